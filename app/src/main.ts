@@ -1,0 +1,29 @@
+import { webPlatform } from "./platform/web/index.ts";
+import { SCREENS } from "./screens.ts";
+import { serviceClient } from "./service/client.ts";
+import { loadConfig } from "./shell/config.ts";
+import { createRouter } from "./shell/screen.ts";
+
+async function boot(): Promise<void> {
+  const platform = webPlatform();
+  const config = await loadConfig(platform.http, new URL("config.json", location.href).href, location.origin);
+  const service = serviceClient({
+    baseUrl: config.baseUrl,
+    http: platform.http,
+    uploader: platform.uploader,
+    credentials: platform.credentials,
+    log: platform.log,
+  });
+  const container = document.getElementById("app");
+  if (!container) return;
+  const router = createRouter({ doc: document, container, platform, service, config, screens: SCREENS });
+  router.open("index");
+
+  if ("serviceWorker" in navigator && location.protocol !== "file:" && !import.meta.env.DEV) {
+    navigator.serviceWorker.register("./sw.js").catch(() => {
+      // Without the worker the app still runs; it only loses its offline copy.
+    });
+  }
+}
+
+void boot();

@@ -1,0 +1,44 @@
+import type { Uploader, UploadRequest, UploadResult } from "../ports.ts";
+
+// XMLHttpRequest rather than fetch: it streams the File from disk like fetch does,
+// and it is the only browser API that reports how many bytes have been sent.
+export function webUploader(createXhr: () => XMLHttpRequest = () => new XMLHttpRequest()): Uploader {
+  return {
+    upload(request: UploadRequest): Promise<UploadResult> {
+      return new Promise((resolve) => {
+        const form = new FormData();
+        for (const [name, value] of request.fields) form.append(name, value);
+        form.append(request.fileField, request.file, request.fileName);
+        const xhr = createXhr();
+        let sent = 0;
+        const failure = (responseCode?: number): UploadResult => {
+          const result: UploadResult = { ok: false, source: request.fileName, target: request.url };
+          if (responseCode !== undefined) result.responseCode = responseCode;
+          return result;
+        };
+        xhr.upload.onprogress = (event) => {
+          sent = event.loaded;
+          request.onProgress?.(event.loaded, event.lengthComputable ? event.total : request.file.size);
+        };
+        xhr.onload = () => {
+          if (xhr.status >= 200 && xhr.status < 300) {
+            resolve({
+              ok: true,
+              responseCode: xhr.status,
+              response: xhr.responseText,
+              bytesSent: Math.max(sent, request.file.size),
+            });
+          } else {
+            resolve(failure(xhr.status));
+          }
+        };
+        xhr.onerror = () => resolve(failure());
+        xhr.ontimeout = () => resolve(failure());
+        xhr.onabort = () => resolve(failure());
+        xhr.open("POST", request.url);
+        for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+        xhr.send(form);
+      });
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import { indexScreen } from "./accounts/index.ts";
+import { homeScreen } from "./info/home.ts";
+import type { ScreenDefinition } from "./shell/screen.ts";
+
+/** Every screen this build has; the router refuses to open any other. */
+export const SCREENS: readonly ScreenDefinition[] = [indexScreen, homeScreen];

@@ -1,0 +1,401 @@
+import type { CredentialStore, Http, HttpRequest, Log, Uploader, UploadResult } from "../platform/ports.ts";
+import {
+  asText,
+  encodeAddressValue,
+  encodeForm,
+  type FormFields,
+  firstRecord,
+  isFailureMarker,
+  isRecord,
+  parseJson,
+  textField,
+} from "./wire.ts";
+
+/** Why a request brought no usable reply: it never got an answer, or the answer was not JSON. */
+export type TransportFailure = { kind: "failed"; reason: "network" | "timeout" | "http" | "malformed" };
+
+/** The outcome of an operation whose refusal is the marker -1. */
+export type Outcome<T> = { kind: "ok"; value: T } | { kind: "refused" } | TransportFailure;
+
+export type SignupOutcome =
+  | { kind: "ok"; userId: string }
+  | { kind: "inUse" }
+  | { kind: "saveFailed" }
+  | TransportFailure;
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  zipcode: string;
+  phone: string;
+}
+
+export interface PersonalRecord {
+  id: string;
+  firstname: string;
+  email: string;
+  zipcode: string;
+  phone: string;
+}
+
+export interface NewsItem {
+  id: string;
+  title_en: string;
+  title_nl: string;
+  image: string;
+}
+
+export interface Article {
+  title_en: string;
+  title_nl: string;
+  body_en: string;
+  body_nl: string;
+  image: string;
+}
+
+export interface AboutText {
+  title_en: string;
+  title_nl: string;
+  body_en: string;
+  body_nl: string;
+}
+
+export interface MeldingAddFields {
+  descr: string;
+  user_id: string;
+  lat: string;
+  lng: string;
+  bericht_id: string;
+  /** Only for a report sent without the account: the four digits that route it. */
+  postcode?: string;
+}
+
+export interface MeldingUpdateFields {
+  bericht_id: string;
+  ok: string;
+  case: string;
+  justnotification: string;
+  language: string;
+}
+
+export interface SignupFields {
+  name: string;
+  email: string;
+  password: string;
+  postcode: string;
+  phone: string;
+  language: string;
+}
+
+export interface PersonalFields {
+  firstname: string;
+  email: string;
+  postcode: string;
+  phone: string;
+  gemeente_id: string;
+  language: string;
+  id: string;
+}
+
+export type MediaKind = "photo" | "library" | "video" | "sound";
+
+export interface MediaUpload {
+  kind: MediaKind;
+  file: Blob;
+  fileName: string;
+  /** The report id held when the upload starts. */
+  berichtId: string;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+export type UploadOutcome =
+  | { kind: "ok"; responseCode: number; response: string; bytesSent: number }
+  | { kind: "failed"; source: string; target: string; responseCode?: number };
+
+export interface ServiceClient {
+  meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
+  meldingUpdate(fields: MeldingUpdateFields): Promise<Outcome<string>>;
+  upload(media: MediaUpload): Promise<UploadOutcome>;
+  login(fields: { email: string; password: string }): Promise<Outcome<UserRecord>>;
+  signup(fields: SignupFields): Promise<SignupOutcome>;
+  twitterLogin(username: string): Promise<Outcome<{ id: string }>>;
+  /** The reply is the user id itself, kept as it comes. */
+  facebookLogin(email: string): Promise<Outcome<string>>;
+  showPersonal(fields: PersonalFields): Promise<Outcome<PersonalRecord>>;
+  updatePersonalNl(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
+  updatePersonalEn(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
+  news(accountId: string | null): Promise<{ kind: "ok"; value: NewsItem[] } | TransportFailure>;
+  article(articleId: string, gemeenteId: string | null): Promise<{ kind: "ok"; value: Article[] } | TransportFailure>;
+  about(gemeenteId: string | null): Promise<{ kind: "ok"; value: AboutText[] } | TransportFailure>;
+  /** Drops the session token: after logout nothing may act for the old account. */
+  forgetSession(): void;
+  addresses: {
+    newsImage(image: string): string;
+    logo(): string;
+    facebookPage(): string;
+  };
+}
+
+export const SESSION_TOKEN = "session_token";
+
+export interface ServiceClientDeps {
+  baseUrl: string;
+  http: Http;
+  uploader: Uploader;
+  credentials: CredentialStore;
+  log: Log;
+}
+
+type Reply = { ok: true; value: unknown } | TransportFailure;
+
+export function serviceClient(deps: ServiceClientDeps): ServiceClient {
+  const url = (path: string) => `${deps.baseUrl}/${path}`;
+
+  const bearer = (): Record<string, string> => {
+    const token = deps.credentials.get(SESSION_TOKEN);
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  };
+
+  const request = async (req: HttpRequest): Promise<Reply> => {
+    const response = await deps.http.send(req);
+    if (!response.ok) return { kind: "failed", reason: response.reason };
+    const parsed = parseJson(response.body);
+    return parsed.ok ? { ok: true, value: parsed.value } : { kind: "failed", reason: "malformed" };
+  };
+
+  const form = (path: string, fields: FormFields, headers: Record<string, string> = {}) =>
+    request({
+      method: "POST",
+      url: url(path),
+      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8", ...headers },
+      body: encodeForm(fields),
+    });
+
+  const query = (pathAndQuery: string) => request({ method: "GET", url: url(pathAndQuery) });
+
+  const rememberSession = (value: unknown) => {
+    // A reply without a token (a service that issues none) must not leave an
+    // older account's token behind for the new one.
+    const token = isRecord(value) ? asText(value.token) : null;
+    if (token) deps.credentials.set(SESSION_TOKEN, token);
+    else deps.credentials.remove(SESSION_TOKEN);
+  };
+
+  const scalar = (reply: Reply): Outcome<string> => {
+    if (!("ok" in reply)) return reply;
+    if (isFailureMarker(reply.value)) return { kind: "refused" };
+    const text = asText(reply.value);
+    return text === null || text === "" ? { kind: "failed", reason: "malformed" } : { kind: "ok", value: text };
+  };
+
+  const idRecord = (reply: Reply): Outcome<{ id: string }> => {
+    if (!("ok" in reply)) return reply;
+    if (isFailureMarker(reply.value)) return { kind: "refused" };
+    if (!isRecord(reply.value)) return { kind: "failed", reason: "malformed" };
+    return { kind: "ok", value: { id: textField(reply.value, "id") } };
+  };
+
+  const list = <T>(reply: Reply, fields: readonly (keyof T & string)[]) => {
+    if (!("ok" in reply)) return reply;
+    const items = Array.isArray(reply.value) ? reply.value.filter(isRecord) : [];
+    const value = items.map((item) => {
+      const out: Record<string, string> = {};
+      for (const name of fields) out[name] = textField(item, name);
+      return out as unknown as T;
+    });
+    return { kind: "ok" as const, value };
+  };
+
+  const personalNl = (f: PersonalFields): FormFields => [
+    ["firstname", f.firstname],
+    ["email", f.email],
+    ["postcode", f.postcode],
+    ["phone", f.phone],
+    ["gemeente_id", f.gemeente_id],
+    ["language", f.language],
+    ["id", f.id],
+  ];
+
+  return {
+    async meldingAdd(f) {
+      const fields: [string, string][] = [
+        ["descr", f.descr],
+        ["user_id", f.user_id],
+        ["lat", f.lat],
+        ["lng", f.lng],
+        ["bericht_id", f.bericht_id],
+      ];
+      if (f.postcode !== undefined) fields.push(["postcode", f.postcode]);
+      return scalar(await form("melding/add", fields, f.user_id !== "" ? bearer() : {}));
+    },
+
+    async meldingUpdate(f) {
+      return scalar(
+        await form("melding/updatemessage", [
+          ["bericht_id", f.bericht_id],
+          ["ok", f.ok],
+          ["case", f.case],
+          ["justnotification", f.justnotification],
+          ["language", f.language],
+        ]),
+      );
+    },
+
+    async upload(media) {
+      const headers: Record<string, string> = {};
+      if (media.kind === "photo" || media.kind === "library") headers.value1 = media.berichtId;
+      const request = {
+        url: url("appupload/do_upload"),
+        fileField: "file",
+        fileName: media.fileName,
+        file: media.file,
+        fields: [["bericht", media.berichtId]] as const,
+        headers,
+        ...(media.onProgress ? { onProgress: media.onProgress } : {}),
+      };
+      const result: UploadResult = await deps.uploader.upload(request);
+      if (!result.ok) {
+        deps.log.line(`upload error source ${result.source}`);
+        deps.log.line(`upload error target ${result.target}`);
+        return { kind: "failed", ...result };
+      }
+      deps.log.line(`Code = ${result.responseCode}`);
+      deps.log.line(`Response = ${result.response}`);
+      deps.log.line(`Sent = ${result.bytesSent}`);
+      // The service refuses an upload for an unknown report with the marker.
+      const parsed = parseJson(result.response);
+      if (parsed.ok && isFailureMarker(parsed.value)) {
+        return { kind: "failed", source: media.fileName, target: request.url, responseCode: result.responseCode };
+      }
+      return { kind: "ok", responseCode: result.responseCode, response: result.response, bytesSent: result.bytesSent };
+    },
+
+    async login(f) {
+      const reply = await form("accounts/applogin", [
+        ["email", f.email],
+        ["password", f.password],
+      ]);
+      if (!("ok" in reply)) return reply;
+      if (isFailureMarker(reply.value)) return { kind: "refused" };
+      const record = firstRecord(reply.value);
+      const id = record ? asText(record.id) : null;
+      if (!record || !id) return { kind: "failed", reason: "malformed" };
+      rememberSession(record);
+      return {
+        kind: "ok",
+        value: { id, email: textField(record, "email"), zipcode: textField(record, "zipcode"), phone: textField(record, "phone") },
+      };
+    },
+
+    async signup(f) {
+      const reply = await form("signupapp", [
+        ["name", f.name],
+        ["email", f.email],
+        ["password", f.password],
+        ["postcode", f.postcode],
+        ["phone", f.phone],
+        ["language", f.language],
+      ]);
+      if (!("ok" in reply)) return reply;
+      // Exact JSON numbers here: the text "-1" is not the marker for this operation.
+      if (reply.value === -1) return { kind: "inUse" };
+      if (reply.value === 0) return { kind: "saveFailed" };
+      const userId = isRecord(reply.value) ? asText(reply.value.user_id) : null;
+      // A reply without a usable id is a failed save, never a sign-in as "".
+      if (!userId) return { kind: "saveFailed" };
+      rememberSession(reply.value);
+      return { kind: "ok", userId };
+    },
+
+    async twitterLogin(username) {
+      const reply = await query(`signupapp/androidTwitter?username=${encodeAddressValue(username)}`);
+      if (!("ok" in reply)) return reply;
+      if (isFailureMarker(reply.value)) return { kind: "refused" };
+      const record = firstRecord(reply.value);
+      const id = record ? asText(record.id) : null;
+      return id ? { kind: "ok", value: { id } } : { kind: "failed", reason: "malformed" };
+    },
+
+    async facebookLogin(email) {
+      const reply = await form("signupapp/facebooklogin/", [["email", email]]);
+      if (!("ok" in reply)) return reply;
+      if (isFailureMarker(reply.value)) return { kind: "refused" };
+      const id = asText(reply.value);
+      return id ? { kind: "ok", value: id } : { kind: "failed", reason: "malformed" };
+    },
+
+    async showPersonal(f) {
+      const reply = await form("signupapp/show", personalNl(f), bearer());
+      if (!("ok" in reply)) return reply;
+      if (isFailureMarker(reply.value)) return { kind: "refused" };
+      const record = firstRecord(reply.value);
+      if (!record) return { kind: "failed", reason: "malformed" };
+      return {
+        kind: "ok",
+        value: {
+          id: textField(record, "id"),
+          firstname: textField(record, "firstname"),
+          email: textField(record, "email"),
+          zipcode: textField(record, "zipcode"),
+          phone: textField(record, "phone"),
+        },
+      };
+    },
+
+    async updatePersonalNl(f) {
+      return idRecord(await form("signupapp/updateandroid", personalNl(f), bearer()));
+    },
+
+    async updatePersonalEn(f) {
+      return idRecord(
+        await form(
+          "signupapp/update",
+          [
+            ["firstname", f.firstname],
+            ["email", f.email],
+            ["postcode", f.postcode],
+            ["phone", f.phone],
+            ["language", f.language],
+            ["gemeente_id", f.gemeente_id],
+            ["id", f.id],
+          ],
+          bearer(),
+        ),
+      );
+    },
+
+    async news(accountId) {
+      const id = accountId === null ? "null" : accountId;
+      return list<NewsItem>(await query(`appnews/iosnews/?account_id=${encodeAddressValue(id)}`), [
+        "id",
+        "title_en",
+        "title_nl",
+        "image",
+      ]);
+    },
+
+    async article(articleId, gemeenteId) {
+      const path = `appnews/article/${encodeAddressValue(articleId)}/${encodeAddressValue(gemeenteId ?? "null")}`;
+      return list<Article>(await query(path), ["title_en", "title_nl", "body_en", "body_nl", "image"]);
+    },
+
+    async about(gemeenteId) {
+      return list<AboutText>(await query(`appnews/about/${encodeAddressValue(gemeenteId ?? "null")}`), [
+        "title_en",
+        "title_nl",
+        "body_en",
+        "body_nl",
+      ]);
+    },
+
+    forgetSession() {
+      deps.credentials.remove(SESSION_TOKEN);
+    },
+
+    addresses: {
+      newsImage: (image) => url(`uploads/app/news/${encodeAddressValue(image)}`),
+      logo: () => url("logo.png"),
+      facebookPage: () => url("facebook"),
+    },
+  };
+}

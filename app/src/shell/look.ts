@@ -1,0 +1,95 @@
+import { byClass } from "./dom.ts";
+
+/**
+ * Elements of class `cls` show picture `dwn` while pressed and `up` otherwise. The
+ * element is either the <img> itself or a button holding one.
+ */
+export function hoverMe(root: ParentNode, cls: string, up: string, dwn: string): void {
+  for (const el of byClass(root, cls)) {
+    const img = el instanceof HTMLImageElement ? el : el.querySelector("img");
+    if (!img) continue;
+    const press = () => img.setAttribute("src", dwn);
+    const release = () => img.setAttribute("src", up);
+    img.setAttribute("src", up);
+    el.addEventListener("pointerdown", press);
+    el.addEventListener("pointerup", release);
+    el.addEventListener("pointerleave", release);
+    el.addEventListener("pointercancel", release);
+  }
+}
+
+/** The pressed-look picture pair of a base name in one language. */
+export function pressedPair(base: string, lang: "nl" | "en"): { up: string; dwn: string } {
+  return { up: `img/${base}_${lang}.png`, dwn: `img/${base}_over_${lang}.png` };
+}
+
+interface FitRow {
+  matches: (el: HTMLElement) => boolean;
+  min: number;
+  max: number;
+  ratio: number;
+}
+
+// Applied in this order; where an element matches several rows the last one wins.
+const FIT_ROWS: readonly FitRow[] = [
+  { matches: (el) => el.tagName === "BODY", min: 14, max: 40, ratio: 25 },
+  { matches: (el) => el.tagName === "H1", min: 28, max: 40, ratio: 30 },
+  { matches: (el) => el.classList.contains("orangeHeader"), min: 16, max: 40, ratio: 20 },
+];
+
+export function fittedSize(width: number, min: number, max: number, ratio: number): number {
+  return Math.max(min, Math.min(max, width / ratio));
+}
+
+/** Elements whose size is fixed by their screen and must not be fitted. */
+const FIXED = "fixedSize";
+
+/** Sizes the body and every first-level and orange header by the width they have. */
+export function fitText(doc: Document, root: ParentNode): void {
+  const candidates: HTMLElement[] = [doc.body, ...Array.from(root.querySelectorAll<HTMLElement>("h1"))];
+  for (const el of candidates) {
+    if (el.classList.contains(FIXED)) continue;
+    let chosen: FitRow | undefined;
+    for (const row of FIT_ROWS) if (row.matches(el)) chosen = row;
+    if (!chosen) continue;
+    const width = el === doc.body ? doc.documentElement.clientWidth || el.clientWidth : widthOf(el);
+    el.style.fontSize = `${fittedSize(width, chosen.min, chosen.max, chosen.ratio)}px`;
+  }
+}
+
+function widthOf(el: HTMLElement): number {
+  // A header hidden with its language has no width yet: size it by its holder.
+  let node: HTMLElement | null = el;
+  while (node) {
+    if (node.clientWidth > 0) return node.clientWidth;
+    node = node.parentElement;
+  }
+  return 0;
+}
+
+/** Swallows touch-move on a screen so that only its scroll regions move. */
+export function swallowTouchMove(screen: HTMLElement): () => void {
+  const handler = (event: TouchEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest(".textFiller")) return;
+    event.preventDefault();
+  };
+  screen.addEventListener("touchmove", handler, { passive: false });
+  return () => screen.removeEventListener("touchmove", handler);
+}
+
+/**
+ * Sizes the text region of an information screen: the holder gets what is left of
+ * the window under the logo and the back button, less `reserve` pixels (270, or 350
+ * on the news list), and the filler 40 pixels less than that.
+ */
+export function sizeScrollRegion(screen: HTMLElement, windowHeight: number, reserve: number): void {
+  const holder = screen.querySelector<HTMLElement>(".textHolder");
+  const filler = screen.querySelector<HTMLElement>(".textFiller");
+  if (!holder || !filler) return;
+  const logo = screen.querySelector<HTMLElement>(".logo");
+  const back = screen.querySelector<HTMLElement>(".btnBackHolder, [class*='btnBack']");
+  const height = Math.max(0, windowHeight - (logo?.offsetHeight ?? 0) - (back?.offsetHeight ?? 0) - reserve);
+  holder.style.height = `${height}px`;
+  filler.style.height = `${Math.max(0, height - 40)}px`;
+}

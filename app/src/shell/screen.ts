@@ -1,0 +1,272 @@
+import type { Platform } from "../platform/ports.ts";
+import type { ServiceClient } from "../service/client.ts";
+import type { AppConfig } from "./config.ts";
+import { byClass, hide, show } from "./dom.ts";
+import { openExplain, setUpExplainBoxes } from "./explain.ts";
+import { checkLanguage, switchLanguage } from "./language.ts";
+import { fitText, sizeScrollRegion, swallowTouchMove } from "./look.ts";
+import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
+import { type SettingsStore, settingsStore } from "./store.ts";
+
+export type ScreenName =
+  | "index"
+  | "home"
+  | "meldingen"
+  | "account"
+  | "facebook"
+  | "settings"
+  | "news"
+  | "article"
+  | "about"
+  | "about_us"
+  | "share";
+
+/** What a screen's set-up is handed: the store, the phone, the service and the shell. */
+export interface ScreenContext {
+  /** The screen's own element; everything it shows lives under it. */
+  root: HTMLElement;
+  doc: Document;
+  store: SettingsStore;
+  platform: Platform;
+  service: ServiceClient;
+  config: AppConfig;
+  notice: Notices;
+  loading: Loading;
+  /** Replaces this screen by another one, built afresh. Ignored once this screen is gone. */
+  open(name: ScreenName, query?: string): void;
+  /** One step back in the history of screens and pages. */
+  back(): void;
+  /** Switches to another page of this screen in place; the switch enters the history. */
+  showPage(page: string): void;
+  checkLanguage(): void;
+  switchLanguage(l: string): void;
+  openExplain(id: string): void;
+  /** Re-applies the text fitting, after content was shown or changed. */
+  refit(): void;
+  /** Sizes and sets up the scroll region after a zero delay (and after new content). */
+  setUpScrollRegion(reserve: number): void;
+  /** Runs when the screen is replaced. */
+  onDispose(fn: () => void): void;
+  /** False once the screen has been replaced: late replies must then leave the page alone. */
+  isCurrent(): boolean;
+}
+
+export interface ScreenInstance {
+  /** Runs once the elements are built, after the shared set-up (and after `app.initialize`). */
+  setup?(): void;
+  /** Runs each time one of the screen's pages is about to be shown. */
+  beforePageShow?(page: string): void;
+  /** The report wizard's current panel, reset by the start-up object. */
+  setCurrentPanel?(panel: string): void;
+}
+
+export interface ScreenDefinition {
+  name: ScreenName;
+  /** Runs the start-up object `app` before its own set-up. */
+  usesApp: boolean;
+  /** Listens to the phone's device-ready event (the welcome screen does not). */
+  deviceReady: boolean;
+  /** The whole screen never scrolls: touch-move is swallowed. */
+  swallowTouch: boolean;
+  /** Page ids; the first is shown when the screen opens. Screens without pages have one, named after it. */
+  pages: readonly string[];
+  /** Builds the screen's elements into `ctx.root` and returns its hooks. */
+  build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance;
+}
+
+interface HistoryEntry {
+  screen: ScreenName;
+  query: string;
+  page: string;
+}
+
+export interface RouterDeps {
+  doc: Document;
+  container: HTMLElement;
+  platform: Platform;
+  service: ServiceClient;
+  config: AppConfig;
+  screens: readonly ScreenDefinition[];
+  /** Device-ready work attached to `app.onDeviceReady` (the push registration). */
+  deviceReadyWork?: (ctx: ScreenContext) => void;
+  windowHeight?: () => number;
+}
+
+export interface Router {
+  open(name: string, query?: string): boolean;
+  back(): void;
+  current(): { screen: ScreenName; page: string } | null;
+  refit(): void;
+}
+
+/** The start-up object: ties a screen to the phone's device-ready event and the language. */
+export function startupObject(
+  ctx: ScreenContext,
+  instance: ScreenInstance,
+  listensToDeviceReady: boolean,
+  onDeviceReadyWork: () => void,
+) {
+  const app = {
+    initialize() {
+      app.bindEvents();
+      instance.setCurrentPanel?.("one");
+      ctx.checkLanguage();
+    },
+    bindEvents() {
+      if (listensToDeviceReady) {
+        ctx.platform.device.onDeviceReady(() => {
+          if (ctx.isCurrent()) app.onDeviceReady();
+        });
+      }
+      instance.setCurrentPanel?.("one");
+      ctx.checkLanguage();
+    },
+    onDeviceReady() {
+      app.receivedEvent("deviceready");
+      onDeviceReadyWork();
+    },
+    receivedEvent(_id: string) {
+      instance.setCurrentPanel?.("one");
+      ctx.checkLanguage();
+    },
+  };
+  return app;
+}
+
+export function createRouter(deps: RouterDeps): Router {
+  const { doc, container } = deps;
+  const store = settingsStore(deps.platform.store);
+  const notice = notices(deps.platform.dialogs);
+  const loading = loadingIndicator(doc, () => (store.get("lg") === "EN" ? "Loading" : "Bezig met laden"));
+  const definitions = new Map(deps.screens.map((s) => [s.name, s]));
+  const history: HistoryEntry[] = [];
+  let active: {
+    def: ScreenDefinition;
+    instance: ScreenInstance;
+    root: HTMLElement;
+    page: string;
+    dispose: Array<() => void>;
+    state: { current: boolean };
+  } | null = null;
+
+  const showPageInPlace = (page: string) => {
+    if (!active) return;
+    const pages = active.def.pages;
+    if (!pages.includes(page)) {
+      deps.platform.log.error(`Screen "${active.def.name}" has no page "${page}"`);
+      return;
+    }
+    const shown = active;
+    shown.instance.beforePageShow?.(page);
+    // The page's own preparation may have moved on to another screen.
+    if (active !== shown) return;
+    for (const el of byClass(shown.root, "page")) {
+      if (el.id === page) show(el);
+      else hide(el);
+    }
+    shown.page = page;
+    refit();
+  };
+
+  const refit = () => {
+    if (active) fitText(doc, active.root);
+  };
+
+  const build = (def: ScreenDefinition, query: string, page: string) => {
+    if (active) {
+      active.state.current = false;
+      for (const fn of active.dispose) fn();
+    }
+    loading.hide();
+    const root = doc.createElement("section");
+    root.className = `screen screen-${def.name}`;
+    root.dataset.screen = def.name;
+    const dispose: Array<() => void> = [];
+    const state = { current: true };
+    const ctx: ScreenContext = {
+      root,
+      doc,
+      store,
+      platform: deps.platform,
+      service: deps.service,
+      config: deps.config,
+      notice,
+      loading,
+      open: (name, q) => {
+        if (state.current) router.open(name, q);
+      },
+      back: () => {
+        if (state.current) router.back();
+      },
+      showPage: (p) => {
+        if (!state.current || !active) return;
+        history.push({ screen: def.name, query, page: p });
+        showPageInPlace(p);
+      },
+      checkLanguage: () => {
+        checkLanguage(store, root);
+        if (state.current) refit();
+      },
+      switchLanguage: (l) => {
+        switchLanguage(store, root, l);
+        if (state.current) refit();
+      },
+      openExplain: (id) => openExplain(root, id),
+      refit: () => {
+        if (state.current) refit();
+      },
+      setUpScrollRegion: (reserve) => {
+        const timer = setTimeout(() => {
+          if (state.current) sizeScrollRegion(root, deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0, reserve);
+        }, 0);
+        dispose.push(() => clearTimeout(timer));
+      },
+      onDispose: (fn) => dispose.push(fn),
+      isCurrent: () => state.current,
+    };
+    const instance = def.build(ctx, new URLSearchParams(query));
+    container.replaceChildren(root);
+    active = { def, instance, root, page, dispose, state };
+    // Shared set-up first: boxes hidden, text fitted.
+    setUpExplainBoxes(root);
+    if (def.swallowTouch) dispose.push(swallowTouchMove(root));
+    refit();
+    if (def.usesApp) {
+      startupObject(ctx, instance, def.deviceReady, () => deps.deviceReadyWork?.(ctx)).initialize();
+    }
+    instance.setup?.();
+    showPageInPlace(page);
+  };
+
+  const router: Router = {
+    open(name, query = "") {
+      const def = definitions.get(name as ScreenName);
+      if (!def) {
+        deps.platform.log.error(`Cannot open screen "${name}": no such screen in this build`);
+        return false;
+      }
+      const page = def.pages[0] ?? def.name;
+      history.push({ screen: def.name, query, page });
+      build(def, query, page);
+      return true;
+    },
+    back() {
+      if (history.length <= 1) return;
+      const leaving = history.pop();
+      const target = history[history.length - 1];
+      if (!leaving || !target) return;
+      const def = definitions.get(target.screen);
+      if (!def) return;
+      if (active && active.def.name === target.screen && leaving.screen === target.screen) {
+        showPageInPlace(target.page);
+      } else {
+        build(def, target.query, target.page);
+      }
+    },
+    current: () => (active ? { screen: active.def.name, page: active.page } : null),
+    refit,
+  };
+
+  doc.defaultView?.addEventListener("resize", refit);
+  return router;
+}

@@ -1,0 +1,53 @@
+import { imgAlt, imgSrc } from "./pictures.ts";
+import { type Child, h } from "./dom.ts";
+
+export type Lang = "nl" | "en";
+export const LANGS: readonly Lang[] = ["nl", "en"];
+
+/** The class that marks content of a language, as the language rules read it. */
+export function langClass(lang: Lang): "NL" | "EN" {
+  return lang === "nl" ? "NL" : "EN";
+}
+
+/** An image button: the picture carries the words, its alt text names the button. */
+export function imgButton(file: string, classes: string, onTap?: (event: MouseEvent) => void): HTMLButtonElement {
+  const button = h(
+    "button",
+    { type: "button", class: `imgBtn ${classes}` },
+    h("img", { src: imgSrc(file), alt: imgAlt(file), draggable: "false" }),
+  );
+  if (onTap) button.addEventListener("click", onTap);
+  return button;
+}
+
+/** A picture that carries no action. */
+export function picture(file: string, classes = "", decorative = false): HTMLImageElement {
+  return h("img", { src: imgSrc(file), alt: decorative ? "" : imgAlt(file), class: classes, draggable: "false" });
+}
+
+/** Builds the Dutch and the English variant of a piece of content, each marked with its class. */
+export function both(build: (lang: Lang) => HTMLElement): HTMLElement[] {
+  return LANGS.map((lang) => {
+    const el = build(lang);
+    el.classList.add(langClass(lang));
+    return el;
+  });
+}
+
+/** An explanation box with its close picture. */
+export function explainBox(id: string, lang: Lang, ...content: Child[]): HTMLElement {
+  return h(
+    "div",
+    { id, class: `explain ${langClass(lang)}`, lang },
+    h(
+      "button",
+      { type: "button", class: "closePopup imgBtn" },
+      h("img", { src: imgSrc("closePopup"), alt: lang === "nl" ? "Sluiten" : "Close" }),
+    ),
+    ...content,
+  );
+}
+
+export function paragraphs(...texts: string[]): HTMLElement[] {
+  return texts.map((text) => h("p", {}, text));
+}

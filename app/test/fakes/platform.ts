@@ -1,0 +1,210 @@
+import type {
+  Capture,
+  CredentialStore,
+  DialogOptions,
+  FacebookPost,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  MediaFile,
+  Platform,
+  Position,
+  UploadRequest,
+  UploadResult,
+} from "../../src/platform/ports.ts";
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export interface ShownDialog {
+  message: string;
+  options: DialogOptions;
+  dismiss(): void;
+  dismissed: boolean;
+}
+
+/** A phone made of fakes: every facility records what it was asked and answers what the test says. */
+export function fakePlatform(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  const store: KeyValueStore & { values: Map<string, string> } = {
+    values,
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => {
+      values.set(key, value);
+    },
+  };
+  const secrets = new Map<string, string>();
+  const credentials: CredentialStore & { values: Map<string, string> } = {
+    values: secrets,
+    get: (key) => secrets.get(key) ?? null,
+    set: (key, value) => {
+      secrets.set(key, value);
+    },
+    remove: (key) => {
+      secrets.delete(key);
+    },
+  };
+
+  const requests: HttpRequest[] = [];
+  const pendingHttp: Array<Deferred<HttpResponse>> = [];
+  let httpResponder: ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>) | null = null;
+  const http = {
+    requests,
+    /** Answers every request with this function; without one, requests wait for `reply`. */
+    respondWith(fn: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
+      httpResponder = fn;
+    },
+    /** Answers the oldest waiting request. */
+    reply(response: HttpResponse) {
+      const next = pendingHttp.shift();
+      if (!next) throw new Error("no request is waiting");
+      next.resolve(response);
+    },
+    send(req: HttpRequest): Promise<HttpResponse> {
+      requests.push(req);
+      if (httpResponder) return Promise.resolve(httpResponder(req));
+      const d = deferred<HttpResponse>();
+      pendingHttp.push(d);
+      return d.promise;
+    },
+  };
+
+  const uploads: Array<UploadRequest & { finish(result: UploadResult): void }> = [];
+  const uploader = {
+    uploads,
+    upload(req: UploadRequest): Promise<UploadResult> {
+      const d = deferred<UploadResult>();
+      uploads.push({ ...req, finish: d.resolve });
+      return d.promise;
+    },
+  };
+
+  const shown: ShownDialog[] = [];
+  const dialogs = {
+    shown,
+    alert(message: string, options: DialogOptions): Promise<void> {
+      const d = deferred<void>();
+      const entry: ShownDialog = {
+        message,
+        options,
+        dismissed: false,
+        dismiss() {
+          entry.dismissed = true;
+          d.resolve();
+        },
+      };
+      shown.push(entry);
+      return d.promise;
+    },
+    messages: () => shown.map((s) => s.message),
+  };
+
+  const lines: string[] = [];
+  const log = {
+    lines,
+    line: (text: string) => lines.push(text),
+    warn: (text: string) => lines.push(`WARN ${text}`),
+    error: (text: string) => lines.push(`ERROR ${text}`),
+  };
+
+  const captureQueue = <T>() => {
+    const asks: Array<{ options: unknown; answer: (c: Capture<T>) => void }> = [];
+    return {
+      asks,
+      ask(options: unknown): Promise<Capture<T>> {
+        const d = deferred<Capture<T>>();
+        asks.push({ options, answer: d.resolve });
+        return d.promise;
+      },
+    };
+  };
+  const cameraQ = captureQueue<MediaFile>();
+  const libraryQ = captureQueue<MediaFile>();
+  const videoQ = captureQueue<MediaFile[]>();
+  const soundQ = captureQueue<MediaFile[]>();
+
+  const fixes: Array<(p: Position) => void> = [];
+  const readyHandlers: Array<() => void> = [];
+  const posts: FacebookPost[] = [];
+  const badges: number[] = [];
+  const noticeHandlers: Array<(payload: { aps?: { alert?: unknown } }) => void> = [];
+
+  const platform: Platform = {
+    store,
+    credentials,
+    http,
+    uploader,
+    dialogs,
+    log,
+    camera: { takePicture: (o) => cameraQ.ask(o) },
+    library: { pick: (o) => libraryQ.ask(o) },
+    video: { record: (o) => videoQ.ask(o) },
+    sound: { record: (o) => soundQ.ask(o) },
+    geolocation: { getCurrentPosition: (onSuccess) => fixes.push(onSuccess) },
+    push: {
+      deviceReady: () => {},
+      register: async () => ({ ok: true, token: "device-token" }),
+      setBadge: (n) => badges.push(n),
+      onNotice: (handler) => {
+        noticeHandlers.push(handler);
+        return () => noticeHandlers.splice(noticeHandlers.indexOf(handler), 1);
+      },
+    },
+    browser: { open: () => null },
+    facebook: {
+      init: () => {},
+      login: async () => ({ ok: false, reason: "closed" }),
+      me: async () => null,
+      post: async (post) => {
+        posts.push(post);
+        return null;
+      },
+    },
+    twitter: {
+      init: () => {},
+      login: async () => ({ ok: false, reason: "failed" }),
+      verify: async () => ({ ok: false }),
+    },
+    share: { share: async () => true },
+    device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
+  };
+
+  return {
+    platform,
+    store,
+    credentials,
+    http,
+    uploader,
+    dialogs,
+    log,
+    camera: cameraQ,
+    library: libraryQ,
+    video: videoQ,
+    sound: soundQ,
+    /** Position requests waiting for a fix, oldest first. */
+    fixes,
+    /** Delivers device-ready to every screen that listens. */
+    fireDeviceReady() {
+      for (const handler of readyHandlers.splice(0)) handler();
+    },
+    posts,
+    badges,
+    noticeHandlers,
+  };
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+export function mediaFile(uri: string, content = "bytes", type = "application/octet-stream"): MediaFile {
+  return { uri, displayUrl: `blob:test/${uri.split("/").pop()}`, file: new Blob([content], { type }) };
+}

@@ -1,0 +1,50 @@
+import type { ScreenDefinition } from "../../src/shell/screen.ts";
+import { createRouter } from "../../src/shell/screen.ts";
+import { defaultConfig } from "../../src/shell/config.ts";
+import { fakePlatform } from "./platform.ts";
+import { fakeService } from "./service.ts";
+
+/** Lets pending promise callbacks run, as the phone's event loop would between taps. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Builds the app shell over fakes, with the given screens and stored values. */
+export function mountApp(screens: readonly ScreenDefinition[], stored: Record<string, string> = {}) {
+  document.body.replaceChildren();
+  const container = document.createElement("main");
+  document.body.appendChild(container);
+  const phone = fakePlatform(stored);
+  const service = fakeService();
+  const router = createRouter({
+    doc: document,
+    container,
+    platform: phone.platform,
+    service: service.client,
+    config: { ...defaultConfig("http://service.test"), agencySiteUrl: "https://agency.test" },
+    screens,
+    windowHeight: () => 800,
+  });
+  const screenRoot = () => container.firstElementChild as HTMLElement;
+  /** Elements that a person can see: not hidden by the language rules, a page or a box. */
+  const visible = (el: Element | null): el is HTMLElement => {
+    let node: Element | null = el;
+    while (node && node !== document.body) {
+      if (!(node instanceof HTMLElement)) return false;
+      if (node.hidden) return false;
+      if (node.style.display === "none") return false;
+      if ((node.classList.contains("NL") || node.classList.contains("EN")) && node.style.display !== "block")
+        return false;
+      if (node.classList.contains("page") && node.style.display !== "block") return false;
+      node = node.parentElement;
+    }
+    return el !== null;
+  };
+  const q = <T extends HTMLElement = HTMLElement>(selector: string) => {
+    const all = Array.from(screenRoot().querySelectorAll<T>(selector)).filter(visible);
+    if (all.length !== 1) throw new Error(`expected one visible ${selector}, found ${all.length}`);
+    return all[0] as T;
+  };
+  return { phone, service, router, container, screenRoot, visible, q };
+}

@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import type { HttpResponse } from "../src/platform/ports.ts";
+import { SESSION_TOKEN, serviceClient } from "../src/service/client.ts";
+import { encodeForm } from "../src/service/wire.ts";
+import { fakePlatform } from "./fakes/platform.ts";
+
+const BASE = "http://service.test";
+
+function client(response: HttpResponse | ((url: string) => HttpResponse)) {
+  const phone = fakePlatform();
+  phone.http.respondWith((req) => (typeof response === "function" ? response(req.url) : response));
+  const c = serviceClient({
+    baseUrl: BASE,
+    http: phone.platform.http,
+    uploader: phone.platform.uploader,
+    credentials: phone.platform.credentials,
+    log: phone.platform.log,
+  });
+  return { c, phone };
+}
+
+const json = (value: unknown): HttpResponse => ({ ok: true, status: 200, body: JSON.stringify(value) });
+
+describe("form encoding", () => {
+  it.each([
+    ["space as plus", [["descr", "a b"]], "descr=a+b"],
+    ["empty fields stay present", [["a", ""], ["b", ""]], "a=&b="],
+    ["order is kept", [["z", "1"], ["a", "2"], ["m", "3"]], "z=1&a=2&m=3"],
+    ["LF becomes CR LF", [["descr", "one\ntwo"]], "descr=one%0D%0Atwo"],
+    ["lone CR becomes CR LF", [["descr", "one\rtwo"]], "descr=one%0D%0Atwo"],
+    ["CR LF stays one break", [["descr", "one\r\ntwo"]], "descr=one%0D%0Atwo"],
+    ["UTF-8 accents", [["descr", "é ß"]], "descr=%C3%A9+%C3%9F"],
+    ["UTF-8 emoji", [["descr", "😀"]], "descr=%F0%9F%98%80"],
+    ["separators in values are data", [["email", "a&b=c+d@x.nl"]], "email=a%26b%3Dc%2Bd%40x.nl"],
+  ] as const)("%s", (_name, fields, expected) => {
+    expect(encodeForm(fields)).toBe(expected);
+  });
+
+  it("sends melding/add fields in their order, with the bearer only for an account report", async () => {
+    const { c, phone } = client(json("42"));
+    phone.credentials.set(SESSION_TOKEN, "tok");
+    await c.meldingAdd({ descr: "x y", user_id: "7", lat: "52.1", lng: "4.3", bericht_id: "" });
+    await c.meldingAdd({ descr: "x", user_id: "", lat: "", lng: "", bericht_id: "", postcode: "1234" });
+    const [withAccount, anonymous] = phone.http.requests;
+    expect(withAccount?.url).toBe(`${BASE}/melding/add`);
+    expect(withAccount?.method).toBe("POST");
+    expect(withAccount?.body).toBe("descr=x+y&user_id=7&lat=52.1&lng=4.3&bericht_id=");
+    expect(withAccount?.headers?.Authorization).toBe("Bearer tok");
+    expect(anonymous?.body).toBe("descr=x&user_id=&lat=&lng=&bericht_id=&postcode=1234");
+    expect(anonymous?.headers?.Authorization).toBeUndefined();
+  });
+
+  it("sends the two personal-data forms in their own field orders", async () => {
+    const { c, phone } = client(json({ id: "1" }));
+    const f = { firstname: "A", email: "e", postcode: "p", phone: "t", gemeente_id: "", language: "nl", id: "1" };
+    await c.updatePersonalNl(f);
+    await c.updatePersonalEn({ ...f, language: "en" });
+    expect(phone.http.requests[0]?.body).toBe("firstname=A&email=e&postcode=p&phone=t&gemeente_id=&language=nl&id=1");
+    expect(phone.http.requests[1]?.url).toBe(`${BASE}/signupapp/update`);
+    expect(phone.http.requests[1]?.body).toBe("firstname=A&email=e&postcode=p&phone=t&language=en&gemeente_id=&id=1");
+  });
+});
+
+describe("addresses", () => {
+  it.each([
+    ["missing municipality becomes null", (c: ReturnType<typeof client>["c"]) => c.article("12", null), "/appnews/article/12/null"],
+    ["about without municipality", (c: ReturnType<typeof client>["c"]) => c.about(null), "/appnews/about/null"],
+    ["missing account id", (c: ReturnType<typeof client>["c"]) => c.news(null), "/appnews/iosnews/?account_id=null"],
+    ["an id cannot add a query field", (c: ReturnType<typeof client>["c"]) => c.news("1&admin=1"), "/appnews/iosnews/?account_id=1%26admin%3D1"],
+    ["an id cannot end the address", (c: ReturnType<typeof client>["c"]) => c.news("1#x"), "/appnews/iosnews/?account_id=1%23x"],
+    ["an article id cannot climb the path", (c: ReturnType<typeof client>["c"]) => c.article("../../accounts", null), "/appnews/article/..%2F..%2Faccounts/null"],
+    ["a screen name cannot add a query", (c: ReturnType<typeof client>["c"]) => c.twitterLogin("bob?x=1 y"), "/signupapp/androidTwitter?username=bob%3Fx%3D1%20y"],
+  ])("%s", async (_name, call, path) => {
+    const { c, phone } = client(json([]));
+    await call(c);
+    expect(phone.http.requests[0]?.url).toBe(BASE + path);
+    expect(phone.http.requests[0]?.method).toBe("GET");
+  });
+});
+
+describe("reading replies", () => {
+  it.each([
+    ["-1 as number", json(-1), { kind: "refused" }],
+    ["-1 as text", json("-1"), { kind: "refused" }],
+    ["an id as number", json(17), { kind: "ok", value: "17" }],
+    ["an id as text", json("abc"), { kind: "ok", value: "abc" }],
+    ["not JSON", { ok: true, status: 200, body: "<html>error</html>" }, { kind: "failed", reason: "malformed" }],
+    ["empty body", { ok: true, status: 200, body: "" }, { kind: "failed", reason: "malformed" }],
+    ["HTTP error page", { ok: false, reason: "http", status: 500 }, { kind: "failed", reason: "http" }],
+    ["time-out", { ok: false, reason: "timeout" }, { kind: "failed", reason: "timeout" }],
+    ["no connection", { ok: false, reason: "network" }, { kind: "failed", reason: "network" }],
+  ] as const)("melding/add: %s", async (_name, response, expected) => {
+    const { c } = client(response as HttpResponse);
+    expect(await c.meldingAdd({ descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })).toEqual(expected);
+  });
+
+  it.each([
+    ["-1 number is in use", json(-1), { kind: "inUse" }],
+    ["0 is a failed save", json(0), { kind: "saveFailed" }],
+    ["the text -1 is not the marker here", json("-1"), { kind: "saveFailed" }],
+    ["null", json(null), { kind: "saveFailed" }],
+    ["false", json(false), { kind: "saveFailed" }],
+    ["an object without id", json({ ok: 1 }), { kind: "saveFailed" }],
+    ["an empty id", json({ user_id: "" }), { kind: "saveFailed" }],
+    ["an id", json({ user_id: 5 }), { kind: "ok", userId: "5" }],
+  ] as const)("signupapp: %s", async (_name, response, expected) => {
+    const { c } = client(response);
+    const outcome = await c.signup({ name: "", email: "", password: "", postcode: "", phone: "", language: "nl" });
+    expect(outcome).toEqual(expected);
+  });
+
+  it("keeps the session token of a sign-in and drops an old one when a reply carries none", async () => {
+    const { c, phone } = client((url) =>
+      url.endsWith("applogin")
+        ? json([{ id: 3, email: "a@b.co", zipcode: "1011", phone: "06", token: "t-1" }, { id: 4 }])
+        : json({ user_id: "9" }),
+    );
+    const login = await c.login({ email: "a@b.co", password: "pw" });
+    expect(login).toEqual({ kind: "ok", value: { id: "3", email: "a@b.co", zipcode: "1011", phone: "06" } });
+    expect(phone.credentials.get(SESSION_TOKEN)).toBe("t-1");
+    await c.signup({ name: "n", email: "e", password: "p", postcode: "1", phone: "2", language: "en" });
+    expect(phone.credentials.get(SESSION_TOKEN)).toBeNull();
+    expect(phone.store.values.size).toBe(0);
+    expect(phone.log.lines.join("\n")).not.toContain("t-1");
+  });
+
+  it("walks news items and yields nothing for a reply that is not a list", async () => {
+    const items = [{ id: 1, title_en: "E", title_nl: "N", image: "a.png" }, "junk"];
+    expect(await client(json(items)).c.news("1")).toEqual({
+      kind: "ok",
+      value: [{ id: "1", title_en: "E", title_nl: "N", image: "a.png" }],
+    });
+    expect(await client(json({ id: 1 })).c.news("1")).toEqual({ kind: "ok", value: [] });
+  });
+});
+
+describe("uploads", () => {
+  it("tags a photo with the report in the field and the header, and logs the outcome", async () => {
+    const { c, phone } = client(json(null));
+    const done = c.upload({ kind: "photo", file: new Blob(["x"]), fileName: "IMG_1.jpg", berichtId: "b1" });
+    const sent = phone.uploader.uploads[0];
+    expect(sent?.url).toBe(`${BASE}/appupload/do_upload`);
+    expect(sent?.fileField).toBe("file");
+    expect(sent?.fields).toEqual([["bericht", "b1"]]);
+    expect(sent?.headers).toEqual({ value1: "b1" });
+    sent?.finish({ ok: true, responseCode: 200, response: '{"ok":true}', bytesSent: 1 });
+    expect(await done).toMatchObject({ kind: "ok" });
+    expect(phone.log.lines).toEqual(["Code = 200", 'Response = {"ok":true}', "Sent = 1"]);
+  });
+
+  it("sends no header with a sound clip and reports a failure with its source and target", async () => {
+    const { c, phone } = client(json(null));
+    const done = c.upload({ kind: "sound", file: new Blob(["x"]), fileName: "quenvar.wav", berichtId: "b1" });
+    const sent = phone.uploader.uploads[0];
+    expect(sent?.headers).toEqual({});
+    sent?.finish({ ok: false, source: "quenvar.wav", target: `${BASE}/appupload/do_upload` });
+    expect(await done).toMatchObject({ kind: "failed" });
+    expect(phone.log.lines).toEqual(["upload error source quenvar.wav", `upload error target ${BASE}/appupload/do_upload`]);
+  });
+
+  it("treats the service's refusal of an upload as a failure", async () => {
+    const { c, phone } = client(json(null));
+    const done = c.upload({ kind: "video", file: new Blob(["x"]), fileName: "mymovie.mov", berichtId: "gone" });
+    phone.uploader.uploads[0]?.finish({ ok: true, responseCode: 200, response: "-1", bytesSent: 1 });
+    expect(await done).toMatchObject({ kind: "failed" });
+  });
+});

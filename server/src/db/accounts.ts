@@ -1,0 +1,159 @@
+import { hashToken, newId, newSessionToken } from "../security/tokens.ts";
+import type { Db } from "./database.ts";
+import type { AccountTable } from "./schema.ts";
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** SQLite and PostgreSQL name a unique-key violation differently. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+export interface NewAccount {
+  name: string;
+  email: string;
+  passwordHash: string | null;
+  postcode: string;
+  phone: string;
+  language: string;
+}
+
+export type Account = AccountTable;
+
+export async function createAccount(db: Db, account: NewAccount): Promise<string | "taken"> {
+  const now = new Date().toISOString();
+  const id = newId();
+  const key = account.email.trim() === "" ? null : emailKey(account.email);
+  try {
+    await db
+      .insertInto("accounts")
+      .values({
+        id,
+        name: account.name,
+        email: account.email,
+        email_key: key,
+        password_hash: account.passwordHash,
+        postcode: account.postcode,
+        phone: account.phone,
+        language: account.language,
+        gemeente_id: "",
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) return "taken";
+    throw err;
+  }
+  return id;
+}
+
+export function findAccountByEmail(db: Db, email: string): Promise<Account | undefined> {
+  return db.selectFrom("accounts").selectAll().where("email_key", "=", emailKey(email)).executeTakeFirst();
+}
+
+export function findAccount(db: Db, id: string): Promise<Account | undefined> {
+  return db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export interface ProfileChange {
+  name: string;
+  email: string;
+  postcode: string;
+  phone: string;
+  language: string;
+  gemeenteId: string;
+}
+
+export async function updateProfile(db: Db, id: string, change: ProfileChange): Promise<"ok" | "taken"> {
+  try {
+    await db
+      .updateTable("accounts")
+      .set({
+        name: change.name,
+        email: change.email,
+        email_key: emailKey(change.email),
+        postcode: change.postcode,
+        phone: change.phone,
+        language: change.language,
+        gemeente_id: change.gemeenteId,
+        updated_at: new Date().toISOString(),
+      })
+      .where("id", "=", id)
+      .execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) return "taken";
+    throw err;
+  }
+  return "ok";
+}
+
+/** Starts a session and answers its bearer token; only the token's hash is kept. */
+export async function createSession(db: Db, accountId: string): Promise<string> {
+  const token = newSessionToken();
+  await db
+    .insertInto("sessions")
+    .values({ token_hash: hashToken(token), account_id: accountId, created_at: new Date().toISOString() })
+    .execute();
+  return token;
+}
+
+export interface SessionAccount {
+  id: string;
+  postcode: string;
+}
+
+export function accountForToken(db: Db, token: string): Promise<SessionAccount | undefined> {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("accounts", "accounts.id", "sessions.account_id")
+    .select(["accounts.id", "accounts.postcode"])
+    .where("sessions.token_hash", "=", hashToken(token))
+    .executeTakeFirst();
+}
+
+export async function accountForIdentity(db: Db, provider: string, subject: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("social_identities")
+    .select("account_id")
+    .where("provider", "=", provider)
+    .where("subject", "=", subject)
+    .executeTakeFirst();
+  return row?.account_id;
+}
+
+/**
+ * Makes the account for a verified social identity. Its e-mail address is only kept when no other
+ * account holds it: linking to an existing account by address would let a provider account with
+ * someone else's address take that account over.
+ */
+export async function createSocialAccount(
+  db: Db,
+  identity: { provider: string; subject: string; name: string; email: string },
+): Promise<string> {
+  let id = await createAccount(db, {
+    name: identity.name,
+    email: identity.email,
+    passwordHash: null,
+    postcode: "",
+    phone: "",
+    language: "",
+  });
+  if (id === "taken") {
+    id = await createAccount(db, { name: identity.name, email: "", passwordHash: null, postcode: "", phone: "", language: "" });
+  }
+  if (id === "taken") throw new Error("could not create an account for a social identity");
+  await db
+    .insertInto("social_identities")
+    .values({
+      provider: identity.provider,
+      subject: identity.subject,
+      account_id: id,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return id;
+}

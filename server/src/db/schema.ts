@@ -1,0 +1,120 @@
+/**
+ * Row types of the service's tables. Every id is text chosen by the service, flags are 0/1 integers
+ * and times are ISO 8601 text, so the same schema runs on SQLite and PostgreSQL.
+ */
+export interface AgencyTable {
+  id: string;
+  name: string;
+  website: string;
+  email: string;
+}
+
+export interface AgencyPostcodeRangeTable {
+  agency_id: string;
+  /** First and last four-digit postcode number of the range, both included. */
+  postcode_from: number;
+  postcode_to: number;
+}
+
+export interface AccountTable {
+  id: string;
+  name: string;
+  /** As the user typed it; `email_key` is the trimmed, lower-case form that must be unique. */
+  email: string;
+  /** Null for an account made through a social sign-in without an e-mail address. */
+  email_key: string | null;
+  /** Null for an account that can only sign in through a social provider. */
+  password_hash: string | null;
+  postcode: string;
+  phone: string;
+  language: string;
+  gemeente_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  account_id: string;
+  created_at: string;
+}
+
+export interface SocialIdentityTable {
+  provider: string;
+  /** The provider's own, stable id of the user. */
+  subject: string;
+  account_id: string;
+  created_at: string;
+}
+
+export interface ReportTable {
+  id: string;
+  description: string;
+  lat: number | null;
+  lng: number | null;
+  /** Null for an anonymous report. */
+  account_id: string | null;
+  /** The postcode an anonymous report was sent with, as sent. */
+  postcode: string | null;
+  /** Null when no postcode routes the report: it goes to the national registration. */
+  agency_id: string | null;
+  choice_ok: number;
+  choice_case: number;
+  choice_justnotification: number;
+  language: string | null;
+  complete: number;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+}
+
+export interface MediaTable {
+  id: string;
+  report_id: string;
+  /** The file name the client sent: data only, never part of a path. */
+  client_name: string;
+  /** Name of the file in `uploads/<report_id>/`, chosen by the service. */
+  stored_name: string;
+  /** Sniffed from the file's first bytes, not taken from the client. */
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
+export interface NewsTable {
+  id: string;
+  title_en: string;
+  title_nl: string;
+  body_en: string;
+  body_nl: string;
+  image: string;
+  published_at: string;
+}
+
+export interface AboutTextTable {
+  id: string;
+  position: number;
+  title_en: string;
+  title_nl: string;
+  body_en: string;
+  body_nl: string;
+}
+
+export interface ServiceMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  agencies: AgencyTable;
+  agency_postcode_ranges: AgencyPostcodeRangeTable;
+  accounts: AccountTable;
+  sessions: SessionTable;
+  social_identities: SocialIdentityTable;
+  reports: ReportTable;
+  media: MediaTable;
+  news: NewsTable;
+  about_texts: AboutTextTable;
+  service_meta: ServiceMetaTable;
+}

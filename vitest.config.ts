@@ -1,0 +1,23 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "app",
+          environment: "jsdom",
+          include: ["app/test/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/test/**/*.test.ts"],
+          pool: "forks",
+        },
+      },
+    ],
+  },
+});
