@@ -56,10 +56,15 @@ function build(ctx: ScreenContext) {
   const menu = (lang: Lang) =>
     h(
       "nav",
-      { class: "homeMenu", lang, "aria-label": lang === "nl" ? "Hoofdmenu" : "Main menu" },
-      ...MENU.map(({ n, control }) =>
-        imgButton(lang === "nl" ? `home_nl_${n}` : `home_${n}`, `${control} homeItem homeItem${n}`, () =>
-          actions[control]?.(),
+      { lang, "aria-label": lang === "nl" ? "Hoofdmenu" : "Main menu" },
+      // The grid sits inside: the language rules set the nav itself to display as a block.
+      h(
+        "div",
+        { class: "homeMenu" },
+        ...MENU.map(({ n, control }) =>
+          imgButton(lang === "nl" ? `home_nl_${n}` : `home_${n}`, `${control} homeItem homeItem${n}`, () =>
+            actions[control]?.(),
+          ),
         ),
       ),
     );

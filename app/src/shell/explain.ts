@@ -1,4 +1,4 @@
-import { byClass } from "./dom.ts";
+import { byClass, cssIdent } from "./dom.ts";
 
 const OPEN = "open";
 
@@ -20,7 +20,7 @@ export function setUpExplainBoxes(screen: HTMLElement): void {
 }
 
 export function openExplain(screen: ParentNode, id: string): void {
-  const box = screen.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+  const box = screen.querySelector<HTMLElement>(`#${cssIdent(id)}`);
   if (!box) return;
   box.hidden = false;
   box.classList.add(OPEN);

@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from "../../src/shell/screen.ts";
+import type { RouterDeps, ScreenDefinition } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
 import { defaultConfig } from "../../src/shell/config.ts";
 import { fakePlatform } from "./platform.ts";
@@ -11,7 +11,11 @@ export async function settle(): Promise<void> {
 }
 
 /** Builds the app shell over fakes, with the given screens and stored values. */
-export function mountApp(screens: readonly ScreenDefinition[], stored: Record<string, string> = {}) {
+export function mountApp(
+  screens: readonly ScreenDefinition[],
+  stored: Record<string, string> = {},
+  options: Pick<RouterDeps, "deviceReadyWork"> = {},
+) {
   document.body.replaceChildren();
   const container = document.createElement("main");
   document.body.appendChild(container);
@@ -25,6 +29,7 @@ export function mountApp(screens: readonly ScreenDefinition[], stored: Record<st
     config: { ...defaultConfig("http://service.test"), agencySiteUrl: "https://agency.test" },
     screens,
     windowHeight: () => 800,
+    ...options,
   });
   const screenRoot = () => container.firstElementChild as HTMLElement;
   /** Elements that a person can see: not hidden by the language rules, a page or a box. */

@@ -1,0 +1,219 @@
+import { describe, expect, it } from "vitest";
+import { h } from "../src/shell/dom.ts";
+import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
+import { fittedSize } from "../src/shell/look.ts";
+import type { ScreenDefinition } from "../src/shell/screen.ts";
+import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
+import { explainBox } from "../src/shell/ui.ts";
+import { fakePlatform } from "./fakes/platform.ts";
+import { mountApp, settle } from "./fakes/screen.ts";
+
+describe("store comparison rules", () => {
+  it.each([
+    // value, isSet, differsFromEmpty, equals "1", in an address, in a form field
+    [null, false, true, false, "null", ""],
+    ["", false, false, false, "", ""],
+    ["0", true, true, false, "0", "0"],
+    ["1", true, true, true, "1", "1"],
+    [" ", true, true, false, " ", " "],
+  ] as const)("%j", (value, set, differs, isOne, address, field) => {
+    expect(isSet(value)).toBe(set);
+    expect(differsFromEmpty(value)).toBe(differs);
+    expect(equals(value, "1")).toBe(isOne);
+    expect(forAddress(value)).toBe(address);
+    expect(forField(value)).toBe(field);
+  });
+
+  it("keeps a number from the service as its decimal text", () => {
+    const phone = fakePlatform();
+    settingsStore(phone.store).set("bericht_id", 42);
+    expect(phone.store.get("bericht_id")).toBe("42");
+  });
+});
+
+describe("language rules", () => {
+  const content = () => {
+    const root = h("div", {}, h("p", { class: "NL" }, "Hallo"), h("p", { class: "EN" }, "Hello"));
+    document.body.replaceChildren(root);
+    const [nl, en] = Array.from(root.querySelectorAll("p"));
+    return { root, nl: nl as HTMLElement, en: en as HTMLElement };
+  };
+
+  it("writes NL on the first start and shows only Dutch", () => {
+    const phone = fakePlatform();
+    const store = settingsStore(phone.store);
+    const { root, nl, en } = content();
+    checkLanguage(store, root);
+    expect(phone.store.get("lg")).toBe("NL");
+    expect(nl.style.display).toBe("block");
+    expect(en.style.display).toBe("");
+  });
+
+  it("shows English for EN and never hides what it did not show", () => {
+    const store = settingsStore(fakePlatform({ lg: "EN" }).store);
+    const { root, nl, en } = content();
+    checkLanguage(store, root);
+    expect(en.style.display).toBe("block");
+    expect(nl.style.display).toBe("");
+  });
+
+  it.each([
+    ["NL", "block", "none", "NL"],
+    ["EN", "none", "block", "EN"],
+    ["FR", "", "", "EN"],
+  ])("switchLanguage(%s)", (l, nlDisplay, enDisplay, stored) => {
+    const phone = fakePlatform({ lg: "EN" });
+    const { root, nl, en } = content();
+    switchLanguage(settingsStore(phone.store), root, l);
+    expect([nl.style.display, en.style.display, phone.store.get("lg")]).toEqual([nlDisplay, enDisplay, stored]);
+  });
+});
+
+describe("text fitting", () => {
+  it.each([
+    ["narrow body", 300, 14, 40, 25, 14],
+    ["wide body", 1200, 14, 40, 25, 40],
+    ["mid body", 500, 14, 40, 25, 20],
+    ["narrow header", 300, 28, 40, 30, 28],
+    ["narrow report header", 300, 16, 40, 20, 16],
+  ])("%s", (_name, width, min, max, ratio, expected) => {
+    expect(fittedSize(width, min, max, ratio)).toBe(expected);
+  });
+});
+
+/** A two-page screen with explanation boxes, to drive the frame. */
+function testScreen(name: "about" | "settings", log: string[]): ScreenDefinition {
+  return {
+    name,
+    usesApp: name === "about",
+    deviceReady: true,
+    swallowTouch: false,
+    pages: [name, "second"],
+    build(ctx) {
+      ctx.root.append(
+        h("div", { id: name, class: "page" }, h("h1", {}, name)),
+        h("div", { id: "second", class: "page" }, h("h1", {}, "second")),
+        explainBox("boxA", "nl", "A"),
+        explainBox("boxB", "nl", "B"),
+      );
+      log.push(`build ${name}`);
+      return {
+        setup: () => log.push(`setup ${name} lg=${ctx.store.get("lg")}`),
+        beforePageShow: (page) => log.push(`show ${page}`),
+      };
+    },
+  };
+}
+
+describe("router and back history", () => {
+  it("builds a screen afresh on every open and runs the start-up before its set-up", () => {
+    const log: string[] = [];
+    const { router } = mountApp([testScreen("about", log), testScreen("settings", log)]);
+    router.open("about");
+    router.open("settings");
+    router.open("about");
+    expect(log).toEqual([
+      "build about",
+      "setup about lg=NL",
+      "show about",
+      "build settings",
+      "setup settings lg=NL",
+      "show settings",
+      "build about",
+      "setup about lg=NL",
+      "show about",
+    ]);
+  });
+
+  it("refuses a screen this build does not have, with a clear error, and stays", () => {
+    const log: string[] = [];
+    const { router, phone } = mountApp([testScreen("about", log)]);
+    router.open("about");
+    expect(router.open("news")).toBe(false);
+    expect(router.current()).toEqual({ screen: "about", page: "about" });
+    expect(phone.log.lines).toContain('ERROR Cannot open screen "news": no such screen in this build');
+  });
+
+  it("goes back over screens, rebuilding the earlier one, and does nothing on the first entry", () => {
+    const log: string[] = [];
+    const { router, screenRoot } = mountApp([testScreen("about", log), testScreen("settings", log)]);
+    router.open("about");
+    router.back();
+    expect(router.current()).toEqual({ screen: "about", page: "about" });
+    const firstAbout = screenRoot();
+    router.open("settings");
+    router.back();
+    expect(router.current()).toEqual({ screen: "about", page: "about" });
+    expect(screenRoot()).not.toBe(firstAbout);
+    router.back();
+    expect(router.current()).toEqual({ screen: "about", page: "about" });
+  });
+
+  it("switches pages in place and steps back to the previous page", async () => {
+    const log: string[] = [];
+    let ctxShowPage: ((p: string) => void) | undefined;
+    const def = testScreen("settings", log);
+    const wrapped: ScreenDefinition = {
+      ...def,
+      build(ctx, query) {
+        ctxShowPage = ctx.showPage;
+        return def.build(ctx, query);
+      },
+    };
+    const { router, screenRoot } = mountApp([wrapped]);
+    router.open("settings");
+    const root = screenRoot();
+    ctxShowPage?.("second");
+    expect(router.current()).toEqual({ screen: "settings", page: "second" });
+    expect((root.querySelector("#second") as HTMLElement).style.display).toBe("block");
+    expect((root.querySelector("#settings") as HTMLElement).style.display).toBe("none");
+    router.back();
+    expect(router.current()).toEqual({ screen: "settings", page: "settings" });
+    expect(screenRoot()).toBe(root);
+    expect(log.filter((l) => l.startsWith("build"))).toHaveLength(1);
+  });
+
+  it("runs the device-ready work for a listening screen, and not once it was replaced", async () => {
+    const log: string[] = [];
+    const ready: string[] = [];
+    const { router, phone } = mountApp([testScreen("about", log), testScreen("settings", log)], {}, {
+      deviceReadyWork: (ctx) => ready.push(ctx.root.dataset.screen ?? ""),
+    });
+    router.open("about");
+    phone.fireDeviceReady();
+    router.open("about");
+    router.open("settings");
+    phone.fireDeviceReady();
+    await settle();
+    expect(ready).toEqual(["about"]);
+  });
+});
+
+describe("explanation boxes", () => {
+  it("are hidden at opening; two open boxes close together on one tap", () => {
+    const log: string[] = [];
+    let open: ((id: string) => void) | undefined;
+    const def = testScreen("about", log);
+    const { router, screenRoot } = mountApp([
+      {
+        ...def,
+        build(ctx, query) {
+          open = ctx.openExplain;
+          return def.build(ctx, query);
+        },
+      },
+    ]);
+    router.open("about");
+    const a = screenRoot().querySelector<HTMLElement>("#boxA");
+    const b = screenRoot().querySelector<HTMLElement>("#boxB");
+    expect([a?.hidden, b?.hidden]).toEqual([true, true]);
+    open?.("boxA");
+    open?.("boxB");
+    expect([a?.hidden, b?.hidden]).toEqual([false, false]);
+    b?.querySelector("p, button")?.parentElement?.click();
+    expect([a?.hidden, b?.hidden]).toEqual([true, true]);
+    open?.("boxA");
+    a?.querySelector<HTMLElement>(".closePopup")?.click();
+    expect(a?.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { indexScreen } from "../src/accounts/index.ts";
+import { GATE_NOTICE, homeScreen } from "../src/info/home.ts";
+import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
+import { mountApp } from "./fakes/screen.ts";
+
+/** A stand-in for a screen built elsewhere, so navigation can be observed. */
+const standIn = (name: ScreenName): ScreenDefinition => ({
+  name,
+  usesApp: false,
+  deviceReady: false,
+  swallowTouch: false,
+  pages: [name],
+  build: (ctx) => {
+    ctx.root.append(Object.assign(document.createElement("div"), { id: name, className: "page" }));
+    return {};
+  },
+});
+
+const byName = (root: HTMLElement, name: string, visible: (el: Element) => boolean) =>
+  Array.from(root.querySelectorAll<HTMLButtonElement>("button")).filter(
+    (b) => visible(b) && b.querySelector("img")?.getAttribute("alt") === name,
+  );
+
+describe("welcome screen", () => {
+  it("on first start writes NL and empties the account keys, showing Dutch with the Dutch button selected", () => {
+    const app = mountApp([indexScreen]);
+    app.router.open("index");
+    expect(Object.fromEntries(app.phone.store.values)).toEqual({ lg: "NL", user_id: "", zipcode: "" });
+    expect(app.q("h1").textContent).toBe("WELKOM");
+    const nl = app.q(".btnLanguageNl");
+    const en = app.q(".btnLanguageEn");
+    expect(nl.getAttribute("aria-pressed")).toBe("true");
+    expect(nl.querySelector("img")?.getAttribute("src")).toBe("img/btnLanguage_over_nl.png");
+    expect(en.querySelector("img")?.getAttribute("src")).toBe("img/btnLanguage_en.png");
+  });
+
+  it("keeps English on a tap of the selected English button and switches every text at once to Dutch", () => {
+    const app = mountApp([indexScreen], { lg: "EN" });
+    app.router.open("index");
+    expect(app.q("h1").textContent).toBe("WELCOME");
+    app.q(".btnLanguageEn").click();
+    expect(app.q("h1").textContent).toBe("WELCOME");
+    app.q(".btnLanguageNl").click();
+    expect(app.q("h1").textContent).toBe("WELKOM");
+    expect(app.phone.store.get("lg")).toBe("NL");
+    expect(app.q(".btnLanguageNl").getAttribute("aria-pressed")).toBe("true");
+    // No English text is left in view.
+    expect(Array.from(app.screenRoot().querySelectorAll(".EN")).filter(app.visible)).toEqual([]);
+  });
+
+  it.each([
+    ["a stored user id goes on to home", { user_id: "12", zipcode: "1011" }, "home"],
+    ["an empty user id stays", { user_id: "", zipcode: "9999" }, "index"],
+  ])("%s", (_name, stored, screen) => {
+    const app = mountApp([indexScreen, homeScreen], stored);
+    app.router.open("index");
+    expect(app.router.current()?.screen).toBe(screen);
+  });
+
+  it("walks to the choice page, explains, goes back by the logo, and on to home or account", () => {
+    const app = mountApp([indexScreen, standIn("home"), standIn("account")]);
+    app.router.open("index");
+    app.q(".btnStartNL").click();
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    app.q(".answerNl").click();
+    expect(app.q("#explain_nl").hidden).toBe(false);
+    app.q(".toIndex").click();
+    expect(app.router.current()).toEqual({ screen: "index", page: "index" });
+    app.q(".btnStartNL").click();
+    app.q(".btnContinue_nl").click();
+    expect(app.router.current()?.screen).toBe("account");
+    app.router.back();
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    app.q(".btnSkip_nl").click();
+    expect(app.router.current()?.screen).toBe("home");
+  });
+
+  it("gives the start button its pressed look while held", () => {
+    const app = mountApp([indexScreen]);
+    app.router.open("index");
+    const start = app.q(".btnStartNL");
+    start.dispatchEvent(new Event("pointerdown"));
+    expect(start.querySelector("img")?.getAttribute("src")).toBe("img/btnHomeStart_over_nl.png");
+    start.dispatchEvent(new Event("pointerup"));
+    expect(start.querySelector("img")?.getAttribute("src")).toBe("img/btnHomeStart_nl.png");
+  });
+});
+
+describe("home screen", () => {
+  it("ends any report in progress when it opens", () => {
+    const app = mountApp([homeScreen], { bericht_id: "77", melding: "tekst", lg: "NL" });
+    app.router.open("home");
+    expect(app.phone.store.get("bericht_id")).toBe("");
+    expect(app.phone.store.get("melding")).toBe("");
+  });
+
+  it.each([
+    ["signed in with a postcode", { user_id: "3", zipcode: "1011" }, "meldingen", null],
+    ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.NL],
+    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.EN],
+    ["no postcode, any other language is Dutch", { user_id: "3", zipcode: "", lg: "XX" }, "home", GATE_NOTICE.NL],
+  ])("report gate: %s", (_name, stored, screen, notice) => {
+    const app = mountApp([homeScreen, standIn("meldingen")], { lg: "NL", ...stored });
+    app.router.open("home");
+    const report = app.screenRoot().querySelector<HTMLButtonElement>(".btnMeld");
+    report?.click();
+    expect(app.router.current()?.screen).toBe(screen);
+    expect(app.phone.dialogs.messages()).toEqual(notice ? [notice] : []);
+  });
+
+  it.each([
+    ["signed in", "3", "settings"],
+    ["signed out", "", "account"],
+  ])("settings button when %s", (_name, userId, screen) => {
+    const app = mountApp([homeScreen, standIn("settings"), standIn("account")], { lg: "EN", user_id: userId });
+    app.router.open("home");
+    app.q(".btnSettings").click();
+    expect(app.router.current()?.screen).toBe(screen);
+  });
+
+  it("shows the menu in the stored language and opens the help box", () => {
+    const app = mountApp([homeScreen], { lg: "EN", user_id: "" });
+    app.router.open("home");
+    const items = Array.from(app.screenRoot().querySelectorAll(".homeItem")).filter(app.visible);
+    expect(items.map((b) => b.querySelector("img")?.getAttribute("src"))).toEqual([
+      "img/home_1.png",
+      "img/home_3.png",
+      "img/home_4.png",
+      "img/home_5.png",
+      "img/home_6.png",
+    ]);
+    app.q(".btnPopUp_en").click();
+    expect(app.q("#explain_en").hidden).toBe(false);
+    expect(byName(app.screenRoot(), "", app.visible)).toEqual([]);
+  });
+});

@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+
+/** The service the config started, and its data folder. */
+export function sharedService() {
+  const baseURL = process.env.E2E_BASE_URL;
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!baseURL || !dataDir) throw new Error("run through e2e/playwright.config.ts");
+  return { baseURL, dataDir };
+}
+
+/** Opens the service's database read-only, to check what a report holds. */
+export function openDatabase(dataDir: string) {
+  return new Database(join(dataDir, "quenvar.sqlite"), { readonly: true, fileMustExist: true });
+}
+
+/** A service of the test's own, which the test may stop and start again. */
+export async function startService(port: number, dataDir = mkdtempSync(join(tmpdir(), "quenvar-own-"))) {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      RATE_LIMIT_PER_MINUTE: "10000",
+      STATIC_DIR: "dist/app",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  const baseURL = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const response = await fetch(`${baseURL}/config.json`);
+      if (response.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error("service did not start");
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    baseURL,
+    dataDir,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** Fails on accessibility violations of serious or critical impact. */
+export async function expectAccessible(page: Page) {
+  const results = await new AxeBuilder({ page }).analyze();
+  const severe = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(severe.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`)).toEqual([]);
+}
+
+/** Signs up an account straight at the service and answers its id, postcode and token. */
+export async function signUpDirect(baseURL: string, email: string, postcode = "1011 AB", password = "geheim123") {
+  const body = new URLSearchParams({
+    name: "Test Persoon",
+    email,
+    password,
+    postcode,
+    phone: "0612345678",
+    language: "nl",
+  });
+  const response = await fetch(`${baseURL}/signupapp`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body,
+  });
+  const reply = (await response.json()) as { user_id: string; token?: string };
+  return { userId: String(reply.user_id), token: reply.token ?? "", postcode, password };
+}
+
+/** Puts the app in a signed-in state before its first script runs. */
+export async function presetSignedIn(page: Page, account: { userId: string; postcode: string; token: string }) {
+  await page.addInitScript((a) => {
+    if (sessionStorage.getItem("quenvar-preset")) return;
+    sessionStorage.setItem("quenvar-preset", "1");
+    localStorage.setItem("quenvar.settings.lg", "NL");
+    localStorage.setItem("quenvar.settings.user_id", a.userId);
+    localStorage.setItem("quenvar.settings.zipcode", a.postcode);
+    if (a.token) localStorage.setItem("quenvar.credentials.session_token", a.token);
+  }, account);
+}
