@@ -67,11 +67,18 @@ export async function startService(port: number, dataDir = mkdtempSync(join(tmpd
 export async function expectAccessible(page: Page) {
   const results = await new AxeBuilder({ page }).analyze();
   const severe = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(severe.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`)).toEqual([]);
+  expect(
+    severe.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`),
+  ).toEqual([]);
 }
 
 /** Signs up an account straight at the service and answers its id, postcode and token. */
-export async function signUpDirect(baseURL: string, email: string, postcode = "1011 AB", password = "geheim123") {
+export async function signUpDirect(
+  baseURL: string,
+  email: string,
+  postcode = "1011 AB",
+  password = "geheim123",
+) {
   const body = new URLSearchParams({
     name: "Test Persoon",
     email,
@@ -90,7 +97,10 @@ export async function signUpDirect(baseURL: string, email: string, postcode = "1
 }
 
 /** Puts the app in a signed-in state before its first script runs. */
-export async function presetSignedIn(page: Page, account: { userId: string; postcode: string; token: string }) {
+export async function presetSignedIn(
+  page: Page,
+  account: { userId: string; postcode: string; token: string },
+) {
   await page.addInitScript((a) => {
     if (sessionStorage.getItem("quenvar-preset")) return;
     sessionStorage.setItem("quenvar-preset", "1");

@@ -24,8 +24,23 @@ const json = (value: unknown): HttpResponse => ({ ok: true, status: 200, body: J
 describe("form encoding", () => {
   it.each([
     ["space as plus", [["descr", "a b"]], "descr=a+b"],
-    ["empty fields stay present", [["a", ""], ["b", ""]], "a=&b="],
-    ["order is kept", [["z", "1"], ["a", "2"], ["m", "3"]], "z=1&a=2&m=3"],
+    [
+      "empty fields stay present",
+      [
+        ["a", ""],
+        ["b", ""],
+      ],
+      "a=&b=",
+    ],
+    [
+      "order is kept",
+      [
+        ["z", "1"],
+        ["a", "2"],
+        ["m", "3"],
+      ],
+      "z=1&a=2&m=3",
+    ],
     ["LF becomes CR LF", [["descr", "one\ntwo"]], "descr=one%0D%0Atwo"],
     ["lone CR becomes CR LF", [["descr", "one\rtwo"]], "descr=one%0D%0Atwo"],
     ["CR LF stays one break", [["descr", "one\r\ntwo"]], "descr=one%0D%0Atwo"],
@@ -52,24 +67,64 @@ describe("form encoding", () => {
 
   it("sends the two personal-data forms in their own field orders", async () => {
     const { c, phone } = client(json({ id: "1" }));
-    const f = { firstname: "A", email: "e", postcode: "p", phone: "t", gemeente_id: "", language: "nl", id: "1" };
+    const f = {
+      firstname: "A",
+      email: "e",
+      postcode: "p",
+      phone: "t",
+      gemeente_id: "",
+      language: "nl",
+      id: "1",
+    };
     await c.updatePersonalNl(f);
     await c.updatePersonalEn({ ...f, language: "en" });
-    expect(phone.http.requests[0]?.body).toBe("firstname=A&email=e&postcode=p&phone=t&gemeente_id=&language=nl&id=1");
+    expect(phone.http.requests[0]?.body).toBe(
+      "firstname=A&email=e&postcode=p&phone=t&gemeente_id=&language=nl&id=1",
+    );
     expect(phone.http.requests[1]?.url).toBe(`${BASE}/signupapp/update`);
-    expect(phone.http.requests[1]?.body).toBe("firstname=A&email=e&postcode=p&phone=t&language=en&gemeente_id=&id=1");
+    expect(phone.http.requests[1]?.body).toBe(
+      "firstname=A&email=e&postcode=p&phone=t&language=en&gemeente_id=&id=1",
+    );
   });
 });
 
 describe("addresses", () => {
   it.each([
-    ["missing municipality becomes null", (c: ReturnType<typeof client>["c"]) => c.article("12", null), "/appnews/article/12/null"],
-    ["about without municipality", (c: ReturnType<typeof client>["c"]) => c.about(null), "/appnews/about/null"],
-    ["missing account id", (c: ReturnType<typeof client>["c"]) => c.news(null), "/appnews/iosnews/?account_id=null"],
-    ["an id cannot add a query field", (c: ReturnType<typeof client>["c"]) => c.news("1&admin=1"), "/appnews/iosnews/?account_id=1%26admin%3D1"],
-    ["an id cannot end the address", (c: ReturnType<typeof client>["c"]) => c.news("1#x"), "/appnews/iosnews/?account_id=1%23x"],
-    ["an article id cannot climb the path", (c: ReturnType<typeof client>["c"]) => c.article("../../accounts", null), "/appnews/article/..%2F..%2Faccounts/null"],
-    ["a screen name cannot add a query", (c: ReturnType<typeof client>["c"]) => c.twitterLogin("bob?x=1 y"), "/signupapp/androidTwitter?username=bob%3Fx%3D1%20y"],
+    [
+      "missing municipality becomes null",
+      (c: ReturnType<typeof client>["c"]) => c.article("12", null),
+      "/appnews/article/12/null",
+    ],
+    [
+      "about without municipality",
+      (c: ReturnType<typeof client>["c"]) => c.about(null),
+      "/appnews/about/null",
+    ],
+    [
+      "missing account id",
+      (c: ReturnType<typeof client>["c"]) => c.news(null),
+      "/appnews/iosnews/?account_id=null",
+    ],
+    [
+      "an id cannot add a query field",
+      (c: ReturnType<typeof client>["c"]) => c.news("1&admin=1"),
+      "/appnews/iosnews/?account_id=1%26admin%3D1",
+    ],
+    [
+      "an id cannot end the address",
+      (c: ReturnType<typeof client>["c"]) => c.news("1#x"),
+      "/appnews/iosnews/?account_id=1%23x",
+    ],
+    [
+      "an article id cannot climb the path",
+      (c: ReturnType<typeof client>["c"]) => c.article("../../accounts", null),
+      "/appnews/article/..%2F..%2Faccounts/null",
+    ],
+    [
+      "a screen name cannot add a query",
+      (c: ReturnType<typeof client>["c"]) => c.twitterLogin("bob?x=1 y"),
+      "/signupapp/androidTwitter?username=bob%3Fx%3D1%20y",
+    ],
   ])("%s", async (_name, call, path) => {
     const { c, phone } = client(json([]));
     await call(c);
@@ -84,14 +139,20 @@ describe("reading replies", () => {
     ["-1 as text", json("-1"), { kind: "refused" }],
     ["an id as number", json(17), { kind: "ok", value: "17" }],
     ["an id as text", json("abc"), { kind: "ok", value: "abc" }],
-    ["not JSON", { ok: true, status: 200, body: "<html>error</html>" }, { kind: "failed", reason: "malformed" }],
+    [
+      "not JSON",
+      { ok: true, status: 200, body: "<html>error</html>" },
+      { kind: "failed", reason: "malformed" },
+    ],
     ["empty body", { ok: true, status: 200, body: "" }, { kind: "failed", reason: "malformed" }],
     ["HTTP error page", { ok: false, reason: "http", status: 500 }, { kind: "failed", reason: "http" }],
     ["time-out", { ok: false, reason: "timeout" }, { kind: "failed", reason: "timeout" }],
     ["no connection", { ok: false, reason: "network" }, { kind: "failed", reason: "network" }],
   ] as const)("melding/add: %s", async (_name, response, expected) => {
     const { c } = client(response as HttpResponse);
-    expect(await c.meldingAdd({ descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })).toEqual(expected);
+    expect(await c.meldingAdd({ descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })).toEqual(
+      expected,
+    );
   });
 
   it.each([
@@ -105,7 +166,14 @@ describe("reading replies", () => {
     ["an id", json({ user_id: 5 }), { kind: "ok", userId: "5" }],
   ] as const)("signupapp: %s", async (_name, response, expected) => {
     const { c } = client(response);
-    const outcome = await c.signup({ name: "", email: "", password: "", postcode: "", phone: "", language: "nl" });
+    const outcome = await c.signup({
+      name: "",
+      email: "",
+      password: "",
+      postcode: "",
+      phone: "",
+      language: "nl",
+    });
     expect(outcome).toEqual(expected);
   });
 
@@ -155,12 +223,20 @@ describe("uploads", () => {
     expect(sent?.headers).toEqual({});
     sent?.finish({ ok: false, source: "quenvar.wav", target: `${BASE}/appupload/do_upload` });
     expect(await done).toMatchObject({ kind: "failed" });
-    expect(phone.log.lines).toEqual(["upload error source quenvar.wav", `upload error target ${BASE}/appupload/do_upload`]);
+    expect(phone.log.lines).toEqual([
+      "upload error source quenvar.wav",
+      `upload error target ${BASE}/appupload/do_upload`,
+    ]);
   });
 
   it("treats the service's refusal of an upload as a failure", async () => {
     const { c, phone } = client(json(null));
-    const done = c.upload({ kind: "video", file: new Blob(["x"]), fileName: "mymovie.mov", berichtId: "gone" });
+    const done = c.upload({
+      kind: "video",
+      file: new Blob(["x"]),
+      fileName: "mymovie.mov",
+      berichtId: "gone",
+    });
     phone.uploader.uploads[0]?.finish({ ok: true, responseCode: 200, response: "-1", bytesSent: 1 });
     expect(await done).toMatchObject({ kind: "failed" });
   });

@@ -65,7 +65,11 @@ describe("language rules", () => {
     const phone = fakePlatform({ lg: "EN" });
     const { root, nl, en } = content();
     switchLanguage(settingsStore(phone.store), root, l);
-    expect([nl.style.display, en.style.display, phone.store.get("lg")]).toEqual([nlDisplay, enDisplay, stored]);
+    expect([nl.style.display, en.style.display, phone.store.get("lg")]).toEqual([
+      nlDisplay,
+      enDisplay,
+      stored,
+    ]);
   });
 });
 
@@ -173,12 +177,34 @@ describe("router and back history", () => {
     expect(log.filter((l) => l.startsWith("build"))).toHaveLength(1);
   });
 
+  it("lets a screen take the phone's back button, else steps back, and reports when there is nowhere to go", () => {
+    const log: string[] = [];
+    let handled = true;
+    const about = testScreen("about", log);
+    const { router } = mountApp([
+      { ...about, build: (ctx, q) => ({ ...about.build(ctx, q), onHardwareBack: () => handled }) },
+      testScreen("settings", log),
+    ]);
+    router.open("settings");
+    router.open("about");
+    expect(router.hardwareBack()).toBe(true);
+    expect(router.current()?.screen).toBe("about");
+    handled = false;
+    expect(router.hardwareBack()).toBe(true);
+    expect(router.current()?.screen).toBe("settings");
+    expect(router.hardwareBack()).toBe(false);
+  });
+
   it("runs the device-ready work for a listening screen, and not once it was replaced", async () => {
     const log: string[] = [];
     const ready: string[] = [];
-    const { router, phone } = mountApp([testScreen("about", log), testScreen("settings", log)], {}, {
-      deviceReadyWork: (ctx) => ready.push(ctx.root.dataset.screen ?? ""),
-    });
+    const { router, phone } = mountApp(
+      [testScreen("about", log), testScreen("settings", log)],
+      {},
+      {
+        deviceReadyWork: (ctx) => ready.push(ctx.root.dataset.screen ?? ""),
+      },
+    );
     router.open("about");
     phone.fireDeviceReady();
     router.open("about");

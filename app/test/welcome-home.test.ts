@@ -99,7 +99,12 @@ describe("home screen", () => {
     ["signed in with a postcode", { user_id: "3", zipcode: "1011" }, "meldingen", null],
     ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.NL],
     ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.EN],
-    ["no postcode, any other language is Dutch", { user_id: "3", zipcode: "", lg: "XX" }, "home", GATE_NOTICE.NL],
+    [
+      "no postcode, any other language is Dutch",
+      { user_id: "3", zipcode: "", lg: "XX" },
+      "home",
+      GATE_NOTICE.NL,
+    ],
   ])("report gate: %s", (_name, stored, screen, notice) => {
     const app = mountApp([homeScreen, standIn("meldingen")], { lg: "NL", ...stored });
     app.router.open("home");
@@ -113,7 +118,10 @@ describe("home screen", () => {
     ["signed in", "3", "settings"],
     ["signed out", "", "account"],
   ])("settings button when %s", (_name, userId, screen) => {
-    const app = mountApp([homeScreen, standIn("settings"), standIn("account")], { lg: "EN", user_id: userId });
+    const app = mountApp([homeScreen, standIn("settings"), standIn("account")], {
+      lg: "EN",
+      user_id: userId,
+    });
     app.router.open("home");
     app.q(".btnSettings").click();
     expect(app.router.current()?.screen).toBe(screen);

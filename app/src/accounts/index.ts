@@ -22,10 +22,7 @@ const TEXT = {
       "Om je beter van dienst te kunnen zijn vragen we je een account aan te maken.",
       "We gaan zorgvuldig met je persoonsgegevens om.",
     ],
-    en: [
-      "To serve you better, we ask you to create an account.",
-      "We handle your personal data with care.",
-    ],
+    en: ["To serve you better, we ask you to create an account.", "We handle your personal data with care."],
   },
   box: {
     nl: [

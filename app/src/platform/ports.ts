@@ -150,7 +150,9 @@ export type PushStatus = unknown;
 
 export interface Push {
   deviceReady(): void;
-  register(options: PushRegistration): Promise<{ ok: true; token: string } | { ok: false; status: PushStatus }>;
+  register(
+    options: PushRegistration,
+  ): Promise<{ ok: true; token: string } | { ok: false; status: PushStatus }>;
   setBadge(count: number): void;
   /** Delivers incoming notices until the returned function is called. */
   onNotice(handler: (payload: { aps?: { alert?: unknown } }) => void): () => void;
@@ -198,8 +200,7 @@ export interface TwitterSettings {
 }
 
 export type TwitterLogin =
-  | { ok: true; screenName: string; userId: string }
-  | { ok: false; reason: "denied" | "failed" };
+  { ok: true; screenName: string; userId: string } | { ok: false; reason: "denied" | "failed" };
 
 export interface Twitter {
   init(settings: TwitterSettings): void;

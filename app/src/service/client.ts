@@ -18,10 +18,7 @@ export type TransportFailure = { kind: "failed"; reason: "network" | "timeout" |
 export type Outcome<T> = { kind: "ok"; value: T } | { kind: "refused" } | TransportFailure;
 
 export type SignupOutcome =
-  | { kind: "ok"; userId: string }
-  | { kind: "inUse" }
-  | { kind: "saveFailed" }
-  | TransportFailure;
+  { kind: "ok"; userId: string } | { kind: "inUse" } | { kind: "saveFailed" } | TransportFailure;
 
 export interface UserRecord {
   id: string;
@@ -125,7 +122,10 @@ export interface ServiceClient {
   updatePersonalNl(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
   updatePersonalEn(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
   news(accountId: string | null): Promise<{ kind: "ok"; value: NewsItem[] } | TransportFailure>;
-  article(articleId: string, gemeenteId: string | null): Promise<{ kind: "ok"; value: Article[] } | TransportFailure>;
+  article(
+    articleId: string,
+    gemeenteId: string | null,
+  ): Promise<{ kind: "ok"; value: Article[] } | TransportFailure>;
   about(gemeenteId: string | null): Promise<{ kind: "ok"; value: AboutText[] } | TransportFailure>;
   /** Drops the session token: after logout nothing may act for the old account. */
   forgetSession(): void;
@@ -185,7 +185,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     if (!("ok" in reply)) return reply;
     if (isFailureMarker(reply.value)) return { kind: "refused" };
     const text = asText(reply.value);
-    return text === null || text === "" ? { kind: "failed", reason: "malformed" } : { kind: "ok", value: text };
+    return text === null || text === ""
+      ? { kind: "failed", reason: "malformed" }
+      : { kind: "ok", value: text };
   };
 
   const idRecord = (reply: Reply): Outcome<{ id: string }> => {
@@ -265,9 +267,19 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       // The service refuses an upload for an unknown report with the marker.
       const parsed = parseJson(result.response);
       if (parsed.ok && isFailureMarker(parsed.value)) {
-        return { kind: "failed", source: media.fileName, target: request.url, responseCode: result.responseCode };
+        return {
+          kind: "failed",
+          source: media.fileName,
+          target: request.url,
+          responseCode: result.responseCode,
+        };
       }
-      return { kind: "ok", responseCode: result.responseCode, response: result.response, bytesSent: result.bytesSent };
+      return {
+        kind: "ok",
+        responseCode: result.responseCode,
+        response: result.response,
+        bytesSent: result.bytesSent,
+      };
     },
 
     async login(f) {
@@ -283,7 +295,12 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       rememberSession(record);
       return {
         kind: "ok",
-        value: { id, email: textField(record, "email"), zipcode: textField(record, "zipcode"), phone: textField(record, "phone") },
+        value: {
+          id,
+          email: textField(record, "email"),
+          zipcode: textField(record, "zipcode"),
+          phone: textField(record, "phone"),
+        },
       };
     },
 

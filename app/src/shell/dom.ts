@@ -29,7 +29,9 @@ export function append(parent: Node, children: Child[]): void {
 
 /** Escapes a class name or id for a selector (not every engine has CSS.escape). */
 export function cssIdent(name: string): string {
-  return name.replace(/[^A-Za-z0-9_-]/g, (c) => `\\${c.codePointAt(0)?.toString(16)} `).replace(/^(\d)/, "\\3$1 ");
+  return name
+    .replace(/[^A-Za-z0-9_-]/g, (c) => `\\${c.codePointAt(0)?.toString(16)} `)
+    .replace(/^(\d)/, "\\3$1 ");
 }
 
 /** Every element under `root` (root included) that has class `cls`. */

@@ -58,6 +58,8 @@ export interface ScreenInstance {
   beforePageShow?(page: string): void;
   /** The report wizard's current panel, reset by the start-up object. */
   setCurrentPanel?(panel: string): void;
+  /** The phone's own back button: return true when the screen handled it itself. */
+  onHardwareBack?(): boolean;
 }
 
 export interface ScreenDefinition {
@@ -95,6 +97,8 @@ export interface RouterDeps {
 export interface Router {
   open(name: string, query?: string): boolean;
   back(): void;
+  /** The phone's back button: the screen may handle it; otherwise one step back. False when there is nowhere to go. */
+  hardwareBack(): boolean;
   current(): { screen: ScreenName; page: string } | null;
   refit(): void;
 }
@@ -217,7 +221,8 @@ export function createRouter(deps: RouterDeps): Router {
       },
       setUpScrollRegion: (reserve) => {
         const timer = setTimeout(() => {
-          if (state.current) sizeScrollRegion(root, deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0, reserve);
+          if (state.current)
+            sizeScrollRegion(root, deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0, reserve);
         }, 0);
         dispose.push(() => clearTimeout(timer));
       },
@@ -262,6 +267,12 @@ export function createRouter(deps: RouterDeps): Router {
       } else {
         build(def, target.query, target.page);
       }
+    },
+    hardwareBack() {
+      if (active?.instance.onHardwareBack?.()) return true;
+      if (history.length <= 1) return false;
+      router.back();
+      return true;
     },
     current: () => (active ? { screen: active.def.name, page: active.page } : null),
     refit,

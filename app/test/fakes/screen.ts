@@ -1,6 +1,6 @@
+import { defaultConfig } from "../../src/shell/config.ts";
 import type { RouterDeps, ScreenDefinition } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
-import { defaultConfig } from "../../src/shell/config.ts";
 import { fakePlatform } from "./platform.ts";
 import { fakeService } from "./service.ts";
 
