@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { h } from "../src/shell/dom.ts";
 import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
-import { fittedSize } from "../src/shell/look.ts";
+import { fittedSize, sizeScrollRegion, swallowTouchMove } from "../src/shell/look.ts";
+import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
-import { explainBox } from "../src/shell/ui.ts";
+import { both, explainBox, imgButton } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 
@@ -82,6 +83,43 @@ describe("text fitting", () => {
     ["narrow report header", 300, 16, 40, 20, 16],
   ])("%s", (_name, width, min, max, ratio, expected) => {
     expect(fittedSize(width, min, max, ratio)).toBe(expected);
+  });
+});
+
+describe("scroll regions", () => {
+  const sized = (el: HTMLElement, height: number) => {
+    Object.defineProperty(el, "offsetHeight", { value: height });
+    return el;
+  };
+
+  it.each([
+    ["an information screen", 270, "380px", "340px"],
+    ["the news list", 350, "300px", "260px"],
+    ["a window too small", 2000, "0px", "0px"],
+  ])("sizes the holder and filler of %s", (_name, reserve, holder, filler) => {
+    const screen = h(
+      "section",
+      {},
+      sized(h("img", { class: "logo" }), 100),
+      sized(h("button", { class: "btnBackRed" }), 50),
+      h("div", { class: "textHolder" }, h("div", { class: "textFiller", id: "textHolder" })),
+    );
+    sizeScrollRegion(screen, 800, reserve);
+    expect((screen.querySelector(".textHolder") as HTMLElement).style.height).toBe(holder);
+    expect((screen.querySelector(".textFiller") as HTMLElement).style.height).toBe(filler);
+  });
+
+  it("swallows touch-move on the screen but not inside the text region", () => {
+    const filler = h("div", { class: "textFiller" }, h("p", {}, "tekst"));
+    const screen = h("section", {}, h("p", { class: "outside" }, "x"), filler);
+    swallowTouchMove(screen);
+    const move = (target: Element) => {
+      const event = new Event("touchmove", { bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(move(screen.querySelector(".outside") as Element)).toBe(true);
+    expect(move(filler.querySelector("p") as Element)).toBe(false);
   });
 });
 
@@ -212,6 +250,32 @@ describe("router and back history", () => {
     phone.fireDeviceReady();
     await settle();
     expect(ready).toEqual(["about"]);
+  });
+});
+
+describe("picture names", () => {
+  it("names a picture without a language of its own in the language of its content", () => {
+    const { router, screenRoot } = mountApp([
+      {
+        name: "about",
+        usesApp: false,
+        deviceReady: false,
+        swallowTouch: false,
+        pages: ["about"],
+        build(ctx) {
+          ctx.root.append(
+            h("div", { id: "about", class: "page" }, ...both(() => imgButton("btnBack", "back"))),
+          );
+          return {};
+        },
+      },
+    ]);
+    router.open("about");
+    const names = Array.from(screenRoot().querySelectorAll(".back img")).map((img) =>
+      img.getAttribute("alt"),
+    );
+    expect(names).toEqual([imgAlt("btnBack", "nl"), imgAlt("btnBack", "en")]);
+    expect(names[0]).not.toBe(names[1]);
   });
 });
 

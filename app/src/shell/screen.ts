@@ -7,6 +7,7 @@ import { checkLanguage, switchLanguage } from "./language.ts";
 import { fitText, sizeScrollRegion, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
+import { localisePictures } from "./ui.ts";
 
 export type ScreenName =
   | "index"
@@ -230,6 +231,7 @@ export function createRouter(deps: RouterDeps): Router {
       isCurrent: () => state.current,
     };
     const instance = def.build(ctx, new URLSearchParams(query));
+    localisePictures(root);
     container.replaceChildren(root);
     active = { def, instance, root, page, dispose, state };
     // Shared set-up first: boxes hidden, text fitted.

@@ -1,5 +1,5 @@
-import { imgAlt, imgSrc } from "./pictures.ts";
 import { type Child, h } from "./dom.ts";
+import { imgAlt, imgSrc } from "./pictures.ts";
 
 export type Lang = "nl" | "en";
 export const LANGS: readonly Lang[] = ["nl", "en"];
@@ -10,11 +10,15 @@ export function langClass(lang: Lang): "NL" | "EN" {
 }
 
 /** An image button: the picture carries the words, its alt text names the button. */
-export function imgButton(file: string, classes: string, onTap?: (event: MouseEvent) => void): HTMLButtonElement {
+export function imgButton(
+  file: string,
+  classes: string,
+  onTap?: (event: MouseEvent) => void,
+): HTMLButtonElement {
   const button = h(
     "button",
     { type: "button", class: `imgBtn ${classes}` },
-    h("img", { src: imgSrc(file), alt: imgAlt(file), draggable: "false" }),
+    h("img", { src: imgSrc(file), alt: imgAlt(file), draggable: "false", "data-picture": file }),
   );
   if (onTap) button.addEventListener("click", onTap);
   return button;
@@ -22,7 +26,32 @@ export function imgButton(file: string, classes: string, onTap?: (event: MouseEv
 
 /** A picture that carries no action. */
 export function picture(file: string, classes = "", decorative = false): HTMLImageElement {
-  return h("img", { src: imgSrc(file), alt: decorative ? "" : imgAlt(file), class: classes, draggable: "false" });
+  return h("img", {
+    src: imgSrc(file),
+    alt: decorative ? "" : imgAlt(file),
+    class: classes,
+    draggable: "false",
+    "data-picture": decorative ? null : file,
+  });
+}
+
+/**
+ * Names every picture in the language of the content it sits in: a back arrow or a
+ * check picture has no language of its own, so its name follows its surroundings.
+ */
+export function localisePictures(root: HTMLElement): void {
+  for (const img of Array.from(root.querySelectorAll<HTMLImageElement>("img[data-picture]"))) {
+    const file = img.dataset.picture ?? "";
+    const holder = img.closest(".NL, .EN, [lang]");
+    let lang: Lang = "nl";
+    if (holder?.classList.contains("EN")) lang = "en";
+    else if (!holder?.classList.contains("NL") && holder?.getAttribute("lang") === "en") lang = "en";
+    try {
+      img.alt = imgAlt(file, lang);
+    } catch {
+      // A picture outside the table keeps the name it was given.
+    }
+  }
 }
 
 /** Builds the Dutch and the English variant of a piece of content, each marked with its class. */
