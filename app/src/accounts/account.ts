@@ -1,0 +1,349 @@
+import { h, hide, show } from "../shell/dom.ts";
+import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
+import { CONNECTION_NOTICE } from "../shell/texts.ts";
+import { both, imgButton, type Lang, langClass } from "../shell/ui.ts";
+import { isValidEmailAddress } from "./email.ts";
+
+type Texts = { readonly NL: string; readonly EN: string };
+
+const FIELD_EMPTY_LOGIN: Texts = { NL: "Vul alle velden a.u.b", EN: "Please fill in all fields" };
+const FIELD_EMPTY_SIGNUP: Texts = { NL: "Vul alle velden a.u.b!", EN: "Please fill in all fields" };
+const NOT_VALID: Texts = { NL: "Gebruik een geldig email adres a.u.b", EN: "Please use a valid email" };
+const REFUSED: Texts = {
+  NL: "Deze combinatie kan niet worden terug gevonden!",
+  EN: "Sorry we cannot find this combination.",
+};
+const IN_USE: Texts = { NL: "Dit email adres is al in gebruik!", EN: "Sorry this email is allready in use!" };
+const SAVE_FAILED: Texts = {
+  NL: "Dit ging niet helemaal goed. Probeer het nogmaals!",
+  EN: "Error saving data. Please try again.",
+};
+const ACCOUNT_MADE: Texts = { NL: "Je account is aangemaakt!", EN: "Your account has been made!" };
+
+const TABS = {
+  signup: { control: "showAccount", nl: "MAAK ACCOUNT", en: "CREATE ACCOUNT", part: "signupPart" },
+  login: { control: "showLogin", nl: "INLOGGEN", en: "LOGIN", part: "loginPart" },
+} as const;
+type Tab = keyof typeof TABS;
+
+interface FieldSpec {
+  name: string;
+  type: "text" | "password" | "tel";
+  autocomplete: string;
+  placeholder: Readonly<Record<Lang, string>>;
+}
+
+const EMAIL: FieldSpec = {
+  name: "email",
+  type: "text",
+  autocomplete: "email",
+  placeholder: { nl: "Email", en: "Email" },
+};
+const password = (autocomplete: string): FieldSpec => ({
+  name: "password",
+  type: "password",
+  autocomplete,
+  placeholder: { nl: "Wachtwoord", en: "Password" },
+});
+
+const SIGNUP_FIELDS: readonly FieldSpec[] = [
+  { name: "name", type: "text", autocomplete: "name", placeholder: { nl: "Naam", en: "Name" } },
+  EMAIL,
+  password("new-password"),
+  {
+    name: "postcode",
+    type: "text",
+    autocomplete: "postal-code",
+    placeholder: { nl: "Postcode", en: "Zipcode" },
+  },
+  { name: "phone", type: "tel", autocomplete: "tel", placeholder: { nl: "Telefoon", en: "Phone" } },
+];
+const LOGIN_FIELDS: readonly FieldSpec[] = [EMAIL, password("current-password")];
+
+type Inputs = ReadonlyMap<string, HTMLInputElement>;
+
+function fieldOf(inputs: Inputs, name: string): HTMLInputElement {
+  const input = inputs.get(name);
+  if (!input) throw new Error(`form has no field "${name}"`);
+  return input;
+}
+
+/** The first of `names` whose field holds exactly the empty text: spaces count as filled. */
+function firstEmpty(inputs: Inputs, names: readonly string[]): HTMLInputElement | null {
+  for (const name of names) {
+    const input = fieldOf(inputs, name);
+    if (input.value === "") return input;
+  }
+  return null;
+}
+
+function build(ctx: ScreenContext) {
+  const { root, store } = ctx;
+
+  // Notices speak the language of the button that was pressed, not the stored one.
+  const say = (lang: Lang, texts: Texts) => ctx.notice.native(texts[langClass(lang)]);
+  // Focus goes to the field to mend, so it is where the person lands once the notice closes.
+  const point = (lang: Lang, input: HTMLInputElement, texts: Texts) => {
+    input.focus();
+    say(lang, texts);
+  };
+
+  // One request at a time: the Dutch sign-up has no indicator covering the button.
+  let busy = false;
+
+  const tabButtons: Array<{ tab: Tab; lang: Lang; el: HTMLButtonElement }> = [];
+  const parts = new Map<Tab, HTMLElement>();
+
+  const selectTab = (tab: Tab) => {
+    for (const b of tabButtons) {
+      const active = b.tab === tab;
+      b.el.classList.toggle("active", active);
+      b.el.setAttribute("aria-selected", String(active));
+      b.el.tabIndex = active ? 0 : -1;
+    }
+    for (const [t, part] of parts) {
+      if (t === tab) show(part);
+      else hide(part);
+    }
+  };
+
+  const tabList = (lang: Lang) => {
+    const list = h("div", { class: "accountTabs", role: "tablist", lang, "aria-label": "Account" });
+    for (const tab of ["signup", "login"] as const) {
+      const spec = TABS[tab];
+      const el = h(
+        "button",
+        {
+          type: "button",
+          role: "tab",
+          class: `accountTab ${spec.control}`,
+          id: `${spec.control}_${lang}`,
+          "aria-controls": spec.part,
+        },
+        spec[lang],
+      );
+      el.addEventListener("click", () => selectTab(tab));
+      tabButtons.push({ tab, lang, el });
+      list.append(el);
+    }
+    // Arrow keys move between the two tabs, as a tab list does.
+    list.addEventListener("keydown", (event) => {
+      if (!["ArrowLeft", "ArrowRight", "Home", "End"].includes(event.key)) return;
+      event.preventDefault();
+      const current = tabButtons.find(
+        (b) => b.lang === lang && b.el.getAttribute("aria-selected") === "true",
+      );
+      const next: Tab =
+        event.key === "Home"
+          ? "signup"
+          : event.key === "End"
+            ? "login"
+            : current?.tab === "login"
+              ? "signup"
+              : "login";
+      selectTab(next);
+      tabButtons.find((b) => b.lang === lang && b.tab === next)?.el.focus();
+    });
+    return list;
+  };
+
+  const form = (
+    formName: string,
+    lang: Lang,
+    fields: readonly FieldSpec[],
+    button: HTMLButtonElement,
+    onSubmit: (inputs: Inputs) => void,
+    language?: string,
+  ) => {
+    const inputs = new Map<string, HTMLInputElement>();
+    const rows = fields.map((f) => {
+      const id = `${formName}_${f.name}`;
+      const input = h("input", {
+        id,
+        name: f.name,
+        type: f.type,
+        autocomplete: f.autocomplete,
+        placeholder: f.placeholder[lang],
+        class: "accountField",
+        // A typed e-mail field would trim spaces and refuse quoted addresses before the check sees them.
+        inputmode: f.name === "email" ? "email" : f.type === "tel" ? "tel" : null,
+        autocapitalize: f.name === "email" ? "off" : null,
+        spellcheck: f.name === "email" ? "false" : null,
+      });
+      inputs.set(f.name, input);
+      return h(
+        "div",
+        { class: "fieldRow" },
+        h("label", { for: id, class: "visuallyHidden" }, f.placeholder[lang]),
+        input,
+      );
+    });
+    button.type = "submit";
+    // POST, so that even a submission the screen did not catch never puts the password in an address.
+    const el = h(
+      "form",
+      { class: `${formName} accountForm`, name: formName, method: "post", novalidate: true, lang },
+      ...rows,
+      language === undefined ? null : h("input", { type: "hidden", name: "language", value: language }),
+      button,
+    );
+    el.addEventListener("submit", (event) => {
+      event.preventDefault();
+      onSubmit(inputs);
+    });
+    return el;
+  };
+
+  const signIn = async (lang: Lang, inputs: Inputs) => {
+    if (busy) return;
+    const empty = firstEmpty(inputs, ["email", "password"]);
+    if (empty) {
+      point(lang, empty, FIELD_EMPTY_LOGIN);
+      return;
+    }
+    busy = true;
+    ctx.loading.show();
+    const outcome = await ctx.service.login({
+      email: fieldOf(inputs, "email").value,
+      password: fieldOf(inputs, "password").value,
+    });
+    busy = false;
+    // The service has signed the person in (and the client kept the session), even if
+    // they have already left this screen.
+    if (outcome.kind === "ok") {
+      store.set("user_id", outcome.value.id);
+      store.set("zipcode", outcome.value.zipcode);
+    }
+    if (!ctx.isCurrent()) return;
+    ctx.loading.hide();
+    if (outcome.kind === "ok") ctx.open("home");
+    else if (outcome.kind === "refused") say(lang, REFUSED);
+    else say(lang, CONNECTION_NOTICE);
+  };
+
+  const signUp = async (lang: Lang, inputs: Inputs, language: string) => {
+    if (busy) return;
+    const empty = firstEmpty(
+      inputs,
+      SIGNUP_FIELDS.map((f) => f.name),
+    );
+    if (empty) {
+      point(lang, empty, FIELD_EMPTY_SIGNUP);
+      return;
+    }
+    const email = fieldOf(inputs, "email");
+    if (!isValidEmailAddress(email.value)) {
+      point(lang, email, NOT_VALID);
+      return;
+    }
+    const postcode = fieldOf(inputs, "postcode").value;
+    const withIndicator = lang === "en";
+    busy = true;
+    if (withIndicator) ctx.loading.show();
+    const outcome = await ctx.service.signup({
+      name: fieldOf(inputs, "name").value,
+      email: email.value,
+      password: fieldOf(inputs, "password").value,
+      postcode,
+      phone: fieldOf(inputs, "phone").value,
+      language,
+    });
+    busy = false;
+    if (outcome.kind === "ok") {
+      store.set("user_id", outcome.userId);
+      store.set("zipcode", postcode);
+    }
+    if (!ctx.isCurrent()) return;
+    if (withIndicator) ctx.loading.hide();
+    switch (outcome.kind) {
+      case "ok":
+        say(lang, ACCOUNT_MADE);
+        ctx.open("home");
+        break;
+      case "inUse":
+        say(lang, IN_USE);
+        break;
+      case "saveFailed":
+        say(lang, SAVE_FAILED);
+        break;
+      case "failed":
+        say(lang, CONNECTION_NOTICE);
+        break;
+    }
+  };
+
+  const header = h(
+    "header",
+    { class: "logoBar" },
+    ...both((lang) => {
+      const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
+      back.setAttribute("lang", lang);
+      return back;
+    }),
+    ...both((lang) => imgButton(lang === "nl" ? "logo" : "logo_en", "logo toIndex", () => ctx.open("index"))),
+  );
+
+  const signupPart = h(
+    "div",
+    { id: TABS.signup.part, class: "accountPart", role: "tabpanel" },
+    ...both((lang) =>
+      form(
+        lang === "nl" ? "frmSignUpNl" : "frmSignUpEn",
+        lang,
+        SIGNUP_FIELDS,
+        imgButton(`btnProceed_${lang}`, lang === "nl" ? "btnSignupNl" : "btnSignupEn"),
+        (inputs) => void signUp(lang, inputs, lang),
+        lang,
+      ),
+    ),
+  );
+
+  const loginPart = h(
+    "div",
+    { id: TABS.login.part, class: "accountPart", role: "tabpanel" },
+    ...both((lang) =>
+      form(
+        lang === "nl" ? "frmLoginNl" : "frmLoginEn",
+        lang,
+        LOGIN_FIELDS,
+        imgButton(`btnLogin_${lang}`, lang === "nl" ? "btnLoginNl" : "btnLoginEn"),
+        (inputs) => void signIn(lang, inputs),
+      ),
+    ),
+    // Their sign-in comes with the social accounts; until then a tap does nothing.
+    ...both((lang) =>
+      h(
+        "div",
+        { class: "socialButtons", lang },
+        imgButton("btnFacebook", "fbLogin"),
+        imgButton("btnTwitter", "twLogin"),
+      ),
+    ),
+  );
+  parts.set("signup", signupPart);
+  parts.set("login", loginPart);
+
+  root.append(
+    h(
+      "div",
+      { id: "register", class: "page" },
+      header,
+      ...both((lang) => h("h1", { class: "visuallyHidden", lang }, "Account")),
+      ...both(tabList),
+      signupPart,
+      loginPart,
+    ),
+  );
+  selectTab("login");
+
+  return {};
+}
+
+export const accountScreen: ScreenDefinition = {
+  name: "account",
+  usesApp: true,
+  deviceReady: true,
+  swallowTouch: false,
+  pages: ["register"],
+  build,
+};
