@@ -39,11 +39,13 @@ describe("welcome screen", () => {
     const app = mountApp([indexScreen], { lg: "EN" });
     app.router.open("index");
     expect(app.q("h1").textContent).toBe("WELCOME");
+    expect(document.documentElement.lang).toBe("en");
     app.q(".btnLanguageEn").click();
     expect(app.q("h1").textContent).toBe("WELCOME");
     app.q(".btnLanguageNl").click();
     expect(app.q("h1").textContent).toBe("WELKOM");
     expect(app.phone.store.get("lg")).toBe("NL");
+    expect(document.documentElement.lang).toBe("nl");
     expect(app.q(".btnLanguageNl").getAttribute("aria-pressed")).toBe("true");
     // No English text is left in view.
     expect(Array.from(app.screenRoot().querySelectorAll(".EN")).filter(app.visible)).toEqual([]);

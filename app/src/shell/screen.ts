@@ -173,6 +173,11 @@ export function createRouter(deps: RouterDeps): Router {
     refit();
   };
 
+  // Screen readers, and the phone's own views such as the recorders, speak the page's language.
+  const markDocumentLanguage = () => {
+    doc.documentElement.lang = store.get("lg") === "EN" ? "en" : "nl";
+  };
+
   const refit = () => {
     if (active) fitText(doc, active.root);
   };
@@ -210,10 +215,12 @@ export function createRouter(deps: RouterDeps): Router {
       },
       checkLanguage: () => {
         checkLanguage(store, root);
+        markDocumentLanguage();
         if (state.current) refit();
       },
       switchLanguage: (l) => {
         switchLanguage(store, root, l);
+        markDocumentLanguage();
         if (state.current) refit();
       },
       openExplain: (id) => openExplain(root, id),

@@ -1,22 +1,16 @@
 import type { Platform } from "../ports.ts";
+import { webCamera } from "./camera.ts";
 import { webDevice } from "./device.ts";
 import { webDialogs } from "./dialogs.ts";
+import { webGeolocation } from "./geolocation.ts";
 import { webHttp } from "./http.ts";
+import { webLibrary } from "./library.ts";
 import { webLog } from "./log.ts";
+import { webSound } from "./sound.ts";
 import { webCredentials, webStore } from "./store.ts";
-import {
-  noBrowser,
-  noCamera,
-  noFacebook,
-  noGeolocation,
-  noLibrary,
-  noPush,
-  noShare,
-  noSound,
-  noTwitter,
-  noVideo,
-} from "./unavailable.ts";
+import { noBrowser, noFacebook, noPush, noShare, noTwitter } from "./unavailable.ts";
 import { webUploader } from "./uploader.ts";
+import { webVideo } from "./video.ts";
 
 /** The browser's implementation of every phone facility, chosen once at start-up. */
 export function webPlatform(): Platform {
@@ -27,11 +21,11 @@ export function webPlatform(): Platform {
     uploader: webUploader(),
     dialogs: webDialogs(),
     log: webLog(),
-    camera: noCamera,
-    library: noLibrary,
-    video: noVideo,
-    sound: noSound,
-    geolocation: noGeolocation,
+    camera: webCamera(),
+    library: webLibrary(),
+    video: webVideo(),
+    sound: webSound(),
+    geolocation: webGeolocation(),
     push: noPush,
     browser: noBrowser,
     facebook: noFacebook,

@@ -1,0 +1,398 @@
+import { h } from "../../shell/dom.ts";
+import type { Capture, MediaFile } from "../ports.ts";
+import { extensionOf, timeStamp } from "./media-names.ts";
+
+// The phone's recorder screens, in the page: a modal view over the app with the live
+// picture (video), the time, and buttons that work by touch, keyboard and screen
+// reader alike. The camera and microphone are held only while the view is open.
+
+export type RecorderLanguage = "nl" | "en";
+
+export interface RecorderDeps {
+  doc?: Document;
+  /** `null` for a browser without camera or microphone access. */
+  mediaDevices?: Pick<MediaDevices, "getUserMedia"> | null;
+  /** `null` for a browser that cannot record. */
+  MediaRecorder?: typeof MediaRecorder | null;
+  objectUrl?: (blob: Blob) => string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** The language of the buttons; by default the document's `lang`. */
+  language?: () => RecorderLanguage;
+}
+
+export interface RecorderSpec {
+  kind: "video" | "sound";
+  constraints: MediaStreamConstraints;
+  /** Recording formats in order of preference; the browser's own choice when none fits. */
+  mimeTypes: readonly string[];
+  bitsPerSecond: Pick<MediaRecorderOptions, "videoBitsPerSecond" | "audioBitsPerSecond">;
+  limit: number;
+  durationSeconds: number;
+  overlays?: { portrait: string; landscape: string };
+  /** First part of the clips' file names: "VID", "AUD". */
+  prefix: string;
+  fallbackType: string;
+}
+
+const TEXTS = {
+  nl: {
+    videoTitle: "Video opnemen",
+    soundTitle: "Geluid opnemen",
+    preview: "Camerabeeld",
+    record: "Opnemen",
+    stop: "Stoppen",
+    another: "Nog een opname",
+    done: "Klaar",
+    cancel: "Annuleren",
+    left: (t: string) => `Nog ${t}`,
+    elapsed: (t: string, left: string) => `${t} opgenomen, nog ${left}`,
+    clip: (n: number, of: number) => `Opname ${n} van ${of}`,
+    started: "De opname loopt.",
+    saved: "De opname is bewaard.",
+    almost: "Nog 10 seconden.",
+  },
+  en: {
+    videoTitle: "Record a video",
+    soundTitle: "Record sound",
+    preview: "Camera view",
+    record: "Record",
+    stop: "Stop",
+    another: "Another clip",
+    done: "Done",
+    cancel: "Cancel",
+    left: (t: string) => `${t} left`,
+    elapsed: (t: string, left: string) => `${t} recorded, ${left} left`,
+    clip: (n: number, of: number) => `Clip ${n} of ${of}`,
+    started: "Recording.",
+    saved: "The clip was saved.",
+    almost: "10 seconds left.",
+  },
+};
+
+/** English when the document says so (`lang` "en", "en-GB", ...), Dutch otherwise. */
+export function documentLanguage(doc: Document): RecorderLanguage {
+  return /^en\b/i.test(doc.documentElement.lang) ? "en" : "nl";
+}
+
+/** "0:07", "12:30", "2:46:40". */
+export function clockText(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const seconds = String(s % 60).padStart(2, "0");
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${seconds}` : `${minutes}:${seconds}`;
+}
+
+function supportedType(Recorder: typeof MediaRecorder, candidates: readonly string[]): string | undefined {
+  if (typeof Recorder.isTypeSupported !== "function") return undefined;
+  return candidates.find((type) => {
+    try {
+      return Recorder.isTypeSupported(type);
+    } catch {
+      return false;
+    }
+  });
+}
+
+const FAILED = { ok: false, reason: "failed" } as const;
+
+/** One recorder session: asks for the devices, shows the view, resolves when it closes. */
+export async function runRecorder(
+  spec: RecorderSpec,
+  deps: RecorderDeps = {},
+): Promise<Capture<MediaFile[]>> {
+  const doc = deps.doc ?? document;
+  const devices =
+    deps.mediaDevices !== undefined
+      ? deps.mediaDevices
+      : typeof navigator !== "undefined"
+        ? navigator.mediaDevices
+        : null;
+  const Recorder =
+    deps.MediaRecorder !== undefined
+      ? deps.MediaRecorder
+      : typeof MediaRecorder === "function"
+        ? MediaRecorder
+        : null;
+  if (!devices || typeof devices.getUserMedia !== "function" || !Recorder) return FAILED;
+
+  let stream: MediaStream;
+  try {
+    stream = await devices.getUserMedia(spec.constraints);
+  } catch {
+    // Refused, no such device, or the device is in use.
+    return FAILED;
+  }
+  return new Promise((resolve) => session(spec, deps, doc, Recorder, stream, resolve));
+}
+
+function session(
+  spec: RecorderSpec,
+  deps: RecorderDeps,
+  doc: Document,
+  Recorder: typeof MediaRecorder,
+  stream: MediaStream,
+  resolve: (result: Capture<MediaFile[]>) => void,
+): void {
+  const win = doc.defaultView;
+  const now = deps.now ?? (() => Date.now());
+  const objectUrl = deps.objectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
+  const t = TEXTS[deps.language ? deps.language() : documentLanguage(doc)];
+  const limit = Number.isFinite(spec.limit) && spec.limit >= 1 ? Math.floor(spec.limit) : 1;
+  const durationMs =
+    Number.isFinite(spec.durationSeconds) && spec.durationSeconds > 0 ? spec.durationSeconds * 1000 : 0;
+  const mimeType = supportedType(Recorder, spec.mimeTypes);
+
+  const clips: MediaFile[] = [];
+  let state: "idle" | "recording" | "saving" | "closed" = "idle";
+  let recorder: MediaRecorder | null = null;
+  let startedAt = 0;
+  let warned = false;
+  let deviceLost = false;
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  let autoStop: ReturnType<typeof setTimeout> | undefined;
+
+  // View
+  const id = `recorder-${Math.random().toString(36).slice(2)}`;
+  const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const recordButton = h("button", { type: "button", class: "recorderButton recorderRecord" }, t.record);
+  const doneButton = h("button", { type: "button", class: "recorderButton", hidden: true }, t.done);
+  const cancelButton = h("button", { type: "button", class: "recorderButton recorderCancel" }, t.cancel);
+  const time = h("p", { class: "recorderTime", role: "timer", "aria-live": "off", id: `${id}-time` });
+  const count = limit > 1 ? h("p", { class: "recorderCount" }) : null;
+  const status = h("p", { class: "visuallyHidden", role: "status", "aria-live": "polite" });
+
+  let preview: HTMLVideoElement | null = null;
+  let overlay: HTMLImageElement | null = null;
+  if (spec.kind === "video") {
+    preview = h("video", {
+      class: "recorderPreview",
+      playsinline: true,
+      autoplay: true,
+      "aria-label": t.preview,
+    });
+    preview.muted = true;
+    preview.srcObject = stream;
+    overlay = h("img", { class: "recorderOverlay", alt: "" });
+  }
+  const box = h(
+    "div",
+    {
+      class: `recorder recorder-${spec.kind}`,
+      role: "dialog",
+      "aria-modal": "true",
+      "aria-labelledby": `${id}-title`,
+      "aria-describedby": `${id}-time`,
+    },
+    h(
+      "h2",
+      { class: "recorderTitle", id: `${id}-title` },
+      spec.kind === "video" ? t.videoTitle : t.soundTitle,
+    ),
+    preview ? h("div", { class: "recorderStage" }, preview, overlay) : null,
+    time,
+    count,
+    status,
+    h("div", { class: "recorderButtons" }, recordButton, doneButton, cancelButton),
+  );
+  const backdrop = h("div", { class: "recorderBackdrop" }, box);
+
+  // Orientation decides the overlay picture.
+  const landscapeQuery =
+    win && typeof win.matchMedia === "function" ? win.matchMedia("(orientation: landscape)") : null;
+  const showOverlay = () => {
+    if (!overlay || !spec.overlays) return;
+    const landscape = landscapeQuery ? landscapeQuery.matches : !!win && win.innerWidth > win.innerHeight;
+    const src = landscape ? spec.overlays.landscape : spec.overlays.portrait;
+    overlay.hidden = !src;
+    if (src && overlay.getAttribute("src") !== src) overlay.src = src;
+  };
+
+  const announce = (text: string) => {
+    status.textContent = text;
+  };
+
+  const showTime = () => {
+    const elapsed = state === "recording" ? (now() - startedAt) / 1000 : 0;
+    const total = durationMs / 1000;
+    const left = clockText(Math.ceil(total - elapsed - 1e-9));
+    if (!durationMs) time.textContent = clockText(elapsed);
+    else time.textContent = spec.kind === "sound" ? t.elapsed(clockText(elapsed), left) : t.left(left);
+    if (state === "recording" && durationMs > 10_000 && !warned && total - elapsed <= 10) {
+      warned = true;
+      announce(t.almost);
+    }
+    if (count) count.textContent = t.clip(Math.min(limit, clips.length + 1), limit);
+  };
+
+  const showButtons = () => {
+    recordButton.textContent = state === "recording" ? t.stop : clips.length > 0 ? t.another : t.record;
+    recordButton.classList.toggle("recording", state === "recording");
+    recordButton.setAttribute("aria-disabled", String(state === "saving"));
+    doneButton.hidden = !(clips.length > 0 && state !== "recording" && state !== "saving");
+    showTime();
+  };
+
+  const stopTimers = () => {
+    clearInterval(ticker);
+    clearTimeout(autoStop);
+    ticker = undefined;
+    autoStop = undefined;
+  };
+
+  const finish = (result: Capture<MediaFile[]>) => {
+    if (state === "closed") return;
+    state = "closed";
+    stopTimers();
+    if (recorder && recorder.state !== "inactive") {
+      try {
+        recorder.stop();
+      } catch {
+        // Already stopping; its clip is dropped with the view.
+      }
+    }
+    for (const track of stream.getTracks()) track.stop();
+    if (preview) preview.srcObject = null;
+    doc.removeEventListener("keydown", onKey, true);
+    landscapeQuery?.removeEventListener?.("change", showOverlay);
+    win?.removeEventListener("resize", showOverlay);
+    backdrop.remove();
+    if (returnFocus?.isConnected) returnFocus.focus();
+    resolve(result);
+  };
+  const finishWithClips = () => finish(clips.length > 0 ? { ok: true, value: clips.slice() } : FAILED);
+
+  const clipName = (startedAt: number, type: string) => {
+    const base = `${spec.prefix}_${timeStamp(new Date(startedAt))}`;
+    const taken = new Set(clips.map((c) => c.uri));
+    let name = `capture/${base}.${extensionOf(type, "webm")}`;
+    for (let n = 2; taken.has(name); n++) name = `capture/${base}_${n}.${extensionOf(type, "webm")}`;
+    return name;
+  };
+
+  const onStopped = (own: MediaRecorder, ownChunks: Blob[], clipStart: number) => {
+    if (state === "closed" || recorder !== own) return;
+    recorder = null;
+    const type =
+      (own.mimeType || ownChunks[0]?.type || spec.fallbackType).split(";")[0]?.trim() || spec.fallbackType;
+    const blob = new Blob(ownChunks, { type });
+    // A clip stopped before any data came is not a clip.
+    if (blob.size > 0)
+      clips.push({ uri: clipName(clipStart, type), displayUrl: objectUrl(blob), file: blob });
+    if (clips.length >= limit || deviceLost) {
+      finishWithClips();
+      return;
+    }
+    state = "idle";
+    showButtons();
+    if (blob.size > 0) announce(t.saved);
+  };
+
+  const startClip = () => {
+    let own: MediaRecorder;
+    try {
+      own = new Recorder(stream, { ...spec.bitsPerSecond, ...(mimeType ? { mimeType } : {}) });
+    } catch {
+      finish(FAILED);
+      return;
+    }
+    const ownChunks: Blob[] = [];
+    const clipStart = now();
+    own.addEventListener("dataavailable", (event) => {
+      const data = (event as BlobEvent).data;
+      if (data && data.size > 0) ownChunks.push(data);
+    });
+    own.addEventListener("stop", () => onStopped(own, ownChunks, clipStart));
+    own.addEventListener("error", () => {
+      if (recorder === own) finish(FAILED);
+    });
+    recorder = own;
+    try {
+      // Data in one-second pieces, so a long sound recording is not held as one growing buffer.
+      own.start(1000);
+    } catch {
+      finish(FAILED);
+      return;
+    }
+    state = "recording";
+    startedAt = clipStart;
+    warned = false;
+    ticker = setInterval(showTime, 1000);
+    if (durationMs) autoStop = setTimeout(stopClip, durationMs);
+    showButtons();
+    announce(t.started);
+  };
+
+  const stopClip = () => {
+    if (state !== "recording" || !recorder) return;
+    stopTimers();
+    state = "saving";
+    showButtons();
+    try {
+      recorder.stop();
+    } catch {
+      finish(FAILED);
+    }
+  };
+
+  const focusable = () =>
+    [recordButton, doneButton, cancelButton].filter((b) => !b.hidden && !b.disabled && b.isConnected);
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      finish({ ok: false, reason: "cancelled" });
+    } else if (event.key === "Tab") {
+      const list = focusable();
+      const first = list[0];
+      const last = list[list.length - 1];
+      if (!first || !last) return;
+      const active = doc.activeElement;
+      const inside = active instanceof HTMLElement && box.contains(active);
+      if (event.shiftKey && (active === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    }
+  };
+
+  recordButton.addEventListener("click", () => {
+    if (state === "idle") startClip();
+    else if (state === "recording") stopClip();
+  });
+  doneButton.addEventListener("click", () => {
+    if (state === "idle") finishWithClips();
+  });
+  cancelButton.addEventListener("click", () => finish({ ok: false, reason: "cancelled" }));
+
+  for (const track of stream.getTracks()) {
+    track.addEventListener("ended", () => {
+      if (state === "closed") return;
+      deviceLost = true;
+      if (state === "recording") stopClip();
+      else if (state === "idle") finishWithClips();
+    });
+  }
+
+  showOverlay();
+  if (landscapeQuery && typeof landscapeQuery.addEventListener === "function") {
+    landscapeQuery.addEventListener("change", showOverlay);
+  } else {
+    win?.addEventListener("resize", showOverlay);
+  }
+  showButtons();
+  doc.addEventListener("keydown", onKey, true);
+  doc.body.appendChild(backdrop);
+  if (preview) {
+    try {
+      void preview.play()?.catch(() => {});
+    } catch {
+      // `autoplay` starts it where play() is refused.
+    }
+  }
+  recordButton.focus();
+}
