@@ -8,10 +8,11 @@ const chromium = findChromium();
 if (!chromium) throw new Error("No Chromium: apt-get install -y chromium, or set CHROMIUM_PATH");
 
 const port = Number(process.env.E2E_PORT ?? 18181);
-const dataDir = mkdtempSync(join(tmpdir(), "quenvar-e2e-"));
+// Every worker loads this file again: they must all point at the one service the main process starts.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "quenvar-e2e-"));
+const dataDir = process.env.E2E_DATA_DIR;
 export const baseURL = `http://127.0.0.1:${port}`;
 process.env.E2E_BASE_URL = baseURL;
-process.env.E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: ".",

@@ -1,0 +1,90 @@
+import { h } from "../shell/dom.ts";
+import { imgAlt, imgSrc, PICTURES } from "../shell/pictures.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { both, explainBox, imgButton, type Lang, paragraphs } from "../shell/ui.ts";
+import { BOXES, EXPLAIN_LABEL } from "./texts.ts";
+
+const SIZES = new Map(PICTURES.map((p) => [p.file, p] as const));
+
+/** Gives a picture its size in CSS pixels, so that the panels do not jump while pictures load. */
+export function sized<T extends HTMLElement>(el: T, file: string): T {
+  const img = el instanceof HTMLImageElement ? el : el.querySelector("img");
+  const picture = SIZES.get(file);
+  if (img && picture) {
+    img.width = picture.width;
+    img.height = picture.height;
+  }
+  return el;
+}
+
+/** An image button in the language of its element; pictures shared by both languages are named in it. */
+export function button(file: string, lang: Lang, classes: string, onTap: () => void): HTMLButtonElement {
+  const el = sized(imgButton(file, classes, onTap), file);
+  el.querySelector("img")?.setAttribute("alt", imgAlt(file, lang));
+  return el;
+}
+
+/** Shows `file` on an image button, named in the button's language. */
+export function setPicture(el: HTMLElement, file: string, lang: Lang): void {
+  const img = el instanceof HTMLImageElement ? el : el.querySelector("img");
+  img?.setAttribute("src", imgSrc(file));
+  img?.setAttribute("alt", imgAlt(file, lang));
+}
+
+export interface OptionToggle {
+  /** The option row of each language (check button and label). */
+  rows: HTMLElement[];
+  /** The explanation box of each language. */
+  boxes: HTMLElement[];
+  isOn(): boolean;
+  set(on: boolean): void;
+}
+
+/**
+ * An option: a check picture inside a toggle button, beside the label picture that opens the
+ * option's explanation box. `onTap` gets the state the option had when it was tapped and
+ * decides what happens.
+ */
+export function optionToggle(
+  ctx: ScreenContext,
+  control: string,
+  label: string,
+  box: keyof typeof BOXES,
+  onTap: (wasOn: boolean) => void,
+): OptionToggle {
+  let on = false;
+  const toggles: HTMLButtonElement[] = [];
+
+  const rows = both((lang) => {
+    const labelFile = `${label}_${lang}`;
+    const words = imgAlt(labelFile);
+    const toggle = h(
+      "button",
+      { type: "button", class: `${control} optionToggle`, "aria-pressed": "false", "aria-label": words },
+      sized(h("img", { src: imgSrc("checkoff"), alt: "", draggable: "false" }), "checkoff"),
+    );
+    toggle.addEventListener("click", () => onTap(on));
+    toggles.push(toggle);
+    const labelButton = button(labelFile, lang, `${labelFile} optionLabel`, () =>
+      ctx.openExplain(`${box}_${lang}`),
+    );
+    labelButton.setAttribute("aria-label", EXPLAIN_LABEL[lang](words));
+    labelButton.setAttribute("aria-controls", `${box}_${lang}`);
+    return h("div", { class: "optionRow", lang }, h("div", { class: "optionInner" }, toggle, labelButton));
+  });
+
+  const boxes = both((lang) => explainBox(`${box}_${lang}`, lang, ...paragraphs(...BOXES[box][lang])));
+
+  return {
+    rows,
+    boxes,
+    isOn: () => on,
+    set(value) {
+      on = value;
+      for (const toggle of toggles) {
+        toggle.setAttribute("aria-pressed", String(value));
+        toggle.querySelector("img")?.setAttribute("src", imgSrc(value ? "checkon" : "checkoff"));
+      }
+    },
+  };
+}

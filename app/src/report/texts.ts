@@ -1,0 +1,134 @@
+import type { Lang } from "../shell/ui.ts";
+
+type Pair<T = string> = Readonly<Record<Lang, T>>;
+
+export const HEADERS = {
+  two: { nl: "BESCHRIJF VOORVAL", en: "DESCRIBE INCIDENT" },
+  media: { nl: "VOEG MEDIA TOE", en: "ADD MEDIA" },
+  five: { nl: "OVERZICHT VAN JE MELDING", en: "SUMMARY" },
+  six: { nl: "JOUW MELDING AFRONDEN", en: "FINALIZE" },
+  seven: { nl: "MELDING GEMAAKT", en: "REPORTING DONE" },
+  sending: { nl: "MELDING VERSTUREN", en: "SENDING REPORT" },
+  notSent: { nl: "NOG NIET VERSTUURD", en: "NOT SENT YET" },
+} as const satisfies Record<string, Pair>;
+
+export const INTRO: Pair<readonly string[]> = {
+  nl: [
+    "Wat vervelend dat je iets naars hebt meegemaakt.",
+    "Blijf rustig en leg zo precies mogelijk vast wat er is gebeurd. Daarmee help je ons om je goed te ondersteunen.",
+    "Samen staan we sterk!",
+  ],
+  en: [
+    "We are sorry to hear that something happened to you.",
+    "Stay calm and record the incident as accurately as you can. This helps us to support you.",
+    "Together, we stand strong!",
+  ],
+};
+
+export const PLACEHOLDER: Pair = { nl: "Beschrijf hier je voorval", en: "Please describe the incident" };
+
+export const BOXES = {
+  explainOne: {
+    nl: [
+      "Elke melding gaat naar het antidiscriminatiebureau in jouw regio. Daarvoor is je postcode nodig.",
+      "Wil je van je melding een zaak maken? Dan heeft het bureau altijd je volledige adresgegevens nodig.",
+      "Kies je deze optie niet, dan gaat je melding zonder je account: alleen de vier cijfers van je postcode gaan mee, zodat de melding bij het juiste bureau komt.",
+    ],
+    en: [
+      "Every report goes to the anti-discrimination agency of your region, so it needs your zipcode.",
+      "By choosing this option you agree to send your account information with your report. Without it the agency cannot act on your behalf.",
+      "Without this option your report is sent without your account: only the four digits of your zipcode go with it, so that it reaches the right agency.",
+    ],
+  },
+  explainTwo: {
+    nl: [
+      "Met deze optie aan sturen we je huidige GPS-positie mee met je melding. Zo kan het bureau in kaart brengen waar discriminatie voorkomt.",
+      "Zet je de optie uit, dan gaat er geen positie mee.",
+    ],
+    en: [
+      "With this option on, your current GPS position is sent with your report, so that the agency can map where incidents happen.",
+      "Turn it off and no position is sent.",
+    ],
+  },
+  explainSocial: {
+    nl: [
+      "Met deze optie plaats je een bericht op Facebook dat je een melding hebt gedaan.",
+      "Wat je hebt gemeld komt er nooit in te staan.",
+    ],
+    en: [
+      "With this option you post on Facebook that you made a report.",
+      "What your report says is never part of the post.",
+    ],
+  },
+  explain_case: {
+    nl: [
+      "Het bureau neemt het voorval in behandeling en neemt snel contact met je op om de procedure te bespreken.",
+    ],
+    en: ["The agency takes up the incident and will soon contact you to discuss the procedure."],
+  },
+  explain_oke: {
+    nl: ["Het bureau zoekt voor je uit of het voorval discriminatie is. Twijfel je? Meld het dan."],
+    en: ["The agency finds out for you whether the incident is discrimination. In doubt? Report it."],
+  },
+  explain_notify: {
+    nl: [
+      "Je melding helpt om discriminatie in kaart te brengen. Je ziet af van verdere actie; daar kun je later alsnog om vragen.",
+    ],
+    en: [
+      "Your report helps to map discrimination. You give up further action, which you can still ask for later.",
+    ],
+  },
+} as const satisfies Record<string, Pair<readonly string[]>>;
+
+/** The accessible name of a label picture that opens an explanation. */
+export const EXPLAIN_LABEL: Pair<(words: string) => string> = {
+  nl: (words) => `Uitleg: ${words}`,
+  en: (words) => `Explanation: ${words}`,
+};
+
+export const ADD_REFUSED = {
+  NL: "Je melding kon niet worden verstuurd. Je tekst is bewaard: druk nog eens op de knop om hem opnieuw te versturen.",
+  EN: "Your report could not be sent. Your text has been kept: press the button again to send it once more.",
+} as const;
+
+export const UPLOAD_DONE = "Upload done! Klik op volgende om door te gaan.";
+
+export const UPLOAD_FAILED = {
+  NL: "Het uploaden is niet gelukt. Probeer het nog eens.",
+  EN: "The upload failed. Please try again.",
+} as const;
+
+export const UPLOADING: Pair = { nl: "Bezig met uploaden", en: "Uploading" };
+export const UPLOADED: Pair = { nl: "Toegevoegd aan je melding", en: "Added to your report" };
+
+export const SUMMARY_PICTURE_ALT = {
+  image1: { nl: "Je foto bij deze melding", en: "Your photo with this report" },
+  image2: { nl: "Je gekozen foto bij deze melding", en: "Your chosen picture with this report" },
+} as const satisfies Record<string, Pair>;
+
+export const THANKS: Pair<readonly string[]> = {
+  nl: ["Bedankt voor het melden van het voorval."],
+  en: [
+    "Thank you for reporting the incident.",
+    "If you asked whether it is discrimination, the agency will look into your report, tell you the outcome and consult you on any action.",
+    "If you filed a complaint, the agency will contact you as soon as possible.",
+  ],
+};
+
+export const SENDING: Pair = { nl: "Je melding wordt verstuurd…", en: "Your report is being sent…" };
+
+export const NOT_SENT: Pair = {
+  nl: "Je melding is nog niet verstuurd. Controleer je internetverbinding en verstuur hem opnieuw.",
+  en: "Your report has not been sent yet. Check your internet connection and send it again.",
+};
+
+export const RESEND: Pair = { nl: "Opnieuw versturen", en: "Send again" };
+
+export const FACEBOOK_PERMISSIONS =
+  "email,email,publish_stream,status_update,user_birthday, user_location,user_work_history, publish_actions";
+
+export const FACEBOOK_POST = {
+  name: "Kelvo melding",
+  message: "Ik heb een melding gedaan van discriminatie!",
+  description: "Via de Quenvar app",
+} as const;

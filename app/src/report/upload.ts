@@ -1,0 +1,178 @@
+import type { MediaFile } from "../platform/ports.ts";
+import type { MediaKind } from "../service/client.ts";
+import { h } from "../shell/dom.ts";
+import { pick } from "../shell/language.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { forField } from "../shell/store.ts";
+import { both, type Lang } from "../shell/ui.ts";
+import { button, setPicture } from "./controls.ts";
+import { UPLOAD_DONE, UPLOAD_FAILED, UPLOADED, UPLOADING } from "./texts.ts";
+
+interface Transfer {
+  sent: number;
+  total: number;
+}
+
+export interface UploadTracker {
+  progress(sent: number, total: number): void;
+  finish(accepted: boolean): void;
+}
+
+export interface MediaControl {
+  /** The button of each language, with its progress ring and its spoken status. */
+  elements: HTMLElement[];
+  /** Starts following one more upload of this medium. */
+  track(): UploadTracker;
+}
+
+/**
+ * A media button that shows, while its uploads run, how far they are, and its done picture
+ * only once the service accepted one of them.
+ */
+export function mediaControl(
+  picture: (lang: Lang) => string,
+  donePicture: ((lang: Lang) => string) | null,
+  classes: (lang: Lang) => string,
+  onTap: () => void,
+): MediaControl {
+  const running = new Set<Transfer>();
+  const parts: Array<{
+    lang: Lang;
+    holder: HTMLElement;
+    button: HTMLElement;
+    ring: HTMLElement;
+    live: HTMLElement;
+  }> = [];
+  const announced = new Map<Lang, string>();
+
+  const elements = both((lang) => {
+    const btn = button(picture(lang), lang, `${classes(lang)} mediaButton`, onTap);
+    const ring = h(
+      "span",
+      { class: "progressRing", "aria-hidden": "true" },
+      h("span", { class: "progressText" }),
+    );
+    btn.append(ring);
+    const live = h("span", { class: "visuallyHidden uploadStatus", role: "status", "aria-live": "polite" });
+    const holder = h("div", { class: "mediaItem", lang }, btn, live);
+    parts.push({ lang, holder, button: btn, ring, live });
+    return holder;
+  });
+
+  const say = (lang: Lang, live: HTMLElement, text: string) => {
+    if (announced.get(lang) === text) return;
+    announced.set(lang, text);
+    live.textContent = text;
+  };
+
+  const draw = () => {
+    let sent = 0;
+    let total = 0;
+    for (const t of running) {
+      sent += t.sent;
+      total += t.total;
+    }
+    const percent = total > 0 ? Math.min(100, Math.round((sent / total) * 100)) : null;
+    for (const { lang, holder, ring, live } of parts) {
+      holder.classList.toggle("uploading", running.size > 0);
+      holder.classList.toggle("measured", percent !== null);
+      if (running.size === 0) continue;
+      ring.style.setProperty("--progress", String(percent ?? 0));
+      const text = ring.firstElementChild;
+      if (text) text.textContent = percent === null ? "" : `${percent}%`;
+      // Spoken in steps of ten, so a screen reader is not flooded.
+      const step = percent === null ? "" : ` ${Math.floor(percent / 10) * 10}%`;
+      say(lang, live, `${UPLOADING[lang]}${step}`);
+    }
+  };
+
+  return {
+    elements,
+    track() {
+      const transfer: Transfer = { sent: 0, total: 0 };
+      running.add(transfer);
+      draw();
+      return {
+        progress(sent, total) {
+          transfer.sent = sent;
+          transfer.total = total;
+          draw();
+        },
+        finish(accepted) {
+          running.delete(transfer);
+          draw();
+          for (const { lang, button: btn, live } of parts) {
+            if (accepted) {
+              if (donePicture) setPicture(btn, donePicture(lang), lang);
+              say(lang, live, UPLOADED[lang]);
+            } else if (running.size === 0) {
+              // The failure itself is told by a notice; the status must not still say "uploading".
+              say(lang, live, "");
+            }
+          }
+        },
+      };
+    },
+  };
+}
+
+export interface UploadDeps {
+  photo: MediaControl;
+  video: MediaControl;
+  sound: MediaControl;
+  library: MediaControl;
+  showPhoto(media: MediaFile): void;
+  showLibraryPick(media: MediaFile): void;
+}
+
+/** The part of a local file address after its last "/". */
+export function fileNameOf(uri: string): string {
+  return uri.slice(uri.lastIndexOf("/") + 1);
+}
+
+/** The three uploads of a report's media; each runs on its own and reports on its button. */
+export function mediaUploads(ctx: ScreenContext, deps: UploadDeps) {
+  const start = (
+    kind: MediaKind,
+    media: MediaFile,
+    fileName: string,
+    control: MediaControl,
+    accepted: () => void,
+  ) => {
+    const tracker = control.track();
+    void ctx.service
+      .upload({
+        kind,
+        file: media.file,
+        fileName,
+        berichtId: forField(ctx.store.get("bericht_id")),
+        onProgress: (sent, total) => {
+          if (ctx.isCurrent()) tracker.progress(sent, total);
+        },
+      })
+      .then((outcome) => {
+        if (!ctx.isCurrent()) return;
+        tracker.finish(outcome.kind === "ok");
+        if (outcome.kind === "ok") accepted();
+        else ctx.notice.native(pick(ctx.store, UPLOAD_FAILED));
+      });
+  };
+
+  function uploadPicToServer(media: MediaFile): void {
+    start("photo", media, fileNameOf(media.uri), deps.photo, () => deps.showPhoto(media));
+  }
+
+  function uploadGalleryPicToServer(media: MediaFile): void {
+    start("library", media, fileNameOf(media.uri), deps.library, () => {
+      deps.showLibraryPick(media);
+      void ctx.notice.simple(UPLOAD_DONE);
+    });
+  }
+
+  function uploadFileToServer(media: MediaFile, fileExt: "mov" | "wav"): void {
+    if (fileExt === "mov") start("video", media, "mymovie.mov", deps.video, () => {});
+    else start("sound", media, "quenvar.wav", deps.sound, () => {});
+  }
+
+  return { uploadPicToServer, uploadGalleryPicToServer, uploadFileToServer };
+}

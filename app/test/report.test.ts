@@ -1,0 +1,418 @@
+import { describe, expect, it } from "vitest";
+import { nameOf, openReport, type Panel } from "./report-support.ts";
+
+const CHECK_ON = "img/checkon.png";
+const CHECK_OFF = "img/checkoff.png";
+
+describe("the panels", () => {
+  it("opens on panel one in the stored language, the six others waiting at the right", () => {
+    const r = openReport({ lg: "EN" });
+    expect(r.positions()).toEqual({
+      one: "center",
+      two: "right",
+      three: "right",
+      four: "right",
+      five: "right",
+      six: "right",
+      seven: "right",
+    });
+    expect(r.panel("one").textContent).toContain("Together, we stand strong!");
+    const shownDutch = Array.from(r.screenRoot().querySelectorAll(".NL")).filter((el) => r.visible(el));
+    expect(shownDutch).toEqual([]);
+    expect(r.panel("one").hasAttribute("inert")).toBe(false);
+    expect(r.panel("two").hasAttribute("inert")).toBe(true);
+  });
+
+  it("leaves passed panels at the left and the panels ahead at the right, forward and back", async () => {
+    const r = openReport();
+    await r.toFinalize();
+    expect(r.positions()).toMatchObject({
+      one: "left",
+      four: "left",
+      five: "left",
+      six: "center",
+      seven: "right",
+    });
+    await r.tap("six", "Terug");
+    await r.tap("five", "Aanpassen");
+    expect(r.positions()).toMatchObject({ four: "center", five: "right", six: "right", three: "left" });
+    await r.tap("four", "Volgende");
+    await r.tap("five", "Volgende");
+    expect(r.centre()).toBe("six");
+    expect(r.panel("six").hasAttribute("inert")).toBe(false);
+    expect(r.panel("five").hasAttribute("inert")).toBe(true);
+  });
+
+  it.each<[Panel, Panel]>([
+    ["two", "one"],
+    ["three", "two"],
+    ["four", "three"],
+    ["five", "four"],
+    ["six", "five"],
+  ])("the back picture of panel %s slides back to %s", async (from, to) => {
+    const r = openReport();
+    await r.toFinalize();
+    const order = ["six", "five", "four", "three", "two"] as const;
+    for (const p of order) {
+      if (p === from) break;
+      await r.tap(p, "Terug");
+    }
+    await r.tap(from, "Terug");
+    expect(r.centre()).toBe(to);
+    expect(r.positions()[from]).toBe("right");
+  });
+
+  it("has no back picture on panels one and seven", async () => {
+    const r = openReport();
+    expect(r.buttons("one", "Terug")).toHaveLength(0);
+    await r.toFinalize();
+    await r.tap("six", "Melding versturen");
+    expect(r.buttons("seven", "Terug")).toHaveLength(0);
+  });
+
+  it.each<Panel>(["one", "three", "six"])("the report logo on panel %s leaves for home", async (where) => {
+    const r = openReport();
+    if (where !== "one") await r.toMedia("41");
+    if (where === "six") {
+      await r.tap("three", "Volgende");
+      await r.tap("four", "Volgende");
+      await r.tap("five", "Volgende");
+    }
+    await r.tap(where, "Stoppen en naar het hoofdmenu");
+    expect(r.router.current()?.screen).toBe("home");
+    expect(r.phone.store.values.get("bericht_id")).toBe("");
+  });
+
+  it("keeps exactly one panel in the centre when the phone reports ready late", async () => {
+    const r = openReport();
+    await r.toMedia();
+    r.phone.fireDeviceReady();
+    await r.settle();
+    const inCentre = Object.values(r.positions()).filter((p) => p === "center");
+    expect(inCentre).toHaveLength(1);
+  });
+});
+
+describe("describing the incident (step 2)", () => {
+  it.each([
+    ["NL", "frmNl"],
+    ["EN", "frmEN"],
+  ] as const)("with lg %s it sends the form %s with its fields", async (lg, formId) => {
+    const r = openReport({ lg, use_account: "1" });
+    await r.step1();
+    const area = r.form(formId).querySelector("textarea");
+    expect(area?.placeholder).toBe(
+      lg === "NL" ? "Beschrijf hier je voorval" : "Please describe the incident",
+    );
+    r.describe("Bij de ingang\nwerd ik geweigerd. Café ‘t Hoekje");
+    await r.step2();
+    expect(r.service.of("meldingAdd").map((c) => c.args)).toEqual([
+      {
+        descr: "Bij de ingang\nwerd ik geweigerd. Café ‘t Hoekje",
+        user_id: "7",
+        lat: "",
+        lng: "",
+        bericht_id: "",
+      },
+    ]);
+    expect(r.centre()).toBe("two");
+  });
+
+  it("on acceptance stores the id and the text held when the reply came, fills every id field and the summary", async () => {
+    const r = openReport();
+    await r.step1();
+    r.describe("eerste versie");
+    await r.step2();
+    r.describe('<b>tweede</b> versie & "meer"');
+    r.service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await r.settle();
+    expect(r.phone.store.values.get("bericht_id")).toBe("88");
+    expect(r.phone.store.values.get("melding")).toBe('<b>tweede</b> versie & "meer"');
+    for (const id of ["frmNl", "frmEN", "frmPostVars"] as const) {
+      expect(r.fields(id)).toContainEqual(["bericht_id", "88"]);
+    }
+    const summaries = r.screenRoot().querySelectorAll(".summaryText");
+    expect(summaries).toHaveLength(2);
+    for (const summary of summaries) {
+      expect(summary.textContent).toBe('<b>tweede</b> versie & "meer"');
+      expect(summary.children).toHaveLength(0);
+    }
+    expect(r.centre()).toBe("three");
+  });
+
+  it("handles a second reply: the last id wins, uploads in between carry the first, panel three comes back", async () => {
+    const r = openReport();
+    await r.step1();
+    r.describe("twee keer gedrukt");
+    await r.step2();
+    r.button("two", "Stap 2: opslaan en verder").click();
+    await r.settle();
+    expect(r.service.of("meldingAdd").map((c) => (c.args as { bericht_id: string }).bericht_id)).toEqual([
+      "",
+      "",
+    ]);
+
+    r.service.answer("meldingAdd", { kind: "ok", value: "11" });
+    await r.settle();
+    await r.tap("three", "Foto maken");
+    r.phone.camera.asks[0]?.answer({
+      ok: true,
+      value: { uri: "file:///p/IMG_1.jpg", displayUrl: "blob:1", file: new Blob(["x"]) },
+    });
+    await r.settle();
+    expect(r.service.of("upload")[0]?.args).toMatchObject({ berichtId: "11" });
+    await r.tap("three", "Volgende");
+    expect(r.centre()).toBe("four");
+
+    r.service.answer("meldingAdd", { kind: "ok", value: "12" });
+    await r.settle();
+    expect(r.centre()).toBe("three");
+    expect(r.phone.store.values.get("bericht_id")).toBe("12");
+    expect(r.fields("frmPostVars")).toContainEqual(["bericht_id", "12"]);
+
+    // Back on panel two, step 2 again sends the id now held.
+    await r.tap("three", "Terug");
+    await r.step2();
+    expect(r.service.of("meldingAdd")[2]?.args).toMatchObject({ bericht_id: "12" });
+  });
+
+  it.each([
+    ["refused", "NL", { kind: "refused" }, "Je melding kon niet worden verstuurd."],
+    ["failed", "NL", { kind: "failed", reason: "network" }, "Je melding kon niet worden verstuurd."],
+    ["refused", "EN", { kind: "refused" }, "Your report could not be sent."],
+    ["failed", "EN", { kind: "failed", reason: "timeout" }, "Your report could not be sent."],
+  ] as const)(
+    "a %s melding/add (lg %s) keeps panel two and the text, and says it can be sent again",
+    async (_what, lg, outcome, text) => {
+      const r = openReport({ lg });
+      await r.step1();
+      r.describe("mijn verhaal");
+      await r.step2();
+      r.service.answer("meldingAdd", outcome);
+      await r.settle();
+      expect(r.centre()).toBe("two");
+      const messages = r.phone.dialogs.messages();
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).toContain(text);
+      expect(messages[0]).toMatch(lg === "NL" ? /opnieuw/ : /again/);
+      expect(r.phone.store.values.get("bericht_id")).toBe("");
+      expect(r.fields(lg === "NL" ? "frmNl" : "frmEN")).toContainEqual(["descr", "mijn verhaal"]);
+
+      await r.step2();
+      expect(r.service.of("meldingAdd")).toHaveLength(2);
+    },
+  );
+
+  it("warns of nothing when a late refusal comes after another reply took the person on", async () => {
+    const r = openReport();
+    await r.step1();
+    await r.step2();
+    r.button("two", "Stap 2: opslaan en verder").click();
+    r.service.answer("meldingAdd", { kind: "ok", value: "5" });
+    await r.settle();
+    r.service.answer("meldingAdd", { kind: "refused" });
+    await r.settle();
+    expect(r.centre()).toBe("three");
+    expect(r.phone.dialogs.messages()).toEqual([]);
+  });
+
+  it("lets a reply that comes after the person left change nothing", async () => {
+    const r = openReport();
+    await r.step1();
+    await r.step2();
+    await r.tap("two", "Stoppen en naar het hoofdmenu");
+    r.service.answer("meldingAdd", { kind: "ok", value: "99" });
+    await r.settle();
+    expect(r.phone.store.values.get("bericht_id")).toBe("");
+    expect(r.phone.store.values.get("melding")).toBe("");
+    expect(r.router.current()?.screen).toBe("home");
+  });
+});
+
+describe("the forms", () => {
+  it("hold their fields in order, with the grouped hidden fields in both report forms and the finalize form", async () => {
+    const r = openReport({ use_account: "1", use_location: "1" });
+    expect(r.fields("frmNl").map(([n]) => n)).toEqual(["descr", "user_id", "lat", "lng", "bericht_id"]);
+    expect(r.fields("frmEN").map(([n]) => n)).toEqual(["descr", "user_id", "lat", "lng", "bericht_id"]);
+    expect(r.fields("frmPostVars").map(([n]) => n)).toEqual([
+      "bericht_id",
+      "ok",
+      "case",
+      "justnotification",
+      "language",
+    ]);
+    for (const id of ["frmNl", "frmEN"] as const) {
+      for (const name of ["user_id", "lat", "lng", "bericht_id"]) {
+        expect(r.form(id).querySelector(`[name="${name}"]`)?.getAttribute("type")).toBe("hidden");
+      }
+    }
+    r.phone.fixes[0]?.({ latitude: 52.37, longitude: 4.89 });
+    for (const id of ["frmNl", "frmEN"] as const) {
+      expect(r.fields(id)).toEqual([
+        ["descr", ""],
+        ["user_id", "7"],
+        ["lat", "52.37"],
+        ["lng", "4.89"],
+        ["bericht_id", ""],
+      ]);
+    }
+  });
+
+  it("never submit on their own: the service client sends", () => {
+    const r = openReport();
+    for (const id of ["frmNl", "frmEN", "frmPostVars"] as const) {
+      const event = new Event("submit", { cancelable: true });
+      r.form(id).dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    }
+    expect(r.service.calls).toEqual([]);
+  });
+});
+
+describe("the use-my-account option", () => {
+  const toggleOf = (r: ReturnType<typeof openReport>) => r.button("one", "Gebruik mijn account");
+
+  it.each([
+    ["stored 1: on, the report carries the account", { use_account: "1" }, true, { user_id: "7" }],
+    [
+      "stored 0: off, the report is anonymous with the postcode digits",
+      { use_account: "0" },
+      false,
+      { user_id: "", postcode: "1011" },
+    ],
+    ["never chosen: off", {}, false, { user_id: "", postcode: "1011" }],
+  ])("%s", async (_name, stored, on, sent) => {
+    const r = openReport(stored);
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe(String(on));
+    expect(toggleOf(r).querySelector("img")?.getAttribute("src")).toBe(on ? CHECK_ON : CHECK_OFF);
+    await r.step1();
+    await r.step2();
+    const args = r.service.of("meldingAdd")[0]?.args as Record<string, string>;
+    expect(args.user_id).toBe(sent.user_id);
+    expect(args.postcode).toBe("postcode" in sent ? sent.postcode : undefined);
+    expect("postcode" in args).toBe("postcode" in sent);
+  });
+
+  it("turns on and off with a signed-in person, storing the choice and filling the id fields", async () => {
+    const r = openReport();
+    await r.tap("one", "Gebruik mijn account");
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("true");
+    expect(r.phone.store.values.get("use_account")).toBe("1");
+    expect(r.fields("frmEN")).toContainEqual(["user_id", "7"]);
+    await r.tap("one", "Gebruik mijn account");
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("false");
+    expect(r.phone.store.values.get("use_account")).toBe("0");
+    expect(r.fields("frmNl")).toContainEqual(["user_id", ""]);
+  });
+
+  it("stays off and stores nothing when nobody is signed in", async () => {
+    const r = openReport({ user_id: "" });
+    await r.tap("one", "Gebruik mijn account");
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("false");
+    expect(r.phone.store.values.has("use_account")).toBe(false);
+  });
+
+  it.each([
+    ["1011 AB", "1011"],
+    ["1011AB", "1011"],
+    [" 3500 XY", "3500"],
+    ["9999", "9999"],
+    ["AB 1011", undefined],
+    ["12345", undefined],
+    ["101", undefined],
+    ["", undefined],
+  ])("an anonymous report with zipcode %j carries postcode %j", async (zipcode, postcode) => {
+    const r = openReport({ zipcode });
+    await r.step1();
+    await r.step2();
+    const args = r.service.of("meldingAdd")[0]?.args as Record<string, string>;
+    expect(args.postcode).toBe(postcode);
+    expect(Object.keys(args)).toEqual(
+      postcode === undefined
+        ? ["descr", "user_id", "lat", "lng", "bericht_id"]
+        : ["descr", "user_id", "lat", "lng", "bericht_id", "postcode"],
+    );
+  });
+});
+
+describe("the location option", () => {
+  const toggleOf = (r: ReturnType<typeof openReport>) => r.button("two", "Stuur mijn locatie mee");
+
+  it("with use_location 1 at opening shows on and asks for a fix at once, which is then sent", async () => {
+    const r = openReport({ use_location: "1" });
+    expect(r.phone.fixes).toHaveLength(1);
+    await r.step1();
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("true");
+    r.phone.fixes[0]?.({ latitude: 51.9225, longitude: 4.47917 });
+    await r.step2();
+    expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ lat: "51.9225", lng: "4.47917" });
+  });
+
+  it.each([["0"], [""]])("with use_location %j at opening shows off and asks nothing", async (value) => {
+    const r = openReport({ use_location: value });
+    await r.step1();
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("false");
+    expect(r.phone.fixes).toHaveLength(0);
+  });
+
+  it("turned on asks for a fix; turned off empties the fields, stores 0 and ignores a late fix", async () => {
+    const r = openReport();
+    await r.step1();
+    await r.tap("two", "Stuur mijn locatie mee");
+    expect(r.phone.store.values.get("use_location")).toBe("1");
+    expect(r.phone.fixes).toHaveLength(1);
+    r.phone.fixes[0]?.({ latitude: 52.1, longitude: 5.1 });
+    expect(r.fields("frmNl")).toContainEqual(["lat", "52.1"]);
+
+    await r.tap("two", "Stuur mijn locatie mee");
+    r.phone.fixes[0]?.({ latitude: 52.2, longitude: 5.2 });
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("false");
+    expect(r.phone.store.values.get("use_location")).toBe("0");
+    for (const id of ["frmNl", "frmEN"] as const) {
+      expect(r.fields(id)).toContainEqual(["lat", ""]);
+      expect(r.fields(id)).toContainEqual(["lng", ""]);
+    }
+    await r.step2();
+    expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ lat: "", lng: "" });
+  });
+
+  it("stays on with empty coordinates when no fix ever comes", async () => {
+    const r = openReport();
+    await r.step1();
+    await r.tap("two", "Stuur mijn locatie mee");
+    await r.step2();
+    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("true");
+    expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ lat: "", lng: "" });
+  });
+});
+
+describe("explanation boxes", () => {
+  it.each([
+    ["one", "Uitleg: Gebruik mijn account", "explainOne_nl", "NL"],
+    ["one", "Explanation: Use my account", "explainOne_en", "EN"],
+    ["two", "Uitleg: Stuur mijn locatie mee", "explainTwo_nl", "NL"],
+  ] as const)("on panel %s the label %j opens %s", async (where, label, box, lg) => {
+    const r = openReport({ lg });
+    if (where === "two") await r.step1();
+    const el = r.screenRoot().querySelector<HTMLElement>(`#${box}`);
+    expect(el?.hidden).toBe(true);
+    await r.tap(where, label);
+    expect(el?.hidden).toBe(false);
+    el?.click();
+    expect(el?.hidden).toBe(true);
+  });
+
+  it("all start hidden and each label names the box it opens", () => {
+    const r = openReport();
+    const boxes = Array.from(r.screenRoot().querySelectorAll<HTMLElement>(".explain"));
+    expect(boxes.map((b) => b.id).sort()).toEqual(
+      ["explainOne", "explainTwo", "explainSocial", "explain_case", "explain_oke", "explain_notify"]
+        .flatMap((b) => [`${b}_nl`, `${b}_en`])
+        .sort(),
+    );
+    expect(boxes.every((b) => b.hidden)).toBe(true);
+    const labels = Array.from(r.screenRoot().querySelectorAll(".optionLabel"));
+    expect(labels.map((l) => l.getAttribute("aria-controls")).sort()).toEqual(boxes.map((b) => b.id).sort());
+    expect(labels.every((l) => /^(Uitleg|Explanation): /.test(nameOf(l)))).toBe(true);
+  });
+});
