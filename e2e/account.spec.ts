@@ -73,9 +73,8 @@ test("sign up in English, sign in again in Dutch, and pass the report gate", asy
   expect(stored).not.toContain(password);
 
   await page.getByRole("button", { name: "Meld nu" }).click();
-  // The gate lets the person through: the report screen opens (or, in a build without it, is asked for).
-  await expect
-    .poll(async () => (await screen(page, "meldingen").count()) > 0 || attemptedScreens.includes("meldingen"))
-    .toBe(true);
+  // The gate lets the person through to the report screen.
+  await expect(screen(page, "meldingen")).toBeVisible();
+  expect(attemptedScreens).toEqual([]);
   await expect(page.getByRole("alertdialog").filter({ hasText: GATE_NL })).toHaveCount(0);
 });
