@@ -416,3 +416,68 @@ describe("explanation boxes", () => {
     expect(labels.every((l) => /^(Uitleg|Explanation): /.test(nameOf(l)))).toBe(true);
   });
 });
+
+describe("what the person writes", () => {
+  const type = (r: ReturnType<typeof openReport>, text: string) => {
+    const area = r.form("frmNl").querySelector("textarea") as HTMLTextAreaElement;
+    area.value = text;
+    area.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const written = (r: ReturnType<typeof openReport>) =>
+    (r.form("frmNl").querySelector("textarea") as HTMLTextAreaElement).value;
+
+  it("is kept as it is typed and comes back when the app had to start again", async () => {
+    const first = openReport();
+    await first.step1();
+    type(first, "In de bus zei iemand\ndat ik moest");
+    expect(first.phone.store.values.get("melding_draft")).toBe("In de bus zei iemand\ndat ik moest");
+    // The phone dropped the app: a new start opens the report with the stored text.
+    const again = openReport({ melding_draft: "In de bus zei iemand\ndat ik moest" });
+    await again.step1();
+    expect(written(again)).toBe("In de bus zei iemand\ndat ik moest");
+  });
+
+  it("goes when the person abandons the report by the logo", async () => {
+    const r = openReport({ melding_draft: "oud" });
+    await r.tap("one", "Stoppen en naar het hoofdmenu");
+    expect(r.phone.store.values.get("melding_draft")).toBe("");
+  });
+
+  it("stays until the service confirmed the report, then goes", async () => {
+    const r = openReport();
+    await r.step1();
+    type(r, "Weigering bij de ingang");
+    await r.step2();
+    r.service.answer("meldingAdd", { kind: "ok", value: "41" });
+    await r.settle();
+    await r.tap("three", "Volgende");
+    await r.tap("four", "Volgende");
+    await r.tap("five", "Volgende");
+    await r.tap("six", "Melding versturen");
+    r.service.answer("meldingUpdate", { kind: "failed", reason: "network" });
+    await r.settle();
+    expect(r.phone.store.values.get("melding_draft")).toBe("Weigering bij de ingang");
+    await r.tap("seven", "Opnieuw versturen");
+    r.service.answer("meldingUpdate", { kind: "ok", value: "41" });
+    await r.settle();
+    expect(r.phone.store.values.get("melding_draft")).toBe("");
+  });
+});
+
+describe("the phone's back button", () => {
+  it("steps back a panel like the back picture, stays on panel seven, and leaves from panel one", async () => {
+    const r = openReport();
+    await r.toMedia("41");
+    expect(r.router.hardwareBack()).toBe(true);
+    expect(r.centre()).toBe("two");
+    expect(r.router.hardwareBack()).toBe(true);
+    expect(r.centre()).toBe("one");
+    expect(r.router.current()?.screen).toBe("meldingen");
+
+    const done = openReport();
+    await done.toFinalize("41");
+    await done.tap("six", "Melding versturen");
+    expect(done.router.hardwareBack()).toBe(true);
+    expect(done.centre()).toBe("seven");
+  });
+});

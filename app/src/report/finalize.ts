@@ -68,6 +68,7 @@ export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void) {
       if (outcome.kind === "ok") {
         confirmed = true;
         ctx.store.set("bericht_id", outcome.value);
+        ctx.store.set("melding_draft", "");
       }
       draw();
     });

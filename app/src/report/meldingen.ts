@@ -121,9 +121,19 @@ function build(ctx: ScreenContext): ScreenInstance {
       ),
     );
     form.addEventListener("submit", (event) => event.preventDefault());
+    // A cheap phone may drop the app while the person writes (a call, the camera):
+    // every keystroke is kept, and the text comes back when the report screen opens.
+    form.addEventListener("input", (event) => {
+      if (event.target instanceof HTMLTextAreaElement) store.set("melding_draft", event.target.value);
+    });
     return form;
   };
   const [frmNl, frmEN] = both(reportForm) as [HTMLFormElement, HTMLFormElement];
+  const draft = forField(store.get("melding_draft"));
+  for (const form of [frmNl, frmEN]) {
+    const area = form.elements.namedItem("descr") as HTMLTextAreaElement | null;
+    if (area) area.value = draft;
+  }
   const fieldValue = (form: HTMLFormElement, name: string) =>
     (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? "";
 
@@ -298,7 +308,11 @@ function build(ctx: ScreenContext): ScreenInstance {
             )
           : []),
         ...both((lang) => {
-          const logo = button(`logomeld_${lang}`, lang, "logo logomeld", () => ctx.open("home"));
+          const logo = button(`logomeld_${lang}`, lang, "logo logomeld", () => {
+            // Leaving by the logo abandons the report on purpose: its draft goes too.
+            store.set("melding_draft", "");
+            ctx.open("home");
+          });
           logo.setAttribute("aria-label", LOGO_LABEL[lang]);
           return logo;
         }),
@@ -450,8 +464,27 @@ function build(ctx: ScreenContext): ScreenInstance {
     setCurrentPanel(panel) {
       if ((PANELS as readonly string[]).includes(panel)) slider.reset(panel as PanelName);
     },
+    onHardwareBack() {
+      // The phone's back button does what the panel's back picture does; it never
+      // drops a report halfway. Panel seven has no way back: the done button leads on.
+      const current = slider.current();
+      const previous = PREVIOUS_PANEL[current];
+      if (previous) {
+        slidePageFrom(previous, "left");
+        return true;
+      }
+      return current === "seven";
+    },
   };
 }
+
+const PREVIOUS_PANEL: Partial<Record<PanelName, PanelName>> = {
+  two: "one",
+  three: "two",
+  four: "three",
+  five: "four",
+  six: "five",
+};
 
 /** True when `el` is shown within `panel`: not hidden, and in the language on display. */
 function shownIn(el: HTMLElement, panel: HTMLElement): boolean {

@@ -11,6 +11,8 @@ export const KEYS = {
   use_account: "use_account",
   bericht_id: "bericht_id",
   melding: "melding",
+  /** What the person is typing on the report screen, kept as typed so a killed app loses none of it. */
+  melding_draft: "melding_draft",
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
