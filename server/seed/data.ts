@@ -83,11 +83,11 @@ const news: NewsTable[] = [
     title_nl: "Workshop voor werkgevers in het noorden",
     body_en:
       "<p>How do you recruit without prejudice? In a free workshop, employers learn how to make " +
-      "their selection fair.</p><p>Read more on the <a href=\"https://noord.meldpunt.example\">" +
+      'their selection fair.</p><p>Read more on the <a href="https://noord.meldpunt.example">' +
       "agency's site</a>.</p>",
     body_nl:
       "<p>Hoe werf je zonder vooroordelen? In een gratis workshop leren werkgevers hoe ze hun " +
-      "selectie eerlijk maken.</p><p>Lees meer op de <a href=\"https://noord.meldpunt.example\">" +
+      'selectie eerlijk maken.</p><p>Lees meer op de <a href="https://noord.meldpunt.example">' +
       "site van het meldpunt</a>.</p>",
     image: "news-workshop.png",
     published_at: "2025-02-03T09:00:00.000Z",

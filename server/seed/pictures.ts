@@ -43,9 +43,12 @@ render(
     "#fdecea",
     "#c0392b",
     "Jaarcijfers · Annual figures",
-    [40, 90, 140, 190]
-      .map((h, i) => `<rect x="${90 + i * 60}" y="${170 - h * 0.7}" width="40" height="${h * 0.7}" fill="#e74c3c"/>`)
-      .join("") + `<line x1="70" y1="170" x2="330" y2="170" stroke="#7f1d1d" stroke-width="3"/>`,
+    `${[40, 90, 140, 190]
+      .map(
+        (h, i) =>
+          `<rect x="${90 + i * 60}" y="${170 - h * 0.7}" width="40" height="${h * 0.7}" fill="#e74c3c"/>`,
+      )
+      .join("")}<line x1="70" y1="170" x2="330" y2="170" stroke="#7f1d1d" stroke-width="3"/>`,
   ),
 );
 

@@ -1,4 +1,5 @@
 import { hashToken, newId, newSessionToken } from "../security/tokens.ts";
+import { compileOnce } from "./compiled.ts";
 import type { Db } from "./database.ts";
 import type { AccountTable } from "./schema.ts";
 
@@ -106,16 +107,26 @@ export interface SessionAccount {
   postcode: string;
 }
 
-export function accountForToken(db: Db, token: string): Promise<SessionAccount | undefined> {
-  return db
-    .selectFrom("sessions")
-    .innerJoin("accounts", "accounts.id", "sessions.account_id")
-    .select(["accounts.id", "accounts.postcode"])
-    .where("sessions.token_hash", "=", hashToken(token))
-    .executeTakeFirst();
+const selectSessionAccount = compileOnce<{ tokenHash: string }, SessionAccount>(
+  ["tokenHash"],
+  (db, { tokenHash }) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("accounts", "accounts.id", "sessions.account_id")
+      .select(["accounts.id", "accounts.postcode"])
+      .where("sessions.token_hash", "=", tokenHash),
+);
+
+export async function accountForToken(db: Db, token: string): Promise<SessionAccount | undefined> {
+  const { rows } = await selectSessionAccount(db, { tokenHash: hashToken(token) });
+  return rows[0];
 }
 
-export async function accountForIdentity(db: Db, provider: string, subject: string): Promise<string | undefined> {
+export async function accountForIdentity(
+  db: Db,
+  provider: string,
+  subject: string,
+): Promise<string | undefined> {
   const row = await db
     .selectFrom("social_identities")
     .select("account_id")
@@ -143,7 +154,14 @@ export async function createSocialAccount(
     language: "",
   });
   if (id === "taken") {
-    id = await createAccount(db, { name: identity.name, email: "", passwordHash: null, postcode: "", phone: "", language: "" });
+    id = await createAccount(db, {
+      name: identity.name,
+      email: "",
+      passwordHash: null,
+      postcode: "",
+      phone: "",
+      language: "",
+    });
   }
   if (id === "taken") throw new Error("could not create an account for a social identity");
   await db

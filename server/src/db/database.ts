@@ -1,11 +1,43 @@
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, Migrator, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
 import { migrationProvider } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
 
 export type Db = Kysely<Database>;
 
 export const DATABASE_FILE = "quenvar.sqlite";
+
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * better-sqlite3 with its prepared statements kept: the service runs a few dozen distinct queries,
+ * and preparing one costs as much as running it.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql) as unknown as SqliteStatement;
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = statements.keys().next().value;
+          if (oldest !== undefined) statements.delete(oldest);
+        }
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function kyselyOver(sqlite: SQLite.Database): Db {
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
 
 /** Opens (and creates) the SQLite file. The pragmas are the only SQLite-specific part of the service. */
 export function openSqlite(file: string): Db {
@@ -14,7 +46,7 @@ export function openSqlite(file: string): Db {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return kyselyOver(sqlite);
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

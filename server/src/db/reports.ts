@@ -1,4 +1,5 @@
-import { newId } from "../security/tokens.ts";
+import { newReportId } from "../security/tokens.ts";
+import { compileOnce } from "./compiled.ts";
 import type { Db } from "./database.ts";
 import type { MediaTable, ReportTable } from "./schema.ts";
 
@@ -8,16 +9,48 @@ export function postcodeNumber(postcode: string | null | undefined): number | un
   return match ? Number(match[1]) : undefined;
 }
 
-export async function agencyForPostcode(db: Db, postcode: number | undefined): Promise<string | null> {
-  if (postcode === undefined) return null;
-  const row = await db
-    .selectFrom("agency_postcode_ranges")
-    .select("agency_id")
-    .where("postcode_from", "<=", postcode)
-    .where("postcode_to", ">=", postcode)
-    .orderBy("postcode_from")
-    .executeTakeFirst();
-  return row?.agency_id ?? null;
+interface Range {
+  agency_id: string;
+  postcode_from: number;
+  postcode_to: number;
+}
+
+/**
+ * Routes postcodes to agencies from a copy of the (few) postcode ranges, read again at most once a
+ * `maxAgeMs`: every report needs a route, and an edit of the ranges may well take a minute to apply.
+ */
+export class AgencyRouter {
+  readonly #db: Db;
+  readonly #maxAgeMs: number;
+  #ranges: Range[] = [];
+  #readAt = Number.NEGATIVE_INFINITY;
+  #reading: Promise<void> | undefined;
+
+  constructor(db: Db, maxAgeMs = 60_000) {
+    this.#db = db;
+    this.#maxAgeMs = maxAgeMs;
+  }
+
+  async agencyFor(postcode: number | undefined): Promise<string | null> {
+    if (postcode === undefined) return null;
+    if (performance.now() - this.#readAt > this.#maxAgeMs) {
+      this.#reading ??= this.#read().finally(() => {
+        this.#reading = undefined;
+      });
+      await this.#reading;
+    }
+    const range = this.#ranges.find((r) => r.postcode_from <= postcode && postcode <= r.postcode_to);
+    return range?.agency_id ?? null;
+  }
+
+  async #read(): Promise<void> {
+    this.#ranges = await this.#db
+      .selectFrom("agency_postcode_ranges")
+      .select(["agency_id", "postcode_from", "postcode_to"])
+      .orderBy("postcode_from")
+      .execute();
+    this.#readAt = performance.now();
+  }
 }
 
 export interface NewReport {
@@ -29,29 +62,38 @@ export interface NewReport {
   agencyId: string | null;
 }
 
-export async function createReport(db: Db, report: NewReport): Promise<string> {
-  const now = new Date().toISOString();
-  const id = newId();
-  await db
-    .insertInto("reports")
-    .values({
-      id,
-      description: report.description,
-      lat: report.lat,
-      lng: report.lng,
-      account_id: report.accountId,
-      postcode: report.postcode,
-      agency_id: report.agencyId,
+type NewReportRow = Pick<
+  ReportTable,
+  "id" | "description" | "lat" | "lng" | "account_id" | "postcode" | "agency_id" | "created_at"
+>;
+
+const insertReport = compileOnce<NewReportRow, never>(
+  ["id", "description", "lat", "lng", "account_id", "postcode", "agency_id", "created_at"],
+  (db, row) =>
+    db.insertInto("reports").values({
+      ...row,
       choice_ok: 0,
       choice_case: 0,
       choice_justnotification: 0,
       language: null,
       complete: 0,
-      created_at: now,
-      updated_at: now,
+      updated_at: row.created_at,
       completed_at: null,
-    })
-    .execute();
+    }),
+);
+
+export async function createReport(db: Db, report: NewReport): Promise<string> {
+  const id = newReportId();
+  await insertReport(db, {
+    id,
+    description: report.description,
+    lat: report.lat,
+    lng: report.lng,
+    account_id: report.accountId,
+    postcode: report.postcode,
+    agency_id: report.agencyId,
+    created_at: new Date().toISOString(),
+  });
   return id;
 }
 

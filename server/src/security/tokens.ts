@@ -1,12 +1,35 @@
 import { createHash, randomBytes } from "node:crypto";
 
-/** 128 random bits as hex: report ids are capabilities, so they must not be guessable. */
-export function newId(): string {
-  return randomBytes(16).toString("hex");
+const POOL_SIZE = 4096;
+let pool = Buffer.alloc(0);
+let poolOffset = 0;
+
+/** 16 bytes from the system's secure generator, fetched in blocks (as Node's own randomUUID does). */
+function random128(): string {
+  if (poolOffset + 16 > pool.length) {
+    pool = randomBytes(POOL_SIZE);
+    poolOffset = 0;
+  }
+  poolOffset += 16;
+  return pool.toString("hex", poolOffset - 16, poolOffset);
 }
 
-export function isId(value: string): boolean {
-  return /^[0-9a-f]{32}$/.test(value);
+/** 128 random bits as hex. */
+export function newId(): string {
+  return random128();
+}
+
+/**
+ * A report id is the capability for its uploads and its completion, so it holds 128 random bits. They
+ * follow the time in milliseconds (12 hex digits), so that new reports land at the end of the id index
+ * instead of all over it, which makes a report's insert several times cheaper.
+ */
+export function newReportId(): string {
+  return Date.now().toString(16).padStart(12, "0") + random128();
+}
+
+export function isReportId(value: string): boolean {
+  return /^[0-9a-f]{44}$/.test(value);
 }
 
 export function newSessionToken(): string {

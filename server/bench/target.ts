@@ -1,0 +1,43 @@
+/**
+ * One server under measurement, run as a child process of service.ts so that its memory is its own.
+ * argv: "service" <dataDir> | "bare". Reports its port, then answers memory questions over IPC.
+ */
+import { join } from "node:path";
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance } from "fastify";
+import { buildApp } from "../src/app.ts";
+
+const [mode, dataDir] = process.argv.slice(2);
+
+function bare(): FastifyInstance {
+  const app = Fastify({ logger: false });
+  app.register(formbody);
+  app.post("/melding/add", async (_request, reply) => reply.type("application/json").send('"1"'));
+  return app;
+}
+
+const app =
+  mode === "service" && dataDir
+    ? buildApp({ dataDir, logger: false, rateLimitPerMinute: 1_000_000, staticDir: join(dataDir, "none") })
+    : bare();
+
+let peak = 0;
+const sample = () => {
+  peak = Math.max(peak, process.memoryUsage.rss());
+};
+setInterval(sample, 5).unref();
+
+process.on("message", (message: string) => {
+  if (message === "settle") {
+    globalThis.gc?.();
+    sample();
+    peak = process.memoryUsage.rss();
+  }
+  sample();
+  process.send?.({ rss: process.memoryUsage.rss(), peak, maxRss: process.resourceUsage().maxRSS * 1024 });
+});
+
+await app.listen({ host: "127.0.0.1", port: 0 });
+const address = app.server.address();
+process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+process.on("SIGINT", () => process.exit(0));

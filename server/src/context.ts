@@ -1,0 +1,18 @@
+import type { Db } from "./db/database.ts";
+import type { AgencyRouter } from "./db/reports.ts";
+import type { WriteBatch } from "./db/write-batch.ts";
+import type { RateLimiter } from "./security/rate-limit.ts";
+import type { SocialVerifiers } from "./social.ts";
+
+/** What the route modules share; built once per service instance by `buildApp`. */
+export interface ServiceContext {
+  db: Db;
+  agencies: AgencyRouter;
+  /** For the frequent writes (reports, media, sessions), committed in groups. */
+  writes: WriteBatch;
+  uploadsDir: string;
+  maxUploadBytes: number;
+  signInLimiter: RateLimiter;
+  signUpLimiter: RateLimiter;
+  social: SocialVerifiers;
+}

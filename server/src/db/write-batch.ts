@@ -1,0 +1,64 @@
+import type { Transaction } from "kysely";
+import type { Db } from "./database.ts";
+import type { Database } from "./schema.ts";
+
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Pending {
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+/**
+ * Group commit: the writes that arrive within one turn of the event loop share one transaction, since
+ * a commit costs many times more than the write itself. Each caller's promise settles only after the
+ * commit, so a reply never reports a write that could still be lost. When the shared transaction
+ * fails, every write is retried in a transaction of its own, so one failing write fails only itself.
+ */
+export class WriteBatch {
+  readonly #db: Db;
+  #pending: Pending[] = [];
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  run<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.#pending.length === 0) setImmediate(() => void this.#flush());
+      this.#pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#pending;
+    this.#pending = [];
+    if (batch.length === 1) {
+      await this.#alone(batch[0] as Pending);
+      return;
+    }
+    let results: unknown[];
+    try {
+      results = await this.#db.transaction().execute(async (trx) => {
+        const done: unknown[] = [];
+        for (const item of batch) done.push(await item.work(trx));
+        return done;
+      });
+    } catch {
+      for (const item of batch) await this.#alone(item);
+      return;
+    }
+    batch.forEach((item, i) => {
+      item.resolve(results[i]);
+    });
+  }
+
+  async #alone(item: Pending): Promise<void> {
+    try {
+      item.resolve(await this.#db.transaction().execute(item.work));
+    } catch (err) {
+      item.reject(err);
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { join, resolve } from "node:path";
+import { buildApp, repositoryRoot } from "./app.ts";
+import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
+
+const env = process.env;
+
+function whole(name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, not "${text}"`);
+  return value;
+}
+
+function setting(name: string, fallback: string): string {
+  return env[name]?.trim() || fallback;
+}
+
+const appConfig: AppConfig = {
+  facebookAppId: setting("FACEBOOK_APP_ID", defaultAppConfig.facebookAppId),
+  twitterConsumerKey: setting("TWITTER_CONSUMER_KEY", defaultAppConfig.twitterConsumerKey),
+  twitterConsumerSecret: setting("TWITTER_CONSUMER_SECRET", defaultAppConfig.twitterConsumerSecret),
+  pushAppCode: setting("PUSH_APP_CODE", defaultAppConfig.pushAppCode),
+  pushAppName: setting("PUSH_APP_NAME", defaultAppConfig.pushAppName),
+  agencySiteUrl: setting("AGENCY_SITE_URL", defaultAppConfig.agencySiteUrl),
+  storePageUrl: setting("STORE_PAGE_URL", defaultAppConfig.storePageUrl),
+};
+
+const app = buildApp({
+  dataDir: resolve(setting("DATA_DIR", "data")),
+  maxUploadBytes: whole("MAX_UPLOAD_BYTES", ONE_GIB),
+  rateLimitPerMinute: whole("RATE_LIMIT_PER_MINUTE", 10),
+  publicOrigin: setting("PUBLIC_ORIGIN", "") || undefined,
+  staticDir: resolve(setting("STATIC_DIR", join(repositoryRoot, "dist", "app"))),
+  trustProxy: setting("TRUST_PROXY", "") === "1",
+  logger: { level: setting("LOG_LEVEL", "info") },
+  appConfig,
+});
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "shutting down");
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ host: setting("HOST", "127.0.0.1"), port: whole("PORT", 8080) });
+} catch (err) {
+  app.log.error({ err }, "could not start");
+  process.exit(1);
+}

@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { accountForToken, type SessionAccount } from "../db/accounts.ts";
+import type { Db } from "../db/database.ts";
+import { bearerToken } from "../security/tokens.ts";
+
+/** The protocol's answer for a refused operation. */
+export const REFUSED = -1;
+
+/**
+ * Every protocol reply is JSON, including bare ids: Fastify would send a string as text/plain.
+ */
+export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
+}
+
+export const FORM = "application/x-www-form-urlencoded";
+
+/** Form bodies are small; a report's description is the only long text. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+export const REPORT_BODY_LIMIT = 512 * 1024;
+
+/** A body schema of text fields, each with its longest allowed length. */
+export function formSchema(
+  fields: Record<string, number>,
+  required: readonly string[] = Object.keys(fields),
+) {
+  return {
+    type: "object",
+    required: [...required],
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, maxLength]) => [name, { type: "string", maxLength }]),
+    ),
+  } as const;
+}
+
+/** The account whose session token the request carries, if any. */
+export async function sessionAccount(db: Db, request: FastifyRequest): Promise<SessionAccount | undefined> {
+  const token = bearerToken(request.headers.authorization);
+  return token === undefined ? undefined : accountForToken(db, token);
+}
+
+/** True only when the request carries a session token of the account `accountId`. */
+export async function speaksFor(db: Db, request: FastifyRequest, accountId: string): Promise<boolean> {
+  if (accountId === "") return false;
+  const account = await sessionAccount(db, request);
+  return account?.id === accountId;
+}
+
+export const refusedSchema = { type: "integer", enum: [REFUSED], description: "refused" } as const;

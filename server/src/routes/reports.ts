@@ -1,0 +1,144 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { completeReport, createReport, findReport, postcodeNumber, updateReportText } from "../db/reports.ts";
+import { isReportId } from "../security/tokens.ts";
+import {
+  FORM,
+  formSchema,
+  REFUSED,
+  REPORT_BODY_LIMIT,
+  refusedSchema,
+  sendJson,
+  sessionAccount,
+} from "./common.ts";
+
+interface AddBody {
+  descr: string;
+  user_id: string;
+  lat: string;
+  lng: string;
+  bericht_id: string;
+  postcode?: string;
+}
+
+interface UpdateMessageBody {
+  bericht_id: string;
+  ok: string;
+  case: string;
+  justnotification: string;
+  language: string;
+}
+
+const reportIdReply = {
+  description: "the report id, or -1",
+  anyOf: [{ type: "string", description: "report id" }, refusedSchema],
+} as const;
+
+/** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
+function coordinate(text: string, limit: number): number | null {
+  if (!/^\s*-?[0-9]+(\.[0-9]+)?\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Math.abs(value) <= limit ? value : null;
+}
+
+export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, writes, agencies } = ctx;
+
+  app.post<{ Body: AddBody }>(
+    "/melding/add",
+    {
+      bodyLimit: REPORT_BODY_LIMIT,
+      attachValidation: true,
+      schema: {
+        summary: "Create a report, or change the text and position of one",
+        description:
+          "Creates a report and answers its id (44 hex digits: the time, then 128 random bits): the id is what later uploads and " +
+          "the completing request name. When `bericht_id` names an existing report, that report's " +
+          "description and coordinates are replaced instead. A non-empty `user_id` needs " +
+          "`Authorization: Bearer <token>` of that account; the report is then routed by the account's " +
+          "postcode. A report without account is routed by `postcode`, or left for the national " +
+          "registration without one.",
+        tags: ["reports"],
+        consumes: [FORM],
+        security: [{}, { session: [] }],
+        body: formSchema({ descr: 100_000, user_id: 64, lat: 32, lng: 32, bericht_id: 64, postcode: 16 }, [
+          "descr",
+          "user_id",
+          "lat",
+          "lng",
+          "bericht_id",
+        ]),
+        response: { 200: reportIdReply },
+      },
+    },
+    async (request, reply) => {
+      if (request.validationError) return sendJson(reply, REFUSED);
+      const body = request.body;
+
+      let accountId: string | null = null;
+      let accountPostcode: string | undefined;
+      if (body.user_id !== "") {
+        const account = await sessionAccount(db, request);
+        if (account?.id !== body.user_id) return sendJson(reply, REFUSED);
+        accountId = account.id;
+        accountPostcode = account.postcode;
+      }
+      const text = {
+        description: body.descr,
+        lat: coordinate(body.lat, 90),
+        lng: coordinate(body.lng, 180),
+      };
+
+      if (isReportId(body.bericht_id)) {
+        const existing = await findReport(db, body.bericht_id);
+        if (existing) {
+          // Only whoever made the report (the same account, or nobody for an anonymous one) may change it.
+          if (existing.account_id !== accountId) return sendJson(reply, REFUSED);
+          await writes.run((trx) => updateReportText(trx, existing.id, text));
+          return sendJson(reply, existing.id);
+        }
+      }
+
+      const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
+      const agencyId = await agencies.agencyFor(
+        postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
+      );
+      const id = await writes.run((trx) =>
+        createReport(trx, { ...text, accountId, postcode: anonymousPostcode, agencyId }),
+      );
+      return sendJson(reply, id);
+    },
+  );
+
+  app.post<{ Body: UpdateMessageBody }>(
+    "/melding/updatemessage",
+    {
+      bodyLimit: REPORT_BODY_LIMIT,
+      attachValidation: true,
+      schema: {
+        summary: "Complete a report with the follow-up choices",
+        description:
+          'Stores the choices (`"1"` when chosen, empty otherwise) and the language, and marks the report ' +
+          "complete. Answers the report id, or -1 for an unknown id.",
+        tags: ["reports"],
+        consumes: [FORM],
+        body: formSchema({ bericht_id: 64, ok: 8, case: 8, justnotification: 8, language: 8 }),
+        response: { 200: reportIdReply },
+      },
+    },
+    async (request, reply) => {
+      if (request.validationError) return sendJson(reply, REFUSED);
+      const body = request.body;
+      if (!isReportId(body.bericht_id)) return sendJson(reply, REFUSED);
+      const done = await writes.run((trx) =>
+        completeReport(trx, body.bericht_id, {
+          ok: body.ok === "1",
+          case: body.case === "1",
+          justnotification: body.justnotification === "1",
+          language: body.language,
+        }),
+      );
+      return sendJson(reply, done ? body.bericht_id : REFUSED);
+    },
+  );
+}

@@ -1,0 +1,104 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { newsPictureNames } from "../../seed/data.ts";
+import type { AppConfig } from "../settings.ts";
+import { sendJson } from "./common.ts";
+
+export interface SiteOptions {
+  staticDir: string;
+  publicOrigin: string | undefined;
+  appConfig: AppConfig;
+}
+
+const picturesDir = new URL("../../seed/pictures/", import.meta.url);
+
+const FACEBOOK_PAGE = `<!doctype html>
+<html lang="nl">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quenvar</title></head>
+<body>
+<h1>Quenvar</h1>
+<p>Meld discriminatie bij het meldpunt in jouw regio. / Report discrimination to the agency of your region.</p>
+</body>
+</html>
+`;
+
+function trimSlash(origin: string): string {
+  return origin.replace(/\/+$/, "");
+}
+
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
+  const { staticDir, publicOrigin, appConfig } = options;
+  const picture = (name: string) => readFileSync(new URL(name, picturesDir));
+  const newsPictures = new Map([...newsPictureNames].map((name) => [name, picture(name)]));
+  const logo = picture("logo.png");
+  const hidden = { schema: { hide: true } };
+
+  app.get("/config.json", hidden, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    return sendJson(reply, { baseUrl: trimSlash(publicOrigin ?? ownOrigin(request)), ...appConfig });
+  });
+
+  app.get(
+    "/logo.png",
+    { schema: { summary: "The logo used in the Facebook post", tags: ["site"], produces: ["image/png"] } },
+    async (_request, reply) =>
+      reply.type("image/png").header("cache-control", "public, max-age=86400").send(logo),
+  );
+
+  app.get(
+    "/facebook",
+    {
+      schema: {
+        summary: "The page Facebook returns to after its login",
+        tags: ["site"],
+        produces: ["text/html"],
+      },
+    },
+    async (_request, reply) => reply.type("text/html; charset=utf-8").send(FACEBOOK_PAGE),
+  );
+
+  app.get<{ Params: { image: string } }>(
+    "/uploads/app/news/:image",
+    {
+      schema: {
+        summary: "A news picture",
+        tags: ["news"],
+        produces: ["image/png"],
+        params: {
+          type: "object",
+          required: ["image"],
+          properties: { image: { type: "string", maxLength: 128 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      // Only the named seed pictures: the name never becomes part of a path.
+      const png = newsPictures.get(request.params.image);
+      if (!png) return reply.callNotFound();
+      return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
+    },
+  );
+
+  if (existsSync(join(staticDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      index: ["index.html"],
+      wildcard: true,
+    });
+  } else {
+    app.get("/", hidden, async (_request, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send(
+          "The app has not been built yet. Run `npm run build` (or `npm start`), then reload this page.\n",
+        ),
+    );
+  }
+}

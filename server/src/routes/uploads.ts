@@ -1,0 +1,190 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { addMedia, findReport } from "../db/reports.ts";
+import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
+import { isReportId, newId } from "../security/tokens.ts";
+import { REFUSED, refusedSchema, sendJson } from "./common.ts";
+
+/** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
+export const INCOMING = ".incoming";
+
+const CLIENT_NAME_LENGTH = 255;
+
+interface Received {
+  size: number;
+  head: Buffer;
+  clientName: string;
+}
+
+/** Streams one file part to `path`, counting its bytes and keeping its first bytes for sniffing. */
+async function receive(file: Readable, path: string): Promise<{ size: number; head: Buffer }> {
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (head.length < SNIFF_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      }
+      done(null, chunk);
+    },
+  });
+  await pipeline(file, meter, createWriteStream(path, { flags: "wx" }));
+  return { size, head };
+}
+
+async function discard(file: Readable): Promise<void> {
+  file.resume();
+  await new Promise<void>((resolve) => {
+    file.once("end", resolve);
+    file.once("close", resolve);
+  });
+}
+
+export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, writes, uploadsDir, maxUploadBytes } = ctx;
+  // Registered here, so that its hooks run for uploads only.
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
+  const incomingDir = join(uploadsDir, INCOMING);
+  await mkdir(incomingDir, { recursive: true });
+
+  const isKnownReport = async (id: string) => isReportId(id) && (await findReport(db, id)) !== undefined;
+
+  /** Receives the parts into `tempPath`; answers the reply, calling `moved` once the file is in place. */
+  async function store(
+    request: FastifyRequest<{ Headers: { value1?: string } }>,
+    tempPath: string,
+    moved: () => void,
+  ) {
+    let reportId: string | undefined;
+    let received: Received | undefined;
+    let refused = false;
+    const parts = request.parts({
+      preservePath: true,
+      limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
+    });
+    for await (const part of parts) {
+      if (part.type === "field") {
+        if (part.fieldname === "bericht" && typeof part.value === "string") reportId ??= part.value.trim();
+        continue;
+      }
+      if (part.fieldname !== "file" || received || refused) {
+        await discard(part.file);
+        continue;
+      }
+      // With the id already known, an upload for no report is not written to disk at all.
+      if (reportId !== undefined && !(await isKnownReport(reportId))) {
+        refused = true;
+        await discard(part.file);
+        continue;
+      }
+      const { size, head } = await receive(part.file, tempPath);
+      if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
+      received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
+    }
+
+    const id = reportId ?? request.headers.value1?.trim();
+    if (!received || refused || id === undefined || !(await isKnownReport(id))) return REFUSED;
+    const mediaId = newId();
+    const { contentType, extension } = sniffContentType(received.head);
+    const storedName = `${mediaId}.${extension}`;
+    const reportDir = join(uploadsDir, id);
+    await mkdir(reportDir, { recursive: true });
+    const finalPath = join(reportDir, storedName);
+    await rename(tempPath, finalPath);
+    moved();
+    try {
+      await writes.run((trx) =>
+        addMedia(trx, {
+          id: mediaId,
+          report_id: id,
+          client_name: received.clientName,
+          stored_name: storedName,
+          content_type: contentType,
+          size: received.size,
+        }),
+      );
+    } catch (err) {
+      await rm(finalPath, { force: true });
+      throw err;
+    }
+    return { ok: true, id: mediaId };
+  }
+
+  app.post<{ Headers: { value1?: string } }>(
+    "/appupload/do_upload",
+    {
+      schema: {
+        summary: "Upload one medium of a report",
+        description:
+          "Multipart body with the file part `file` and the field `bericht` (the report id), in either " +
+          "order; the header `value1` may carry the report id as well (the field wins). The file is " +
+          "stored under a name the service chooses; the client's file name is kept as data only. " +
+          `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
+          "nothing kept, and -1 (HTTP 200) when the request names no known report.",
+        tags: ["reports"],
+        consumes: ["multipart/form-data"],
+        headers: {
+          type: "object",
+          properties: { value1: { type: "string", description: "the report id, again" } },
+        },
+        response: {
+          200: {
+            description: "the stored medium's id, or -1",
+            anyOf: [
+              {
+                type: "object",
+                required: ["ok", "id"],
+                properties: { ok: { type: "boolean", enum: [true] }, id: { type: "string" } },
+              },
+              refusedSchema,
+            ],
+          },
+          413: {
+            description: "the file is larger than the service accepts",
+            type: "object",
+            additionalProperties: true,
+          },
+        },
+      },
+      config: {
+        // The body is read as a stream in the handler, so its schema exists for the description only.
+        swaggerTransform: ({ schema, url }) => ({
+          url,
+          schema: {
+            ...schema,
+            body: {
+              type: "object",
+              required: ["file", "bericht"],
+              properties: {
+                bericht: { type: "string", description: "the report id" },
+                file: { type: "string", format: "binary" },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) return sendJson(reply, REFUSED);
+      const tempPath = join(incomingDir, `${newId()}.part`);
+      let kept = false;
+      let answer: unknown = REFUSED;
+      // The temporary file is gone before the reply leaves, whatever happened.
+      try {
+        answer = await store(request, tempPath, () => {
+          kept = true;
+        });
+      } finally {
+        if (!kept) await rm(tempPath, { force: true });
+      }
+      return sendJson(reply, answer);
+    },
+  );
+}

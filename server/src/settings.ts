@@ -1,0 +1,22 @@
+/** The app's settings, handed to it as `config.json` (everything but the base address). */
+export interface AppConfig {
+  facebookAppId: string;
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  pushAppCode: string;
+  pushAppName: string;
+  agencySiteUrl: string;
+  storePageUrl: string;
+}
+
+export const defaultAppConfig: AppConfig = {
+  facebookAppId: "",
+  twitterConsumerKey: "",
+  twitterConsumerSecret: "",
+  pushAppCode: "",
+  pushAppName: "",
+  agencySiteUrl: "https://meldpunt.example",
+  storePageUrl: "https://apps.example/quenvar",
+};
+
+export const ONE_GIB = 1024 * 1024 * 1024;

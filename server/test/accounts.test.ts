@@ -1,0 +1,287 @@
+import type SQLite from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  bearer,
+  postForm,
+  readDatabase,
+  type SignedUp,
+  signUp,
+  startService,
+  type TestService,
+} from "./helpers.ts";
+
+let service: TestService;
+let db: SQLite.Database;
+
+// Many sign-ins from one address: the limit itself is tested on a service of its own below.
+beforeAll(async () => {
+  service = await startService({ rateLimitPerMinute: 1000 });
+  db = readDatabase(service.dataDir);
+});
+
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+const signupForm = (fields: Record<string, string> = {}) => ({
+  name: "Anna de Vries",
+  email: `anna.${Math.random().toString(36).slice(2)}@example.org`,
+  password: "correct horse",
+  postcode: "1012 JS",
+  phone: "0201234567",
+  language: "en",
+  ...fields,
+});
+
+describe("signupapp", () => {
+  it("creates the account and answers its id and a session token", async () => {
+    const form = signupForm();
+    const res = await postForm(service.app, "signupapp", form);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(body).toEqual({ user_id: expect.any(String), token: expect.any(String) });
+    const row = db.prepare("select * from accounts where id = ?").get(body.user_id);
+    expect(row).toMatchObject({
+      name: "Anna de Vries",
+      email: form.email,
+      postcode: "1012 JS",
+      phone: "0201234567",
+    });
+  });
+
+  it.each([
+    ["the same address", (email: string) => email],
+    ["the same address in other letters, with spaces", (email: string) => `  ${email.toUpperCase()} `],
+  ])("answers the number -1 for %s", async (_case, variant) => {
+    const first = signupForm();
+    await postForm(service.app, "signupapp", first);
+    const res = await postForm(service.app, "signupapp", signupForm({ email: variant(first.email) }));
+    expect(res.body).toBe("-1");
+  });
+
+  it.each([
+    ["an empty e-mail address", { email: "" }],
+    ["an e-mail address of spaces", { email: "   " }],
+    ["an empty password", { password: "" }],
+  ])("answers the number 0 for %s", async (_case, fields) => {
+    const res = await postForm(service.app, "signupapp", signupForm(fields));
+    expect(res.body).toBe("0");
+  });
+
+  it("answers 0 for a form without its fields", async () => {
+    const res = await postForm(service.app, "signupapp", { email: "x@example.org" });
+    expect(res.body).toBe("0");
+  });
+});
+
+describe("accounts/applogin", () => {
+  let account: SignedUp;
+  beforeAll(async () => {
+    account = await signUp(service.app, {
+      email: "Sign.In@Example.org",
+      postcode: "9711 AB",
+      phone: "0501234567",
+    });
+  });
+
+  it.each([
+    ["as typed at sign-up", "Sign.In@Example.org"],
+    ["in other letters", "sign.in@example.ORG"],
+  ])("answers the account record with a new token, e-mail address %s", async (_case, email) => {
+    const res = await postForm(service.app, "accounts/applogin", { email, password: account.password });
+    const body = res.json();
+    expect(body).toEqual([
+      {
+        id: account.userId,
+        email: "Sign.In@Example.org",
+        zipcode: "9711 AB",
+        phone: "0501234567",
+        token: expect.any(String),
+      },
+    ]);
+    expect(body[0].token).not.toBe(account.token);
+    const show = await postForm(
+      service.app,
+      "signupapp/show",
+      personal(account.userId),
+      bearer(body[0].token),
+    );
+    expect(show.json()).toMatchObject([{ id: account.userId }]);
+  });
+
+  it.each([
+    ["a wrong password", () => ({ email: account.email, password: "wrong" })],
+    ["an unknown address", () => ({ email: "nobody@example.org", password: account.password })],
+    ["empty fields", () => ({ email: "", password: "" })],
+    ["a missing password", () => ({ email: account.email })],
+    ["SQL in the address", () => ({ email: "' OR '1'='1", password: "' OR '1'='1" })],
+  ])("answers -1 for %s", async (_case, form) => {
+    const res = await postForm(service.app, "accounts/applogin", form() as Record<string, string>);
+    expect(res.json()).toBe(-1);
+  });
+});
+
+function personal(id: string, fields: Record<string, string> = {}) {
+  return {
+    firstname: "",
+    email: "",
+    postcode: "",
+    phone: "",
+    gemeente_id: "",
+    language: "nl",
+    id,
+    ...fields,
+  };
+}
+
+describe("personal data", () => {
+  let owner: SignedUp;
+  let other: SignedUp;
+  beforeAll(async () => {
+    owner = await signUp(service.app, { name: "Bram", postcode: "6511 AA", phone: "0241234567" });
+    other = await signUp(service.app);
+  });
+
+  it("signupapp/show answers the account's data to its own session", async () => {
+    const res = await postForm(service.app, "signupapp/show", personal(owner.userId), bearer(owner.token));
+    expect(res.json()).toEqual([
+      { id: owner.userId, firstname: "Bram", email: owner.email, zipcode: "6511 AA", phone: "0241234567" },
+    ]);
+  });
+
+  describe.each(["signupapp/show", "signupapp/updateandroid", "signupapp/update"])("%s", (path) => {
+    it.each([
+      ["no token", () => ({})],
+      ["another account's token", () => bearer(other.token)],
+      ["a made-up token", () => bearer("A".repeat(43))],
+      ["a malformed header", () => ({ authorization: "Basic abc" })],
+    ])("answers -1 with %s and changes nothing", async (_case, headers) => {
+      const before = db.prepare("select * from accounts where id = ?").get(owner.userId);
+      const form = personal(owner.userId, { firstname: "Hacked", email: "hacked@example.org" });
+      const res = await postForm(service.app, path, form, headers());
+      expect(res.json()).toBe(-1);
+      expect(db.prepare("select * from accounts where id = ?").get(owner.userId)).toEqual(before);
+    });
+
+    it("answers -1 for a token used with an empty id", async () => {
+      const res = await postForm(service.app, path, personal(""), bearer(owner.token));
+      expect(res.json()).toBe(-1);
+    });
+  });
+
+  it.each([
+    ["signupapp/updateandroid", "nl"],
+    ["signupapp/update", "en"],
+  ])("%s saves the data and answers the id", async (path, language) => {
+    const account = await signUp(service.app);
+    const email = `new.${language}.${Date.now()}@example.org`;
+    const form = personal(account.userId, {
+      firstname: "Nieuw",
+      email,
+      postcode: "3511 AA",
+      phone: "030",
+      language,
+    });
+    const res = await postForm(service.app, path, form, bearer(account.token));
+    expect(res.json()).toEqual({ id: account.userId });
+    const show = await postForm(
+      service.app,
+      "signupapp/show",
+      personal(account.userId),
+      bearer(account.token),
+    );
+    expect(show.json()).toEqual([
+      { id: account.userId, firstname: "Nieuw", email, zipcode: "3511 AA", phone: "030" },
+    ]);
+    const login = await postForm(service.app, "accounts/applogin", { email, password: account.password });
+    expect(login.json()).toMatchObject([{ id: account.userId }]);
+  });
+
+  it.each([
+    ["another account's address", () => other.email.toUpperCase()],
+    ["an empty address", () => ""],
+  ])("refuses to save %s", async (_case, email) => {
+    const res = await postForm(
+      service.app,
+      "signupapp/update",
+      personal(owner.userId, { email: email() }),
+      bearer(owner.token),
+    );
+    expect(res.json()).toBe(-1);
+    const row = db.prepare("select email from accounts where id = ?").get(owner.userId);
+    expect(row).toEqual({ email: owner.email });
+  });
+
+  it("routes a new report by the saved postcode", async () => {
+    const account = await signUp(service.app, { postcode: "1012 JS" });
+    await postForm(
+      service.app,
+      "signupapp/update",
+      personal(account.userId, { email: account.email, postcode: "9711 AB" }),
+      bearer(account.token),
+    );
+    const add = await postForm(
+      service.app,
+      "melding/add",
+      { descr: "", user_id: account.userId, lat: "", lng: "", bericht_id: "" },
+      bearer(account.token),
+    );
+    expect(db.prepare("select agency_id from reports where id = ?").get(add.json())).toEqual({
+      agency_id: "noord",
+    });
+  });
+});
+
+describe("limits on sign-in and sign-up", () => {
+  let limited: TestService;
+  let account: SignedUp;
+  beforeAll(async () => {
+    limited = await startService();
+    account = await signUp(limited.app, { email: "limited@example.org" });
+  });
+  afterAll(() => limited.close());
+
+  const signIn = (email: string, password: string, remoteAddress = "198.51.100.1") =>
+    limited.app.inject({
+      method: "POST",
+      url: "accounts/applogin",
+      payload: new URLSearchParams({ email, password }).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress,
+    });
+
+  it("refuses the 11th sign-in in a minute, per address and per e-mail address", async () => {
+    for (let i = 1; i <= 10; i++) {
+      const res = await signIn(account.email, account.password);
+      expect(res.json(), `sign-in ${i}`).toMatchObject([{ id: account.userId }]);
+    }
+    expect((await signIn(account.email, account.password)).json()).toBe(-1);
+    // The same address with another e-mail address, and the same e-mail address from elsewhere.
+    expect((await signIn("someone.else@example.org", "x")).json()).toBe(-1);
+    expect((await signIn(account.email, account.password, "203.0.113.9")).json()).toBe(-1);
+    // Neither is shared with an unrelated client.
+    const other = await signUp(limited.app, { email: "unrelated@example.org" });
+    expect((await signIn(other.email, other.password, "192.0.2.77")).json()).toMatchObject([
+      { id: other.userId },
+    ]);
+  });
+
+  it("refuses the 11th sign-up in a minute from one address", async () => {
+    const answers: unknown[] = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await limited.app.inject({
+        method: "POST",
+        url: "signupapp",
+        payload: new URLSearchParams(signupForm()).toString(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        remoteAddress: "198.51.100.200",
+      });
+      answers.push(res.json());
+    }
+    expect(answers.slice(0, 10).every((a) => typeof (a as { user_id?: unknown }).user_id === "string")).toBe(
+      true,
+    );
+    expect(answers[10]).toBe(-1);
+  });
+});

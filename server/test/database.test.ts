@@ -1,0 +1,148 @@
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { compileOnce } from "../src/db/compiled.ts";
+import { type Db, migrateToLatest, openSqlite } from "../src/db/database.ts";
+import { AgencyRouter } from "../src/db/reports.ts";
+import { seedOnFirstStart } from "../src/db/seed.ts";
+import { WriteBatch } from "../src/db/write-batch.ts";
+import { postForm, readDatabase } from "./helpers.ts";
+
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "quenvar-db-"));
+});
+
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+const start = async () => {
+  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "none") });
+  await app.ready();
+  return app;
+};
+
+describe("the data folder", () => {
+  it("is created with its schema and seed on first start", async () => {
+    const app = await start();
+    await app.close();
+    const db = readDatabase(dataDir);
+    const ranges = db.prepare("select postcode_from, postcode_to from agency_postcode_ranges").all() as {
+      postcode_from: number;
+      postcode_to: number;
+    }[];
+    const counts = {
+      news: db.prepare("select count(*) as n from news").get(),
+      about: db.prepare("select count(*) as n from about_texts").get(),
+      mode: db.pragma("journal_mode", { simple: true }),
+    };
+    db.close();
+    expect(counts).toEqual({ news: { n: 3 }, about: { n: 1 }, mode: "wal" });
+    // Every postcode from 1000 to 9999 belongs to exactly one agency.
+    const covered = new Map<number, number>();
+    for (const { postcode_from, postcode_to } of ranges) {
+      for (let p = postcode_from; p <= postcode_to; p++) covered.set(p, (covered.get(p) ?? 0) + 1);
+    }
+    expect(covered.size).toBe(9000);
+    expect([...covered.values()].every((n) => n === 1)).toBe(true);
+    expect(Math.min(...covered.keys())).toBe(1000);
+    expect(Math.max(...covered.keys())).toBe(9999);
+  });
+
+  it("keeps its data over a restart, seeds only once, and clears unfinished uploads", async () => {
+    let app = await start();
+    const id = (
+      await postForm(app, "melding/add", { descr: "Blijft", user_id: "", lat: "", lng: "", bericht_id: "" })
+    ).json();
+    await app.close();
+
+    const db = readDatabase(dataDir);
+    const agencies = db.prepare("select count(*) as n from agencies").get();
+    db.close();
+    await writeFile(join(dataDir, "uploads", ".incoming", "crashed.part"), "half a file");
+
+    app = await start();
+    await app.close();
+    const after = readDatabase(dataDir);
+    expect(after.prepare("select description from reports where id = ?").get(id)).toEqual({
+      description: "Blijft",
+    });
+    expect(after.prepare("select count(*) as n from agencies").get()).toEqual(agencies);
+    expect(after.prepare("select count(*) as n from news").get()).toEqual({ n: 3 });
+    after.close();
+    expect(await readdir(join(dataDir, "uploads", ".incoming"))).toEqual([]);
+  });
+});
+
+describe("database helpers", () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = openSqlite(join(dataDir, "helpers.sqlite"));
+    await migrateToLatest(db);
+    await seedOnFirstStart(db);
+  });
+  afterAll(() => db.destroy());
+
+  const meta = (key: string) =>
+    db.selectFrom("service_meta").select("value").where("key", "=", key).executeTakeFirst();
+
+  it("commits writes made together, and a failing write fails only itself", async () => {
+    const batch = new WriteBatch(db);
+    const insert = (key: string) =>
+      batch.run((trx) => trx.insertInto("service_meta").values({ key, value: key }).execute());
+    await insert("taken");
+    const results = await Promise.allSettled([insert("first"), insert("taken"), insert("third")]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(await meta("first")).toEqual({ value: "first" });
+    expect(await meta("third")).toEqual({ value: "third" });
+  });
+
+  it("answers a write's own result", async () => {
+    const batch = new WriteBatch(db);
+    const [a, b] = await Promise.all([
+      batch.run(async () => "a"),
+      batch.run(async (trx) => (await trx.selectFrom("news").select("id").orderBy("id").execute()).length),
+    ]);
+    expect([a, b]).toEqual(["a", 3]);
+  });
+
+  it("a query compiled once binds new arguments at every run", async () => {
+    const byKey = compileOnce<{ key: string }, { value: string }>(["key"], (k, { key }) =>
+      k.selectFrom("service_meta").select("value").where("key", "=", key).limit(1),
+    );
+    await db
+      .insertInto("service_meta")
+      .values([
+        { key: "k1", value: "v1" },
+        { key: "k2", value: "v2" },
+      ])
+      .execute();
+    expect((await byKey(db, { key: "k1" })).rows).toEqual([{ value: "v1" }]);
+    expect((await byKey(db, { key: "k2" })).rows).toEqual([{ value: "v2" }]);
+    expect((await byKey(db, { key: "' OR 1=1 --" })).rows).toEqual([]);
+  });
+
+  it("refuses an argument that does not become a parameter", async () => {
+    const wrong = compileOnce<{ column: string }, unknown>(["column"], (k) =>
+      k.selectFrom("news").select("id"),
+    );
+    await expect(wrong(db, { column: "x" })).rejects.toThrow(/column did not become/);
+  });
+
+  it("routes by the postcode ranges, read again once they are older than allowed", async () => {
+    const fresh = new AgencyRouter(db, 0);
+    const cached = new AgencyRouter(db, 60_000);
+    expect(await fresh.agencyFor(9711)).toBe("noord");
+    expect(await cached.agencyFor(9711)).toBe("noord");
+    expect(await cached.agencyFor(undefined)).toBeNull();
+    await db
+      .updateTable("agency_postcode_ranges")
+      .set({ agency_id: "oost" })
+      .where("agency_id", "=", "noord")
+      .execute();
+    expect(await fresh.agencyFor(9711)).toBe("oost");
+    expect(await cached.agencyFor(9711)).toBe("noord");
+  });
+});

@@ -1,0 +1,115 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { type BuildAppOptions, buildApp } from "../src/app.ts";
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A service on a fresh data folder, without a built app unless the test gives one. */
+export async function startService(options: BuildAppOptions = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), "quenvar-test-"));
+  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "no-app"), ...options });
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The database as the e2e tests see it: the file, opened read-only. */
+export function readDatabase(dataDir: string): SQLite.Database {
+  return new SQLite(join(dataDir, "quenvar.sqlite"), { readonly: true, fileMustExist: true });
+}
+
+/** A form body as the app encodes it (URLSearchParams writes space as "+"). */
+export function encodeForm(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: "POST",
+    url,
+    payload: encodeForm(fields),
+    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+  });
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+let accountCount = 0;
+
+export interface SignedUp {
+  userId: string;
+  token: string;
+  email: string;
+  password: string;
+}
+
+export async function signUp(
+  app: FastifyInstance,
+  fields: Partial<Record<string, string>> = {},
+): Promise<SignedUp> {
+  accountCount += 1;
+  const form = {
+    name: "Test Gebruiker",
+    email: `user${accountCount}.${Date.now()}@example.org`,
+    password: `secret-${accountCount}-pass`,
+    postcode: "9711 AB",
+    phone: "0612345678",
+    language: "nl",
+    ...fields,
+  } as Record<string, string>;
+  const res = await postForm(app, "signupapp", form);
+  const body = res.json() as { user_id: string; token: string };
+  if (typeof body.user_id !== "string") throw new Error(`sign-up failed: ${res.body}`);
+  return { userId: body.user_id, token: body.token, email: form.email ?? "", password: form.password ?? "" };
+}
+
+export type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer };
+
+/** A multipart/form-data body, parts in the order given. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----quenvar${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ("value" in part) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+            "Content-Type: application/octet-stream\r\n\r\n",
+        ),
+        part.content,
+        Buffer.from("\r\n"),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}

@@ -1,0 +1,185 @@
+import type SQLite from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  bearer,
+  postForm,
+  readDatabase,
+  type SignedUp,
+  signUp,
+  startService,
+  type TestService,
+} from "./helpers.ts";
+
+let service: TestService;
+let db: SQLite.Database;
+let noord: SignedUp;
+let zuid: SignedUp;
+
+beforeAll(async () => {
+  service = await startService();
+  db = readDatabase(service.dataDir);
+  noord = await signUp(service.app, { postcode: "9711 AB" });
+  zuid = await signUp(service.app, { postcode: "5611AB" });
+});
+
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+const add = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  postForm(
+    service.app,
+    "melding/add",
+    { descr: "", user_id: "", lat: "", lng: "", bericht_id: "", ...fields },
+    headers,
+  );
+
+const report = (id: string) =>
+  db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>;
+const reportCount = () => (db.prepare("select count(*) as n from reports").get() as { n: number }).n;
+
+describe("melding/add", () => {
+  it("answers a new, unguessable report id as a JSON string", async () => {
+    const res = await add({ descr: "Iets gebeurd" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    const first = res.json();
+    expect(first).toMatch(/^[0-9a-f]{44}$/);
+    expect((await add({ descr: "Nog iets" })).json()).not.toBe(first);
+  });
+
+  it.each([
+    ["an anonymous report with a northern postcode", "", "9711", "noord"],
+    ["an anonymous report with a full postcode", "", "1012 JS", "noordwest"],
+    ["an anonymous report in a second range of an agency", "", "4150", "midden"],
+    ["an anonymous report without postcode", "", undefined, null],
+    ["an anonymous report with a postcode that is no postcode", "", "abcd", null],
+    ["a signed-in report, by the account's postcode", "zuid", undefined, "zuid"],
+    ["a signed-in report, account's postcode over the form's", "zuid", "9711", "zuid"],
+  ])("routes %s", async (_case, who, postcode, agency) => {
+    const account = who === "zuid" ? zuid : undefined;
+    const fields: Record<string, string> = { descr: "Voorval", user_id: account?.userId ?? "" };
+    if (postcode !== undefined) fields.postcode = postcode;
+    const id = (await add(fields, account ? bearer(account.token) : {})).json() as string;
+    const row = report(id);
+    expect(row.agency_id).toBe(agency);
+    expect(row.account_id).toBe(account?.userId ?? null);
+    expect(row.postcode).toBe(account ? null : (postcode ?? null));
+    expect(row.complete).toBe(0);
+  });
+
+  it.each([
+    ["no token", () => ({})],
+    ["a made-up token", () => bearer("x".repeat(43))],
+    ["another account's token", () => bearer(zuid.token)],
+    ["the token without the Bearer scheme", () => ({ authorization: noord.token })],
+  ])("refuses a report for an account with %s, and stores nothing", async (_case, headers) => {
+    const before = reportCount();
+    const res = await add({ descr: "Voorval", user_id: noord.userId }, headers());
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toBe(-1);
+    expect(reportCount()).toBe(before);
+  });
+
+  it("keeps the text exactly as typed: line breaks, plus signs, SQL-looking input", async () => {
+    const descr = 'Regel één\r\nRobert\'); DROP TABLE reports;-- 1+1 = 2 & "quotes" %41';
+    const id = (await add({ descr, lat: "52.3702", lng: "4.8952" })).json() as string;
+    expect(report(id)).toMatchObject({ description: descr, lat: 52.3702, lng: 4.8952 });
+    expect(reportCount()).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["empty", "", "", null, null],
+    ["not a number", "north", "1e3", null, null],
+    ["out of range", "91", "-181", null, null],
+    ["negative", "-33.9", "-70.6", -33.9, -70.6],
+  ])("stores %s coordinates as numbers or null", async (_case, lat, lng, storedLat, storedLng) => {
+    const id = (await add({ lat, lng })).json() as string;
+    expect(report(id)).toMatchObject({ lat: storedLat, lng: storedLng });
+  });
+
+  it("changes the text and position of the report that bericht_id names", async () => {
+    const id = (await add({ descr: "Eerste versie", user_id: noord.userId }, bearer(noord.token))).json();
+    const before = reportCount();
+    const again = await add(
+      { descr: "Tweede versie", user_id: noord.userId, lat: "53.2", lng: "6.56", bericht_id: id },
+      bearer(noord.token),
+    );
+    expect(again.json()).toBe(id);
+    expect(reportCount()).toBe(before);
+    expect(report(id)).toMatchObject({
+      description: "Tweede versie",
+      lat: 53.2,
+      lng: 6.56,
+      agency_id: "noord",
+    });
+  });
+
+  it.each([
+    ["anonymously", () => ({ user_id: "" }), () => ({})],
+    ["by another account", () => ({ user_id: zuid.userId }), () => bearer(zuid.token)],
+  ])("refuses to change an account's report %s", async (_case, fields, headers) => {
+    const id = (await add({ descr: "Van noord", user_id: noord.userId }, bearer(noord.token))).json();
+    const res = await add({ descr: "Overschreven", bericht_id: id, ...fields() }, headers());
+    expect(res.json()).toBe(-1);
+    expect(report(id).description).toBe("Van noord");
+  });
+
+  it("makes a new report when bericht_id names none", async () => {
+    const id = (await add({ descr: "Los", bericht_id: "0".repeat(44) })).json();
+    expect(id).not.toBe("0".repeat(44));
+    expect(report(id).description).toBe("Los");
+  });
+
+  it.each([
+    ["without fields", {}],
+    ["without descr", { user_id: "", lat: "", lng: "", bericht_id: "" }],
+  ])("answers -1 %s", async (_case, fields) => {
+    const res = await postForm(service.app, "melding/add", fields);
+    expect(res.json()).toBe(-1);
+  });
+});
+
+describe("melding/updatemessage", () => {
+  const complete = (fields: Record<string, string>) =>
+    postForm(service.app, "melding/updatemessage", {
+      bericht_id: "",
+      ok: "",
+      case: "",
+      justnotification: "",
+      language: "",
+      ...fields,
+    });
+
+  it.each([
+    [
+      { ok: "1", case: "", justnotification: "1", language: "en" },
+      { choice_ok: 1, choice_case: 0, choice_justnotification: 1 },
+    ],
+    [
+      { ok: "", case: "1", justnotification: "", language: "nl" },
+      { choice_ok: 0, choice_case: 1, choice_justnotification: 0 },
+    ],
+    [
+      { ok: "", case: "", justnotification: "", language: "nl" },
+      { choice_ok: 0, choice_case: 0, choice_justnotification: 0 },
+    ],
+  ])("stores the choices %o, marks the report complete and answers its id", async (choices, stored) => {
+    const id = (await add({ descr: "Af te ronden" })).json();
+    const res = await complete({ bericht_id: id, ...choices });
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.json()).toBe(id);
+    const row = report(id);
+    expect(row).toMatchObject({ ...stored, language: choices.language, complete: 1 });
+    expect(row.completed_at).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ["an unknown id", { bericht_id: "f".repeat(44) }],
+    ["an id that is no id", { bericht_id: "1 OR 1=1" }],
+    ["an empty id", { bericht_id: "" }],
+  ])("answers -1 for %s", async (_case, fields) => {
+    expect((await complete(fields)).json()).toBe(-1);
+  });
+});

@@ -1,0 +1,209 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../src/security/headers.ts";
+import { encodeForm, multipart, postForm, startService, type TestService } from "./helpers.ts";
+
+const EXPECTED_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; " +
+  "connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; " +
+  "form-action 'self'; frame-ancestors 'none'";
+
+let built: TestService;
+let unbuilt: TestService;
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = await mkdtemp(join(tmpdir(), "quenvar-static-"));
+  await mkdir(join(staticDir, "assets"));
+  await writeFile(join(staticDir, "index.html"), "<!doctype html><title>Quenvar app</title>");
+  await writeFile(join(staticDir, "assets", "main.js"), "console.log('app')");
+  await writeFile(join(staticDir, "config.json"), JSON.stringify({ baseUrl: "http://wrong.example" }));
+  built = await startService({
+    staticDir,
+    publicOrigin: "https://meldpunt.example/",
+    appConfig: { facebookAppId: "123456789012345", storePageUrl: "https://store.example/quenvar" },
+    maxUploadBytes: 1024,
+  });
+  unbuilt = await startService();
+});
+
+afterAll(async () => {
+  await built.close();
+  await unbuilt.close();
+  await rm(staticDir, { recursive: true, force: true });
+});
+
+describe("config.json", () => {
+  it("answers the settings with the public origin, over the built app's own file", async () => {
+    const res = await built.app.inject({ method: "GET", url: "/config.json" });
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.json()).toEqual({
+      baseUrl: "https://meldpunt.example",
+      facebookAppId: "123456789012345",
+      twitterConsumerKey: "",
+      twitterConsumerSecret: "",
+      pushAppCode: "",
+      pushAppName: "",
+      agencySiteUrl: expect.stringMatching(/^https:\/\//),
+      storePageUrl: "https://store.example/quenvar",
+    });
+  });
+
+  it("uses the request's own origin without a public origin", async () => {
+    const res = await unbuilt.app.inject({
+      method: "GET",
+      url: "/config.json",
+      headers: { host: "127.0.0.1:18080" },
+    });
+    expect(res.json()).toMatchObject({ baseUrl: "http://127.0.0.1:18080" });
+  });
+});
+
+describe("the built app", () => {
+  it("is served at / with its files", async () => {
+    const index = await built.app.inject({ method: "GET", url: "/" });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers["content-type"]).toMatch(/^text\/html/);
+    expect(index.body).toContain("Quenvar app");
+    const script = await built.app.inject({ method: "GET", url: "/assets/main.js" });
+    expect(script.headers["content-type"]).toMatch(/javascript/);
+  });
+
+  it("is replaced by a hint when it has not been built, while the service still answers", async () => {
+    const index = await unbuilt.app.inject({ method: "GET", url: "/" });
+    expect(index.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(index.body).toContain("npm run build");
+    expect((await unbuilt.app.inject({ method: "GET", url: "appnews/about/null" })).json()).toHaveLength(1);
+  });
+});
+
+describe("addresses handed to Facebook", () => {
+  it.each([
+    ["/logo.png", /^image\/png$/],
+    ["/facebook", /^text\/html/],
+  ])("%s is served", async (url, type) => {
+    const res = await built.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(type);
+  });
+});
+
+describe("security headers", () => {
+  it("the policy is the one the app is written for", () => {
+    expect(CONTENT_SECURITY_POLICY).toBe(EXPECTED_CSP);
+  });
+
+  it.each([
+    ["the app", "GET", "/", undefined],
+    ["a static file", "GET", "/assets/main.js", undefined],
+    ["config.json", "GET", "/config.json", undefined],
+    ["a form reply", "POST", "/melding/updatemessage", "form"],
+    ["an unknown address", "GET", "/nothing/here", undefined],
+    ["a refused upload", "POST", "/appupload/do_upload", "too large"],
+    ["the OpenAPI description", "GET", "/openapi.json", undefined],
+  ] as const)("are on %s", async (_case, method, url, body) => {
+    const upload = multipart([
+      { name: "bericht", value: "x" },
+      { name: "file", filename: "a", content: Buffer.alloc(2048) },
+    ]);
+    const res = await built.app.inject({
+      method,
+      url,
+      ...(body === "form"
+        ? {
+            payload: encodeForm({ bericht_id: "" }),
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+          }
+        : body === "too large"
+          ? upload
+          : {}),
+    });
+    expect(res.headers["content-security-policy"]).toBe(EXPECTED_CSP);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
+    expect(res.headers["cross-origin-embedder-policy"]).toBeUndefined();
+  });
+});
+
+describe("form body limits", () => {
+  it.each([
+    ["melding/add", { descr: "x".repeat(600 * 1024), user_id: "", lat: "", lng: "", bericht_id: "" }],
+    [
+      "signupapp",
+      { name: "x".repeat(70 * 1024), email: "a@b.nl", password: "p", postcode: "", phone: "", language: "" },
+    ],
+  ])("%s refuses an oversized body with 413", async (url, fields) => {
+    const res = await postForm(unbuilt.app, url, fields);
+    expect(res.statusCode).toBe(413);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+  });
+
+  it("melding/add takes a long description", async () => {
+    const res = await postForm(unbuilt.app, "melding/add", {
+      descr: "lang verhaal ".repeat(5000),
+      user_id: "",
+      lat: "",
+      lng: "",
+      bericht_id: "",
+    });
+    expect(res.json()).toMatch(/^[0-9a-f]{44}$/);
+  });
+});
+
+describe("openapi.json", () => {
+  const operations = [
+    ["post", "/melding/add"],
+    ["post", "/melding/updatemessage"],
+    ["post", "/appupload/do_upload"],
+    ["post", "/accounts/applogin"],
+    ["post", "/signupapp"],
+    ["get", "/signupapp/androidTwitter"],
+    ["post", "/signupapp/facebooklogin/"],
+    ["post", "/signupapp/show"],
+    ["post", "/signupapp/updateandroid"],
+    ["post", "/signupapp/update"],
+    ["get", "/appnews/iosnews/"],
+    ["get", "/appnews/article/{id}/{gemeente}"],
+    ["get", "/appnews/about/{gemeente}"],
+    ["get", "/uploads/app/news/{image}"],
+    ["get", "/logo.png"],
+    ["get", "/facebook"],
+  ] as const;
+
+  let doc: { openapi: string; paths: Record<string, Record<string, Record<string, unknown>>> };
+  beforeAll(async () => {
+    doc = (await unbuilt.app.inject({ method: "GET", url: "/openapi.json" })).json();
+  });
+
+  it("describes every operation of the protocol and nothing else", () => {
+    expect(doc.openapi).toMatch(/^3\./);
+    const described = Object.entries(doc.paths).flatMap(([path, methods]) =>
+      Object.keys(methods).map((m) => `${m} ${path}`),
+    );
+    expect(described.sort()).toEqual(operations.map(([m, p]) => `${m} ${p}`).sort());
+  });
+
+  it("gives the form fields and the upload's parts", () => {
+    const add = doc.paths["/melding/add"]?.post?.requestBody as {
+      content: Record<string, { schema: { properties: Record<string, unknown>; required: string[] } }>;
+    };
+    const form = add.content["application/x-www-form-urlencoded"]?.schema;
+    expect(Object.keys(form?.properties ?? {})).toEqual([
+      "descr",
+      "user_id",
+      "lat",
+      "lng",
+      "bericht_id",
+      "postcode",
+    ]);
+    expect(form?.required).toEqual(["descr", "user_id", "lat", "lng", "bericht_id"]);
+    const upload = doc.paths["/appupload/do_upload"]?.post?.requestBody as {
+      content: Record<string, { schema: { properties: Record<string, { format?: string }> } }>;
+    };
+    expect(upload.content["multipart/form-data"]?.schema.properties.file?.format).toBe("binary");
+  });
+});
