@@ -69,6 +69,29 @@ describe("melding/add", () => {
     expect(row.complete).toBe(0);
   });
 
+  it("routes by the postcode the person saved last, also right after the change", async () => {
+    const mover = await signUp(service.app, { postcode: "9711 AB" });
+    const reportNow = async () =>
+      report((await add({ descr: "Voorval", user_id: mover.userId }, bearer(mover.token))).json() as string);
+    expect((await reportNow()).agency_id).toBe("noord");
+    const saved = await postForm(
+      service.app,
+      "signupapp/updateandroid",
+      {
+        firstname: "V",
+        email: mover.email,
+        postcode: "5611 AB",
+        phone: "06",
+        gemeente_id: "",
+        language: "nl",
+        id: mover.userId,
+      },
+      bearer(mover.token),
+    );
+    expect(saved.json()).toEqual({ id: mover.userId });
+    expect((await reportNow()).agency_id).toBe("zuid");
+  });
+
   it.each([
     ["no token", () => ({})],
     ["a made-up token", () => bearer("x".repeat(43))],

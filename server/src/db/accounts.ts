@@ -88,6 +88,8 @@ export async function updateProfile(db: Db, id: string, change: ProfileChange): 
   } catch (err) {
     if (isUniqueViolation(err)) return "taken";
     throw err;
+  } finally {
+    forgetSessionsOf(db, id);
   }
   return "ok";
 }
@@ -117,9 +119,42 @@ const selectSessionAccount = compileOnce<{ tokenHash: string }, SessionAccount>(
       .where("sessions.token_hash", "=", tokenHash),
 );
 
+// Every signed-in report looks its session up, and under load that lookup is most of
+// the cost of a report. Sessions are never changed once made, so the answer can be kept;
+// the only thing in it that changes is the postcode, and `updateProfile` drops the
+// account's entries. The cache is per database and bounded, oldest out first.
+const SESSION_CACHE_SIZE = 10_000;
+const SESSION_CACHE_MS = 60_000;
+const sessionCaches = new WeakMap<Db, Map<string, { account: SessionAccount; until: number }>>();
+
+function sessionCache(db: Db) {
+  let cache = sessionCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    sessionCaches.set(db, cache);
+  }
+  return cache;
+}
+
 export async function accountForToken(db: Db, token: string): Promise<SessionAccount | undefined> {
-  const { rows } = await selectSessionAccount(db, { tokenHash: hashToken(token) });
-  return rows[0];
+  const tokenHash = hashToken(token);
+  const cache = sessionCache(db);
+  const now = Date.now();
+  const hit = cache.get(tokenHash);
+  if (hit && hit.until > now) return hit.account;
+  if (hit) cache.delete(tokenHash);
+  const { rows } = await selectSessionAccount(db, { tokenHash });
+  const account = rows[0];
+  if (account) {
+    if (cache.size >= SESSION_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(tokenHash, { account: { ...account }, until: now + SESSION_CACHE_MS });
+  }
+  return account;
+}
+
+function forgetSessionsOf(db: Db, accountId: string): void {
+  const cache = sessionCache(db);
+  for (const [key, entry] of cache) if (entry.account.id === accountId) cache.delete(key);
 }
 
 export async function accountForIdentity(
