@@ -110,17 +110,17 @@ function build(ctx: ScreenContext) {
   const tabList = (lang: Lang) => {
     const list = h("div", { class: "accountTabs", role: "tablist", lang, "aria-label": "Account" });
     for (const tab of ["signup", "login"] as const) {
-      const spec = TABS[tab];
+      const tabInfo = TABS[tab];
       const el = h(
         "button",
         {
           type: "button",
           role: "tab",
-          class: `accountTab ${spec.control}`,
-          id: `${spec.control}_${lang}`,
-          "aria-controls": spec.part,
+          class: `accountTab ${tabInfo.control}`,
+          id: `${tabInfo.control}_${lang}`,
+          "aria-controls": tabInfo.part,
         },
-        spec[lang],
+        tabInfo[lang],
       );
       el.addEventListener("click", () => selectTab(tab));
       tabButtons.push({ tab, lang, el });

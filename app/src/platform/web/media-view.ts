@@ -21,7 +21,7 @@ export interface RecorderDeps {
   language?: () => RecorderLanguage;
 }
 
-export interface RecorderSpec {
+export interface RecorderSetup {
   kind: "video" | "sound";
   constraints: MediaStreamConstraints;
   /** Recording formats in order of preference; the browser's own choice when none fits. */
@@ -99,7 +99,7 @@ const FAILED = { ok: false, reason: "failed" } as const;
 
 /** One recorder session: asks for the devices, shows the view, resolves when it closes. */
 export async function runRecorder(
-  spec: RecorderSpec,
+  recording: RecorderSetup,
   deps: RecorderDeps = {},
 ): Promise<Capture<MediaFile[]>> {
   const doc = deps.doc ?? document;
@@ -119,16 +119,16 @@ export async function runRecorder(
 
   let stream: MediaStream;
   try {
-    stream = await devices.getUserMedia(spec.constraints);
+    stream = await devices.getUserMedia(recording.constraints);
   } catch {
     // Refused, no such device, or the device is in use.
     return FAILED;
   }
-  return new Promise((resolve) => session(spec, deps, doc, Recorder, stream, resolve));
+  return new Promise((resolve) => session(recording, deps, doc, Recorder, stream, resolve));
 }
 
 function session(
-  spec: RecorderSpec,
+  recording: RecorderSetup,
   deps: RecorderDeps,
   doc: Document,
   Recorder: typeof MediaRecorder,
@@ -139,10 +139,10 @@ function session(
   const now = deps.now ?? (() => Date.now());
   const objectUrl = deps.objectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
   const t = TEXTS[deps.language ? deps.language() : documentLanguage(doc)];
-  const limit = Number.isFinite(spec.limit) && spec.limit >= 1 ? Math.floor(spec.limit) : 1;
+  const limit = Number.isFinite(recording.limit) && recording.limit >= 1 ? Math.floor(recording.limit) : 1;
   const durationMs =
-    Number.isFinite(spec.durationSeconds) && spec.durationSeconds > 0 ? spec.durationSeconds * 1000 : 0;
-  const mimeType = supportedType(Recorder, spec.mimeTypes);
+    Number.isFinite(recording.durationSeconds) && recording.durationSeconds > 0 ? recording.durationSeconds * 1000 : 0;
+  const mimeType = supportedType(Recorder, recording.mimeTypes);
 
   const clips: MediaFile[] = [];
   let state: "idle" | "recording" | "saving" | "closed" = "idle";
@@ -165,7 +165,7 @@ function session(
 
   let preview: HTMLVideoElement | null = null;
   let overlay: HTMLImageElement | null = null;
-  if (spec.kind === "video") {
+  if (recording.kind === "video") {
     preview = h("video", {
       class: "recorderPreview",
       playsinline: true,
@@ -179,7 +179,7 @@ function session(
   const box = h(
     "div",
     {
-      class: `recorder recorder-${spec.kind}`,
+      class: `recorder recorder-${recording.kind}`,
       role: "dialog",
       "aria-modal": "true",
       "aria-labelledby": `${id}-title`,
@@ -188,7 +188,7 @@ function session(
     h(
       "h2",
       { class: "recorderTitle", id: `${id}-title` },
-      spec.kind === "video" ? t.videoTitle : t.soundTitle,
+      recording.kind === "video" ? t.videoTitle : t.soundTitle,
     ),
     preview ? h("div", { class: "recorderStage" }, preview, overlay) : null,
     time,
@@ -202,9 +202,9 @@ function session(
   const landscapeQuery =
     win && typeof win.matchMedia === "function" ? win.matchMedia("(orientation: landscape)") : null;
   const showOverlay = () => {
-    if (!overlay || !spec.overlays) return;
+    if (!overlay || !recording.overlays) return;
     const landscape = landscapeQuery ? landscapeQuery.matches : !!win && win.innerWidth > win.innerHeight;
-    const src = landscape ? spec.overlays.landscape : spec.overlays.portrait;
+    const src = landscape ? recording.overlays.landscape : recording.overlays.portrait;
     overlay.hidden = !src;
     if (src && overlay.getAttribute("src") !== src) overlay.src = src;
   };
@@ -218,7 +218,7 @@ function session(
     const total = durationMs / 1000;
     const left = clockText(Math.ceil(total - elapsed - 1e-9));
     if (!durationMs) time.textContent = clockText(elapsed);
-    else time.textContent = spec.kind === "sound" ? t.elapsed(clockText(elapsed), left) : t.left(left);
+    else time.textContent = recording.kind === "sound" ? t.elapsed(clockText(elapsed), left) : t.left(left);
     if (state === "recording" && durationMs > 10_000 && !warned && total - elapsed <= 10) {
       warned = true;
       announce(t.almost);
@@ -264,7 +264,7 @@ function session(
   const finishWithClips = () => finish(clips.length > 0 ? { ok: true, value: clips.slice() } : FAILED);
 
   const clipName = (startedAt: number, type: string) => {
-    const base = `${spec.prefix}_${timeStamp(new Date(startedAt))}`;
+    const base = `${recording.prefix}_${timeStamp(new Date(startedAt))}`;
     const taken = new Set(clips.map((c) => c.uri));
     let name = `capture/${base}.${extensionOf(type, "webm")}`;
     for (let n = 2; taken.has(name); n++) name = `capture/${base}_${n}.${extensionOf(type, "webm")}`;
@@ -275,7 +275,7 @@ function session(
     if (state === "closed" || recorder !== own) return;
     recorder = null;
     const type =
-      (own.mimeType || ownChunks[0]?.type || spec.fallbackType).split(";")[0]?.trim() || spec.fallbackType;
+      (own.mimeType || ownChunks[0]?.type || recording.fallbackType).split(";")[0]?.trim() || recording.fallbackType;
     const blob = new Blob(ownChunks, { type });
     // A clip stopped before any data came is not a clip.
     if (blob.size > 0)
@@ -292,7 +292,7 @@ function session(
   const startClip = () => {
     let own: MediaRecorder;
     try {
-      own = new Recorder(stream, { ...spec.bitsPerSecond, ...(mimeType ? { mimeType } : {}) });
+      own = new Recorder(stream, { ...recording.bitsPerSecond, ...(mimeType ? { mimeType } : {}) });
     } catch {
       finish(FAILED);
       return;
