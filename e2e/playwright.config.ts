@@ -16,7 +16,6 @@ process.env.E2E_BASE_URL = baseURL;
 
 export default defineConfig({
   testDir: ".",
-  testMatch: "**/*.spec.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
