@@ -141,7 +141,9 @@ function session(
   const t = TEXTS[deps.language ? deps.language() : documentLanguage(doc)];
   const limit = Number.isFinite(recording.limit) && recording.limit >= 1 ? Math.floor(recording.limit) : 1;
   const durationMs =
-    Number.isFinite(recording.durationSeconds) && recording.durationSeconds > 0 ? recording.durationSeconds * 1000 : 0;
+    Number.isFinite(recording.durationSeconds) && recording.durationSeconds > 0
+      ? recording.durationSeconds * 1000
+      : 0;
   const mimeType = supportedType(Recorder, recording.mimeTypes);
 
   const clips: MediaFile[] = [];
@@ -275,7 +277,8 @@ function session(
     if (state === "closed" || recorder !== own) return;
     recorder = null;
     const type =
-      (own.mimeType || ownChunks[0]?.type || recording.fallbackType).split(";")[0]?.trim() || recording.fallbackType;
+      (own.mimeType || ownChunks[0]?.type || recording.fallbackType).split(";")[0]?.trim() ||
+      recording.fallbackType;
     const blob = new Blob(ownChunks, { type });
     // A clip stopped before any data came is not a clip.
     if (blob.size > 0)
