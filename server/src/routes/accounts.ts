@@ -9,7 +9,16 @@ import {
   updateProfile,
 } from "../db/accounts.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
-import { FORM, FORM_BODY_LIMIT, formSchema, REFUSED, refusedSchema, sendJson, speaksFor } from "./common.ts";
+import {
+  FORM,
+  FORM_BODY_LIMIT,
+  formSchema,
+  REFUSED,
+  refusedOrRecord,
+  refusedSchema,
+  sendJson,
+  speaksFor,
+} from "./common.ts";
 
 /** `signupapp`'s answer when the account could not be saved. */
 const NOT_SAVED = 0;
@@ -71,26 +80,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
         consumes: [FORM],
         body: formSchema({ email: EMAIL, password: PASSWORD }),
         response: {
-          200: {
-            description: "-1, or one account record",
-            anyOf: [
-              refusedSchema,
-              {
-                type: "array",
-                items: {
-                  type: "object",
-                  required: ["id", "email", "zipcode", "phone", "token"],
-                  properties: {
-                    id: { type: "string" },
-                    email: { type: "string" },
-                    zipcode: { type: "string" },
-                    phone: { type: "string" },
-                    token: sessionToken,
-                  },
-                },
-              },
-            ],
-          },
+          200: refusedOrRecord({
+            id: { type: "string" },
+            email: { type: "string" },
+            zipcode: { type: "string" },
+            phone: { type: "string" },
+            token: sessionToken,
+          }),
         },
       },
     },
@@ -184,26 +180,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
         security: [{ session: [] }],
         body: personalForm,
         response: {
-          200: {
-            description: "-1, or one account record",
-            anyOf: [
-              refusedSchema,
-              {
-                type: "array",
-                items: {
-                  type: "object",
-                  required: ["id", "firstname", "email", "zipcode", "phone"],
-                  properties: {
-                    id: { type: "string" },
-                    firstname: { type: "string" },
-                    email: { type: "string" },
-                    zipcode: { type: "string" },
-                    phone: { type: "string" },
-                  },
-                },
-              },
-            ],
-          },
+          200: refusedOrRecord({
+            id: { type: "string" },
+            firstname: { type: "string" },
+            email: { type: "string" },
+            zipcode: { type: "string" },
+            phone: { type: "string" },
+          }),
         },
       },
     },

@@ -47,3 +47,14 @@ export async function speaksFor(db: Db, request: FastifyRequest, accountId: stri
 }
 
 export const refusedSchema = { type: "integer", enum: [REFUSED], description: "refused" } as const;
+
+/** The reply "-1, or a list whose one element is a record with these fields, all always present". */
+export function refusedOrRecord(properties: Record<string, Record<string, unknown>>) {
+  return {
+    description: "-1, or one account record",
+    anyOf: [
+      refusedSchema,
+      { type: "array", items: { type: "object", required: Object.keys(properties), properties } },
+    ],
+  };
+}

@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { accountForIdentity, createSession, createSocialAccount } from "../db/accounts.ts";
 import type { SocialProvider } from "../social.ts";
-import { FORM, FORM_BODY_LIMIT, formSchema, REFUSED, refusedSchema, sendJson } from "./common.ts";
+import {
+  FORM,
+  FORM_BODY_LIMIT,
+  formSchema,
+  REFUSED,
+  refusedOrRecord,
+  refusedSchema,
+  sendJson,
+} from "./common.ts";
 
 export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, social } = ctx;
@@ -39,20 +47,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
           properties: { username: { type: "string", maxLength: 64 } },
         },
         response: {
-          200: {
-            description: "-1, or one account record",
-            anyOf: [
-              refusedSchema,
-              {
-                type: "array",
-                items: {
-                  type: "object",
-                  required: ["id", "token"],
-                  properties: { id: { type: "string" }, token: { type: "string" } },
-                },
-              },
-            ],
-          },
+          200: refusedOrRecord({ id: { type: "string" }, token: { type: "string" } }),
         },
       },
     },
