@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isValidEmailAddress } from "../src/accounts/email.ts";
+import { isValidEmailAddress } from "../../protocol/email.ts";
 
 const SIGNS = "!#$%&'*+-/=?^_`{|}~";
 

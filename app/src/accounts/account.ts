@@ -1,8 +1,8 @@
+import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { h, hide, show } from "../shell/dom.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, imgButton, type Lang, langClass } from "../shell/ui.ts";
-import { isValidEmailAddress } from "./email.ts";
 
 type Texts = { readonly NL: string; readonly EN: string };
 
