@@ -1,31 +1,25 @@
 import { mkdirSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
-import { STATUS_CODES } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
-import swagger from "@fastify/swagger";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
-import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/database.ts";
+import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
 import { AgencyRouter } from "./db/reports.ts";
-import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
-import { accountRoutes } from "./routes/accounts.ts";
-import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
+import { database } from "./plugins/database.ts";
+import { errorReplies } from "./plugins/errors.ts";
+import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
+import { openapi } from "./plugins/openapi.ts";
+import { FORM_BODY_LIMIT } from "./routes/common.ts";
+import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
-import { reportRoutes } from "./routes/reports.ts";
 import { siteRoutes } from "./routes/site.ts";
-import { socialRoutes } from "./routes/social.ts";
-import { INCOMING, uploadRoutes } from "./routes/uploads.ts";
-import { addSecurityHeaders } from "./security/headers.ts";
+import { uploadRoutes } from "./routes/uploads.ts";
+import { securityHeaders } from "./security/headers.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
 import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
 import type { SocialVerifiers } from "./social.ts";
-
-export interface LogDestination {
-  write(line: string): unknown;
-}
 
 export interface BuildAppOptions {
   /** An open database; without it the service opens `quenvar.sqlite` in `dataDir` and closes it with the app. */
@@ -39,7 +33,7 @@ export interface BuildAppOptions {
   publicOrigin?: string;
   /** The built app. Default: dist/app of the repository. */
   staticDir?: string;
-  logger?: boolean | { level?: string; stream?: LogDestination };
+  logger?: LoggerSetting;
   appConfig?: Partial<AppConfig>;
   socialVerifiers?: SocialVerifiers;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
@@ -47,43 +41,6 @@ export interface BuildAppOptions {
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
-
-function loggerOptions(logger: BuildAppOptions["logger"]) {
-  if (!logger) return false;
-  const chosen = logger === true ? {} : logger;
-  return {
-    level: chosen.level ?? "info",
-    ...(chosen.stream ? { stream: chosen.stream } : {}),
-    // Bodies and headers are not logged; the redaction also covers plugins that log a request's headers
-    // (the multipart parser does at trace level).
-    redact: {
-      paths: [
-        "req.headers.authorization",
-        "req.headers.cookie",
-        "req.body",
-        "headers.authorization",
-        "headers.cookie",
-        "*.headers.authorization",
-        "*.headers.cookie",
-      ],
-      censor: "[redacted]",
-    },
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        // Query strings carry user ids; the path is enough to follow a request.
-        url: request.url.split("?")[0],
-        remoteAddress: request.ip,
-      }),
-    },
-  };
-}
-
-async function clearIncoming(uploadsDir: string): Promise<void> {
-  const dir = join(uploadsDir, INCOMING);
-  const leftovers = await readdir(dir).catch(() => []);
-  await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
-}
 
 export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const dataDir = resolve(options.dataDir ?? "data");
@@ -99,66 +56,6 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
   });
 
-  addSecurityHeaders(app);
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) request.log.error({ err: error }, "request failed");
-    else request.log.info({ code: error.code, statusCode: status }, "request refused");
-    reply.code(status);
-    return sendJson(reply, {
-      statusCode: status,
-      error: STATUS_CODES[status],
-      message: status === 500 ? "Internal Server Error" : error.message,
-    });
-  });
-
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404);
-    return sendJson(reply, { statusCode: 404, error: "Not Found", message: "Not Found" });
-  });
-
-  if (!options.db) app.addHook("onClose", async () => db.destroy());
-
-  app.register(async () => {
-    await migrateToLatest(db);
-    await seedOnFirstStart(db);
-    await clearIncoming(uploadsDir);
-  });
-
-  app.register(formbody);
-  app.register(swagger, {
-    openapi: {
-      openapi: "3.0.3",
-      info: {
-        title: "Quenvar reporting service",
-        version: "1.0.0",
-        description:
-          "The protocol the Quenvar app speaks with the reporting service of the anti-discrimination " +
-          "agencies. Form requests are application/x-www-form-urlencoded (UTF-8); every reply is JSON, " +
-          "and -1 is the answer for a refused operation.",
-      },
-      components: {
-        securitySchemes: {
-          session: {
-            type: "http",
-            scheme: "bearer",
-            description: "The token answered by sign-up and sign-in.",
-          },
-        },
-      },
-      tags: [
-        { name: "reports", description: "Reports and their media" },
-        { name: "accounts", description: "Accounts and personal data" },
-        { name: "news", description: "News, articles and the about-us texts" },
-        { name: "site", description: "Addresses handed to Facebook" },
-      ],
-    },
-  });
-
   const ctx: ServiceContext = {
     db,
     writes: new WriteBatch(db),
@@ -169,19 +66,19 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     signUpLimiter: new RateLimiter(perMinute),
     social: options.socialVerifiers ?? {},
   };
-  app.register(reportRoutes, ctx);
+
+  app.register(errorReplies);
+  app.register(securityHeaders);
+  app.register(database, { db, uploadsDir, owned: !options.db });
+  app.register(formbody);
+  app.register(openapi);
+  app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
-  app.register(accountRoutes, ctx);
-  app.register(socialRoutes, ctx);
   app.register(newsRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,
     appConfig: { ...defaultAppConfig, ...options.appConfig },
   });
-  app.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
-    sendJson(reply, app.swagger()),
-  );
-
   return app;
 }

@@ -1,19 +1,15 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { formSchema, OPERATIONS, querySchema, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { accountForIdentity, createSession, createSocialAccount } from "../db/accounts.ts";
 import type { SocialProvider } from "../social.ts";
-import {
-  FORM,
-  FORM_BODY_LIMIT,
-  formSchema,
-  REFUSED,
-  refusedOrRecord,
-  refusedSchema,
-  sendJson,
-} from "./common.ts";
+import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson } from "./common.ts";
 
-export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, writes, social } = ctx;
+  const { twitterLogin, facebookLogin } = OPERATIONS;
 
   /** The account of the identity the provider confirms for `claimed`, made on first sign-in. */
   async function signIn(provider: SocialProvider, request: FastifyRequest, claimed: string) {
@@ -32,27 +28,20 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     );
   }
 
-  app.get<{ Querystring: { username?: string } }>(
-    "/signupapp/androidTwitter",
+  app.get(
+    routePath(twitterLogin),
     {
-      attachValidation: true,
       schema: {
         summary: "Sign in through Twitter",
         description:
           "The screen name alone proves nothing; the service answers an account only once the sign-in " +
           "is confirmed with Twitter, and -1 until such a confirmation is configured.",
         tags: ["accounts"],
-        querystring: {
-          type: "object",
-          properties: { username: { type: "string", maxLength: 64 } },
-        },
-        response: {
-          200: refusedOrRecord({ id: { type: "string" }, token: { type: "string" } }),
-        },
+        querystring: querySchema(twitterLogin),
+        response: { 200: twitterLogin.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const accountId = await signIn("twitter", request, request.query.username ?? "");
       if (accountId === undefined) return sendJson(reply, REFUSED);
       return sendJson(reply, [
@@ -61,11 +50,10 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
   );
 
-  app.post<{ Body: { email: string } }>(
-    "/signupapp/facebooklogin/",
+  app.post(
+    routePath(facebookLogin),
     {
       bodyLimit: FORM_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Sign in through Facebook",
         description:
@@ -73,14 +61,11 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
           "sign-in is confirmed with Facebook, and -1 until such a confirmation is configured.",
         tags: ["accounts"],
         consumes: [FORM],
-        body: formSchema({ email: 254 }),
-        response: {
-          200: { description: "the account id, or -1", anyOf: [{ type: "string" }, refusedSchema] },
-        },
+        body: formSchema(facebookLogin),
+        response: { 200: facebookLogin.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const accountId = await signIn("facebook", request, request.body.email);
       return sendJson(reply, accountId ?? REFUSED);
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 /** The policy the app is written to run under: nothing inline, nothing from elsewhere. */
 export const CONTENT_SECURITY_POLICY = [
@@ -27,9 +27,12 @@ const HEADERS = {
  * Set in onSend so that every reply gets them, errors and static files included. No HSTS (the service
  * also runs on plain http) and no cross-origin isolation headers (the app watches a sign-in popup).
  */
-export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    reply.headers(HEADERS);
-    done(null, payload);
-  });
-}
+export const securityHeaders = fp(
+  async (app) => {
+    app.addHook("onSend", (_request, reply, payload, done) => {
+      reply.headers(HEADERS);
+      done(null, payload);
+    });
+  },
+  { name: "security-headers" },
+);

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from "fastify";
+
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+export type LoggerSetting = boolean | { level?: string; stream?: LogDestination };
+
+/** The service's log: no bodies, no credentials, no query strings (they carry user ids). */
+export function loggerOptions(logger: LoggerSetting | undefined) {
+  if (!logger) return false;
+  const chosen = logger === true ? {} : logger;
+  return {
+    level: chosen.level ?? "info",
+    ...(chosen.stream ? { stream: chosen.stream } : {}),
+    // Bodies and headers are not logged; the redaction also covers plugins that log a request's headers
+    // (the multipart parser does at trace level).
+    redact: {
+      paths: [
+        "req.headers.authorization",
+        "req.headers.cookie",
+        "req.body",
+        "headers.authorization",
+        "headers.cookie",
+        "*.headers.authorization",
+        "*.headers.cookie",
+      ],
+      censor: "[redacted]",
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        // Query strings carry user ids; the path is enough to follow a request.
+        url: request.url.split("?")[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { accountRoutes } from "./accounts.ts";
+import { REFUSED, sendJson } from "./common.ts";
+import { reportRoutes } from "./reports.ts";
+import { socialRoutes } from "./social.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What a protocol route answers for a request its schema refuses; the failure marker unless set. */
+    invalidReply?: number;
+  }
+}
+
+/**
+ * The protocol's form and sign-in routes. A request that does not fit a route's schema is refused
+ * with the failure marker here, in one place, so no handler ever sees one; every other error goes on
+ * to the service's own error replies.
+ */
+export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.setErrorHandler((error: Error & { validation?: unknown }, request, reply) => {
+    if (error.validation === undefined) throw error;
+    reply.code(200);
+    return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
+  });
+  await app.register(reportRoutes, ctx);
+  await app.register(accountRoutes, ctx);
+  await app.register(socialRoutes, ctx);
+}
