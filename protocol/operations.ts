@@ -312,7 +312,7 @@ export type FormOf<Op extends FormOperation> = FromSchema<FormSchema<Op>>;
 export type ReplyOf<Op extends { reply: JSONSchema }> = FromSchema<Op["reply"]>;
 
 /** The fields of a record, each as text. */
-export type RecordOf<R extends TextRecord<readonly string[]>> = FromSchema<R>;
+export type RecordOf<R extends TextRecord<readonly string[]>> = { [K in R["required"][number]]: string };
 
 type Values<Op, K extends "query" | "params"> = Op extends { [P in K]?: infer V extends readonly string[] }
   ? V[number]
