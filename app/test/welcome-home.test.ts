@@ -99,13 +99,13 @@ describe("home screen", () => {
 
   it.each([
     ["signed in with a postcode", { user_id: "3", zipcode: "1011" }, "meldingen", null],
-    ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.NL],
-    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.EN],
+    ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.nl],
+    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.en],
     [
       "no postcode, any other language is Dutch",
       { user_id: "3", zipcode: "", lg: "XX" },
       "home",
-      GATE_NOTICE.NL,
+      GATE_NOTICE.nl,
     ],
   ])("report gate: %s", (_name, stored, screen, notice) => {
     const app = mountApp([homeScreen, standIn("meldingen")], { lg: "NL", ...stored });

@@ -1,12 +1,12 @@
 import { h } from "../shell/dom.ts";
-import { pick } from "../shell/language.ts";
+import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import { both, explainBox, imgButton, type Lang, paragraphs, picture } from "../shell/ui.ts";
+import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 
-export const GATE_NOTICE = {
-  EN: "Before making a report we need your zipcode for more accurate data. Please login or go to settings and add your zipcode to your account.",
-  NL: "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.",
+export const GATE_NOTICE: Bilingual = {
+  en: "Before making a report we need your zipcode for more accurate data. Please login or go to settings and add your zipcode to your account.",
+  nl: "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.",
 } as const;
 
 const HELP = {

@@ -1,12 +1,12 @@
 import type { MediaFile } from "../platform/ports.ts";
 import type { MeldingAddFields } from "../service/client.ts";
 import { type Child, h } from "../shell/dom.ts";
-import { pick } from "../shell/language.ts";
+import { type Lang, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
 import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/screen.ts";
 import { equals, forField, isSet, type StoredValue } from "../shell/store.ts";
-import { both, type Lang, paragraphs } from "../shell/ui.ts";
+import { both, paragraphs } from "../shell/ui.ts";
 import { button, optionToggle, sized } from "./controls.ts";
 import { finalizeParts } from "./finalize.ts";
 import { PANELS, type PanelName, panelSlider } from "./panels.ts";

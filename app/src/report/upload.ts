@@ -1,10 +1,10 @@
 import type { MediaFile } from "../platform/ports.ts";
 import type { MediaKind } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
-import { pick } from "../shell/language.ts";
+import { type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { forField } from "../shell/store.ts";
-import { both, type Lang } from "../shell/ui.ts";
+import { both } from "../shell/ui.ts";
 import { button, setPicture } from "./controls.ts";
 import { UPLOAD_DONE, UPLOAD_FAILED, UPLOADED, UPLOADING } from "./texts.ts";
 
