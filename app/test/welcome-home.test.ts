@@ -7,8 +7,6 @@ import { mountApp } from "./fakes/screen.ts";
 /** A stand-in for a screen built elsewhere, so navigation can be observed. */
 const standIn = (name: ScreenName): ScreenDefinition => ({
   name,
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: false,
   pages: [name],
   build: (ctx) => {

@@ -343,8 +343,7 @@ function build(ctx: ScreenContext) {
 
 export const accountScreen: ScreenDefinition = {
   name: "account",
-  usesApp: true,
-  deviceReady: true,
+  startUp: { runsDeviceReadyWork: true },
   swallowTouch: false,
   pages: ["register"],
   build,

@@ -147,8 +147,7 @@ function pair(base: string, lang: Lang): [string, string] {
 
 export const indexScreen: ScreenDefinition = {
   name: "index",
-  usesApp: true,
-  deviceReady: false,
+  startUp: { runsDeviceReadyWork: false },
   swallowTouch: false,
   pages: ["index", "choose"],
   build,

@@ -102,8 +102,6 @@ function build(ctx: ScreenContext) {
 
 export const homeScreen: ScreenDefinition = {
   name: "home",
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: false,
   pages: ["home"],
   build,
