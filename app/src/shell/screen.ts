@@ -9,6 +9,10 @@ import { type Loading, loadingIndicator, type Notices, notices } from "./notices
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { localisePictures } from "./ui.ts";
 
+/**
+ * Every screen the app can name, as the screens link to one another. Only those in `SCREENS`
+ * (src/screens.ts) exist in this build; the router refuses to open any other, with an error line.
+ */
 export type ScreenName =
   | "index"
   | "home"
