@@ -11,6 +11,23 @@ export const FAILURE_MARKER = -1;
 /** `signupapp`'s answer when the account could not be saved. */
 export const NOT_SAVED = 0;
 
+/**
+ * The protocol's headers. Credentials of a social sign-in travel in a request header, never in an
+ * address or a form (both end up in logs along the way); the Facebook hand-off answers the session
+ * token in a reply header beside its bare id. Lower-case, as Node and fetch name them.
+ */
+export const HEADERS = {
+  /** The service's one-time proof of a Twitter sign-in, on `signupapp/androidTwitter`. */
+  twitterProof: "x-twitter-proof",
+  /** The person's Facebook access token, on the Facebook hand-off. */
+  facebookAccessToken: "x-facebook-access-token",
+  /** The new session token, in the Facebook hand-off's reply. */
+  sessionToken: "x-session-token",
+} as const;
+
+/** Request headers that carry a credential: never logged. */
+export const CREDENTIAL_HEADERS = [HEADERS.facebookAccessToken, HEADERS.twitterProof] as const;
+
 export const refusedSchema = { type: "integer", enum: [FAILURE_MARKER], description: "refused" } as const;
 
 type TextProperties<F extends readonly string[]> = {
@@ -51,6 +68,11 @@ function refusedOrRecord<const R extends JSONSchema>(record: R) {
   } as const;
 }
 
+/** The reply "-1, or this record" of a step of Twitter's sign-in. */
+function refusedOr<const R extends JSONSchema>(record: R) {
+  return { description: "-1, or the step's result", anyOf: [refusedSchema, record] } as const;
+}
+
 function listOf<const R extends JSONSchema>(record: R) {
   return { type: "array", items: record } as const;
 }
@@ -84,6 +106,10 @@ export interface FormOperation {
   readonly maxLength: Readonly<Record<string, number>>;
   /** What a field means, where its name does not say it. */
   readonly notes?: Readonly<Record<string, string>>;
+  /** Request headers the operation reads, with what each carries. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Reply headers the operation answers beside its reply, with what each carries. */
+  readonly replyHeaders?: Readonly<Record<string, string>>;
   readonly reply: JSONSchema;
 }
 
@@ -97,14 +123,29 @@ export interface QueryOperation {
   readonly params?: readonly string[];
   readonly maxLength: Readonly<Record<string, number>>;
   readonly notes?: Readonly<Record<string, string>>;
+  /** Request headers the operation reads, with what each carries. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly reply: JSONSchema;
 }
+
+type Header = (typeof HEADERS)[keyof typeof HEADERS];
+type HeaderNotes = Partial<Record<Header, string>>;
 
 function form<
   const F extends readonly string[],
   const R extends JSONSchema,
   const X extends readonly string[] = readonly [],
->(op: { path: string; fields: F; extras?: X; maxLength: Record<F[number] | X[number], number>; reply: R }) {
+  const H extends HeaderNotes = Record<never, string>,
+>(op: {
+  path: string;
+  fields: F;
+  extras?: X;
+  maxLength: Record<F[number] | X[number], number>;
+  notes?: Partial<Record<F[number] | X[number], string>>;
+  headers?: H;
+  replyHeaders?: Partial<Record<Header, string>>;
+  reply: R;
+}) {
   return { method: "POST", ...op } as const;
 }
 
@@ -112,12 +153,14 @@ function query<
   const R extends JSONSchema,
   const Q extends readonly string[] = readonly [],
   const P extends readonly string[] = readonly [],
+  const H extends HeaderNotes = Record<never, string>,
 >(op: {
   path: string;
   query?: Q;
   params?: P;
   maxLength: Record<Q[number] | P[number], number>;
   notes?: Partial<Record<Q[number] | P[number], string>>;
+  headers?: H;
   reply: R;
 }) {
   return { method: "GET", ...op } as const;
@@ -131,6 +174,8 @@ const POSTCODE = 16;
 const PHONE = 32;
 const LANGUAGE = 8;
 const CHOICE = 8;
+const URL_LENGTH = 2048;
+const OAUTH_TOKEN = 512;
 const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
 
 const reportIdReply = {
@@ -198,13 +243,50 @@ export const OPERATIONS = {
     path: "signupapp/androidTwitter",
     query: ["username"],
     maxLength: { username: 64 },
+    headers: { [HEADERS.twitterProof]: "the one-time proof the Twitter sign-in's last step answered" },
     reply: refusedOrRecord(textRecord(["id", "token"])),
   }),
   facebookLogin: form({
     path: "signupapp/facebooklogin/",
     fields: ["email"],
     maxLength: { email: EMAIL },
+    headers: { [HEADERS.facebookAccessToken]: "the person's Facebook access token" },
+    replyHeaders: { [HEADERS.sessionToken]: "session token for `Authorization: Bearer <token>`" },
     reply: { description: "the account id, or -1", anyOf: [{ type: "string" }, refusedSchema] },
+  }),
+  /** Twitter's sign-in, step 1: the service asks Twitter for a request token. */
+  twitterRequestToken: form({
+    path: "twitter/oauth/request_token",
+    fields: ["oauth_callback"],
+    maxLength: { oauth_callback: URL_LENGTH },
+    notes: { oauth_callback: "the http(s) address Twitter returns to" },
+    reply: refusedOr(
+      textRecord(["oauth_token", "authorize_url"], {
+        oauth_token: "the request token",
+        authorize_url: "the address to open",
+      }),
+    ),
+  }),
+  /** Step 2: the verifier exchanged; the access token stays on the service. */
+  twitterAccessToken: form({
+    path: "twitter/oauth/access_token",
+    fields: ["oauth_token", "oauth_verifier"],
+    maxLength: { oauth_token: OAUTH_TOKEN, oauth_verifier: OAUTH_TOKEN },
+    notes: { oauth_token: "the request token of step 1" },
+    reply: refusedOr(textRecord(["oauth_token"], { oauth_token: "a one-time handle to the access token" })),
+  }),
+  /** Step 3: whose account it is, with the proof `twitterLogin` takes. */
+  twitterVerifyCredentials: form({
+    path: "twitter/account/verify_credentials",
+    fields: ["oauth_token"],
+    maxLength: { oauth_token: OAUTH_TOKEN },
+    notes: { oauth_token: "the handle of step 2" },
+    reply: refusedOr(
+      textRecord(["screen_name", "proof"], {
+        screen_name: "the confirmed screen name",
+        proof: "one-time proof of the sign-in",
+      }),
+    ),
   }),
   showPersonal: form({
     path: "signupapp/show",
@@ -349,6 +431,19 @@ export function paramsSchema<const Op extends QueryOperation>(op: Op): ParamsSch
     required: (op.params ?? []) as ParamsSchema<Op>["required"],
     properties: bounded(op, op.params ?? []) as Bounded<Values<Op, "params">>,
   };
+}
+
+/** The request headers an operation reads, each optional: a missing one is refused by the handler. */
+export interface HeadersSchema<Op extends FormOperation | QueryOperation> {
+  type: "object";
+  properties: { [K in keyof NonNullable<Op["headers"]>]: { type: "string"; description: string } };
+}
+
+export function headersSchema<const Op extends FormOperation | QueryOperation>(op: Op): HeadersSchema<Op> {
+  const properties: Record<string, { type: "string"; description: string }> = {};
+  for (const [name, note] of Object.entries(op.headers ?? {}))
+    properties[name] = { type: "string", description: note };
+  return { type: "object", properties: properties as HeadersSchema<Op>["properties"] };
 }
 
 /** The route of a query request at the service, its path segments as named parameters. */

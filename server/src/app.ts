@@ -16,9 +16,16 @@ import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
-import { securityHeaders } from "./security/headers.ts";
+import { originOf, securityHeaders } from "./security/headers.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
-import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultSocialSettings,
+  ONE_GIB,
+  type SocialSettings,
+} from "./settings.ts";
+import { socialSignIn } from "./social/providers.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 export interface BuildAppOptions {
@@ -35,6 +42,9 @@ export interface BuildAppOptions {
   staticDir?: string;
   logger?: LoggerSetting;
   appConfig?: Partial<AppConfig>;
+  /** The providers' secrets and service-side addresses; without them social sign-in answers -1. */
+  social?: Partial<SocialSettings>;
+  /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
@@ -56,6 +66,9 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
   });
 
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig };
+  const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
+
   const ctx: ServiceContext = {
     db,
     writes: new WriteBatch(db),
@@ -64,11 +77,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     maxUploadBytes,
     signInLimiter: new RateLimiter(perMinute),
     signUpLimiter: new RateLimiter(perMinute),
-    social: options.socialVerifiers ?? {},
+    social: options.socialVerifiers ?? verifiers,
+    twitter,
   };
 
   app.register(errorReplies);
-  app.register(securityHeaders);
+  // The app reads the Facebook profile from the Graph API itself.
+  app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
   app.register(database, { db, uploadsDir, owned: !options.db });
   app.register(formbody);
   app.register(openapi);
@@ -78,7 +93,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,
-    appConfig: { ...defaultAppConfig, ...options.appConfig },
+    appConfig,
   });
   return app;
 }

@@ -1,3 +1,4 @@
+import { facebookSettings } from "../accounts/social.ts";
 import { type Child, h } from "../shell/dom.ts";
 import type { Bilingual } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
@@ -12,7 +13,6 @@ import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";
 import { panelSix } from "./six.ts";
 import { PANELS, type PanelName, panelSlider } from "./slider.ts";
-import { FACEBOOK_PERMISSIONS } from "./texts.ts";
 import { panelThree } from "./three.ts";
 import { panelTwo } from "./two.ts";
 
@@ -123,11 +123,7 @@ function build(ctx: ScreenContext): ScreenInstance {
 
   return {
     setup() {
-      ctx.platform.facebook.init({
-        appId: ctx.config.facebookAppId,
-        redirectUrl: `${ctx.config.baseUrl}/facebook`,
-        permissions: FACEBOOK_PERMISSIONS,
-      });
+      ctx.platform.facebook.init(facebookSettings(ctx));
       for (const lang of ["nl", "en"] as const) {
         const suffix = lang === "nl" ? "NL" : "EN";
         for (const [stem, base] of PRESSED) {

@@ -4,6 +4,7 @@ import { accountRoutes } from "./accounts.ts";
 import { REFUSED, sendJson } from "./common.ts";
 import { reportRoutes } from "./reports.ts";
 import { socialRoutes } from "./social.ts";
+import { twitterRoutes } from "./twitter.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -13,9 +14,9 @@ declare module "fastify" {
 }
 
 /**
- * The protocol's form and sign-in routes. A request that does not fit a route's schema is refused
- * with the failure marker here, in one place, so no handler ever sees one; every other error goes on
- * to the service's own error replies.
+ * The protocol's form and sign-in routes, the steps of Twitter's sign-in included. A request that
+ * does not fit a route's schema is refused with the failure marker here, in one place, so no handler
+ * ever sees one; every other error goes on to the service's own error replies.
  */
 export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.setErrorHandler((error: Error & { validation?: unknown }, request, reply) => {
@@ -26,4 +27,5 @@ export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   await app.register(reportRoutes, ctx);
   await app.register(accountRoutes, ctx);
   await app.register(socialRoutes, ctx);
+  await app.register(twitterRoutes, ctx);
 }
