@@ -8,6 +8,8 @@ export interface AppConfig {
   twitterConsumerSecret: string;
   pushAppCode: string;
   pushAppName: string;
+  /** The reporting service's VAPID public key (base64url) for Web Push; empty: no push on the web. */
+  vapidPublicKey: string;
   /** The agency's web site, linked from the Facebook post. */
   agencySiteUrl: string;
   /** The app's store page, linked when sharing the app. */
@@ -20,6 +22,7 @@ const TEXT_KEYS = [
   "twitterConsumerSecret",
   "pushAppCode",
   "pushAppName",
+  "vapidPublicKey",
   "agencySiteUrl",
   "storePageUrl",
 ] as const;
@@ -32,6 +35,7 @@ export function defaultConfig(origin: string): AppConfig {
     twitterConsumerSecret: "",
     pushAppCode: "",
     pushAppName: "",
+    vapidPublicKey: "",
     agencySiteUrl: "",
     storePageUrl: "",
   };
