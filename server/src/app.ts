@@ -11,9 +11,11 @@ import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/databa
 import { AgencyRouter } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
 import { newsRoutes } from "./routes/news.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
@@ -42,6 +44,8 @@ export interface BuildAppOptions {
   logger?: boolean | { level?: string; stream?: LogDestination };
   appConfig?: Partial<AppConfig>;
   socialVerifiers?: SocialVerifiers;
+  /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
+  vapidKeys?: Partial<VapidKeys>;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
 }
@@ -92,6 +96,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  // Only the public half reaches the app; the private key stays in the send command's hands.
+  const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -155,6 +161,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
         { name: "accounts", description: "Accounts and personal data" },
         { name: "news", description: "News, articles and the about-us texts" },
         { name: "site", description: "Addresses handed to Facebook" },
+        { name: "push", description: "Devices registered for push notices" },
       ],
     },
   });
@@ -174,10 +181,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(accountRoutes, ctx);
   app.register(socialRoutes, ctx);
   app.register(newsRoutes, ctx);
+  app.register(pushRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,
-    appConfig: { ...defaultAppConfig, ...options.appConfig },
+    appConfig: { ...defaultAppConfig, ...options.appConfig, vapidPublicKey },
   });
   app.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
     sendJson(reply, app.swagger()),

@@ -5,6 +5,8 @@ export interface AppConfig {
   twitterConsumerSecret: string;
   pushAppCode: string;
   pushAppName: string;
+  /** The public half of the service's VAPID key pair, with which the app subscribes to Web Push. */
+  vapidPublicKey: string;
   agencySiteUrl: string;
   storePageUrl: string;
 }
@@ -15,6 +17,7 @@ export const defaultAppConfig: AppConfig = {
   twitterConsumerSecret: "",
   pushAppCode: "",
   pushAppName: "",
+  vapidPublicKey: "",
   agencySiteUrl: "https://meldpunt.example",
   storePageUrl: "https://apps.example/quenvar",
 };

@@ -47,6 +47,7 @@ describe("config.json", () => {
       twitterConsumerSecret: "",
       pushAppCode: "",
       pushAppName: "",
+      vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       agencySiteUrl: expect.stringMatching(/^https:\/\//),
       storePageUrl: "https://store.example/quenvar",
     });
@@ -172,6 +173,7 @@ describe("openapi.json", () => {
     ["get", "/uploads/app/news/{image}"],
     ["get", "/logo.png"],
     ["get", "/facebook"],
+    ["post", "/push/register"],
   ] as const;
 
   let doc: { openapi: string; paths: Record<string, Record<string, Record<string, unknown>>> };
