@@ -80,13 +80,16 @@ describe("deleteAccount", () => {
     ["erased", json({ id: "7" }), { kind: "ok", value: { id: "7" } }, undefined],
     ["refused", json(-1), { kind: "refused" }, "tok-1"],
     ["not answered", offline, { kind: "failed", reason: "network" }, "tok-1"],
-  ] as const)("%s: answers the outcome and keeps the token only while the account lives", async (_case, response, outcome, token) => {
-    const { c, phone } = client(() => response, { [SESSION_TOKEN]: "tok-1" });
-    expect(await c.deleteAccount("7")).toEqual(outcome);
-    const [req] = phone.http.requests;
-    expect(req?.url).toBe(`${BASE}/accounts/delete`);
-    expect(req?.body).toBe("id=7");
-    expect(auth(req)).toBe("Bearer tok-1");
-    expect(phone.credentials.values.get(SESSION_TOKEN)).toBe(token);
-  });
+  ] as const)(
+    "%s: answers the outcome and keeps the token only while the account lives",
+    async (_case, response, outcome, token) => {
+      const { c, phone } = client(() => response, { [SESSION_TOKEN]: "tok-1" });
+      expect(await c.deleteAccount("7")).toEqual(outcome);
+      const [req] = phone.http.requests;
+      expect(req?.url).toBe(`${BASE}/accounts/delete`);
+      expect(req?.body).toBe("id=7");
+      expect(auth(req)).toBe("Bearer tok-1");
+      expect(phone.credentials.values.get(SESSION_TOKEN)).toBe(token);
+    },
+  );
 });

@@ -155,14 +155,14 @@ describe("web dialogs", () => {
   it.each([
     ["the going-ahead button", (box: Element) => box.querySelectorAll("button")[1]?.click(), true],
     ["the cancel button", (box: Element) => box.querySelectorAll("button")[0]?.click(), false],
-    [
-      "Escape",
-      () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })),
-      false,
-    ],
+    ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), false],
   ])("a confirmation answers %s, with the cancel button focused first", async (_case, choose, answer) => {
     document.body.replaceChildren();
-    const asked = webDialogs(document).confirm("Zeker weten?", { title: "", ok: "Verwijderen", cancel: "Annuleren" });
+    const asked = webDialogs(document).confirm("Zeker weten?", {
+      title: "",
+      ok: "Verwijderen",
+      cancel: "Annuleren",
+    });
     const box = document.querySelector("[role=alertdialog]");
     if (!box) throw new Error("no box");
     expect(box.textContent).toBe("Zeker weten?AnnulerenVerwijderen");

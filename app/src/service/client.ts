@@ -243,8 +243,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     if (tokens.length === 0) deps.credentials.remove(REVOCATIONS);
     else deps.credentials.set(REVOCATIONS, JSON.stringify(tokens.slice(-MAX_REVOCATIONS)));
   };
-  const revoke = (token: string) =>
-    form("accounts/logout", [], { Authorization: `Bearer ${token}` });
+  const revoke = (token: string) => form("accounts/logout", [], { Authorization: `Bearer ${token}` });
   /** Sends the revocations that are still owed; a token stays owed only while it brings no answer. */
   const sendRevocations = async () => {
     for (const token of pendingRevocations()) {

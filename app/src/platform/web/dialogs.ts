@@ -24,7 +24,9 @@ export function webDialogs(doc: Document = document): Dialogs {
         busy = true;
         const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
         const id = `dialog-${Math.random().toString(36).slice(2)}`;
-        const controls = buttons.map((label) => h("button", { type: "button", class: "dialogButton" }, label));
+        const controls = buttons.map((label) =>
+          h("button", { type: "button", class: "dialogButton" }, label),
+        );
         const box = h(
           "div",
           {
