@@ -1,4 +1,6 @@
-import type SQLite from "better-sqlite3";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bearer,
@@ -162,6 +164,19 @@ describe("accounts/delete", () => {
       password: account.password,
     });
     expect(login.json()).toBe(-1);
+  });
+
+  it("leaves nothing of the erased account in the database file", async () => {
+    const email = `file.${Date.now()}@example.org`;
+    const account = await signUp(service.app, { email, name: "Jorien Bakker-Smit" });
+    expect((await erase(account.userId, account.token)).json()).toEqual({ id: account.userId });
+    // Write the log back into the file, as SQLite does on its own after enough writes.
+    const writer = new SQLite(join(service.dataDir, "quenvar.sqlite"));
+    writer.pragma("wal_checkpoint(TRUNCATE)");
+    writer.close();
+    const file = readFileSync(join(service.dataDir, "quenvar.sqlite")).toString("latin1");
+    expect(file).not.toContain(email);
+    expect(file).not.toContain("Jorien Bakker-Smit");
   });
 
   it("refuses a token of another account, and then neither reads nor erases anything", async () => {
