@@ -1,4 +1,5 @@
 import { accountScreen } from "./accounts/account.ts";
+import { facebookScreen } from "./accounts/facebook.ts";
 import { indexScreen } from "./accounts/index.ts";
 import { settingsScreen } from "./accounts/settings.ts";
 import { homeScreen } from "./info/home.ts";
@@ -9,6 +10,7 @@ import type { ScreenDefinition } from "./shell/screen.ts";
 export const SCREENS: readonly ScreenDefinition[] = [
   indexScreen,
   accountScreen,
+  facebookScreen,
   homeScreen,
   meldingenScreen,
   settingsScreen,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settingsScreen } from "../src/accounts/settings.ts";
 import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
-import { deferred } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
@@ -208,6 +207,8 @@ describe("sharing on social media", () => {
     const s = open("nl");
     s.button(s.ui.share).click();
     expect(s.isOn(s.ui.share)).toBe(true);
+    s.phone.facebook.logins[0]?.userId(null);
+    s.phone.facebook.logins[0]?.closed(null);
     await settle();
     expect(s.isOn(s.ui.share)).toBe(true);
     expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
@@ -215,10 +216,8 @@ describe("sharing on social media", () => {
 
   it("keeps the link of a login, and forgets it when turned off, so it stays off when shown again", async () => {
     const s = open("nl");
-    const login = deferred<{ ok: true; accessToken: string }>();
-    s.phone.platform.facebook.login = () => login.promise;
     s.button(s.ui.share).click();
-    login.resolve({ ok: true, accessToken: "fb-token" });
+    s.phone.facebook.logins[0]?.success("fb-token");
     await settle();
     expect(s.phone.credentials.values.get("access_token")).toBe("fb-token");
 
@@ -239,13 +238,15 @@ describe("sharing on social media", () => {
     expect(held.isOn(held.ui.share)).toBe(true);
 
     const s = open("en");
-    const login = deferred<{ ok: true; accessToken: string }>();
-    s.phone.platform.facebook.login = () => login.promise;
     s.button(s.ui.share).click();
     s.button(s.ui.share).click();
-    login.resolve({ ok: true, accessToken: "late" });
+    const login = s.phone.facebook.logins[0];
+    login?.success("late");
+    login?.userId("12345");
+    login?.closed("late");
     await settle();
     expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+    expect(s.isOn(s.ui.share)).toBe(false);
   });
 });
 

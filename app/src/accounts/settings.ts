@@ -1,4 +1,4 @@
-import type { CredentialStore, Facebook } from "../platform/ports.ts";
+import type { CredentialStore } from "../platform/ports.ts";
 import { locationFunctions } from "../report/position.ts";
 import type { PersonalFields } from "../service/client.ts";
 import { byClass, h } from "../shell/dom.ts";
@@ -8,6 +8,7 @@ import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { equals, forField, isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, explainBox, imgButton, type Lang, langClass, paragraphs } from "../shell/ui.ts";
+import { callFbLogin, FACEBOOK_LINK } from "./social.ts";
 
 type Pair<T = string> = Readonly<Record<Lang, T>>;
 
@@ -33,9 +34,6 @@ const EXPLAIN_LABEL: Pair<(words: string) => string> = {
   nl: (words) => `Uitleg: ${words}`,
   en: (words) => `Explanation: ${words}`,
 };
-
-/** The Facebook link marker, kept with the credentials: it stands for a secret. */
-export const FACEBOOK_LINK = "access_token";
 
 type OptionName = "settings_location" | "settings_account" | "settings_share";
 
@@ -125,19 +123,6 @@ const FORM_FIELDS: Pair<readonly FieldSpec[]> = {
   ],
 };
 
-/**
- * Links the app to Facebook. The link is kept only while `wanted` holds: a login that
- * finishes after the person turned sharing off again must not post in their name.
- */
-export async function callFbLogin(
-  facebook: Facebook,
-  credentials: CredentialStore,
-  wanted: () => boolean = () => true,
-): Promise<void> {
-  const login = await facebook.login();
-  if (login.ok && login.accessToken !== "" && wanted()) credentials.set(FACEBOOK_LINK, login.accessToken);
-}
-
 function build(ctx: ScreenContext) {
   const { root, store, platform } = ctx;
   const credentials = platform.credentials;
@@ -169,6 +154,18 @@ function build(ctx: ScreenContext) {
     wanted: () => ctx.isCurrent() && state.get("settings_location") === true,
   });
 
+  // The Facebook login reports late; a link it makes after the person turned sharing off
+  // again (or left) is not kept, so that nothing is posted in their name.
+  const linkWhileOn: CredentialStore = {
+    get: (key) => credentials.get(key),
+    set: (key, value) => {
+      if (key !== FACEBOOK_LINK || (ctx.isCurrent() && state.get("settings_share") === true)) {
+        credentials.set(key, value);
+      }
+    },
+    remove: (key) => credentials.remove(key),
+  };
+
   const turnOn: Record<OptionName, () => void> = {
     settings_location: () => {
       store.set("use_location", "1");
@@ -176,11 +173,7 @@ function build(ctx: ScreenContext) {
     },
     settings_account: () => store.set("use_account", "1"),
     settings_share: () =>
-      void callFbLogin(
-        platform.facebook,
-        credentials,
-        () => ctx.isCurrent() && state.get("settings_share") === true,
-      ),
+      callFbLogin({ config: ctx.config, platform: { ...platform, credentials: linkWhileOn } }),
   };
   const turnOff: Record<OptionName, () => void> = {
     settings_location: () => store.set("use_location", "0"),
