@@ -1,4 +1,5 @@
-import { webPlatform } from "./platform/web/index.ts";
+import { webHttp } from "./platform/web/http.ts";
+import { webPlatform, webSocialClients } from "./platform/web/index.ts";
 import { webPush } from "./platform/web/push.ts";
 import { SCREENS } from "./screens.ts";
 import { serviceClient } from "./service/client.ts";
@@ -8,8 +9,15 @@ import { createRouter, type Router } from "./shell/screen.ts";
 
 async function boot(): Promise<void> {
   const worker = registerWorker();
-  const phone = webPlatform();
-  const config = await loadConfig(phone.http, new URL("config.json", location.href).href, location.origin);
+  const config = await loadConfig(webHttp(), new URL("config.json", location.href).href, location.origin);
+  const phone = webPlatform(
+    webSocialClients({
+      dialogUrl: config.facebookDialogUrl,
+      graphUrl: config.facebookGraphUrl,
+      // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
+      twitterRelayUrl: `${config.baseUrl}/twitter`,
+    }),
+  );
   const service = serviceClient({
     baseUrl: config.baseUrl,
     http: phone.http,
