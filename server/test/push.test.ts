@@ -174,6 +174,16 @@ describe("device registration", () => {
     expect(rowsFor(endpoint)).toEqual([{ ...again, account_id: null }]);
   });
 
+  it("forgets an account's devices when the account is erased", async () => {
+    const person = await signUp(service.app);
+    const endpoint = "https://push.example/send/erased-account";
+    await register(device(endpoint), bearer(person.token));
+    expect(rowsFor(endpoint)).toHaveLength(1);
+    const erased = await postForm(service.app, "accounts/delete", { id: person.userId }, bearer(person.token));
+    expect(erased.json()).toEqual({ id: person.userId });
+    expect(rowsFor(endpoint)).toEqual([]);
+  });
+
   it.each([
     ["an address without TLS", { endpoint: "http://push.example/send/1" }],
     ["not an address", { endpoint: "device token" }],
