@@ -179,7 +179,12 @@ describe("device registration", () => {
     const endpoint = "https://push.example/send/erased-account";
     await register(device(endpoint), bearer(person.token));
     expect(rowsFor(endpoint)).toHaveLength(1);
-    const erased = await postForm(service.app, "accounts/delete", { id: person.userId }, bearer(person.token));
+    const erased = await postForm(
+      service.app,
+      "accounts/delete",
+      { id: person.userId },
+      bearer(person.token),
+    );
     expect(erased.json()).toEqual({ id: person.userId });
     expect(rowsFor(endpoint)).toEqual([]);
   });
