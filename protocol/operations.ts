@@ -28,6 +28,9 @@ export const HEADERS = {
 /** Request headers that carry a credential: never logged. */
 export const CREDENTIAL_HEADERS = [HEADERS.facebookAccessToken, HEADERS.twitterProof] as const;
 
+/** `push/register`'s answer for a kept subscription. */
+export const PUSH_REGISTERED = 1;
+
 export const refusedSchema = { type: "integer", enum: [FAILURE_MARKER], description: "refused" } as const;
 
 type TextProperties<F extends readonly string[]> = {
@@ -305,6 +308,34 @@ export const OPERATIONS = {
     fields: PERSONAL_EN,
     maxLength: personalLimits,
     reply: idReply,
+  }),
+  /** Ends the session whose token the request carries; the form has no fields. */
+  logout: form({
+    path: "accounts/logout",
+    fields: [],
+    maxLength: {},
+    reply: idReply,
+  }),
+  deleteAccount: form({
+    path: "accounts/delete",
+    fields: ["id"],
+    maxLength: { id: ID },
+    reply: idReply,
+  }),
+  /** A Web Push subscription as the browser describes it, its keys in base64url. */
+  pushRegister: form({
+    path: "push/register",
+    fields: ["endpoint", "p256dh", "auth"],
+    maxLength: { endpoint: URL_LENGTH, p256dh: 128, auth: 64 },
+    notes: {
+      endpoint: "the push service's address for this device",
+      p256dh: "the browser's public key",
+      auth: "the browser's authentication secret",
+    },
+    reply: {
+      description: "1, or -1",
+      anyOf: [refusedSchema, { type: "integer", enum: [PUSH_REGISTERED] }],
+    },
   }),
   news: query({
     path: "appnews/iosnews/",

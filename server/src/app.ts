@@ -11,6 +11,7 @@ import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
 import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
 import { openapi } from "./plugins/openapi.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
@@ -46,6 +47,8 @@ export interface BuildAppOptions {
   social?: Partial<SocialSettings>;
   /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
+  /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
+  vapidKeys?: Partial<VapidKeys>;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
 }
@@ -59,6 +62,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  // Only the public half reaches the app; the private key stays in the send command's hands.
+  const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -66,7 +71,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
   });
 
-  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig };
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
   const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
 
   const ctx: ServiceContext = {

@@ -82,9 +82,24 @@ export interface DialogOptions {
   button: string;
 }
 
-/** The phone's message box. Resolves when the person dismissed it. */
+export interface ConfirmOptions {
+  /** The box's heading. */
+  title: string;
+  /** The words on the button that goes ahead. */
+  ok: string;
+  /**
+   * The words on the button that changes nothing; the phone's back gesture chooses it too. Web:
+   * Escape chooses it, and it comes first and has the focus, so a hurried Enter changes nothing.
+   */
+  cancel: string;
+}
+
+/** The phone's message boxes. */
 export interface Dialogs {
+  /** Resolves when the person dismissed it. */
   alert(message: string, options: DialogOptions): Promise<void>;
+  /** Asks before something that cannot be undone: true only when the person chose `ok`. */
+  confirm(message: string, options: ConfirmOptions): Promise<boolean>;
 }
 
 /** Diagnostics only; nothing secret is ever written here. */
@@ -202,10 +217,11 @@ export interface Geolocation {
   getCurrentPosition(onSuccess: (position: Position) => void): void;
 }
 
+/** What the app asks the push facility for when it registers. */
 export interface PushRegistration {
-  /** The push service's application code (a setting). */
+  /** The push provider's code for this app (a setting; unused by the web adapter). */
   appCode: string;
-  /** The push service's application name (a setting). */
+  /** The push provider's name for this app (a setting; unused by the web adapter). */
   appName: string;
   /** Notices may show a message. */
   alert: boolean;
@@ -216,22 +232,47 @@ export interface PushRegistration {
 }
 
 /**
- * Why a registration for push notices did not succeed: the phone or browser has no push
- * (`unavailable`), the person refused (`denied`), or the push service failed (`failed`).
+ * Whether the person lets the app show notices. `prompt`: not asked yet (or the question was
+ * dismissed without an answer); `denied`: refused, and the phone keeps that answer;
+ * `unsupported`: this phone or browser cannot receive push notices at all.
  */
-export type PushStatus = "unavailable" | "denied" | "failed";
+export type PushPermission = "granted" | "denied" | "prompt" | "unsupported";
+
+/** The provider's failure status, handed on as it came (shown as JSON text). */
+export type PushStatus = unknown;
+
+export type PushRegisterResult =
+  | { ok: true; token: string }
+  /**
+   * `unreachable`: the phone is offline or the service did not answer. Not the person's concern:
+   * the next registration (every listening screen registers again) tries once more.
+   */
+  | { ok: false; status: PushStatus; unreachable?: boolean };
+
+/** A notice as the push provider delivers it: the message is the text `aps.alert`. */
+export interface PushPayload {
+  aps?: { alert?: unknown };
+}
 
 export interface Push {
-  /** Tells the push service that the phone is ready to receive. */
+  /** Tells the facility that the app is ready to receive. */
   deviceReady(): void;
-  /** Resolves with the device's push token, or why there is none. */
-  register(
-    options: PushRegistration,
-  ): Promise<{ ok: true; token: string } | { ok: false; status: PushStatus }>;
-  /** The number on the app's icon; 0 clears it. */
+  /** The current answer, without asking. */
+  permission(): Promise<PushPermission>;
+  /**
+   * Asks the person whether the app may show notices. Only from a tap: browsers refuse to ask
+   * otherwise. Answers at once, without asking again, once the person has decided.
+   */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Registers this device for notices (the web adapter subscribes and hands the subscription to the
+   * reporting service). The token identifies the device: it is never written to a log.
+   */
+  register(options: PushRegistration): Promise<PushRegisterResult>;
+  /** The number on the app's icon; 0 clears it. Ignored where the phone has no badge. */
   setBadge(count: number): void;
   /** Delivers incoming notices until the returned function is called. */
-  onNotice(handler: (payload: { aps?: { alert?: unknown } }) => void): () => void;
+  onNotice(handler: (payload: PushPayload) => void): () => void;
 }
 
 export interface InAppBrowserWindow {
