@@ -55,16 +55,20 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
     level: chosen.level ?? "info",
     ...(chosen.stream ? { stream: chosen.stream } : {}),
     // Bodies and headers are not logged; the redaction also covers plugins that log a request's headers
-    // (the multipart parser does at trace level).
+    // (the multipart parser does at trace level). `value1` carries a report id, the capability for
+    // that report's uploads and completion.
     redact: {
       paths: [
         "req.headers.authorization",
         "req.headers.cookie",
+        "req.headers.value1",
         "req.body",
         "headers.authorization",
         "headers.cookie",
+        "headers.value1",
         "*.headers.authorization",
         "*.headers.cookie",
+        "*.headers.value1",
       ],
       censor: "[redacted]",
     },
