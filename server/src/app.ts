@@ -18,6 +18,7 @@ import { reportRoutes } from "./routes/reports.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
 import { INCOMING, uploadRoutes } from "./routes/uploads.ts";
+import { checkFormText } from "./security/form-text.ts";
 import { addSecurityHeaders } from "./security/headers.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
 import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
@@ -104,6 +105,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   });
 
   addSecurityHeaders(app);
+  checkFormText(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status =
