@@ -20,7 +20,9 @@ import { socialRoutes } from "./routes/social.ts";
 import { INCOMING, uploadRoutes } from "./routes/uploads.ts";
 import { checkFormText } from "./security/form-text.ts";
 import { addSecurityHeaders } from "./security/headers.ts";
+import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
+import { UploadLimits } from "./security/upload-limits.ts";
 import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
 import type { SocialVerifiers } from "./social.ts";
 
@@ -36,6 +38,14 @@ export interface BuildAppOptions {
   maxUploadBytes?: number;
   /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
   rateLimitPerMinute?: number;
+  /** Most keys (addresses, e-mail addresses) each limiter remembers at once. Default: 100,000 */
+  limiterKeys?: number;
+  /** New reports per client address per hour. Default: 60 */
+  reportsPerHour?: number;
+  /** Bytes of uploaded files per client address per hour. Default: 4 GiB */
+  uploadBytesPerHour?: number;
+  /** Uploads are refused while the data folder's disk has less free space. Default: 2 GiB */
+  minFreeDiskBytes?: number;
   /** The address the app should use for the service; default: the origin each request came to. */
   publicOrigin?: string;
   /** The built app. Default: dist/app of the repository. */
@@ -97,6 +107,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  const limiterKeys = options.limiterKeys ?? 100_000;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -171,8 +182,15 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     agencies: new AgencyRouter(db),
     uploadsDir,
     maxUploadBytes,
-    signInLimiter: new RateLimiter(perMinute),
-    signUpLimiter: new RateLimiter(perMinute),
+    uploadLimits: new UploadLimits({
+      bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,
+      minFreeBytes: options.minFreeDiskBytes ?? 2 * ONE_GIB,
+      dir: uploadsDir,
+      maxKeys: limiterKeys,
+    }),
+    reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
+    signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
     social: options.socialVerifiers ?? {},
   };
   app.register(reportRoutes, ctx);

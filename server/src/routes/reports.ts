@@ -43,7 +43,7 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, agencies } = ctx;
+  const { db, writes, agencies, reportBudget } = ctx;
 
   app.post<{ Body: AddBody }>(
     "/melding/add",
@@ -101,6 +101,10 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         }
       }
 
+      if (!reportBudget.spend(request.ip)) {
+        request.log.info("report refused: reports of this address for the hour used up");
+        return sendJson(reply, REFUSED);
+      }
       const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
       const agencyId = await agencies.agencyFor(
         postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),

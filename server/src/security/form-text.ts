@@ -18,7 +18,9 @@ function faultIn(fields: unknown, checkEmail: boolean): string | undefined {
   for (const [name, value] of Object.entries(fields as Fields)) {
     if (typeof value !== "string") continue;
     if (!isPlainText(value)) return `${name} holds a control character`;
-    if (checkEmail && name === "email" && value !== "" && !isValidEmailAddress(value)) {
+    // Surrounding spaces are the service's to trim (it keys accounts on the trimmed address).
+    const email = value.trim();
+    if (checkEmail && name === "email" && email !== "" && !isValidEmailAddress(email)) {
       return "email is not an e-mail address";
     }
   }
