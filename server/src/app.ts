@@ -1,5 +1,4 @@
 import { mkdirSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,17 +6,19 @@ import formbody from "@fastify/formbody";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context.ts";
+import { removeOrphanFiles } from "./db/cleanup.ts";
 import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/database.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { sweepOrphanFiles } from "./plugins/orphan-files.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
-import { INCOMING, uploadRoutes } from "./routes/uploads.ts";
+import { uploadRoutes } from "./routes/uploads.ts";
 import { checkFormText } from "./security/form-text.ts";
 import { addSecurityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
@@ -46,6 +47,13 @@ export interface BuildAppOptions {
   uploadBytesPerHour?: number;
   /** Uploads are refused while the data folder's disk has less free space. Default: 2 GiB */
   minFreeDiskBytes?: number;
+  /** How often files without a media row are looked for while the service runs. Default: 1 h */
+  orphanSweepMs?: number;
+  /**
+   * Such a file goes once it was last written this long ago: far longer than an upload may pause
+   * (`uploadIdleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
+   */
+  orphanAgeMs?: number;
   /** The address the app should use for the service; default: the origin each request came to. */
   publicOrigin?: string;
   /** The built app. Default: dist/app of the repository. */
@@ -94,12 +102,6 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
   };
 }
 
-async function clearIncoming(uploadsDir: string): Promise<void> {
-  const dir = join(uploadsDir, INCOMING);
-  const leftovers = await readdir(dir).catch(() => []);
-  await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
-}
-
 export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const dataDir = resolve(options.dataDir ?? "data");
   const uploadsDir = join(dataDir, "uploads");
@@ -108,6 +110,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
   const limiterKeys = options.limiterKeys ?? 100_000;
+  const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
+  const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -143,8 +147,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(async () => {
     await migrateToLatest(db);
     await seedOnFirstStart(db);
-    await clearIncoming(uploadsDir);
+    // Nothing is being uploaded before the service listens: every file without a row goes.
+    const removed = await removeOrphanFiles(db, uploadsDir, Date.now());
+    if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
   });
+  sweepOrphanFiles(app, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
 
   app.register(formbody);
   app.register(swagger, {
