@@ -11,6 +11,12 @@ import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/databa
 import { AgencyRouter } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import {
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  limitConnections,
+  serverTimeouts,
+} from "./plugins/connection-limits.ts";
 import { sweepOrphanFiles } from "./plugins/orphan-files.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
@@ -51,7 +57,7 @@ export interface BuildAppOptions {
   orphanSweepMs?: number;
   /**
    * Such a file goes once it was last written this long ago: far longer than an upload may pause
-   * (`uploadIdleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
+   * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
    */
   orphanAgeMs?: number;
   /** The address the app should use for the service; default: the origin each request came to. */
@@ -61,8 +67,11 @@ export interface BuildAppOptions {
   logger?: boolean | { level?: string; stream?: LogDestination };
   appConfig?: Partial<AppConfig>;
   socialVerifiers?: SocialVerifiers;
-  /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
-  trustProxy?: boolean;
+  /**
+   * Connections per address, time limits, and the reverse proxies (addresses, CIDR ranges) whose
+   * X-Forwarded-For is believed; without any, forwarded headers are ignored.
+   */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -113,11 +122,15 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
   const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
+  const connections = { ...defaultConnectionLimits, ...options.connections };
+
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
     bodyLimit: FORM_BODY_LIMIT,
+    ...serverTimeouts(connections),
   });
+
+  limitConnections(app, connections);
 
   addSecurityHeaders(app);
   checkFormText(app);
