@@ -22,15 +22,25 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { reportRoutes } from "./routes/reports.ts";
+import { sessionRoutes } from "./routes/session.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
+import { twitterRoutes } from "./routes/twitter.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { checkFormText } from "./security/form-text.ts";
-import { addSecurityHeaders } from "./security/headers.ts";
+import { addSecurityHeaders, originOf } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
-import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultSocialSettings,
+  ONE_GIB,
+  type SocialSettings,
+} from "./settings.ts";
+import { facebookVerifier } from "./social/facebook.ts";
+import { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 export interface LogDestination {
@@ -66,6 +76,9 @@ export interface BuildAppOptions {
   staticDir?: string;
   logger?: boolean | { level?: string; stream?: LogDestination };
   appConfig?: Partial<AppConfig>;
+  /** The providers' secrets and service-side addresses; without them social sign-in answers -1. */
+  social?: Partial<SocialSettings>;
+  /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
   /**
    * Connections per address, time limits, and the reverse proxies (addresses, CIDR ranges) whose
@@ -90,6 +103,8 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
         "req.headers.authorization",
         "req.headers.cookie",
         "req.headers.value1",
+        'req.headers["x-facebook-access-token"]',
+        'req.headers["x-twitter-proof"]',
         "req.body",
         "headers.authorization",
         "headers.cookie",
@@ -97,6 +112,8 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
         "*.headers.authorization",
         "*.headers.cookie",
         "*.headers.value1",
+        '*.headers["x-facebook-access-token"]',
+        '*.headers["x-twitter-proof"]',
       ],
       censor: "[redacted]",
     },
@@ -132,7 +149,24 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
 
   limitConnections(app, connections);
 
-  addSecurityHeaders(app);
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig };
+  const social: SocialSettings = { ...defaultSocialSettings, ...options.social };
+  const twitter = new TwitterSignIn({
+    consumerKey: social.twitterConsumerKey,
+    consumerSecret: social.twitterConsumerSecret,
+    apiUrl: social.twitterApiUrl,
+    authorizeUrl: social.twitterAuthorizeUrl,
+  });
+  const verifiers: SocialVerifiers = options.socialVerifiers ?? {
+    twitter: twitter.verifier(),
+    facebook: facebookVerifier({
+      appId: appConfig.facebookAppId,
+      appSecret: social.facebookAppSecret,
+      graphUrl: appConfig.facebookGraphUrl,
+    }),
+  };
+
+  addSecurityHeaders(app, originOf(appConfig.facebookGraphUrl));
   checkFormText(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -192,6 +226,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
         { name: "accounts", description: "Accounts and personal data" },
         { name: "news", description: "News, articles and the about-us texts" },
         { name: "site", description: "Addresses handed to Facebook" },
+        { name: "twitter", description: "Twitter's sign-in, signed by the service" },
       ],
     },
   });
@@ -211,17 +246,19 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
     signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
     signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
-    social: options.socialVerifiers ?? {},
+    social: verifiers,
   };
   app.register(reportRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountRoutes, ctx);
+  app.register(sessionRoutes, ctx);
   app.register(socialRoutes, ctx);
+  app.register(twitterRoutes, { twitter, limiter: ctx.signInLimiter });
   app.register(newsRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,
-    appConfig: { ...defaultAppConfig, ...options.appConfig },
+    appConfig,
   });
   app.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
     sendJson(reply, app.swagger()),
