@@ -9,6 +9,9 @@ import type {
   MediaFile,
   Platform,
   Position,
+  ShareApp,
+  ShareContent,
+  ShareResult,
   UploadRequest,
   UploadResult,
 } from "../../src/platform/ports.ts";
@@ -137,6 +140,13 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   const readyHandlers: Array<() => void> = [];
   const posts: FacebookPost[] = [];
   const badges: number[] = [];
+  /** Every share asked for, oldest first; each waits until the test answers it. */
+  const shares: Array<
+    (
+      | { via: ShareApp; content: ShareContent }
+      | { via: "sms"; message: string; recipients: readonly string[] }
+    ) & { answer(result: ShareResult): void }
+  > = [];
   const noticeHandlers: Array<(payload: { aps?: { alert?: unknown } }) => void> = [];
 
   const platform: Platform = {
@@ -175,7 +185,18 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       login: async () => ({ ok: false, reason: "failed" }),
       verify: async () => ({ ok: false }),
     },
-    share: { share: async () => true },
+    share: {
+      via: (app, content) => {
+        const d = deferred<ShareResult>();
+        shares.push({ via: app, content, answer: d.resolve });
+        return d.promise;
+      },
+      textMessage: (message, recipients) => {
+        const d = deferred<ShareResult>();
+        shares.push({ via: "sms", message, recipients, answer: d.resolve });
+        return d.promise;
+      },
+    },
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
   };
 
@@ -198,6 +219,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       for (const handler of readyHandlers.splice(0)) handler();
     },
     posts,
+    shares,
     badges,
     noticeHandlers,
   };

@@ -6,9 +6,10 @@ import { webGeolocation } from "./geolocation.ts";
 import { webHttp } from "./http.ts";
 import { webLibrary } from "./library.ts";
 import { webLog } from "./log.ts";
+import { webShare } from "./share.ts";
 import { webSound } from "./sound.ts";
 import { webCredentials, webStore } from "./store.ts";
-import { noBrowser, noFacebook, noPush, noShare, noTwitter } from "./unavailable.ts";
+import { noBrowser, noFacebook, noPush, noTwitter } from "./unavailable.ts";
 import { webUploader } from "./uploader.ts";
 import { webVideo } from "./video.ts";
 
@@ -30,7 +31,7 @@ export function webPlatform(): Platform {
     browser: noBrowser,
     facebook: noFacebook,
     twitter: noTwitter,
-    share: noShare,
+    share: webShare(),
     device: webDevice(),
   };
 }

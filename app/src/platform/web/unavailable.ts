@@ -5,7 +5,6 @@ import type {
   InAppBrowser,
   Library,
   Push,
-  Share,
   SoundRecorder,
   Twitter,
   VideoRecorder,
@@ -38,4 +37,3 @@ export const noTwitter: Twitter = {
   login: async () => ({ ok: false, reason: "failed" }),
   verify: async () => ({ ok: false }),
 };
-export const noShare: Share = { share: async () => false };
