@@ -68,7 +68,11 @@ export function webShare(win: Window = window): Share {
         const link = win.document.createElement("a");
         link.href = address;
         link.rel = "noopener noreferrer";
+        link.hidden = true;
+        // Some browsers follow only a link that is part of the page.
+        win.document.body.append(link);
         link.click();
+        link.remove();
       } catch {
         return FAILED;
       }
