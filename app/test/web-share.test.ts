@@ -62,26 +62,17 @@ describe("web sharing", () => {
       "sms:%2B31%206%201234?body=Check%20de%20app!%20https%3A%2F%2Fs.example%2F%3Fa%3D1%26b%3D2",
     ],
   ])(
-    "text message to %j: hands the sms address to the phone, the text as its body",
+    "text message to %j: the sms address, the text as its body, outside the app's page",
     async (recipients, address) => {
-      const { win } = fakeWindow();
-      const clicked: string[] = [];
-      const onClick = (event: Event) => {
-        const link = event.target as HTMLAnchorElement;
-        clicked.push(link.getAttribute("href") ?? "");
-        event.preventDefault();
-      };
-      document.addEventListener("click", onClick, true);
-      try {
-        const result = await webShare(win).textMessage(
-          "Check de app! https://s.example/?a=1&b=2",
-          recipients,
-        );
-        expect(result).toEqual({ ok: true, message: "sms opened" });
-      } finally {
-        document.removeEventListener("click", onClick, true);
-      }
-      expect(clicked).toEqual([address]);
+      const { win, opened } = fakeWindow();
+      const result = await webShare(win).textMessage("Check de app! https://s.example/?a=1&b=2", recipients);
+      expect(result).toEqual({ ok: true, message: "sms opened" });
+      expect(opened.map((o) => [o.url, o.target])).toEqual([[address, "_blank"]]);
     },
   );
+
+  it("reports a blocked text message as a failure", async () => {
+    const { win } = fakeWindow(true);
+    expect(await webShare(win).textMessage("x", [])).toEqual({ ok: false, reason: "failed" });
+  });
 });

@@ -38,45 +38,39 @@ export function smsAddress(message: string, recipients: readonly string[]): stri
   return `sms:${recipients.map(encodeURIComponent).join(",")}?${query([["body", message]])}`;
 }
 
+/**
+ * Opens `address` in a browsing context of its own, never in the app's page: a scheme the
+ * browser cannot hand on would otherwise unload the app. Null when the window was blocked.
+ */
+function openOutside(win: Window, address: string): boolean {
+  let opened: Window | null = null;
+  try {
+    // Opened at once, inside the tap: a window opened after any wait is blocked.
+    opened = win.open(address, "_blank");
+  } catch {
+    return false;
+  }
+  if (!opened) return false;
+  // The outside page must not be able to reach back into the app (what rel="noopener" does);
+  // cut before its first script can run.
+  try {
+    opened.opener = null;
+  } catch {
+    // Already cut by the browser.
+  }
+  return true;
+}
+
 export function webShare(win: Window = window): Share {
   return {
     async via(app, content) {
       const address = SHARE_ADDRESSES[app](content);
-      // Opened at once, inside the tap: a window opened after any wait is blocked.
-      let opened: Window | null = null;
-      try {
-        opened = win.open(address, "_blank");
-      } catch {
-        return FAILED;
-      }
-      // A blocked window comes back as null.
-      if (!opened) return FAILED;
-      // The outside page must not be able to reach back into the app (what rel="noopener" does);
-      // cut before its first script can run.
-      try {
-        opened.opener = null;
-      } catch {
-        // Already cut by the browser.
-      }
-      return { ok: true, message: address };
+      return openOutside(win, address) ? { ok: true, message: address } : FAILED;
     },
 
     async textMessage(message, recipients) {
-      const address = smsAddress(message, recipients);
-      try {
-        // A link to another scheme hands the address to the phone and leaves the app's page as it is.
-        const link = win.document.createElement("a");
-        link.href = address;
-        link.rel = "noopener noreferrer";
-        link.hidden = true;
-        // Some browsers follow only a link that is part of the page.
-        win.document.body.append(link);
-        link.click();
-        link.remove();
-      } catch {
-        return FAILED;
-      }
-      return { ok: true, message: "sms opened" };
+      // The phone hands the address to its messaging app.
+      return openOutside(win, smsAddress(message, recipients)) ? { ok: true, message: "sms opened" } : FAILED;
     },
   };
 }
