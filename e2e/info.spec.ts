@@ -161,6 +161,30 @@ for (const lang of ["nl", "en"] as const) {
   });
 }
 
+test.describe("on a small phone", () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test("the screens that do not scroll keep every button on the screen, the logo clear of the back picture", async ({
+    page,
+  }) => {
+    const { baseURL } = sharedService();
+    await presetSignedIn(page, await signUpDirect(baseURL, `info-small-${Date.now()}@example.nl`));
+    await page.goto(`${baseURL}/`);
+    await page.getByRole("button", { name: "Nieuws", exact: true }).click();
+    await expect(page.locator(".newsItems li")).toHaveCount(3);
+    await expect(page.getByRole("button", { name: "Over ons", exact: true })).toBeInViewport({ ratio: 1 });
+    const back = await page.getByRole("button", { name: "Terug", exact: true }).boundingBox();
+    const logo = await page.getByRole("button", { name: "Quenvar, naar het hoofdmenu" }).boundingBox();
+    expect((back?.x ?? 0) + (back?.width ?? 0)).toBeLessThanOrEqual(logo?.x ?? 0);
+
+    await page.getByRole("button", { name: "Quenvar, naar het hoofdmenu" }).click();
+    await page.getByRole("button", { name: "Deel de app", exact: true }).click();
+    for (const name of ["Delen via Facebook", "Delen via Twitter", "Delen via WhatsApp", "Delen via sms"]) {
+      await expect(page.getByRole("button", { name })).toBeInViewport({ ratio: 1 });
+    }
+  });
+});
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
