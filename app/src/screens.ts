@@ -1,5 +1,7 @@
 import { accountScreen } from "./accounts/account.ts";
+import { facebookScreen } from "./accounts/facebook.ts";
 import { indexScreen } from "./accounts/index.ts";
+import { settingsScreen } from "./accounts/settings.ts";
 import { aboutScreen } from "./info/about.ts";
 import { aboutUsScreen } from "./info/about-us.ts";
 import { articleScreen } from "./info/article.ts";
@@ -13,8 +15,10 @@ import type { ScreenDefinition } from "./shell/screen.ts";
 export const SCREENS: readonly ScreenDefinition[] = [
   indexScreen,
   accountScreen,
+  facebookScreen,
   homeScreen,
   meldingenScreen,
+  settingsScreen,
   newsScreen,
   articleScreen,
   aboutScreen,

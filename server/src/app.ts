@@ -11,16 +11,28 @@ import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/databa
 import { AgencyRouter } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
 import { newsRoutes } from "./routes/news.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { reportRoutes } from "./routes/reports.ts";
+import { sessionRoutes } from "./routes/session.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
+import { twitterRoutes } from "./routes/twitter.ts";
 import { INCOMING, uploadRoutes } from "./routes/uploads.ts";
-import { addSecurityHeaders } from "./security/headers.ts";
+import { addSecurityHeaders, originOf } from "./security/headers.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
-import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultSocialSettings,
+  ONE_GIB,
+  type SocialSettings,
+} from "./settings.ts";
+import { facebookVerifier } from "./social/facebook.ts";
+import { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 export interface LogDestination {
@@ -41,7 +53,12 @@ export interface BuildAppOptions {
   staticDir?: string;
   logger?: boolean | { level?: string; stream?: LogDestination };
   appConfig?: Partial<AppConfig>;
+  /** The providers' secrets and service-side addresses; without them social sign-in answers -1. */
+  social?: Partial<SocialSettings>;
+  /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
+  /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
+  vapidKeys?: Partial<VapidKeys>;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
 }
@@ -60,11 +77,15 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
       paths: [
         "req.headers.authorization",
         "req.headers.cookie",
+        'req.headers["x-facebook-access-token"]',
+        'req.headers["x-twitter-proof"]',
         "req.body",
         "headers.authorization",
         "headers.cookie",
         "*.headers.authorization",
         "*.headers.cookie",
+        '*.headers["x-facebook-access-token"]',
+        '*.headers["x-twitter-proof"]',
       ],
       censor: "[redacted]",
     },
@@ -92,6 +113,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  // Only the public half reaches the app; the private key stays in the send command's hands.
+  const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -99,7 +122,24 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
   });
 
-  addSecurityHeaders(app);
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
+  const social: SocialSettings = { ...defaultSocialSettings, ...options.social };
+  const twitter = new TwitterSignIn({
+    consumerKey: social.twitterConsumerKey,
+    consumerSecret: social.twitterConsumerSecret,
+    apiUrl: social.twitterApiUrl,
+    authorizeUrl: social.twitterAuthorizeUrl,
+  });
+  const verifiers: SocialVerifiers = options.socialVerifiers ?? {
+    twitter: twitter.verifier(),
+    facebook: facebookVerifier({
+      appId: appConfig.facebookAppId,
+      appSecret: social.facebookAppSecret,
+      graphUrl: appConfig.facebookGraphUrl,
+    }),
+  };
+
+  addSecurityHeaders(app, originOf(appConfig.facebookGraphUrl));
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status =
@@ -155,6 +195,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
         { name: "accounts", description: "Accounts and personal data" },
         { name: "news", description: "News, articles and the about-us texts" },
         { name: "site", description: "Addresses handed to Facebook" },
+        { name: "twitter", description: "Twitter's sign-in, signed by the service" },
+        { name: "push", description: "Devices registered for push notices" },
       ],
     },
   });
@@ -167,17 +209,20 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     maxUploadBytes,
     signInLimiter: new RateLimiter(perMinute),
     signUpLimiter: new RateLimiter(perMinute),
-    social: options.socialVerifiers ?? {},
+    social: verifiers,
   };
   app.register(reportRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountRoutes, ctx);
+  app.register(sessionRoutes, ctx);
   app.register(socialRoutes, ctx);
+  app.register(twitterRoutes, { twitter, limiter: ctx.signInLimiter });
   app.register(newsRoutes, ctx);
+  app.register(pushRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,
-    appConfig: { ...defaultAppConfig, ...options.appConfig },
+    appConfig,
   });
   app.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
     sendJson(reply, app.swagger()),

@@ -109,15 +109,26 @@ export type UploadOutcome =
   | { kind: "ok"; responseCode: number; response: string; bytesSent: number }
   | { kind: "failed"; source: string; target: string; responseCode?: number };
 
+/** A Web Push subscription as the browser describes it (its keys in base64url). */
+export interface PushSubscriptionFields {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface ServiceClient {
   meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
   meldingUpdate(fields: MeldingUpdateFields): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: { email: string; password: string }): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
-  twitterLogin(username: string): Promise<Outcome<{ id: string }>>;
-  /** The reply is the user id itself, kept as it comes. */
-  facebookLogin(email: string): Promise<Outcome<string>>;
+  /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
+  twitterLogin(username: string, proof: string): Promise<Outcome<{ id: string }>>;
+  /**
+   * The reply is the user id itself, kept as it comes. `accessToken` is the person's Facebook token,
+   * which the service checks with Facebook; it travels in a header, never in the address or form.
+   */
+  facebookLogin(email: string, accessToken: string): Promise<Outcome<string>>;
   showPersonal(fields: PersonalFields): Promise<Outcome<PersonalRecord>>;
   updatePersonalNl(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
   updatePersonalEn(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
@@ -127,8 +138,23 @@ export interface ServiceClient {
     gemeenteId: string | null,
   ): Promise<{ kind: "ok"; value: Article[] } | TransportFailure>;
   about(gemeenteId: string | null): Promise<{ kind: "ok"; value: AboutText[] } | TransportFailure>;
+  /**
+   * Stores this device's push subscription, tied to the signed-in account when there is one. The
+   * reply is 1, or -1 for a subscription the service will not keep.
+   */
+  pushRegister(subscription: PushSubscriptionFields): Promise<Outcome<string>>;
   /** Drops the session token: after logout nothing may act for the old account. */
   forgetSession(): void;
+
+  // The end of a session and of an account.
+  /**
+   * Ends the session: the token leaves the phone at once and is revoked at the service. A revocation
+   * that brings no answer is kept and sent again when the app next starts, so that a copy of the
+   * token stops working as soon as the service can be reached.
+   */
+  logout(): Promise<Outcome<{ id: string }>>;
+  /** Erases the account `id` at the service; once it is gone the session token goes too. */
+  deleteAccount(id: string): Promise<Outcome<{ id: string }>>;
   addresses: {
     newsImage(image: string): string;
     logo(): string;
@@ -137,6 +163,10 @@ export interface ServiceClient {
 }
 
 export const SESSION_TOKEN = "session_token";
+/** Tokens of ended sessions whose revocation has not reached the service yet (a JSON list). */
+export const REVOCATIONS = "session_revocations";
+/** A phone that stays offline keeps no more than these; older tokens end on their own at the service. */
+const MAX_REVOCATIONS = 8;
 
 export interface ServiceClientDeps {
   baseUrl: string;
@@ -146,7 +176,7 @@ export interface ServiceClientDeps {
   log: Log;
 }
 
-type Reply = { ok: true; value: unknown } | TransportFailure;
+type Reply = { ok: true; value: unknown; headers?: Readonly<Record<string, string>> } | TransportFailure;
 
 export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   const url = (path: string) => `${deps.baseUrl}/${path}`;
@@ -160,7 +190,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     const response = await deps.http.send(req);
     if (!response.ok) return { kind: "failed", reason: response.reason };
     const parsed = parseJson(response.body);
-    return parsed.ok ? { ok: true, value: parsed.value } : { kind: "failed", reason: "malformed" };
+    return parsed.ok
+      ? { ok: true, value: parsed.value, headers: response.headers ?? {} }
+      : { kind: "failed", reason: "malformed" };
   };
 
   const form = (path: string, fields: FormFields, headers: Record<string, string> = {}) =>
@@ -171,12 +203,13 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       body: encodeForm(fields),
     });
 
-  const query = (pathAndQuery: string) => request({ method: "GET", url: url(pathAndQuery) });
+  const query = (pathAndQuery: string, headers: Record<string, string> = {}) =>
+    request({ method: "GET", url: url(pathAndQuery), headers });
 
-  const rememberSession = (value: unknown) => {
+  const rememberSession = (value: unknown, headerToken?: string) => {
     // A reply without a token (a service that issues none) must not leave an
     // older account's token behind for the new one.
-    const token = isRecord(value) ? asText(value.token) : null;
+    const token = headerToken || (isRecord(value) ? asText(value.token) : null);
     if (token) deps.credentials.set(SESSION_TOKEN, token);
     else deps.credentials.remove(SESSION_TOKEN);
   };
@@ -218,7 +251,47 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     ["id", f.id],
   ];
 
+  // The end of a session and of an account.
+  const pendingRevocations = (): string[] => {
+    const parsed = parseJson(deps.credentials.get(REVOCATIONS) ?? "");
+    return parsed.ok && Array.isArray(parsed.value)
+      ? parsed.value.filter((t): t is string => typeof t === "string" && t !== "")
+      : [];
+  };
+  const keepRevocations = (tokens: readonly string[]) => {
+    if (tokens.length === 0) deps.credentials.remove(REVOCATIONS);
+    else deps.credentials.set(REVOCATIONS, JSON.stringify(tokens.slice(-MAX_REVOCATIONS)));
+  };
+  const revoke = (token: string) => form("accounts/logout", [], { Authorization: `Bearer ${token}` });
+  /** Sends the revocations that are still owed; a token stays owed only while it brings no answer. */
+  const sendRevocations = async () => {
+    for (const token of pendingRevocations()) {
+      const reply = await revoke(token);
+      if ("ok" in reply) keepRevocations(pendingRevocations().filter((t) => t !== token));
+    }
+  };
+  void sendRevocations();
+
+  const endSession = {
+    async logout(): Promise<Outcome<{ id: string }>> {
+      const token = deps.credentials.get(SESSION_TOKEN);
+      deps.credentials.remove(SESSION_TOKEN);
+      if (!token) return { kind: "refused" };
+      const reply = await revoke(token);
+      if (!("ok" in reply)) keepRevocations([...pendingRevocations(), token]);
+      return idRecord(reply);
+    },
+
+    async deleteAccount(id: string): Promise<Outcome<{ id: string }>> {
+      const outcome = idRecord(await form("accounts/delete", [["id", id]], bearer()));
+      if (outcome.kind === "ok") deps.credentials.remove(SESSION_TOKEN);
+      return outcome;
+    },
+  };
+
   return {
+    ...endSession,
+
     async meldingAdd(f) {
       const fields: [string, string][] = [
         ["descr", f.descr],
@@ -324,21 +397,30 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       return { kind: "ok", userId };
     },
 
-    async twitterLogin(username) {
-      const reply = await query(`signupapp/androidTwitter?username=${encodeAddressValue(username)}`);
+    async twitterLogin(username, proof) {
+      const reply = await query(`signupapp/androidTwitter?username=${encodeAddressValue(username)}`, {
+        "X-Twitter-Proof": proof,
+      });
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const record = firstRecord(reply.value);
       const id = record ? asText(record.id) : null;
-      return id ? { kind: "ok", value: { id } } : { kind: "failed", reason: "malformed" };
+      if (!record || !id) return { kind: "failed", reason: "malformed" };
+      rememberSession(record);
+      return { kind: "ok", value: { id } };
     },
 
-    async facebookLogin(email) {
-      const reply = await form("signupapp/facebooklogin/", [["email", email]]);
+    async facebookLogin(email, accessToken) {
+      const reply = await form("signupapp/facebooklogin/", [["email", email]], {
+        "X-Facebook-Access-Token": accessToken,
+      });
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const id = asText(reply.value);
-      return id ? { kind: "ok", value: id } : { kind: "failed", reason: "malformed" };
+      if (!id) return { kind: "failed", reason: "malformed" };
+      // The reply stays the bare id; the session comes in a header beside it.
+      rememberSession(null, reply.headers?.["x-session-token"] ?? "");
+      return { kind: "ok", value: id };
     },
 
     async showPersonal(f) {
@@ -403,6 +485,20 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
         "body_en",
         "body_nl",
       ]);
+    },
+
+    async pushRegister(sub) {
+      return scalar(
+        await form(
+          "push/register",
+          [
+            ["endpoint", sub.endpoint],
+            ["p256dh", sub.p256dh],
+            ["auth", sub.auth],
+          ],
+          bearer(),
+        ),
+      );
     },
 
     forgetSession() {
