@@ -149,6 +149,16 @@ describe("addresses", () => {
       "/appnews/article/..%2F..%2Faccounts/null",
     ],
     [
+      "a municipality id stays one segment of the article path",
+      (c: ReturnType<typeof client>["c"]) => c.article("7", "a/b?c"),
+      "/appnews/article/7/a%2Fb%3Fc",
+    ],
+    [
+      "a municipality id of the about texts stays one segment",
+      (c: ReturnType<typeof client>["c"]) => c.about("../x#y"),
+      "/appnews/about/..%2Fx%23y",
+    ],
+    [
       "a screen name cannot add a query",
       (c: ReturnType<typeof client>["c"]) => c.twitterLogin("bob?x=1 y", "proof"),
       "/signupapp/androidTwitter?username=bob%3Fx%3D1%20y",
