@@ -1,7 +1,7 @@
 import { h } from "../shell/dom.ts";
 import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
-import { updateFields } from "./draft.ts";
+import { addFields, updateFields } from "./draft.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { HEADERS, NOT_SENT, RESEND, SENDING, THANKS } from "./texts.ts";
 
@@ -37,7 +37,9 @@ export function panelSeven(env: PanelEnv): PanelSeven {
   const send = () => {
     pending += 1;
     draw();
-    void ctx.service.meldingUpdate(updateFields(draft)).then((outcome) => {
+    // The report was made with the account when its text form carried the user id.
+    const withAccount = addFields(draft, ctx.store).user_id !== "";
+    void ctx.service.meldingUpdate(updateFields(draft), { withAccount }).then((outcome) => {
       if (!ctx.isCurrent()) return;
       pending -= 1;
       if (outcome.kind === "ok") {

@@ -64,7 +64,8 @@ export type PushSubscriptionFields = FormOf<typeof OPERATIONS.pushRegister>;
 
 export interface ServiceClient {
   meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
-  meldingUpdate(fields: MeldingUpdateFields): Promise<Outcome<string>>;
+  /** `withAccount`: the report was made with the account, whose session token then goes along. */
+  meldingUpdate(fields: MeldingUpdateFields, options?: { withAccount?: boolean }): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
@@ -248,8 +249,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       return scalar(await form(OPERATIONS.meldingAdd, f, f.user_id !== "" ? bearer() : {}));
     },
 
-    async meldingUpdate(f) {
-      return scalar(await form(OPERATIONS.meldingUpdate, f));
+    async meldingUpdate(f, options) {
+      // An anonymous report must not be tied to the account by its completion.
+      return scalar(await form(OPERATIONS.meldingUpdate, f, options?.withAccount ? bearer() : {}));
     },
 
     async upload(media) {

@@ -10,9 +10,13 @@ export type Answer<Op extends Operation> = Awaited<ReturnType<ServiceClient[Op]>
 /** What a call was asked with: its one argument, or, for `article`, its two as `{ id, g }`. */
 type Asked<Op extends Operation> = Op extends "article" ? { id: string; g: string | null } : Args<Op>[0];
 
+/** The options a call was given beside its argument (only `meldingUpdate` takes any). */
+type Options<Op extends Operation> = Op extends "meldingUpdate" ? Args<Op>[1] : undefined;
+
 interface Call<Op extends Operation = Operation> {
   op: Op;
   args: Asked<Op>;
+  options?: Options<Op>;
   answer: Deferred<Answer<Op>>;
 }
 
@@ -23,15 +27,15 @@ interface Call<Op extends Operation = Operation> {
 export function fakeService() {
   const calls: Call[] = [];
   const answered = new WeakSet<Call>();
-  const ask = <Op extends Operation>(op: Op, args: Asked<Op>): Promise<Answer<Op>> => {
+  const ask = <Op extends Operation>(op: Op, args: Asked<Op>, options?: Options<Op>): Promise<Answer<Op>> => {
     const answer = deferred<Answer<Op>>();
-    calls.push({ op, args, answer } as unknown as Call);
+    calls.push({ op, args, options, answer } as unknown as Call);
     return answer.promise;
   };
   let forgotten = 0;
   const client: ServiceClient = {
     meldingAdd: (f) => ask("meldingAdd", f),
-    meldingUpdate: (f) => ask("meldingUpdate", f),
+    meldingUpdate: (f, o) => ask("meldingUpdate", f, o),
     upload: (m) => ask("upload", m),
     login: (f) => ask("login", f),
     signup: (f) => ask("signup", f),
