@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { precompress } from "../scripts/build/precompress.ts";
 
 export default defineConfig({
   root: new URL(".", import.meta.url).pathname,
@@ -8,6 +9,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
   },
+  plugins: [precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });

@@ -3,6 +3,8 @@ import { readdir, rm } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
@@ -129,6 +131,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     await clearIncoming(uploadsDir);
   });
 
+  // JSON replies above a kilobyte (the news list, the about texts) are sent compressed; the built
+  // app's files come with their copies compressed at build time.
+  app.register(compress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   app.register(formbody);
   app.register(swagger, {
     openapi: {
@@ -179,9 +188,12 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     publicOrigin: options.publicOrigin || undefined,
     appConfig: { ...defaultAppConfig, ...options.appConfig },
   });
-  app.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
-    sendJson(reply, app.swagger()),
-  );
+  // Registered as a plugin, like the routes above, so that it comes after the compression.
+  app.register(async (scope) => {
+    scope.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
+      sendJson(reply, app.swagger()),
+    );
+  });
 
   return app;
 }
