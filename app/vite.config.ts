@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
 
 export default defineConfig({
@@ -9,7 +10,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
   },
-  plugins: [precompress()],
+  plugins: [precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });

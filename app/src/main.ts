@@ -1,25 +1,64 @@
 import { webPlatform } from "./platform/web/index.ts";
 import { SCREENS } from "./screens.ts";
 import { serviceClient } from "./service/client.ts";
-import { loadConfig } from "./shell/config.ts";
+import { defaultConfig, loadConfig } from "./shell/config.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
+import { isSet, settingsStore } from "./shell/store.ts";
 
 async function boot(): Promise<void> {
   const platform = webPlatform();
-  const config = await loadConfig(platform.http, new URL("config.json", location.href).href, location.origin);
+  const container = document.getElementById("app");
+  if (!container) return;
+  // The welcome screen needs no setting, so it is drawn at once with the defaults in place while
+  // the settings file is read alongside; every later screen opens only once the file's values have
+  // replaced the defaults (the router waits for `ready`).
+  const config = defaultConfig(location.origin);
+  const ready = loadConfig(platform.http, new URL("config.json", location.href).href, location.origin).then(
+    (loaded) => {
+      Object.assign(config, loaded);
+    },
+  );
   const service = serviceClient({
-    baseUrl: config.baseUrl,
+    get baseUrl() {
+      return config.baseUrl;
+    },
     http: platform.http,
     uploader: platform.uploader,
     credentials: platform.credentials,
     log: platform.log,
   });
-  const container = document.getElementById("app");
-  if (!container) return;
-  const router = createRouter({ doc: document, container, platform, service, config, screens: SCREENS });
+  const router = createRouter({
+    doc: document,
+    container,
+    platform,
+    service,
+    config,
+    screens: SCREENS,
+    ready,
+  });
+  // A signed-in person goes straight on to home: its code and the settings come first, so that the
+  // welcome screen never flashes on the way.
+  if (isSet(settingsStore(platform.store).get("user_id")))
+    await Promise.all([ready, router.prefetch("home")]);
   router.open("index");
   trapBackButton(router);
+  whenIdle(() => {
+    void router.prefetch();
+    registerWorker();
+  });
+}
 
+/** Work that must not compete with drawing the first screen. */
+function whenIdle(work: () => void): void {
+  const start = () => {
+    if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 3000 });
+    else setTimeout(work, 200);
+  };
+  if (document.readyState === "complete") start();
+  else window.addEventListener("load", start, { once: true });
+}
+
+function registerWorker(): void {
   if ("serviceWorker" in navigator && location.protocol !== "file:" && !import.meta.env.DEV) {
     navigator.serviceWorker.register("./sw.js").catch(() => {
       // Without the worker the app still runs; it only loses its offline copy.
