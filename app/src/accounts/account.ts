@@ -3,6 +3,7 @@ import { h, hide, show } from "../shell/dom.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, imgButton, type Lang, langClass } from "../shell/ui.ts";
+import { fbLogin, twLogin } from "./social.ts";
 
 type Texts = { readonly NL: string; readonly EN: string };
 
@@ -310,13 +311,12 @@ function build(ctx: ScreenContext) {
         (inputs) => void signIn(lang, inputs),
       ),
     ),
-    // Their sign-in comes with the social accounts; until then a tap does nothing.
     ...both((lang) =>
       h(
         "div",
         { class: "socialButtons", lang },
-        imgButton("btnFacebook", "fbLogin"),
-        imgButton("btnTwitter", "twLogin"),
+        imgButton("btnFacebook", "fbLogin", () => fbLogin(ctx)),
+        imgButton("btnTwitter", "twLogin", () => twLogin(ctx)),
       ),
     ),
   );
