@@ -9,6 +9,8 @@ export default defineConfig({
     outDir: "../dist/app",
     emptyOutDir: true,
     target: "es2020",
+    // Read by the byte-budget check to tell the screens' chunks apart; never served.
+    manifest: true,
   },
   plugins: [precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },

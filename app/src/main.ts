@@ -1,7 +1,7 @@
 import type { Facebook, Http, InAppBrowser, Twitter } from "./platform/ports.ts";
-import { webPlatform, webSocialClients } from "./platform/web/index.ts";
+import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { SCREENS } from "./screens.ts";
-import { serviceClient } from "./service/client.ts";
+import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
@@ -13,20 +13,29 @@ async function boot(): Promise<void> {
   // the settings file is read alongside; every later screen opens only once the file's values have
   // replaced the defaults (the router waits for `ready`).
   const config = defaultConfig(location.origin);
-  const platform = webPlatform(socialClientsOnceSet(config));
-  const ready = loadConfig(platform.http, new URL("config.json", location.href).href, location.origin).then(
-    (loaded) => {
-      Object.assign(config, loaded);
-    },
-  );
-  const service = serviceClient({
-    get baseUrl() {
-      return config.baseUrl;
-    },
-    http: platform.http,
-    uploader: platform.uploader,
-    credentials: platform.credentials,
-    log: platform.log,
+  // The service client and Facebook's and Twitter's clients arrive with the settings they use; no
+  // screen that could use them opens before that.
+  let code: { service: ServiceModule; social: SocialClientsModule } | undefined;
+  const platform = webPlatform(socialClientsOnceSet(config, () => code?.social));
+  const ready = Promise.all([
+    loadConfig(platform.http, new URL("config.json", location.href).href, location.origin),
+    fetchCode(() => import("./service/client.ts")),
+    fetchCode(() => import("./platform/web/social-clients.ts")),
+  ]).then(([loaded, service, social]) => {
+    Object.assign(config, loaded);
+    code = { service, social };
+  });
+  let made: ServiceClient | undefined;
+  const service = lateBound(() => {
+    if (!code) throw new Error("The service client is used before the settings have arrived");
+    made ??= code.service.serviceClient({
+      baseUrl: config.baseUrl,
+      http: platform.http,
+      uploader: platform.uploader,
+      credentials: platform.credentials,
+      log: platform.log,
+    });
+    return made;
   });
   const router = createRouter({
     doc: document,
@@ -45,19 +54,51 @@ async function boot(): Promise<void> {
   trapBackButton(router);
   whenIdle(() => {
     void router.prefetch();
+    void prefetchAdapters();
     registerWorker();
   });
 }
 
 /**
  * Facebook's and Twitter's clients at the addresses the settings give. They are made on their first
- * use, which only a screen opened after the settings have arrived can make.
+ * use, which only a screen opened after the settings (and the clients' code) have arrived can make.
  */
-function socialClientsOnceSet(config: AppConfig) {
+type ServiceModule = typeof import("./service/client.ts");
+type SocialClientsModule = typeof import("./platform/web/social-clients.ts");
+
+/** Code that is not part of the first download, fetched again after a failure until it arrives. */
+async function fetchCode<T>(load: () => Promise<T>): Promise<T> {
+  for (let wait = 1000; ; wait = Math.min(wait * 2, 30_000)) {
+    try {
+      return await load();
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+/** An object that hands every use on to the one `made` answers, which exists once it is first used. */
+function lateBound<T extends object>(made: () => T): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const real = made();
+      const value: unknown = Reflect.get(real, key);
+      return typeof value === "function" ? value.bind(real) : value;
+    },
+  });
+}
+
+/**
+ * Facebook's and Twitter's clients at the addresses the settings give, made on their first use,
+ * which only a screen opened after the settings and the clients' code have arrived can make.
+ */
+function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModule | undefined) {
   return (http: Http, browser: InAppBrowser) => {
     let made: { facebook: Facebook; twitter: Twitter } | undefined;
     const clients = () => {
-      made ??= webSocialClients({
+      const loaded = module();
+      if (!loaded) throw new Error("Facebook's and Twitter's clients are used before their code has arrived");
+      made ??= loaded.webSocialClients({
         dialogUrl: config.facebookDialogUrl,
         graphUrl: config.facebookGraphUrl,
         // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
@@ -65,15 +106,7 @@ function socialClientsOnceSet(config: AppConfig) {
       })(http, browser);
       return made;
     };
-    const late = <T extends object>(client: () => T): T =>
-      new Proxy({} as T, {
-        get(_target, key) {
-          const real = client();
-          const value: unknown = Reflect.get(real, key);
-          return typeof value === "function" ? value.bind(real) : value;
-        },
-      });
-    return { facebook: late(() => clients().facebook), twitter: late(() => clients().twitter) };
+    return { facebook: lateBound(() => clients().facebook), twitter: lateBound(() => clients().twitter) };
   };
 }
 

@@ -1,15 +1,15 @@
-import { accountScreen } from "./accounts/account.ts";
-import { facebookScreen } from "./accounts/facebook.ts";
 import { indexScreen } from "./accounts/index.ts";
-import { homeScreen } from "./info/home.ts";
-import { meldingenScreen } from "./report/meldingen.ts";
-import type { ScreenDefinition } from "./shell/screen.ts";
+import type { ScreenEntry } from "./shell/screen.ts";
 
-/** Every screen this build has; the router refuses to open any other. */
-export const SCREENS: readonly ScreenDefinition[] = [
+/**
+ * Every screen this build has; the router refuses to open any other. The welcome screen is part of
+ * the first download; every other screen is a chunk of its own, fetched when it opens or ahead of
+ * that when the phone is idle. A new screen is one more line here.
+ */
+export const SCREENS: readonly ScreenEntry[] = [
   indexScreen,
-  accountScreen,
-  facebookScreen,
-  homeScreen,
-  meldingenScreen,
+  { name: "account", load: () => import("./accounts/account.ts").then((m) => m.accountScreen) },
+  { name: "facebook", load: () => import("./accounts/facebook.ts").then((m) => m.facebookScreen) },
+  { name: "home", load: () => import("./info/home.ts").then((m) => m.homeScreen) },
+  { name: "meldingen", load: () => import("./report/meldingen.ts").then((m) => m.meldingenScreen) },
 ];

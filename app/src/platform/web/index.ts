@@ -1,19 +1,36 @@
 import type { Facebook, Http, InAppBrowser, Platform, Twitter } from "../ports.ts";
-import { webCamera } from "./camera.ts";
 import { webDevice } from "./device.ts";
 import { webDialogs } from "./dialogs.ts";
-import { webFacebook } from "./facebook.ts";
 import { webGeolocation } from "./geolocation.ts";
 import { webHttp } from "./http.ts";
 import { webInAppBrowser } from "./in-app-browser.ts";
-import { webLibrary } from "./library.ts";
 import { webLog } from "./log.ts";
-import { webSound } from "./sound.ts";
 import { webCredentials, webStore } from "./store.ts";
-import { webTwitter } from "./twitter.ts";
 import { noPush, noShare } from "./unavailable.ts";
 import { webUploader } from "./uploader.ts";
-import { webVideo } from "./video.ts";
+
+// The camera, the library and the recorders are most of the adapters' code and only the report
+// screen uses them: they come in a chunk of their own, fetched ahead when the phone is idle, so
+// that a tap on the camera button still opens the camera within the tap.
+let mediaChunk: Promise<typeof import("./media.ts")["media"]> | undefined;
+function loadMedia() {
+  mediaChunk ??= import("./media.ts").then(
+    (m) => m.media,
+    (err: unknown) => {
+      mediaChunk = undefined;
+      throw err;
+    },
+  );
+  return mediaChunk;
+}
+
+/** Fetches the adapters that are not part of the first download. */
+export function prefetchAdapters(): Promise<void> {
+  return loadMedia().then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** The browser's implementation of every phone facility, chosen once at start-up. */
 export function webPlatform(
@@ -29,10 +46,10 @@ export function webPlatform(
     uploader: webUploader(),
     dialogs: webDialogs(),
     log: webLog(),
-    camera: webCamera(),
-    library: webLibrary(),
-    video: webVideo(),
-    sound: webSound(),
+    camera: { takePicture: (options) => loadMedia().then((m) => m.camera.takePicture(options)) },
+    library: { pick: (options) => loadMedia().then((m) => m.library.pick(options)) },
+    video: { record: (options) => loadMedia().then((m) => m.video.record(options)) },
+    sound: { record: (options) => loadMedia().then((m) => m.sound.record(options)) },
     geolocation: webGeolocation(),
     push: noPush,
     browser,
@@ -40,12 +57,4 @@ export function webPlatform(
     share: noShare,
     device: webDevice(),
   };
-}
-
-/** Facebook's and Twitter's clients, at the addresses the settings give. */
-export function webSocialClients(settings: { dialogUrl: string; graphUrl: string; twitterRelayUrl: string }) {
-  return (http: Http, browser: InAppBrowser) => ({
-    facebook: webFacebook({ browser, http, dialogUrl: settings.dialogUrl, graphUrl: settings.graphUrl }),
-    twitter: webTwitter({ http, relayUrl: settings.twitterRelayUrl }),
-  });
 }

@@ -1,0 +1,12 @@
+import { webCamera } from "./camera.ts";
+import { webLibrary } from "./library.ts";
+import { webSound } from "./sound.ts";
+import { webVideo } from "./video.ts";
+
+/** The camera, the library and the recorders: only the report screen uses them. */
+export const media = {
+  camera: webCamera(),
+  library: webLibrary(),
+  video: webVideo(),
+  sound: webSound(),
+};
