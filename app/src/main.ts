@@ -1,4 +1,4 @@
-import type { Facebook, Http, InAppBrowser, Twitter } from "./platform/ports.ts";
+import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
@@ -9,34 +9,58 @@ import { isSet, settingsStore } from "./shell/store.ts";
 async function boot(): Promise<void> {
   const container = document.getElementById("app");
   if (!container) return;
+  // The worker is registered once the first screen is drawn and the phone is idle.
+  const worker = new Promise<ServiceWorkerRegistration | null>((resolve) =>
+    whenIdle(() => resolve(registerWorker())),
+  );
   // The welcome screen needs no setting, so it is drawn at once with the defaults in place while
   // the settings file is read alongside; every later screen opens only once the file's values have
   // replaced the defaults (the router waits for `ready`).
   const config = defaultConfig(location.origin);
   // The service client and Facebook's and Twitter's clients arrive with the settings they use; no
   // screen that could use them opens before that.
-  let code: { service: ServiceModule; social: SocialClientsModule } | undefined;
-  const platform = webPlatform(socialClientsOnceSet(config, () => code?.social));
+  let code: Code | undefined;
+  const phone = webPlatform(socialClientsOnceSet(config, () => code?.social));
   const ready = Promise.all([
-    loadConfig(platform.http, new URL("config.json", location.href).href, location.origin),
+    loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
     fetchCode(() => import("./service/client.ts")),
     fetchCode(() => import("./platform/web/social-clients.ts")),
-  ]).then(([loaded, service, social]) => {
+    fetchCode(() => import("./platform/web/push.ts")),
+    fetchCode(() => import("./shell/push.ts")),
+  ]).then(([loaded, service, social, webPush, pushwoosh]) => {
     Object.assign(config, loaded);
-    code = { service, social };
+    code = { service, social, webPush, pushwoosh };
   });
   let made: ServiceClient | undefined;
   const service = lateBound(() => {
     if (!code) throw new Error("The service client is used before the settings have arrived");
     made ??= code.service.serviceClient({
       baseUrl: config.baseUrl,
-      http: platform.http,
-      uploader: platform.uploader,
-      credentials: platform.credentials,
-      log: platform.log,
+      http: phone.http,
+      uploader: phone.uploader,
+      credentials: phone.credentials,
+      log: phone.log,
     });
     return made;
   });
+  // Push registration needs the settings' key: it is made on first use, by a screen opened after them.
+  let pushMade: Push | undefined;
+  const push = lateBound(() => {
+    if (!code) throw new Error("Push registration is used before the settings have arrived");
+    pushMade ??= code.webPush.webPush({
+      vapidPublicKey: config.vapidPublicKey,
+      worker,
+      save: async (subscription) => {
+        const outcome = await service.pushRegister(subscription);
+        if (outcome.kind === "ok") return "saved";
+        if (outcome.kind === "failed" && (outcome.reason === "network" || outcome.reason === "timeout"))
+          return "unreachable";
+        return "refused";
+      },
+    });
+    return pushMade;
+  });
+  const platform = { ...phone, push };
   const router = createRouter({
     doc: document,
     container,
@@ -45,6 +69,7 @@ async function boot(): Promise<void> {
     config,
     screens: SCREENS,
     ready,
+    deviceReadyWork: (ctx) => void code?.pushwoosh.initPushwoosh(ctx),
   });
   // A signed-in person goes straight on to home: its code and the settings come first, so that the
   // welcome screen never flashes on the way.
@@ -55,16 +80,18 @@ async function boot(): Promise<void> {
   whenIdle(() => {
     void router.prefetch();
     void prefetchAdapters();
-    registerWorker();
   });
 }
 
-/**
- * Facebook's and Twitter's clients at the addresses the settings give. They are made on their first
- * use, which only a screen opened after the settings (and the clients' code) have arrived can make.
- */
-type ServiceModule = typeof import("./service/client.ts");
 type SocialClientsModule = typeof import("./platform/web/social-clients.ts");
+
+/** What the screens after the first one need, fetched alongside the settings. */
+interface Code {
+  service: typeof import("./service/client.ts");
+  social: SocialClientsModule;
+  webPush: typeof import("./platform/web/push.ts");
+  pushwoosh: typeof import("./shell/push.ts");
+}
 
 /** Code that is not part of the first download, fetched again after a failure until it arrives. */
 async function fetchCode<T>(load: () => Promise<T>): Promise<T> {
@@ -120,12 +147,16 @@ function whenIdle(work: () => void): void {
   else window.addEventListener("load", start, { once: true });
 }
 
-function registerWorker(): void {
-  if ("serviceWorker" in navigator && location.protocol !== "file:" && !import.meta.env.DEV) {
-    navigator.serviceWorker.register("./sw.js").catch(() => {
-      // Without the worker the app still runs; it only loses its offline copy.
-    });
+/** The service worker, once active; null where the app runs without one (the dev server, a file). */
+function registerWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!("serviceWorker" in navigator) || location.protocol === "file:" || import.meta.env.DEV) {
+    return Promise.resolve(null);
   }
+  return navigator.serviceWorker.register("./sw.js").then(
+    () => navigator.serviceWorker.ready,
+    // Without the worker the app still runs; it only loses its offline copy and push notices.
+    () => null,
+  );
 }
 
 /**

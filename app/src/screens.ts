@@ -12,4 +12,5 @@ export const SCREENS: readonly ScreenEntry[] = [
   { name: "facebook", load: () => import("./accounts/facebook.ts").then((m) => m.facebookScreen) },
   { name: "home", load: () => import("./info/home.ts").then((m) => m.homeScreen) },
   { name: "meldingen", load: () => import("./report/meldingen.ts").then((m) => m.meldingenScreen) },
+  { name: "settings", load: () => import("./accounts/settings.ts").then((m) => m.settingsScreen) },
 ];

@@ -13,10 +13,13 @@ import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/databa
 import { AgencyRouter } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
 import { newsRoutes } from "./routes/news.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { reportRoutes } from "./routes/reports.ts";
+import { sessionRoutes } from "./routes/session.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
 import { twitterRoutes } from "./routes/twitter.ts";
@@ -56,6 +59,8 @@ export interface BuildAppOptions {
   social?: Partial<SocialSettings>;
   /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
+  /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
+  vapidKeys?: Partial<VapidKeys>;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
 }
@@ -110,6 +115,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  // Only the public half reaches the app; the private key stays in the send command's hands.
+  const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -117,7 +124,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
   });
 
-  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig };
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
   const social: SocialSettings = { ...defaultSocialSettings, ...options.social };
   const twitter = new TwitterSignIn({
     consumerKey: social.twitterConsumerKey,
@@ -198,6 +205,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
         { name: "news", description: "News, articles and the about-us texts" },
         { name: "site", description: "Addresses handed to Facebook" },
         { name: "twitter", description: "Twitter's sign-in, signed by the service" },
+        { name: "push", description: "Devices registered for push notices" },
       ],
     },
   });
@@ -215,9 +223,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(reportRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountRoutes, ctx);
+  app.register(sessionRoutes, ctx);
   app.register(socialRoutes, ctx);
   app.register(twitterRoutes, { twitter, limiter: ctx.signInLimiter });
   app.register(newsRoutes, ctx);
+  app.register(pushRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,

@@ -1,5 +1,6 @@
 import type {
   Capture,
+  ConfirmOptions,
   CredentialStore,
   DialogOptions,
   FacebookLoginHandlers,
@@ -11,6 +12,10 @@ import type {
   MediaFile,
   Platform,
   Position,
+  PushPayload,
+  PushPermission,
+  PushRegisterResult,
+  PushRegistration,
   UploadRequest,
   UploadResult,
 } from "../../src/platform/ports.ts";
@@ -92,8 +97,16 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   };
 
   const shown: ShownDialog[] = [];
+  const questions: Array<{ message: string; options: ConfirmOptions; answer(yes: boolean): void }> = [];
   const dialogs = {
     shown,
+    /** Confirmations asked, oldest first; each waits until the test answers it. */
+    questions,
+    confirm(message: string, options: ConfirmOptions): Promise<boolean> {
+      const d = deferred<boolean>();
+      questions.push({ message, options, answer: d.resolve });
+      return d.promise;
+    },
     alert(message: string, options: DialogOptions): Promise<void> {
       const d = deferred<void>();
       const entry: ShownDialog = {
@@ -185,7 +198,22 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     callbackUrls: [] as string[],
   };
   const badges: number[] = [];
-  const noticeHandlers: Array<(payload: { aps?: { alert?: unknown } }) => void> = [];
+  const noticeHandlers: Array<(payload: PushPayload) => void> = [];
+  const push = {
+    /** What the person has answered; `requestPermission` turns "prompt" into `answer`. */
+    state: "granted" as PushPermission,
+    answer: "granted" as PushPermission,
+    asked: 0,
+    registrations: [] as PushRegistration[],
+    /** The next registrations' results, oldest first; without one, a success. */
+    results: [] as PushRegisterResult[],
+    badges,
+    noticeHandlers,
+    /** Delivers a notice as the push facility would. */
+    deliver(payload: PushPayload) {
+      for (const handler of [...noticeHandlers]) handler(payload);
+    },
+  };
 
   const platform: Platform = {
     store,
@@ -201,7 +229,16 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     geolocation: { getCurrentPosition: (onSuccess) => fixes.push(onSuccess) },
     push: {
       deviceReady: () => {},
-      register: async () => ({ ok: true, token: "device-token" }),
+      permission: async () => push.state,
+      requestPermission: async () => {
+        push.asked += 1;
+        if (push.state === "prompt") push.state = push.answer;
+        return push.state;
+      },
+      register: async (options) => {
+        push.registrations.push(options);
+        return push.results.shift() ?? { ok: true, token: "device-token" };
+      },
       setBadge: (n) => badges.push(n),
       onNotice: (handler) => {
         noticeHandlers.push(handler);
@@ -261,6 +298,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     twitter: twitterState,
     badges,
     noticeHandlers,
+    push,
   };
 }
 
