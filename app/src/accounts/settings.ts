@@ -1,3 +1,5 @@
+import "./account.css";
+import "./settings.css";
 import type { CredentialStore } from "../platform/ports.ts";
 import { locationFunctions } from "../report/position.ts";
 import type { PersonalFields } from "../service/client.ts";
