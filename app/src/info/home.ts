@@ -1,3 +1,4 @@
+import "./home.css";
 import type { PushPermission } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";

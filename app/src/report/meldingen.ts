@@ -1,3 +1,4 @@
+import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
 import { type Child, h } from "../shell/dom.ts";
 import type { Bilingual } from "../shell/language.ts";
