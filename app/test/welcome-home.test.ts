@@ -7,8 +7,6 @@ import { mountApp } from "./fakes/screen.ts";
 /** A stand-in for a screen built elsewhere, so navigation can be observed. */
 const standIn = (name: ScreenName): ScreenDefinition => ({
   name,
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: false,
   pages: [name],
   build: (ctx) => {
@@ -99,13 +97,13 @@ describe("home screen", () => {
 
   it.each([
     ["signed in with a postcode", { user_id: "3", zipcode: "1011" }, "meldingen", null],
-    ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.NL],
-    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.EN],
+    ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.nl],
+    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.en],
     [
       "no postcode, any other language is Dutch",
       { user_id: "3", zipcode: "", lg: "XX" },
       "home",
-      GATE_NOTICE.NL,
+      GATE_NOTICE.nl,
     ],
   ])("report gate: %s", (_name, stored, screen, notice) => {
     const app = mountApp([homeScreen, standIn("meldingen")], { lg: "NL", ...stored });
