@@ -77,6 +77,8 @@ export const RECORDS = {
  */
 export interface FormOperation {
   readonly method: "POST";
+  /** Takes the `Idempotency-Key` header (see `IDEMPOTENCY`). */
+  readonly idempotent?: boolean;
   readonly path: string;
   readonly fields: readonly string[];
   readonly extras?: readonly string[];
@@ -104,7 +106,14 @@ function form<
   const F extends readonly string[],
   const R extends JSONSchema,
   const X extends readonly string[] = readonly [],
->(op: { path: string; fields: F; extras?: X; maxLength: Record<F[number] | X[number], number>; reply: R }) {
+>(op: {
+  path: string;
+  fields: F;
+  extras?: X;
+  maxLength: Record<F[number] | X[number], number>;
+  idempotent?: boolean;
+  reply: R;
+}) {
   return { method: "POST", ...op } as const;
 }
 
@@ -132,6 +141,18 @@ const PHONE = 32;
 const LANGUAGE = 8;
 const CHOICE = 8;
 const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
+
+/**
+ * The request header that makes a report's requests safe to repeat: a key the phone made for one
+ * request (one report's creation, one medium, one completion). The service answers a request that
+ * repeats a key it accepted with the answer it gave first, and stores nothing twice, so a phone
+ * that lost a reply can send again. A refusal is not remembered: a refused request may be sent
+ * again under its key. A key that does not fit `pattern` is ignored.
+ */
+export const IDEMPOTENCY = {
+  header: "Idempotency-Key",
+  pattern: "^[A-Za-z0-9_-]{16,64}$",
+} as const;
 
 const reportIdReply = {
   description: "the report id, or -1",
@@ -164,12 +185,14 @@ export const OPERATIONS = {
     /** Only for a report sent without the account: the four digits that route it. */
     extras: ["postcode"],
     maxLength: { descr: 100_000, user_id: ID, lat: 32, lng: 32, bericht_id: ID, postcode: POSTCODE },
+    idempotent: true,
     reply: reportIdReply,
   }),
   meldingUpdate: form({
     path: "melding/updatemessage",
     fields: ["bericht_id", "ok", "case", "justnotification", "language"],
     maxLength: { bericht_id: ID, ok: CHOICE, case: CHOICE, justnotification: CHOICE, language: LANGUAGE },
+    idempotent: true,
     reply: reportIdReply,
   }),
   login: form({
@@ -256,6 +279,8 @@ export const UPLOAD = {
   reportField: "bericht",
   /** The request header that names the report again, for pictures. */
   reportHeader: "value1",
+  /** Takes the `Idempotency-Key` header: one key per medium. */
+  idempotent: true,
   reply: {
     description: "the stored medium's id, or -1",
     anyOf: [

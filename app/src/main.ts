@@ -1,6 +1,8 @@
 import { webPlatform } from "./platform/web/index.ts";
+import { sweepFiles } from "./report/keep.ts";
 import { SCREENS } from "./screens.ts";
 import { serviceClient } from "./service/client.ts";
+import { createOutbox, startOutbox } from "./service/outbox.ts";
 import { loadConfig } from "./shell/config.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 
@@ -14,9 +16,28 @@ async function boot(): Promise<void> {
     credentials: platform.credentials,
     log: platform.log,
   });
+  const outbox = createOutbox({
+    kept: platform.kept,
+    service,
+    log: platform.log,
+    persistence: platform.persistence,
+    backgroundSync: platform.backgroundSync,
+  });
+  // What waits goes now, whenever the network is back, and after each backoff.
+  startOutbox(outbox, platform.connectivity);
+  // Files of media already sent or thrown away, left by a worker or an app closed halfway.
+  void outbox.load().then(() => sweepFiles(platform.kept));
   const container = document.getElementById("app");
   if (!container) return;
-  const router = createRouter({ doc: document, container, platform, service, config, screens: SCREENS });
+  const router = createRouter({
+    doc: document,
+    container,
+    platform,
+    service,
+    outbox,
+    config,
+    screens: SCREENS,
+  });
   router.open("index");
   trapBackButton(router);
 

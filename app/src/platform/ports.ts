@@ -76,9 +76,20 @@ export interface DialogOptions {
   button: string;
 }
 
+export interface ConfirmOptions {
+  /** The box's heading. */
+  title: string;
+  /** The words on the button that says yes; the box answers true for it. */
+  accept: string;
+  /** The words on the button that says no; the box answers false for it, and for a dismissal. */
+  refuse: string;
+}
+
 /** The phone's message box. Resolves when the person dismissed it. */
 export interface Dialogs {
   alert(message: string, options: DialogOptions): Promise<void>;
+  /** A question with two answers; resolves with the person's answer. */
+  confirm(message: string, options: ConfirmOptions): Promise<boolean>;
 }
 
 /** Diagnostics only; nothing secret is ever written here. */
@@ -303,6 +314,45 @@ export interface DeviceEvents {
   onDeviceReady(handler: () => void): void;
 }
 
+/**
+ * Lasting storage for values and files that must outlive the app: the report in progress and the
+ * requests waiting to be sent. Values are plain data or files (`Blob`), kept as they are. Web:
+ * IndexedDB, which the service worker reads too.
+ */
+export interface KeptStore {
+  /** The value kept under `key`, or `undefined`. */
+  get(key: string): Promise<unknown>;
+  /** Keeps `value` under `key`; false when the phone could not keep it (storage full). */
+  set(key: string, value: unknown): Promise<boolean>;
+  remove(keys: readonly string[]): Promise<void>;
+  keys(): Promise<string[]>;
+  /** An address the page can show or play a kept file at (an object URL on the web). */
+  displayUrl(file: Blob): string;
+}
+
+/** Whether the phone has a network, as far as it can tell. */
+export interface Connectivity {
+  /** False only when the phone knows it has no network; true does not promise the service answers. */
+  online(): boolean;
+  /** Calls `handler` each time the network comes back, until the returned function is called. */
+  onOnline(handler: () => void): () => void;
+}
+
+/** Asks the phone not to clear the app's kept data when storage runs low. */
+export interface StoragePersistence {
+  /** Resolves true once the kept data are exempt from clearing (web: `navigator.storage.persist`). */
+  persist(): Promise<boolean>;
+}
+
+/**
+ * Wakes the app's background worker once the network is back, also while the app is closed.
+ * Web: Background Sync, which only Chromium-based browsers offer; elsewhere this resolves false.
+ */
+export interface BackgroundSync {
+  /** Asks for one wake-up under `tag`; false when the platform cannot do it. */
+  register(tag: string): Promise<boolean>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   credentials: CredentialStore;
@@ -321,4 +371,8 @@ export interface Platform {
   twitter: Twitter;
   share: Share;
   device: DeviceEvents;
+  kept: KeptStore;
+  connectivity: Connectivity;
+  persistence: StoragePersistence;
+  backgroundSync: BackgroundSync;
 }

@@ -2,6 +2,7 @@ import {
   ADDRESSES,
   type FormOf,
   type FormOperation,
+  IDEMPOTENCY,
   OPERATIONS,
   RECORDS,
   type RecordOf,
@@ -22,7 +23,18 @@ import {
 } from "./wire.ts";
 
 /** Why a request brought no usable reply: it never got an answer, or the answer was not JSON. */
-export type TransportFailure = { kind: "failed"; reason: "network" | "timeout" | "http" | "malformed" };
+export type TransportFailure = {
+  kind: "failed";
+  reason: "network" | "timeout" | "http" | "malformed";
+  /** The HTTP status, for `http`. */
+  status?: number;
+};
+
+/** How a request of a report is sent. */
+export interface SendOptions {
+  /** Made on the phone for this one request; a repeat under it is answered, not stored again. */
+  idempotencyKey?: string;
+}
 
 /** The outcome of an operation whose refusal is the marker -1. */
 export type Outcome<T> = { kind: "ok"; value: T } | { kind: "refused" } | TransportFailure;
@@ -51,6 +63,8 @@ export interface MediaUpload {
   fileName: string;
   /** The report id held when the upload starts. */
   berichtId: string;
+  /** Made on the phone for this one medium; a repeat under it is answered, not stored again. */
+  idempotencyKey?: string;
   onProgress?: (sent: number, total: number) => void;
 }
 
@@ -59,8 +73,8 @@ export type UploadOutcome =
   | { kind: "failed"; source: string; target: string; responseCode?: number };
 
 export interface ServiceClient {
-  meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
-  meldingUpdate(fields: MeldingUpdateFields): Promise<Outcome<string>>;
+  meldingAdd(fields: MeldingAddFields, options?: SendOptions): Promise<Outcome<string>>;
+  meldingUpdate(fields: MeldingUpdateFields, options?: SendOptions): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
@@ -117,7 +131,11 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
   const request = async (req: HttpRequest): Promise<Reply> => {
     const response = await deps.http.send(req);
-    if (!response.ok) return { kind: "failed", reason: response.reason };
+    if (!response.ok) {
+      const failure: TransportFailure = { kind: "failed", reason: response.reason };
+      if (response.status !== undefined) failure.status = response.status;
+      return failure;
+    }
     const parsed = parseJson(response.body);
     return parsed.ok ? { ok: true, value: parsed.value } : { kind: "failed", reason: "malformed" };
   };
@@ -140,6 +158,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8", ...headers },
       body: encodeForm(formFields(op, values)),
     });
+
+  const idempotency = (options: SendOptions | undefined): Record<string, string> =>
+    options?.idempotencyKey ? { [IDEMPOTENCY.header]: options.idempotencyKey } : {};
 
   const query = (pathAndQuery: string) => request({ method: "GET", url: url(pathAndQuery) });
 
@@ -174,17 +195,19 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   };
 
   return {
-    async meldingAdd(f) {
-      return scalar(await form(OPERATIONS.meldingAdd, f, f.user_id !== "" ? bearer() : {}));
+    async meldingAdd(f, options) {
+      const headers = { ...(f.user_id !== "" ? bearer() : {}), ...idempotency(options) };
+      return scalar(await form(OPERATIONS.meldingAdd, f, headers));
     },
 
-    async meldingUpdate(f) {
-      return scalar(await form(OPERATIONS.meldingUpdate, f));
+    async meldingUpdate(f, options) {
+      return scalar(await form(OPERATIONS.meldingUpdate, f, idempotency(options)));
     },
 
     async upload(media) {
       const headers: Record<string, string> = {};
       if (media.kind === "photo" || media.kind === "library") headers[UPLOAD.reportHeader] = media.berichtId;
+      if (media.idempotencyKey) headers[IDEMPOTENCY.header] = media.idempotencyKey;
       const request = {
         url: url(UPLOAD.path),
         fileField: UPLOAD.fileField,

@@ -6,6 +6,8 @@ export interface Notices {
   native(message: string): void;
   /** A message box; resolves once the person dismissed it. */
   simple(message: string): Promise<void>;
+  /** A question with a yes and a no, in the screen's words; resolves true for yes. */
+  ask(message: string, accept: string, refuse: string): Promise<boolean>;
 }
 
 export function notices(dialogs: Dialogs): Notices {
@@ -15,6 +17,9 @@ export function notices(dialogs: Dialogs): Notices {
     },
     simple(message) {
       return dialogs.alert(message, { title: "", button: "OK" });
+    },
+    ask(message, accept, refuse) {
+      return dialogs.confirm(message, { title: "", accept, refuse });
     },
   };
 }

@@ -1,10 +1,12 @@
 import type {
   Capture,
+  ConfirmOptions,
   CredentialStore,
   DialogOptions,
   FacebookPost,
   HttpRequest,
   HttpResponse,
+  KeptStore,
   KeyValueStore,
   MediaFile,
   Platform,
@@ -24,6 +26,13 @@ export function deferred<T>(): Deferred<T> {
     resolve = r;
   });
   return { promise, resolve };
+}
+
+export interface ShownQuestion {
+  message: string;
+  options: ConfirmOptions;
+  answered: boolean | null;
+  answer(yes: boolean): void;
 }
 
 export interface ShownDialog {
@@ -89,6 +98,22 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     },
   };
 
+  const questions: ShownQuestion[] = [];
+  const confirm = (message: string, options: ConfirmOptions): Promise<boolean> => {
+    const d = deferred<boolean>();
+    const entry: ShownQuestion = {
+      message,
+      options,
+      answered: null,
+      answer(yes) {
+        entry.answered = yes;
+        d.resolve(yes);
+      },
+    };
+    questions.push(entry);
+    return d.promise;
+  };
+
   const shown: ShownDialog[] = [];
   const dialogs = {
     shown,
@@ -107,6 +132,14 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       return d.promise;
     },
     messages: () => shown.map((s) => s.message),
+    confirm,
+    questions,
+    /** The question waiting for an answer, which the test must find there. */
+    asked(): ShownQuestion {
+      const open = questions.filter((q) => q.answered === null);
+      if (open.length !== 1) throw new Error(`expected one open question, found ${open.length}`);
+      return open[0] as ShownQuestion;
+    },
   };
 
   const lines: string[] = [];
@@ -138,6 +171,38 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   const posts: FacebookPost[] = [];
   const badges: number[] = [];
   const noticeHandlers: Array<(payload: { aps?: { alert?: unknown } }) => void> = [];
+
+  const kept = fakeKept();
+  let online = true;
+  const onlineHandlers = new Set<() => void>();
+  const connectivity = {
+    online: () => online,
+    onOnline(handler: () => void) {
+      onlineHandlers.add(handler);
+      return () => {
+        onlineHandlers.delete(handler);
+      };
+    },
+    /** The network goes (false) or comes back (true, with the `online` event). */
+    set(value: boolean) {
+      online = value;
+      if (value) for (const handler of [...onlineHandlers]) handler();
+    },
+    listeners: () => onlineHandlers.size,
+  };
+  const persistence = {
+    asked: 0,
+    granted: true,
+    persist: async () => (persistence.asked++, persistence.granted),
+  };
+  const syncTags: string[] = [];
+  const backgroundSync = {
+    tags: syncTags,
+    register: async (tag: string) => {
+      syncTags.push(tag);
+      return true;
+    },
+  };
 
   const platform: Platform = {
     store,
@@ -177,6 +242,10 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     },
     share: { share: async () => true },
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
+    kept,
+    connectivity,
+    persistence,
+    backgroundSync,
   };
 
   return {
@@ -200,7 +269,47 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     posts,
     badges,
     noticeHandlers,
+    kept,
+    connectivity,
+    persistence,
+    backgroundSync,
   };
+}
+
+/** IndexedDB as a map: values kept as given (files too), written at once; `full` refuses writes. */
+export function fakeKept(initial: Map<string, unknown> = new Map()) {
+  const values = initial;
+  const kept: KeptStore & { values: Map<string, unknown>; full: boolean } = {
+    values,
+    full: false,
+    get: async (key) => structuredCloneOf(values.get(key)),
+    set: async (key, value) => {
+      if (kept.full) return false;
+      values.set(key, structuredCloneOf(value));
+      return true;
+    },
+    remove: async (keys) => {
+      for (const key of keys) values.delete(key);
+    },
+    keys: async () => [...values.keys()],
+    displayUrl: (file) => `blob:kept/${file.size}`,
+  };
+  return kept;
+}
+
+/** What IndexedDB gives back is a copy: a kept value never changes with the one it was made from. */
+function structuredCloneOf<T>(value: T): T {
+  if (value instanceof Blob || value === undefined) return value;
+  return cloneKeepingBlobs(value) as T;
+}
+
+function cloneKeepingBlobs(value: unknown): unknown {
+  if (value instanceof Blob) return value;
+  if (Array.isArray(value)) return value.map(cloneKeepingBlobs);
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, cloneKeepingBlobs(v)]));
+  }
+  return value;
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,9 +1,11 @@
 import type { Platform } from "../ports.ts";
 import { webCamera } from "./camera.ts";
+import { webBackgroundSync, webConnectivity, webPersistence } from "./connectivity.ts";
 import { webDevice } from "./device.ts";
 import { webDialogs } from "./dialogs.ts";
 import { webGeolocation } from "./geolocation.ts";
 import { webHttp } from "./http.ts";
+import { webKept } from "./kept.ts";
 import { webLibrary } from "./library.ts";
 import { webLog } from "./log.ts";
 import { webSound } from "./sound.ts";
@@ -32,5 +34,9 @@ export function webPlatform(): Platform {
     twitter: noTwitter,
     share: noShare,
     device: webDevice(),
+    kept: webKept(),
+    connectivity: webConnectivity(),
+    persistence: webPersistence(),
+    backgroundSync: webBackgroundSync(),
   };
 }
