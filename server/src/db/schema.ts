@@ -106,6 +106,16 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+/** The first answer to a request sent with an Idempotency-Key, given again to its repeats. */
+export interface IdempotencyKeyTable {
+  /** The operation's path: a key counts per operation. */
+  operation: string;
+  key: string;
+  /** The answer as JSON. */
+  answer: string;
+  created_at: string;
+}
+
 export interface Database {
   agencies: AgencyTable;
   agency_postcode_ranges: AgencyPostcodeRangeTable;
@@ -117,4 +127,5 @@ export interface Database {
   news: NewsTable;
   about_texts: AboutTextTable;
   service_meta: ServiceMetaTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

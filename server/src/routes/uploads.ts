@@ -5,12 +5,15 @@ import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Transaction } from "kysely";
 import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
+import { idempotencyKey } from "../db/idempotency.ts";
 import { addMedia, findReport } from "../db/reports.ts";
+import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
 import { isReportId, newId } from "../security/tokens.ts";
-import { REFUSED, sendJson } from "./common.ts";
+import { IDEMPOTENCY_HEADERS, REFUSED, sendJson } from "./common.ts";
 
 /** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
 export const INCOMING = ".incoming";
@@ -49,7 +52,7 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, uploadsDir, maxUploadBytes } = ctx;
+  const { db, writes, uploadsDir, maxUploadBytes, idempotency } = ctx;
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
   const incomingDir = join(uploadsDir, INCOMING);
@@ -62,6 +65,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     request: FastifyRequest<{ Headers: { value1?: string } }>,
     tempPath: string,
     moved: () => void,
+    remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   ) {
     let reportId: string | undefined;
     let received: Received | undefined;
@@ -101,22 +105,24 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const finalPath = join(reportDir, storedName);
     await rename(tempPath, finalPath);
     moved();
+    const answer = { ok: true, id: mediaId };
     try {
-      await writes.run((trx) =>
-        addMedia(trx, {
+      await writes.run(async (trx) => {
+        await addMedia(trx, {
           id: mediaId,
           report_id: id,
           client_name: received.clientName,
           stored_name: storedName,
           content_type: contentType,
           size: received.size,
-        }),
-      );
+        });
+        await remember(trx, answer);
+      });
     } catch (err) {
       await rm(finalPath, { force: true });
       throw err;
     }
-    return { ok: true, id: mediaId };
+    return answer;
   }
 
   app.post<{ Headers: { value1?: string } }>(
@@ -129,12 +135,16 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           "order; the header `value1` may carry the report id as well (the field wins). The file is " +
           "stored under a name the service chooses; the client's file name is kept as data only. " +
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
-          "nothing kept, and -1 (HTTP 200) when the request names no known report.",
+          "nothing kept, and -1 (HTTP 200) when the request names no known report. With an " +
+          "`Idempotency-Key` header, a repeat of the key answers the first answer and keeps no second file.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
           type: "object",
-          properties: { value1: { type: "string", description: "the report id, again" } },
+          properties: {
+            value1: { type: "string", description: "the report id, again" },
+            ...IDEMPOTENCY_HEADERS.properties,
+          },
         },
         response: {
           200: UPLOAD.reply,
@@ -167,12 +177,24 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       if (!request.isMultipart()) return sendJson(reply, REFUSED);
       const tempPath = join(incomingDir, `${newId()}.part`);
       let kept = false;
+      let received = false;
       let answer: unknown = REFUSED;
       // The temporary file is gone before the reply leaves, whatever happened.
       try {
-        answer = await store(request, tempPath, () => {
-          kept = true;
+        answer = await idempotency.once(UPLOAD.path, idempotencyKey(request.headers), (remember) => {
+          received = true;
+          return store(
+            request,
+            tempPath,
+            () => {
+              kept = true;
+            },
+            remember,
+          );
         });
+        // A repeat of a medium already stored: its bytes are read and dropped, never kept again.
+        if (!received)
+          for await (const part of request.parts()) if (part.type === "file") await discard(part.file);
       } finally {
         if (!kept) await rm(tempPath, { force: true });
       }
