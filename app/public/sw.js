@@ -1,6 +1,9 @@
 // Keeps the app's own files at hand on a poor connection. Requests to the reporting
 // service are never cached: a report must reach the service or fail visibly.
-const CACHE = "quenvar-shell-v1";
+// The outbox: sends the reports that wait when Background Sync wakes this worker.
+importScripts("./outbox-worker.js");
+
+const CACHE = "quenvar-shell-v2";
 const SHELL = /\/(assets|img|icons)\//;
 
 self.addEventListener("install", (event) => {
