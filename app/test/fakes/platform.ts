@@ -193,7 +193,10 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   const persistence = {
     asked: 0,
     granted: true,
-    persist: async () => (persistence.asked++, persistence.granted),
+    persist: async () => {
+      persistence.asked += 1;
+      return persistence.granted;
+    },
   };
   const syncTags: string[] = [];
   const backgroundSync = {

@@ -1,4 +1,4 @@
-import type { ServiceClient } from "../../src/service/client.ts";
+import type { SendOptions, ServiceClient } from "../../src/service/client.ts";
 import { type Deferred, deferred } from "./platform.ts";
 
 /** The client's operations that reach the service (the rest are local). */
@@ -13,6 +13,8 @@ type Asked<Op extends Operation> = Op extends "article" ? { id: string; g: strin
 interface Call<Op extends Operation = Operation> {
   op: Op;
   args: Asked<Op>;
+  /** The send options of a report's form request (its Idempotency-Key). */
+  options?: SendOptions | undefined;
   answer: Deferred<Answer<Op>>;
 }
 
@@ -23,15 +25,15 @@ interface Call<Op extends Operation = Operation> {
 export function fakeService() {
   const calls: Call[] = [];
   const answered = new WeakSet<Call>();
-  const ask = <Op extends Operation>(op: Op, args: Asked<Op>): Promise<Answer<Op>> => {
+  const ask = <Op extends Operation>(op: Op, args: Asked<Op>, options?: SendOptions): Promise<Answer<Op>> => {
     const answer = deferred<Answer<Op>>();
-    calls.push({ op, args, answer } as unknown as Call);
+    calls.push({ op, args, answer, options } as unknown as Call);
     return answer.promise;
   };
   let forgotten = 0;
   const client: ServiceClient = {
-    meldingAdd: (f) => ask("meldingAdd", f),
-    meldingUpdate: (f) => ask("meldingUpdate", f),
+    meldingAdd: (f, o) => ask("meldingAdd", f, o),
+    meldingUpdate: (f, o) => ask("meldingUpdate", f, o),
     upload: (m) => ask("upload", m),
     login: (f) => ask("login", f),
     signup: (f) => ask("signup", f),
