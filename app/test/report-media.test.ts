@@ -13,12 +13,6 @@ const REFUSED = {
   target: "http://service.test/appupload/do_upload",
   responseCode: 200,
 } as const;
-/** No answer at all: the connection went. */
-const NO_CONNECTION = {
-  kind: "failed",
-  source: "x",
-  target: "http://service.test/appupload/do_upload",
-} as const;
 
 interface Medium {
   name: string;
