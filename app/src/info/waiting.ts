@@ -69,13 +69,17 @@ export function waitingView(
   outbox: Outbox,
   ask: (question: Bilingual, yes: Bilingual, no: Bilingual) => Promise<boolean>,
 ): WaitingView {
-  const sections = both((lang) =>
-    h("section", { class: "waiting", lang, role: "status", "aria-live": "polite" }),
-  );
+  // The language rules show the outer element as a block; the box inside is what hides.
+  const boxes: Array<{ lang: Lang; box: HTMLElement }> = [];
+  const sections = both((lang) => {
+    const box = h("section", { class: "waiting" });
+    box.hidden = true;
+    boxes.push({ lang, box });
+    return h("div", { class: "waitingStatus", lang, role: "status", "aria-live": "polite" }, box);
+  });
   const draw = () => {
     const waiting = outbox.waiting();
-    for (const section of sections) {
-      const lang: Lang = section.lang === "en" ? "en" : "nl";
+    for (const { lang, box: section } of boxes) {
       section.hidden = waiting.length === 0;
       if (waiting.length === 0) {
         section.replaceChildren();
