@@ -11,6 +11,28 @@ export const FAILURE_MARKER = -1;
 /** `signupapp`'s answer when the account could not be saved. */
 export const NOT_SAVED = 0;
 
+/**
+ * The protocol's headers. Credentials of a social sign-in travel in a request header, never in an
+ * address or a form (both end up in logs along the way); the Facebook hand-off answers the session
+ * token in a reply header beside its bare id. Lower-case, as Node and fetch name them.
+ */
+export const HEADERS = {
+  /** The service's one-time proof of a Twitter sign-in, on `signupapp/androidTwitter`. */
+  twitterProof: "x-twitter-proof",
+  /** The person's Facebook access token, on the Facebook hand-off. */
+  facebookAccessToken: "x-facebook-access-token",
+  /** The new session token, in the Facebook hand-off's reply. */
+  sessionToken: "x-session-token",
+  /** A key the phone made for one request of a report; see `IDEMPOTENCY`. */
+  idempotencyKey: "idempotency-key",
+} as const;
+
+/** Request headers that carry a credential: never logged. */
+export const CREDENTIAL_HEADERS = [HEADERS.facebookAccessToken, HEADERS.twitterProof] as const;
+
+/** `push/register`'s answer for a kept subscription. */
+export const PUSH_REGISTERED = 1;
+
 export const refusedSchema = { type: "integer", enum: [FAILURE_MARKER], description: "refused" } as const;
 
 type TextProperties<F extends readonly string[]> = {
@@ -51,6 +73,11 @@ function refusedOrRecord<const R extends JSONSchema>(record: R) {
   } as const;
 }
 
+/** The reply "-1, or this record" of a step of Twitter's sign-in. */
+function refusedOr<const R extends JSONSchema>(record: R) {
+  return { description: "-1, or the step's result", anyOf: [refusedSchema, record] } as const;
+}
+
 function listOf<const R extends JSONSchema>(record: R) {
   return { type: "array", items: record } as const;
 }
@@ -77,8 +104,6 @@ export const RECORDS = {
  */
 export interface FormOperation {
   readonly method: "POST";
-  /** Takes the `Idempotency-Key` header (see `IDEMPOTENCY`). */
-  readonly idempotent?: boolean;
   readonly path: string;
   readonly fields: readonly string[];
   readonly extras?: readonly string[];
@@ -86,6 +111,10 @@ export interface FormOperation {
   readonly maxLength: Readonly<Record<string, number>>;
   /** What a field means, where its name does not say it. */
   readonly notes?: Readonly<Record<string, string>>;
+  /** Request headers the operation reads, with what each carries. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Reply headers the operation answers beside its reply, with what each carries. */
+  readonly replyHeaders?: Readonly<Record<string, string>>;
   readonly reply: JSONSchema;
 }
 
@@ -99,19 +128,27 @@ export interface QueryOperation {
   readonly params?: readonly string[];
   readonly maxLength: Readonly<Record<string, number>>;
   readonly notes?: Readonly<Record<string, string>>;
+  /** Request headers the operation reads, with what each carries. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly reply: JSONSchema;
 }
+
+type Header = (typeof HEADERS)[keyof typeof HEADERS];
+type HeaderNotes = Partial<Record<Header, string>>;
 
 function form<
   const F extends readonly string[],
   const R extends JSONSchema,
   const X extends readonly string[] = readonly [],
+  const H extends HeaderNotes = Record<never, string>,
 >(op: {
   path: string;
   fields: F;
   extras?: X;
   maxLength: Record<F[number] | X[number], number>;
-  idempotent?: boolean;
+  notes?: Partial<Record<F[number] | X[number], string>>;
+  headers?: H;
+  replyHeaders?: Partial<Record<Header, string>>;
   reply: R;
 }) {
   return { method: "POST", ...op } as const;
@@ -121,12 +158,14 @@ function query<
   const R extends JSONSchema,
   const Q extends readonly string[] = readonly [],
   const P extends readonly string[] = readonly [],
+  const H extends HeaderNotes = Record<never, string>,
 >(op: {
   path: string;
   query?: Q;
   params?: P;
   maxLength: Record<Q[number] | P[number], number>;
   notes?: Partial<Record<Q[number] | P[number], string>>;
+  headers?: H;
   reply: R;
 }) {
   return { method: "GET", ...op } as const;
@@ -140,6 +179,8 @@ const POSTCODE = 16;
 const PHONE = 32;
 const LANGUAGE = 8;
 const CHOICE = 8;
+const URL_LENGTH = 2048;
+const OAUTH_TOKEN = 512;
 const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
 
 /**
@@ -150,8 +191,13 @@ const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
  * again under its key. A key that does not fit `pattern` is ignored.
  */
 export const IDEMPOTENCY = {
-  header: "Idempotency-Key",
+  header: HEADERS.idempotencyKey,
   pattern: "^[A-Za-z0-9_-]{16,64}$",
+} as const;
+
+/** The header note of the operations a phone may repeat safely. */
+const IDEMPOTENT = {
+  [HEADERS.idempotencyKey]: "a key the phone made for this one request; a repeat gets the first answer",
 } as const;
 
 const reportIdReply = {
@@ -185,14 +231,14 @@ export const OPERATIONS = {
     /** Only for a report sent without the account: the four digits that route it. */
     extras: ["postcode"],
     maxLength: { descr: 100_000, user_id: ID, lat: 32, lng: 32, bericht_id: ID, postcode: POSTCODE },
-    idempotent: true,
+    headers: IDEMPOTENT,
     reply: reportIdReply,
   }),
   meldingUpdate: form({
     path: "melding/updatemessage",
     fields: ["bericht_id", "ok", "case", "justnotification", "language"],
     maxLength: { bericht_id: ID, ok: CHOICE, case: CHOICE, justnotification: CHOICE, language: LANGUAGE },
-    idempotent: true,
+    headers: IDEMPOTENT,
     reply: reportIdReply,
   }),
   login: form({
@@ -221,13 +267,50 @@ export const OPERATIONS = {
     path: "signupapp/androidTwitter",
     query: ["username"],
     maxLength: { username: 64 },
+    headers: { [HEADERS.twitterProof]: "the one-time proof the Twitter sign-in's last step answered" },
     reply: refusedOrRecord(textRecord(["id", "token"])),
   }),
   facebookLogin: form({
     path: "signupapp/facebooklogin/",
     fields: ["email"],
     maxLength: { email: EMAIL },
+    headers: { [HEADERS.facebookAccessToken]: "the person's Facebook access token" },
+    replyHeaders: { [HEADERS.sessionToken]: "session token for `Authorization: Bearer <token>`" },
     reply: { description: "the account id, or -1", anyOf: [{ type: "string" }, refusedSchema] },
+  }),
+  /** Twitter's sign-in, step 1: the service asks Twitter for a request token. */
+  twitterRequestToken: form({
+    path: "twitter/oauth/request_token",
+    fields: ["oauth_callback"],
+    maxLength: { oauth_callback: URL_LENGTH },
+    notes: { oauth_callback: "the http(s) address Twitter returns to" },
+    reply: refusedOr(
+      textRecord(["oauth_token", "authorize_url"], {
+        oauth_token: "the request token",
+        authorize_url: "the address to open",
+      }),
+    ),
+  }),
+  /** Step 2: the verifier exchanged; the access token stays on the service. */
+  twitterAccessToken: form({
+    path: "twitter/oauth/access_token",
+    fields: ["oauth_token", "oauth_verifier"],
+    maxLength: { oauth_token: OAUTH_TOKEN, oauth_verifier: OAUTH_TOKEN },
+    notes: { oauth_token: "the request token of step 1" },
+    reply: refusedOr(textRecord(["oauth_token"], { oauth_token: "a one-time handle to the access token" })),
+  }),
+  /** Step 3: whose account it is, with the proof `twitterLogin` takes. */
+  twitterVerifyCredentials: form({
+    path: "twitter/account/verify_credentials",
+    fields: ["oauth_token"],
+    maxLength: { oauth_token: OAUTH_TOKEN },
+    notes: { oauth_token: "the handle of step 2" },
+    reply: refusedOr(
+      textRecord(["screen_name", "proof"], {
+        screen_name: "the confirmed screen name",
+        proof: "one-time proof of the sign-in",
+      }),
+    ),
   }),
   showPersonal: form({
     path: "signupapp/show",
@@ -246,6 +329,34 @@ export const OPERATIONS = {
     fields: PERSONAL_EN,
     maxLength: personalLimits,
     reply: idReply,
+  }),
+  /** Ends the session whose token the request carries; the form has no fields. */
+  logout: form({
+    path: "accounts/logout",
+    fields: [],
+    maxLength: {},
+    reply: idReply,
+  }),
+  deleteAccount: form({
+    path: "accounts/delete",
+    fields: ["id"],
+    maxLength: { id: ID },
+    reply: idReply,
+  }),
+  /** A Web Push subscription as the browser describes it, its keys in base64url. */
+  pushRegister: form({
+    path: "push/register",
+    fields: ["endpoint", "p256dh", "auth"],
+    maxLength: { endpoint: URL_LENGTH, p256dh: 128, auth: 64 },
+    notes: {
+      endpoint: "the push service's address for this device",
+      p256dh: "the browser's public key",
+      auth: "the browser's authentication secret",
+    },
+    reply: {
+      description: "1, or -1",
+      anyOf: [refusedSchema, { type: "integer", enum: [PUSH_REGISTERED] }],
+    },
   }),
   news: query({
     path: "appnews/iosnews/",
@@ -279,8 +390,8 @@ export const UPLOAD = {
   reportField: "bericht",
   /** The request header that names the report again, for pictures. */
   reportHeader: "value1",
-  /** Takes the `Idempotency-Key` header: one key per medium. */
-  idempotent: true,
+  /** One key per medium. */
+  headers: IDEMPOTENT,
   reply: {
     description: "the stored medium's id, or -1",
     anyOf: [
@@ -374,6 +485,19 @@ export function paramsSchema<const Op extends QueryOperation>(op: Op): ParamsSch
     required: (op.params ?? []) as ParamsSchema<Op>["required"],
     properties: bounded(op, op.params ?? []) as Bounded<Values<Op, "params">>,
   };
+}
+
+/** The request headers an operation reads, each optional: a missing one is refused by the handler. */
+export interface HeadersSchema<Op extends FormOperation | QueryOperation> {
+  type: "object";
+  properties: { [K in keyof NonNullable<Op["headers"]>]: { type: "string"; description: string } };
+}
+
+export function headersSchema<const Op extends FormOperation | QueryOperation>(op: Op): HeadersSchema<Op> {
+  const properties: Record<string, { type: "string"; description: string }> = {};
+  for (const [name, note] of Object.entries(op.headers ?? {}))
+    properties[name] = { type: "string", description: note };
+  return { type: "object", properties: properties as HeadersSchema<Op>["properties"] };
 }
 
 /** The route of a query request at the service, its path segments as named parameters. */

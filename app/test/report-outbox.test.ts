@@ -330,11 +330,9 @@ describe("a report kept from before", () => {
   it("is offered back when the report screen opens; going on restores panel, fields and media", async () => {
     const r = await keptReport();
     expect(question(r).message).toMatch(/nog bezig met een melding/);
-    expect(question(r).options).toMatchObject({
-      accept: "Verder met mijn melding",
-      refuse: "Opnieuw beginnen",
-    });
-    question(r).answer(true);
+    // Going on loses nothing: it is the safe answer, the one that changes nothing.
+    expect(question(r).options).toMatchObject({ cancel: "Verder met mijn melding", ok: "Opnieuw beginnen" });
+    question(r).answer(false);
     await r.settle();
     expect(r.centre()).toBe("four");
     expect(r.phone.store.values.get("bericht_id")).toBe("61");
@@ -362,7 +360,7 @@ describe("a report kept from before", () => {
 
   it("is thrown away when the person starts afresh", async () => {
     const r = await keptReport();
-    question(r).answer(false);
+    question(r).answer(true);
     await r.settle();
     expect(r.centre()).toBe("one");
     expect(r.fields("frmNl")).toContainEqual(["descr", ""]);

@@ -463,7 +463,7 @@ describe("what the person writes", () => {
     await first.settle();
     const again = startAgain(first);
     await again.settle();
-    again.phone.dialogs.asked().answer(true);
+    again.phone.dialogs.asked().answer(false);
     await again.settle();
     expect(again.centre()).toBe("two");
     expect(written(again)).toBe("In de bus zei iemand\ndat ik moest");
@@ -472,7 +472,7 @@ describe("what the person writes", () => {
   it("kept by an earlier version of the app as text alone, comes back too", async () => {
     const r = openReport({ melding_draft: "oud verhaal" });
     await r.settle();
-    r.phone.dialogs.asked().answer(true);
+    r.phone.dialogs.asked().answer(false);
     await r.settle();
     expect(written(r)).toBe("oud verhaal");
     expect(r.phone.store.values.get("melding_draft")).toBe("");

@@ -34,7 +34,16 @@ describe("web HTTP", () => {
       async () => Promise.reject(new TypeError("Failed to fetch")),
       { ok: false, reason: "network" },
     ],
-    ["a reply", async () => new Response("[1]", { status: 200 }), { ok: true, status: 200, body: "[1]" }],
+    [
+      "a reply with its headers",
+      async () => new Response("[1]", { status: 200, headers: { "X-Session-Token": "t1" } }),
+      {
+        ok: true,
+        status: 200,
+        body: "[1]",
+        headers: { "content-type": "text/plain;charset=UTF-8", "x-session-token": "t1" },
+      },
+    ],
   ])("reports %s", async (_name, impl, expected) => {
     const http = webHttp(impl as unknown as typeof fetch);
     expect(await http.send({ method: "POST", url: "http://s.test/x", body: "a=1" })).toEqual(expected);
@@ -150,6 +159,26 @@ describe("web dialogs", () => {
     await second;
     expect(boxes()).toEqual([]);
     expect(document.activeElement).toBe(before);
+  });
+
+  it.each([
+    ["the going-ahead button", (box: Element) => box.querySelectorAll("button")[1]?.click(), true],
+    ["the cancel button", (box: Element) => box.querySelectorAll("button")[0]?.click(), false],
+    ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), false],
+  ])("a confirmation answers %s, with the cancel button focused first", async (_case, choose, answer) => {
+    document.body.replaceChildren();
+    const asked = webDialogs(document).confirm("Zeker weten?", {
+      title: "",
+      ok: "Verwijderen",
+      cancel: "Annuleren",
+    });
+    const box = document.querySelector("[role=alertdialog]");
+    if (!box) throw new Error("no box");
+    expect(box.textContent).toBe("Zeker weten?AnnulerenVerwijderen");
+    expect(document.activeElement?.textContent).toBe("Annuleren");
+    choose(box);
+    expect(await asked).toBe(answer);
+    expect(document.querySelector("[role=alertdialog]")).toBeNull();
   });
 });
 

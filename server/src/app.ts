@@ -12,14 +12,22 @@ import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
 import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
 import { openapi } from "./plugins/openapi.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
-import { securityHeaders } from "./security/headers.ts";
+import { originOf, securityHeaders } from "./security/headers.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
-import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultSocialSettings,
+  ONE_GIB,
+  type SocialSettings,
+} from "./settings.ts";
+import { socialSignIn } from "./social/providers.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 export interface BuildAppOptions {
@@ -36,7 +44,12 @@ export interface BuildAppOptions {
   staticDir?: string;
   logger?: LoggerSetting;
   appConfig?: Partial<AppConfig>;
+  /** The providers' secrets and service-side addresses; without them social sign-in answers -1. */
+  social?: Partial<SocialSettings>;
+  /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
+  /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
+  vapidKeys?: Partial<VapidKeys>;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
 }
@@ -50,12 +63,17 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  // Only the public half reaches the app; the private key stays in the send command's hands.
+  const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: FORM_BODY_LIMIT,
   });
+
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
+  const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
 
   const ctx: ServiceContext = {
     db,
@@ -66,11 +84,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     maxUploadBytes,
     signInLimiter: new RateLimiter(perMinute),
     signUpLimiter: new RateLimiter(perMinute),
-    social: options.socialVerifiers ?? {},
+    social: options.socialVerifiers ?? verifiers,
+    twitter,
   };
 
   app.register(errorReplies);
-  app.register(securityHeaders);
+  // The app reads the Facebook profile from the Graph API itself.
+  app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
   app.register(database, { db, uploadsDir, owned: !options.db });
   app.register(formbody);
   app.register(openapi);
@@ -80,7 +100,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,
-    appConfig: { ...defaultAppConfig, ...options.appConfig },
+    appConfig,
   });
   return app;
 }

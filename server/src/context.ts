@@ -3,6 +3,7 @@ import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
+import type { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 /** What the route modules share; built once per service instance by `buildApp`. */
@@ -18,4 +19,6 @@ export interface ServiceContext {
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
   social: SocialVerifiers;
+  /** Twitter's OAuth 1.0a sign-in, run for the app. */
+  twitter: TwitterSignIn;
 }

@@ -4,6 +4,7 @@ import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, imgButton } from "../shell/ui.ts";
+import { fbLogin, twLogin } from "./social.ts";
 
 const FIELD_EMPTY_LOGIN: Bilingual = { nl: "Vul alle velden a.u.b", en: "Please fill in all fields" };
 const FIELD_EMPTY_SIGNUP: Bilingual = { nl: "Vul alle velden a.u.b!", en: "Please fill in all fields" };
@@ -312,13 +313,12 @@ function build(ctx: ScreenContext) {
         (inputs) => void signIn(lang, inputs),
       ),
     ),
-    // Their sign-in comes with the social accounts; until then a tap does nothing.
     ...both((lang) =>
       h(
         "div",
         { class: "socialButtons", lang },
-        imgButton("btnFacebook", "fbLogin"),
-        imgButton("btnTwitter", "twLogin"),
+        imgButton("btnFacebook", "fbLogin", () => fbLogin(ctx)),
+        imgButton("btnTwitter", "twLogin", () => twLogin(ctx)),
       ),
     ),
   );

@@ -35,7 +35,13 @@ export interface HttpRequest {
  * (`http`, with the status). Never a thrown error.
  */
 export type HttpResponse =
-  | { ok: true; status: number; body: string }
+  | {
+      ok: true;
+      status: number;
+      body: string;
+      /** The reply's headers, by lower-case name. */
+      headers?: Readonly<Record<string, string>>;
+    }
   | { ok: false; reason: "network" | "timeout" | "http"; status?: number };
 
 export interface Http {
@@ -79,16 +85,20 @@ export interface DialogOptions {
 export interface ConfirmOptions {
   /** The box's heading. */
   title: string;
-  /** The words on the button that says yes; the box answers true for it. */
-  accept: string;
-  /** The words on the button that says no; the box answers false for it, and for a dismissal. */
-  refuse: string;
+  /** The words on the button that goes ahead. */
+  ok: string;
+  /**
+   * The words on the button that changes nothing; the phone's back gesture chooses it too. Web:
+   * Escape chooses it, and it comes first and has the focus, so a hurried Enter changes nothing.
+   */
+  cancel: string;
 }
 
-/** The phone's message box. Resolves when the person dismissed it. */
+/** The phone's message boxes. */
 export interface Dialogs {
+  /** Resolves when the person dismissed it. */
   alert(message: string, options: DialogOptions): Promise<void>;
-  /** A question with two answers; resolves with the person's answer. */
+  /** Asks before something that cannot be undone: true only when the person chose `ok`. */
   confirm(message: string, options: ConfirmOptions): Promise<boolean>;
 }
 
@@ -207,10 +217,11 @@ export interface Geolocation {
   getCurrentPosition(onSuccess: (position: Position) => void): void;
 }
 
+/** What the app asks the push facility for when it registers. */
 export interface PushRegistration {
-  /** The push service's application code (a setting). */
+  /** The push provider's code for this app (a setting; unused by the web adapter). */
   appCode: string;
-  /** The push service's application name (a setting). */
+  /** The push provider's name for this app (a setting; unused by the web adapter). */
   appName: string;
   /** Notices may show a message. */
   alert: boolean;
@@ -221,41 +232,81 @@ export interface PushRegistration {
 }
 
 /**
- * Why a registration for push notices did not succeed: the phone or browser has no push
- * (`unavailable`), the person refused (`denied`), or the push service failed (`failed`).
+ * Whether the person lets the app show notices. `prompt`: not asked yet (or the question was
+ * dismissed without an answer); `denied`: refused, and the phone keeps that answer;
+ * `unsupported`: this phone or browser cannot receive push notices at all.
  */
-export type PushStatus = "unavailable" | "denied" | "failed";
+export type PushPermission = "granted" | "denied" | "prompt" | "unsupported";
+
+/** The provider's failure status, handed on as it came (shown as JSON text). */
+export type PushStatus = unknown;
+
+export type PushRegisterResult =
+  | { ok: true; token: string }
+  /**
+   * `unreachable`: the phone is offline or the service did not answer. Not the person's concern:
+   * the next registration (every listening screen registers again) tries once more.
+   */
+  | { ok: false; status: PushStatus; unreachable?: boolean };
+
+/** A notice as the push provider delivers it: the message is the text `aps.alert`. */
+export interface PushPayload {
+  aps?: { alert?: unknown };
+}
 
 export interface Push {
-  /** Tells the push service that the phone is ready to receive. */
+  /** Tells the facility that the app is ready to receive. */
   deviceReady(): void;
-  /** Resolves with the device's push token, or why there is none. */
-  register(
-    options: PushRegistration,
-  ): Promise<{ ok: true; token: string } | { ok: false; status: PushStatus }>;
-  /** The number on the app's icon; 0 clears it. */
+  /** The current answer, without asking. */
+  permission(): Promise<PushPermission>;
+  /**
+   * Asks the person whether the app may show notices. Only from a tap: browsers refuse to ask
+   * otherwise. Answers at once, without asking again, once the person has decided.
+   */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Registers this device for notices (the web adapter subscribes and hands the subscription to the
+   * reporting service). The token identifies the device: it is never written to a log.
+   */
+  register(options: PushRegistration): Promise<PushRegisterResult>;
+  /** The number on the app's icon; 0 clears it. Ignored where the phone has no badge. */
   setBadge(count: number): void;
   /** Delivers incoming notices until the returned function is called. */
-  onNotice(handler: (payload: { aps?: { alert?: unknown } }) => void): () => void;
+  onNotice(handler: (payload: PushPayload) => void): () => void;
 }
 
 export interface InAppBrowserWindow {
-  /** Called with the address of every page load as it starts. */
+  /** Called with the address of every page load as it starts (web: only loads of `callbackUrl`). */
   onLoadStart(handler: (url: string) => void): void;
+  /** Called once when the window is gone: closed by the person, or by `close`. */
   onExit(handler: () => void): void;
+  /** Sends the window to `url`: for a window opened before its address was known. */
+  load(url: string): void;
   close(): void;
 }
 
 export interface InAppBrowser {
-  open(url: string): InAppBrowserWindow | null;
+  /**
+   * The address a provider sends the person back to, whose loads the window reports. Web: the
+   * app's `callback.html`, which reports itself to the app; a native shell: the loopback host's root.
+   */
+  readonly callbackUrl: string;
+  /**
+   * Opens a window without an address bar, on `url` or on an empty page that waits for `load`.
+   * Must run in the tap's own handler (browsers block a window opened later). `null` when blocked.
+   */
+  open(url?: string): InAppBrowserWindow | null;
 }
 
 export interface FacebookSettings {
   /** The app's Facebook application id (a setting). */
   appId: string;
-  /** Where Facebook's login returns to. */
+  /**
+   * Where Facebook's dialogs return to; an address the in-app browser reports.
+   * Web: "" means the in-app browser's `callbackUrl`.
+   */
   redirectUrl: string;
-  /** The permissions asked for, as one comma-separated text passed on as it is. */
+  /** Comma-separated permissions the login dialog asks for, passed on as they are. */
   permissions: string;
 }
 
@@ -269,37 +320,74 @@ export interface FacebookPost {
   description: string;
 }
 
-/** Facebook's answer to a published post: the new post's id. */
+/** Facebook's answer to a published post: the new post's id ("" when Facebook names none). */
 export interface FacebookPostResult {
   id: string;
 }
 
-export type FacebookLogin = { ok: true; accessToken: string } | { ok: false; reason: "denied" | "closed" };
+/** The login dialog's callbacks, in the order they come; `closed` is always the last. */
+export interface FacebookLoginHandlers {
+  /** The dialog's window is open. */
+  opened(): void;
+  /** The dialog granted a token. */
+  success(accessToken: string): void;
+  /** The person refused. */
+  denied(): void;
+  /** The Facebook user id, or `null` without a session. */
+  userId(id: string | null): void;
+  /** The dialog is gone, with the token it gave or none (closed, refused, blocked). */
+  closed(accessToken: string | null): void;
+}
+
+/** The signed-in person's profile; a field Facebook leaves out is "". */
+export interface FacebookProfile {
+  id: string;
+  name: string;
+  email: string;
+}
 
 export interface Facebook {
   init(settings: FacebookSettings): void;
-  login(): Promise<FacebookLogin>;
-  me(): Promise<{ email?: string } | null>;
-  /** `null` when no Facebook session exists or the post was not published. */
+  /**
+   * Opens the login dialog at once (call it from the tap itself) and reports through `handlers`.
+   * A new login drops the session there was, also when it brings none.
+   */
+  login(handlers: FacebookLoginHandlers): void;
+  /** The signed-in person's profile; `null` without a session or when Facebook does not answer. */
+  me(): Promise<FacebookProfile | null>;
+  /** The current session's access token, which the reporting service checks with Facebook. */
+  accessToken(): string | null;
+  /**
+   * Publishes the post (web: Facebook's share dialog with the post's link, which the person
+   * confirms; the other fields are not passed on). `null` when nothing was published.
+   */
   post(post: FacebookPost): Promise<FacebookPostResult | null>;
 }
 
 export interface TwitterSettings {
-  /** The app's Twitter consumer key (a setting). */
-  consumerKey: string;
-  /** The app's Twitter consumer secret (a setting); never logged. */
-  consumerSecret: string;
-  /** Where Twitter's sign-in returns to. */
+  /** The address Twitter returns to after the person granted access. */
   callbackUrl: string;
 }
 
-export type TwitterLogin =
-  { ok: true; screenName: string; userId: string } | { ok: false; reason: "denied" | "failed" };
+/** Who Twitter confirmed, with the reporting service's one-time proof of it. */
+export interface TwitterCredentials {
+  screenName: string;
+  proof: string;
+}
 
+/**
+ * Twitter's OAuth 1.0a sign-in, one call per step. The client keeps the tokens between steps;
+ * the consumer key and secret are not the phone's to hold (web: the reporting service signs).
+ */
 export interface Twitter {
   init(settings: TwitterSettings): void;
-  login(): Promise<TwitterLogin>;
-  verify(): Promise<{ ok: boolean; screenName?: string }>;
+  /** Gets a request token for the callback address; false when Twitter refused or no answer came. */
+  requestToken(): Promise<boolean>;
+  /** The address where the person grants access to the request token; `null` before `requestToken`. */
+  authorizeUrl(): string | null;
+  /** Exchanges the verifier for an access token, kept by the client. */
+  accessToken(verifier: string): Promise<boolean>;
+  verifyCredentials(): Promise<TwitterCredentials | null>;
 }
 
 export type ShareTarget = "facebook" | "twitter" | "whatsapp" | "sms";

@@ -1,3 +1,4 @@
+import { facebookSettings } from "../accounts/social.ts";
 import { FILE_PREFIX, newKey } from "../service/outbox.ts";
 import { type Child, h } from "../shell/dom.ts";
 import type { Bilingual } from "../shell/language.ts";
@@ -16,7 +17,7 @@ import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";
 import { panelSix } from "./six.ts";
 import { PANELS, type PanelName, panelSlider } from "./slider.ts";
-import { FACEBOOK_PERMISSIONS, RESTORE, STOP } from "./texts.ts";
+import { RESTORE, STOP } from "./texts.ts";
 import { panelThree } from "./three.ts";
 import { panelTwo } from "./two.ts";
 
@@ -185,13 +186,14 @@ function build(ctx: ScreenContext): ScreenInstance {
       keep();
       return;
     }
-    const goOn = await ctx.notice.ask(
+    // Going on is the answer that loses nothing, so it is the one a hurried tap gives.
+    const afresh = await ctx.notice.ask(
       pick(store, RESTORE.question),
-      pick(store, RESTORE.goOn),
       pick(store, RESTORE.afresh),
+      pick(store, RESTORE.goOn),
     );
     if (!ctx.isCurrent()) return;
-    if (!goOn) {
+    if (afresh) {
       const old = kept.key;
       store.set("melding_draft", "");
       await keeper.discard();
@@ -226,11 +228,7 @@ function build(ctx: ScreenContext): ScreenInstance {
 
   return {
     setup() {
-      ctx.platform.facebook.init({
-        appId: ctx.config.facebookAppId,
-        redirectUrl: `${ctx.config.baseUrl}/facebook`,
-        permissions: FACEBOOK_PERMISSIONS,
-      });
+      ctx.platform.facebook.init(facebookSettings(ctx));
       for (const lang of ["nl", "en"] as const) {
         const suffix = lang === "nl" ? "NL" : "EN";
         for (const [stem, base] of PRESSED) {

@@ -2,6 +2,7 @@ import {
   ADDRESSES,
   type FormOf,
   type FormOperation,
+  HEADERS,
   IDEMPOTENCY,
   OPERATIONS,
   RECORDS,
@@ -72,15 +73,22 @@ export type UploadOutcome =
   | { kind: "ok"; responseCode: number; response: string; bytesSent: number }
   | { kind: "failed"; source: string; target: string; responseCode?: number };
 
+/** A Web Push subscription as the browser describes it (its keys in base64url). */
+export type PushSubscriptionFields = FormOf<typeof OPERATIONS.pushRegister>;
+
 export interface ServiceClient {
   meldingAdd(fields: MeldingAddFields, options?: SendOptions): Promise<Outcome<string>>;
   meldingUpdate(fields: MeldingUpdateFields, options?: SendOptions): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
-  twitterLogin(username: string): Promise<Outcome<{ id: string }>>;
-  /** The reply is the user id itself, kept as it comes. */
-  facebookLogin(email: string): Promise<Outcome<string>>;
+  /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
+  twitterLogin(username: string, proof: string): Promise<Outcome<{ id: string }>>;
+  /**
+   * The reply is the user id itself, kept as it comes. `accessToken` is the person's Facebook token,
+   * which the service checks with Facebook; it travels in a header, never in the address or form.
+   */
+  facebookLogin(email: string, accessToken: string): Promise<Outcome<string>>;
   showPersonal(fields: PersonalFields): Promise<Outcome<PersonalRecord>>;
   updatePersonalNl(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
   updatePersonalEn(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
@@ -90,8 +98,23 @@ export interface ServiceClient {
     gemeenteId: string | null,
   ): Promise<{ kind: "ok"; value: Article[] } | TransportFailure>;
   about(gemeenteId: string | null): Promise<{ kind: "ok"; value: AboutText[] } | TransportFailure>;
+  /**
+   * Stores this device's push subscription, tied to the signed-in account when there is one. The
+   * reply is 1, or -1 for a subscription the service will not keep.
+   */
+  pushRegister(subscription: PushSubscriptionFields): Promise<Outcome<string>>;
   /** Drops the session token: after logout nothing may act for the old account. */
   forgetSession(): void;
+
+  // The end of a session and of an account.
+  /**
+   * Ends the session: the token leaves the phone at once and is revoked at the service. A revocation
+   * that brings no answer is kept and sent again when the app next starts, so that a copy of the
+   * token stops working as soon as the service can be reached.
+   */
+  logout(): Promise<Outcome<{ id: string }>>;
+  /** Erases the account `id` at the service; once it is gone the session token goes too. */
+  deleteAccount(id: string): Promise<Outcome<{ id: string }>>;
   addresses: {
     newsImage(image: string): string;
     logo(): string;
@@ -100,6 +123,10 @@ export interface ServiceClient {
 }
 
 export const SESSION_TOKEN = "session_token";
+/** Tokens of ended sessions whose revocation has not reached the service yet (a JSON list). */
+export const REVOCATIONS = "session_revocations";
+/** A phone that stays offline keeps no more than these; older tokens end on their own at the service. */
+const MAX_REVOCATIONS = 8;
 
 export interface ServiceClientDeps {
   baseUrl: string;
@@ -109,7 +136,7 @@ export interface ServiceClientDeps {
   log: Log;
 }
 
-type Reply = { ok: true; value: unknown } | TransportFailure;
+type Reply = { ok: true; value: unknown; headers?: Readonly<Record<string, string>> } | TransportFailure;
 
 /** The record's fields as text, "" for any the reply left out. */
 function textRecord<R extends TextRecord<readonly string[]>>(
@@ -137,7 +164,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       return failure;
     }
     const parsed = parseJson(response.body);
-    return parsed.ok ? { ok: true, value: parsed.value } : { kind: "failed", reason: "malformed" };
+    return parsed.ok
+      ? { ok: true, value: parsed.value, headers: response.headers ?? {} }
+      : { kind: "failed", reason: "malformed" };
   };
 
   /** The operation's fields in its order, every one present, then the extras given a value. */
@@ -162,12 +191,13 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   const idempotency = (options: SendOptions | undefined): Record<string, string> =>
     options?.idempotencyKey ? { [IDEMPOTENCY.header]: options.idempotencyKey } : {};
 
-  const query = (pathAndQuery: string) => request({ method: "GET", url: url(pathAndQuery) });
+  const query = (pathAndQuery: string, headers: Record<string, string> = {}) =>
+    request({ method: "GET", url: url(pathAndQuery), headers });
 
-  const rememberSession = (value: unknown) => {
+  const rememberSession = (value: unknown, headerToken?: string) => {
     // A reply without a token (a service that issues none) must not leave an
     // older account's token behind for the new one.
-    const token = isRecord(value) ? asText(value.token) : null;
+    const token = headerToken || (isRecord(value) ? asText(value.token) : null);
     if (token) deps.credentials.set(SESSION_TOKEN, token);
     else deps.credentials.remove(SESSION_TOKEN);
   };
@@ -194,7 +224,47 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     return { kind: "ok" as const, value: items.map((item) => textRecord(item, record)) };
   };
 
+  // The end of a session and of an account.
+  const pendingRevocations = (): string[] => {
+    const parsed = parseJson(deps.credentials.get(REVOCATIONS) ?? "");
+    return parsed.ok && Array.isArray(parsed.value)
+      ? parsed.value.filter((t): t is string => typeof t === "string" && t !== "")
+      : [];
+  };
+  const keepRevocations = (tokens: readonly string[]) => {
+    if (tokens.length === 0) deps.credentials.remove(REVOCATIONS);
+    else deps.credentials.set(REVOCATIONS, JSON.stringify(tokens.slice(-MAX_REVOCATIONS)));
+  };
+  const revoke = (token: string) => form(OPERATIONS.logout, {}, { Authorization: `Bearer ${token}` });
+  /** Sends the revocations that are still owed; a token stays owed only while it brings no answer. */
+  const sendRevocations = async () => {
+    for (const token of pendingRevocations()) {
+      const reply = await revoke(token);
+      if ("ok" in reply) keepRevocations(pendingRevocations().filter((t) => t !== token));
+    }
+  };
+  void sendRevocations();
+
+  const endSession = {
+    async logout(): Promise<Outcome<{ id: string }>> {
+      const token = deps.credentials.get(SESSION_TOKEN);
+      deps.credentials.remove(SESSION_TOKEN);
+      if (!token) return { kind: "refused" };
+      const reply = await revoke(token);
+      if (!("ok" in reply)) keepRevocations([...pendingRevocations(), token]);
+      return idRecord(reply);
+    },
+
+    async deleteAccount(id: string): Promise<Outcome<{ id: string }>> {
+      const outcome = idRecord(await form(OPERATIONS.deleteAccount, { id }, bearer()));
+      if (outcome.kind === "ok") deps.credentials.remove(SESSION_TOKEN);
+      return outcome;
+    },
+  };
+
   return {
+    ...endSession,
+
     async meldingAdd(f, options) {
       const headers = { ...(f.user_id !== "" ? bearer() : {}), ...idempotency(options) };
       return scalar(await form(OPERATIONS.meldingAdd, f, headers));
@@ -268,21 +338,32 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       return { kind: "ok", userId };
     },
 
-    async twitterLogin(username) {
-      const reply = await query(`${OPERATIONS.twitterLogin.path}?username=${encodeAddressValue(username)}`);
+    async twitterLogin(username, proof) {
+      const reply = await query(`${OPERATIONS.twitterLogin.path}?username=${encodeAddressValue(username)}`, {
+        [HEADERS.twitterProof]: proof,
+      });
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const record = firstRecord(reply.value);
       const id = record ? asText(record.id) : null;
-      return id ? { kind: "ok", value: { id } } : { kind: "failed", reason: "malformed" };
+      if (!record || !id) return { kind: "failed", reason: "malformed" };
+      rememberSession(record);
+      return { kind: "ok", value: { id } };
     },
 
-    async facebookLogin(email) {
-      const reply = await form(OPERATIONS.facebookLogin, { email });
+    async facebookLogin(email, accessToken) {
+      const reply = await form(
+        OPERATIONS.facebookLogin,
+        { email },
+        { [HEADERS.facebookAccessToken]: accessToken },
+      );
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const id = asText(reply.value);
-      return id ? { kind: "ok", value: id } : { kind: "failed", reason: "malformed" };
+      if (!id) return { kind: "failed", reason: "malformed" };
+      // The reply stays the bare id; the session comes in a header beside it.
+      rememberSession(null, reply.headers?.[HEADERS.sessionToken] ?? "");
+      return { kind: "ok", value: id };
     },
 
     async showPersonal(f) {
@@ -320,6 +401,10 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
         await query(`${OPERATIONS.about.path}/${encodeAddressValue(gemeenteId ?? "null")}`),
         RECORDS.aboutText,
       );
+    },
+
+    async pushRegister(sub) {
+      return scalar(await form(OPERATIONS.pushRegister, sub, bearer()));
     },
 
     forgetSession() {

@@ -4,10 +4,16 @@ export interface AppConfig {
   /** Root address of the reporting service, without a trailing "/". */
   baseUrl: string;
   facebookAppId: string;
-  twitterConsumerKey: string;
-  twitterConsumerSecret: string;
+  /** Facebook's dialogs: the login at `/oauth`, the share at `/share`. */
+  facebookDialogUrl: string;
+  /** Facebook's Graph API, where the profile is read. */
+  facebookGraphUrl: string;
+  /** What the Facebook login asks for, comma-separated. */
+  facebookPermissions: string;
   pushAppCode: string;
   pushAppName: string;
+  /** The reporting service's VAPID public key (base64url) for Web Push; empty: no push on the web. */
+  vapidPublicKey: string;
   /** The agency's web site, linked from the Facebook post. */
   agencySiteUrl: string;
   /** The app's store page, linked when sharing the app. */
@@ -16,10 +22,12 @@ export interface AppConfig {
 
 const TEXT_KEYS = [
   "facebookAppId",
-  "twitterConsumerKey",
-  "twitterConsumerSecret",
+  "facebookDialogUrl",
+  "facebookGraphUrl",
+  "facebookPermissions",
   "pushAppCode",
   "pushAppName",
+  "vapidPublicKey",
   "agencySiteUrl",
   "storePageUrl",
 ] as const;
@@ -28,10 +36,13 @@ export function defaultConfig(origin: string): AppConfig {
   return {
     baseUrl: origin.replace(/\/+$/, ""),
     facebookAppId: "",
-    twitterConsumerKey: "",
-    twitterConsumerSecret: "",
+    facebookDialogUrl: "https://www.facebook.com/dialog",
+    facebookGraphUrl: "https://graph.facebook.com",
+    // Only what the app reads: Facebook refuses the whole dialog for a withdrawn permission.
+    facebookPermissions: "public_profile,email",
     pushAppCode: "",
     pushAppName: "",
+    vapidPublicKey: "",
     agencySiteUrl: "",
     storePageUrl: "",
   };

@@ -6,8 +6,11 @@ export interface Notices {
   native(message: string): void;
   /** A message box; resolves once the person dismissed it. */
   simple(message: string): Promise<void>;
-  /** A question with a yes and a no, in the screen's words; resolves true for yes. */
-  ask(message: string, accept: string, refuse: string): Promise<boolean>;
+  /**
+   * A question before something that cannot be undone, in the screen's words: true only when
+   * the person chose `goAhead`; `keep` changes nothing and is the answer a hurried tap gives.
+   */
+  ask(message: string, goAhead: string, keep: string): Promise<boolean>;
 }
 
 export function notices(dialogs: Dialogs): Notices {
@@ -18,8 +21,8 @@ export function notices(dialogs: Dialogs): Notices {
     simple(message) {
       return dialogs.alert(message, { title: "", button: "OK" });
     },
-    ask(message, accept, refuse) {
-      return dialogs.confirm(message, { title: "", accept, refuse });
+    ask(message, goAhead, keep) {
+      return dialogs.confirm(message, { title: "", ok: goAhead, cancel: keep });
     },
   };
 }

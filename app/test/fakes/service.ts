@@ -45,9 +45,12 @@ export function fakeService() {
     news: (id) => ask("news", id),
     article: (id, g) => ask("article", { id, g }),
     about: (g) => ask("about", g),
+    pushRegister: (sub) => ask("pushRegister", sub),
     forgetSession: () => {
       forgotten += 1;
     },
+    logout: () => ask("logout", undefined),
+    deleteAccount: (id) => ask("deleteAccount", id),
     addresses: {
       newsImage: (image) => `http://service.test/uploads/app/news/${image}`,
       logo: () => "http://service.test/logo.png",

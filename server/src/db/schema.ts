@@ -38,6 +38,8 @@ export interface SessionTable {
   token_hash: string;
   account_id: string;
   created_at: string;
+  /** When a request last carried the token, to the hour: a session unused for 30 days has ended. */
+  last_used_at: string;
 }
 
 export interface SocialIdentityTable {
@@ -106,6 +108,18 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+export interface PushSubscriptionTable {
+  /** The push service's address for one browser on one device: a secret, never logged. */
+  endpoint: string;
+  /** The browser's public key (base64url, 65 bytes) and authentication secret (base64url, 16 bytes). */
+  p256dh: string;
+  auth: string;
+  /** Null for a device registered without a session. */
+  account_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 /** The first answer to a request sent with an Idempotency-Key, given again to its repeats. */
 export interface IdempotencyKeyTable {
   /** The operation's path: a key counts per operation. */
@@ -127,5 +141,6 @@ export interface Database {
   news: NewsTable;
   about_texts: AboutTextTable;
   service_meta: ServiceMetaTable;
+  push_subscriptions: PushSubscriptionTable;
   idempotency_keys: IdempotencyKeyTable;
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { CREDENTIAL_HEADERS } from "../../../protocol/operations.ts";
 
 export interface LogDestination {
   write(line: string): unknown;
@@ -19,11 +20,13 @@ export function loggerOptions(logger: LoggerSetting | undefined) {
       paths: [
         "req.headers.authorization",
         "req.headers.cookie",
+        ...CREDENTIAL_HEADERS.map((name) => `req.headers["${name}"]`),
         "req.body",
         "headers.authorization",
         "headers.cookie",
         "*.headers.authorization",
         "*.headers.cookie",
+        ...CREDENTIAL_HEADERS.map((name) => `*.headers["${name}"]`),
       ],
       censor: "[redacted]",
     },

@@ -30,6 +30,8 @@ export const openapi = fp(
           { name: "accounts", description: "Accounts and personal data" },
           { name: "news", description: "News, articles and the about-us texts" },
           { name: "site", description: "Addresses handed to Facebook" },
+          { name: "twitter", description: "Twitter's sign-in, signed by the service" },
+          { name: "push", description: "Devices registered for push notices" },
         ],
       },
     });

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { FAILURE_MARKER, IDEMPOTENCY } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER } from "../../../protocol/operations.ts";
 import { accountForToken, type SessionAccount } from "../db/accounts.ts";
 import type { Db } from "../db/database.ts";
 import { bearerToken } from "../security/tokens.ts";
@@ -39,14 +39,3 @@ export async function speaksFor(
   const account = await sessionAccount(db, request);
   return account?.id === accountId;
 }
-
-/** The header schema of an operation that takes an Idempotency-Key (for the description; a key that does not fit is ignored). */
-export const IDEMPOTENCY_HEADERS = {
-  type: "object",
-  properties: {
-    [IDEMPOTENCY.header.toLowerCase()]: {
-      type: "string",
-      description: `a key the phone made for this one request (${IDEMPOTENCY.pattern}); a repeat gets the first answer`,
-    },
-  },
-} as const;

@@ -1,11 +1,11 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { formSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { formSchema, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey } from "../db/idempotency.ts";
 import { completeReport, createReport, findReport, postcodeNumber, updateReportText } from "../db/reports.ts";
 import { isReportId } from "../security/tokens.ts";
-import { FORM, IDEMPOTENCY_HEADERS, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount } from "./common.ts";
+import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount } from "./common.ts";
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -36,7 +36,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
-        headers: IDEMPOTENCY_HEADERS,
+        headers: headersSchema(meldingAdd),
         body: formSchema(meldingAdd),
         response: { 200: meldingAdd.reply },
       },
@@ -102,7 +102,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "repeat of the key answers the first answer and stores nothing.",
         tags: ["reports"],
         consumes: [FORM],
-        headers: IDEMPOTENCY_HEADERS,
+        headers: headersSchema(meldingUpdate),
         body: formSchema(meldingUpdate),
         response: { 200: meldingUpdate.reply },
       },

@@ -1,8 +1,21 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { formSchema, OPERATIONS, querySchema, routePath } from "../../../protocol/operations.ts";
+import {
+  formSchema,
+  HEADERS,
+  headersSchema,
+  OPERATIONS,
+  querySchema,
+  routePath,
+} from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { accountForIdentity, createSession, createSocialAccount } from "../db/accounts.ts";
+import {
+  accountForIdentity,
+  createSession,
+  createSocialAccount,
+  findAccountByEmail,
+  linkIdentity,
+} from "../db/accounts.ts";
 import type { SocialProvider } from "../social.ts";
 import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson } from "./common.ts";
 
@@ -17,15 +30,21 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
     if (!verifier || claimed.trim() === "") return undefined;
     const identity = await verifier.verify(request, claimed);
     if (!identity || identity.subject === "") return undefined;
-    return (
-      (await accountForIdentity(db, provider, identity.subject)) ??
-      (await createSocialAccount(db, {
-        provider,
-        subject: identity.subject,
-        name: identity.name ?? claimed,
-        email: identity.email ?? "",
-      }))
-    );
+    const linked = await accountForIdentity(db, provider, identity.subject);
+    if (linked !== undefined) return linked;
+    // Only an address the provider vouches for reaches the account that holds it.
+    const holder =
+      identity.emailVerified && identity.email ? await findAccountByEmail(db, identity.email) : undefined;
+    if (holder) {
+      await linkIdentity(db, { provider, subject: identity.subject, accountId: holder.id });
+      return holder.id;
+    }
+    return await createSocialAccount(db, {
+      provider,
+      subject: identity.subject,
+      name: identity.name ?? claimed,
+      email: identity.email ?? "",
+    });
   }
 
   app.get(
@@ -34,10 +53,12 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
       schema: {
         summary: "Sign in through Twitter",
         description:
-          "The screen name alone proves nothing; the service answers an account only once the sign-in " +
-          "is confirmed with Twitter, and -1 until such a confirmation is configured.",
+          "The screen name alone proves nothing: the account is answered only with the one-time proof " +
+          `that this service's Twitter sign-in gave for that screen name (header \`${HEADERS.twitterProof}\`); ` +
+          "-1 otherwise.",
         tags: ["accounts"],
         querystring: querySchema(twitterLogin),
+        headers: headersSchema(twitterLogin),
         response: { 200: twitterLogin.reply },
       },
     },
@@ -57,17 +78,23 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
       schema: {
         summary: "Sign in through Facebook",
         description:
-          "The e-mail address alone proves nothing; the service answers the account id only once the " +
-          "sign-in is confirmed with Facebook, and -1 until such a confirmation is configured.",
+          "The e-mail address alone proves nothing: the person's Facebook access token comes in the " +
+          `header \`${HEADERS.facebookAccessToken}\`, and the service asks Facebook whether it is valid, was ` +
+          "issued to this app and belongs to that address. Answers the account id (the session token " +
+          `comes in the reply header \`${HEADERS.sessionToken}\`), or -1.`,
         tags: ["accounts"],
         consumes: [FORM],
         body: formSchema(facebookLogin),
+        headers: headersSchema(facebookLogin),
         response: { 200: facebookLogin.reply },
       },
     },
     async (request, reply) => {
       const accountId = await signIn("facebook", request, request.body.email);
-      return sendJson(reply, accountId ?? REFUSED);
+      if (accountId === undefined) return sendJson(reply, REFUSED);
+      // The reply itself stays the bare id the app stores; the session rides beside it.
+      reply.header(HEADERS.sessionToken, await writes.run((trx) => createSession(trx, accountId)));
+      return sendJson(reply, accountId);
     },
   );
 }

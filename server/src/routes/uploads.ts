@@ -13,7 +13,7 @@ import { addMedia, findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
 import { isReportId, newId } from "../security/tokens.ts";
-import { IDEMPOTENCY_HEADERS, REFUSED, sendJson } from "./common.ts";
+import { REFUSED, sendJson } from "./common.ts";
 
 /** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
 export const INCOMING = ".incoming";
@@ -143,7 +143,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           type: "object",
           properties: {
             value1: { type: "string", description: "the report id, again" },
-            ...IDEMPOTENCY_HEADERS.properties,
+            ...Object.fromEntries(
+              Object.entries(UPLOAD.headers).map(([name, note]) => [
+                name,
+                { type: "string", description: note },
+              ]),
+            ),
           },
         },
         response: {

@@ -2,7 +2,7 @@ import { h } from "../../shell/dom.ts";
 import type { Dialogs } from "../ports.ts";
 
 // An in-page message box that behaves like the phone's: modal, read out by screen
-// readers as an alert, focus moved to its first button and given back when it closes.
+// readers as an alert, focus moved to its button and given back when it closes.
 // Boxes opened while another is up wait their turn, so none is lost.
 export function webDialogs(doc: Document = document): Dialogs {
   const queue: Array<() => void> = [];
@@ -14,17 +14,20 @@ export function webDialogs(doc: Document = document): Dialogs {
     else busy = false;
   };
 
-  /** Shows a box with `buttons`; resolves with the index of the one pressed, -1 for Escape. */
-  const box = (message: string, title: string, buttons: readonly string[]) =>
+  /**
+   * Shows a box with its buttons, the first one focused, and answers the index of the
+   * button chosen; Escape chooses `escapeIndex`.
+   */
+  const present = (message: string, title: string, buttons: readonly string[], escapeIndex: number) =>
     new Promise<number>((resolve) => {
-      const present = () => {
+      const run = () => {
         busy = true;
         const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
         const id = `dialog-${Math.random().toString(36).slice(2)}`;
-        const controls = buttons.map((words) =>
-          h("button", { type: "button", class: "dialogButton" }, words),
+        const controls = buttons.map((label) =>
+          h("button", { type: "button", class: "dialogButton" }, label),
         );
-        const el = h(
+        const box = h(
           "div",
           {
             class: "dialog",
@@ -35,22 +38,22 @@ export function webDialogs(doc: Document = document): Dialogs {
           },
           title ? h("h2", { id: `${id}-title`, class: "dialogTitle" }, title) : null,
           h("p", { id: `${id}-message`, class: "dialogMessage" }, message),
-          controls.length > 1 ? h("div", { class: "dialogButtons" }, ...controls) : (controls[0] ?? null),
+          ...controls,
         );
-        const backdrop = h("div", { class: "dialogBackdrop" }, el);
-        const close = (answer: number) => {
+        const backdrop = h("div", { class: "dialogBackdrop" }, box);
+        const close = (choice: number) => {
           backdrop.remove();
           doc.removeEventListener("keydown", onKey, true);
           if (returnFocus?.isConnected) returnFocus.focus();
-          resolve(answer);
+          resolve(choice);
           next();
         };
         const onKey = (event: KeyboardEvent) => {
           if (event.key === "Escape") {
             event.preventDefault();
-            close(-1);
+            close(escapeIndex);
           } else if (event.key === "Tab") {
-            // Focus stays within the box's buttons.
+            // Focus stays among the box's own buttons.
             event.preventDefault();
             const at = controls.indexOf(doc.activeElement as HTMLButtonElement);
             const step = event.shiftKey ? -1 : 1;
@@ -64,16 +67,17 @@ export function webDialogs(doc: Document = document): Dialogs {
         doc.body.appendChild(backdrop);
         controls[0]?.focus();
       };
-      if (busy) queue.push(present);
-      else present();
+      if (busy) queue.push(run);
+      else run();
     });
 
   return {
     async alert(message, options) {
-      await box(message, options.title, [options.button]);
+      await present(message, options.title, [options.button], 0);
     },
     async confirm(message, options) {
-      return (await box(message, options.title, [options.accept, options.refuse])) === 0;
+      // The safe answer comes first and is what Escape gives: nothing happens by accident.
+      return (await present(message, options.title, [options.cancel, options.ok], 0)) === 1;
     },
   };
 }
