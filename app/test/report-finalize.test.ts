@@ -107,6 +107,19 @@ describe("finalizing", () => {
     ]);
   });
 
+  it.each([
+    ["made with the account", { use_account: "1" }, true],
+    ["made without the account", { use_account: "0" }, false],
+  ])("completes a report %s with the account's token exactly then", async (_case, stored, withAccount) => {
+    const r = openReport(stored);
+    await r.toFinalize("41");
+    await r.tap("six", "Melding versturen");
+    // Beside its own Idempotency-Key.
+    expect(r.service.of("meldingUpdate").map((c) => c.options)).toEqual([
+      { withAccount, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
+  });
+
   it("sends an option turned on and off again empty", async () => {
     const r = openReport();
     await r.toFinalize();

@@ -8,10 +8,17 @@ import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import {
+  type ConnectionLimits,
+  connectionLimits,
+  defaultConnectionLimits,
+  serverTimeouts,
+} from "./plugins/connection-limits.ts";
 import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
 import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
 import { openapi } from "./plugins/openapi.ts";
+import { orphanFiles } from "./plugins/orphan-files.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
@@ -19,7 +26,9 @@ import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { originOf, securityHeaders } from "./security/headers.ts";
+import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
+import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
   defaultAppConfig,
@@ -38,6 +47,21 @@ export interface BuildAppOptions {
   maxUploadBytes?: number;
   /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
   rateLimitPerMinute?: number;
+  /** Most keys (addresses, e-mail addresses) each limiter remembers at once. Default: 100,000 */
+  limiterKeys?: number;
+  /** New reports per client address per hour. Default: 60 */
+  reportsPerHour?: number;
+  /** Bytes of uploaded files per client address per hour. Default: 4 GiB */
+  uploadBytesPerHour?: number;
+  /** Uploads are refused while the data folder's disk has less free space. Default: 2 GiB */
+  minFreeDiskBytes?: number;
+  /** How often files without a media row are looked for while the service runs. Default: 1 h */
+  orphanSweepMs?: number;
+  /**
+   * Such a file goes once it was last written this long ago: far longer than an upload may pause
+   * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
+   */
+  orphanAgeMs?: number;
   /** The address the app should use for the service; default: the origin each request came to. */
   publicOrigin?: string;
   /** The built app. Default: dist/app of the repository. */
@@ -50,8 +74,11 @@ export interface BuildAppOptions {
   socialVerifiers?: SocialVerifiers;
   /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
   vapidKeys?: Partial<VapidKeys>;
-  /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
-  trustProxy?: boolean;
+  /**
+   * Connections per address, time limits, and the reverse proxies (addresses, CIDR ranges) whose
+   * X-Forwarded-For is believed; without any, forwarded headers are ignored.
+   */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -65,11 +92,16 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const perMinute = options.rateLimitPerMinute ?? 10;
   // Only the public half reaches the app; the private key stays in the send command's hands.
   const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
+  const limiterKeys = options.limiterKeys ?? 100_000;
+  const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
+  const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
+
+  const connections = { ...defaultConnectionLimits, ...options.connections };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
     bodyLimit: FORM_BODY_LIMIT,
+    ...serverTimeouts(connections),
   });
 
   const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
@@ -82,16 +114,25 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     agencies: new AgencyRouter(db),
     uploadsDir,
     maxUploadBytes,
-    signInLimiter: new RateLimiter(perMinute),
-    signUpLimiter: new RateLimiter(perMinute),
+    uploadLimits: new UploadLimits({
+      bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,
+      minFreeBytes: options.minFreeDiskBytes ?? 2 * ONE_GIB,
+      dir: uploadsDir,
+      maxKeys: limiterKeys,
+    }),
+    reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
+    signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
     social: options.socialVerifiers ?? verifiers,
     twitter,
   };
 
+  app.register(connectionLimits, connections);
   app.register(errorReplies);
   // The app reads the Facebook profile from the Graph API itself.
   app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
   app.register(database, { db, uploadsDir, owned: !options.db });
+  app.register(orphanFiles, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
   app.register(formbody);
   app.register(openapi);
   app.register(formRoutes, ctx);

@@ -2,7 +2,9 @@ import type { Db } from "./db/database.ts";
 import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
+import type { HourlyBudget } from "./security/hourly-budget.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
+import type { UploadLimits } from "./security/upload-limits.ts";
 import type { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social.ts";
 
@@ -16,6 +18,9 @@ export interface ServiceContext {
   idempotency: Idempotency;
   uploadsDir: string;
   maxUploadBytes: number;
+  uploadLimits: UploadLimits;
+  /** New reports per client address per hour. */
+  reportBudget: HourlyBudget;
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
   social: SocialVerifiers;

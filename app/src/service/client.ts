@@ -31,6 +31,11 @@ export type TransportFailure = {
   status?: number;
 };
 
+export interface CompletionOptions {
+  /** The report was made with the account, whose session token then goes along. */
+  withAccount?: boolean;
+}
+
 /** How a request of a report is sent. */
 export interface SendOptions {
   /** Made on the phone for this one request; a repeat under it is answered, not stored again. */
@@ -78,7 +83,10 @@ export type PushSubscriptionFields = FormOf<typeof OPERATIONS.pushRegister>;
 
 export interface ServiceClient {
   meldingAdd(fields: MeldingAddFields, options?: SendOptions): Promise<Outcome<string>>;
-  meldingUpdate(fields: MeldingUpdateFields, options?: SendOptions): Promise<Outcome<string>>;
+  meldingUpdate(
+    fields: MeldingUpdateFields,
+    options?: SendOptions & CompletionOptions,
+  ): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
@@ -271,7 +279,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async meldingUpdate(f, options) {
-      return scalar(await form(OPERATIONS.meldingUpdate, f, idempotency(options)));
+      // An anonymous report must not be tied to the account by its completion.
+      const headers = { ...(options?.withAccount ? bearer() : {}), ...idempotency(options) };
+      return scalar(await form(OPERATIONS.meldingUpdate, f, headers));
     },
 
     async upload(media) {

@@ -166,6 +166,14 @@ function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boo
   return true;
 }
 
+/** The report goes with the account when its last text form carried the user id. */
+function withAccount(report: OutboxReport): boolean {
+  const adds = report.entries.filter((e) => e.request.op === "add");
+  const last = adds.at(-1)?.request;
+  return last?.op === "add" && last.fields.user_id !== "";
+}
+
+/** Needs the session token: a report that is or was sent with the account. */
 const sendsAccount = (report: OutboxReport) =>
   report.entries.some((e) => e.request.op === "add" && e.request.fields.user_id !== "");
 
@@ -242,7 +250,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
     if (request.op === "update") {
       const fields = { ...request.fields, bericht_id: r.reportId };
-      return formAttempt(await deps.service.meldingUpdate(fields, { idempotencyKey }));
+      return formAttempt(
+        await deps.service.meldingUpdate(fields, { idempotencyKey, withAccount: withAccount(r) }),
+      );
     }
     const file = files.get(entry.key) ?? (await deps.kept.get(FILE_PREFIX + entry.key));
     // A file the phone lost can never be sent.

@@ -1,5 +1,5 @@
 import { createOutbox } from "../../src/service/outbox.ts";
-import { defaultConfig } from "../../src/shell/config.ts";
+import { type AppConfig, defaultConfig } from "../../src/shell/config.ts";
 import type { RouterDeps, ScreenDefinition } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
 import { fakePlatform } from "./platform.ts";
@@ -15,7 +15,7 @@ export async function settle(): Promise<void> {
 export function mountApp(
   screens: readonly ScreenDefinition[],
   stored: Record<string, string> = {},
-  options: Pick<RouterDeps, "deviceReadyWork"> = {},
+  options: Pick<RouterDeps, "deviceReadyWork"> & { config?: Partial<AppConfig> } = {},
 ) {
   document.body.replaceChildren();
   const container = document.createElement("main");
@@ -35,10 +35,14 @@ export function mountApp(
     platform: phone.platform,
     service: service.client,
     outbox,
-    config: { ...defaultConfig("http://service.test"), agencySiteUrl: "https://agency.test" },
+    config: {
+      ...defaultConfig("http://service.test"),
+      agencySiteUrl: "https://agency.test",
+      ...options.config,
+    },
     screens,
     windowHeight: () => 800,
-    ...options,
+    deviceReadyWork: options.deviceReadyWork,
   });
   const screenRoot = () => container.firstElementChild as HTMLElement;
   /** Elements that a person can see: not hidden by the language rules, a page or a box. */

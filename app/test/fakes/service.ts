@@ -1,4 +1,4 @@
-import type { SendOptions, ServiceClient } from "../../src/service/client.ts";
+import type { ServiceClient } from "../../src/service/client.ts";
 import { type Deferred, deferred } from "./platform.ts";
 
 /** The client's operations that reach the service (the rest are local). */
@@ -10,11 +10,13 @@ export type Answer<Op extends Operation> = Awaited<ReturnType<ServiceClient[Op]>
 /** What a call was asked with: its one argument, or, for `article`, its two as `{ id, g }`. */
 type Asked<Op extends Operation> = Op extends "article" ? { id: string; g: string | null } : Args<Op>[0];
 
+/** The options a call was given beside its argument (the report's form requests take them). */
+type Options<Op extends Operation> = Op extends "meldingUpdate" | "meldingAdd" ? Args<Op>[1] : undefined;
+
 interface Call<Op extends Operation = Operation> {
   op: Op;
   args: Asked<Op>;
-  /** The send options of a report's form request (its Idempotency-Key). */
-  options?: SendOptions | undefined;
+  options?: Options<Op>;
   answer: Deferred<Answer<Op>>;
 }
 
@@ -25,9 +27,9 @@ interface Call<Op extends Operation = Operation> {
 export function fakeService() {
   const calls: Call[] = [];
   const answered = new WeakSet<Call>();
-  const ask = <Op extends Operation>(op: Op, args: Asked<Op>, options?: SendOptions): Promise<Answer<Op>> => {
+  const ask = <Op extends Operation>(op: Op, args: Asked<Op>, options?: Options<Op>): Promise<Answer<Op>> => {
     const answer = deferred<Answer<Op>>();
-    calls.push({ op, args, answer, options } as unknown as Call);
+    calls.push({ op, args, options, answer } as unknown as Call);
     return answer.promise;
   };
   let forgotten = 0;

@@ -1,9 +1,7 @@
-import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
 import fp from "fastify-plugin";
+import { removeOrphanFiles } from "../db/cleanup.ts";
 import { type Db, migrateToLatest } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
-import { INCOMING } from "../routes/uploads.ts";
 
 export interface DatabaseOptions {
   db: Db;
@@ -12,19 +10,18 @@ export interface DatabaseOptions {
   owned: boolean;
 }
 
-async function clearIncoming(uploadsDir: string): Promise<void> {
-  const dir = join(uploadsDir, INCOMING);
-  const leftovers = await readdir(dir).catch(() => []);
-  await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
-}
-
-/** Brings the database to the latest schema, seeds a first start and drops half-received uploads. */
+/**
+ * Brings the database to the latest schema, seeds a first start and removes the files that no media
+ * row names (half-received uploads among them).
+ */
 export const database = fp<DatabaseOptions>(
   async (app, { db, uploadsDir, owned }) => {
     if (owned) app.addHook("onClose", async () => db.destroy());
     await migrateToLatest(db);
     await seedOnFirstStart(db);
-    await clearIncoming(uploadsDir);
+    // Nothing is being uploaded before the service listens: every file without a row goes.
+    const removed = await removeOrphanFiles(db, uploadsDir, Date.now());
+    if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
   },
   { name: "database" },
 );

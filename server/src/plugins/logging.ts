@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { CREDENTIAL_HEADERS } from "../../../protocol/operations.ts";
+import { CREDENTIAL_HEADERS, UPLOAD } from "../../../protocol/operations.ts";
 
 export interface LogDestination {
   write(line: string): unknown;
@@ -15,17 +15,21 @@ export function loggerOptions(logger: LoggerSetting | undefined) {
     level: chosen.level ?? "info",
     ...(chosen.stream ? { stream: chosen.stream } : {}),
     // Bodies and headers are not logged; the redaction also covers plugins that log a request's headers
-    // (the multipart parser does at trace level).
+    // (the multipart parser does at trace level). The upload's report header carries a report id, the
+    // capability for that report's uploads and completion.
     redact: {
       paths: [
         "req.headers.authorization",
         "req.headers.cookie",
+        `req.headers.${UPLOAD.reportHeader}`,
         ...CREDENTIAL_HEADERS.map((name) => `req.headers["${name}"]`),
         "req.body",
         "headers.authorization",
         "headers.cookie",
+        `headers.${UPLOAD.reportHeader}`,
         "*.headers.authorization",
         "*.headers.cookie",
+        `*.headers.${UPLOAD.reportHeader}`,
         ...CREDENTIAL_HEADERS.map((name) => `*.headers["${name}"]`),
       ],
       censor: "[redacted]",

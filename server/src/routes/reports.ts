@@ -5,7 +5,7 @@ import type { ServiceContext } from "../context.ts";
 import { idempotencyKey } from "../db/idempotency.ts";
 import { completeReport, createReport, findReport, postcodeNumber, updateReportText } from "../db/reports.ts";
 import { isReportId } from "../security/tokens.ts";
-import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount } from "./common.ts";
+import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount, speaksFor } from "./common.ts";
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -16,7 +16,7 @@ function coordinate(text: string, limit: number): number | null {
 
 export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, writes, agencies, idempotency } = ctx;
+  const { db, writes, agencies, reportBudget, idempotency } = ctx;
   const { meldingAdd, meldingUpdate } = OPERATIONS;
 
   app.post(
@@ -65,8 +65,9 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           if (isReportId(body.bericht_id)) {
             const existing = await findReport(db, body.bericht_id);
             if (existing) {
-              // Only whoever made the report (the same account, or nobody for an anonymous one) may change it.
-              if (existing.account_id !== accountId) return REFUSED;
+              // Only whoever made the report (the same account, or nobody for an anonymous one) may change
+              // it, and only until it is sent.
+              if (existing.account_id !== accountId || existing.complete) return REFUSED;
               await writes.run(async (trx) => {
                 await updateReportText(trx, existing.id, text);
                 await remember(trx, existing.id);
@@ -75,6 +76,11 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
             }
           }
 
+          // A repeat never gets here, so a lost reply does not spend the address's reports.
+          if (!reportBudget.spend(request.ip)) {
+            request.log.info("report refused: reports of this address for the hour used up");
+            return REFUSED;
+          }
           const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
           const agencyId = await agencies.agencyFor(
             postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
@@ -98,10 +104,13 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
         summary: "Complete a report with the follow-up choices",
         description:
           'Stores the choices (`"1"` when chosen, empty otherwise) and the language, and marks the report ' +
-          "complete. Answers the report id, or -1 for an unknown id. With an `Idempotency-Key` header, a " +
-          "repeat of the key answers the first answer and stores nothing.",
+          "complete; a report made with an account needs `Authorization: Bearer <token>` of that account. " +
+          "A completed report no longer changes: the same completion again answers the id, other " +
+          "choices (and `melding/add` on it) answer -1. Answers the report id, or -1 for an unknown id. " +
+          "With an `Idempotency-Key` header, a repeat of the key answers the first answer.",
         tags: ["reports"],
         consumes: [FORM],
+        security: [{}, { session: [] }],
         headers: headersSchema(meldingUpdate),
         body: formSchema(meldingUpdate),
         response: { 200: meldingUpdate.reply },
@@ -110,6 +119,11 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
     async (request, reply) => {
       const body = request.body;
       if (!isReportId(body.bericht_id)) return sendJson(reply, REFUSED);
+      const existing = await findReport(db, body.bericht_id);
+      if (!existing) return sendJson(reply, REFUSED);
+      if (existing.account_id !== null && !(await speaksFor(db, request, existing.account_id))) {
+        return sendJson(reply, REFUSED);
+      }
       const key = idempotencyKey(request.headers);
       const answer = await idempotency.once<string | typeof REFUSED>(meldingUpdate.path, key, (remember) =>
         writes.run(async (trx) => {
@@ -119,7 +133,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
             justnotification: body.justnotification === "1",
             language: body.language,
           });
-          if (!done) return REFUSED;
+          if (done === "refused") return REFUSED;
           await remember(trx, body.bericht_id);
           return body.bericht_id;
         }),

@@ -10,10 +10,11 @@ import { webInAppBrowser } from "./in-app-browser.ts";
 import { webKept } from "./kept.ts";
 import { webLibrary } from "./library.ts";
 import { webLog } from "./log.ts";
+import { webShare } from "./share.ts";
 import { webSound } from "./sound.ts";
 import { webCredentials, webStore } from "./store.ts";
 import { webTwitter } from "./twitter.ts";
-import { noPush, noShare } from "./unavailable.ts";
+import { noPush } from "./unavailable.ts";
 import { webUploader } from "./uploader.ts";
 import { webVideo } from "./video.ts";
 
@@ -39,7 +40,7 @@ export function webPlatform(
     push: noPush,
     browser,
     ...socialClients,
-    share: noShare,
+    share: webShare(),
     device: webDevice(),
     kept: webKept(),
     connectivity: webConnectivity(),
