@@ -8,6 +8,7 @@ import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { compression } from "./plugins/compression.ts";
 import {
   type ConnectionLimits,
   connectionLimits,
@@ -133,6 +134,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
   app.register(database, { db, uploadsDir, owned: !options.db });
   app.register(orphanFiles, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
+  app.register(compression);
   app.register(formbody);
   app.register(openapi);
   app.register(formRoutes, ctx);

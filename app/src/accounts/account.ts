@@ -1,3 +1,4 @@
+import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { h, hide, show } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";

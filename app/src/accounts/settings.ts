@@ -1,3 +1,5 @@
+import "./account.css";
+import "./settings.css";
 import { OPERATIONS } from "../../../protocol/operations.ts";
 import type { CredentialStore } from "../platform/ports.ts";
 import { locationFunctions } from "../report/position.ts";

@@ -1,3 +1,4 @@
+import "./info.css";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";

@@ -1,3 +1,4 @@
+import "./info.css";
 import type { Article } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";

@@ -1,3 +1,4 @@
+import "./home.css";
 import type { PushPermission } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
@@ -119,7 +120,11 @@ function build(ctx: ScreenContext) {
 
   // Reports that still wait to be sent: the person sees it here, with a way to send them now.
   const waiting = waitingView(ctx.outbox, (question, yes, no) =>
-    ctx.notice.ask(pick(store, question), pick(store, yes), pick(store, no)),
+    ctx.platform.dialogs.confirm(pick(store, question), {
+      title: "",
+      ok: pick(store, yes),
+      cancel: pick(store, no),
+    }),
   );
   ctx.onDispose(waiting.dispose);
 

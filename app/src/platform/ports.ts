@@ -447,7 +447,7 @@ export interface KeptStore {
   displayUrl(file: Blob): string;
 }
 
-/** Whether the phone has a network, as far as it can tell. */
+/** Whether the phone has a network, as far as it can tell. Only the outbox listens. */
 export interface Connectivity {
   /** False only when the phone knows it has no network; true does not promise the service answers. */
   online(): boolean;
@@ -464,6 +464,7 @@ export interface StoragePersistence {
 /**
  * Wakes the app's background worker once the network is back, also while the app is closed.
  * Web: Background Sync, which only Chromium-based browsers offer; elsewhere this resolves false.
+ * Only the outbox asks for it.
  */
 export interface BackgroundSync {
   /** Asks for one wake-up under `tag`; false when the platform cannot do it. */
@@ -489,7 +490,5 @@ export interface Platform {
   share: Share;
   device: DeviceEvents;
   kept: KeptStore;
-  connectivity: Connectivity;
   persistence: StoragePersistence;
-  backgroundSync: BackgroundSync;
 }

@@ -1,3 +1,4 @@
+import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
 import { FILE_PREFIX, newKey } from "../service/outbox.ts";
 import { type Child, h } from "../shell/dom.ts";
@@ -85,8 +86,12 @@ function build(ctx: ScreenContext): ScreenInstance {
       ctx.open("home");
       return;
     }
-    void ctx.notice
-      .ask(pick(store, STOP.question), pick(store, STOP.stop), pick(store, STOP.stay))
+    void ctx.platform.dialogs
+      .confirm(pick(store, STOP.question), {
+        title: "",
+        ok: pick(store, STOP.stop),
+        cancel: pick(store, STOP.stay),
+      })
       .then((yes) => {
         if (!yes || !ctx.isCurrent()) return;
         stop();
@@ -187,11 +192,11 @@ function build(ctx: ScreenContext): ScreenInstance {
       return;
     }
     // Going on is the answer that loses nothing, so it is the one a hurried tap gives.
-    const afresh = await ctx.notice.ask(
-      pick(store, RESTORE.question),
-      pick(store, RESTORE.afresh),
-      pick(store, RESTORE.goOn),
-    );
+    const afresh = await ctx.platform.dialogs.confirm(pick(store, RESTORE.question), {
+      title: "",
+      ok: pick(store, RESTORE.afresh),
+      cancel: pick(store, RESTORE.goOn),
+    });
     if (!ctx.isCurrent()) return;
     if (afresh) {
       const old = kept.key;

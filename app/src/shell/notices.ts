@@ -6,11 +6,6 @@ export interface Notices {
   native(message: string): void;
   /** A message box; resolves once the person dismissed it. */
   simple(message: string): Promise<void>;
-  /**
-   * A question before something that cannot be undone, in the screen's words: true only when
-   * the person chose `goAhead`; `keep` changes nothing and is the answer a hurried tap gives.
-   */
-  ask(message: string, goAhead: string, keep: string): Promise<boolean>;
 }
 
 export function notices(dialogs: Dialogs): Notices {
@@ -20,9 +15,6 @@ export function notices(dialogs: Dialogs): Notices {
     },
     simple(message) {
       return dialogs.alert(message, { title: "", button: "OK" });
-    },
-    ask(message, goAhead, keep) {
-      return dialogs.confirm(message, { title: "", ok: goAhead, cancel: keep });
     },
   };
 }

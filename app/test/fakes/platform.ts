@@ -354,9 +354,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     },
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
     kept,
-    connectivity,
     persistence,
-    backgroundSync,
   };
 
   return {
