@@ -22,6 +22,14 @@ export type ScreenName =
   | "about_us"
   | "share";
 
+export interface OpenOptions {
+  /**
+   * The opened screen starts a new back history: the way that led to it (a form that is done with,
+   * such as a sign-in) can no longer be reached with back.
+   */
+  freshHistory?: boolean;
+}
+
 /** What a screen's set-up is handed: the store, the phone, the service and the shell. */
 export interface ScreenContext {
   /** The screen's own element; everything it shows lives under it. */
@@ -34,7 +42,7 @@ export interface ScreenContext {
   notice: Notices;
   loading: Loading;
   /** Replaces this screen by another one, built afresh. Ignored once this screen is gone. */
-  open(name: ScreenName, query?: string): void;
+  open(name: ScreenName, query?: string, options?: OpenOptions): void;
   /** One step back in the history of screens and pages. */
   back(): void;
   /** Switches to another page of this screen in place; the switch enters the history. */
@@ -96,7 +104,7 @@ export interface RouterDeps {
 }
 
 export interface Router {
-  open(name: string, query?: string): boolean;
+  open(name: string, query?: string, options?: OpenOptions): boolean;
   back(): void;
   /** The phone's back button: the screen may handle it; otherwise one step back. False when there is nowhere to go. */
   hardwareBack(): boolean;
@@ -202,8 +210,8 @@ export function createRouter(deps: RouterDeps): Router {
       config: deps.config,
       notice,
       loading,
-      open: (name, q) => {
-        if (state.current) router.open(name, q);
+      open: (name, q, options) => {
+        if (state.current) router.open(name, q, options);
       },
       back: () => {
         if (state.current) router.back();
@@ -253,13 +261,14 @@ export function createRouter(deps: RouterDeps): Router {
   };
 
   const router: Router = {
-    open(name, query = "") {
+    open(name, query = "", options = {}) {
       const def = definitions.get(name as ScreenName);
       if (!def) {
         deps.platform.log.error(`Cannot open screen "${name}": no such screen in this build`);
         return false;
       }
       const page = def.pages[0] ?? def.name;
+      if (options.freshHistory) history.length = 0;
       history.push({ screen: def.name, query, page });
       build(def, query, page);
       return true;

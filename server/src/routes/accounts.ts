@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { firstBrokenRule, PERSONAL_RULES, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   createAccount,
@@ -61,6 +62,12 @@ const personalForm = formSchema({
   id: 64,
 });
 
+/** A form field by name; the rules name only fields the form's schema requires. */
+function fieldOf(body: object, field: string): string {
+  const value: unknown = (body as Record<string, unknown>)[field];
+  return typeof value === "string" ? value : "";
+}
+
 const sessionToken = { type: "string", description: "session token for `Authorization: Bearer <token>`" };
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -117,9 +124,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       schema: {
         summary: "Create an account",
         description:
-          "Answers the new account's id and a session token; -1 when the e-mail address is in use (and " +
-          "for the attempts past the limit per minute), 0 when the account could not be saved (an " +
-          "empty e-mail address or password included).",
+          "Answers the new account's id and a session token; -1 when the e-mail address is in use, 0 " +
+          "when the account could not be saved: an empty e-mail address, a password shorter than 8 " +
+          "characters, a postcode that is not Dutch (1234 AB), a phone number of anything but digits, " +
+          "spaces and a leading +, and the attempts past the limit per minute.",
         tags: ["accounts"],
         consumes: [FORM],
         body: formSchema({
@@ -148,10 +156,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (request, reply) => {
       if (request.validationError) return sendJson(reply, NOT_SAVED);
       const body = request.body;
+      // A throttled attempt is a save that did not happen: -1 would tell the person the address is taken.
       if (!signUpLimiter.take([`address:${request.ip}`, `email:${emailKey(body.email)}`])) {
-        return sendJson(reply, REFUSED);
+        return sendJson(reply, NOT_SAVED);
       }
-      if (body.email.trim() === "" || body.password === "") return sendJson(reply, NOT_SAVED);
+      if (body.email.trim() === "") return sendJson(reply, NOT_SAVED);
+      if (firstBrokenRule(SIGNUP_RULES, (field) => fieldOf(body, field)) !== null) {
+        return sendJson(reply, NOT_SAVED);
+      }
       if (await findAccountByEmail(db, body.email)) return sendJson(reply, REFUSED);
       const id = await createAccount(db, {
         name: body.name,
@@ -221,7 +233,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
           summary: `Save the personal data of an account (the ${form} form)`,
           description:
             "Only with `Authorization: Bearer <token>` of the account named by `id`; -1 otherwise, and " +
-            "when the e-mail address is empty or belongs to another account.",
+            "when the e-mail address is empty or belongs to another account, the postcode is not Dutch " +
+            "(1234 AB) or the phone number, when given, holds anything but digits, spaces and a leading +.",
           tags: ["accounts"],
           consumes: [FORM],
           security: [{ session: [] }],
@@ -242,6 +255,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
         const body = request.body;
         if (!(await speaksFor(db, request, body.id))) return sendJson(reply, REFUSED);
         if (body.email.trim() === "") return sendJson(reply, REFUSED);
+        if (firstBrokenRule(PERSONAL_RULES, (field) => fieldOf(body, field)) !== null) {
+          return sendJson(reply, REFUSED);
+        }
         const result = await updateProfile(db, body.id, {
           name: body.firstname,
           email: body.email,
