@@ -6,9 +6,10 @@ import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
 import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/database.ts";
-import { AgencyRouter } from "./db/reports.ts";
+import { AgencyRouter, prepareFallbackAgency } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { accountRoutes } from "./routes/accounts.ts";
@@ -44,6 +45,8 @@ export interface BuildAppOptions {
   socialVerifiers?: SocialVerifiers;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
+  /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
+  fallbackAgencyId?: string;
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -92,6 +95,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -126,6 +130,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(async () => {
     await migrateToLatest(db);
     await seedOnFirstStart(db);
+    await prepareFallbackAgency(db, fallbackAgencyId);
     await clearIncoming(uploadsDir);
   });
 
@@ -162,7 +167,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const ctx: ServiceContext = {
     db,
     writes: new WriteBatch(db),
-    agencies: new AgencyRouter(db),
+    agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     maxUploadBytes,
     signInLimiter: new RateLimiter(perMinute),

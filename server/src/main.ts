@@ -34,6 +34,7 @@ const app = buildApp({
   publicOrigin: setting("PUBLIC_ORIGIN", "") || undefined,
   staticDir: resolve(setting("STATIC_DIR", join(repositoryRoot, "dist", "app"))),
   trustProxy: setting("TRUST_PROXY", "") === "1",
+  fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
   logger: { level: setting("LOG_LEVEL", "info") },
   appConfig,
 });

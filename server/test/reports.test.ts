@@ -53,8 +53,10 @@ describe("melding/add", () => {
     ["an anonymous report with a northern postcode", "", "9711", "noord"],
     ["an anonymous report with a full postcode", "", "1012 JS", "noordwest"],
     ["an anonymous report in a second range of an agency", "", "4150", "midden"],
-    ["an anonymous report without postcode", "", undefined, null],
-    ["an anonymous report with a postcode that is no postcode", "", "abcd", null],
+    ["an anonymous report without postcode", "", undefined, "landelijk"],
+    ["an anonymous report with a postcode that is no postcode", "", "abcd", "landelijk"],
+    ["an anonymous report with two digits", "", "12", "landelijk"],
+    ["an anonymous report with letters only", "", "ABCDEF", "landelijk"],
     ["a signed-in report, by the account's postcode", "zuid", undefined, "zuid"],
     ["a signed-in report, account's postcode over the form's", "zuid", "9711", "zuid"],
   ])("routes %s", async (_case, who, postcode, agency) => {

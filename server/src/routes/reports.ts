@@ -56,8 +56,8 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
           "the completing request name. When `bericht_id` names an existing report, that report's " +
           "description and coordinates are replaced instead. A non-empty `user_id` needs " +
           "`Authorization: Bearer <token>` of that account; the report is then routed by the account's " +
-          "postcode. A report without account is routed by `postcode`, or left for the national " +
-          "registration without one.",
+          "postcode. A report without account is routed by `postcode`; what no postcode places goes to the " +
+          "fallback agency (`FALLBACK_AGENCY`, by default the national registration).",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
