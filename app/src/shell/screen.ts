@@ -238,7 +238,12 @@ export function createRouter(deps: RouterDeps): Router {
       setUpScrollRegion: (reserve) => {
         const timer = setTimeout(() => {
           if (state.current)
-            sizeScrollRegion(root, deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0, reserve);
+            sizeScrollRegion(
+              root,
+              deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0,
+              reserve,
+              store.get("lg") === "EN" ? "EN" : "NL",
+            );
         }, 0);
         dispose.push(() => clearTimeout(timer));
       },
