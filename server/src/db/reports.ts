@@ -116,6 +116,27 @@ export async function updateReportText(
     .execute();
 }
 
+/**
+ * Gives a report to an account, or takes it from one: the person changed their mind about sending
+ * the report with their account. It is routed again, as a new report with that owner would be.
+ */
+export async function reassignReport(
+  db: Db,
+  id: string,
+  owner: { accountId: string | null; postcode: string | null; agencyId: string },
+): Promise<void> {
+  await db
+    .updateTable("reports")
+    .set({
+      account_id: owner.accountId,
+      postcode: owner.postcode,
+      agency_id: owner.agencyId,
+      updated_at: new Date().toISOString(),
+    })
+    .where("id", "=", id)
+    .execute();
+}
+
 export interface Completion {
   ok: boolean;
   case: boolean;
