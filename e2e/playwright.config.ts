@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./chromium.ts";
+import { FAKE_SETTINGS } from "./fakes/settings.ts";
 
 const chromium = findChromium();
 if (!chromium) throw new Error("No Chromium: apt-get install -y chromium, or set CHROMIUM_PATH");
@@ -13,6 +14,10 @@ process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "quenvar-e2e-"));
 const dataDir = process.env.E2E_DATA_DIR;
 export const baseURL = `http://127.0.0.1:${port}`;
 process.env.E2E_BASE_URL = baseURL;
+// Facebook and Twitter are never reached: the service and the app are pointed at local fakes.
+const fakesPort = Number(process.env.E2E_FAKES_PORT ?? port + 1);
+const fakes = `http://127.0.0.1:${fakesPort}`;
+process.env.E2E_FAKES_URL = fakes;
 
 export default defineConfig({
   testDir: ".",
@@ -47,19 +52,38 @@ export default defineConfig({
     },
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
-  webServer: {
-    command: "node --import tsx server/src/main.ts",
-    cwd: "..",
-    url: `${baseURL}/config.json`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      RATE_LIMIT_PER_MINUTE: "10000",
-      STATIC_DIR: "dist/app",
-      LOG_LEVEL: "warn",
+  webServer: [
+    {
+      command: "node --import tsx e2e/fakes/main.ts",
+      cwd: "..",
+      url: `${fakes}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { FAKE_PROVIDERS_PORT: String(fakesPort) },
     },
-  },
+    {
+      command: "node --import tsx server/src/main.ts",
+      cwd: "..",
+      url: `${baseURL}/config.json`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        RATE_LIMIT_PER_MINUTE: "10000",
+        STATIC_DIR: "dist/app",
+        LOG_LEVEL: "warn",
+        FACEBOOK_APP_ID: FAKE_SETTINGS.facebookAppId,
+        FACEBOOK_APP_SECRET: FAKE_SETTINGS.facebookAppSecret,
+        FACEBOOK_DIALOG_URL: `${fakes}/facebook/dialog`,
+        FACEBOOK_GRAPH_URL: `${fakes}/facebook/graph`,
+        TWITTER_CONSUMER_KEY: FAKE_SETTINGS.twitterConsumerKey,
+        TWITTER_CONSUMER_SECRET: FAKE_SETTINGS.twitterConsumerSecret,
+        TWITTER_API_URL: `${fakes}/twitter`,
+        TWITTER_AUTHORIZE_URL: `${fakes}/twitter/oauth/authorize`,
+        AGENCY_SITE_URL: "https://meldpunt.example.org/melden",
+      },
+    },
+  ],
 });

@@ -22,6 +22,8 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  // The sign-in callback page carries a provider's reply: never cached, never taken for the app.
+  if (url.pathname.endsWith("/callback.html")) return;
   if (request.mode === "navigate") {
     event.respondWith(
       fetch(request)

@@ -1,12 +1,20 @@
-import { webPlatform } from "./platform/web/index.ts";
+import { webHttp } from "./platform/web/http.ts";
+import { webPlatform, webSocialClients } from "./platform/web/index.ts";
 import { SCREENS } from "./screens.ts";
 import { serviceClient } from "./service/client.ts";
 import { loadConfig } from "./shell/config.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 
 async function boot(): Promise<void> {
-  const platform = webPlatform();
-  const config = await loadConfig(platform.http, new URL("config.json", location.href).href, location.origin);
+  const config = await loadConfig(webHttp(), new URL("config.json", location.href).href, location.origin);
+  const platform = webPlatform(
+    webSocialClients({
+      dialogUrl: config.facebookDialogUrl,
+      graphUrl: config.facebookGraphUrl,
+      // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
+      twitterRelayUrl: `${config.baseUrl}/twitter`,
+    }),
+  );
   const service = serviceClient({
     baseUrl: config.baseUrl,
     http: platform.http,

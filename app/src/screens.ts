@@ -1,8 +1,15 @@
 import { accountScreen } from "./accounts/account.ts";
+import { facebookScreen } from "./accounts/facebook.ts";
 import { indexScreen } from "./accounts/index.ts";
 import { homeScreen } from "./info/home.ts";
 import { meldingenScreen } from "./report/meldingen.ts";
 import type { ScreenDefinition } from "./shell/screen.ts";
 
 /** Every screen this build has; the router refuses to open any other. */
-export const SCREENS: readonly ScreenDefinition[] = [indexScreen, accountScreen, homeScreen, meldingenScreen];
+export const SCREENS: readonly ScreenDefinition[] = [
+  indexScreen,
+  accountScreen,
+  facebookScreen,
+  homeScreen,
+  meldingenScreen,
+];

@@ -34,9 +34,9 @@ describe("the summary and the social option", () => {
     expect(init).toHaveBeenCalledOnce();
     expect(init).toHaveBeenCalledWith({
       appId: "",
-      redirectUrl: "http://service.test/facebook",
-      permissions:
-        "email,email,publish_stream,status_update,user_birthday, user_location,user_work_history, publish_actions",
+      // Facebook returns to the page the in-app browser reports; it is asked only for what the app reads.
+      redirectUrl: "http://app.test/callback.html",
+      permissions: "public_profile,email",
     });
   });
 

@@ -122,7 +122,7 @@ describe("addresses", () => {
     ],
     [
       "a screen name cannot add a query",
-      (c: ReturnType<typeof client>["c"]) => c.twitterLogin("bob?x=1 y"),
+      (c: ReturnType<typeof client>["c"]) => c.twitterLogin("bob?x=1 y", "proof"),
       "/signupapp/androidTwitter?username=bob%3Fx%3D1%20y",
     ],
   ])("%s", async (_name, call, path) => {

@@ -34,7 +34,16 @@ describe("web HTTP", () => {
       async () => Promise.reject(new TypeError("Failed to fetch")),
       { ok: false, reason: "network" },
     ],
-    ["a reply", async () => new Response("[1]", { status: 200 }), { ok: true, status: 200, body: "[1]" }],
+    [
+      "a reply with its headers",
+      async () => new Response("[1]", { status: 200, headers: { "X-Session-Token": "t1" } }),
+      {
+        ok: true,
+        status: 200,
+        body: "[1]",
+        headers: { "content-type": "text/plain;charset=UTF-8", "x-session-token": "t1" },
+      },
+    ],
   ])("reports %s", async (_name, impl, expected) => {
     const http = webHttp(impl as unknown as typeof fetch);
     expect(await http.send({ method: "POST", url: "http://s.test/x", body: "a=1" })).toEqual(expected);

@@ -18,10 +18,19 @@ import { newsRoutes } from "./routes/news.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
+import { twitterRoutes } from "./routes/twitter.ts";
 import { INCOMING, uploadRoutes } from "./routes/uploads.ts";
-import { addSecurityHeaders } from "./security/headers.ts";
+import { addSecurityHeaders, originOf } from "./security/headers.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
-import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultSocialSettings,
+  ONE_GIB,
+  type SocialSettings,
+} from "./settings.ts";
+import { facebookVerifier } from "./social/facebook.ts";
+import { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 export interface LogDestination {
@@ -42,6 +51,9 @@ export interface BuildAppOptions {
   staticDir?: string;
   logger?: boolean | { level?: string; stream?: LogDestination };
   appConfig?: Partial<AppConfig>;
+  /** The providers' secrets and service-side addresses; without them social sign-in answers -1. */
+  social?: Partial<SocialSettings>;
+  /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
@@ -63,11 +75,15 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
       paths: [
         "req.headers.authorization",
         "req.headers.cookie",
+        'req.headers["x-facebook-access-token"]',
+        'req.headers["x-twitter-proof"]',
         "req.body",
         "headers.authorization",
         "headers.cookie",
         "*.headers.authorization",
         "*.headers.cookie",
+        '*.headers["x-facebook-access-token"]',
+        '*.headers["x-twitter-proof"]',
       ],
       censor: "[redacted]",
     },
@@ -103,7 +119,24 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
   });
 
-  addSecurityHeaders(app);
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig };
+  const social: SocialSettings = { ...defaultSocialSettings, ...options.social };
+  const twitter = new TwitterSignIn({
+    consumerKey: social.twitterConsumerKey,
+    consumerSecret: social.twitterConsumerSecret,
+    apiUrl: social.twitterApiUrl,
+    authorizeUrl: social.twitterAuthorizeUrl,
+  });
+  const verifiers: SocialVerifiers = options.socialVerifiers ?? {
+    twitter: twitter.verifier(),
+    facebook: facebookVerifier({
+      appId: appConfig.facebookAppId,
+      appSecret: social.facebookAppSecret,
+      graphUrl: appConfig.facebookGraphUrl,
+    }),
+  };
+
+  addSecurityHeaders(app, originOf(appConfig.facebookGraphUrl));
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status =
@@ -160,6 +193,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
         { name: "accounts", description: "Accounts and personal data" },
         { name: "news", description: "News, articles and the about-us texts" },
         { name: "site", description: "Addresses handed to Facebook" },
+        { name: "twitter", description: "Twitter's sign-in, signed by the service" },
       ],
     },
   });
@@ -172,17 +206,18 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     maxUploadBytes,
     signInLimiter: new RateLimiter(perMinute),
     signUpLimiter: new RateLimiter(perMinute),
-    social: options.socialVerifiers ?? {},
+    social: verifiers,
   };
   app.register(reportRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountRoutes, ctx);
   app.register(socialRoutes, ctx);
+  app.register(twitterRoutes, { twitter, limiter: ctx.signInLimiter });
   app.register(newsRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,
-    appConfig: { ...defaultAppConfig, ...options.appConfig },
+    appConfig,
   });
   app.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
     sendJson(reply, app.swagger()),

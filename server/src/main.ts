@@ -1,6 +1,12 @@
 import { join, resolve } from "node:path";
 import { buildApp, repositoryRoot } from "./app.ts";
-import { type AppConfig, defaultAppConfig, ONE_GIB } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultSocialSettings,
+  ONE_GIB,
+  type SocialSettings,
+} from "./settings.ts";
 
 const env = process.env;
 
@@ -19,12 +25,21 @@ function setting(name: string, fallback: string): string {
 
 const appConfig: AppConfig = {
   facebookAppId: setting("FACEBOOK_APP_ID", defaultAppConfig.facebookAppId),
-  twitterConsumerKey: setting("TWITTER_CONSUMER_KEY", defaultAppConfig.twitterConsumerKey),
-  twitterConsumerSecret: setting("TWITTER_CONSUMER_SECRET", defaultAppConfig.twitterConsumerSecret),
+  facebookDialogUrl: setting("FACEBOOK_DIALOG_URL", defaultAppConfig.facebookDialogUrl),
+  facebookGraphUrl: setting("FACEBOOK_GRAPH_URL", defaultAppConfig.facebookGraphUrl),
+  facebookPermissions: setting("FACEBOOK_PERMISSIONS", defaultAppConfig.facebookPermissions),
   pushAppCode: setting("PUSH_APP_CODE", defaultAppConfig.pushAppCode),
   pushAppName: setting("PUSH_APP_NAME", defaultAppConfig.pushAppName),
   agencySiteUrl: setting("AGENCY_SITE_URL", defaultAppConfig.agencySiteUrl),
   storePageUrl: setting("STORE_PAGE_URL", defaultAppConfig.storePageUrl),
+};
+
+const social: SocialSettings = {
+  facebookAppSecret: setting("FACEBOOK_APP_SECRET", defaultSocialSettings.facebookAppSecret),
+  twitterConsumerKey: setting("TWITTER_CONSUMER_KEY", defaultSocialSettings.twitterConsumerKey),
+  twitterConsumerSecret: setting("TWITTER_CONSUMER_SECRET", defaultSocialSettings.twitterConsumerSecret),
+  twitterApiUrl: setting("TWITTER_API_URL", defaultSocialSettings.twitterApiUrl),
+  twitterAuthorizeUrl: setting("TWITTER_AUTHORIZE_URL", defaultSocialSettings.twitterAuthorizeUrl),
 };
 
 const app = buildApp({
@@ -37,6 +52,7 @@ const app = buildApp({
   fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
   logger: { level: setting("LOG_LEVEL", "info") },
   appConfig,
+  social,
 });
 
 let closing = false;

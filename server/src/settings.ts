@@ -1,8 +1,12 @@
 /** The app's settings, handed to it as `config.json` (everything but the base address). */
 export interface AppConfig {
   facebookAppId: string;
-  twitterConsumerKey: string;
-  twitterConsumerSecret: string;
+  /** Facebook's dialogs (`/oauth` for the login, `/share` for the post). */
+  facebookDialogUrl: string;
+  /** Graph API root: the app reads the profile there, and the service checks the token there. */
+  facebookGraphUrl: string;
+  /** What the login dialog asks for. */
+  facebookPermissions: string;
   pushAppCode: string;
   pushAppName: string;
   agencySiteUrl: string;
@@ -11,12 +15,30 @@ export interface AppConfig {
 
 export const defaultAppConfig: AppConfig = {
   facebookAppId: "",
-  twitterConsumerKey: "",
-  twitterConsumerSecret: "",
+  facebookDialogUrl: "https://www.facebook.com/dialog",
+  facebookGraphUrl: "https://graph.facebook.com",
+  facebookPermissions: "public_profile,email",
   pushAppCode: "",
   pushAppName: "",
   agencySiteUrl: "https://meldpunt.example",
   storePageUrl: "https://apps.example/quenvar",
+};
+
+/** What the service keeps to itself: the providers' secrets and the addresses it calls them at. */
+export interface SocialSettings {
+  facebookAppSecret: string;
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  twitterApiUrl: string;
+  twitterAuthorizeUrl: string;
+}
+
+export const defaultSocialSettings: SocialSettings = {
+  facebookAppSecret: "",
+  twitterConsumerKey: "",
+  twitterConsumerSecret: "",
+  twitterApiUrl: "https://api.twitter.com",
+  twitterAuthorizeUrl: "https://api.twitter.com/oauth/authorize",
 };
 
 export const ONE_GIB = 1024 * 1024 * 1024;

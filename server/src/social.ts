@@ -8,6 +8,8 @@ export interface SocialIdentity {
   subject: string;
   name?: string;
   email?: string;
+  /** The provider vouches that the person controls `email`: the sign-in may then reach that address's account. */
+  emailVerified?: boolean;
 }
 
 /**

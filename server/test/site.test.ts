@@ -2,12 +2,12 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../src/security/headers.ts";
+import { contentSecurityPolicy } from "../src/security/headers.ts";
 import { encodeForm, multipart, postForm, startService, type TestService } from "./helpers.ts";
 
 const EXPECTED_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; " +
-  "connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; " +
+  "connect-src 'self' https://graph.facebook.com; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; " +
   "form-action 'self'; frame-ancestors 'none'";
 
 let built: TestService;
@@ -43,8 +43,9 @@ describe("config.json", () => {
     expect(res.json()).toEqual({
       baseUrl: "https://meldpunt.example",
       facebookAppId: "123456789012345",
-      twitterConsumerKey: "",
-      twitterConsumerSecret: "",
+      facebookDialogUrl: "https://www.facebook.com/dialog",
+      facebookGraphUrl: "https://graph.facebook.com",
+      facebookPermissions: "public_profile,email",
       pushAppCode: "",
       pushAppName: "",
       agencySiteUrl: expect.stringMatching(/^https:\/\//),
@@ -92,8 +93,8 @@ describe("addresses handed to Facebook", () => {
 });
 
 describe("security headers", () => {
-  it("the policy is the one the app is written for", () => {
-    expect(CONTENT_SECURITY_POLICY).toBe(EXPECTED_CSP);
+  it("the policy is the one the app is written for, open to Facebook's Graph API alone", () => {
+    expect(contentSecurityPolicy(["https://graph.facebook.com"])).toBe(EXPECTED_CSP);
   });
 
   it.each([
@@ -172,6 +173,9 @@ describe("openapi.json", () => {
     ["get", "/uploads/app/news/{image}"],
     ["get", "/logo.png"],
     ["get", "/facebook"],
+    ["post", "/twitter/oauth/request_token"],
+    ["post", "/twitter/oauth/access_token"],
+    ["post", "/twitter/account/verify_credentials"],
   ] as const;
 
   let doc: { openapi: string; paths: Record<string, Record<string, Record<string, unknown>>> };

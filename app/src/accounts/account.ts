@@ -6,6 +6,7 @@ import { isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, imgButton, type Lang, langClass } from "../shell/ui.ts";
 import { RULE_NOTICES } from "./checks.ts";
+import { fbLogin, twLogin } from "./social.ts";
 
 type Texts = { readonly NL: string; readonly EN: string };
 
@@ -327,13 +328,12 @@ function build(ctx: ScreenContext) {
         (inputs) => void signIn(lang, inputs),
       ),
     ),
-    // Their sign-in comes with the social accounts; until then a tap does nothing.
     ...both((lang) =>
       h(
         "div",
         { class: "socialButtons", lang },
-        imgButton("btnFacebook", "fbLogin"),
-        imgButton("btnTwitter", "twLogin"),
+        imgButton("btnFacebook", "fbLogin", () => fbLogin(ctx)),
+        imgButton("btnTwitter", "twLogin", () => twLogin(ctx)),
       ),
     ),
   );

@@ -25,7 +25,12 @@ export interface HttpRequest {
 }
 
 export type HttpResponse =
-  | { ok: true; status: number; body: string }
+  | {
+      ok: true;
+      status: number;
+      body: string /** Lower-case names. */;
+      headers?: Readonly<Record<string, string>>;
+    }
   | { ok: false; reason: "network" | "timeout" | "http"; status?: number };
 
 export interface Http {
@@ -159,19 +164,33 @@ export interface Push {
 }
 
 export interface InAppBrowserWindow {
-  /** Called with the address of every page load as it starts. */
+  /** Called with the address of every page load as it starts (web: only loads of `callbackUrl`). */
   onLoadStart(handler: (url: string) => void): void;
+  /** Called once when the window is gone: closed by the person, or by `close`. */
   onExit(handler: () => void): void;
+  /** Sends the window to `url`: for a window opened before its address was known. */
+  load(url: string): void;
   close(): void;
 }
 
 export interface InAppBrowser {
-  open(url: string): InAppBrowserWindow | null;
+  /**
+   * The address a provider sends the person back to, whose loads the window reports. Web: the
+   * app's `callback.html`, which reports itself to the app; a native shell: the loopback host's root.
+   */
+  readonly callbackUrl: string;
+  /**
+   * Opens a window without an address bar, on `url` or on an empty page that waits for `load`.
+   * Must run in the tap's own handler (browsers block a window opened later). `null` when blocked.
+   */
+  open(url?: string): InAppBrowserWindow | null;
 }
 
 export interface FacebookSettings {
   appId: string;
+  /** Where Facebook's dialogs return to; an address the in-app browser reports. */
   redirectUrl: string;
+  /** Comma-separated permissions the login dialog asks for. */
   permissions: string;
 }
 
@@ -183,29 +202,64 @@ export interface FacebookPost {
   description: string;
 }
 
-export type FacebookLogin = { ok: true; accessToken: string } | { ok: false; reason: "denied" | "closed" };
+/** The login dialog's callbacks, in the order they come; `closed` is always the last. */
+export interface FacebookLoginHandlers {
+  opened(): void;
+  /** The dialog granted a token. */
+  success(accessToken: string): void;
+  /** The person refused. */
+  denied(): void;
+  /** The Facebook user id, or `null` without a session. */
+  userId(id: string | null): void;
+  /** The dialog is gone, with the token it gave or none (closed, refused, blocked). */
+  closed(accessToken: string | null): void;
+}
+
+export interface FacebookProfile {
+  id: string;
+  name: string;
+  email: string;
+}
 
 export interface Facebook {
   init(settings: FacebookSettings): void;
-  login(): Promise<FacebookLogin>;
-  me(): Promise<{ email?: string } | null>;
-  /** `null` when no Facebook session exists or the post was not published. */
+  /** Opens the login dialog at once (call it from the tap itself) and reports through `handlers`. */
+  login(handlers: FacebookLoginHandlers): void;
+  /** The signed-in person's profile; `null` without a session or when Facebook does not answer. */
+  me(): Promise<FacebookProfile | null>;
+  /** The current session's access token, which the reporting service checks with Facebook. */
+  accessToken(): string | null;
+  /**
+   * Publishes the post (web: Facebook's share dialog with the post's link, which the person
+   * confirms). `null` when nothing was published.
+   */
   post(post: FacebookPost): Promise<unknown | null>;
 }
 
 export interface TwitterSettings {
-  consumerKey: string;
-  consumerSecret: string;
+  /** The address Twitter returns to after the person granted access. */
   callbackUrl: string;
 }
 
-export type TwitterLogin =
-  { ok: true; screenName: string; userId: string } | { ok: false; reason: "denied" | "failed" };
+/** Who Twitter confirmed, with the reporting service's one-time proof of it. */
+export interface TwitterCredentials {
+  screenName: string;
+  proof: string;
+}
 
+/**
+ * Twitter's OAuth 1.0a sign-in, one call per step. The client keeps the tokens between steps;
+ * the consumer key and secret are not the phone's to hold (web: the reporting service signs).
+ */
 export interface Twitter {
   init(settings: TwitterSettings): void;
-  login(): Promise<TwitterLogin>;
-  verify(): Promise<{ ok: boolean; screenName?: string }>;
+  /** Gets a request token for the callback address; false when Twitter refused or no answer came. */
+  requestToken(): Promise<boolean>;
+  /** The address where the person grants access to the request token; `null` before `requestToken`. */
+  authorizeUrl(): string | null;
+  /** Exchanges the verifier for an access token, kept by the client. */
+  accessToken(verifier: string): Promise<boolean>;
+  verifyCredentials(): Promise<TwitterCredentials | null>;
 }
 
 export type ShareTarget = "facebook" | "twitter" | "whatsapp" | "sms";

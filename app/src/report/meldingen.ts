@@ -1,3 +1,4 @@
+import { facebookSettings } from "../accounts/social.ts";
 import type { MediaFile } from "../platform/ports.ts";
 import type { MeldingAddFields } from "../service/client.ts";
 import { type Child, h } from "../shell/dom.ts";
@@ -11,15 +12,7 @@ import { button, optionToggle, sized } from "./controls.ts";
 import { finalizeParts } from "./finalize.ts";
 import { PANELS, type PanelName, panelSlider } from "./panels.ts";
 import { locationFunctions } from "./position.ts";
-import {
-  ADD_REFUSED,
-  FACEBOOK_PERMISSIONS,
-  FACEBOOK_POST,
-  HEADERS,
-  INTRO,
-  PLACEHOLDER,
-  SUMMARY_PICTURE_ALT,
-} from "./texts.ts";
+import { ADD_REFUSED, FACEBOOK_POST, HEADERS, INTRO, PLACEHOLDER, SUMMARY_PICTURE_ALT } from "./texts.ts";
 import { mediaControl, mediaUploads } from "./upload.ts";
 
 type GroupedField = "user_id" | "lat" | "lng" | "bericht_id";
@@ -430,11 +423,7 @@ function build(ctx: ScreenContext): ScreenInstance {
 
   return {
     setup() {
-      ctx.platform.facebook.init({
-        appId: ctx.config.facebookAppId,
-        redirectUrl: `${ctx.config.baseUrl}/facebook`,
-        permissions: FACEBOOK_PERMISSIONS,
-      });
+      ctx.platform.facebook.init(facebookSettings(ctx));
       for (const lang of ["nl", "en"] as const) {
         const suffix = lang === "nl" ? "NL" : "EN";
         const pressed: Array<[string, string]> = [

@@ -124,9 +124,6 @@ export const NOT_SENT: Pair = {
 
 export const RESEND: Pair = { nl: "Opnieuw versturen", en: "Send again" };
 
-export const FACEBOOK_PERMISSIONS =
-  "email,email,publish_stream,status_update,user_birthday, user_location,user_work_history, publish_actions";
-
 export const FACEBOOK_POST = {
   name: "Kelvo melding",
   message: "Ik heb een melding gedaan van discriminatie!",

@@ -115,9 +115,13 @@ export interface ServiceClient {
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: { email: string; password: string }): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
-  twitterLogin(username: string): Promise<Outcome<{ id: string }>>;
-  /** The reply is the user id itself, kept as it comes. */
-  facebookLogin(email: string): Promise<Outcome<string>>;
+  /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
+  twitterLogin(username: string, proof: string): Promise<Outcome<{ id: string }>>;
+  /**
+   * The reply is the user id itself, kept as it comes. `accessToken` is the person's Facebook token,
+   * which the service checks with Facebook; it travels in a header, never in the address or form.
+   */
+  facebookLogin(email: string, accessToken: string): Promise<Outcome<string>>;
   showPersonal(fields: PersonalFields): Promise<Outcome<PersonalRecord>>;
   updatePersonalNl(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
   updatePersonalEn(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
@@ -146,7 +150,7 @@ export interface ServiceClientDeps {
   log: Log;
 }
 
-type Reply = { ok: true; value: unknown } | TransportFailure;
+type Reply = { ok: true; value: unknown; headers?: Readonly<Record<string, string>> } | TransportFailure;
 
 export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   const url = (path: string) => `${deps.baseUrl}/${path}`;
@@ -160,7 +164,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     const response = await deps.http.send(req);
     if (!response.ok) return { kind: "failed", reason: response.reason };
     const parsed = parseJson(response.body);
-    return parsed.ok ? { ok: true, value: parsed.value } : { kind: "failed", reason: "malformed" };
+    return parsed.ok
+      ? { ok: true, value: parsed.value, headers: response.headers ?? {} }
+      : { kind: "failed", reason: "malformed" };
   };
 
   const form = (path: string, fields: FormFields, headers: Record<string, string> = {}) =>
@@ -171,12 +177,13 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       body: encodeForm(fields),
     });
 
-  const query = (pathAndQuery: string) => request({ method: "GET", url: url(pathAndQuery) });
+  const query = (pathAndQuery: string, headers: Record<string, string> = {}) =>
+    request({ method: "GET", url: url(pathAndQuery), headers });
 
-  const rememberSession = (value: unknown) => {
+  const rememberSession = (value: unknown, headerToken?: string) => {
     // A reply without a token (a service that issues none) must not leave an
     // older account's token behind for the new one.
-    const token = isRecord(value) ? asText(value.token) : null;
+    const token = headerToken || (isRecord(value) ? asText(value.token) : null);
     if (token) deps.credentials.set(SESSION_TOKEN, token);
     else deps.credentials.remove(SESSION_TOKEN);
   };
@@ -324,21 +331,30 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       return { kind: "ok", userId };
     },
 
-    async twitterLogin(username) {
-      const reply = await query(`signupapp/androidTwitter?username=${encodeAddressValue(username)}`);
+    async twitterLogin(username, proof) {
+      const reply = await query(`signupapp/androidTwitter?username=${encodeAddressValue(username)}`, {
+        "X-Twitter-Proof": proof,
+      });
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const record = firstRecord(reply.value);
       const id = record ? asText(record.id) : null;
-      return id ? { kind: "ok", value: { id } } : { kind: "failed", reason: "malformed" };
+      if (!record || !id) return { kind: "failed", reason: "malformed" };
+      rememberSession(record);
+      return { kind: "ok", value: { id } };
     },
 
-    async facebookLogin(email) {
-      const reply = await form("signupapp/facebooklogin/", [["email", email]]);
+    async facebookLogin(email, accessToken) {
+      const reply = await form("signupapp/facebooklogin/", [["email", email]], {
+        "X-Facebook-Access-Token": accessToken,
+      });
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const id = asText(reply.value);
-      return id ? { kind: "ok", value: id } : { kind: "failed", reason: "malformed" };
+      if (!id) return { kind: "failed", reason: "malformed" };
+      // The reply stays the bare id; the session comes in a header beside it.
+      rememberSession(null, reply.headers?.["x-session-token"] ?? "");
+      return { kind: "ok", value: id };
     },
 
     async showPersonal(f) {

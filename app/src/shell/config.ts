@@ -4,8 +4,12 @@ export interface AppConfig {
   /** Root address of the reporting service, without a trailing "/". */
   baseUrl: string;
   facebookAppId: string;
-  twitterConsumerKey: string;
-  twitterConsumerSecret: string;
+  /** Facebook's dialogs: the login at `/oauth`, the share at `/share`. */
+  facebookDialogUrl: string;
+  /** Facebook's Graph API, where the profile is read. */
+  facebookGraphUrl: string;
+  /** What the Facebook login asks for, comma-separated. */
+  facebookPermissions: string;
   pushAppCode: string;
   pushAppName: string;
   /** The agency's web site, linked from the Facebook post. */
@@ -16,8 +20,9 @@ export interface AppConfig {
 
 const TEXT_KEYS = [
   "facebookAppId",
-  "twitterConsumerKey",
-  "twitterConsumerSecret",
+  "facebookDialogUrl",
+  "facebookGraphUrl",
+  "facebookPermissions",
   "pushAppCode",
   "pushAppName",
   "agencySiteUrl",
@@ -28,8 +33,10 @@ export function defaultConfig(origin: string): AppConfig {
   return {
     baseUrl: origin.replace(/\/+$/, ""),
     facebookAppId: "",
-    twitterConsumerKey: "",
-    twitterConsumerSecret: "",
+    facebookDialogUrl: "https://www.facebook.com/dialog",
+    facebookGraphUrl: "https://graph.facebook.com",
+    // Only what the app reads: Facebook refuses the whole dialog for a withdrawn permission.
+    facebookPermissions: "public_profile,email",
     pushAppCode: "",
     pushAppName: "",
     agencySiteUrl: "",

@@ -2,7 +2,9 @@ import type {
   Capture,
   CredentialStore,
   DialogOptions,
+  FacebookLoginHandlers,
   FacebookPost,
+  FacebookProfile,
   HttpRequest,
   HttpResponse,
   KeyValueStore,
@@ -136,6 +138,52 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   const fixes: Array<(p: Position) => void> = [];
   const readyHandlers: Array<() => void> = [];
   const posts: FacebookPost[] = [];
+
+  /** Windows of the in-app browser, oldest first; a test loads addresses into them or closes them. */
+  const windows: FakeWindow[] = [];
+  const browser = {
+    windows,
+    blocked: false,
+    callbackUrl: "http://app.test/callback.html",
+    open(url?: string) {
+      if (browser.blocked) return null;
+      const loads: Array<(u: string) => void> = [];
+      const exits: Array<() => void> = [];
+      const win: FakeWindow = {
+        addresses: url === undefined ? [] : [url],
+        closed: false,
+        onLoadStart: (handler) => loads.push(handler),
+        onExit: (handler) => exits.push(handler),
+        load: (address) => win.addresses.push(address),
+        close: () => win.exit(),
+        pageLoad: (address) => {
+          for (const handler of loads) handler(address);
+        },
+        exit: () => {
+          if (win.closed) return;
+          win.closed = true;
+          for (const handler of exits) handler();
+        },
+      };
+      windows.push(win);
+      return win;
+    },
+  };
+
+  const facebookState = {
+    logins: [] as FacebookLoginHandlers[],
+    profile: null as FacebookProfile | null,
+    token: null as string | null,
+  };
+  const twitterState = {
+    requestToken: deferred<boolean>(),
+    authorizeUrl: "https://twitter.test/oauth/authorize?oauth_token=rt",
+    verifiers: [] as string[],
+    accessToken: async (_verifier: string) => true as boolean,
+    credentials: async () =>
+      ({ screenName: "tessa_tw", proof: "proof-1" }) as { screenName: string; proof: string } | null,
+    callbackUrls: [] as string[],
+  };
   const badges: number[] = [];
   const noticeHandlers: Array<(payload: { aps?: { alert?: unknown } }) => void> = [];
 
@@ -160,20 +208,30 @@ export function fakePlatform(initial: Record<string, string> = {}) {
         return () => noticeHandlers.splice(noticeHandlers.indexOf(handler), 1);
       },
     },
-    browser: { open: () => null },
+    browser,
     facebook: {
       init: () => {},
-      login: async () => ({ ok: false, reason: "closed" }),
-      me: async () => null,
+      login: (handlers) => {
+        facebookState.logins.push(handlers);
+      },
+      me: async () => facebookState.profile,
+      accessToken: () => facebookState.token,
       post: async (post) => {
         posts.push(post);
         return null;
       },
     },
     twitter: {
-      init: () => {},
-      login: async () => ({ ok: false, reason: "failed" }),
-      verify: async () => ({ ok: false }),
+      init: (settings) => {
+        twitterState.callbackUrls.push(settings.callbackUrl);
+      },
+      requestToken: () => twitterState.requestToken.promise,
+      authorizeUrl: () => twitterState.authorizeUrl,
+      accessToken: (verifier) => {
+        twitterState.verifiers.push(verifier);
+        return twitterState.accessToken(verifier);
+      },
+      verifyCredentials: () => twitterState.credentials(),
     },
     share: { share: async () => true },
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
@@ -198,12 +256,29 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       for (const handler of readyHandlers.splice(0)) handler();
     },
     posts,
+    browser,
+    facebook: facebookState,
+    twitter: twitterState,
     badges,
     noticeHandlers,
   };
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+export interface FakeWindow {
+  /** The addresses it was opened on or sent to. */
+  addresses: string[];
+  closed: boolean;
+  onLoadStart(handler: (url: string) => void): void;
+  onExit(handler: () => void): void;
+  load(url: string): void;
+  close(): void;
+  /** A page load starts in the window. */
+  pageLoad(url: string): void;
+  /** The person closes the window. */
+  exit(): void;
+}
 
 export function mediaFile(uri: string, content = "bytes", type = "application/octet-stream"): MediaFile {
   return { uri, displayUrl: `blob:test/${uri.split("/").pop()}`, file: new Blob([content], { type }) };

@@ -210,3 +210,20 @@ export async function createSocialAccount(
     .execute();
   return id;
 }
+
+/** Ties a verified social identity to an existing account, so later sign-ins find it directly. */
+export async function linkIdentity(
+  db: Db,
+  identity: { provider: string; subject: string; accountId: string },
+): Promise<void> {
+  await db
+    .insertInto("social_identities")
+    .values({
+      provider: identity.provider,
+      subject: identity.subject,
+      account_id: identity.accountId,
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}

@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
-import { accountForIdentity, createSession, createSocialAccount } from "../db/accounts.ts";
+import {
+  accountForIdentity,
+  createSession,
+  createSocialAccount,
+  findAccountByEmail,
+  linkIdentity,
+} from "../db/accounts.ts";
+import { FACEBOOK_TOKEN_HEADER } from "../social/facebook.ts";
+import { TWITTER_PROOF_HEADER } from "../social/twitter.ts";
 import type { SocialProvider } from "../social.ts";
 import {
   FORM,
@@ -12,6 +20,9 @@ import {
   sendJson,
 } from "./common.ts";
 
+/** The reply header of the Facebook hand-off that carries the new session token. */
+export const SESSION_HEADER = "x-session-token";
+
 export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, social } = ctx;
 
@@ -21,15 +32,21 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (!verifier || claimed.trim() === "") return undefined;
     const identity = await verifier.verify(request, claimed);
     if (!identity || identity.subject === "") return undefined;
-    return (
-      (await accountForIdentity(db, provider, identity.subject)) ??
-      (await createSocialAccount(db, {
-        provider,
-        subject: identity.subject,
-        name: identity.name ?? claimed,
-        email: identity.email ?? "",
-      }))
-    );
+    const linked = await accountForIdentity(db, provider, identity.subject);
+    if (linked !== undefined) return linked;
+    // Only an address the provider vouches for reaches the account that holds it.
+    const holder =
+      identity.emailVerified && identity.email ? await findAccountByEmail(db, identity.email) : undefined;
+    if (holder) {
+      await linkIdentity(db, { provider, subject: identity.subject, accountId: holder.id });
+      return holder.id;
+    }
+    return await createSocialAccount(db, {
+      provider,
+      subject: identity.subject,
+      name: identity.name ?? claimed,
+      email: identity.email ?? "",
+    });
   }
 
   app.get<{ Querystring: { username?: string } }>(
@@ -39,8 +56,9 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
       schema: {
         summary: "Sign in through Twitter",
         description:
-          "The screen name alone proves nothing; the service answers an account only once the sign-in " +
-          "is confirmed with Twitter, and -1 until such a confirmation is configured.",
+          "The screen name alone proves nothing: the account is answered only with the one-time proof " +
+          `that this service's Twitter sign-in gave for that screen name (header \`${TWITTER_PROOF_HEADER}\`); ` +
+          "-1 otherwise.",
         tags: ["accounts"],
         querystring: {
           type: "object",
@@ -69,8 +87,10 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
       schema: {
         summary: "Sign in through Facebook",
         description:
-          "The e-mail address alone proves nothing; the service answers the account id only once the " +
-          "sign-in is confirmed with Facebook, and -1 until such a confirmation is configured.",
+          "The e-mail address alone proves nothing: the person's Facebook access token comes in the " +
+          `header \`${FACEBOOK_TOKEN_HEADER}\`, and the service asks Facebook whether it is valid, was ` +
+          "issued to this app and belongs to that address. Answers the account id (the session token " +
+          "comes in the reply header `x-session-token`), or -1.",
         tags: ["accounts"],
         consumes: [FORM],
         body: formSchema({ email: 254 }),
@@ -82,7 +102,10 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     async (request, reply) => {
       if (request.validationError) return sendJson(reply, REFUSED);
       const accountId = await signIn("facebook", request, request.body.email);
-      return sendJson(reply, accountId ?? REFUSED);
+      if (accountId === undefined) return sendJson(reply, REFUSED);
+      // The reply itself stays the bare id the app stores; the session rides beside it.
+      reply.header(SESSION_HEADER, await writes.run((trx) => createSession(trx, accountId)));
+      return sendJson(reply, accountId);
     },
   );
 }

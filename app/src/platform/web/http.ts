@@ -23,7 +23,11 @@ export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): 
         const response = await fetchImpl(request.url, init);
         const body = await response.text();
         if (!response.ok) return { ok: false, reason: "http", status: response.status };
-        return { ok: true, status: response.status, body };
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { ok: true, status: response.status, body, headers };
       } catch {
         return { ok: false, reason: timedOut ? "timeout" : "network" };
       } finally {

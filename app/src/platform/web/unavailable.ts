@@ -26,16 +26,22 @@ export const noPush: Push = {
   setBadge: () => {},
   onNotice: () => () => {},
 };
-export const noBrowser: InAppBrowser = { open: () => null };
+export const noBrowser: InAppBrowser = { callbackUrl: "http://localhost/", open: () => null };
 export const noFacebook: Facebook = {
   init: () => {},
-  login: async () => ({ ok: false, reason: "closed" }),
+  login: (handlers) => {
+    handlers.userId(null);
+    handlers.closed(null);
+  },
   me: async () => null,
+  accessToken: () => null,
   post: async () => null,
 };
 export const noTwitter: Twitter = {
   init: () => {},
-  login: async () => ({ ok: false, reason: "failed" }),
-  verify: async () => ({ ok: false }),
+  requestToken: async () => false,
+  authorizeUrl: () => null,
+  accessToken: async () => false,
+  verifyCredentials: async () => null,
 };
 export const noShare: Share = { share: async () => false };

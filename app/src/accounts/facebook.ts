@@ -1,0 +1,58 @@
+import { h } from "../shell/dom.ts";
+import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
+import { forField } from "../shell/store.ts";
+import { both } from "../shell/ui.ts";
+import { SOCIAL_FAILED, socialText } from "./social.ts";
+
+const HEADING = { nl: "Inloggen met Facebook", en: "Signing in with Facebook" } as const;
+
+/**
+ * The hand-off after a Facebook login: the service checks the token with Facebook and answers the
+ * account. The page has nothing to tap, so it never stays: home on success, back to the account
+ * screen with a notice otherwise.
+ */
+function build(ctx: ScreenContext) {
+  ctx.root.append(
+    h(
+      "div",
+      { id: "facebook", class: "page" },
+      ...both((lang) => h("h1", { class: "visuallyHidden", lang }, HEADING[lang])),
+    ),
+  );
+
+  const giveUp = async () => {
+    ctx.loading.hide();
+    await ctx.notice.simple(socialText(ctx, SOCIAL_FAILED));
+    ctx.back();
+  };
+
+  return {
+    setup() {
+      const token = ctx.platform.facebook.accessToken();
+      if (!token) {
+        void giveUp();
+        return;
+      }
+      ctx.loading.show();
+      void ctx.service.facebookLogin(forField(ctx.store.get("facebook_email")), token).then((outcome) => {
+        if (outcome.kind === "ok") ctx.store.set("user_id", outcome.value);
+        if (!ctx.isCurrent()) return;
+        if (outcome.kind !== "ok") {
+          void giveUp();
+          return;
+        }
+        ctx.loading.hide();
+        ctx.open("home");
+      });
+    },
+  };
+}
+
+export const facebookScreen: ScreenDefinition = {
+  name: "facebook",
+  usesApp: true,
+  deviceReady: true,
+  swallowTouch: false,
+  pages: ["facebook"],
+  build,
+};

@@ -1,0 +1,277 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { accountScreen } from "../src/accounts/account.ts";
+import { facebookScreen } from "../src/accounts/facebook.ts";
+import { callFbLogin } from "../src/accounts/social.ts";
+import { defaultConfig } from "../src/shell/config.ts";
+import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
+import { mountApp, settle } from "./fakes/screen.ts";
+
+const CALLBACK = "http://app.test/callback.html";
+
+function stub(name: ScreenName): ScreenDefinition {
+  return {
+    name,
+    usesApp: false,
+    deviceReady: false,
+    swallowTouch: false,
+    pages: [name],
+    build(ctx) {
+      ctx.root.append(Object.assign(document.createElement("div"), { id: name, className: "page" }));
+      return {};
+    },
+  };
+}
+
+function open(stored: Record<string, string> = {}) {
+  const app = mountApp([accountScreen, facebookScreen, stub("home"), stub("index")], {
+    lg: "NL",
+    user_id: "",
+    zipcode: "",
+    ...stored,
+  });
+  app.router.open("index");
+  app.router.open("account");
+  const tap = (name: "fbLogin" | "twLogin") => app.q<HTMLButtonElement>(`.${name}`).click();
+  return {
+    ...app,
+    tap,
+    screen: () => app.router.current()?.screen,
+    loadingShown: () => document.querySelector(".loading") !== null,
+    stored: (key: string) => app.phone.store.values.get(key),
+    messages: () => app.phone.dialogs.messages(),
+  };
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe("Twitter sign-in", () => {
+  /** Taps the button, lets the request token arrive and the window load Twitter's page. */
+  async function toTwitter(s: ReturnType<typeof open>) {
+    s.tap("twLogin");
+    const win = s.phone.browser.windows.at(-1);
+    if (!win) throw new Error("no window opened");
+    s.phone.twitter.requestToken.resolve(true);
+    await settle();
+    return win;
+  }
+
+  it.each([
+    ["the verifier last", `${CALLBACK}?oauth_token=rt&oauth_verifier=v1a2b3`, "v1a2b3"],
+    [
+      "the verifier followed by other parameters",
+      `${CALLBACK}?oauth_verifier=v1a2b3&oauth_token=rt`,
+      "v1a2b3",
+    ],
+    ['no "=" after "oauth_verifier"', `${CALLBACK}?oauth_verifier&denied`, ""],
+    ['"oauth_verifier" with nothing after it', `${CALLBACK}?denied=rt&oauth_verifier`, null],
+    ['no "oauth_verifier" at all', `${CALLBACK}?denied=rt`, null],
+  ])("callback with %s", async (_case, address, verifier) => {
+    const s = open();
+    const win = await toTwitter(s);
+    expect(win.addresses).toEqual(["https://twitter.test/oauth/authorize?oauth_token=rt"]);
+    s.phone.twitter.accessToken = () => new Promise(() => {});
+    win.pageLoad(address);
+    await settle();
+    expect(win.closed).toBe(true);
+    if (verifier === null) {
+      expect(s.phone.twitter.verifiers).toEqual([]);
+      expect(s.loadingShown()).toBe(false);
+    } else {
+      expect(s.phone.twitter.verifiers).toEqual([verifier]);
+      expect(s.loadingShown()).toBe(true);
+    }
+    expect(s.screen()).toBe("account");
+  });
+
+  it("ignores page loads before the callback and takes the callback address of the in-app browser", async () => {
+    const s = open();
+    const win = await toTwitter(s);
+    win.pageLoad("https://twitter.test/login?oauth_verifier=not-this-one");
+    await settle();
+    expect(win.closed).toBe(false);
+    expect(s.phone.twitter.callbackUrls).toEqual([CALLBACK]);
+  });
+
+  it("hands the verified screen name and the proof to the service, stores the account and says so", async () => {
+    const s = open({ zipcode: "1011 AB" });
+    const win = await toTwitter(s);
+    win.pageLoad(`${CALLBACK}?oauth_token=rt&oauth_verifier=v9`);
+    await settle();
+    expect(s.service.of("twitterLogin").map((c) => c.args)).toEqual(["tessa_tw"]);
+    s.service.answer("twitterLogin", { kind: "ok", value: { id: "u-7" } });
+    await settle();
+    expect(s.loadingShown()).toBe(false);
+    expect(s.stored("user_id")).toBe("u-7");
+    expect(s.stored("zipcode")).toBe("");
+    expect(s.messages()).toEqual(["Je account is aangemaakt!"]);
+    expect(s.screen()).toBe("account");
+    s.phone.dialogs.shown[0]?.dismiss();
+    await settle();
+    expect(s.screen()).toBe("home");
+  });
+
+  it("a hand-off answered after the person left changes nothing; a finished one leaves the back history", async () => {
+    const s = open();
+    const win = await toTwitter(s);
+    win.pageLoad(`${CALLBACK}?oauth_token=rt&oauth_verifier=v9`);
+    await settle();
+    s.router.open("index");
+    s.service.answer("twitterLogin", { kind: "ok", value: { id: "u-7" } });
+    await settle();
+    expect(s.stored("user_id")).toBe("");
+    expect(s.service.forgotten()).toBe(1);
+    expect(s.messages()).toEqual([]);
+
+    const again = open();
+    const second = await toTwitter(again);
+    second.pageLoad(`${CALLBACK}?oauth_token=rt&oauth_verifier=v9`);
+    await settle();
+    again.service.answer("twitterLogin", { kind: "ok", value: { id: "u-8" } });
+    await settle();
+    again.phone.dialogs.shown[0]?.dismiss();
+    await settle();
+    expect(again.screen()).toBe("home");
+    expect(again.router.hardwareBack()).toBe(false);
+  });
+
+  it("a refused hand-off in English says so and changes nothing", async () => {
+    const s = open({ lg: "EN", user_id: "" });
+    const win = await toTwitter(s);
+    win.pageLoad(`${CALLBACK}?oauth_token=rt&oauth_verifier=v9`);
+    await settle();
+    s.service.answer("twitterLogin", { kind: "refused" });
+    await settle();
+    expect(s.messages()).toEqual(["Something wen't wrong. Please try again."]);
+    expect(s.loadingShown()).toBe(false);
+    expect(s.stored("user_id")).toBe("");
+    expect(s.screen()).toBe("account");
+  });
+
+  it.each([
+    [
+      "the exchange",
+      (s: ReturnType<typeof open>) => {
+        s.phone.twitter.accessToken = async () => false;
+      },
+    ],
+    [
+      "the credentials check",
+      (s: ReturnType<typeof open>) => {
+        s.phone.twitter.credentials = async () => null;
+      },
+    ],
+  ])("a failed step (%s) hides the indicator and stores nothing", async (_case, breakStep) => {
+    const s = open();
+    breakStep(s);
+    const win = await toTwitter(s);
+    win.pageLoad(`${CALLBACK}?oauth_verifier=v9`);
+    await settle();
+    expect(s.loadingShown()).toBe(false);
+    expect(s.service.of("twitterLogin")).toEqual([]);
+    expect(s.stored("user_id")).toBe("");
+    expect(s.messages()).toEqual(["Helaas dit ging niet helemaal goed. Probeer het nogmaals."]);
+  });
+
+  it("closes the window when no request token comes, and does nothing more once the person closed it", async () => {
+    const refused = open();
+    refused.tap("twLogin");
+    refused.phone.twitter.requestToken.resolve(false);
+    await settle();
+    expect(refused.phone.browser.windows[0]?.closed).toBe(true);
+    expect(refused.phone.browser.windows[0]?.addresses).toEqual([]);
+
+    const closed = open();
+    closed.tap("twLogin");
+    closed.phone.browser.windows[0]?.exit();
+    closed.phone.twitter.requestToken.resolve(true);
+    await settle();
+    expect(closed.phone.browser.windows[0]?.addresses).toEqual([]);
+    expect(closed.loadingShown()).toBe(false);
+    expect(closed.messages()).toEqual([]);
+  });
+});
+
+describe("Facebook sign-in", () => {
+  it("logs the dialog's course without the token, then hands off to the service and lands on home", async () => {
+    const s = open();
+    s.tap("fbLogin");
+    const [login] = s.phone.facebook.logins;
+    if (!login) throw new Error("no login started");
+    s.phone.facebook.token = "EAAB-secret-token";
+    s.phone.facebook.profile = { id: "1001", name: "Fenna", email: "fenna@example.org" };
+    login.opened();
+    login.success("EAAB-secret-token");
+    login.userId("1001");
+    login.closed("EAAB-secret-token");
+    await settle();
+    expect(s.phone.log.lines).toEqual(["login opened", "login succeeded", "1001", "window closed"]);
+    expect(s.stored("facebook_email")).toBe("fenna@example.org");
+    expect(s.screen()).toBe("facebook");
+    expect(s.loadingShown()).toBe(true);
+    expect(s.service.of("facebookLogin").map((c) => c.args)).toEqual(["fenna@example.org"]);
+    s.service.answer("facebookLogin", { kind: "ok", value: "u-42" });
+    await settle();
+    expect(s.stored("user_id")).toBe("u-42");
+    expect(s.stored("zipcode")).toBe("");
+    expect(s.screen()).toBe("home");
+  });
+
+  it("a refused dialog changes nothing", async () => {
+    const s = open();
+    s.tap("fbLogin");
+    const [login] = s.phone.facebook.logins;
+    login?.opened();
+    login?.denied();
+    login?.userId(null);
+    login?.closed(null);
+    await settle();
+    expect(s.phone.log.lines).toEqual([
+      "login opened",
+      "user denied",
+      "no user id",
+      "window closed",
+      "no access token",
+    ]);
+    expect(s.stored("facebook_email")).toBeUndefined();
+    expect(s.screen()).toBe("account");
+  });
+
+  it.each([
+    ["refused", { kind: "refused" }],
+    ["not answered", { kind: "failed", reason: "network" }],
+  ])(
+    "a hand-off %s says so and returns to the account screen, the user id as it was",
+    async (_case, reply) => {
+      const s = open({ user_id: "" });
+      s.tap("fbLogin");
+      s.phone.facebook.token = "tok";
+      s.phone.facebook.profile = { id: "1", name: "F", email: "f@example.org" };
+      s.phone.facebook.logins[0]?.closed("tok");
+      await settle();
+      s.service.answer("facebookLogin", reply);
+      await settle();
+      expect(s.loadingShown()).toBe(false);
+      expect(s.messages()).toEqual(["Helaas dit ging niet helemaal goed. Probeer het nogmaals."]);
+      s.phone.dialogs.shown[0]?.dismiss();
+      await settle();
+      expect(s.screen()).toBe("account");
+      expect(s.stored("user_id")).toBe("");
+    },
+  );
+});
+
+describe("callFbLogin", () => {
+  it("leaves the Facebook user id as the link, never the token in the log", async () => {
+    const s = open();
+    callFbLogin({ platform: s.phone.platform, config: defaultConfig("http://service.test") });
+    const [login] = s.phone.facebook.logins;
+    login?.opened();
+    login?.success("EAAB-link-token");
+    expect(s.phone.credentials.values.get("access_token")).toBe("EAAB-link-token");
+    login?.userId("1001");
+    login?.closed("EAAB-link-token");
+    expect(s.phone.credentials.values.get("access_token")).toBe(JSON.stringify("1001"));
+    expect(s.phone.log.lines.join("\n")).not.toContain("EAAB-link-token");
+    expect(s.stored("user_id")).toBe("");
+  });
+});
