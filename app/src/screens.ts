@@ -1,6 +1,7 @@
 import { accountScreen } from "./accounts/account.ts";
 import { facebookScreen } from "./accounts/facebook.ts";
 import { indexScreen } from "./accounts/index.ts";
+import { settingsScreen } from "./accounts/settings.ts";
 import { homeScreen } from "./info/home.ts";
 import { meldingenScreen } from "./report/meldingen.ts";
 import type { ScreenDefinition } from "./shell/screen.ts";
@@ -12,4 +13,5 @@ export const SCREENS: readonly ScreenDefinition[] = [
   facebookScreen,
   homeScreen,
   meldingenScreen,
+  settingsScreen,
 ];

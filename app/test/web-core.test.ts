@@ -160,6 +160,26 @@ describe("web dialogs", () => {
     expect(boxes()).toEqual([]);
     expect(document.activeElement).toBe(before);
   });
+
+  it.each([
+    ["the going-ahead button", (box: Element) => box.querySelectorAll("button")[1]?.click(), true],
+    ["the cancel button", (box: Element) => box.querySelectorAll("button")[0]?.click(), false],
+    ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), false],
+  ])("a confirmation answers %s, with the cancel button focused first", async (_case, choose, answer) => {
+    document.body.replaceChildren();
+    const asked = webDialogs(document).confirm("Zeker weten?", {
+      title: "",
+      ok: "Verwijderen",
+      cancel: "Annuleren",
+    });
+    const box = document.querySelector("[role=alertdialog]");
+    if (!box) throw new Error("no box");
+    expect(box.textContent).toBe("Zeker weten?AnnulerenVerwijderen");
+    expect(document.activeElement?.textContent).toBe("Annuleren");
+    choose(box);
+    expect(await asked).toBe(answer);
+    expect(document.querySelector("[role=alertdialog]")).toBeNull();
+  });
 });
 
 describe("web store", () => {

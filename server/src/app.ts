@@ -16,6 +16,7 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { reportRoutes } from "./routes/reports.ts";
+import { sessionRoutes } from "./routes/session.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
 import { twitterRoutes } from "./routes/twitter.ts";
@@ -211,6 +212,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(reportRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountRoutes, ctx);
+  app.register(sessionRoutes, ctx);
   app.register(socialRoutes, ctx);
   app.register(twitterRoutes, { twitter, limiter: ctx.signInLimiter });
   app.register(newsRoutes, ctx);

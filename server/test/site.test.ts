@@ -167,6 +167,8 @@ describe("openapi.json", () => {
     ["post", "/signupapp/show"],
     ["post", "/signupapp/updateandroid"],
     ["post", "/signupapp/update"],
+    ["post", "/accounts/logout"],
+    ["post", "/accounts/delete"],
     ["get", "/appnews/iosnews/"],
     ["get", "/appnews/article/{id}/{gemeente}"],
     ["get", "/appnews/about/{gemeente}"],

@@ -63,9 +63,20 @@ export interface DialogOptions {
   button: string;
 }
 
-/** The phone's message box. Resolves when the person dismissed it. */
+export interface ConfirmOptions {
+  title: string;
+  /** The button that goes ahead. */
+  ok: string;
+  /** The button that changes nothing; the phone's back gesture or Escape chooses it too. */
+  cancel: string;
+}
+
+/** The phone's message boxes. */
 export interface Dialogs {
+  /** Resolves when the person dismissed it. */
   alert(message: string, options: DialogOptions): Promise<void>;
+  /** Asks before something that cannot be undone: true only when the person chose `ok`. */
+  confirm(message: string, options: ConfirmOptions): Promise<boolean>;
 }
 
 export interface Log {

@@ -133,6 +133,16 @@ export interface ServiceClient {
   about(gemeenteId: string | null): Promise<{ kind: "ok"; value: AboutText[] } | TransportFailure>;
   /** Drops the session token: after logout nothing may act for the old account. */
   forgetSession(): void;
+
+  // The end of a session and of an account.
+  /**
+   * Ends the session: the token leaves the phone at once and is revoked at the service. A revocation
+   * that brings no answer is kept and sent again when the app next starts, so that a copy of the
+   * token stops working as soon as the service can be reached.
+   */
+  logout(): Promise<Outcome<{ id: string }>>;
+  /** Erases the account `id` at the service; once it is gone the session token goes too. */
+  deleteAccount(id: string): Promise<Outcome<{ id: string }>>;
   addresses: {
     newsImage(image: string): string;
     logo(): string;
@@ -141,6 +151,10 @@ export interface ServiceClient {
 }
 
 export const SESSION_TOKEN = "session_token";
+/** Tokens of ended sessions whose revocation has not reached the service yet (a JSON list). */
+export const REVOCATIONS = "session_revocations";
+/** A phone that stays offline keeps no more than these; older tokens end on their own at the service. */
+const MAX_REVOCATIONS = 8;
 
 export interface ServiceClientDeps {
   baseUrl: string;
@@ -225,7 +239,47 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     ["id", f.id],
   ];
 
+  // The end of a session and of an account.
+  const pendingRevocations = (): string[] => {
+    const parsed = parseJson(deps.credentials.get(REVOCATIONS) ?? "");
+    return parsed.ok && Array.isArray(parsed.value)
+      ? parsed.value.filter((t): t is string => typeof t === "string" && t !== "")
+      : [];
+  };
+  const keepRevocations = (tokens: readonly string[]) => {
+    if (tokens.length === 0) deps.credentials.remove(REVOCATIONS);
+    else deps.credentials.set(REVOCATIONS, JSON.stringify(tokens.slice(-MAX_REVOCATIONS)));
+  };
+  const revoke = (token: string) => form("accounts/logout", [], { Authorization: `Bearer ${token}` });
+  /** Sends the revocations that are still owed; a token stays owed only while it brings no answer. */
+  const sendRevocations = async () => {
+    for (const token of pendingRevocations()) {
+      const reply = await revoke(token);
+      if ("ok" in reply) keepRevocations(pendingRevocations().filter((t) => t !== token));
+    }
+  };
+  void sendRevocations();
+
+  const endSession = {
+    async logout(): Promise<Outcome<{ id: string }>> {
+      const token = deps.credentials.get(SESSION_TOKEN);
+      deps.credentials.remove(SESSION_TOKEN);
+      if (!token) return { kind: "refused" };
+      const reply = await revoke(token);
+      if (!("ok" in reply)) keepRevocations([...pendingRevocations(), token]);
+      return idRecord(reply);
+    },
+
+    async deleteAccount(id: string): Promise<Outcome<{ id: string }>> {
+      const outcome = idRecord(await form("accounts/delete", [["id", id]], bearer()));
+      if (outcome.kind === "ok") deps.credentials.remove(SESSION_TOKEN);
+      return outcome;
+    },
+  };
+
   return {
+    ...endSession,
+
     async meldingAdd(f) {
       const fields: [string, string][] = [
         ["descr", f.descr],

@@ -1,5 +1,6 @@
 import type {
   Capture,
+  ConfirmOptions,
   CredentialStore,
   DialogOptions,
   FacebookLoginHandlers,
@@ -92,8 +93,16 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   };
 
   const shown: ShownDialog[] = [];
+  const questions: Array<{ message: string; options: ConfirmOptions; answer(yes: boolean): void }> = [];
   const dialogs = {
     shown,
+    /** Confirmations asked, oldest first; each waits until the test answers it. */
+    questions,
+    confirm(message: string, options: ConfirmOptions): Promise<boolean> {
+      const d = deferred<boolean>();
+      questions.push({ message, options, answer: d.resolve });
+      return d.promise;
+    },
     alert(message: string, options: DialogOptions): Promise<void> {
       const d = deferred<void>();
       const entry: ShownDialog = {

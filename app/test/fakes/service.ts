@@ -42,6 +42,8 @@ export function fakeService() {
     forgetSession: () => {
       forgotten += 1;
     },
+    logout: () => ask("logout", undefined),
+    deleteAccount: (id: string) => ask("deleteAccount", id),
     addresses: {
       newsImage: (image) => `http://service.test/uploads/app/news/${image}`,
       logo: () => "http://service.test/logo.png",

@@ -94,12 +94,28 @@ export async function updateProfile(db: Db, id: string, change: ProfileChange): 
   return "ok";
 }
 
+/** A session that no request has carried for this long has ended. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** The recorded last use is written again only once it is this old: a request need not be a write. */
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+
 /** Starts a session and answers its bearer token; only the token's hash is kept. */
 export async function createSession(db: Db, accountId: string): Promise<string> {
   const token = newSessionToken();
+  const now = new Date();
+  // Ended sessions are dropped as new ones start, so the table holds no token that can no longer be used.
+  await db
+    .deleteFrom("sessions")
+    .where("last_used_at", "<", new Date(now.getTime() - SESSION_IDLE_MS).toISOString())
+    .execute();
   await db
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), account_id: accountId, created_at: new Date().toISOString() })
+    .values({
+      token_hash: hashToken(token),
+      account_id: accountId,
+      created_at: now.toISOString(),
+      last_used_at: now.toISOString(),
+    })
     .execute();
   return token;
 }
@@ -109,20 +125,21 @@ export interface SessionAccount {
   postcode: string;
 }
 
-const selectSessionAccount = compileOnce<{ tokenHash: string }, SessionAccount>(
+const selectSessionAccount = compileOnce<{ tokenHash: string }, SessionAccount & { last_used_at: string }>(
   ["tokenHash"],
   (db, { tokenHash }) =>
     db
       .selectFrom("sessions")
       .innerJoin("accounts", "accounts.id", "sessions.account_id")
-      .select(["accounts.id", "accounts.postcode"])
+      .select(["accounts.id", "accounts.postcode", "sessions.last_used_at"])
       .where("sessions.token_hash", "=", tokenHash),
 );
 
 // Every signed-in report looks its session up, and under load that lookup is most of
-// the cost of a report. Sessions are never changed once made, so the answer can be kept;
-// the only thing in it that changes is the postcode, and `updateProfile` drops the
-// account's entries. The cache is per database and bounded, oldest out first.
+// the cost of a report. The answer is kept for a minute: the only thing in it that
+// changes is the postcode, and `updateProfile`, `revokeSession` and `eraseAccount` drop
+// the entries they touch. An entry never outlives its session's idle limit. The cache is
+// per database and bounded, oldest out first.
 const SESSION_CACHE_SIZE = 10_000;
 const SESSION_CACHE_MS = 60_000;
 const sessionCaches = new WeakMap<Db, Map<string, { account: SessionAccount; until: number }>>();
@@ -136,6 +153,7 @@ function sessionCache(db: Db) {
   return cache;
 }
 
+/** The account of a session that is still open; an ended session is removed and counts as none. */
 export async function accountForToken(db: Db, token: string): Promise<SessionAccount | undefined> {
   const tokenHash = hashToken(token);
   const cache = sessionCache(db);
@@ -144,12 +162,46 @@ export async function accountForToken(db: Db, token: string): Promise<SessionAcc
   if (hit && hit.until > now) return hit.account;
   if (hit) cache.delete(tokenHash);
   const { rows } = await selectSessionAccount(db, { tokenHash });
-  const account = rows[0];
-  if (account) {
-    if (cache.size >= SESSION_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-    cache.set(tokenHash, { account: { ...account }, until: now + SESSION_CACHE_MS });
+  const row = rows[0];
+  if (!row) return undefined;
+  let lastUsed = Date.parse(row.last_used_at);
+  if (!(now - lastUsed < SESSION_IDLE_MS)) {
+    await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    return undefined;
   }
-  return account;
+  if (now - lastUsed >= SESSION_TOUCH_MS) {
+    lastUsed = now;
+    await db
+      .updateTable("sessions")
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  }
+  const account: SessionAccount = { id: row.id, postcode: row.postcode };
+  if (cache.size >= SESSION_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  cache.set(tokenHash, { account, until: Math.min(now + SESSION_CACHE_MS, lastUsed + SESSION_IDLE_MS) });
+  return { ...account };
+}
+
+/** Ends the session of `token`: from now on it is refused like a missing one. */
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  const tokenHash = hashToken(token);
+  sessionCache(db).delete(tokenHash);
+  await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+}
+
+/**
+ * Erases an account: its personal data, password hash, sessions and social identities go. Its reports
+ * stay with the agency, detached from it, so they no longer say who made them.
+ */
+export async function eraseAccount(db: Db, accountId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable("reports").set({ account_id: null }).where("account_id", "=", accountId).execute();
+    await trx.deleteFrom("sessions").where("account_id", "=", accountId).execute();
+    await trx.deleteFrom("social_identities").where("account_id", "=", accountId).execute();
+    await trx.deleteFrom("accounts").where("id", "=", accountId).execute();
+  });
+  forgetSessionsOf(db, accountId);
 }
 
 function forgetSessionsOf(db: Db, accountId: string): void {

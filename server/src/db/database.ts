@@ -45,6 +45,8 @@ export function openSqlite(file: string): Db {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
+  // Deleted rows are overwritten, so an erased account cannot be read back from the file's free pages.
+  sqlite.pragma("secure_delete = ON");
   sqlite.pragma("busy_timeout = 5000");
   return kyselyOver(sqlite);
 }

@@ -38,6 +38,8 @@ export interface SessionTable {
   token_hash: string;
   account_id: string;
   created_at: string;
+  /** When a request last carried the token, to the hour: a session unused for 30 days has ended. */
+  last_used_at: string;
 }
 
 export interface SocialIdentityTable {

@@ -1,0 +1,456 @@
+import { describe, expect, it } from "vitest";
+import { settingsScreen } from "../src/accounts/settings.ts";
+import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
+import { mountApp, settle } from "./fakes/screen.ts";
+
+type Lang = "nl" | "en";
+
+const UI = {
+  nl: {
+    lg: "NL",
+    personal: "Persoonlijke gegevens",
+    location: "Stuur mijn locatie mee",
+    account: "Gebruik mijn account",
+    share: "Deel op social media",
+    logout: "Uitloggen",
+    save: "Opslaan",
+    back: "Terug",
+    remove: "Verwijder mijn account",
+    fields: { firstname: "Naam", email: "Email", postcode: "Postcode", phone: "Telefoon" },
+    saved: "Je data is opgeslagen",
+    notSaved: "Helaas dit ging niet helemaal goed!",
+    connection: "Er is geen verbinding met de meldservice. Probeer het later nog eens.",
+  },
+  en: {
+    lg: "EN",
+    personal: "Personal data",
+    location: "Send my location",
+    account: "Use my account",
+    share: "Share on social media",
+    logout: "Log out",
+    save: "Save",
+    back: "Back",
+    remove: "Delete my account",
+    fields: { firstname: "Name", email: "Email", postcode: "Zipcode", phone: "Phone" },
+    saved: "Your data has been saved!",
+    notSaved: "Error while saving.",
+    connection: "The reporting service cannot be reached. Please try again later.",
+  },
+} as const;
+
+const RECORD = { id: "7", firstname: "Fenna", email: "fenna@example.nl", zipcode: "9711 AB", phone: "0612" };
+const FAILED = { kind: "failed", reason: "network" } as const;
+
+function stub(name: ScreenName): ScreenDefinition {
+  return {
+    name,
+    usesApp: false,
+    deviceReady: false,
+    swallowTouch: false,
+    pages: [name],
+    build(ctx) {
+      const page = document.createElement("div");
+      page.id = name;
+      page.className = "page";
+      ctx.root.append(page);
+      return {};
+    },
+  };
+}
+
+function accessibleName(el: Element): string {
+  const label = el.getAttribute("aria-label");
+  if (label) return label;
+  const img = el.querySelector("img");
+  return (img ? img.alt : (el.textContent ?? "")).trim();
+}
+
+function open(lang: Lang, stored: Record<string, string> = {}) {
+  const app = mountApp([settingsScreen, stub("home"), stub("index"), stub("account")], {
+    lg: UI[lang].lg,
+    user_id: "7",
+    zipcode: "9711 AB",
+    ...stored,
+  });
+  app.router.open("home");
+  app.router.open("settings");
+  const ui = UI[lang];
+  const visibleAll = <T extends HTMLElement>(selector: string) =>
+    Array.from(app.screenRoot().querySelectorAll<T>(selector)).filter(app.visible);
+  const one = <T extends HTMLElement>(found: T[], what: string): T => {
+    if (found.length !== 1) throw new Error(`expected one visible ${what}, found ${found.length}`);
+    return found[0] as T;
+  };
+  const button = (name: string) =>
+    one(
+      visibleAll<HTMLButtonElement>("button").filter((b) => accessibleName(b) === name),
+      `button ${name}`,
+    );
+  const field = (label: keyof typeof ui.fields) =>
+    one(
+      visibleAll<HTMLInputElement>("input").filter((i) => i.labels?.[0]?.textContent === ui.fields[label]),
+      `field ${label}`,
+    );
+  const isOn = (name: string) => button(name).getAttribute("aria-pressed") === "true";
+  const page = () => app.router.current()?.page;
+  const toPersonal = () => button(ui.personal).click();
+  const backToSettings = () => button(ui.back).click();
+  return {
+    ...app,
+    ui,
+    button,
+    field,
+    isOn,
+    page,
+    toPersonal,
+    backToSettings,
+    stored: (key: string) => app.phone.store.values.get(key),
+    messages: () => app.phone.dialogs.messages(),
+    loadingShown: () => document.querySelector(".loading") !== null,
+    screen: () => app.router.current()?.screen,
+  };
+}
+
+describe("page settings", () => {
+  it("binds every control once: pages shown again never make a tap act twice", async () => {
+    const s = open("nl");
+    for (let i = 0; i < 2; i++) {
+      s.toPersonal();
+      expect(s.page()).toBe("personal");
+      s.backToSettings();
+      expect(s.page()).toBe("settings");
+    }
+    s.button(s.ui.account).click();
+    expect(s.isOn(s.ui.account)).toBe(true);
+    expect(s.stored("use_account")).toBe("1");
+    s.button(s.ui.location).click();
+    expect(s.isOn(s.ui.location)).toBe(true);
+    expect(s.phone.fixes).toHaveLength(1);
+
+    // Each show of `personal` asked once; each save tap sends one update.
+    expect(s.service.of("showPersonal")).toHaveLength(2);
+    s.toPersonal();
+    expect(s.service.of("showPersonal")).toHaveLength(3);
+    s.button(s.ui.save).click();
+    expect(s.service.of("updatePersonalNl")).toHaveLength(1);
+    s.service.answer("updatePersonalNl", { kind: "ok", value: { id: "7" } });
+    await settle();
+    s.button(s.ui.save).click();
+    expect(s.service.of("updatePersonalNl")).toHaveLength(2);
+    expect(s.service.of("updatePersonalEn")).toHaveLength(0);
+  });
+
+  it("draws the stored choices, and drawing never turns an option off", () => {
+    const s = open("en", { use_location: "1", use_account: "0" });
+    expect([s.isOn(s.ui.location), s.isOn(s.ui.account), s.isOn(s.ui.share)]).toEqual([true, false, false]);
+    expect(
+      s
+        .screenRoot()
+        .querySelector<HTMLImageElement>(".settings_location.EN img, .EN .settings_location img")
+        ?.getAttribute("src"),
+    ).toBe("img/checkon_yellow.png");
+
+    s.button(s.ui.account).click();
+    // Another screen writes the stored values while this one is open.
+    s.phone.store.set("use_account", "0");
+    s.phone.store.set("use_location", "0");
+    s.toPersonal();
+    s.backToSettings();
+    expect([s.isOn(s.ui.location), s.isOn(s.ui.account)]).toEqual([true, true]);
+
+    s.button(s.ui.location).click();
+    s.phone.store.set("use_location", "1");
+    s.toPersonal();
+    s.backToSettings();
+    expect(s.isOn(s.ui.location)).toBe(true);
+  });
+
+  it("stores location on before any fix, keeps it when the position is refused, and ignores a fix after off", () => {
+    const s = open("nl", { use_location: "0" });
+    s.button(s.ui.location).click();
+    expect(s.stored("use_location")).toBe("1");
+    // A refused position request never calls back: the choice stays.
+    expect(s.phone.fixes).toHaveLength(1);
+    expect(s.stored("use_location")).toBe("1");
+
+    s.phone.fixes[0]?.({ latitude: 53.2, longitude: 6.56 });
+    expect(s.stored("use_location")).toBe("1");
+
+    s.button(s.ui.location).click();
+    expect(s.stored("use_location")).toBe("0");
+    s.button(s.ui.location).click();
+    s.button(s.ui.location).click();
+    s.phone.fixes[1]?.({ latitude: 53.2, longitude: 6.56 });
+    expect(s.stored("use_location")).toBe("0");
+    expect(s.isOn(s.ui.location)).toBe(false);
+  });
+
+  it("opens each explanation box from its label", () => {
+    const s = open("en");
+    for (const [label, box] of [
+      ["Explanation: Send my location", "pop_location_en"],
+      ["Explanation: Use my account", "pop_account_en"],
+      ["Explanation: Share on social media", "pop_share_en"],
+    ] as const) {
+      s.button(label).click();
+      const el = s.screenRoot().querySelector<HTMLElement>(`#${box}`);
+      expect(el?.hidden).toBe(false);
+      expect(el?.textContent).not.toBe("");
+      el?.click();
+      expect(el?.hidden).toBe(true);
+    }
+  });
+});
+
+describe("sharing on social media", () => {
+  it("shows on at once while Facebook has no session, and stores nothing", async () => {
+    const s = open("nl");
+    s.button(s.ui.share).click();
+    expect(s.isOn(s.ui.share)).toBe(true);
+    s.phone.facebook.logins[0]?.userId(null);
+    s.phone.facebook.logins[0]?.closed(null);
+    await settle();
+    expect(s.isOn(s.ui.share)).toBe(true);
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+  });
+
+  it("keeps the link of a login, and forgets it when turned off, so it stays off when shown again", async () => {
+    const s = open("nl");
+    s.button(s.ui.share).click();
+    s.phone.facebook.logins[0]?.success("fb-token");
+    await settle();
+    expect(s.phone.credentials.values.get("access_token")).toBe("fb-token");
+
+    s.toPersonal();
+    s.backToSettings();
+    expect(s.isOn(s.ui.share)).toBe(true);
+    s.button(s.ui.share).click();
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+    s.toPersonal();
+    s.backToSettings();
+    expect(s.isOn(s.ui.share)).toBe(false);
+  });
+
+  it("draws a held link as on, and drops a login that ends after the option was turned off", async () => {
+    const held = open("en");
+    held.phone.credentials.set("access_token", "old");
+    held.router.open("settings");
+    expect(held.isOn(held.ui.share)).toBe(true);
+
+    const s = open("en");
+    s.button(s.ui.share).click();
+    s.button(s.ui.share).click();
+    const login = s.phone.facebook.logins[0];
+    login?.success("late");
+    login?.userId("12345");
+    login?.closed("late");
+    await settle();
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+    expect(s.isOn(s.ui.share)).toBe(false);
+  });
+});
+
+describe("page personal", () => {
+  it.each([
+    ["nl", "frmUpdateNl", ["firstname", "email", "postcode", "phone", "gemeente_id", "language", "id"]],
+    ["en", "frmUpdateEn", ["firstname", "email", "postcode", "phone", "language", "gemeente_id", "id"]],
+  ] as const)(
+    "%s: shows the data the service holds and saves its own form, fields in order",
+    async (lang, formName, order) => {
+      const s = open(lang, { user_id: "7", zipcode: "" });
+      s.toPersonal();
+      const [show] = s.service.of("showPersonal");
+      // The read always goes out with the Dutch form, holding the stored id.
+      expect(show?.args).toEqual({
+        firstname: "",
+        email: "",
+        postcode: "",
+        phone: "",
+        gemeente_id: "",
+        language: "nl",
+        id: "7",
+      });
+      expect(s.loadingShown()).toBe(true);
+      s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+      await settle();
+      expect(s.loadingShown()).toBe(false);
+      expect(s.stored("zipcode")).toBe("9711 AB");
+      expect(s.field("firstname").value).toBe("Fenna");
+      expect(s.field("postcode").value).toBe("9711 AB");
+
+      const form = s.screenRoot().querySelector<HTMLFormElement>(`form.${formName}`);
+      expect(
+        Array.from(form?.elements ?? []).flatMap((el) =>
+          (el as HTMLInputElement).name ? [(el as HTMLInputElement).name] : [],
+        ),
+      ).toEqual(order);
+      expect(s.field("postcode").placeholder).toBe(s.ui.fields.postcode);
+
+      s.field("postcode").value = "1011 AB";
+      s.button(s.ui.save).click();
+      const op = lang === "nl" ? "updatePersonalNl" : "updatePersonalEn";
+      expect(s.service.of(op).map((c) => c.args)).toEqual([
+        {
+          firstname: "Fenna",
+          email: "fenna@example.nl",
+          postcode: "1011 AB",
+          phone: "0612",
+          gemeente_id: "",
+          language: lang,
+          id: "7",
+        },
+      ]);
+      s.service.answer(op, { kind: "ok", value: { id: "7" } });
+      await settle();
+      expect(s.stored("zipcode")).toBe("1011 AB");
+      expect(s.messages()).toEqual([s.ui.saved]);
+      expect(s.page()).toBe("personal");
+    },
+  );
+
+  it.each([
+    ["nl", { kind: "refused" }, "notSaved"],
+    ["en", { kind: "refused" }, "notSaved"],
+    ["nl", FAILED, "connection"],
+    ["en", FAILED, "connection"],
+  ] as const)(
+    "%s: a save answered %o shows its notice and keeps what the form holds",
+    async (lang, outcome, notice) => {
+      const s = open(lang);
+      s.toPersonal();
+      s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+      await settle();
+      s.field("phone").value = "0698765432";
+      s.button(s.ui.save).click();
+      s.service.answer(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn", outcome);
+      await settle();
+      expect(s.loadingShown()).toBe(false);
+      expect(s.messages()).toEqual([s.ui[notice]]);
+      expect(s.field("phone").value).toBe("0698765432");
+      expect(s.stored("zipcode")).toBe("9711 AB");
+    },
+  );
+
+  it.each(["nl", "en"] as const)(
+    "%s: a read that is not answered hides the indicator and says so",
+    async (lang) => {
+      const s = open(lang);
+      s.toPersonal();
+      s.field("firstname").value = "Getypt";
+      s.service.answer("showPersonal", FAILED);
+      await settle();
+      expect(s.loadingShown()).toBe(false);
+      expect(s.messages()).toEqual([s.ui.connection]);
+      expect(s.field("firstname").value).toBe("Getypt");
+    },
+  );
+
+  it("a read refused by the service only hides the indicator", async () => {
+    const s = open("nl");
+    s.toPersonal();
+    s.service.answer("showPersonal", { kind: "refused" });
+    await settle();
+    expect(s.loadingShown()).toBe(false);
+    expect(s.messages()).toEqual([]);
+    expect(s.stored("user_id")).toBe("7");
+  });
+
+  it("a reply that arrives after the person left the page changes nothing", async () => {
+    const s = open("nl", { zipcode: "1011 AB" });
+    s.toPersonal();
+    s.backToSettings();
+    expect(s.loadingShown()).toBe(false);
+    s.service.answer("showPersonal", { kind: "ok", value: { ...RECORD, id: "8" } });
+    await settle();
+    expect([s.stored("user_id"), s.stored("zipcode")]).toEqual(["7", "1011 AB"]);
+
+    s.toPersonal();
+    s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+    await settle();
+    s.field("postcode").value = "3511 AA";
+    s.button(s.ui.save).click();
+    s.backToSettings();
+    s.service.answer("updatePersonalNl", { kind: "ok", value: { id: "7" } });
+    await settle();
+    expect(s.stored("zipcode")).toBe("9711 AB");
+    expect(s.messages()).toEqual([]);
+  });
+
+  it("a read of an earlier showing does not fill the forms of the next one", async () => {
+    const s = open("nl");
+    s.toPersonal();
+    s.backToSettings();
+    s.toPersonal();
+    s.service.answer("showPersonal", { kind: "ok", value: { ...RECORD, firstname: "Oud" } });
+    await settle();
+    expect(s.field("firstname").value).toBe("");
+    expect(s.loadingShown()).toBe(true);
+    s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+    await settle();
+    expect(s.field("firstname").value).toBe("Fenna");
+    expect(s.loadingShown()).toBe(false);
+  });
+});
+
+describe("logout", () => {
+  it("signs out, keeps the language and the choices, ends the session and opens the welcome screen", () => {
+    const s = open("en", { use_location: "1", use_account: "0" });
+    s.button(s.ui.logout).click();
+    expect(s.screen()).toBe("index");
+    expect(Object.fromEntries(s.phone.store.values)).toMatchObject({
+      lg: "EN",
+      user_id: "",
+      zipcode: "",
+      use_location: "1",
+      use_account: "0",
+    });
+    expect(s.service.of("logout")).toHaveLength(1);
+  });
+});
+
+describe("deleting the account", () => {
+  it.each(["nl", "en"] as const)("%s: asks first and does nothing on cancel", async (lang) => {
+    const s = open(lang);
+    s.toPersonal();
+    s.button(s.ui.remove).click();
+    const [question] = s.phone.dialogs.questions;
+    expect(question?.options).toEqual(
+      lang === "nl"
+        ? { title: "", ok: "Verwijderen", cancel: "Annuleren" }
+        : { title: "", ok: "Delete", cancel: "Cancel" },
+    );
+    expect(question?.message).toMatch(lang === "nl" ? /^Weet je zeker/ : /^Are you sure/);
+    question?.answer(false);
+    await settle();
+    expect(s.service.of("deleteAccount")).toHaveLength(0);
+    expect(s.stored("user_id")).toBe("7");
+  });
+
+  it.each([
+    ["nl", { kind: "ok", value: { id: "7" } }, "Je account is verwijderd.", "index", ""],
+    ["en", { kind: "ok", value: { id: "7" } }, "Your account has been deleted.", "index", ""],
+    [
+      "nl",
+      { kind: "refused" },
+      "Je account kon niet worden verwijderd. Probeer het nogmaals.",
+      "settings",
+      "7",
+    ],
+    ["en", FAILED, "The reporting service cannot be reached. Please try again later.", "settings", "7"],
+  ] as const)("%s: answered %o", async (lang, outcome, message, screen, userId) => {
+    const s = open(lang);
+    s.toPersonal();
+    s.button(s.ui.remove).click();
+    s.phone.dialogs.questions[0]?.answer(true);
+    await settle();
+    expect(s.service.of("deleteAccount").map((c) => c.args)).toEqual(["7"]);
+    expect(s.loadingShown()).toBe(true);
+    s.service.answer("deleteAccount", outcome);
+    await settle();
+    expect(s.loadingShown()).toBe(false);
+    expect(s.messages()).toEqual([message]);
+    expect(s.screen()).toBe(screen);
+    expect(s.stored("user_id")).toBe(userId);
+    expect(s.stored("lg")).toBe(UI[lang].lg);
+  });
+});

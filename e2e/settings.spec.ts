@@ -1,0 +1,117 @@
+import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible, presetSignedIn, sharedService, signUpDirect } from "./support.ts";
+
+const screen = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]`);
+
+async function dismissNotice(page: Page, text: string) {
+  const notice = page.getByRole("alertdialog");
+  await expect(notice).toContainText(text);
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(notice).toHaveCount(0);
+}
+
+/** What the service answers to a personal-data read with this token. */
+async function showWith(baseURL: string, userId: string, token: string): Promise<unknown> {
+  const response = await fetch(`${baseURL}/signupapp/show`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Authorization: `Bearer ${token}` },
+    body: new URLSearchParams({
+      firstname: "",
+      email: "",
+      postcode: "",
+      phone: "",
+      gemeente_id: "",
+      language: "nl",
+      id: userId,
+    }),
+  });
+  return response.json();
+}
+
+async function signInDirect(baseURL: string, email: string, password: string): Promise<unknown> {
+  const response = await fetch(`${baseURL}/accounts/applogin`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ email, password }),
+  });
+  return response.json();
+}
+
+async function openPersonalData(page: Page) {
+  await page.goto("/");
+  await expect(screen(page, "home")).toBeVisible();
+  await page.getByRole("button", { name: "Instellingen" }).click();
+  await expect(screen(page, "settings")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "SETTINGS" })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Persoonlijke gegevens" }).click();
+  await expect(page.locator(".loading")).toHaveCount(0);
+}
+
+test("change the postcode in Dutch, save, log out: the phone no longer acts for the account", async ({
+  page,
+}) => {
+  const { baseURL } = sharedService();
+  const email = `settings-${Date.now()}@example.nl`;
+  const account = await signUpDirect(baseURL, email, "1011 AB");
+  await presetSignedIn(page, account);
+
+  await openPersonalData(page);
+  const postcode = page.getByRole("textbox", { name: "Postcode" });
+  await expect(postcode).toHaveValue("1011 AB");
+  await expect(page.getByRole("textbox", { name: "Email" })).toHaveValue(email);
+  await expectAccessible(page);
+
+  await postcode.fill("9711 AB");
+  await page.getByRole("button", { name: "Opslaan" }).click();
+  await dismissNotice(page, "Je data is opgeslagen");
+  expect(await page.evaluate(() => localStorage.getItem("quenvar.settings.zipcode"))).toBe("9711 AB");
+
+  await page.getByRole("button", { name: "Terug" }).click();
+  await page.getByRole("button", { name: "Uitloggen" }).click();
+  await expect(screen(page, "index")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Begin" })).toBeVisible();
+  // The revocation goes out as the welcome screen opens.
+  await expect.poll(() => showWith(baseURL, account.userId, account.token)).toBe(-1);
+  expect(await page.evaluate(() => localStorage.getItem("quenvar.credentials.session_token"))).toBeNull();
+
+  // Opened again, the app stays on the welcome screen, in the same language.
+  await page.reload();
+  await expect(screen(page, "index")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Begin" })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(screen(page, "home")).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem("quenvar.settings.lg"))).toBe("NL");
+
+  // The service kept the new postcode.
+  const [record] = (await signInDirect(baseURL, email, account.password)) as Array<{ zipcode: string }>;
+  expect(record?.zipcode).toBe("9711 AB");
+});
+
+test("delete the account: it can no longer sign in", async ({ page }) => {
+  const { baseURL } = sharedService();
+  const email = `erase-${Date.now()}@example.nl`;
+  const account = await signUpDirect(baseURL, email, "1011 AB");
+  await presetSignedIn(page, account);
+
+  await openPersonalData(page);
+  await expect(page.getByRole("textbox", { name: "Email" })).toHaveValue(email);
+  await page.getByRole("button", { name: "Verwijder mijn account" }).click();
+  const question = page.getByRole("alertdialog");
+  await expect(question).toContainText("Weet je zeker dat je je account wilt verwijderen?");
+  await expect(question.getByRole("button", { name: "Annuleren" })).toBeFocused();
+  await expectAccessible(page);
+  await question.getByRole("button", { name: "Verwijderen" }).click();
+  await dismissNotice(page, "Je account is verwijderd.");
+  await expect(screen(page, "index")).toBeVisible();
+  expect(await showWith(baseURL, account.userId, account.token)).toBe(-1);
+
+  await page.getByRole("button", { name: "Begin" }).click();
+  await page.getByRole("button", { name: "Doorgaan" }).click();
+  await expect(screen(page, "account")).toBeVisible();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.locator('form.frmLoginNl input[name="password"]').fill(account.password);
+  await page.getByRole("button", { name: "Inloggen" }).click();
+  await dismissNotice(page, "Deze combinatie kan niet worden terug gevonden!");
+  await expect(screen(page, "account")).toBeVisible();
+});
