@@ -100,7 +100,13 @@ describe("home screen", () => {
   it.each([
     ["signed in with a postcode", { user_id: "3", zipcode: "1011" }, "meldingen", null, "home"],
     ["signed out, postcode given before", { user_id: "", zipcode: "9711 AB" }, "meldingen", null, "home"],
-    ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.NL, "home"],
+    [
+      "no postcode (Twitter sign-in), Dutch",
+      { user_id: "3", zipcode: "" },
+      "home",
+      GATE_NOTICE.NL,
+      "settings/personal",
+    ],
     ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.EN, "postcode"],
     ["signed out, Dutch", { user_id: "", zipcode: "" }, "home", GATE_NOTICE.NL, "postcode"],
     [
@@ -108,10 +114,11 @@ describe("home screen", () => {
       { user_id: "3", zipcode: "", lg: "XX" },
       "home",
       GATE_NOTICE.NL,
-      "home",
+      "settings/personal",
     ],
   ])("report gate: %s", async (_name, stored, screen, notice, pageAfterNotice) => {
-    const app = mountApp([homeScreen, standIn("meldingen")], { lg: "NL", ...stored });
+    const settings = { ...standIn("settings"), pages: ["settings", "personal"] };
+    const app = mountApp([homeScreen, standIn("meldingen"), settings], { lg: "NL", ...stored });
     app.router.open("home");
     const report = app.screenRoot().querySelector<HTMLButtonElement>(".btnMeld");
     report?.click();
@@ -123,7 +130,10 @@ describe("home screen", () => {
     expect(app.router.current()).toEqual({ screen: "home", page: "home" });
     app.phone.dialogs.shown[0]?.dismiss();
     await settle();
-    expect(app.router.current()).toEqual({ screen: "home", page: pageAfterNotice });
+    const [afterScreen, afterPage] = pageAfterNotice.includes("/")
+      ? pageAfterNotice.split("/")
+      : ["home", pageAfterNotice];
+    expect(app.router.current()).toEqual({ screen: afterScreen, page: afterPage });
   });
 
   describe("the postcode page of a person without an account", () => {

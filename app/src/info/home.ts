@@ -95,9 +95,8 @@ function build(ctx: ScreenContext) {
       ),
     );
 
-  // A signed-in person without a postcode (a Twitter sign-in) adds it to the personal data, which
-  // live on the settings screen; until that screen is part of the build the notice is all they get.
-  const openPersonalData = () => {};
+  // A signed-in person without a postcode (a Twitter sign-in) adds it to the personal data.
+  const openPersonalData = () => ctx.open("settings", "", { page: "personal" });
 
   const postcodeForm = (lang: Lang) => {
     const id = `postcode_${lang}`;

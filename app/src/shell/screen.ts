@@ -28,6 +28,8 @@ export interface OpenOptions {
    * such as a sign-in) can no longer be reached with back.
    */
   freshHistory?: boolean;
+  /** The page to show first, instead of the screen's first page (a page the screen does not have is ignored). */
+  page?: string;
 }
 
 /** What a screen's set-up is handed: the store, the phone, the service and the shell. */
@@ -272,7 +274,10 @@ export function createRouter(deps: RouterDeps): Router {
         deps.platform.log.error(`Cannot open screen "${name}": no such screen in this build`);
         return false;
       }
-      const page = def.pages[0] ?? def.name;
+      const page =
+        options.page !== undefined && def.pages.includes(options.page)
+          ? options.page
+          : (def.pages[0] ?? def.name);
       if (options.freshHistory) history.length = 0;
       history.push({ screen: def.name, query, page });
       build(def, query, page);
