@@ -51,3 +51,49 @@ self.addEventListener("fetch", (event) => {
     ),
   );
 });
+
+// ---- Push notices -----------------------------------------------------------------------------
+// A notice from the reporting service is {"aps": {"alert": "…"}}. A visible window of the app gets
+// it and decides itself whether to show it (only some screens do). With no window in view the
+// browser insists that a push be shown, so it becomes a system notification, and the icon a badge.
+const PUSH_MESSAGE = "quenvar:push";
+
+function pushPayload(data) {
+  if (!data) return {};
+  try {
+    const value = data.json();
+    return value && typeof value === "object" && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+self.addEventListener("push", (event) => {
+  const payload = pushPayload(event.data);
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const inView = windows.filter((client) => client.visibilityState === "visible");
+      if (inView.length > 0) {
+        for (const client of inView) client.postMessage({ type: PUSH_MESSAGE, payload });
+        return undefined;
+      }
+      const alert = payload.aps && typeof payload.aps.alert === "string" ? payload.aps.alert : "";
+      const badge =
+        "setAppBadge" in self.navigator ? self.navigator.setAppBadge().catch(() => {}) : Promise.resolve();
+      return Promise.all([
+        self.registration.showNotification("Quenvar", { body: alert, icon: "icons/icon-192.png" }),
+        badge,
+      ]);
+    }),
+  );
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => "focus" in client);
+      return open ? open.focus() : self.clients.openWindow("./");
+    }),
+  );
+});

@@ -1,13 +1,16 @@
 import { webHttp } from "./platform/web/http.ts";
 import { webPlatform, webSocialClients } from "./platform/web/index.ts";
+import { webPush } from "./platform/web/push.ts";
 import { SCREENS } from "./screens.ts";
 import { serviceClient } from "./service/client.ts";
 import { loadConfig } from "./shell/config.ts";
+import { initPushwoosh } from "./shell/push.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 
 async function boot(): Promise<void> {
+  const worker = registerWorker();
   const config = await loadConfig(webHttp(), new URL("config.json", location.href).href, location.origin);
-  const platform = webPlatform(
+  const phone = webPlatform(
     webSocialClients({
       dialogUrl: config.facebookDialogUrl,
       graphUrl: config.facebookGraphUrl,
@@ -17,22 +20,48 @@ async function boot(): Promise<void> {
   );
   const service = serviceClient({
     baseUrl: config.baseUrl,
-    http: platform.http,
-    uploader: platform.uploader,
-    credentials: platform.credentials,
-    log: platform.log,
+    http: phone.http,
+    uploader: phone.uploader,
+    credentials: phone.credentials,
+    log: phone.log,
   });
+  const push = webPush({
+    vapidPublicKey: config.vapidPublicKey,
+    worker,
+    save: async (subscription) => {
+      const outcome = await service.pushRegister(subscription);
+      if (outcome.kind === "ok") return "saved";
+      if (outcome.kind === "failed" && (outcome.reason === "network" || outcome.reason === "timeout"))
+        return "unreachable";
+      return "refused";
+    },
+  });
+  const platform = { ...phone, push };
   const container = document.getElementById("app");
   if (!container) return;
-  const router = createRouter({ doc: document, container, platform, service, config, screens: SCREENS });
+  const router = createRouter({
+    doc: document,
+    container,
+    platform,
+    service,
+    config,
+    screens: SCREENS,
+    deviceReadyWork: (ctx) => void initPushwoosh(ctx),
+  });
   router.open("index");
   trapBackButton(router);
+}
 
-  if ("serviceWorker" in navigator && location.protocol !== "file:" && !import.meta.env.DEV) {
-    navigator.serviceWorker.register("./sw.js").catch(() => {
-      // Without the worker the app still runs; it only loses its offline copy.
-    });
+/** The service worker, once active; null where the app runs without one (the dev server, a file). */
+function registerWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!("serviceWorker" in navigator) || location.protocol === "file:" || import.meta.env.DEV) {
+    return Promise.resolve(null);
   }
+  return navigator.serviceWorker.register("./sw.js").then(
+    () => navigator.serviceWorker.ready,
+    // Without the worker the app still runs; it only loses its offline copy and push notices.
+    () => null,
+  );
 }
 
 /**

@@ -65,6 +65,21 @@ describe("form encoding", () => {
     expect(anonymous?.headers?.Authorization).toBeUndefined();
   });
 
+  it("registers a push subscription with the session when there is one, and reads 1 or -1", async () => {
+    const replies = [json(1), json(-1)];
+    const { c, phone } = client(() => replies.shift() ?? json(1));
+    const sub = { endpoint: "https://push.test/a b", p256dh: "BKey", auth: "sec" };
+    phone.credentials.set(SESSION_TOKEN, "tok");
+    expect(await c.pushRegister(sub)).toEqual({ kind: "ok", value: "1" });
+    c.forgetSession();
+    expect(await c.pushRegister(sub)).toEqual({ kind: "refused" });
+    const [signedIn, anonymous] = phone.http.requests;
+    expect(signedIn?.url).toBe(`${BASE}/push/register`);
+    expect(signedIn?.body).toBe("endpoint=https%3A%2F%2Fpush.test%2Fa+b&p256dh=BKey&auth=sec");
+    expect(signedIn?.headers?.Authorization).toBe("Bearer tok");
+    expect(anonymous?.headers?.Authorization).toBeUndefined();
+  });
+
   it("sends the two personal-data forms in their own field orders", async () => {
     const { c, phone } = client(json({ id: "1" }));
     const f = {

@@ -12,9 +12,11 @@ import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/databa
 import { AgencyRouter, prepareFallbackAgency } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
 import { newsRoutes } from "./routes/news.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { sessionRoutes } from "./routes/session.ts";
 import { siteRoutes } from "./routes/site.ts";
@@ -56,6 +58,8 @@ export interface BuildAppOptions {
   social?: Partial<SocialSettings>;
   /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
+  /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
+  vapidKeys?: Partial<VapidKeys>;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
   trustProxy?: boolean;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
@@ -113,6 +117,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
+  // Only the public half reaches the app; the private key stays in the send command's hands.
+  const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -120,7 +126,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
   });
 
-  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig };
+  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
   const social: SocialSettings = { ...defaultSocialSettings, ...options.social };
   const twitter = new TwitterSignIn({
     consumerKey: social.twitterConsumerKey,
@@ -195,6 +201,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
         { name: "news", description: "News, articles and the about-us texts" },
         { name: "site", description: "Addresses handed to Facebook" },
         { name: "twitter", description: "Twitter's sign-in, signed by the service" },
+        { name: "push", description: "Devices registered for push notices" },
       ],
     },
   });
@@ -216,6 +223,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(socialRoutes, ctx);
   app.register(twitterRoutes, { twitter, limiter: ctx.signInLimiter });
   app.register(newsRoutes, ctx);
+  app.register(pushRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,

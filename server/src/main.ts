@@ -30,6 +30,7 @@ const appConfig: AppConfig = {
   facebookPermissions: setting("FACEBOOK_PERMISSIONS", defaultAppConfig.facebookPermissions),
   pushAppCode: setting("PUSH_APP_CODE", defaultAppConfig.pushAppCode),
   pushAppName: setting("PUSH_APP_NAME", defaultAppConfig.pushAppName),
+  vapidPublicKey: "",
   agencySiteUrl: setting("AGENCY_SITE_URL", defaultAppConfig.agencySiteUrl),
   storePageUrl: setting("STORE_PAGE_URL", defaultAppConfig.storePageUrl),
 };
@@ -50,6 +51,7 @@ const app = buildApp({
   staticDir: resolve(setting("STATIC_DIR", join(repositoryRoot, "dist", "app"))),
   trustProxy: setting("TRUST_PROXY", "") === "1",
   fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
+  vapidKeys: { publicKey: setting("VAPID_PUBLIC_KEY", ""), privateKey: setting("VAPID_PRIVATE_KEY", "") },
   logger: { level: setting("LOG_LEVEL", "info") },
   appConfig,
   social,

@@ -9,6 +9,8 @@ export interface AppConfig {
   facebookPermissions: string;
   pushAppCode: string;
   pushAppName: string;
+  /** The public half of the service's VAPID key pair, with which the app subscribes to Web Push. */
+  vapidPublicKey: string;
   agencySiteUrl: string;
   storePageUrl: string;
 }
@@ -20,6 +22,7 @@ export const defaultAppConfig: AppConfig = {
   facebookPermissions: "public_profile,email",
   pushAppCode: "",
   pushAppName: "",
+  vapidPublicKey: "",
   agencySiteUrl: "https://meldpunt.example",
   storePageUrl: "https://apps.example/quenvar",
 };

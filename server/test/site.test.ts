@@ -48,6 +48,7 @@ describe("config.json", () => {
       facebookPermissions: "public_profile,email",
       pushAppCode: "",
       pushAppName: "",
+      vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       agencySiteUrl: expect.stringMatching(/^https:\/\//),
       storePageUrl: "https://store.example/quenvar",
     });
@@ -178,6 +179,7 @@ describe("openapi.json", () => {
     ["post", "/twitter/oauth/request_token"],
     ["post", "/twitter/oauth/access_token"],
     ["post", "/twitter/account/verify_credentials"],
+    ["post", "/push/register"],
   ] as const;
 
   let doc: { openapi: string; paths: Record<string, Record<string, Record<string, unknown>>> };

@@ -154,24 +154,59 @@ export interface Geolocation {
   getCurrentPosition(onSuccess: (position: Position) => void): void;
 }
 
+/** What the app asks the push facility for when it registers. */
 export interface PushRegistration {
+  /** The push provider's code for this app (a setting; unused by the web adapter). */
   appCode: string;
+  /** The push provider's name for this app (a setting; unused by the web adapter). */
   appName: string;
   alert: boolean;
   badge: boolean;
   sound: boolean;
 }
 
+/**
+ * Whether the person lets the app show notices. `prompt`: not asked yet (or the question was
+ * dismissed without an answer); `denied`: refused, and the phone keeps that answer;
+ * `unsupported`: this phone or browser cannot receive push notices at all.
+ */
+export type PushPermission = "granted" | "denied" | "prompt" | "unsupported";
+
+/** The provider's failure status, handed on as it came (shown as JSON text). */
 export type PushStatus = unknown;
 
+export type PushRegisterResult =
+  | { ok: true; token: string }
+  /**
+   * `unreachable`: the phone is offline or the service did not answer. Not the person's concern:
+   * the next registration (every listening screen registers again) tries once more.
+   */
+  | { ok: false; status: PushStatus; unreachable?: boolean };
+
+/** A notice as the push provider delivers it: the message is the text `aps.alert`. */
+export interface PushPayload {
+  aps?: { alert?: unknown };
+}
+
 export interface Push {
+  /** Tells the facility that the app is ready to receive. */
   deviceReady(): void;
-  register(
-    options: PushRegistration,
-  ): Promise<{ ok: true; token: string } | { ok: false; status: PushStatus }>;
+  /** The current answer, without asking. */
+  permission(): Promise<PushPermission>;
+  /**
+   * Asks the person whether the app may show notices. Only from a tap: browsers refuse to ask
+   * otherwise. Answers at once, without asking again, once the person has decided.
+   */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Registers this device for notices (the web adapter subscribes and hands the subscription to the
+   * reporting service). The token identifies the device: it is never written to a log.
+   */
+  register(options: PushRegistration): Promise<PushRegisterResult>;
+  /** The number on the app's icon; 0 clears it. Ignored where the phone has no badge. */
   setBadge(count: number): void;
   /** Delivers incoming notices until the returned function is called. */
-  onNotice(handler: (payload: { aps?: { alert?: unknown } }) => void): () => void;
+  onNotice(handler: (payload: PushPayload) => void): () => void;
 }
 
 export interface InAppBrowserWindow {

@@ -109,6 +109,13 @@ export type UploadOutcome =
   | { kind: "ok"; responseCode: number; response: string; bytesSent: number }
   | { kind: "failed"; source: string; target: string; responseCode?: number };
 
+/** A Web Push subscription as the browser describes it (its keys in base64url). */
+export interface PushSubscriptionFields {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface ServiceClient {
   meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
   meldingUpdate(fields: MeldingUpdateFields): Promise<Outcome<string>>;
@@ -131,6 +138,11 @@ export interface ServiceClient {
     gemeenteId: string | null,
   ): Promise<{ kind: "ok"; value: Article[] } | TransportFailure>;
   about(gemeenteId: string | null): Promise<{ kind: "ok"; value: AboutText[] } | TransportFailure>;
+  /**
+   * Stores this device's push subscription, tied to the signed-in account when there is one. The
+   * reply is 1, or -1 for a subscription the service will not keep.
+   */
+  pushRegister(subscription: PushSubscriptionFields): Promise<Outcome<string>>;
   /** Drops the session token: after logout nothing may act for the old account. */
   forgetSession(): void;
 
@@ -473,6 +485,20 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
         "body_en",
         "body_nl",
       ]);
+    },
+
+    async pushRegister(sub) {
+      return scalar(
+        await form(
+          "push/register",
+          [
+            ["endpoint", sub.endpoint],
+            ["p256dh", sub.p256dh],
+            ["auth", sub.auth],
+          ],
+          bearer(),
+        ),
+      );
     },
 
     forgetSession() {

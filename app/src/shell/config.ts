@@ -12,6 +12,8 @@ export interface AppConfig {
   facebookPermissions: string;
   pushAppCode: string;
   pushAppName: string;
+  /** The reporting service's VAPID public key (base64url) for Web Push; empty: no push on the web. */
+  vapidPublicKey: string;
   /** The agency's web site, linked from the Facebook post. */
   agencySiteUrl: string;
   /** The app's store page, linked when sharing the app. */
@@ -25,6 +27,7 @@ const TEXT_KEYS = [
   "facebookPermissions",
   "pushAppCode",
   "pushAppName",
+  "vapidPublicKey",
   "agencySiteUrl",
   "storePageUrl",
 ] as const;
@@ -39,6 +42,7 @@ export function defaultConfig(origin: string): AppConfig {
     facebookPermissions: "public_profile,email",
     pushAppCode: "",
     pushAppName: "",
+    vapidPublicKey: "",
     agencySiteUrl: "",
     storePageUrl: "",
   };

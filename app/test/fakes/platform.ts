@@ -12,6 +12,10 @@ import type {
   MediaFile,
   Platform,
   Position,
+  PushPayload,
+  PushPermission,
+  PushRegisterResult,
+  PushRegistration,
   UploadRequest,
   UploadResult,
 } from "../../src/platform/ports.ts";
@@ -194,7 +198,22 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     callbackUrls: [] as string[],
   };
   const badges: number[] = [];
-  const noticeHandlers: Array<(payload: { aps?: { alert?: unknown } }) => void> = [];
+  const noticeHandlers: Array<(payload: PushPayload) => void> = [];
+  const push = {
+    /** What the person has answered; `requestPermission` turns "prompt" into `answer`. */
+    state: "granted" as PushPermission,
+    answer: "granted" as PushPermission,
+    asked: 0,
+    registrations: [] as PushRegistration[],
+    /** The next registrations' results, oldest first; without one, a success. */
+    results: [] as PushRegisterResult[],
+    badges,
+    noticeHandlers,
+    /** Delivers a notice as the push facility would. */
+    deliver(payload: PushPayload) {
+      for (const handler of [...noticeHandlers]) handler(payload);
+    },
+  };
 
   const platform: Platform = {
     store,
@@ -210,7 +229,16 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     geolocation: { getCurrentPosition: (onSuccess) => fixes.push(onSuccess) },
     push: {
       deviceReady: () => {},
-      register: async () => ({ ok: true, token: "device-token" }),
+      permission: async () => push.state,
+      requestPermission: async () => {
+        push.asked += 1;
+        if (push.state === "prompt") push.state = push.answer;
+        return push.state;
+      },
+      register: async (options) => {
+        push.registrations.push(options);
+        return push.results.shift() ?? { ok: true, token: "device-token" };
+      },
       setBadge: (n) => badges.push(n),
       onNotice: (handler) => {
         noticeHandlers.push(handler);
@@ -270,6 +298,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     twitter: twitterState,
     badges,
     noticeHandlers,
+    push,
   };
 }
 

@@ -39,6 +39,7 @@ export function fakeService() {
     news: (id) => ask("news", id),
     article: (id, g) => ask("article", { id, g }),
     about: (g) => ask("about", g),
+    pushRegister: (sub) => ask("pushRegister", sub),
     forgetSession: () => {
       forgotten += 1;
     },

@@ -112,6 +112,18 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+export interface PushSubscriptionTable {
+  /** The push service's address for one browser on one device: a secret, never logged. */
+  endpoint: string;
+  /** The browser's public key (base64url, 65 bytes) and authentication secret (base64url, 16 bytes). */
+  p256dh: string;
+  auth: string;
+  /** Null for a device registered without a session. */
+  account_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   agencies: AgencyTable;
   agency_postcode_ranges: AgencyPostcodeRangeTable;
@@ -123,4 +135,5 @@ export interface Database {
   news: NewsTable;
   about_texts: AboutTextTable;
   service_meta: ServiceMetaTable;
+  push_subscriptions: PushSubscriptionTable;
 }

@@ -22,6 +22,8 @@ export const noSound: SoundRecorder = { record: async () => failed };
 export const noGeolocation: Geolocation = { getCurrentPosition: () => {} };
 export const noPush: Push = {
   deviceReady: () => {},
+  permission: async () => "unsupported",
+  requestPermission: async () => "unsupported",
   register: async () => ({ ok: false, status: "unavailable" }),
   setBadge: () => {},
   onNotice: () => () => {},

@@ -1,0 +1,220 @@
+import { describe, expect, it } from "vitest";
+import { accountScreen } from "../src/accounts/account.ts";
+import { homeScreen, NOTICES } from "../src/info/home.ts";
+import type { PushPermission } from "../src/platform/ports.ts";
+import { meldingenScreen } from "../src/report/meldingen.ts";
+import { h } from "../src/shell/dom.ts";
+import { initPushwoosh } from "../src/shell/push.ts";
+import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
+import { mountApp, settle } from "./fakes/screen.ts";
+
+/** A listening screen as its own Part will build it: it runs the start-up object and hears device-ready. */
+const listening = (name: ScreenName): ScreenDefinition => ({
+  name,
+  usesApp: true,
+  deviceReady: true,
+  swallowTouch: false,
+  pages: [name],
+  build: (ctx) => {
+    ctx.root.append(h("div", { id: name, class: "page" }, name));
+    return {};
+  },
+});
+
+const SIGNED_IN = { lg: "NL", user_id: "7", zipcode: "1011 AB" };
+
+function mount(stored: Record<string, string> = SIGNED_IN) {
+  const app = mountApp(
+    [listening("about"), homeScreen, meldingenScreen, accountScreen],
+    { ...stored },
+    {
+      deviceReadyWork: (ctx) => void initPushwoosh(ctx),
+    },
+  );
+  /** Opens a screen as the phone does: device-ready follows the screen's own set-up. */
+  const open = async (name: ScreenName) => {
+    app.router.open(name);
+    app.phone.fireDeviceReady();
+    await settle();
+  };
+  return { ...app, open, push: app.phone.push };
+}
+
+describe("push registration on the listening screens", () => {
+  it("registers and clears the badge each time about opens, with the configured options, never logging the token", async () => {
+    const app = mount();
+    await app.open("about");
+    await app.open("about");
+    expect(app.push.registrations).toEqual([
+      { appCode: "", appName: "", alert: true, badge: true, sound: true },
+      { appCode: "", appName: "", alert: true, badge: true, sound: true },
+    ]);
+    expect(app.push.badges).toEqual([0, 0]);
+    expect(app.phone.log.lines).toEqual(["WARN registerDevice", "WARN registerDevice"]);
+    expect(app.phone.dialogs.messages()).toEqual([]);
+    expect(app.phone.log.lines.join("\n")).not.toContain("device-token");
+  });
+
+  it.each([
+    ["account", 1],
+    ["meldingen", 1],
+    ["home", 0],
+  ] as const)("opening %s registers %i time(s)", async (name, times) => {
+    const app = mount();
+    await app.open(name);
+    expect(app.push.registrations).toHaveLength(times);
+  });
+
+  it("shows a failure with an object status as the JSON text of the two-element array, and logs it", async () => {
+    const app = mount();
+    app.push.results.push({ ok: false, status: { code: 7 } });
+    await app.open("about");
+    expect(app.phone.dialogs.shown.map((d) => [d.message, d.options])).toEqual([
+      ['["failed to register ",{"code":7}]', { title: "", button: "OK" }],
+    ]);
+    expect(app.phone.log.lines).toEqual(['WARN failed to register : {"code":7}']);
+    expect(app.push.badges).toEqual([0]);
+  });
+
+  it("does not trouble an offline phone with a notice; the next screen tries again", async () => {
+    const app = mount();
+    app.push.results.push({
+      ok: false,
+      status: { error: "reporting service unreachable" },
+      unreachable: true,
+    });
+    await app.open("about");
+    expect(app.phone.dialogs.messages()).toEqual([]);
+    expect(app.phone.log.lines).toEqual([
+      'WARN failed to register : {"error":"reporting service unreachable"}',
+    ]);
+    await app.open("about");
+    expect(app.push.registrations).toHaveLength(2);
+    expect(app.phone.log.lines.at(-1)).toBe("WARN registerDevice");
+  });
+
+  it.each(["prompt", "denied", "unsupported"] as const)(
+    "with the permission %s, opening a listening screen neither asks, registers, shows nor clears anything",
+    async (state) => {
+      const app = mount();
+      app.push.state = state;
+      await app.open("about");
+      expect(app.push.asked).toBe(0);
+      expect(app.push.registrations).toEqual([]);
+      expect(app.push.badges).toEqual([]);
+      expect(app.push.noticeHandlers).toHaveLength(0);
+      expect(app.phone.dialogs.messages()).toEqual([]);
+    },
+  );
+});
+
+describe("incoming notices", () => {
+  it("are not shown while home is open", async () => {
+    const app = mount();
+    await app.open("home");
+    app.push.deliver({ aps: { alert: "Nieuw bericht van het meldpunt" } });
+    expect(app.phone.dialogs.messages()).toEqual([]);
+    expect(app.push.badges).toEqual([]);
+  });
+
+  it("are shown on the report screen and clear the badge, until the person goes home", async () => {
+    const app = mount();
+    await app.open("meldingen");
+    expect(app.push.badges).toEqual([0]);
+    app.push.deliver({ aps: { alert: "Uw melding is in behandeling" } });
+    expect(app.phone.dialogs.shown.map((d) => [d.message, d.options])).toEqual([
+      ["Uw melding is in behandeling", { title: "", button: "OK" }],
+    ]);
+    expect(app.push.badges).toEqual([0, 0]);
+    // The report the person was writing is still in front of them.
+    expect(app.router.current()?.screen).toBe("meldingen");
+
+    await app.open("home");
+    app.push.deliver({ aps: { alert: "Tweede bericht" } });
+    expect(app.phone.dialogs.messages()).toEqual(["Uw melding is in behandeling"]);
+  });
+
+  it("only shows a notice that carries a text, and shows it once even after two listening screens", async () => {
+    const app = mount();
+    await app.open("about");
+    await app.open("meldingen");
+    expect(app.push.noticeHandlers).toHaveLength(1);
+    for (const payload of [{}, { aps: {} }, { aps: { alert: 12 } }]) app.push.deliver(payload);
+    expect(app.phone.dialogs.messages()).toEqual([]);
+    app.push.deliver({ aps: { alert: "Eén keer" } });
+    expect(app.phone.dialogs.messages()).toEqual(["Eén keer"]);
+  });
+});
+
+describe("the notices option in the home screen's help box", () => {
+  const openHelp = async (app: ReturnType<typeof mount>, lang = "nl") => {
+    await app.open("home");
+    app.q(`.btnPopUp_${lang}`).click();
+    await settle();
+  };
+
+  it("asks only on a tap, then registers; the box stays open and says notices are on", async () => {
+    const app = mount();
+    app.push.state = "prompt";
+    await openHelp(app);
+    expect(app.push.asked).toBe(0);
+    const ask = app.q<HTMLButtonElement>(".btnNotices");
+    expect(ask.textContent).toBe(NOTICES.nl.ask);
+    ask.click();
+    await settle();
+    expect(app.push.asked).toBe(1);
+    expect(app.push.registrations).toHaveLength(1);
+    expect(app.push.badges).toEqual([0]);
+    expect(app.q("#explain_nl").hidden).toBe(false);
+    expect(app.q(".noticesState").textContent).toBe(NOTICES.nl.on);
+    expect(app.visible(ask)).toBe(false);
+    expect(app.phone.dialogs.messages()).toEqual([]);
+  });
+
+  it("takes a refusal as an answer: no notice, no registration, and it is not asked for again", async () => {
+    const app = mount({ ...SIGNED_IN, lg: "EN" });
+    app.push.state = "prompt";
+    app.push.answer = "denied";
+    await openHelp(app, "en");
+    app.q(".btnNotices").click();
+    await settle();
+    expect(app.q(".noticesState").textContent).toBe(NOTICES.en.off);
+    expect(app.phone.dialogs.messages()).toEqual([]);
+    expect(app.push.registrations).toEqual([]);
+    await openHelp(app, "en");
+    expect(app.screenRoot().querySelectorAll(".btnNotices:not([hidden])")).toHaveLength(0);
+    expect(app.q(".noticesState").textContent).toBe(NOTICES.en.off);
+    expect(app.push.asked).toBe(1);
+  });
+
+  it("shows a real failure after the person agreed", async () => {
+    const app = mount();
+    app.push.state = "prompt";
+    app.push.results.push({ ok: false, status: { error: "AbortError", message: "push service error" } });
+    await openHelp(app);
+    app.q(".btnNotices").click();
+    await settle();
+    expect(app.phone.dialogs.messages()).toEqual([
+      '["failed to register ",{"error":"AbortError","message":"push service error"}]',
+    ]);
+  });
+
+  it.each<[PushPermission, string]>([
+    ["granted", NOTICES.nl.on],
+    ["denied", NOTICES.nl.off],
+  ])("once answered (%s) it offers no question, only the state", async (state, text) => {
+    const app = mount();
+    app.push.state = state;
+    await openHelp(app);
+    expect(app.screenRoot().querySelectorAll(".btnNotices:not([hidden])")).toHaveLength(0);
+    expect(app.q(".noticesState").textContent).toBe(text);
+  });
+
+  it("is left out where the phone cannot receive notices", async () => {
+    const app = mount();
+    app.push.state = "unsupported";
+    await openHelp(app);
+    const option = app.screenRoot().querySelector<HTMLElement>(".NL .noticesOption");
+    expect(option?.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,60 @@
+// `npm run push -- --text "…" [--account ID]`: sends a push notice to every registered device, or to
+// the devices of one account, and says how many were sent, failed and dropped.
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { findAccount } from "../db/accounts.ts";
+import { DATABASE_FILE, migrateToLatest, openSqlite } from "../db/database.ts";
+import { payloadTooLong, sendNotice } from "./send.ts";
+import { DEFAULT_VAPID_SUBJECT, loadVapidKeys } from "./vapid.ts";
+
+const USAGE = 'usage: npm run push -- --text "message" [--account ID]';
+
+function fail(message: string, code = 2): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+let args: { text?: string | undefined; account?: string | undefined };
+try {
+  ({ values: args } = parseArgs({
+    options: { text: { type: "string" }, account: { type: "string" } },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (err) {
+  fail(`${(err as Error).message}\n${USAGE}`);
+}
+
+const text = args.text?.trim() ?? "";
+if (text === "") fail(`the notice needs a text\n${USAGE}`);
+if (payloadTooLong(text)) fail("the text is too long for a push notice");
+
+const env = process.env;
+const dataDir = resolve(env.DATA_DIR?.trim() || "data");
+const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_VAPID_SUBJECT;
+if (!/^(mailto:|https:\/\/)/.test(subject)) fail("VAPID_SUBJECT must be a mailto: or https: address");
+
+const keys = loadVapidKeys(dataDir, {
+  publicKey: env.VAPID_PUBLIC_KEY ?? "",
+  privateKey: env.VAPID_PRIVATE_KEY ?? "",
+});
+const db = openSqlite(join(dataDir, DATABASE_FILE));
+try {
+  await migrateToLatest(db);
+  if (args.account !== undefined && !(await findAccount(db, args.account))) {
+    fail(`there is no account ${JSON.stringify(args.account)}`, 1);
+  }
+  const report = await sendNotice(db, {
+    text,
+    vapid: { ...keys, subject },
+    ...(args.account !== undefined ? { accountId: args.account } : {}),
+  });
+  const reasons = Object.entries(report.reasons).map(([why, count]) => `${why} ×${count}`);
+  process.stdout.write(
+    `sent ${report.sent}, failed ${report.failed}, dropped ${report.dropped}` +
+      (reasons.length > 0 ? ` (failures: ${reasons.join(", ")})` : "") +
+      "\n",
+  );
+} finally {
+  await db.destroy();
+}

@@ -1,0 +1,85 @@
+import type { Agent } from "node:https";
+import webPush from "web-push";
+import type { Db } from "../db/database.ts";
+import { dropSubscription, subscriptionsFor } from "./subscriptions.ts";
+import type { VapidDetails } from "./vapid.ts";
+
+/** The most a push message may carry once encrypted is 4096 bytes; aes128gcm takes 103 of them. */
+export const MAX_PAYLOAD_BYTES = 3993;
+
+/** The app reads the message from `aps.alert`. */
+export function noticePayload(text: string): string {
+  return JSON.stringify({ aps: { alert: text } });
+}
+
+export interface SendOptions {
+  text: string;
+  /** Only this account's devices; every device without it. */
+  accountId?: string;
+  vapid: VapidDetails;
+  /** How long a push service keeps the notice for a device that is offline. @default 4 weeks */
+  ttlSeconds?: number;
+  /** Devices addressed at once. @default 16 */
+  concurrency?: number;
+  /** @default 30 s */
+  timeoutMs?: number;
+  /** The connection to the push services; tests hand in their own. */
+  agent?: Agent;
+}
+
+export interface SendReport {
+  sent: number;
+  failed: number;
+  /** Subscriptions the push service called gone (404, 410), now deleted. */
+  dropped: number;
+  /** Why the failed ones failed: an HTTP status or "network", with how often. */
+  reasons: Record<string, number>;
+}
+
+export function payloadTooLong(text: string): boolean {
+  return Buffer.byteLength(noticePayload(text)) > MAX_PAYLOAD_BYTES;
+}
+
+/** Sends one notice to the devices and tidies away the subscriptions that have ended. */
+export async function sendNotice(db: Db, options: SendOptions): Promise<SendReport> {
+  if (payloadTooLong(options.text)) throw new Error("the notice is too long for a push message");
+  const payload = noticePayload(options.text);
+  const targets = await subscriptionsFor(db, options.accountId);
+  const report: SendReport = { sent: 0, failed: 0, dropped: 0, reasons: {} };
+  const requestOptions: webPush.RequestOptions = {
+    vapidDetails: options.vapid,
+    TTL: options.ttlSeconds ?? 4 * 7 * 24 * 3600,
+    contentEncoding: "aes128gcm",
+    timeout: options.timeoutMs ?? 30_000,
+    ...(options.agent ? { agent: options.agent } : {}),
+  };
+
+  let next = 0;
+  const worker = async () => {
+    for (;;) {
+      const target = targets[next++];
+      if (!target) return;
+      try {
+        await webPush.sendNotification(
+          { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
+          payload,
+          requestOptions,
+        );
+        report.sent += 1;
+      } catch (err) {
+        const status = err instanceof webPush.WebPushError ? err.statusCode : undefined;
+        if (status === 404 || status === 410) {
+          await dropSubscription(db, target.endpoint);
+          report.dropped += 1;
+        } else {
+          report.failed += 1;
+          const reason = status === undefined ? "network" : String(status);
+          report.reasons[reason] = (report.reasons[reason] ?? 0) + 1;
+        }
+      }
+    }
+  };
+  const lanes = Math.max(1, Math.min(options.concurrency ?? 16, targets.length));
+  await Promise.all(Array.from({ length: lanes }, worker));
+  return report;
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { saveSubscription } from "../push/subscriptions.ts";
+import {
+  FORM,
+  FORM_BODY_LIMIT,
+  formSchema,
+  REFUSED,
+  refusedSchema,
+  sendJson,
+  sessionAccount,
+} from "./common.ts";
+
+interface RegisterBody {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const REGISTERED = 1;
+
+function decodedLength(text: string): number {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, "base64url").length : -1;
+}
+
+/**
+ * The service posts notices to the endpoint, so only a push service's address is kept: HTTPS, no
+ * credentials in it. A browser's public key is an uncompressed P-256 point; its secret 16 bytes.
+ */
+function acceptable(body: RegisterBody): boolean {
+  let url: URL;
+  try {
+    url = new URL(body.endpoint);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return false;
+  return (
+    decodedLength(body.p256dh) === 65 &&
+    Buffer.from(body.p256dh, "base64url")[0] === 4 &&
+    decodedLength(body.auth) === 16
+  );
+}
+
+export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, writes } = ctx;
+
+  app.post<{ Body: RegisterBody }>(
+    "/push/register",
+    {
+      bodyLimit: FORM_BODY_LIMIT,
+      attachValidation: true,
+      schema: {
+        summary: "Register a device for push notices",
+        description:
+          "Stores the device's Web Push subscription, one per endpoint: a repeated registration " +
+          "replaces the keys and the account. With `Authorization: Bearer <token>` of a session the " +
+          "device belongs to that account; without one (or with an unknown token) it is anonymous. " +
+          "Answers 1, or -1 for a subscription that is not a push service's.",
+        tags: ["push"],
+        consumes: [FORM],
+        security: [{ session: [] }, {}],
+        body: formSchema({ endpoint: 2048, p256dh: 128, auth: 64 }),
+        response: {
+          200: { description: "1, or -1", anyOf: [refusedSchema, { type: "integer", enum: [REGISTERED] }] },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.validationError || !acceptable(request.body)) return sendJson(reply, REFUSED);
+      const { endpoint, p256dh, auth } = request.body;
+      const account = await sessionAccount(db, request);
+      await writes.run((trx) =>
+        saveSubscription(trx, { endpoint, p256dh, auth, accountId: account?.id ?? null }),
+      );
+      return sendJson(reply, REGISTERED);
+    },
+  );
+}

@@ -1,0 +1,347 @@
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { Agent } from "node:https";
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { type Db, openSqlite } from "../src/db/database.ts";
+import { sendNotice } from "../src/push/send.ts";
+import { loadVapidKeys, VAPID_FILE, type VapidDetails } from "../src/push/vapid.ts";
+import { bearer, postForm, readDatabase, signUp, startService, type TestService } from "./helpers.ts";
+
+/** A browser's side of a subscription: its key pair and authentication secret. */
+function browserKeys() {
+  const ecdh = createECDH("prime256v1");
+  const publicKey = ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    ecdh,
+    publicKey,
+    auth,
+    p256dh: publicKey.toString("base64url"),
+    authText: auth.toString("base64url"),
+  };
+}
+type BrowserKeys = ReturnType<typeof browserKeys>;
+
+/** Reads an aes128gcm Web Push body as the browser does (RFC 8188, RFC 8291). */
+function decryptPush(body: Buffer, browser: BrowserKeys): string {
+  const salt = body.subarray(0, 16);
+  const recordSize = body.readUInt32BE(16);
+  const idLength = body[20] ?? 0;
+  const senderKey = body.subarray(21, 21 + idLength);
+  const record = body.subarray(21 + idLength);
+  expect(record.length).toBeLessThanOrEqual(recordSize);
+  const shared = browser.ecdh.computeSecret(senderKey);
+  const keyInfo = Buffer.concat([Buffer.from("WebPush: info\0"), browser.publicKey, senderKey]);
+  const ikm = Buffer.from(hkdfSync("sha256", shared, browser.auth, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
+  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
+  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
+  decipher.setAuthTag(record.subarray(-16));
+  const plain = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  // The one and last record ends in the delimiter 2.
+  expect(plain[end]).toBe(2);
+  return plain.subarray(0, end).toString("utf8");
+}
+
+/** Checks the VAPID authorization (RFC 8292) and answers its claims. */
+function vapidClaims(header: string | undefined, publicKey: string): Record<string, unknown> {
+  const match = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(header ?? "");
+  expect(match, header).not.toBeNull();
+  const [, jwt = "", k] = match ?? [];
+  expect(k).toBe(publicKey);
+  const [head = "", claims = "", signature = ""] = jwt.split(".");
+  expect(JSON.parse(Buffer.from(head, "base64url").toString())).toMatchObject({ alg: "ES256" });
+  const point = Buffer.from(publicKey, "base64url");
+  const key = createPublicKey({
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: point.subarray(1, 33).toString("base64url"),
+      y: point.subarray(33).toString("base64url"),
+    },
+    format: "jwk",
+  });
+  const valid = verify(
+    "sha256",
+    Buffer.from(`${head}.${claims}`),
+    { key, dsaEncoding: "ieee-p1363" },
+    Buffer.from(signature, "base64url"),
+  );
+  expect(valid).toBe(true);
+  return JSON.parse(Buffer.from(claims, "base64url").toString()) as Record<string, unknown>;
+}
+
+interface Received {
+  path: string;
+  method: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A push service on this machine: it answers each device's address with the status the test
+ * gave it. The library only speaks HTTPS; the agent below carries its requests over plain TCP.
+ */
+async function fakePushService(statusFor: Record<string, number>) {
+  const received: Received[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      received.push({
+        path: req.url ?? "",
+        method: req.method ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      res.writeHead(statusFor[(req.url ?? "").split("/").pop() ?? ""] ?? 201).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const agent = Object.assign(new Agent(), {
+    createConnection: (options: { host?: string; port?: number | string }) =>
+      connect({ host: options.host ?? "127.0.0.1", port: Number(options.port) }),
+  });
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    endpoint: (name: string) => `https://127.0.0.1:${port}/push/${name}`,
+    received,
+    agent,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+let service: TestService;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  service = await startService({
+    logger: { level: "trace", stream: { write: (line: string) => logLines.push(line) } },
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+const register = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  postForm(service.app, "push/register", fields, headers);
+
+const device = (endpoint: string, keys: BrowserKeys = browserKeys()) => ({
+  endpoint,
+  p256dh: keys.p256dh,
+  auth: keys.authText,
+});
+
+function rowsFor(endpoint: string) {
+  const db = readDatabase(service.dataDir);
+  try {
+    return db
+      .prepare("SELECT endpoint, p256dh, auth, account_id FROM push_subscriptions WHERE endpoint = ?")
+      .all(endpoint) as Array<{ endpoint: string; p256dh: string; auth: string; account_id: string | null }>;
+  } finally {
+    db.close();
+  }
+}
+
+describe("device registration", () => {
+  it("stores one row per endpoint, tied to the account only while a valid session token comes with it", async () => {
+    const person = await signUp(service.app);
+    const endpoint = "https://push.example/send/device-a";
+    const first = device(endpoint);
+
+    const signedIn = await register(first, bearer(person.token));
+    expect(signedIn.json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...first, account_id: person.userId }]);
+
+    // The same device again, after the person signed out: new keys, and no longer theirs.
+    const again = device(endpoint);
+    expect((await register(again)).json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...again, account_id: null }]);
+
+    expect((await register(again, bearer(person.token))).json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...again, account_id: person.userId }]);
+
+    // A token that is no session's makes it anonymous, as no token does.
+    expect((await register(again, bearer("x".repeat(43)))).json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...again, account_id: null }]);
+  });
+
+  it("forgets an account's devices when the account is erased", async () => {
+    const person = await signUp(service.app);
+    const endpoint = "https://push.example/send/erased-account";
+    await register(device(endpoint), bearer(person.token));
+    expect(rowsFor(endpoint)).toHaveLength(1);
+    const erased = await postForm(
+      service.app,
+      "accounts/delete",
+      { id: person.userId },
+      bearer(person.token),
+    );
+    expect(erased.json()).toEqual({ id: person.userId });
+    expect(rowsFor(endpoint)).toEqual([]);
+  });
+
+  it.each([
+    ["an address without TLS", { endpoint: "http://push.example/send/1" }],
+    ["not an address", { endpoint: "device token" }],
+    ["credentials in the address", { endpoint: "https://user:pw@push.example/send/1" }],
+    ["a browser key of the wrong size", { p256dh: Buffer.alloc(33, 4).toString("base64url") }],
+    ["a browser key that is no uncompressed point", { p256dh: Buffer.alloc(65, 2).toString("base64url") }],
+    ["a secret of the wrong size", { auth: Buffer.alloc(8).toString("base64url") }],
+    ["a secret that is not base64url", { auth: "not base64url at all!" }],
+    ["no secret", { auth: undefined }],
+  ])("refuses %s with -1 and keeps nothing", async (_name, change) => {
+    const fields: Record<string, string> = { ...device("https://push.example/send/refused") };
+    for (const [name, value] of Object.entries(change)) {
+      if (value === undefined) delete fields[name];
+      else fields[name] = value;
+    }
+    const res = await register(fields);
+    expect(res.json()).toBe(-1);
+    expect(rowsFor(fields.endpoint ?? "")).toEqual([]);
+  });
+
+  it("hands the app the public key, and never the private key nor an endpoint to a log", async () => {
+    const keys = JSON.parse(readFileSync(`${service.dataDir}/${VAPID_FILE}`, "utf8")) as {
+      publicKey: string;
+      privateKey: string;
+    };
+    const config = (await service.app.inject({ method: "GET", url: "/config.json" })).json();
+    expect(config.vapidPublicKey).toBe(keys.publicKey);
+    expect(JSON.stringify(config)).not.toContain(keys.privateKey);
+    await register(device("https://push.example/send/secret-endpoint-marker"));
+    const log = logLines.join("\n");
+    expect(log).toContain("/push/register");
+    expect(log).not.toContain("secret-endpoint-marker");
+    expect(log).not.toContain(keys.privateKey);
+  });
+});
+
+describe("VAPID keys", () => {
+  it("are made at the first start, kept for the next, and taken from the settings when given", async () => {
+    const first = loadVapidKeys(service.dataDir);
+    const again = buildApp({ dataDir: service.dataDir, logger: false, staticDir: "/nonexistent" });
+    await again.ready();
+    const config = (await again.inject({ method: "GET", url: "/config.json" })).json();
+    await again.close();
+    expect(config.vapidPublicKey).toBe(first.publicKey);
+
+    const other = createECDH("prime256v1");
+    other.generateKeys();
+    const given = {
+      publicKey: other.getPublicKey().toString("base64url"),
+      privateKey: other.getPrivateKey().toString("base64url"),
+    };
+    expect(loadVapidKeys(service.dataDir, given)).toEqual(given);
+  });
+
+  it.each([
+    ["one key without the other", (k: { publicKey: string }) => ({ publicKey: k.publicKey })],
+    [
+      "keys of two pairs",
+      (k: { publicKey: string }) => ({
+        publicKey: k.publicKey,
+        privateKey: randomBytes(32).toString("base64url"),
+      }),
+    ],
+  ])("refuse %s, without naming the key", (_name, make) => {
+    const keys = loadVapidKeys(service.dataDir);
+    const configured = make(keys);
+    expect(() => loadVapidKeys(service.dataDir, configured)).toThrow(/VAPID/);
+    try {
+      loadVapidKeys(service.dataDir, configured);
+    } catch (err) {
+      for (const value of Object.values(configured)) expect(String(err)).not.toContain(value);
+    }
+  });
+});
+
+describe("sending a notice", () => {
+  let push: Awaited<ReturnType<typeof fakePushService>>;
+  let vapid: VapidDetails;
+  // The send command's own connection to the database, beside the running service.
+  let db: Db;
+
+  beforeAll(async () => {
+    push = await fakePushService({ gone: 410, missing: 404, broken: 500 });
+    vapid = { ...loadVapidKeys(service.dataDir), subject: "mailto:meldpunt@example.org" };
+    db = openSqlite(`${service.dataDir}/quenvar.sqlite`);
+    // Only devices behind the fake push service from here on.
+    await db.deleteFrom("push_subscriptions").execute();
+  });
+
+  afterAll(async () => {
+    await db.destroy();
+    await push.close();
+  });
+
+  it("sends one correctly encrypted, signed Web Push request per device and drops the ones that are gone", async () => {
+    const person = await signUp(service.app);
+    const phones = {
+      good: browserKeys(),
+      gone: browserKeys(),
+      missing: browserKeys(),
+      broken: browserKeys(),
+    };
+    for (const [name, keys] of Object.entries(phones)) {
+      expect((await register(device(push.endpoint(name), keys), bearer(person.token))).json()).toBe(1);
+    }
+    const text = "Uw melding is ontvangen. Wij nemen contact met u op — dank u.";
+
+    const report = await sendNotice(db, {
+      text,
+      accountId: person.userId,
+      vapid,
+      agent: push.agent,
+    });
+
+    expect(report).toEqual({ sent: 1, failed: 1, dropped: 2, reasons: { "500": 1 } });
+    expect(rowsFor(push.endpoint("gone"))).toEqual([]);
+    expect(rowsFor(push.endpoint("missing"))).toEqual([]);
+    expect(rowsFor(push.endpoint("good"))).toHaveLength(1);
+    expect(rowsFor(push.endpoint("broken"))).toHaveLength(1);
+
+    const atGood = push.received.filter((r) => r.path === "/push/good");
+    expect(atGood).toHaveLength(1);
+    const request = atGood[0] as Received;
+    expect(request.method).toBe("POST");
+    expect(request.headers["content-encoding"]).toBe("aes128gcm");
+    expect(request.headers["content-type"]).toBe("application/octet-stream");
+    expect(Number(request.headers.ttl)).toBeGreaterThan(0);
+    const claims = vapidClaims(request.headers.authorization, vapid.publicKey);
+    expect(claims.aud).toBe(push.origin);
+    expect(claims.sub).toBe(vapid.subject);
+    expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
+    expect(Number(claims.exp)).toBeLessThanOrEqual(Date.now() / 1000 + 24 * 3600);
+    expect(JSON.parse(decryptPush(request.body, phones.good))).toEqual({ aps: { alert: text } });
+    // Only the devices' own keys open their messages.
+    expect(() => decryptPush(request.body, phones.broken)).toThrow();
+  });
+
+  it("reaches every device without an account, and only the named account's with one", async () => {
+    const person = await signUp(service.app);
+    const someone = await signUp(service.app);
+    await register(device(push.endpoint("mine")), bearer(person.token));
+    await register(device(push.endpoint("theirs")), bearer(someone.token));
+    await register(device(push.endpoint("nobodys")));
+
+    push.received.length = 0;
+    await sendNotice(db, { text: "Alleen voor jou", accountId: person.userId, vapid, agent: push.agent });
+    expect(push.received.map((r) => r.path)).toEqual(["/push/mine"]);
+
+    push.received.length = 0;
+    const all = await sendNotice(db, { text: "Voor iedereen", vapid, agent: push.agent });
+    const paths = push.received.map((r) => r.path);
+    expect(paths).toEqual(expect.arrayContaining(["/push/mine", "/push/theirs", "/push/nobodys"]));
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(all).toEqual({ sent: paths.length - 1, failed: 1, dropped: 0, reasons: { "500": 1 } });
+  });
+});
