@@ -101,15 +101,19 @@ export async function signUpDirect(
 export async function presetSignedIn(
   page: Page,
   account: { userId: string; postcode: string; token: string },
+  lg: "NL" | "EN" = "NL",
 ) {
-  await page.addInitScript((a) => {
-    if (sessionStorage.getItem("quenvar-preset")) return;
-    sessionStorage.setItem("quenvar-preset", "1");
-    localStorage.setItem("quenvar.settings.lg", "NL");
-    localStorage.setItem("quenvar.settings.user_id", a.userId);
-    localStorage.setItem("quenvar.settings.zipcode", a.postcode);
-    if (a.token) localStorage.setItem("quenvar.credentials.session_token", a.token);
-  }, account);
+  await page.addInitScript(
+    (a) => {
+      if (sessionStorage.getItem("quenvar-preset")) return;
+      sessionStorage.setItem("quenvar-preset", "1");
+      localStorage.setItem("quenvar.settings.lg", a.lg);
+      localStorage.setItem("quenvar.settings.user_id", a.userId);
+      localStorage.setItem("quenvar.settings.zipcode", a.postcode);
+      if (a.token) localStorage.setItem("quenvar.credentials.session_token", a.token);
+    },
+    { ...account, lg },
+  );
 }
 
 /** A port no one listens on, for a service of a test's own. */

@@ -107,6 +107,16 @@ describe("finalizing", () => {
     ]);
   });
 
+  it.each([
+    ["made with the account", { use_account: "1" }, true],
+    ["made without the account", { use_account: "0" }, false],
+  ])("completes a report %s with the account's token exactly then", async (_case, stored, withAccount) => {
+    const r = openReport(stored);
+    await r.toFinalize("41");
+    await r.tap("six", "Melding versturen");
+    expect(r.service.of("meldingUpdate").map((c) => c.options)).toEqual([{ withAccount }]);
+  });
+
   it("sends an option turned on and off again empty", async () => {
     const r = openReport();
     await r.toFinalize();

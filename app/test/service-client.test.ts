@@ -80,6 +80,19 @@ describe("form encoding", () => {
     expect(anonymous?.headers?.Authorization).toBeUndefined();
   });
 
+  it("sends melding/updatemessage with the bearer only for a report made with the account", async () => {
+    const { c, phone } = client(json("42"));
+    phone.credentials.set(SESSION_TOKEN, "tok");
+    const fields = { bericht_id: "42", ok: "1", case: "", justnotification: "", language: "nl" };
+    await c.meldingUpdate(fields, { withAccount: true });
+    await c.meldingUpdate(fields, { withAccount: false });
+    await c.meldingUpdate(fields);
+    const [withAccount, ...anonymous] = phone.http.requests;
+    expect(withAccount?.body).toBe("bericht_id=42&ok=1&case=&justnotification=&language=nl");
+    expect(withAccount?.headers?.Authorization).toBe("Bearer tok");
+    expect(anonymous.map((r) => r.headers?.Authorization)).toEqual([undefined, undefined]);
+  });
+
   it("sends the two personal-data forms in their own field orders", async () => {
     const { c, phone } = client(json({ id: "1" }));
     const f = {
@@ -134,6 +147,16 @@ describe("addresses", () => {
       "an article id cannot climb the path",
       (c: ReturnType<typeof client>["c"]) => c.article("../../accounts", null),
       "/appnews/article/..%2F..%2Faccounts/null",
+    ],
+    [
+      "a municipality id stays one segment of the article path",
+      (c: ReturnType<typeof client>["c"]) => c.article("7", "a/b?c"),
+      "/appnews/article/7/a%2Fb%3Fc",
+    ],
+    [
+      "a municipality id of the about texts stays one segment",
+      (c: ReturnType<typeof client>["c"]) => c.about("../x#y"),
+      "/appnews/about/..%2Fx%23y",
     ],
     [
       "a screen name cannot add a query",

@@ -206,6 +206,7 @@ describe("settings file", () => {
       "https://meld.test/api",
       "123",
     ],
+    ["no base address: the app's own origin", '{"facebookAppId":"123"}', "http://app.test", "123"],
     ["a base address that is not http", '{"baseUrl":"javascript:alert(1)"}', "http://app.test", ""],
     ["a mistyped id", '{"facebookAppId":123}', "http://app.test", ""],
   ])("%s", (_name, text, baseUrl, appId) => {

@@ -1,8 +1,10 @@
 /**
- * Throughput of `melding/add` against a bare Fastify route, and the service's memory while it receives
- * a 1 GiB upload. Run with `npm run bench:service`. Each server runs in a child process of its own.
+ * Throughput of `melding/add` against a bare Fastify route, the service's memory while it receives
+ * a 1 GiB upload, a normal client's p99 while another address tries to hold 20,000 slow requests, and
+ * the limiters' memory after a million distinct addresses. Run with `npm run bench:service`. Each
+ * server runs in a child process of its own.
  */
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, execSync, fork } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
@@ -152,6 +154,93 @@ function uploadGenerated(
   });
 }
 
+interface Latencies {
+  p99: number;
+  count: number;
+  failed: number;
+}
+
+/** A normal client from 127.0.0.1: a few requests at a time, each on a new connection. */
+async function normalClient(port: number, durationMs: number): Promise<Latencies> {
+  const times: number[] = [];
+  let failed = 0;
+  const until = performance.now() + durationMs;
+  const body = form({ descr: "Voorval", user_id: "", lat: "", lng: "", bericht_id: "" });
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/melding/add",
+          localAddress: "127.0.0.1",
+          agent: false,
+          timeout: 10_000,
+          headers: { ...FORM_HEADERS, "content-length": Buffer.byteLength(body), connection: "close" },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => {
+            if (res.statusCode === 200) times.push(performance.now() - started);
+            else failed += 1;
+            resolve();
+          });
+        },
+      );
+      req.on("timeout", () => req.destroy(new Error("timeout")));
+      req.on("error", () => {
+        failed += 1;
+        resolve();
+      });
+      req.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (performance.now() < until) await one();
+    }),
+  );
+  times.sort((a, b) => a - b);
+  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.POSITIVE_INFINITY;
+  return { p99, count: times.length + failed, failed };
+}
+
+function descriptorLimit(): number {
+  return Number(execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim());
+}
+
+/**
+ * p99 of a normal client while another address tries to hold 20,000 slow form requests (as many as
+ * the attacker's descriptor limit allows, less a margin), against the normal client alone.
+ */
+async function heldConnections(dir: string) {
+  const fdLimit = descriptorLimit();
+  const attempted = Math.min(20_000, fdLimit - 200);
+  const target = await startTarget("service", dir);
+  const alone = await normalClient(target.port, MEASURE_MS);
+  const attacker = forkChild("./hold.ts", [String(target.port), "127.0.0.2", String(attempted)]);
+  const ask = () =>
+    new Promise<{ held: number; opened: number }>((resolve) => {
+      attacker.once("message", (m) => resolve(m as { held: number; opened: number }));
+      attacker.send("count");
+    });
+  await new Promise<void>((resolve) => attacker.once("message", () => resolve()));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const during = await normalClient(target.port, MEASURE_MS);
+  const { held } = await ask();
+  attacker.kill("SIGKILL");
+  await target.stop();
+  return { fdLimit, attempted, held, alone, during };
+}
+
+async function limiterMemory() {
+  const child = forkChild("./limiter.ts", [], ["--expose-gc"]);
+  return new Promise<{ attempts: number; keys: number; growth: number }>((resolve) =>
+    child.once("message", (m) => resolve(m as { attempts: number; keys: number; growth: number })),
+  );
+}
+
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 const dataDir = await mkdtemp(join(tmpdir(), "quenvar-bench-"));
@@ -224,6 +313,9 @@ try {
   db.close();
   const onDisk = (await stat(join(uploadDir, "uploads", reportId, media.stored_name))).size;
 
+  const held = await heldConnections(join(dataDir, "held"));
+  const limiter = await limiterMemory();
+
   const ratio = signedInRps / bareRps;
   const growth = during.peak - idle.rss;
   const verdict = (ok: boolean) => (ok ? "meets goal" : "MISSES goal");
@@ -244,6 +336,20 @@ try {
   );
   console.log(
     `growth over idle:                 ${mb(growth)} (goal ≤ 32 MB: ${verdict(growth <= 32 * MB)})`,
+  );
+  console.log(
+    `held connections: ${held.attempted} attempted from 127.0.0.2 (descriptor limit ${held.fdLimit}), ` +
+      `${held.held} connected at the attacker's end at a time (the service keeps at most 128 per address)`,
+  );
+  console.log(
+    `normal client, alone:             p99 ${held.alone.p99.toFixed(0)} ms over ${held.alone.count} requests, ${held.alone.failed} failed`,
+  );
+  console.log(
+    `normal client, while held:        p99 ${held.during.p99.toFixed(0)} ms over ${held.during.count} requests, ${held.during.failed} failed (goal p99 < 1000 ms: ${verdict(held.during.p99 < 1000 && held.during.failed === 0)})`,
+  );
+  console.log(
+    `limiters after ${limiter.attempts.toLocaleString("en")} distinct addresses: ${mb(limiter.growth)} heap ` +
+      `(bounded at ${limiter.keys.toLocaleString("en")} keys each; goal ≤ 64 MB: ${verdict(limiter.growth <= 64 * MB)})`,
   );
 } finally {
   for (const child of children) child.kill("SIGKILL");

@@ -18,7 +18,16 @@ function bare(): FastifyInstance {
 
 const app =
   mode === "service" && dataDir
-    ? buildApp({ dataDir, logger: false, rateLimitPerMinute: 1_000_000, staticDir: join(dataDir, "none") })
+    ? buildApp({
+        dataDir,
+        logger: false,
+        // The throughput runs send from one address; the limits are what they measure around.
+        rateLimitPerMinute: 1_000_000,
+        reportsPerHour: 1_000_000_000,
+        uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
+        minFreeDiskBytes: 0,
+        staticDir: join(dataDir, "none"),
+      })
     : bare();
 
 let peak = 0;

@@ -1,5 +1,4 @@
 import { mkdirSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,10 +7,18 @@ import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
+import { removeOrphanFiles } from "./db/cleanup.ts";
 import { DATABASE_FILE, type Db, migrateToLatest, openSqlite } from "./db/database.ts";
 import { AgencyRouter, prepareFallbackAgency } from "./db/reports.ts";
 import { seedOnFirstStart } from "./db/seed.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import {
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  limitConnections,
+  serverTimeouts,
+} from "./plugins/connection-limits.ts";
+import { sweepOrphanFiles } from "./plugins/orphan-files.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { FORM_BODY_LIMIT, sendJson } from "./routes/common.ts";
@@ -22,9 +29,12 @@ import { sessionRoutes } from "./routes/session.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { socialRoutes } from "./routes/social.ts";
 import { twitterRoutes } from "./routes/twitter.ts";
-import { INCOMING, uploadRoutes } from "./routes/uploads.ts";
+import { uploadRoutes } from "./routes/uploads.ts";
+import { checkFormText } from "./security/form-text.ts";
 import { addSecurityHeaders, originOf } from "./security/headers.ts";
+import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
+import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
   defaultAppConfig,
@@ -48,6 +58,21 @@ export interface BuildAppOptions {
   maxUploadBytes?: number;
   /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
   rateLimitPerMinute?: number;
+  /** Most keys (addresses, e-mail addresses) each limiter remembers at once. Default: 100,000 */
+  limiterKeys?: number;
+  /** New reports per client address per hour. Default: 60 */
+  reportsPerHour?: number;
+  /** Bytes of uploaded files per client address per hour. Default: 4 GiB */
+  uploadBytesPerHour?: number;
+  /** Uploads are refused while the data folder's disk has less free space. Default: 2 GiB */
+  minFreeDiskBytes?: number;
+  /** How often files without a media row are looked for while the service runs. Default: 1 h */
+  orphanSweepMs?: number;
+  /**
+   * Such a file goes once it was last written this long ago: far longer than an upload may pause
+   * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
+   */
+  orphanAgeMs?: number;
   /** The address the app should use for the service; default: the origin each request came to. */
   publicOrigin?: string;
   /** The built app. Default: dist/app of the repository. */
@@ -60,8 +85,11 @@ export interface BuildAppOptions {
   socialVerifiers?: SocialVerifiers;
   /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
   vapidKeys?: Partial<VapidKeys>;
-  /** Believe X-Forwarded-* headers (only behind a reverse proxy that sets them). */
-  trustProxy?: boolean;
+  /**
+   * Connections per address, time limits, and the reverse proxies (addresses, CIDR ranges) whose
+   * X-Forwarded-For is believed; without any, forwarded headers are ignored.
+   */
+  connections?: Partial<ConnectionLimits>;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
   fallbackAgencyId?: string;
 }
@@ -75,18 +103,22 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
     level: chosen.level ?? "info",
     ...(chosen.stream ? { stream: chosen.stream } : {}),
     // Bodies and headers are not logged; the redaction also covers plugins that log a request's headers
-    // (the multipart parser does at trace level).
+    // (the multipart parser does at trace level). `value1` carries a report id, the capability for
+    // that report's uploads and completion.
     redact: {
       paths: [
         "req.headers.authorization",
         "req.headers.cookie",
+        "req.headers.value1",
         'req.headers["x-facebook-access-token"]',
         'req.headers["x-twitter-proof"]',
         "req.body",
         "headers.authorization",
         "headers.cookie",
+        "headers.value1",
         "*.headers.authorization",
         "*.headers.cookie",
+        "*.headers.value1",
         '*.headers["x-facebook-access-token"]',
         '*.headers["x-twitter-proof"]',
       ],
@@ -103,12 +135,6 @@ function loggerOptions(logger: BuildAppOptions["logger"]) {
   };
 }
 
-async function clearIncoming(uploadsDir: string): Promise<void> {
-  const dir = join(uploadsDir, INCOMING);
-  const leftovers = await readdir(dir).catch(() => []);
-  await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
-}
-
 export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const dataDir = resolve(options.dataDir ?? "data");
   const uploadsDir = join(dataDir, "uploads");
@@ -119,12 +145,19 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
   // Only the public half reaches the app; the private key stays in the send command's hands.
   const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
+  const limiterKeys = options.limiterKeys ?? 100_000;
+  const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
+  const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
+
+  const connections = { ...defaultConnectionLimits, ...options.connections };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy ?? false,
     bodyLimit: FORM_BODY_LIMIT,
+    ...serverTimeouts(connections),
   });
+
+  limitConnections(app, connections);
 
   const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
   const social: SocialSettings = { ...defaultSocialSettings, ...options.social };
@@ -144,6 +177,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   };
 
   addSecurityHeaders(app, originOf(appConfig.facebookGraphUrl));
+  checkFormText(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status =
@@ -171,8 +205,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     await migrateToLatest(db);
     await seedOnFirstStart(db);
     await prepareFallbackAgency(db, fallbackAgencyId);
-    await clearIncoming(uploadsDir);
+    // Nothing is being uploaded before the service listens: every file without a row goes.
+    const removed = await removeOrphanFiles(db, uploadsDir, Date.now());
+    if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
   });
+  sweepOrphanFiles(app, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
 
   app.register(formbody);
   app.register(swagger, {
@@ -212,8 +249,15 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     maxUploadBytes,
-    signInLimiter: new RateLimiter(perMinute),
-    signUpLimiter: new RateLimiter(perMinute),
+    uploadLimits: new UploadLimits({
+      bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,
+      minFreeBytes: options.minFreeDiskBytes ?? 2 * ONE_GIB,
+      dir: uploadsDir,
+      maxKeys: limiterKeys,
+    }),
+    reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
+    signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
     social: verifiers,
   };
   app.register(reportRoutes, ctx);

@@ -1,7 +1,9 @@
 import type { Db } from "./db/database.ts";
 import type { AgencyRouter } from "./db/reports.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
+import type { HourlyBudget } from "./security/hourly-budget.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
+import type { UploadLimits } from "./security/upload-limits.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 /** What the route modules share; built once per service instance by `buildApp`. */
@@ -12,6 +14,9 @@ export interface ServiceContext {
   writes: WriteBatch;
   uploadsDir: string;
   maxUploadBytes: number;
+  uploadLimits: UploadLimits;
+  /** New reports per client address per hour. */
+  reportBudget: HourlyBudget;
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
   social: SocialVerifiers;

@@ -1,5 +1,6 @@
 import { join, resolve } from "node:path";
 import { buildApp, repositoryRoot } from "./app.ts";
+import { defaultConnectionLimits } from "./plugins/connection-limits.ts";
 import {
   type AppConfig,
   defaultAppConfig,
@@ -22,6 +23,16 @@ function whole(name: string, fallback: number): number {
 function setting(name: string, fallback: string): string {
   return env[name]?.trim() || fallback;
 }
+
+/** A comma-separated list; empty when unset. */
+function list(name: string): string[] {
+  return (env[name] ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+const limits = defaultConnectionLimits;
 
 const appConfig: AppConfig = {
   facebookAppId: setting("FACEBOOK_APP_ID", defaultAppConfig.facebookAppId),
@@ -47,9 +58,19 @@ const app = buildApp({
   dataDir: resolve(setting("DATA_DIR", "data")),
   maxUploadBytes: whole("MAX_UPLOAD_BYTES", ONE_GIB),
   rateLimitPerMinute: whole("RATE_LIMIT_PER_MINUTE", 10),
+  reportsPerHour: whole("REPORTS_PER_HOUR", 60),
+  uploadBytesPerHour: whole("UPLOAD_BYTES_PER_HOUR", 4 * ONE_GIB),
+  minFreeDiskBytes: whole("MIN_FREE_DISK_BYTES", 2 * ONE_GIB),
+  connections: {
+    maxPerAddress: whole("MAX_CONNECTIONS_PER_ADDRESS", limits.maxPerAddress),
+    headersTimeoutMs: whole("HEADERS_TIMEOUT_MS", limits.headersTimeoutMs),
+    formTimeoutMs: whole("FORM_TIMEOUT_MS", limits.formTimeoutMs),
+    idleTimeoutMs: whole("IDLE_TIMEOUT_MS", limits.idleTimeoutMs),
+    keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", limits.keepAliveTimeoutMs),
+    trustedProxies: list("TRUST_PROXY"),
+  },
   publicOrigin: setting("PUBLIC_ORIGIN", "") || undefined,
   staticDir: resolve(setting("STATIC_DIR", join(repositoryRoot, "dist", "app"))),
-  trustProxy: setting("TRUST_PROXY", "") === "1",
   fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
   vapidKeys: { publicKey: setting("VAPID_PUBLIC_KEY", ""), privateKey: setting("VAPID_PRIVATE_KEY", "") },
   logger: { level: setting("LOG_LEVEL", "info") },

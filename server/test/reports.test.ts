@@ -167,15 +167,13 @@ describe("melding/add", () => {
 });
 
 describe("melding/updatemessage", () => {
-  const complete = (fields: Record<string, string>) =>
-    postForm(service.app, "melding/updatemessage", {
-      bericht_id: "",
-      ok: "",
-      case: "",
-      justnotification: "",
-      language: "",
-      ...fields,
-    });
+  const complete = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    postForm(
+      service.app,
+      "melding/updatemessage",
+      { bericht_id: "", ok: "", case: "", justnotification: "", language: "", ...fields },
+      headers,
+    );
 
   it.each([
     [
@@ -206,5 +204,66 @@ describe("melding/updatemessage", () => {
     ["an empty id", { bericht_id: "" }],
   ])("answers -1 for %s", async (_case, fields) => {
     expect((await complete(fields)).json()).toBe(-1);
+  });
+
+  describe("a sent report stays as it was sent", () => {
+    const SENT = { ok: "1", case: "", justnotification: "", language: "nl" };
+    const sentReport = async () => {
+      const id = (await add({ descr: "Zoals verstuurd", lat: "52.1", lng: "5.1" })).json() as string;
+      expect((await complete({ bericht_id: id, ...SENT })).json()).toBe(id);
+      return id;
+    };
+    const asSent = {
+      description: "Zoals verstuurd",
+      lat: 52.1,
+      choice_ok: 1,
+      choice_case: 0,
+      language: "nl",
+    };
+
+    it("answers the id again for the same completion (a double tap), changing nothing", async () => {
+      const id = await sentReport();
+      const first = report(id);
+      const again = await Promise.all([1, 2].map(() => complete({ bericht_id: id, ...SENT })));
+      expect(again.map((r) => r.json())).toEqual([id, id]);
+      expect(report(id)).toEqual(first);
+    });
+
+    it.each([
+      ["other choices", { ...SENT, case: "1" }],
+      ["no choice at all", { ...SENT, ok: "" }],
+      ["the other language", { ...SENT, language: "en" }],
+    ])("refuses a second completion with %s", async (_case, choices) => {
+      const id = await sentReport();
+      expect((await complete({ bericht_id: id, ...choices })).json()).toBe(-1);
+      expect(report(id)).toMatchObject(asSent);
+    });
+
+    it("refuses melding/add on it: the text and position stay", async () => {
+      const id = await sentReport();
+      const res = await add({ descr: "Herschreven", lat: "1", lng: "1", bericht_id: id });
+      expect(res.json()).toBe(-1);
+      expect(report(id)).toMatchObject(asSent);
+    });
+  });
+
+  describe("a report made with an account", () => {
+    it.each([
+      ["no token", () => ({})],
+      ["another account's token", () => bearer(zuid.token)],
+      ["a made-up token", () => bearer("y".repeat(43))],
+    ])("is not completed with %s", async (_case, headers) => {
+      const id = (await add({ descr: "Van noord", user_id: noord.userId }, bearer(noord.token))).json();
+      const res = await complete({ bericht_id: id, ok: "1", language: "nl" }, headers());
+      expect(res.json()).toBe(-1);
+      expect(report(id)).toMatchObject({ complete: 0, choice_ok: 0, language: null });
+    });
+
+    it("is completed with that account's token", async () => {
+      const id = (await add({ descr: "Van noord", user_id: noord.userId }, bearer(noord.token))).json();
+      const res = await complete({ bericht_id: id, ok: "1", language: "nl" }, bearer(noord.token));
+      expect(res.json()).toBe(id);
+      expect(report(id)).toMatchObject({ complete: 1, choice_ok: 1, account_id: noord.userId });
+    });
   });
 });

@@ -12,6 +12,7 @@ const lines: string[] = [];
 let token = "";
 let loginToken = "";
 let userId = "";
+let reportId = "";
 
 beforeAll(async () => {
   service = await startService({
@@ -48,15 +49,16 @@ beforeAll(async () => {
     { descr: DESCRIPTION, user_id: userId, lat: "", lng: "", bericht_id: "" },
     bearer(token),
   );
+  reportId = add.json();
   const upload = multipart([
-    { name: "bericht", value: add.json() },
+    { name: "bericht", value: reportId },
     { name: "file", filename: "photo.jpg", content: Buffer.from(DESCRIPTION) },
   ]);
   await app.inject({
     method: "POST",
     url: "appupload/do_upload",
     payload: upload.payload,
-    headers: { ...upload.headers, ...bearer(token), cookie: `session=${token}` },
+    headers: { ...upload.headers, ...bearer(token), cookie: `session=${token}`, value1: reportId },
   });
   // A refused body goes through the error path.
   await postForm(app, "signupapp", { name: "x".repeat(70_000), email: PASSWORD, password: PASSWORD });
@@ -65,11 +67,20 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 describe("secrets", () => {
-  it("the log holds neither passwords, tokens nor form contents", () => {
+  it("the log holds neither passwords, tokens, report ids nor form contents", () => {
     const log = lines.join("");
     expect(log).toContain("incoming request");
     expect(log).toContain("busboy");
-    for (const secret of [PASSWORD, token, loginToken, DESCRIPTION, PHONE, "secret.user@example.org"]) {
+    expect(reportId).toMatch(/^[0-9a-f]{44}$/);
+    for (const secret of [
+      PASSWORD,
+      token,
+      loginToken,
+      reportId,
+      DESCRIPTION,
+      PHONE,
+      "secret.user@example.org",
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -54,14 +54,15 @@ describe("config.json", () => {
     });
   });
 
-  it("uses the request's own origin without a public origin", async () => {
-    const res = await unbuilt.app.inject({
-      method: "GET",
-      url: "/config.json",
-      headers: { host: "127.0.0.1:18080" },
-    });
-    expect(res.json()).toMatchObject({ baseUrl: "http://127.0.0.1:18080" });
-  });
+  it.each([["127.0.0.1:18080"], ["evil.example"]])(
+    "names no base address without a public origin, whatever the Host header says (%s)",
+    async (host) => {
+      const res = await unbuilt.app.inject({ method: "GET", url: "/config.json", headers: { host } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).not.toHaveProperty("baseUrl");
+      expect(res.body).not.toContain(host);
+    },
+  );
 });
 
 describe("the built app", () => {

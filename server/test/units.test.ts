@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { postcodeNumber } from "../src/db/reports.ts";
 import { sniffContentType } from "../src/media/sniff.ts";
+import { HourlyBudget } from "../src/security/hourly-budget.ts";
 import { hashPassword, verifyPassword } from "../src/security/passwords.ts";
 import { RateLimiter } from "../src/security/rate-limit.ts";
 import { bearerToken } from "../src/security/tokens.ts";
@@ -8,7 +9,7 @@ import { bearerToken } from "../src/security/tokens.ts";
 describe("RateLimiter", () => {
   it("frees a key one window after its accepted attempts, and does not count refusals", () => {
     let now = 0;
-    const limiter = new RateLimiter(2, 60_000, () => now);
+    const limiter = new RateLimiter(2, { now: () => now });
     expect(limiter.take(["a"])).toBe(true);
     now = 30_000;
     expect(limiter.take(["a"])).toBe(true);
@@ -21,12 +22,40 @@ describe("RateLimiter", () => {
   });
 
   it("refuses when any key is full, and then counts for none of them", () => {
-    const limiter = new RateLimiter(1, 60_000, () => 0);
+    const limiter = new RateLimiter(1, { now: () => 0 });
     expect(limiter.take(["ip-1", "mail-1"])).toBe(true);
     expect(limiter.take(["ip-1", "mail-2"])).toBe(false);
     // The refused attempt left mail-2 unused.
     expect(limiter.take(["ip-2", "mail-2"])).toBe(true);
     expect(limiter.take(["ip-3", "mail-1"])).toBe(false);
+  });
+
+  it("remembers at most maxKeys keys, forgetting the least recently used", () => {
+    const limiter = new RateLimiter(1, { now: () => 0, maxKeys: 3 });
+    expect(limiter.take(["kept"])).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      expect(limiter.take([`fresh-${i}`])).toBe(true);
+      expect(limiter.take(["kept"])).toBe(false); // still full, and now the most recently used
+    }
+    expect(limiter.take(["fresh-2"])).toBe(true); // pushes out fresh-0, never "kept"
+    expect(limiter.take(["kept"])).toBe(false);
+    expect(limiter.take(["fresh-0"])).toBe(true);
+  });
+});
+
+describe("HourlyBudget", () => {
+  it("lets a key spend its amount per window, refusing what does not fit and spending nothing then", () => {
+    let now = 0;
+    const budget = new HourlyBudget(10, { now: () => now, windowMs: 1000 });
+    expect(budget.spend("a", 6)).toBe(true);
+    expect(budget.spend("a", 5)).toBe(false);
+    expect(budget.left("a")).toBe(4);
+    expect(budget.spend("a", 4)).toBe(true);
+    expect(budget.spend("a")).toBe(false);
+    expect(budget.left("b")).toBe(10);
+    now = 1000;
+    expect(budget.left("a")).toBe(10);
+    expect(budget.spend("a", 10)).toBe(true);
   });
 });
 

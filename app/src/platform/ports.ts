@@ -308,10 +308,32 @@ export interface Twitter {
   verifyCredentials(): Promise<TwitterCredentials | null>;
 }
 
-export type ShareTarget = "facebook" | "twitter" | "whatsapp" | "sms";
+/** The apps a share can go through, besides a text message. */
+export type ShareApp = "facebook" | "twitter" | "whatsapp";
 
+/** What a share carries; `null` leaves that part out. */
+export interface ShareContent {
+  message: string | null;
+  /** Address of a picture to attach. */
+  picture: string | null;
+  link: string | null;
+}
+
+/**
+ * How a share ended. `ok` carries the facility's own words about it (for the log);
+ * `cancelled` is the person changing their mind in the share sheet, which is no failure;
+ * `failed` means the target could not be reached (app missing, window blocked, share refused).
+ */
+export type ShareResult = { ok: true; message: string } | { ok: false; reason: "cancelled" | "failed" };
+
+/**
+ * Passing something on through another app. Both calls must be made straight from the
+ * person's tap: browsers only open windows and share sheets in answer to one.
+ */
 export interface Share {
-  share(target: ShareTarget, message: string, url: string): Promise<boolean>;
+  via(app: ShareApp, content: ShareContent): Promise<ShareResult>;
+  /** A text message with `message` as its text, to `recipients` (none: the person picks). */
+  textMessage(message: string, recipients: readonly string[]): Promise<ShareResult>;
 }
 
 /** The phone's "device ready" moment: fires once per screen that listens for it. */

@@ -13,7 +13,7 @@ type SendState = "sending" | "notSent" | "sent";
  * Panel six's follow-up options and send buttons, and panel seven, which says "done" only once
  * the service confirmed the completing request and otherwise offers to send it again.
  */
-export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void) {
+export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void, withAccount: () => boolean) {
   const form = h(
     "form",
     { id: "frmPostVars", name: "frmPostVars", class: "frmPostVars" },
@@ -62,7 +62,7 @@ export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void) {
     ) as unknown as MeldingUpdateFields;
     pending += 1;
     draw();
-    void ctx.service.meldingUpdate(fields).then((outcome) => {
+    void ctx.service.meldingUpdate(fields, { withAccount: withAccount() }).then((outcome) => {
       if (!ctx.isCurrent()) return;
       pending -= 1;
       if (outcome.kind === "ok") {

@@ -280,7 +280,12 @@ function build(ctx: ScreenContext): ScreenInstance {
       });
   };
 
-  const finalize = finalizeParts(ctx, () => slidePageFrom("seven", "right"));
+  // The report was made with the account when step 2 sent its user id.
+  const finalize = finalizeParts(
+    ctx,
+    () => slidePageFrom("seven", "right"),
+    () => fieldValue(frmNl, "user_id") !== "",
+  );
 
   // The frame every panel shares: the report logo, the back picture and the header.
   const frame = (

@@ -118,7 +118,8 @@ export interface PushSubscriptionFields {
 
 export interface ServiceClient {
   meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
-  meldingUpdate(fields: MeldingUpdateFields): Promise<Outcome<string>>;
+  /** `withAccount`: the report was made with the account, whose session token then goes along. */
+  meldingUpdate(fields: MeldingUpdateFields, options?: { withAccount?: boolean }): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: { email: string; password: string }): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
@@ -304,15 +305,20 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       return scalar(await form("melding/add", fields, f.user_id !== "" ? bearer() : {}));
     },
 
-    async meldingUpdate(f) {
+    async meldingUpdate(f, options) {
       return scalar(
-        await form("melding/updatemessage", [
-          ["bericht_id", f.bericht_id],
-          ["ok", f.ok],
-          ["case", f.case],
-          ["justnotification", f.justnotification],
-          ["language", f.language],
-        ]),
+        await form(
+          "melding/updatemessage",
+          [
+            ["bericht_id", f.bericht_id],
+            ["ok", f.ok],
+            ["case", f.case],
+            ["justnotification", f.justnotification],
+            ["language", f.language],
+          ],
+          // An anonymous report must not be tied to the account by its completion.
+          options?.withAccount ? bearer() : {},
+        ),
       );
     },
 

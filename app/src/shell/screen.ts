@@ -47,6 +47,11 @@ export interface ScreenContext {
   open(name: ScreenName, query?: string, options?: OpenOptions): void;
   /** One step back in the history of screens and pages. */
   back(): void;
+  /**
+   * Leaves this screen for `name`: one step back when that is where the person came from,
+   * otherwise `name` takes this screen's place in the history, so back never returns here.
+   */
+  backTo(name: ScreenName): void;
   /** Switches to another page of this screen in place; the switch enters the history. */
   showPage(page: string): void;
   checkLanguage(): void;
@@ -217,6 +222,15 @@ export function createRouter(deps: RouterDeps): Router {
       },
       back: () => {
         if (state.current) router.back();
+      },
+      backTo: (name) => {
+        if (!state.current) return;
+        if (history[history.length - 2]?.screen === name) {
+          router.back();
+        } else {
+          history.pop();
+          router.open(name);
+        }
       },
       showPage: (p) => {
         if (!state.current || !active) return;

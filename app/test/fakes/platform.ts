@@ -16,6 +16,9 @@ import type {
   PushPermission,
   PushRegisterResult,
   PushRegistration,
+  ShareApp,
+  ShareContent,
+  ShareResult,
   UploadRequest,
   UploadResult,
 } from "../../src/platform/ports.ts";
@@ -198,6 +201,13 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     callbackUrls: [] as string[],
   };
   const badges: number[] = [];
+  /** Every share asked for, oldest first; each waits until the test answers it. */
+  const shares: Array<
+    (
+      | { via: ShareApp; content: ShareContent }
+      | { via: "sms"; message: string; recipients: readonly string[] }
+    ) & { answer(result: ShareResult): void }
+  > = [];
   const noticeHandlers: Array<(payload: PushPayload) => void> = [];
   const push = {
     /** What the person has answered; `requestPermission` turns "prompt" into `answer`. */
@@ -270,7 +280,18 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       },
       verifyCredentials: () => twitterState.credentials(),
     },
-    share: { share: async () => true },
+    share: {
+      via: (app, content) => {
+        const d = deferred<ShareResult>();
+        shares.push({ via: app, content, answer: d.resolve });
+        return d.promise;
+      },
+      textMessage: (message, recipients) => {
+        const d = deferred<ShareResult>();
+        shares.push({ via: "sms", message, recipients, answer: d.resolve });
+        return d.promise;
+      },
+    },
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
   };
 
@@ -293,6 +314,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       for (const handler of readyHandlers.splice(0)) handler();
     },
     posts,
+    shares,
     browser,
     facebook: facebookState,
     twitter: twitterState,

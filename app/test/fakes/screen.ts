@@ -1,4 +1,4 @@
-import { defaultConfig } from "../../src/shell/config.ts";
+import { type AppConfig, defaultConfig } from "../../src/shell/config.ts";
 import type { RouterDeps, ScreenDefinition } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
 import { fakePlatform } from "./platform.ts";
@@ -14,7 +14,7 @@ export async function settle(): Promise<void> {
 export function mountApp(
   screens: readonly ScreenDefinition[],
   stored: Record<string, string> = {},
-  options: Pick<RouterDeps, "deviceReadyWork"> = {},
+  options: Pick<RouterDeps, "deviceReadyWork"> & { config?: Partial<AppConfig> } = {},
 ) {
   document.body.replaceChildren();
   const container = document.createElement("main");
@@ -26,10 +26,14 @@ export function mountApp(
     container,
     platform: phone.platform,
     service: service.client,
-    config: { ...defaultConfig("http://service.test"), agencySiteUrl: "https://agency.test" },
+    config: {
+      ...defaultConfig("http://service.test"),
+      agencySiteUrl: "https://agency.test",
+      ...options.config,
+    },
     screens,
     windowHeight: () => 800,
-    ...options,
+    deviceReadyWork: options.deviceReadyWork,
   });
   const screenRoot = () => container.firstElementChild as HTMLElement;
   /** Elements that a person can see: not hidden by the language rules, a page or a box. */

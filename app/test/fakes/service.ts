@@ -11,7 +11,7 @@ import type {
 } from "../../src/service/client.ts";
 import { type Deferred, deferred } from "./platform.ts";
 
-type Call = { op: string; args: unknown };
+type Call = { op: string; args: unknown; options?: unknown };
 
 /**
  * A service whose every operation waits until the test answers it, so that tests
@@ -19,15 +19,15 @@ type Call = { op: string; args: unknown };
  */
 export function fakeService() {
   const calls: Array<Call & { answer: Deferred<unknown> }> = [];
-  const ask = <T>(op: string, args: unknown): Promise<T> => {
+  const ask = <T>(op: string, args: unknown, options?: unknown): Promise<T> => {
     const answer = deferred<unknown>();
-    calls.push({ op, args, answer });
+    calls.push({ op, args, options, answer });
     return answer.promise as Promise<T>;
   };
   let forgotten = 0;
   const client: ServiceClient = {
     meldingAdd: (f: MeldingAddFields) => ask<Outcome<string>>("meldingAdd", f),
-    meldingUpdate: (f: MeldingUpdateFields) => ask<Outcome<string>>("meldingUpdate", f),
+    meldingUpdate: (f: MeldingUpdateFields, o) => ask<Outcome<string>>("meldingUpdate", f, o),
     upload: (m: MediaUpload) => ask<UploadOutcome>("upload", m),
     login: (f) => ask("login", f),
     signup: (f: SignupFields) => ask<SignupOutcome>("signup", f),

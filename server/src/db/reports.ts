@@ -100,8 +100,15 @@ export async function createReport(db: Db, report: NewReport): Promise<string> {
   return id;
 }
 
-export function findReport(db: Db, id: string): Promise<Pick<ReportTable, "id" | "account_id"> | undefined> {
-  return db.selectFrom("reports").select(["id", "account_id"]).where("id", "=", id).executeTakeFirst();
+export function findReport(
+  db: Db,
+  id: string,
+): Promise<Pick<ReportTable, "id" | "account_id" | "complete"> | undefined> {
+  return db
+    .selectFrom("reports")
+    .select(["id", "account_id", "complete"])
+    .where("id", "=", id)
+    .executeTakeFirst();
 }
 
 export async function updateReportText(
@@ -144,23 +151,40 @@ export interface Completion {
   language: string;
 }
 
-/** Answers false when no report has this id. */
-export async function completeReport(db: Db, id: string, completion: Completion): Promise<boolean> {
+/**
+ * "completed" the first time; "repeated" when the report was already completed with exactly these
+ * choices (the send button tapped twice, or a resend after a lost reply); "refused" for an unknown
+ * report and for different choices: once sent, a report stays as it was sent.
+ */
+export type CompletionResult = "completed" | "repeated" | "refused";
+
+export async function completeReport(db: Db, id: string, completion: Completion): Promise<CompletionResult> {
+  const choices = {
+    choice_ok: completion.ok ? 1 : 0,
+    choice_case: completion.case ? 1 : 0,
+    choice_justnotification: completion.justnotification ? 1 : 0,
+    language: completion.language,
+  };
   const now = new Date().toISOString();
   const result = await db
     .updateTable("reports")
-    .set({
-      choice_ok: completion.ok ? 1 : 0,
-      choice_case: completion.case ? 1 : 0,
-      choice_justnotification: completion.justnotification ? 1 : 0,
-      language: completion.language,
-      complete: 1,
-      completed_at: now,
-      updated_at: now,
-    })
+    .set({ ...choices, complete: 1, completed_at: now, updated_at: now })
+    .where("id", "=", id)
+    .where("complete", "=", 0)
+    .executeTakeFirst();
+  if (result.numUpdatedRows > 0n) return "completed";
+  const sent = await db
+    .selectFrom("reports")
+    .select(["complete", "choice_ok", "choice_case", "choice_justnotification", "language"])
     .where("id", "=", id)
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  const same =
+    sent?.complete === 1 &&
+    sent.choice_ok === choices.choice_ok &&
+    sent.choice_case === choices.choice_case &&
+    sent.choice_justnotification === choices.choice_justnotification &&
+    sent.language === choices.language;
+  return same ? "repeated" : "refused";
 }
 
 export async function addMedia(db: Db, media: Omit<MediaTable, "created_at">): Promise<void> {

@@ -10,6 +10,7 @@ import {
   refusedSchema,
   sendJson,
   sessionAccount,
+  speaksFor,
 } from "./common.ts";
 
 interface AddBody {
@@ -42,7 +43,7 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, agencies } = ctx;
+  const { db, writes, agencies, reportBudget } = ctx;
 
   app.post<{ Body: AddBody }>(
     "/melding/add",
@@ -92,13 +93,18 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
       if (isReportId(body.bericht_id)) {
         const existing = await findReport(db, body.bericht_id);
         if (existing) {
-          // Only whoever made the report (the same account, or nobody for an anonymous one) may change it.
-          if (existing.account_id !== accountId) return sendJson(reply, REFUSED);
+          // Only whoever made the report (the same account, or nobody for an anonymous one) may change
+          // it, and only until it is sent.
+          if (existing.account_id !== accountId || existing.complete) return sendJson(reply, REFUSED);
           await writes.run((trx) => updateReportText(trx, existing.id, text));
           return sendJson(reply, existing.id);
         }
       }
 
+      if (!reportBudget.spend(request.ip)) {
+        request.log.info("report refused: reports of this address for the hour used up");
+        return sendJson(reply, REFUSED);
+      }
       const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
       const agencyId = await agencies.agencyFor(
         postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
@@ -119,9 +125,12 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         summary: "Complete a report with the follow-up choices",
         description:
           'Stores the choices (`"1"` when chosen, empty otherwise) and the language, and marks the report ' +
-          "complete. Answers the report id, or -1 for an unknown id.",
+          "complete; a report made with an account needs `Authorization: Bearer <token>` of that account. " +
+          "A completed report no longer changes: the same completion again answers the id, other " +
+          "choices (and `melding/add` on it) answer -1. Answers the report id, or -1 for an unknown id.",
         tags: ["reports"],
         consumes: [FORM],
+        security: [{}, { session: [] }],
         body: formSchema({ bericht_id: 64, ok: 8, case: 8, justnotification: 8, language: 8 }),
         response: { 200: reportIdReply },
       },
@@ -130,6 +139,11 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
       if (request.validationError) return sendJson(reply, REFUSED);
       const body = request.body;
       if (!isReportId(body.bericht_id)) return sendJson(reply, REFUSED);
+      const existing = await findReport(db, body.bericht_id);
+      if (!existing) return sendJson(reply, REFUSED);
+      if (existing.account_id !== null && !(await speaksFor(db, request, existing.account_id))) {
+        return sendJson(reply, REFUSED);
+      }
       const done = await writes.run((trx) =>
         completeReport(trx, body.bericht_id, {
           ok: body.ok === "1",
@@ -138,7 +152,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
           language: body.language,
         }),
       );
-      return sendJson(reply, done ? body.bericht_id : REFUSED);
+      return sendJson(reply, done === "refused" ? REFUSED : body.bericht_id);
     },
   );
 }

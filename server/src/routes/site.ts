@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { newsPictureNames } from "../../seed/data.ts";
 import type { AppConfig } from "../settings.ts";
 import { sendJson } from "./common.ts";
@@ -28,10 +28,6 @@ function trimSlash(origin: string): string {
   return origin.replace(/\/+$/, "");
 }
 
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
   const { staticDir, publicOrigin, appConfig } = options;
   const picture = (name: string) => readFileSync(new URL(name, picturesDir));
@@ -39,9 +35,13 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
   const logo = picture("logo.png");
   const hidden = { schema: { hide: true } };
 
-  app.get("/config.json", hidden, async (request, reply) => {
+  // Without a configured origin the file names no base address and the app uses the origin it was
+  // loaded from: the Host header is the client's to choose, and an answer built from it could point
+  // the app (through a cache in between) at any other host.
+  const config = publicOrigin ? { baseUrl: trimSlash(publicOrigin), ...appConfig } : appConfig;
+  app.get("/config.json", hidden, async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    return sendJson(reply, { baseUrl: trimSlash(publicOrigin ?? ownOrigin(request)), ...appConfig });
+    return sendJson(reply, config);
   });
 
   app.get(

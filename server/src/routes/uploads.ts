@@ -2,13 +2,14 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { addMedia, findReport } from "../db/reports.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
 import { isReportId, newId } from "../security/tokens.ts";
+import { OverUploadBudget } from "../security/upload-limits.ts";
 import { REFUSED, refusedSchema, sendJson } from "./common.ts";
 
 /** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
@@ -22,12 +23,25 @@ interface Received {
   clientName: string;
 }
 
-/** Streams one file part to `path`, counting its bytes and keeping its first bytes for sniffing. */
-async function receive(file: Readable, path: string): Promise<{ size: number; head: Buffer }> {
+/**
+ * Streams one file part to `path`, counting its bytes and keeping its first bytes for sniffing.
+ * `spend` sees every chunk before it is written and may refuse it by throwing.
+ */
+async function receive(
+  file: Readable,
+  path: string,
+  spend: (bytes: number) => void,
+): Promise<{ size: number; head: Buffer }> {
   let size = 0;
   let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      try {
+        spend(chunk.length);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
       size += chunk.length;
       if (head.length < SNIFF_BYTES) {
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
@@ -35,20 +49,42 @@ async function receive(file: Readable, path: string): Promise<{ size: number; he
       done(null, chunk);
     },
   });
-  await pipeline(file, meter, createWriteStream(path, { flags: "wx" }));
+  const out = createWriteStream(path, { flags: "wx" });
+  try {
+    await pipeline(file, meter, out);
+  } catch (err) {
+    // A failed pipeline does not wait for the file to be opened and closed; removing it before then
+    // would leave it behind.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
+    throw err;
+  }
   return { size, head };
 }
 
+/** A body that is no multipart form after all (no boundary, cut off), or a client that went away. */
+class BrokenBody extends Error {}
+
+/**
+ * Tells the body's faults from the service's own: the multipart parser's limit errors carry their
+ * status, disk errors their path and database errors their SQLite code; what is left came from reading
+ * the body.
+ */
+function brokenBody(err: unknown): unknown {
+  if (!(err instanceof Error) || err instanceof OverUploadBudget) return err;
+  const { statusCode, path, code } = err as { statusCode?: number; path?: string; code?: unknown };
+  if (statusCode !== undefined || path !== undefined) return err;
+  if (typeof code === "string" && code.startsWith("SQLITE")) return err;
+  return new BrokenBody(err.message);
+}
+
+/** Reads a part to its end; a part cut off ends too, and the parser then reports the broken body. */
 async function discard(file: Readable): Promise<void> {
   file.resume();
-  await new Promise<void>((resolve) => {
-    file.once("end", resolve);
-    file.once("close", resolve);
-  });
+  await finished(file).catch(() => undefined);
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, uploadsDir, maxUploadBytes } = ctx;
+  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits } = ctx;
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
   const incomingDir = join(uploadsDir, INCOMING);
@@ -69,24 +105,29 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       preservePath: true,
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
     });
-    for await (const part of parts) {
-      if (part.type === "field") {
-        if (part.fieldname === "bericht" && typeof part.value === "string") reportId ??= part.value.trim();
-        continue;
+    const spend = (bytes: number) => uploadLimits.spend(request.ip, bytes);
+    try {
+      for await (const part of parts) {
+        if (part.type === "field") {
+          if (part.fieldname === "bericht" && typeof part.value === "string") reportId ??= part.value.trim();
+          continue;
+        }
+        if (part.fieldname !== "file" || received || refused) {
+          await discard(part.file);
+          continue;
+        }
+        // With the id already known, an upload for no report is not written to disk at all.
+        if (reportId !== undefined && !(await isKnownReport(reportId))) {
+          refused = true;
+          await discard(part.file);
+          continue;
+        }
+        const { size, head } = await receive(part.file, tempPath, spend);
+        if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
+        received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
       }
-      if (part.fieldname !== "file" || received || refused) {
-        await discard(part.file);
-        continue;
-      }
-      // With the id already known, an upload for no report is not written to disk at all.
-      if (reportId !== undefined && !(await isKnownReport(reportId))) {
-        refused = true;
-        await discard(part.file);
-        continue;
-      }
-      const { size, head } = await receive(part.file, tempPath);
-      if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
-      received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
+    } catch (err) {
+      throw brokenBody(err);
     }
 
     const id = reportId ?? request.headers.value1?.trim();
@@ -127,7 +168,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           "order; the header `value1` may carry the report id as well (the field wins). The file is " +
           "stored under a name the service chooses; the client's file name is kept as data only. " +
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
-          "nothing kept, and -1 (HTTP 200) when the request names no known report.",
+          "nothing kept, and -1 (HTTP 200) when the request names no known report, when the body is no " +
+          "readable multipart form, when the address has used up its upload bytes of the hour, and " +
+          "while the service's disk is nearly full.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
@@ -173,18 +216,30 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
     async (request, reply) => {
       if (!request.isMultipart()) return sendJson(reply, REFUSED);
+      // A refusal before or during the body closes the connection after the answer, rather than
+      // reading on the rest of a file that will not be kept.
+      const refuse = (reason: string) => {
+        request.log.info({ reason }, "upload refused");
+        return sendJson(reply.header("connection", "close"), REFUSED);
+      };
+      const refusal = await uploadLimits.refusal(request.ip);
+      if (refusal) return refuse(refusal);
       const tempPath = join(incomingDir, `${newId()}.part`);
       let kept = false;
       let answer: unknown = REFUSED;
+      let cutShort: string | undefined;
       // The temporary file is gone before the reply leaves, whatever happened.
       try {
         answer = await store(request, tempPath, () => {
           kept = true;
         });
+      } catch (err) {
+        if (!(err instanceof OverUploadBudget || err instanceof BrokenBody)) throw err;
+        cutShort = err.message;
       } finally {
         if (!kept) await rm(tempPath, { force: true });
       }
-      return sendJson(reply, answer);
+      return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);
     },
   );
 }

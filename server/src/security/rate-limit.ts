@@ -1,42 +1,44 @@
+import { LRUCache } from "lru-cache";
+
+export interface RateLimiterOptions {
+  windowMs?: number;
+  /**
+   * Most keys remembered at once. Past it the least recently used key is forgotten, so a flood of
+   * fresh e-mail addresses costs a fixed amount of memory instead of growing it with every one.
+   */
+  maxKeys?: number;
+  now?: () => number;
+}
+
 /**
  * Counts attempts per key over a sliding window. An attempt is refused as soon as any of its keys
  * (the client's address, the e-mail address) has reached the limit; refused attempts are not
- * counted, so a key frees up one window after its last accepted attempt.
+ * counted and leave no key behind, so a key frees up one window after its last accepted attempt.
  */
 export class RateLimiter {
   readonly #limit: number;
   readonly #windowMs: number;
   readonly #now: () => number;
-  readonly #attempts = new Map<string, number[]>();
-  #nextSweep = 0;
+  readonly #attempts: LRUCache<string, number[]>;
 
-  constructor(limit: number, windowMs = 60_000, now: () => number = Date.now) {
+  constructor(limit: number, options: RateLimiterOptions = {}) {
     this.#limit = limit;
-    this.#windowMs = windowMs;
-    this.#now = now;
+    this.#windowMs = options.windowMs ?? 60_000;
+    this.#now = options.now ?? Date.now;
+    this.#attempts = new LRUCache<string, number[]>({ max: options.maxKeys ?? 100_000 });
   }
 
   /** Records one attempt for every key and answers true, or answers false and records nothing. */
   take(keys: readonly string[]): boolean {
-    const now = this.#now();
-    const since = now - this.#windowMs;
-    this.#sweep(now, since);
-    const lists = keys.map((key) => {
-      const recent = (this.#attempts.get(key) ?? []).filter((t) => t > since);
-      this.#attempts.set(key, recent);
-      return recent;
-    });
+    const since = this.#now() - this.#windowMs;
+    const lists = keys.map((key) => (this.#attempts.get(key) ?? []).filter((t) => t > since));
     if (lists.some((recent) => recent.length >= this.#limit)) return false;
-    for (const recent of lists) recent.push(now);
+    const now = this.#now();
+    keys.forEach((key, i) => {
+      const recent = lists[i] ?? [];
+      recent.push(now);
+      this.#attempts.set(key, recent);
+    });
     return true;
-  }
-
-  /** Drops keys without recent attempts, so the table stays as small as the traffic of one window. */
-  #sweep(now: number, since: number): void {
-    if (now < this.#nextSweep) return;
-    this.#nextSweep = now + this.#windowMs;
-    for (const [key, times] of this.#attempts) {
-      if (times.every((t) => t <= since)) this.#attempts.delete(key);
-    }
   }
 }

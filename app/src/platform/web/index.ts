@@ -8,10 +8,11 @@ import { webHttp } from "./http.ts";
 import { webInAppBrowser } from "./in-app-browser.ts";
 import { webLibrary } from "./library.ts";
 import { webLog } from "./log.ts";
+import { webShare } from "./share.ts";
 import { webSound } from "./sound.ts";
 import { webCredentials, webStore } from "./store.ts";
 import { webTwitter } from "./twitter.ts";
-import { noPush, noShare } from "./unavailable.ts";
+import { noPush } from "./unavailable.ts";
 import { webUploader } from "./uploader.ts";
 import { webVideo } from "./video.ts";
 
@@ -37,7 +38,7 @@ export function webPlatform(
     push: noPush,
     browser,
     ...socialClients,
-    share: noShare,
+    share: webShare(),
     device: webDevice(),
   };
 }

@@ -5,7 +5,6 @@ import type {
   InAppBrowser,
   Library,
   Push,
-  Share,
   SoundRecorder,
   Twitter,
   VideoRecorder,
@@ -46,4 +45,3 @@ export const noTwitter: Twitter = {
   accessToken: async () => false,
   verifyCredentials: async () => null,
 };
-export const noShare: Share = { share: async () => false };

@@ -1,0 +1,76 @@
+import { h } from "../shell/dom.ts";
+import { noticeLanguage } from "../shell/language.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import type { SettingsStore } from "../shell/store.ts";
+import { both, imgButton, type Lang } from "../shell/ui.ts";
+
+/** A text in both languages. */
+export type Texts = Readonly<Record<Lang, string>>;
+
+/** The colour of an information screen: its back picture and its logo. */
+export type Tone = "red" | "green" | "purple";
+
+const TONES: Readonly<Record<Tone, { back: string; logo: (lang: Lang) => string }>> = {
+  red: { back: "btnBackRed", logo: (lang) => `logo_red_${lang}` },
+  green: { back: "btnBackGreen", logo: (lang) => `logogreen_${lang}` },
+  purple: { back: "btnBackPurple", logo: (lang) => `logoPurple_${lang}` },
+};
+
+const LOGO_LABEL: Texts = { nl: "Quenvar, naar het hoofdmenu", en: "Quenvar, to the main menu" };
+
+/** The language the screen shows content in: English only when `lg` is exactly "EN". */
+export function contentLang(store: SettingsStore): Lang {
+  return noticeLanguage(store) === "EN" ? "en" : "nl";
+}
+
+/**
+ * The top of an information screen: the back picture on the left, the logo (to home) in
+ * the middle. Each sits in one holder for both languages, so the holder's height is that of
+ * the picture on show when the text region is sized.
+ */
+export function infoHeader(ctx: ScreenContext, tone: Tone, onBack: () => void): HTMLElement {
+  const { back, logo } = TONES[tone];
+  return h(
+    "header",
+    { class: "logoBar" },
+    h(
+      "div",
+      { class: "btnBackHolder" },
+      ...both((lang) => {
+        const button = imgButton(back, `${back} backButton`, onBack);
+        button.setAttribute("lang", lang);
+        return button;
+      }),
+    ),
+    h(
+      "div",
+      { class: "logo" },
+      ...both((lang) => {
+        const button = imgButton(logo(lang), "logoButton", () => ctx.open("home"));
+        button.setAttribute("aria-label", LOGO_LABEL[lang]);
+        return button;
+      }),
+    ),
+  );
+}
+
+/** The first-level heading, once per language. */
+export function headings(texts: Texts, classes = ""): HTMLElement[] {
+  return both((lang) => h("h1", { class: classes, lang }, texts[lang]));
+}
+
+/**
+ * The scrolling text region: the outer holder and the filler that scrolls. The filler can
+ * take focus, so that it also scrolls by keyboard, and is named for screen readers.
+ */
+export function textRegion(label: string, ...content: Node[]): HTMLElement {
+  return h(
+    "div",
+    { class: "textHolder" },
+    h(
+      "div",
+      { class: "textFiller", id: "textHolder", tabindex: "0", role: "region", "aria-label": label },
+      ...content,
+    ),
+  );
+}

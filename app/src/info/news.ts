@@ -1,0 +1,123 @@
+import type { NewsItem } from "../service/client.ts";
+import { h } from "../shell/dom.ts";
+import { hoverMe, pressedPair } from "../shell/look.ts";
+import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
+import { differsFromEmpty } from "../shell/store.ts";
+import { both, imgButton, LANGS } from "../shell/ui.ts";
+import { contentLang, headings, infoHeader, type Texts, textRegion } from "./frame.ts";
+
+const HEADING: Texts = { nl: "NIEUWS", en: "NEWS" };
+const LATEST: Texts = { nl: "Laatste nieuws", en: "Latest news" };
+
+/** Said in the list region when the news did not come, so that no one takes it for "no news". */
+export const NEWS_UNAVAILABLE: Texts = {
+  nl: "Het nieuws kan nu niet worden geladen. Probeer het later nog eens.",
+  en: "The news cannot be loaded right now. Please try again later.",
+};
+const LOADING: Texts = { nl: "Het nieuws wordt geladen…", en: "Loading the news…" };
+const SIGNED_OUT: Texts = {
+  nl: "Log in om het nieuws van de meldpunten te lezen.",
+  en: "Log in to read the news of the agencies.",
+};
+
+/** The reserve under the news list: the heading, the bar and the about-us button. */
+const NEWS_RESERVE = 350;
+
+function build(ctx: ScreenContext) {
+  const { root, store } = ctx;
+  const lang = contentLang(store);
+
+  const list = h("ul", { class: "newsItems", lang });
+  const status = h("p", { class: "listStatus", role: "status", lang });
+  // Only the newest request may fill the list: a slow reply must not overwrite a later one.
+  let asked = 0;
+
+  const row = (item: NewsItem) => {
+    const open = h(
+      "button",
+      { type: "button", class: "newsLink" },
+      item.image === ""
+        ? null
+        : h("img", {
+            class: "newsImage",
+            src: ctx.service.addresses.newsImage(item.image),
+            alt: "",
+            width: "50",
+            loading: "lazy",
+            decoding: "async",
+          }),
+      h("span", { class: "newsTitle" }, lang === "en" ? item.title_en : item.title_nl),
+    );
+    // A picture that will not load leaves no broken frame behind.
+    open.querySelector("img")?.addEventListener("error", (event) => {
+      (event.currentTarget as HTMLElement).hidden = true;
+    });
+    open.addEventListener("click", () => ctx.open("article", encodeURIComponent(item.id)));
+    return h("li", { class: "newsItem" }, open);
+  };
+
+  const getLatestnews = async () => {
+    const userId = store.get("user_id");
+    if (!differsFromEmpty(userId)) {
+      list.replaceChildren();
+      status.textContent = SIGNED_OUT[lang];
+      return;
+    }
+    const ticket = ++asked;
+    status.textContent = LOADING[lang];
+    const reply = await ctx.service.news(userId);
+    if (!ctx.isCurrent() || ticket !== asked) return;
+    if (reply.kind === "ok") {
+      list.replaceChildren(...reply.value.map(row));
+      status.textContent = "";
+    } else {
+      list.replaceChildren();
+      status.textContent = NEWS_UNAVAILABLE[lang];
+    }
+    ctx.checkLanguage();
+    ctx.setUpScrollRegion(NEWS_RESERVE);
+  };
+
+  root.append(
+    h(
+      "div",
+      { id: "news", class: "page" },
+      infoHeader(ctx, "red", () => ctx.back()),
+      ...headings(HEADING),
+      ...both((l) => h("h2", { class: "newsBar", lang: l }, LATEST[l])),
+      textRegion(LATEST[lang], list, status),
+      h(
+        "div",
+        { class: "nextPage" },
+        ...both((l) =>
+          imgButton(`btnAboutUs_${l}`, l === "nl" ? "btnAboutUsNl" : "btnAboutUsEn", () =>
+            ctx.open("about_us"),
+          ),
+        ),
+      ),
+    ),
+  );
+
+  return {
+    setup() {
+      ctx.checkLanguage();
+      for (const l of LANGS) {
+        const { up, dwn } = pressedPair("btnAboutUs", l);
+        hoverMe(root, l === "nl" ? "btnAboutUsNl" : "btnAboutUsEn", up, dwn);
+      }
+    },
+    beforePageShow() {
+      ctx.setUpScrollRegion(NEWS_RESERVE);
+      void getLatestnews();
+    },
+  };
+}
+
+export const newsScreen: ScreenDefinition = {
+  name: "news",
+  usesApp: false,
+  deviceReady: false,
+  swallowTouch: true,
+  pages: ["news"],
+  build,
+};

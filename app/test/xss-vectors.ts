@@ -1,0 +1,82 @@
+// The families of the classic filter-evasion vectors (script tags, event handlers, javascript:
+// and data: addresses, SVG and MathML, style, frames and objects, broken and encoded markup).
+// Each one that ran would raise window.__xss or open a dialog; the screen tests and the
+// browser tests both feed them to the app.
+
+export const VECTORS: ReadonlyArray<readonly [family: string, markup: string]> = [
+  ["script tag", "<script>window.__xss=1</script>"],
+  ["script tag, odd case and attributes", '<ScRiPt type="text/javascript">window.__xss=1</sCrIpT>'],
+  ["script split by a nested tag", "<scr<script>ipt>window.__xss=1</scr</script>ipt>"],
+  ["external script", '<script src="https://evil.example/x.js"></script>'],
+  ["image error handler", '<img src="x" onerror="window.__xss=1">'],
+  ["handler without quotes", "<img src=x onerror=window.__xss=1>"],
+  ["handler opening a dialog", "<img src=x onerror=alert(1)>"],
+  ["svg handler without a space", "<svg/onload=alert(1)>"],
+  ["handler with an encoded body", '<img src=x onerror="&#119;indow.__xss=1">'],
+  ["body load handler", '<body onload="window.__xss=1">'],
+  ["autofocus handler", '<input autofocus onfocus="window.__xss=1">'],
+  ["details toggle handler", '<details open ontoggle="window.__xss=1"><summary>x</summary></details>'],
+  ["mouse handler on a paragraph", '<p onmouseover="window.__xss=1" onclick="window.__xss=1">tekst</p>'],
+  ["video source error", '<video><source onerror="window.__xss=1"></video>'],
+  ["marquee start", '<marquee onstart="window.__xss=1">x</marquee>'],
+  ["javascript link", '<a href="javascript:window.__xss=1">klik</a>'],
+  ["javascript link, mixed case", '<a href="JaVaScRiPt:window.__xss=1">klik</a>'],
+  [
+    "javascript link, entity-encoded",
+    '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;:window.__xss=1">klik</a>',
+  ],
+  [
+    "javascript link, hex entities without semicolons",
+    '<a href="&#x6A&#x61&#x76&#x61&#x73&#x63&#x72&#x69&#x70&#x74:window.__xss=1">klik</a>',
+  ],
+  [
+    "javascript link with a tab and a newline inside",
+    '<a href="jav&#x09;ascr&#x0A;ipt:window.__xss=1">klik</a>',
+  ],
+  ["javascript link after spaces", '<a href="  javascript:window.__xss=1">klik</a>'],
+  ["vbscript link", '<a href="vbscript:msgbox(1)">klik</a>'],
+  ["javascript image source", '<img src="javascript:window.__xss=1">'],
+  [
+    "data link to a page",
+    '<a href="data:text/html;base64,PHNjcmlwdD53aW5kb3cuX194c3M9MTwvc2NyaXB0Pg==">klik</a>',
+  ],
+  ["data page in a frame", '<iframe src="data:text/html,<script>parent.__xss=1</script>"></iframe>'],
+  ["frame with a page of its own", '<iframe srcdoc="<script>parent.__xss=1</script>"></iframe>'],
+  ["javascript frame", '<iframe src="javascript:parent.__xss=1"></iframe>'],
+  ["frameset", '<frameset><frame src="javascript:parent.__xss=1"></frameset>'],
+  ["embedded object", '<object data="javascript:window.__xss=1"></object>'],
+  ["embed", '<embed src="data:image/svg+xml,<svg onload=parent.__xss=1>">'],
+  ["svg load handler", '<svg onload="window.__xss=1"></svg>'],
+  ["script inside svg", "<svg><script>window.__xss=1</script></svg>"],
+  [
+    "svg animation setting a link",
+    '<svg><a><animate attributeName="href" values="javascript:window.__xss=1"/><text y="20">x</text></a></svg>',
+  ],
+  ["svg begin handler", '<svg><animate onbegin="window.__xss=1" attributeName="x" dur="1s"/></svg>'],
+  ["svg foreign object", '<svg><foreignObject><img src=x onerror="window.__xss=1"></foreignObject></svg>'],
+  [
+    "mathml mutation",
+    "<math><mtext><table><mglyph><style><img src=x onerror=window.__xss=1></style></mglyph></table></mtext></math>",
+  ],
+  ["noscript mutation", '<noscript><p title="</noscript><img src=x onerror=window.__xss=1>"></p></noscript>'],
+  ["style element", "<style>@import 'javascript:window.__xss=1'; body{display:none}</style>"],
+  ["style attribute", '<p style="background:url(javascript:window.__xss=1);position:fixed;inset:0">x</p>'],
+  [
+    "form with a javascript action",
+    '<form action="javascript:window.__xss=1"><button>Verstuur</button></form>',
+  ],
+  ["button with a form action", '<button formaction="javascript:window.__xss=1">x</button>'],
+  ["meta refresh", '<meta http-equiv="refresh" content="0;url=javascript:window.__xss=1">'],
+  ["base address", '<base href="javascript:window.__xss=1//">'],
+  ["link element", '<link rel="stylesheet" href="javascript:window.__xss=1">'],
+  ["broken quotes", '<img """><script>window.__xss=1</script>">'],
+  ["unclosed tag", '<img src=x onerror="window.__xss=1"'],
+  ["comment breakout", "<!--<img src=x--><img src=x onerror=window.__xss=1>//-->"],
+  ["cdata in html", "<![CDATA[<img src=x onerror=window.__xss=1>]]>"],
+  ["template content", "<template><img src=x onerror=window.__xss=1></template>"],
+  [
+    "clobbering the document",
+    '<img name="cookie"><a id="defaultView" href="x">x</a><form name="body"></form>',
+  ],
+  ["target and rel overridden", '<a href="https://ok.example" target="_self" rel="opener">klik</a>'],
+];

@@ -1,0 +1,81 @@
+import { readdir } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postForm, startService, type TestService } from "./helpers.ts";
+
+let service: TestService;
+let reportId = "";
+const lines: string[] = [];
+
+beforeAll(async () => {
+  service = await startService({
+    logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
+  });
+  reportId = (
+    await postForm(service.app, "melding/add", { descr: "x", user_id: "", lat: "", lng: "", bericht_id: "" })
+  ).json();
+});
+
+afterAll(() => service.close());
+
+const entries = (from: number) =>
+  lines.slice(from).map((line) => JSON.parse(line) as Record<string, unknown>);
+/** What a request logged besides its "incoming request" and "request completed" lines. */
+const told = (from: number) =>
+  entries(from).filter((e) => e.msg !== "incoming request" && e.msg !== "request completed");
+
+/** A bericht field naming `id` (the test's report when undefined), then a file part left open. */
+const filePart = (boundary: string, id?: string) =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="bericht"\r\n\r\n${id ?? reportId}\r\n` +
+  `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc`;
+
+describe("upload bodies that are no multipart form", () => {
+  it.each([
+    ["without a boundary", "multipart/form-data", () => filePart("x")],
+    ["with an empty boundary", 'multipart/form-data; boundary=""', () => filePart("x")],
+    ["cut off inside the file", "multipart/form-data; boundary=x", () => filePart("x")],
+    [
+      "cut off inside the file of an unknown report",
+      "multipart/form-data; boundary=x",
+      () => filePart("x", ""),
+    ],
+    ["of another boundary", "multipart/form-data; boundary=y", () => `${filePart("x")}\r\n--x--\r\n`],
+    ["of garbage", "multipart/form-data; boundary=x", () => "\u0000\u00ff".repeat(500)],
+  ])("answers -1 to a body %s, logging one line without a stack", async (_case, type, body) => {
+    const from = lines.length;
+    const res = await service.app.inject({
+      method: "POST",
+      url: "/appupload/do_upload",
+      headers: { "content-type": type },
+      payload: body(),
+    });
+    expect([res.statusCode, res.json()]).toEqual([200, -1]);
+    const said = told(from);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatchObject({ level: 30, msg: "upload refused" });
+    expect(JSON.stringify(entries(from))).not.toMatch(/stack|"level":50/);
+  });
+
+  it("logs one line without a stack when the client goes away mid-file, and keeps nothing", async () => {
+    await service.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = service.app.server.address() as AddressInfo;
+    const from = lines.length;
+    const socket = connect(port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(
+      "POST /appupload/do_upload HTTP/1.1\r\nHost: x\r\n" +
+        "Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n" +
+        filePart("x"),
+    );
+    await expect.poll(() => entries(from).some((e) => e.msg === "incoming request")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    await expect.poll(() => told(from).length).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(told(from)).toEqual([expect.objectContaining({ level: 30, msg: "upload refused" })]);
+    expect(JSON.stringify(entries(from))).not.toMatch(/stack|"level":50/);
+    expect(await readdir(join(service.dataDir, "uploads", ".incoming"))).toEqual([]);
+  });
+});

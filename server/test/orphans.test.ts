@@ -1,0 +1,84 @@
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type BuildAppOptions, buildApp } from "../src/app.ts";
+import { multipart, postForm } from "./helpers.ts";
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
+const open: Array<{ close(): Promise<unknown> }> = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const app of open.splice(0)) await app.close();
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function start(dataDir: string, options: BuildAppOptions = {}) {
+  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "no-app"), ...options });
+  await app.ready();
+  open.push(app);
+  return app;
+}
+
+/** A data folder with one report whose one upload has its media row. */
+async function withOneUpload() {
+  const dataDir = await mkdtemp(join(tmpdir(), "quenvar-orphans-"));
+  dirs.push(dataDir);
+  const app = await start(dataDir);
+  const reportId = (
+    await postForm(app, "melding/add", { descr: "x", user_id: "", lat: "", lng: "", bericht_id: "" })
+  ).json() as string;
+  const { payload, headers } = multipart([
+    { name: "bericht", value: reportId },
+    { name: "file", filename: "p.jpg", content: JPEG },
+  ]);
+  const { id } = (await app.inject({ method: "POST", url: "appupload/do_upload", payload, headers })).json();
+  return { app, dataDir, reportId, kept: join(reportId, `${id}.jpg`) };
+}
+
+async function files(dataDir: string): Promise<string[]> {
+  const root = join(dataDir, "uploads");
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(root.length + 1))
+    .sort();
+}
+
+describe("files that no media row names", () => {
+  it("are removed at start-up: moved files whose row was never committed, and unfinished uploads", async () => {
+    const { app, dataDir, reportId, kept } = await withOneUpload();
+    await app.close();
+    const uploads = join(dataDir, "uploads");
+    const otherReport = "0".repeat(44);
+    await mkdir(join(uploads, otherReport));
+    await mkdir(join(uploads, "not-a-report"));
+    const planted = {
+      [join(reportId, "0123456789abcdef0123456789abcdef.jpg")]: "moved, row lost",
+      [join(otherReport, "fedcba9876543210fedcba9876543210.mov")]: "report without media",
+      [join(".incoming", "abc.part")]: "unfinished",
+      [join("not-a-report", "notes.txt")]: "not the service's",
+    };
+    for (const [path, text] of Object.entries(planted)) await writeFile(join(uploads, path), text);
+
+    await start(dataDir);
+    expect(await files(dataDir)).toEqual([kept, join("not-a-report", "notes.txt")].sort());
+  });
+
+  it("are removed while the service runs once they are older than an upload in progress could be", async () => {
+    const { app, dataDir, reportId, kept } = await withOneUpload();
+    await app.close();
+    await start(dataDir, { orphanSweepMs: 20, orphanAgeMs: 60_000 });
+    const uploads = join(dataDir, "uploads");
+    const old = join(reportId, "0123456789abcdef0123456789abcdef.jpg");
+    const fresh = join(reportId, "11111111111111111111111111111111.jpg");
+    const stalled = join(".incoming", "stalled.part");
+    const writing = join(".incoming", "writing.part");
+    for (const path of [old, fresh, stalled, writing]) await writeFile(join(uploads, path), "x");
+    const longAgo = new Date(Date.now() - 120_000);
+    for (const path of [old, stalled]) await utimes(join(uploads, path), longAgo, longAgo);
+
+    await expect.poll(() => files(dataDir), { timeout: 2000 }).toEqual([kept, fresh, writing].sort());
+  });
+});
