@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.ts";
-import { completeReport, createReport, findReport, postcodeNumber, updateReportText } from "../db/reports.ts";
+import {
+  completeReport,
+  createReport,
+  findReport,
+  postcodeNumber,
+  reassignReport,
+  updateReportText,
+} from "../db/reports.ts";
 import { isReportId } from "../security/tokens.ts";
 import {
   FORM,
@@ -55,7 +62,9 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         description:
           "Creates a report and answers its id (44 hex digits: the time, then 128 random bits): the id is what later uploads and " +
           "the completing request name. When `bericht_id` names an existing report, that report's " +
-          "description and coordinates are replaced instead. A non-empty `user_id` needs " +
+          "description and coordinates are replaced instead, and the report follows `user_id`: given, " +
+          "the account is attached; empty, with `Authorization: Bearer <token>` of the account the report " +
+          "was made with, the account is taken off it. A non-empty `user_id` needs " +
           "`Authorization: Bearer <token>` of that account; the report is then routed by the account's " +
           "postcode. A report without account is routed by `postcode`; what no postcode places goes to the " +
           "fallback agency (`FALLBACK_AGENCY`, by default the national registration).",
@@ -90,13 +99,30 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         lng: coordinate(body.lng, 180),
       };
 
+      const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
+      const agencyId = await agencies.agencyFor(
+        postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
+      );
+
       if (isReportId(body.bericht_id)) {
         const existing = await findReport(db, body.bericht_id);
         if (existing) {
-          // Only whoever made the report (the same account, or nobody for an anonymous one) may change
-          // it, and only until it is sent.
-          if (existing.account_id !== accountId || existing.complete) return sendJson(reply, REFUSED);
-          await writes.run((trx) => updateReportText(trx, existing.id, text));
+          if (existing.complete) return sendJson(reply, REFUSED);
+          // A report made with an account changes only for that account's session, also when the
+          // request comes without `user_id` to take the account off it. An anonymous report
+          // belongs to whoever holds its id.
+          if (existing.account_id !== null) {
+            const speaker = accountId ?? (await sessionAccount(db, request))?.id ?? null;
+            if (speaker !== existing.account_id) return sendJson(reply, REFUSED);
+          }
+          await writes.run(async (trx) => {
+            await updateReportText(trx, existing.id, text);
+            // The person changed their mind about sending it with the account: the same report
+            // follows the choice, routed as a new one with that owner would be.
+            if (existing.account_id !== accountId) {
+              await reassignReport(trx, existing.id, { accountId, postcode: anonymousPostcode, agencyId });
+            }
+          });
           return sendJson(reply, existing.id);
         }
       }
@@ -105,10 +131,6 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         request.log.info("report refused: reports of this address for the hour used up");
         return sendJson(reply, REFUSED);
       }
-      const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
-      const agencyId = await agencies.agencyFor(
-        postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
-      );
       const id = await writes.run((trx) =>
         createReport(trx, { ...text, accountId, postcode: anonymousPostcode, agencyId }),
       );
