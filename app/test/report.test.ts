@@ -93,6 +93,45 @@ describe("the panels", () => {
   });
 });
 
+describe("the use-my-account choice after step 2", () => {
+  it("the same report follows it: off after on proves ownership by the session alone, on again attaches", async () => {
+    const r = openReport({ use_account: "1" });
+    await r.step1();
+    r.describe("Voorval");
+    await r.step2();
+    r.service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await r.settle();
+    expect(r.centre()).toBe("three");
+
+    await r.tap("three", "Terug");
+    await r.tap("two", "Terug");
+    await r.tap("one", "Gebruik mijn account");
+    await r.step1();
+    await r.step2();
+    r.service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await r.settle();
+    await r.tap("three", "Terug");
+    await r.tap("two", "Terug");
+    await r.tap("one", "Gebruik mijn account");
+    await r.step1();
+    await r.step2();
+
+    const sent = r.service.of("meldingAdd").map((c) => ({
+      user_id: (c.args as { user_id: string }).user_id,
+      bericht_id: (c.args as { bericht_id: string }).bericht_id,
+      postcode: (c.args as { postcode?: string }).postcode,
+      withAccount: (c.options as { withAccount?: boolean } | undefined)?.withAccount,
+    }));
+    expect(sent).toEqual([
+      { user_id: "7", bericht_id: "", postcode: undefined, withAccount: false },
+      // Off: no user_id, only the four digits that route it, and the token as proof.
+      { user_id: "", bericht_id: "88", postcode: "1011", withAccount: true },
+      // On again: the report the service holds is anonymous now.
+      { user_id: "7", bericht_id: "88", postcode: undefined, withAccount: false },
+    ]);
+  });
+});
+
 describe("describing the incident (step 2)", () => {
   it.each([
     ["NL", "frmNl"],

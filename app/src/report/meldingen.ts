@@ -132,6 +132,9 @@ function build(ctx: ScreenContext): ScreenInstance {
 
   const summaries = both((lang) => h("p", { class: "summaryText textFiller", lang }));
 
+  // Whether the service holds the report with the person's account, as of the last accepted step 2.
+  let heldWithAccount = false;
+
   function nextPageTwo(): void {
     const form = equals(store.get("lg"), "NL") ? frmNl : frmEN;
     writeAccountFields();
@@ -146,9 +149,12 @@ function build(ctx: ScreenContext): ScreenInstance {
       const postcode = postcodeDigits(store.get("zipcode"));
       if (postcode !== null) fields.postcode = postcode;
     }
-    void ctx.service.meldingAdd(fields).then((outcome) => {
+    // The report follows the choice: a report the service holds with the account is taken off it
+    // by a request without user_id that still proves, by the session, whose it is.
+    void ctx.service.meldingAdd(fields, { withAccount: heldWithAccount }).then((outcome) => {
       if (!ctx.isCurrent()) return;
       if (outcome.kind === "ok") {
+        heldWithAccount = fields.user_id !== "";
         store.set("bericht_id", outcome.value);
         store.set("melding", fieldValue(form, "descr"));
         writeGroup("bericht_id", forField(store.get("bericht_id")));

@@ -117,7 +117,12 @@ export interface PushSubscriptionFields {
 }
 
 export interface ServiceClient {
-  meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
+  /**
+   * A non-empty `user_id` always sends the session token. `withAccount`: the report `bericht_id`
+   * names is held by the account at the service, whose session token then goes along even without
+   * `user_id`, to prove the report is theirs as the account is taken off it.
+   */
+  meldingAdd(fields: MeldingAddFields, options?: { withAccount?: boolean }): Promise<Outcome<string>>;
   /** `withAccount`: the report was made with the account, whose session token then goes along. */
   meldingUpdate(fields: MeldingUpdateFields, options?: { withAccount?: boolean }): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
@@ -293,7 +298,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   return {
     ...endSession,
 
-    async meldingAdd(f) {
+    async meldingAdd(f, options) {
       const fields: [string, string][] = [
         ["descr", f.descr],
         ["user_id", f.user_id],
@@ -302,7 +307,8 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
         ["bericht_id", f.bericht_id],
       ];
       if (f.postcode !== undefined) fields.push(["postcode", f.postcode]);
-      return scalar(await form("melding/add", fields, f.user_id !== "" ? bearer() : {}));
+      const withToken = f.user_id !== "" || options?.withAccount === true;
+      return scalar(await form("melding/add", fields, withToken ? bearer() : {}));
     },
 
     async meldingUpdate(f, options) {

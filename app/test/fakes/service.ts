@@ -26,7 +26,7 @@ export function fakeService() {
   };
   let forgotten = 0;
   const client: ServiceClient = {
-    meldingAdd: (f: MeldingAddFields) => ask<Outcome<string>>("meldingAdd", f),
+    meldingAdd: (f: MeldingAddFields, o) => ask<Outcome<string>>("meldingAdd", f, o),
     meldingUpdate: (f: MeldingUpdateFields, o) => ask<Outcome<string>>("meldingUpdate", f, o),
     upload: (m: MediaUpload) => ask<UploadOutcome>("upload", m),
     login: (f) => ask("login", f),
