@@ -12,10 +12,20 @@ import { button, optionToggle, sized } from "./controls.ts";
 import { finalizeParts } from "./finalize.ts";
 import { PANELS, type PanelName, panelSlider } from "./panels.ts";
 import { locationFunctions } from "./position.ts";
+import { sentList } from "./sent-list.ts";
 import { ADD_REFUSED, FACEBOOK_POST, HEADERS, INTRO, PLACEHOLDER, SUMMARY_PICTURE_ALT } from "./texts.ts";
 import { mediaControl, mediaUploads } from "./upload.ts";
 
 type GroupedField = "user_id" | "lat" | "lng" | "bericht_id";
+
+const LOCATION_FOUND = {
+  nl: "Je locatie is gevonden en gaat mee met je melding.",
+  en: "Your location was found and goes with your report.",
+} as const;
+const LOCATION_SEARCHING = {
+  nl: "Je locatie wordt bepaald… Zonder locatie gaat je melding ook.",
+  en: "Finding your location… Your report also goes without one.",
+} as const;
 
 const LOGO_LABEL = { nl: "Stoppen en naar het hoofdmenu", en: "Stop and go to the main menu" } as const;
 
@@ -65,9 +75,19 @@ function build(ctx: ScreenContext): ScreenInstance {
   // Panel two: the position, kept only while the person wants it sent.
   let lat = "";
   let lng = "";
+  const locationStatus = both((lang) => h("p", { class: "locationStatus", role: "status", lang }));
   const writeCoordinates = () => {
     writeGroup("lat", lat);
     writeGroup("lng", lng);
+    // The option says whether a position was found: on alone does not mean one goes along.
+    for (const status of locationStatus) {
+      const lang = status.lang === "en" ? "en" : "nl";
+      status.textContent = !location.isOn()
+        ? ""
+        : lat !== ""
+          ? LOCATION_FOUND[lang]
+          : LOCATION_SEARCHING[lang];
+    }
   };
   const location = optionToggle(ctx, "locationToggle", "useLocationMark", "explainTwo", (wasOn) => {
     if (wasOn) {
@@ -131,6 +151,7 @@ function build(ctx: ScreenContext): ScreenInstance {
     (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? "";
 
   const summaries = both((lang) => h("p", { class: "summaryText textFiller", lang }));
+  const sent = sentList();
 
   // Whether the service holds the report with the person's account, as of the last accepted step 2.
   let heldWithAccount = false;
@@ -159,6 +180,10 @@ function build(ctx: ScreenContext): ScreenInstance {
         store.set("melding", fieldValue(form, "descr"));
         writeGroup("bericht_id", forField(store.get("bericht_id")));
         for (const summary of summaries) summary.textContent = forField(store.get("melding"));
+        sent.showReport({
+          withPosition: fields.lat !== "" && fields.lng !== "",
+          withAccount: fields.user_id !== "",
+        });
         slidePageFrom("three", "right");
       } else if (PANELS.indexOf(slider.current()) <= PANELS.indexOf("two")) {
         // A later reply that did take the person on needs no warning about an earlier one.
@@ -221,6 +246,7 @@ function build(ctx: ScreenContext): ScreenInstance {
     sound,
     library,
     showPhoto: (media) => showPicture(image1, "image1", media),
+    accepted: (kind, media) => sent.addMedium(kind, media),
     showLibraryPick: (media) => {
       // A video from the library is uploaded like a picture but cannot be shown as one.
       if (!media.file.type.startsWith("video/")) showPicture(image2, "image2", media);
@@ -369,6 +395,7 @@ function build(ctx: ScreenContext): ScreenInstance {
       frmNl,
       frmEN,
       ...location.rows,
+      ...locationStatus,
       ...location.boxes,
       ...next(
         "nextPageTwo",
@@ -401,6 +428,7 @@ function build(ctx: ScreenContext): ScreenInstance {
       { back: "four", header: HEADERS.five },
       ...summaries,
       h("div", { class: "summaryImages" }, ...image1, ...image2),
+      ...sent.elements,
       ...social.rows,
       ...social.boxes,
       ...both((lang) =>
@@ -459,6 +487,7 @@ function build(ctx: ScreenContext): ScreenInstance {
         location.set(true);
         // Ask at once, so that the option showing on means a position is sent.
         getCurrentLocation();
+        writeCoordinates();
       }
     },
     setCurrentPanel(panel) {

@@ -123,6 +123,8 @@ export interface UploadDeps {
   library: MediaControl;
   showPhoto(media: MediaFile): void;
   showLibraryPick(media: MediaFile): void;
+  /** Every medium the service accepted for the report. */
+  accepted?(kind: MediaKind, media: MediaFile): void;
 }
 
 /** The part of a local file address after its last "/". */
@@ -153,8 +155,10 @@ export function mediaUploads(ctx: ScreenContext, deps: UploadDeps) {
       .then((outcome) => {
         if (!ctx.isCurrent()) return;
         tracker.finish(outcome.kind === "ok");
-        if (outcome.kind === "ok") accepted();
-        else ctx.notice.native(pick(ctx.store, UPLOAD_FAILED));
+        if (outcome.kind === "ok") {
+          deps.accepted?.(kind, media);
+          accepted();
+        } else ctx.notice.native(pick(ctx.store, UPLOAD_FAILED));
       });
   };
 
