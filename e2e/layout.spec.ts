@@ -52,6 +52,9 @@ async function backAndLogo(page: Page, panelId: string) {
     };
     const back = box(".panelBack");
     const logo = box(".logo");
+    const logos = Array.from(panel?.querySelectorAll(".logo") ?? []).filter(
+      (e) => e.getClientRects().length > 0,
+    );
     const overlap =
       back && logo
         ? !(
@@ -61,7 +64,7 @@ async function backAndLogo(page: Page, panelId: string) {
             logo.bottom <= back.top
           )
         : false;
-    return { back: back !== null, logo: logo !== null, overlap };
+    return { back: back !== null, logos: logos.length, overlap };
   }, panelId);
 }
 
@@ -130,6 +133,7 @@ for (const viewport of [
         expect.soft(scrolled, `panel ${name} itself never scrolls`).toBe(0);
         const frame = await backAndLogo(page, name);
         expect.soft(frame.overlap, `panel ${name}: back picture over the logo`).toBe(false);
+        expect.soft(frame.logos, `panel ${name}: the logo of one language`).toBe(1);
         const sizes = await fontSizes(page);
         for (const header of sizes.headers) expect.soft(sizes.body).toBeLessThanOrEqual(header);
         if (leave) await leave();

@@ -276,9 +276,10 @@ describe("uploads side by side", () => {
 
 describe("the summary lists what reaches the agency", () => {
   const listOf = (r: Report) =>
-    Array.from(r.panel("five").querySelectorAll<HTMLElement>(".sentList.NL li"))
-      .filter((li) => !li.querySelector("ul"))
-      .map((li) => [li.textContent, li.querySelector("img")?.getAttribute("src") ?? null]);
+    Array.from(r.panel("five").querySelectorAll<HTMLElement>(".sentList.NL li")).map((li) => [
+      li.textContent,
+      li.querySelector("img")?.getAttribute("src") ?? null,
+    ]);
 
   it("before any medium: the description, no position, the account as chosen, and no media", async () => {
     const r = openReport({ use_account: "1" });

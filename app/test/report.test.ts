@@ -62,6 +62,20 @@ describe("the panels", () => {
     expect(r.positions()[from]).toBe("right");
   });
 
+  it("swallows touch-move on the panel itself, its frame and its buttons, but not in its content", () => {
+    const r = openReport();
+    const move = (target: Element | null) => {
+      const event = new Event("touchmove", { bubbles: true, cancelable: true });
+      target?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const one = r.panel("one");
+    expect(move(one)).toBe(true);
+    expect(move(one.querySelector(".logoBar"))).toBe(true);
+    expect(move(r.button("one", "Stap 1: verder"))).toBe(true);
+    expect(move(one.querySelector(".intro p"))).toBe(false);
+  });
+
   it("has no back picture on panels one and seven", async () => {
     const r = openReport();
     expect(r.buttons("one", "Terug")).toHaveLength(0);

@@ -27,6 +27,9 @@ const LOCATION_SEARCHING = {
   en: "Finding your location… Your report also goes without one.",
 } as const;
 
+/** The rows of buttons that lead on from a panel. */
+const FOOT_ROWS = ["nextRow", "sendRow", "buttonRow"];
+
 const LOGO_LABEL = { nl: "Stoppen en naar het hoofdmenu", en: "Stop and go to the main menu" } as const;
 
 /** Only the four digits of a postcode: enough to route a report, not enough to know who sent it. */
@@ -326,9 +329,14 @@ function build(ctx: ScreenContext): ScreenInstance {
     ...content: Child[]
   ) => {
     const back = options.back;
+    // The panel itself never scrolls: its content does, in a scroll region between the frame at
+    // the top and the buttons that lead on, which stay in view on a small or turned phone.
+    const isFoot = (child: Child) =>
+      child instanceof HTMLElement && FOOT_ROWS.some((cls) => child.classList.contains(cls));
+    const foot = content.filter(isFoot);
     const panel = h(
       "section",
-      { id: name, class: "panel textFiller", tabindex: "-1" },
+      { id: name, class: "panel", tabindex: "-1" },
       h(
         "header",
         { class: "logoBar" },
@@ -347,12 +355,17 @@ function build(ctx: ScreenContext): ScreenInstance {
           return logo;
         }),
       ),
-      ...(options.header
-        ? both((lang) =>
-            h("h1", { class: "orangeHeader", tabindex: "-1", lang }, options.header?.[lang] ?? ""),
-          )
-        : []),
-      ...content,
+      h(
+        "div",
+        { class: "panelBody textFiller" },
+        ...(options.header
+          ? both((lang) =>
+              h("h1", { class: "orangeHeader", tabindex: "-1", lang }, options.header?.[lang] ?? ""),
+            )
+          : []),
+        ...content.filter((child) => !isFoot(child)),
+      ),
+      foot.length > 0 ? h("div", { class: "panelFoot" }, ...foot) : null,
     );
     panels.set(name, panel);
     return panel;

@@ -55,20 +55,22 @@ export interface SentList {
  * go along, and every medium the service accepted, a picture with its thumbnail.
  */
 export function sentList(): SentList {
-  const lists = new Map<Lang, { position: HTMLElement; account: HTMLElement; media: HTMLElement }>();
+  const lists = new Map<Lang, { position: HTMLElement; account: HTMLElement; items: HTMLElement }>();
   const counts = new Map<MediaKind | "libraryVideo", number>();
 
   const elements = both((lang) => {
     const position = h("li", { class: "sentPosition" }, TEXT.withoutPosition[lang]);
     const account = h("li", { class: "sentAccount" }, TEXT.withoutAccount[lang]);
-    const media = h("ul", { class: "sentMedia" }, h("li", { class: "sentNone" }, TEXT.noMedia[lang]));
-    lists.set(lang, { position, account, media });
-    return h(
-      "div",
-      { class: "sentList", lang },
-      h("p", { class: "sentHeading" }, TEXT.heading[lang]),
-      h("ul", {}, h("li", {}, TEXT.description[lang]), position, account, h("li", {}, media)),
+    const items = h(
+      "ul",
+      {},
+      h("li", {}, TEXT.description[lang]),
+      position,
+      account,
+      h("li", { class: "sentNone" }, TEXT.noMedia[lang]),
     );
+    lists.set(lang, { position, account, items });
+    return h("div", { class: "sentList", lang }, h("p", { class: "sentHeading" }, TEXT.heading[lang]), items);
   });
 
   return {
@@ -85,10 +87,10 @@ export function sentList(): SentList {
       const n = (counts.get(shownKind) ?? 0) + 1;
       counts.set(shownKind, n);
       for (const [lang, list] of lists) {
-        list.media.querySelector(".sentNone")?.remove();
+        list.items.querySelector(".sentNone")?.remove();
         const name = MEDIUM[lang](shownKind, n);
         const picture = (kind === "photo" || kind === "library") && !isVideo;
-        list.media.append(
+        list.items.append(
           h(
             "li",
             { class: `sentMedium sent-${shownKind}` },
