@@ -18,6 +18,14 @@ export default defineConfig({
           pool: "forks",
         },
       },
+      {
+        test: {
+          // The built app: run by `npm run test:build` after `npm run build`.
+          name: "build",
+          environment: "node",
+          include: ["scripts/test/**/*.test.ts"],
+        },
+      },
     ],
   },
 });

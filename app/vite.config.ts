@@ -1,4 +1,6 @@
 import { defineConfig } from "vite";
+import { precacheList } from "../scripts/build/precache.ts";
+import { precompress } from "../scripts/build/precompress.ts";
 
 export default defineConfig({
   root: new URL(".", import.meta.url).pathname,
@@ -7,7 +9,10 @@ export default defineConfig({
     outDir: "../dist/app",
     emptyOutDir: true,
     target: "es2020",
+    // Read by the byte-budget check to tell the screens' chunks apart; never served.
+    manifest: true,
   },
+  plugins: [precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });

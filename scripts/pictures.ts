@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
 import { PICTURES, type Picture } from "../app/src/shell/pictures.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -478,13 +479,57 @@ function appIcon(size: number): Buffer {
 
 // ---------------------------------------------------------------- files
 
+/** Below this peak signal-to-noise ratio a palette's loss could be seen; at 2x a picture's size, 40 dB cannot. */
+const MIN_PSNR = 40;
+
+/** Colour channels weighted by coverage, so that a fully see-through pixel's colour counts for nothing. */
+async function premultiplied(png: Buffer): Promise<Float64Array> {
+  const raw = await sharp(png).ensureAlpha().raw().toBuffer();
+  const out = new Float64Array(raw.length);
+  for (let i = 0; i < raw.length; i += 4) {
+    const a = (raw[i + 3] ?? 0) / 255;
+    out[i] = (raw[i] ?? 0) * a;
+    out[i + 1] = (raw[i + 1] ?? 0) * a;
+    out[i + 2] = (raw[i + 2] ?? 0) * a;
+    out[i + 3] = raw[i + 3] ?? 0;
+  }
+  return out;
+}
+
+function psnr(a: Float64Array, b: Float64Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += ((a[i] ?? 0) - (b[i] ?? 0)) ** 2;
+  const mse = sum / a.length;
+  return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
+}
+
+/**
+ * The smallest file that shows the drawing as drawn: a palette of at most 256 colours where the
+ * picture loses nothing visible by it (flat buttons, labels and icons), else full colour, packed
+ * as tightly as the encoder can.
+ */
+async function smallest(rendered: Buffer): Promise<{ png: Buffer; palette: boolean }> {
+  const full = await sharp(rendered)
+    .png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 })
+    .toBuffer();
+  const palette = await sharp(rendered)
+    .png({ palette: true, quality: 100, colours: 256, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  const best = full.length < rendered.length ? full : rendered;
+  if (palette.length < best.length) {
+    const loss = psnr(await premultiplied(rendered), await premultiplied(palette));
+    if (loss >= MIN_PSNR) return { png: palette, palette: true };
+  }
+  return { png: best, palette: false };
+}
+
 function pngsUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: "utf8" })
     .filter((name) => name.endsWith(".png"))
     .map((name) => name.split(path.sep).join("/"));
 }
 
-function main(): void {
+async function main(): Promise<void> {
   mkdirSync(IMG_DIR, { recursive: true });
   mkdirSync(ICON_DIR, { recursive: true });
   const wanted = new Set(PICTURES.map((p) => `${p.file}.png`));
@@ -496,18 +541,27 @@ function main(): void {
     }
   }
   let total = 0;
+  let drawn = 0;
+  let palettes = 0;
   for (const p of PICTURES) {
     const target = path.join(IMG_DIR, `${p.file}.png`);
     mkdirSync(path.dirname(target), { recursive: true });
-    const png = render(p.width, p.height, draw(p), SCALE);
+    const rendered = render(p.width, p.height, draw(p), SCALE);
+    const { png, palette } = await smallest(rendered);
     writeFileSync(target, png);
+    drawn += rendered.length;
     total += png.length;
+    if (palette) palettes += 1;
   }
-  for (const size of [192, 512]) writeFileSync(path.join(ICON_DIR, `icon-${size}.png`), appIcon(size));
+  for (const size of [192, 512]) {
+    const { png } = await smallest(appIcon(size));
+    writeFileSync(path.join(ICON_DIR, `icon-${size}.png`), png);
+  }
   const onDisk = pngsUnder(IMG_DIR).reduce((sum, name) => sum + statSync(path.join(IMG_DIR, name)).size, 0);
   console.log(
-    `${PICTURES.length} pictures, ${(total / 1024).toFixed(0)} KiB written; img/ holds ${onDisk} bytes`,
+    `${PICTURES.length} pictures (${palettes} with a palette), ${(total / 1024).toFixed(0)} KiB written ` +
+      `(${(drawn / 1024).toFixed(0)} KiB as drawn); img/ holds ${onDisk} bytes`,
   );
 }
 
-main();
+await main();

@@ -1,12 +1,21 @@
 // Keeps the app's own files at hand on a poor connection. Requests to the reporting
 // service are never cached: a report must reach the service or fail visibly.
-const CACHE = "quenvar-shell-v1";
+
+// ---------------------------------------------------------------- offline copy
+// The build lists in precache.js the document, its assets, the manifest, the icons and every
+// picture; all of them are fetched at install, so that once the app was opened once no picture
+// breaks, even one of a screen never opened. The cache is named after the list's version: a new
+// build installs beside the old one, which is dropped on activation.
+importScripts("./precache.js");
+const PRECACHE = self.QUENVAR_PRECACHE;
+const CACHE = `quenvar-${PRECACHE.version}`;
 const SHELL = /\/(assets|img|icons)\//;
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(["./", "./manifest.webmanifest"])));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.files)));
   self.skipWaiting();
 });
+// ---------------------------------------------------------------- end of the offline copy
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(

@@ -1,44 +1,66 @@
-import { webHttp } from "./platform/web/http.ts";
-import { webPlatform, webSocialClients } from "./platform/web/index.ts";
-import { webPush } from "./platform/web/push.ts";
+import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
+import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { SCREENS } from "./screens.ts";
-import { serviceClient } from "./service/client.ts";
-import { loadConfig } from "./shell/config.ts";
-import { initPushwoosh } from "./shell/push.ts";
+import type { ServiceClient } from "./service/client.ts";
+import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
+import { isSet, settingsStore } from "./shell/store.ts";
 
 async function boot(): Promise<void> {
-  const worker = registerWorker();
-  const config = await loadConfig(webHttp(), new URL("config.json", location.href).href, location.origin);
-  const phone = webPlatform(
-    webSocialClients({
-      dialogUrl: config.facebookDialogUrl,
-      graphUrl: config.facebookGraphUrl,
-      // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
-      twitterRelayUrl: `${config.baseUrl}/twitter`,
-    }),
-  );
-  const service = serviceClient({
-    baseUrl: config.baseUrl,
-    http: phone.http,
-    uploader: phone.uploader,
-    credentials: phone.credentials,
-    log: phone.log,
-  });
-  const push = webPush({
-    vapidPublicKey: config.vapidPublicKey,
-    worker,
-    save: async (subscription) => {
-      const outcome = await service.pushRegister(subscription);
-      if (outcome.kind === "ok") return "saved";
-      if (outcome.kind === "failed" && (outcome.reason === "network" || outcome.reason === "timeout"))
-        return "unreachable";
-      return "refused";
-    },
-  });
-  const platform = { ...phone, push };
   const container = document.getElementById("app");
   if (!container) return;
+  // The worker is registered once the first screen is drawn and the phone is idle.
+  const worker = new Promise<ServiceWorkerRegistration | null>((resolve) =>
+    whenIdle(() => resolve(registerWorker())),
+  );
+  // The welcome screen needs no setting, so it is drawn at once with the defaults in place while
+  // the settings file is read alongside; every later screen opens only once the file's values have
+  // replaced the defaults (the router waits for `ready`).
+  const config = defaultConfig(location.origin);
+  // The service client and Facebook's and Twitter's clients arrive with the settings they use; no
+  // screen that could use them opens before that.
+  let code: Code | undefined;
+  const phone = webPlatform(socialClientsOnceSet(config, () => code?.social));
+  const ready = Promise.all([
+    loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
+    fetchCode(() => import("./service/client.ts")),
+    fetchCode(() => import("./platform/web/social-clients.ts")),
+    fetchCode(() => import("./platform/web/push.ts")),
+    fetchCode(() => import("./shell/push.ts")),
+  ]).then(([loaded, service, social, webPush, pushwoosh]) => {
+    Object.assign(config, loaded);
+    code = { service, social, webPush, pushwoosh };
+  });
+  let made: ServiceClient | undefined;
+  const service = lateBound(() => {
+    if (!code) throw new Error("The service client is used before the settings have arrived");
+    made ??= code.service.serviceClient({
+      baseUrl: config.baseUrl,
+      http: phone.http,
+      uploader: phone.uploader,
+      credentials: phone.credentials,
+      log: phone.log,
+    });
+    return made;
+  });
+  // Push registration needs the settings' key: it is made on first use, by a screen opened after them.
+  let pushMade: Push | undefined;
+  const push = lateBound(() => {
+    if (!code) throw new Error("Push registration is used before the settings have arrived");
+    pushMade ??= code.webPush.webPush({
+      vapidPublicKey: config.vapidPublicKey,
+      worker,
+      save: async (subscription) => {
+        const outcome = await service.pushRegister(subscription);
+        if (outcome.kind === "ok") return "saved";
+        if (outcome.kind === "failed" && (outcome.reason === "network" || outcome.reason === "timeout"))
+          return "unreachable";
+        return "refused";
+      },
+    });
+    return pushMade;
+  });
+  const platform = { ...phone, push };
   const router = createRouter({
     doc: document,
     container,
@@ -46,10 +68,83 @@ async function boot(): Promise<void> {
     service,
     config,
     screens: SCREENS,
-    deviceReadyWork: (ctx) => void initPushwoosh(ctx),
+    ready,
+    deviceReadyWork: (ctx) => void code?.pushwoosh.initPushwoosh(ctx),
   });
+  // A signed-in person goes straight on to home: its code and the settings come first, so that the
+  // welcome screen never flashes on the way.
+  if (isSet(settingsStore(platform.store).get("user_id")))
+    await Promise.all([ready, router.prefetch("home")]);
   router.open("index");
   trapBackButton(router);
+  whenIdle(() => {
+    void router.prefetch();
+    void prefetchAdapters();
+  });
+}
+
+type SocialClientsModule = typeof import("./platform/web/social-clients.ts");
+
+/** What the screens after the first one need, fetched alongside the settings. */
+interface Code {
+  service: typeof import("./service/client.ts");
+  social: SocialClientsModule;
+  webPush: typeof import("./platform/web/push.ts");
+  pushwoosh: typeof import("./shell/push.ts");
+}
+
+/** Code that is not part of the first download, fetched again after a failure until it arrives. */
+async function fetchCode<T>(load: () => Promise<T>): Promise<T> {
+  for (let wait = 1000; ; wait = Math.min(wait * 2, 30_000)) {
+    try {
+      return await load();
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+/** An object that hands every use on to the one `made` answers, which exists once it is first used. */
+function lateBound<T extends object>(made: () => T): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const real = made();
+      const value: unknown = Reflect.get(real, key);
+      return typeof value === "function" ? value.bind(real) : value;
+    },
+  });
+}
+
+/**
+ * Facebook's and Twitter's clients at the addresses the settings give, made on their first use,
+ * which only a screen opened after the settings and the clients' code have arrived can make.
+ */
+function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModule | undefined) {
+  return (http: Http, browser: InAppBrowser) => {
+    let made: { facebook: Facebook; twitter: Twitter } | undefined;
+    const clients = () => {
+      const loaded = module();
+      if (!loaded) throw new Error("Facebook's and Twitter's clients are used before their code has arrived");
+      made ??= loaded.webSocialClients({
+        dialogUrl: config.facebookDialogUrl,
+        graphUrl: config.facebookGraphUrl,
+        // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
+        twitterRelayUrl: `${config.baseUrl}/twitter`,
+      })(http, browser);
+      return made;
+    };
+    return { facebook: lateBound(() => clients().facebook), twitter: lateBound(() => clients().twitter) };
+  };
+}
+
+/** Work that must not compete with drawing the first screen. */
+function whenIdle(work: () => void): void {
+  const start = () => {
+    if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 3000 });
+    else setTimeout(work, 200);
+  };
+  if (document.readyState === "complete") start();
+  else window.addEventListener("load", start, { once: true });
 }
 
 /** The service worker, once active; null where the app runs without one (the dev server, a file). */

@@ -58,7 +58,11 @@ function accessibleName(el: Element): string {
   const label = el.getAttribute("aria-label");
   if (label) return label;
   const alts = Array.from(el.querySelectorAll("img")).map((img) => img.alt);
-  return [...alts, el.textContent ?? ""].join(" ").trim();
+  // Words shown in place of a picture that has not arrived are hidden from screen readers.
+  const spoken = Array.from(el.childNodes)
+    .filter((n) => !(n instanceof Element && n.getAttribute("aria-hidden") === "true"))
+    .map((n) => n.textContent ?? "");
+  return [...alts, ...spoken].join(" ").trim();
 }
 
 /** The app over fakes, signed in unless the test says otherwise, opened on `start`. */

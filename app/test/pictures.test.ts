@@ -38,6 +38,8 @@ function readPng(file: string): Png {
   if (!data.subarray(0, 8).equals(SIGNATURE)) throw new Error("no PNG signature");
   let offset = 8;
   let header: Buffer | undefined;
+  let palette: Buffer | undefined;
+  let transparency: Buffer | undefined;
   const idat: Buffer[] = [];
   let ended = false;
   while (offset < data.length) {
@@ -50,6 +52,8 @@ function readPng(file: string): Png {
     if (offset === 8 && type !== "IHDR") throw new Error("IHDR is not the first chunk");
     if (type === "IHDR") header = body;
     if (type === "IDAT") idat.push(body);
+    if (type === "PLTE") palette = body;
+    if (type === "tRNS") transparency = body;
     offset += 12 + length;
     if (type === "IEND") {
       ended = true;
@@ -65,11 +69,23 @@ function readPng(file: string): Png {
   const raw = inflateSync(Buffer.concat(idat));
   const stride = width * channels;
   if (raw.length !== height * (stride + 1)) throw new Error("image data does not match its size");
-  return {
-    width,
-    height,
-    luminance: colourType === 6 ? meanLuminance(unfilter(raw, stride, channels)) : 0.5,
-  };
+  const pixels = unfilter(raw, stride, channels);
+  let rgba: Uint8Array;
+  if (colourType === 6) rgba = pixels;
+  else if (colourType === 3) {
+    if (!palette || palette.length % 3 !== 0) throw new Error("a palette picture without a valid palette");
+    const colours = palette;
+    rgba = new Uint8Array(pixels.length * 4);
+    for (let i = 0; i < pixels.length; i++) {
+      const index = pixels[i] ?? 0;
+      if (index * 3 >= colours.length) throw new Error("a pixel outside the palette");
+      rgba[i * 4] = colours[index * 3] ?? 0;
+      rgba[i * 4 + 1] = colours[index * 3 + 1] ?? 0;
+      rgba[i * 4 + 2] = colours[index * 3 + 2] ?? 0;
+      rgba[i * 4 + 3] = transparency?.[index] ?? 255;
+    }
+  } else return { width, height, luminance: 0.5 };
+  return { width, height, luminance: meanLuminance(rgba) };
 }
 
 function unfilter(raw: Buffer, stride: number, bpp: number): Uint8Array {

@@ -1,8 +1,13 @@
 /**
  * One server under measurement, run as a child process of service.ts so that its memory is its own.
- * argv: "service" <dataDir> | "bare". Reports its port, then answers memory questions over IPC.
+ * argv: "service" <dataDir> | "bare" | "raw" <dataDir>. Reports its port, then answers memory questions
+ * over IPC. "raw" is no HTTP server at all: it writes what each connection sends to a file and closes
+ * the connection when the sender has finished, the least any receiver of an upload must do.
  */
+import { createWriteStream } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
+import { pipeline } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
@@ -46,7 +51,20 @@ process.on("message", (message: string) => {
   process.send?.({ rss: process.memoryUsage.rss(), peak, maxRss: process.resourceUsage().maxRSS * 1024 });
 });
 
-await app.listen({ host: "127.0.0.1", port: 0 });
-const address = app.server.address();
-process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+if (mode === "raw" && dataDir) {
+  let copies = 0;
+  const raw = createServer((socket) => {
+    copies += 1;
+    const file = createWriteStream(join(dataDir, `copy-${copies}.bin`));
+    socket.on("end", () => file.once("finish", () => socket.end("done")));
+    pipeline(socket, file, () => {});
+  });
+  await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+  const address = raw.address();
+  process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+} else {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+}
 process.on("SIGINT", () => process.exit(0));

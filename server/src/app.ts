@@ -2,6 +2,8 @@ import { mkdirSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
@@ -211,6 +213,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   });
   sweepOrphanFiles(app, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
 
+  // JSON replies above a kilobyte (the news list, the about texts) are sent compressed; the built
+  // app's files come with their copies compressed at build time.
+  app.register(compress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   app.register(formbody);
   app.register(swagger, {
     openapi: {
@@ -273,9 +282,12 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     publicOrigin: options.publicOrigin || undefined,
     appConfig,
   });
-  app.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
-    sendJson(reply, app.swagger()),
-  );
+  // Registered as a plugin, like the routes above, so that it comes after the compression.
+  app.register(async (scope) => {
+    scope.get("/openapi.json", { schema: { hide: true } }, async (_request, reply) =>
+      sendJson(reply, app.swagger()),
+    );
+  });
 
   return app;
 }

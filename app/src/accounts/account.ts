@@ -1,3 +1,4 @@
+import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { firstBrokenRule, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import { h, hide, show } from "../shell/dom.ts";

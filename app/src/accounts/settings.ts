@@ -1,4 +1,6 @@
 import { firstBrokenRule, PERSONAL_RULES } from "../../../protocol/rules.ts";
+import "./account.css";
+import "./settings.css";
 import type { CredentialStore } from "../platform/ports.ts";
 import { locationFunctions } from "../report/position.ts";
 import type { PersonalFields } from "../service/client.ts";

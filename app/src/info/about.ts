@@ -1,3 +1,4 @@
+import "./info.css";
 import { h } from "../shell/dom.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both, paragraphs } from "../shell/ui.ts";

@@ -1,3 +1,4 @@
+import "./info.css";
 import type { Article } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";

@@ -1,5 +1,6 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
+import "./home.css";
 import type { PushPermission } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
 import { pick } from "../shell/language.ts";

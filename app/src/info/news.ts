@@ -1,3 +1,4 @@
+import "./info.css";
 import type { NewsItem } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";

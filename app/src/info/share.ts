@@ -1,3 +1,4 @@
+import "./info.css";
 import type { ShareApp, ShareContent, ShareResult } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";

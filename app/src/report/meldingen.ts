@@ -1,3 +1,4 @@
+import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
 import type { MediaFile } from "../platform/ports.ts";
 import type { MeldingAddFields } from "../service/client.ts";

@@ -392,6 +392,11 @@ function lookUp(file: string): Picture {
   return picture;
 }
 
+/** A picture's row of the table: its size and colours let a screen stand in for it until it arrives. */
+export function pictureOf(file: string): Picture {
+  return lookUp(file);
+}
+
 /** The address of a picture, relative to the app's page. */
 export function imgSrc(file: string): string {
   return `img/${lookUp(file).file}.png`;

@@ -92,6 +92,17 @@ export interface ScreenDefinition {
   build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance;
 }
 
+/**
+ * A screen whose code is fetched when it is first opened (or ahead of that, when the phone is idle),
+ * so that the first download holds only the shell and the first screen.
+ */
+export interface LazyScreen {
+  name: ScreenName;
+  load(): Promise<ScreenDefinition>;
+}
+
+export type ScreenEntry = ScreenDefinition | LazyScreen;
+
 interface HistoryEntry {
   screen: ScreenName;
   query: string;
@@ -104,7 +115,12 @@ export interface RouterDeps {
   platform: Platform;
   service: ServiceClient;
   config: AppConfig;
-  screens: readonly ScreenDefinition[];
+  screens: readonly ScreenEntry[];
+  /**
+   * Settles when the settings have arrived. The first screen is drawn at once; every screen opened
+   * after it waits for this, as it may read the settings or reach the service.
+   */
+  ready?: Promise<unknown>;
   /** Device-ready work attached to `app.onDeviceReady` (the push registration). */
   deviceReadyWork?: (ctx: ScreenContext) => void;
   windowHeight?: () => number;
@@ -117,6 +133,8 @@ export interface Router {
   hardwareBack(): boolean;
   current(): { screen: ScreenName; page: string } | null;
   refit(): void;
+  /** Fetches a screen's code ahead (every screen's, without a name) so that opening it costs no round trip. */
+  prefetch(name?: string): Promise<void>;
 }
 
 /** The start-up object: ties a screen to the phone's device-ready event and the language. */
@@ -158,7 +176,23 @@ export function createRouter(deps: RouterDeps): Router {
   const store = settingsStore(deps.platform.store);
   const notice = notices(deps.platform.dialogs);
   const loading = loadingIndicator(doc, () => (store.get("lg") === "EN" ? "Loading" : "Bezig met laden"));
-  const definitions = new Map(deps.screens.map((s) => [s.name, s]));
+  const entries = new Map(deps.screens.map((s) => [s.name, s]));
+  // The screens whose code is here: those given whole, and the fetched ones.
+  const definitions = new Map<ScreenName, ScreenDefinition>();
+  for (const entry of deps.screens) if ("build" in entry) definitions.set(entry.name, entry);
+  const fetching = new Map<ScreenName, Promise<ScreenDefinition | null>>();
+  let settled = deps.ready === undefined;
+  const ready = (deps.ready ?? Promise.resolve()).then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  let drawnFirst = false;
+  // Only the latest open (or back) counts: a screen that arrives late for an older tap is not shown.
+  let request = 0;
   const history: HistoryEntry[] = [];
   let active: {
     def: ScreenDefinition;
@@ -281,23 +315,70 @@ export function createRouter(deps: RouterDeps): Router {
     showPageInPlace(page);
   };
 
+  const fetchDefinition = (name: ScreenName): Promise<ScreenDefinition | null> => {
+    const known = definitions.get(name);
+    if (known) return Promise.resolve(known);
+    const entry = entries.get(name);
+    if (!entry || "build" in entry) return Promise.resolve(null);
+    let pending = fetching.get(name);
+    if (!pending) {
+      pending = entry.load().then(
+        (def) => {
+          definitions.set(name, def);
+          return def;
+        },
+        (err: unknown) => {
+          // Most likely the line dropped: the next tap tries again.
+          fetching.delete(name);
+          deps.platform.log.error(`Could not load screen "${name}": ${String(err)}`);
+          return null;
+        },
+      );
+      fetching.set(name, pending);
+    }
+    return pending;
+  };
+
+  const openNow = (def: ScreenDefinition, query: string, options: OpenOptions) => {
+    drawnFirst = true;
+    const page =
+      options.page !== undefined && def.pages.includes(options.page)
+        ? options.page
+        : (def.pages[0] ?? def.name);
+    if (options.freshHistory) history.length = 0;
+    history.push({ screen: def.name, query, page });
+    build(def, query, page);
+  };
+
   const router: Router = {
     open(name, query = "", options = {}) {
-      const def = definitions.get(name as ScreenName);
-      if (!def) {
+      const entry = entries.get(name as ScreenName);
+      if (!entry) {
         deps.platform.log.error(`Cannot open screen "${name}": no such screen in this build`);
         return false;
       }
-      const page =
-        options.page !== undefined && def.pages.includes(options.page)
-          ? options.page
-          : (def.pages[0] ?? def.name);
-      if (options.freshHistory) history.length = 0;
-      history.push({ screen: def.name, query, page });
-      build(def, query, page);
+      const ticket = ++request;
+      const def = definitions.get(entry.name);
+      if (def && (settled || !drawnFirst)) {
+        openNow(def, query, options);
+        return true;
+      }
+      // The current screen stays, under the loading indicator, until the new one can be drawn.
+      loading.show();
+      void Promise.all([fetchDefinition(entry.name), ready]).then(([loaded]) => {
+        if (ticket !== request) return;
+        if (!loaded) {
+          loading.hide();
+          return;
+        }
+        openNow(loaded, query, options);
+      });
       return true;
     },
     back() {
+      // Going back cancels a screen that is still on its way.
+      request += 1;
+      loading.hide();
       if (history.length <= 1) return;
       const leaving = history.pop();
       const target = history[history.length - 1];
@@ -318,6 +399,10 @@ export function createRouter(deps: RouterDeps): Router {
     },
     current: () => (active ? { screen: active.def.name, page: active.page } : null),
     refit,
+    async prefetch(name) {
+      const names = name === undefined ? [...entries.keys()] : [name as ScreenName];
+      await Promise.all(names.map(fetchDefinition));
+    },
   };
 
   doc.defaultView?.addEventListener("resize", refit);

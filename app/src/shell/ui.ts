@@ -1,5 +1,5 @@
 import { type Child, h } from "./dom.ts";
-import { imgAlt, imgSrc } from "./pictures.ts";
+import { imgAlt, imgSrc, pictureOf } from "./pictures.ts";
 
 export type Lang = "nl" | "en";
 export const LANGS: readonly Lang[] = ["nl", "en"];
@@ -15,23 +15,46 @@ export function imgButton(
   classes: string,
   onTap?: (event: MouseEvent) => void,
 ): HTMLButtonElement {
-  const button = h(
-    "button",
-    { type: "button", class: `imgBtn ${classes}` },
-    h("img", { src: imgSrc(file), alt: imgAlt(file), draggable: "false", "data-picture": file }),
-  );
+  const img = pictureImg(file, imgAlt(file), "");
+  img.dataset.picture = file;
+  // On a slow line the button shows its words, in its own colours, until the picture is in;
+  // a picture that cannot be fetched leaves the words, never a broken image.
+  const look = pictureOf(file);
+  const label = h("span", { class: "imgLabel", "aria-hidden": "true" }, imgAlt(file));
+  label.style.setProperty("--fill", look.fill);
+  label.style.setProperty("--ink", look.ink);
+  label.style.setProperty("--width", `${look.width * 2}px`);
+  label.style.setProperty("--ratio", `${look.width} / ${look.height}`);
+  const button = h("button", { type: "button", class: `imgBtn ${classes}` }, img, label);
+  const drawn = () => button.classList.replace("unpictured", "drawn") || button.classList.add("drawn");
+  if (img.complete && img.naturalWidth > 0) drawn();
+  else img.addEventListener("load", drawn);
+  // Without the file (no connection, never fetched) the words take the picture's place.
+  img.addEventListener("error", () => {
+    if (!button.classList.contains("drawn")) button.classList.add("unpictured");
+  });
   if (onTap) button.addEventListener("click", onTap);
   return button;
 }
 
 /** A picture that carries no action. */
 export function picture(file: string, classes = "", decorative = false): HTMLImageElement {
+  const img = pictureImg(file, decorative ? "" : imgAlt(file), classes);
+  if (!decorative) img.dataset.picture = file;
+  return img;
+}
+
+/** The <img> of a picture, its place held at its size before the file has arrived. */
+function pictureImg(file: string, alt: string, classes: string): HTMLImageElement {
+  const { width, height } = pictureOf(file);
+  // The files hold twice the pixels of the picture's size, and are laid out by their own size.
   return h("img", {
     src: imgSrc(file),
-    alt: decorative ? "" : imgAlt(file),
+    alt,
     class: classes,
+    width: width * 2,
+    height: height * 2,
     draggable: "false",
-    "data-picture": decorative ? null : file,
   });
 }
 
@@ -48,6 +71,8 @@ export function localisePictures(root: HTMLElement): void {
     else if (!holder?.classList.contains("NL") && holder?.getAttribute("lang") === "en") lang = "en";
     try {
       img.alt = imgAlt(file, lang);
+      const label = img.nextElementSibling;
+      if (label?.classList.contains("imgLabel")) label.textContent = img.alt;
     } catch {
       // A picture outside the table keeps the name it was given.
     }

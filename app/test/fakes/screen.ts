@@ -1,5 +1,5 @@
 import { type AppConfig, defaultConfig } from "../../src/shell/config.ts";
-import type { RouterDeps, ScreenDefinition } from "../../src/shell/screen.ts";
+import type { RouterDeps, ScreenEntry } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
 import { fakePlatform } from "./platform.ts";
 import { fakeService } from "./service.ts";
@@ -12,9 +12,9 @@ export async function settle(): Promise<void> {
 
 /** Builds the app shell over fakes, with the given screens and stored values. */
 export function mountApp(
-  screens: readonly ScreenDefinition[],
+  screens: readonly ScreenEntry[],
   stored: Record<string, string> = {},
-  options: Pick<RouterDeps, "deviceReadyWork"> & { config?: Partial<AppConfig> } = {},
+  options: Pick<RouterDeps, "deviceReadyWork" | "ready"> & { config?: Partial<AppConfig> } = {},
 ) {
   document.body.replaceChildren();
   const container = document.createElement("main");
@@ -34,6 +34,7 @@ export function mountApp(
     screens,
     windowHeight: () => 800,
     deviceReadyWork: options.deviceReadyWork,
+    ready: options.ready,
   });
   const screenRoot = () => container.firstElementChild as HTMLElement;
   /** Elements that a person can see: not hidden by the language rules, a page or a box. */

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { newsPictureNames } from "../../seed/data.ts";
@@ -23,6 +23,23 @@ const FACEBOOK_PAGE = `<!doctype html>
 </body>
 </html>
 `;
+
+const YEAR = 365 * 24 * 60 * 60;
+const DAY = 24 * 60 * 60;
+// Files the build leaves a Brotli and a gzip copy of.
+const TEXT_FILE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
+/**
+ * How long a phone may keep a file of the built app (`file` relative to it, with "/"). Hashed assets never change under their name;
+ * the document, the worker and the manifest name everything else and must be asked for each time;
+ * pictures keep their names across versions, so a day.
+ */
+export function cacheControlFor(file: string): string {
+  const top = file.split("/")[0];
+  if (top === "assets") return `public, max-age=${YEAR}, immutable`;
+  if (top === "img" || top === "icons") return `public, max-age=${DAY}`;
+  return "no-cache";
+}
 
 function trimSlash(origin: string): string {
   return origin.replace(/\/+$/, "");
@@ -91,6 +108,17 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
       prefix: "/",
       index: ["index.html"],
       wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        // The path of the copy sent, relative to the app, without the compressed copy's ending.
+        const name = relative(staticDir, file)
+          .split(sep)
+          .join("/")
+          .replace(/\.(?:br|gz)$/, "");
+        res.setHeader("cache-control", cacheControlFor(name));
+        if (TEXT_FILE.test(name)) res.setHeader("vary", "Accept-Encoding");
+      },
     });
   } else {
     app.get("/", hidden, async (_request, reply) =>

@@ -1,20 +1,48 @@
-import type { Facebook, Http, InAppBrowser, Platform, Twitter } from "../ports.ts";
-import { webCamera } from "./camera.ts";
+import type { Facebook, Http, InAppBrowser, Platform, Share, Twitter } from "../ports.ts";
 import { webDevice } from "./device.ts";
 import { webDialogs } from "./dialogs.ts";
-import { webFacebook } from "./facebook.ts";
 import { webGeolocation } from "./geolocation.ts";
 import { webHttp } from "./http.ts";
 import { webInAppBrowser } from "./in-app-browser.ts";
-import { webLibrary } from "./library.ts";
 import { webLog } from "./log.ts";
-import { webShare } from "./share.ts";
-import { webSound } from "./sound.ts";
 import { webCredentials, webStore } from "./store.ts";
-import { webTwitter } from "./twitter.ts";
 import { noPush } from "./unavailable.ts";
-import { webUploader } from "./uploader.ts";
-import { webVideo } from "./video.ts";
+
+// The camera, the library and the recorders are most of the adapters' code and only the report
+// screen uses them: they come in a chunk of their own, fetched ahead when the phone is idle, so
+// that a tap on the camera button still opens the camera within the tap.
+let mediaChunk: Promise<typeof import("./media.ts")["media"]> | undefined;
+function loadMedia() {
+  mediaChunk ??= import("./media.ts").then(
+    (m) => m.media,
+    (err: unknown) => {
+      mediaChunk = undefined;
+      throw err;
+    },
+  );
+  return mediaChunk;
+}
+
+// Sharing is used by one screen only; the tap's permission to open a window outlasts the import.
+let shareChunk: Promise<Share> | undefined;
+function loadShare() {
+  shareChunk ??= import("./share.ts").then(
+    (m) => m.webShare(),
+    (err: unknown) => {
+      shareChunk = undefined;
+      throw err;
+    },
+  );
+  return shareChunk;
+}
+
+/** Fetches the adapters that are not part of the first download. */
+export function prefetchAdapters(): Promise<void> {
+  return Promise.all([loadMedia(), loadShare()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** The browser's implementation of every phone facility, chosen once at start-up. */
 export function webPlatform(
@@ -27,26 +55,22 @@ export function webPlatform(
     store: webStore(),
     credentials: webCredentials(),
     http,
-    uploader: webUploader(),
+    uploader: { upload: (request) => loadMedia().then((m) => m.uploader.upload(request)) },
     dialogs: webDialogs(),
     log: webLog(),
-    camera: webCamera(),
-    library: webLibrary(),
-    video: webVideo(),
-    sound: webSound(),
+    camera: { takePicture: (options) => loadMedia().then((m) => m.camera.takePicture(options)) },
+    library: { pick: (options) => loadMedia().then((m) => m.library.pick(options)) },
+    video: { record: (options) => loadMedia().then((m) => m.video.record(options)) },
+    sound: { record: (options) => loadMedia().then((m) => m.sound.record(options)) },
     geolocation: webGeolocation(),
     push: noPush,
     browser,
     ...socialClients,
-    share: webShare(),
+    share: {
+      via: (app, content) => loadShare().then((share) => share.via(app, content)),
+      textMessage: (message, recipients) =>
+        loadShare().then((share) => share.textMessage(message, recipients)),
+    },
     device: webDevice(),
   };
-}
-
-/** Facebook's and Twitter's clients, at the addresses the settings give. */
-export function webSocialClients(settings: { dialogUrl: string; graphUrl: string; twitterRelayUrl: string }) {
-  return (http: Http, browser: InAppBrowser) => ({
-    facebook: webFacebook({ browser, http, dialogUrl: settings.dialogUrl, graphUrl: settings.graphUrl }),
-    twitter: webTwitter({ http, relayUrl: settings.twitterRelayUrl }),
-  });
 }

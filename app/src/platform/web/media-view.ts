@@ -1,3 +1,4 @@
+import "./media-view.css";
 import { h } from "../../shell/dom.ts";
 import type { Capture, MediaFile } from "../ports.ts";
 import { extensionOf, timeStamp } from "./media-names.ts";

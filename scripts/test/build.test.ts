@@ -1,0 +1,107 @@
+/**
+ * Checks of the built app in dist/app (run after `npm run build`): its byte budgets, its screen
+ * chunks, its compressed copies and the worker's list of files. Bytes do not vary between builds,
+ * so the budgets are exact.
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { type AppBytes, DIST, measureApp, ROOT, readBudgets } from "../app-bytes.ts";
+import { COMPRESSIBLE } from "../build/precompress.ts";
+
+if (!existsSync(path.join(DIST, "index.html"))) {
+  throw new Error("dist/app holds no build: run `npm run build` first");
+}
+
+const budgets = readBudgets();
+const bytes: AppBytes = measureApp();
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function filesUnder(dir: string, prefix = ""): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full, `${prefix}${name}/`) : [`${prefix}${name}`];
+  });
+}
+
+describe("byte budgets (gzip)", () => {
+  it(`the first screen's HTML, CSS and script fit in ${kb(budgets.bytes.firstScreen)}`, () => {
+    expect(bytes.firstScreenFiles).toContain("index.html");
+    expect(bytes.firstScreenFiles.some((f) => f.endsWith(".js"))).toBe(true);
+    expect(bytes.firstScreenFiles.some((f) => f.endsWith(".css"))).toBe(true);
+    expect(bytes.firstScreen, bytes.firstScreenFiles.join(", ")).toBeLessThanOrEqual(
+      budgets.bytes.firstScreen,
+    );
+  });
+
+  it(`the whole app's script fits in ${kb(budgets.bytes.appScript)}`, () => {
+    expect(bytes.appScript).toBeLessThanOrEqual(budgets.bytes.appScript);
+  });
+
+  it.each(bytes.screenChunks.map((c) => [c.source ?? c.file, c.gzip] as const))(
+    `screen chunk %s fits in ${kb(budgets.bytes.screenChunk)}`,
+    (_source, gzip) => {
+      expect(gzip).toBeLessThanOrEqual(budgets.bytes.screenChunk);
+    },
+  );
+});
+
+describe("screen chunks", () => {
+  it("every screen the screens list loads later is a chunk of its own, outside the first download", () => {
+    const list = readFileSync(path.join(ROOT, "app/src/screens.ts"), "utf8");
+    const loaded = [...list.matchAll(/import\("\.\/([^"]+)"\)/g)].map((m) => `src/${m[1]}`);
+    expect(loaded.length).toBeGreaterThan(0);
+    const chunks = new Map(bytes.screenChunks.map((c) => [c.source, c.file]));
+    for (const source of loaded) {
+      const file = chunks.get(source);
+      expect(file, source).toBeDefined();
+      expect(bytes.firstScreenFiles).not.toContain(file);
+    }
+  });
+});
+
+describe("compressed copies", () => {
+  const text = filesUnder(DIST).filter((f) => !f.startsWith(".vite/") && COMPRESSIBLE.test(f));
+
+  it.each(text)("%s has a Brotli and a gzip copy of the same bytes", (file) => {
+    const original = readFileSync(path.join(DIST, file));
+    for (const [ending, decode] of [
+      [".br", brotliDecompressSync],
+      [".gz", gunzipSync],
+    ] as const) {
+      const copy = path.join(DIST, file + ending);
+      // A copy is left out only where it would not be smaller.
+      if (!existsSync(copy)) continue;
+      expect(decode(readFileSync(copy)).equals(original)).toBe(true);
+    }
+    if (original.length > 1024) expect(existsSync(path.join(DIST, `${file}.br`))).toBe(true);
+  });
+});
+
+describe("the worker's offline copy", () => {
+  const source = readFileSync(path.join(DIST, "precache.js"), "utf8");
+  const list = JSON.parse(source.replace(/^self\.QUENVAR_PRECACHE = /, "").replace(/;\s*$/, "")) as {
+    version: string;
+    files: string[];
+  };
+  const listed = new Set(list.files.map((f) => f.replace(/^\.\//, "")));
+
+  it("the worker reads the build's list", () => {
+    expect(readFileSync(path.join(DIST, "sw.js"), "utf8")).toContain('importScripts("./precache.js")');
+    expect(list.version).toMatch(/^[0-9a-f]{12}$/);
+  });
+
+  it("holds the document, every asset and every picture, and only files that exist", () => {
+    expect(listed.has("")).toBe(true);
+    const pictures = filesUnder(path.join(ROOT, "app/public/img")).map((f) => `img/${f}`);
+    expect(pictures.length).toBeGreaterThan(100);
+    for (const file of [...pictures, ...filesUnder(path.join(DIST, "assets")).map((f) => `assets/${f}`)]) {
+      if (/\.(?:br|gz)$/.test(file)) continue;
+      expect(listed.has(file), file).toBe(true);
+    }
+    for (const file of listed) if (file) expect(existsSync(path.join(DIST, file)), file).toBe(true);
+    expect(listed.has("config.json")).toBe(false);
+    expect(listed.has("sw.js")).toBe(false);
+  });
+});
