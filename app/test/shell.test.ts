@@ -154,15 +154,22 @@ describe("scroll regions", () => {
     ["NL", "380px"],
     ["EN", "330px"],
   ] as const)("measures the logo and back button of the language on screen (%s)", (lg, holder) => {
+    // The other language's elements are hidden, so they have no height.
+    const of = (lang: "NL" | "EN", height: number) => (lg === lang ? height : 0);
     const screen = h(
       "section",
       {},
-      h("header", {}, sized(h("img", { class: "logo NL" }), 100), sized(h("img", { class: "logo EN" }), 120)),
-      sized(h("button", { class: "btnBack", lang: "nl" }), 50),
-      sized(h("button", { class: "btnBack", lang: "en" }), 80),
+      h(
+        "header",
+        {},
+        sized(h("img", { class: "logo NL" }), of("NL", 100)),
+        sized(h("img", { class: "logo EN" }), of("EN", 120)),
+      ),
+      sized(h("button", { class: "btnBack", lang: "nl" }), of("NL", 50)),
+      sized(h("button", { class: "btnBack", lang: "en" }), of("EN", 80)),
       h("div", { class: "textHolder" }, h("div", { class: "textFiller", id: "textHolder" })),
     );
-    sizeScrollRegion(screen, 800, 270, lg);
+    sizeScrollRegion(screen, 800, 270);
     expect((screen.querySelector(".textHolder") as HTMLElement).style.height).toBe(holder);
   });
 

@@ -97,39 +97,18 @@ export function swallowTouchMove(screen: HTMLElement): () => void {
  * Sizes the text region of an information screen: the holder gets what is left of
  * the window under the logo and the back button, less `reserve` pixels (270, or 350
  * on the news list), and the filler 40 pixels less than that. The logo and back button
- * measured are those of the language on screen (`lg`): the other language's are hidden.
+ * measured are the ones on screen: those of the other language are hidden and have no height.
  */
-export function sizeScrollRegion(
-  screen: HTMLElement,
-  windowHeight: number,
-  reserve: number,
-  lg: "NL" | "EN" = "NL",
-): void {
-  const holders = Array.from(screen.querySelectorAll<HTMLElement>(".textHolder"));
-  if (holders.length === 0) return;
-  const logo = inLanguage(screen, ".logo", lg);
-  const back = inLanguage(screen, ".btnBackHolder, [class*='btnBack']", lg);
+export function sizeScrollRegion(screen: HTMLElement, windowHeight: number, reserve: number): void {
+  const shown = (selector: string) =>
+    Array.from(screen.querySelectorAll<HTMLElement>(selector)).find((el) => el.offsetHeight > 0);
+  const logo = shown(".logo");
+  const back = shown(".btnBackHolder, [class*='btnBack']");
   const height = Math.max(0, windowHeight - (logo?.offsetHeight ?? 0) - (back?.offsetHeight ?? 0) - reserve);
-  for (const holder of holders) {
+  for (const holder of Array.from(screen.querySelectorAll<HTMLElement>(".textHolder"))) {
     const filler = holder.querySelector<HTMLElement>(".textFiller");
     if (!filler) continue;
     holder.style.height = `${height}px`;
     filler.style.height = `${Math.max(0, height - 40)}px`;
   }
-}
-
-/** The first element matching `selector` that belongs to no other language than `lg`. */
-function inLanguage(screen: HTMLElement, selector: string, lg: "NL" | "EN"): HTMLElement | null {
-  const other = lg === "NL" ? "EN" : "NL";
-  for (const el of Array.from(screen.querySelectorAll<HTMLElement>(selector))) {
-    let foreign = false;
-    for (let node: HTMLElement | null = el; node && node !== screen; node = node.parentElement) {
-      if (node.classList.contains(other) || (node.lang !== "" && node.lang !== lg.toLowerCase())) {
-        foreign = true;
-        break;
-      }
-    }
-    if (!foreign) return el;
-  }
-  return null;
 }

@@ -288,12 +288,7 @@ export function createRouter(deps: RouterDeps): Router {
       setUpScrollRegion: (reserve) => {
         const timer = setTimeout(() => {
           if (state.current)
-            sizeScrollRegion(
-              root,
-              deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0,
-              reserve,
-              store.get("lg") === "EN" ? "EN" : "NL",
-            );
+            sizeScrollRegion(root, deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0, reserve);
         }, 0);
         dispose.push(() => clearTimeout(timer));
       },
