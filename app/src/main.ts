@@ -129,7 +129,7 @@ function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModu
         dialogUrl: config.facebookDialogUrl,
         graphUrl: config.facebookGraphUrl,
         // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
-        twitterRelayUrl: `${config.baseUrl}/twitter`,
+        serviceUrl: config.baseUrl,
       })(http, browser);
       return made;
     };

@@ -46,8 +46,6 @@ const FILLED: Record<Field, string> = {
 function stub(name: ScreenName): ScreenDefinition {
   return {
     name,
-    usesApp: false,
-    deviceReady: false,
     swallowTouch: false,
     pages: [name],
     build(ctx) {

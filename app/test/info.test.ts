@@ -12,6 +12,7 @@ import { defaultConfig } from "../src/shell/config.ts";
 import { createRouter, type ScreenDefinition } from "../src/shell/screen.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
+import type { Answer } from "./fakes/service.ts";
 
 type Lang = "nl" | "en";
 const LG = { nl: "NL", en: "EN" } as const;
@@ -259,7 +260,7 @@ describe("article", () => {
     expect(entry.querySelector("b")?.textContent).toBe(bold);
   });
 
-  it.each([
+  it.each<[string, Answer<"article">, string]>([
     ["a failed request", { kind: "failed", reason: "timeout" }, UNAVAILABLE.en],
     ["an unknown article", { kind: "ok", value: [] }, "This article cannot be found (any more)."],
   ])("says so after %s, with no title", async (_name, reply, line) => {

@@ -18,8 +18,6 @@ function deferred<T = void>() {
 function screen(name: ScreenName, builds: string[] = []): ScreenDefinition {
   return {
     name,
-    usesApp: false,
-    deviceReady: false,
     swallowTouch: false,
     pages: [name],
     build(ctx) {

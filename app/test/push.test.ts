@@ -8,11 +8,10 @@ import { initPushwoosh } from "../src/shell/push.ts";
 import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 
-/** A listening screen as its own Part will build it: it runs the start-up object and hears device-ready. */
+/** A listening screen: it runs the start-up object and hears device-ready. */
 const listening = (name: ScreenName): ScreenDefinition => ({
   name,
-  usesApp: true,
-  deviceReady: true,
+  startUp: { runsDeviceReadyWork: true },
   swallowTouch: false,
   pages: [name],
   build: (ctx) => {

@@ -43,7 +43,7 @@ describe("the summary and the social option", () => {
   it("publishes the fixed post at each turn on, never the report, and logs a response", async () => {
     const r = openReport();
     await r.toSummary();
-    let answer: unknown = null;
+    let answer: { id: string } | null = null;
     const post = r.phone.platform.facebook.post;
     r.phone.platform.facebook.post = (p) => post(p).then(() => answer);
     const toggle = () => r.button("five", "Deel op social media");

@@ -10,8 +10,6 @@ export type Panel = (typeof PANEL_NAMES)[number];
 /** The home screen as far as the report sees it: it clears the report keys when it opens. */
 export const homeStandIn: ScreenDefinition = {
   name: "home",
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: false,
   pages: ["home"],
   build(ctx) {

@@ -44,8 +44,6 @@ const FAILED = { kind: "failed", reason: "network" } as const;
 function stub(name: ScreenName): ScreenDefinition {
   return {
     name,
-    usesApp: false,
-    deviceReady: false,
     swallowTouch: false,
     pages: [name],
     build(ctx) {

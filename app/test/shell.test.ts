@@ -195,8 +195,7 @@ describe("scroll regions", () => {
 function testScreen(name: "about" | "settings", log: string[]): ScreenDefinition {
   return {
     name,
-    usesApp: name === "about",
-    deviceReady: true,
+    startUp: name === "about" ? { runsDeviceReadyWork: true } : undefined,
     swallowTouch: false,
     pages: [name, "second"],
     build(ctx) {
@@ -326,8 +325,6 @@ describe("picture names", () => {
     const { router, screenRoot } = mountApp([
       {
         name: "about",
-        usesApp: false,
-        deviceReady: false,
         swallowTouch: false,
         pages: ["about"],
         build(ctx) {

@@ -11,8 +11,6 @@ const CALLBACK = "http://app.test/callback.html";
 function stub(name: ScreenName): ScreenDefinition {
   return {
     name,
-    usesApp: false,
-    deviceReady: false,
     swallowTouch: false,
     pages: [name],
     build(ctx) {
@@ -239,7 +237,7 @@ describe("Facebook sign-in", () => {
   it.each([
     ["refused", { kind: "refused" }],
     ["not answered", { kind: "failed", reason: "network" }],
-  ])(
+  ] as const)(
     "a hand-off %s says so and returns to the account screen, the user id as it was",
     async (_case, reply) => {
       const s = open({ user_id: "" });

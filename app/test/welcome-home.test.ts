@@ -7,8 +7,6 @@ import { mountApp, settle } from "./fakes/screen.ts";
 /** A stand-in for a screen built elsewhere, so navigation can be observed. */
 const standIn = (name: ScreenName): ScreenDefinition => ({
   name,
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: false,
   pages: [name],
   build: (ctx) => {
@@ -104,16 +102,16 @@ describe("home screen", () => {
       "no postcode (Twitter sign-in), Dutch",
       { user_id: "3", zipcode: "" },
       "home",
-      GATE_NOTICE.NL,
+      GATE_NOTICE.nl,
       "settings/personal",
     ],
-    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.EN, "postcode"],
-    ["signed out, Dutch", { user_id: "", zipcode: "" }, "home", GATE_NOTICE.NL, "postcode"],
+    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.en, "postcode"],
+    ["signed out, Dutch", { user_id: "", zipcode: "" }, "home", GATE_NOTICE.nl, "postcode"],
     [
       "no postcode, any other language is Dutch",
       { user_id: "3", zipcode: "", lg: "XX" },
       "home",
-      GATE_NOTICE.NL,
+      GATE_NOTICE.nl,
       "settings/personal",
     ],
   ])("report gate: %s", async (_name, stored, screen, notice, pageAfterNotice) => {

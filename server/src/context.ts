@@ -4,6 +4,7 @@ import type { WriteBatch } from "./db/write-batch.ts";
 import type { HourlyBudget } from "./security/hourly-budget.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
 import type { UploadLimits } from "./security/upload-limits.ts";
+import type { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 /** What the route modules share; built once per service instance by `buildApp`. */
@@ -20,4 +21,6 @@ export interface ServiceContext {
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
   social: SocialVerifiers;
+  /** Twitter's OAuth 1.0a sign-in, run for the app. */
+  twitter: TwitterSignIn;
 }

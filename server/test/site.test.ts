@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FormOperation, OPERATIONS } from "../../protocol/operations.ts";
 import { contentSecurityPolicy } from "../src/security/headers.ts";
 import { encodeForm, multipart, postForm, startService, type TestService } from "./helpers.ts";
 
@@ -154,6 +155,42 @@ describe("form body limits", () => {
       bericht_id: "",
     });
     expect(res.json()).toMatch(/^[0-9a-f]{44}$/);
+  });
+});
+
+describe("invalid forms", () => {
+  const forms = Object.values(OPERATIONS).filter(
+    (op): op is typeof op & FormOperation => op.method === "POST",
+  );
+  const filled = (op: FormOperation) => Object.fromEntries(op.fields.map((name) => [name, ""]));
+
+  it.each(forms.map((op) => [op.path, op] as const))(
+    "%s answers a form with a field missing or too long by its marker, as JSON",
+    async (path, op) => {
+      const marker = path === "signupapp" ? 0 : -1;
+      const [first] = op.fields;
+      const missing = filled(op);
+      delete missing[first as string];
+      const tooLong = {
+        ...filled(op),
+        [first as string]: "x".repeat((op.maxLength[first as string] ?? 0) + 1),
+      };
+      for (const fields of [missing, tooLong]) {
+        const res = await postForm(unbuilt.app, path, fields);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers["content-type"]).toMatch(/^application\/json/);
+        expect(res.json()).toBe(marker);
+      }
+    },
+  );
+
+  it("answers a Twitter sign-in with an over-long name by the marker", async () => {
+    const res = await unbuilt.app.inject({
+      method: "GET",
+      url: `/signupapp/androidTwitter?username=${"x".repeat(65)}`,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toBe(-1);
   });
 });
 

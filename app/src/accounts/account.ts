@@ -2,28 +2,30 @@ import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { firstBrokenRule, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import { h, hide, show } from "../shell/dom.ts";
+import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
-import { both, imgButton, type Lang, langClass } from "../shell/ui.ts";
+import { both, imgButton } from "../shell/ui.ts";
 import { RULE_NOTICES } from "./checks.ts";
 import { fbLogin, twLogin } from "./social.ts";
 
-type Texts = { readonly NL: string; readonly EN: string };
-
-const FIELD_EMPTY_LOGIN: Texts = { NL: "Vul alle velden a.u.b", EN: "Please fill in all fields" };
-const FIELD_EMPTY_SIGNUP: Texts = { NL: "Vul alle velden a.u.b!", EN: "Please fill in all fields" };
-const NOT_VALID: Texts = { NL: "Gebruik een geldig email adres a.u.b", EN: "Please use a valid email" };
-const REFUSED: Texts = {
-  NL: "Deze combinatie kan niet worden terug gevonden!",
-  EN: "Sorry we cannot find this combination.",
+const FIELD_EMPTY_LOGIN: Bilingual = { nl: "Vul alle velden a.u.b", en: "Please fill in all fields" };
+const FIELD_EMPTY_SIGNUP: Bilingual = { nl: "Vul alle velden a.u.b!", en: "Please fill in all fields" };
+const NOT_VALID: Bilingual = { nl: "Gebruik een geldig email adres a.u.b", en: "Please use a valid email" };
+const REFUSED: Bilingual = {
+  nl: "Deze combinatie kan niet worden terug gevonden!",
+  en: "Sorry we cannot find this combination.",
 };
-const IN_USE: Texts = { NL: "Dit email adres is al in gebruik!", EN: "Sorry this email is allready in use!" };
-const SAVE_FAILED: Texts = {
-  NL: "Dit ging niet helemaal goed. Probeer het nogmaals!",
-  EN: "Error saving data. Please try again.",
+const IN_USE: Bilingual = {
+  nl: "Dit email adres is al in gebruik!",
+  en: "Sorry this email is allready in use!",
 };
-const ACCOUNT_MADE: Texts = { NL: "Je account is aangemaakt!", EN: "Your account has been made!" };
+const SAVE_FAILED: Bilingual = {
+  nl: "Dit ging niet helemaal goed. Probeer het nogmaals!",
+  en: "Error saving data. Please try again.",
+};
+const ACCOUNT_MADE: Bilingual = { nl: "Je account is aangemaakt!", en: "Your account has been made!" };
 
 const TABS = {
   signup: { control: "showAccount", nl: "MAAK ACCOUNT", en: "CREATE ACCOUNT", part: "signupPart" },
@@ -35,7 +37,7 @@ interface FieldSpec {
   name: string;
   type: "text" | "password" | "tel";
   autocomplete: string;
-  placeholder: Readonly<Record<Lang, string>>;
+  placeholder: Bilingual;
 }
 
 const EMAIL: FieldSpec = {
@@ -86,9 +88,9 @@ function build(ctx: ScreenContext) {
   const { root, store } = ctx;
 
   // Notices speak the language of the button that was pressed, not the stored one.
-  const say = (lang: Lang, texts: Texts) => ctx.notice.native(texts[langClass(lang)]);
+  const say = (lang: Lang, texts: Bilingual) => ctx.notice.native(texts[lang]);
   // Focus goes to the field to mend, so it is where the person lands once the notice closes.
-  const point = (lang: Lang, input: HTMLInputElement, texts: Texts) => {
+  const point = (lang: Lang, input: HTMLInputElement, texts: Bilingual) => {
     input.focus();
     say(lang, texts);
   };
@@ -251,7 +253,7 @@ function build(ctx: ScreenContext) {
     const broken = firstBrokenRule(SIGNUP_RULES, (name) => fieldOf(inputs, name).value);
     const brokenNotice = broken === null ? undefined : RULE_NOTICES[broken];
     if (broken !== null && brokenNotice) {
-      point(lang, fieldOf(inputs, broken), { NL: brokenNotice.nl, EN: brokenNotice.en });
+      point(lang, fieldOf(inputs, broken), brokenNotice);
       return;
     }
     const postcode = fieldOf(inputs, "postcode").value;
@@ -359,8 +361,7 @@ function build(ctx: ScreenContext) {
 
 export const accountScreen: ScreenDefinition = {
   name: "account",
-  usesApp: true,
-  deviceReady: true,
+  startUp: { runsDeviceReadyWork: true },
   swallowTouch: false,
   pages: ["register"],
   build,

@@ -1,4 +1,4 @@
-import type { Lang } from "../shell/ui.ts";
+import type { Lang } from "../shell/language.ts";
 
 /**
  * What a person is told when a typed value breaks its rule (the rules themselves are shared with the

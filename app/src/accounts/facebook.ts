@@ -1,10 +1,11 @@
 import { h } from "../shell/dom.ts";
+import type { Bilingual } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { forField } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { SOCIAL_FAILED, socialText } from "./social.ts";
 
-const HEADING = { nl: "Inloggen met Facebook", en: "Signing in with Facebook" } as const;
+const HEADING: Bilingual = { nl: "Inloggen met Facebook", en: "Signing in with Facebook" };
 
 /**
  * The hand-off after a Facebook login: the service checks the token with Facebook and answers the
@@ -50,8 +51,7 @@ function build(ctx: ScreenContext) {
 
 export const facebookScreen: ScreenDefinition = {
   name: "facebook",
-  usesApp: true,
-  deviceReady: true,
+  startUp: { runsDeviceReadyWork: true },
   swallowTouch: false,
   pages: ["facebook"],
   build,

@@ -1,9 +1,10 @@
 import { h } from "../shell/dom.ts";
+import type { Lang } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
-import { both, explainBox, imgButton, type Lang, paragraphs, picture } from "../shell/ui.ts";
+import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 
 const TEXT = {
   welcome: { nl: "WELKOM", en: "WELCOME" },
@@ -146,8 +147,7 @@ function pair(base: string, lang: Lang): [string, string] {
 
 export const indexScreen: ScreenDefinition = {
   name: "index",
-  usesApp: true,
-  deviceReady: false,
+  startUp: { runsDeviceReadyWork: false },
   swallowTouch: false,
   pages: ["index", "choose"],
   build,

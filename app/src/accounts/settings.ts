@@ -1,40 +1,40 @@
 import { firstBrokenRule, PERSONAL_RULES } from "../../../protocol/rules.ts";
 import "./account.css";
 import "./settings.css";
+import { OPERATIONS } from "../../../protocol/operations.ts";
 import type { CredentialStore } from "../platform/ports.ts";
 import { locationFunctions } from "../report/position.ts";
 import type { PersonalFields } from "../service/client.ts";
 import { byClass, h } from "../shell/dom.ts";
+import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { equals, forField, isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
-import { both, explainBox, imgButton, type Lang, langClass, paragraphs } from "../shell/ui.ts";
+import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { RULE_NOTICES } from "./checks.ts";
 import { callFbLogin, FACEBOOK_LINK } from "./social.ts";
 
-type Pair<T = string> = Readonly<Record<Lang, T>>;
+const HEADING: Bilingual = { nl: "SETTINGS", en: "SETTINGS" };
+const PERSONAL_HEADING: Bilingual = { nl: "Persoonlijke gegevens", en: "Personal data" };
+const SAVED: Bilingual = { nl: "Je data is opgeslagen", en: "Your data has been saved!" };
+const NOT_SAVED: Bilingual = { nl: "Helaas dit ging niet helemaal goed!", en: "Error while saving." };
 
-const HEADING: Pair = { nl: "SETTINGS", en: "SETTINGS" };
-const PERSONAL_HEADING: Pair = { nl: "Persoonlijke gegevens", en: "Personal data" };
-const SAVED: Pair = { nl: "Je data is opgeslagen", en: "Your data has been saved!" };
-const NOT_SAVED: Pair = { nl: "Helaas dit ging niet helemaal goed!", en: "Error while saving." };
-
-const DELETE: Pair = { nl: "Verwijder mijn account", en: "Delete my account" };
-const DELETE_QUESTION: Pair = {
+const DELETE: Bilingual = { nl: "Verwijder mijn account", en: "Delete my account" };
+const DELETE_QUESTION: Bilingual = {
   nl: "Weet je zeker dat je je account wilt verwijderen? Je naam, e-mailadres, telefoonnummer en postcode worden gewist en je wordt uitgelogd. Je meldingen blijven bij het bureau, zonder je gegevens. Dit kan niet ongedaan worden gemaakt.",
   en: "Are you sure you want to delete your account? Your name, e-mail address, phone number and zipcode will be erased and you will be logged out. Your reports stay with the agency, without your details. This cannot be undone.",
 };
-const DELETE_YES: Pair = { nl: "Verwijderen", en: "Delete" };
-const DELETE_NO: Pair = { nl: "Annuleren", en: "Cancel" };
-const DELETED: Pair = { nl: "Je account is verwijderd.", en: "Your account has been deleted." };
-const NOT_DELETED: Pair = {
+const DELETE_YES: Bilingual = { nl: "Verwijderen", en: "Delete" };
+const DELETE_NO: Bilingual = { nl: "Annuleren", en: "Cancel" };
+const DELETED: Bilingual = { nl: "Je account is verwijderd.", en: "Your account has been deleted." };
+const NOT_DELETED: Bilingual = {
   nl: "Je account kon niet worden verwijderd. Probeer het nogmaals.",
   en: "Your account could not be deleted. Please try again.",
 };
 
-const EXPLAIN_LABEL: Pair<(words: string) => string> = {
+const EXPLAIN_LABEL: Bilingual<(words: string) => string> = {
   nl: (words) => `Uitleg: ${words}`,
   en: (words) => `Explanation: ${words}`,
 };
@@ -45,7 +45,7 @@ const OPTIONS: ReadonlyArray<{
   cls: OptionName;
   label: string;
   box: string;
-  texts: Pair<readonly string[]>;
+  texts: Bilingual<readonly string[]>;
 }> = [
   {
     cls: "settings_location",
@@ -92,45 +92,35 @@ const OPTIONS: ReadonlyArray<{
   },
 ];
 
+type PersonalField = keyof PersonalFields;
+
 interface FieldSpec {
-  name: keyof PersonalFields;
+  name: PersonalField;
   type: "text" | "tel" | "hidden";
   autocomplete?: string;
-  placeholder?: Pair;
+  placeholder?: Bilingual;
 }
 
-const VISIBLE_FIELDS: readonly FieldSpec[] = [
-  { name: "firstname", type: "text", autocomplete: "name", placeholder: { nl: "Naam", en: "Name" } },
-  { name: "email", type: "text", autocomplete: "email", placeholder: { nl: "Email", en: "Email" } },
-  {
-    name: "postcode",
-    type: "text",
-    autocomplete: "postal-code",
-    placeholder: { nl: "Postcode", en: "Zipcode" },
-  },
-  { name: "phone", type: "tel", autocomplete: "tel", placeholder: { nl: "Telefoon", en: "Phone" } },
-];
+/** The fields the person fills in; the others of the form are hidden. */
+const VISIBLE_FIELDS: Partial<Record<PersonalField, Omit<FieldSpec, "name">>> = {
+  firstname: { type: "text", autocomplete: "name", placeholder: { nl: "Naam", en: "Name" } },
+  email: { type: "text", autocomplete: "email", placeholder: { nl: "Email", en: "Email" } },
+  postcode: { type: "text", autocomplete: "postal-code", placeholder: { nl: "Postcode", en: "Zipcode" } },
+  phone: { type: "tel", autocomplete: "tel", placeholder: { nl: "Telefoon", en: "Phone" } },
+};
+
+const fieldSpecs = (names: readonly PersonalField[]): readonly FieldSpec[] =>
+  names.map((name) => ({ name, ...(VISIBLE_FIELDS[name] ?? { type: "hidden" }) }));
 
 // The two forms differ in the order of their hidden fields, and the service reads them as sent.
-const FORM_FIELDS: Pair<readonly FieldSpec[]> = {
-  nl: [
-    ...VISIBLE_FIELDS,
-    { name: "gemeente_id", type: "hidden" },
-    { name: "language", type: "hidden" },
-    { name: "id", type: "hidden" },
-  ],
-  en: [
-    ...VISIBLE_FIELDS,
-    { name: "language", type: "hidden" },
-    { name: "gemeente_id", type: "hidden" },
-    { name: "id", type: "hidden" },
-  ],
+const FORM_FIELDS: Bilingual<readonly FieldSpec[]> = {
+  nl: fieldSpecs(OPERATIONS.updatePersonalNl.fields),
+  en: fieldSpecs(OPERATIONS.updatePersonalEn.fields),
 };
 
 function build(ctx: ScreenContext) {
   const { root, store, platform } = ctx;
   const credentials = platform.credentials;
-  const lang = (): Lang => (store.get("lg") === "EN" ? "en" : "nl");
 
   // The page being shown, and which showing of it: a reply that belongs to an earlier
   // showing of `personal` arrives after the person left it, and is dropped.
@@ -264,24 +254,17 @@ function build(ctx: ScreenContext) {
 
   // ---- Page `personal`: the data the service holds ----
   const forms = new Map<Lang, HTMLFormElement>();
-  const field = (lang: Lang, name: keyof PersonalFields): HTMLInputElement => {
+  const field = (lang: Lang, name: PersonalField): HTMLInputElement => {
     const input = forms.get(lang)?.elements.namedItem(name);
     if (!(input instanceof HTMLInputElement)) throw new Error(`form has no field "${name}"`);
     return input;
   };
   const fieldsOf = (lang: Lang): PersonalFields => {
-    const read = (name: keyof PersonalFields) => field(lang, name).value;
-    return {
-      firstname: read("firstname"),
-      email: read("email"),
-      postcode: read("postcode"),
-      phone: read("phone"),
-      gemeente_id: read("gemeente_id"),
-      language: read("language"),
-      id: read("id"),
-    };
+    const values: Partial<Record<PersonalField, string>> = {};
+    for (const name of OPERATIONS.showPersonal.fields) values[name] = field(lang, name).value;
+    return values as PersonalFields;
   };
-  const writeBoth = (name: keyof PersonalFields, value: string) => {
+  const writeBoth = (name: PersonalField, value: string) => {
     for (const lang of forms.keys()) field(lang, name).value = value;
   };
 
@@ -303,7 +286,7 @@ function build(ctx: ScreenContext) {
       field("nl", "gemeente_id").value = forField(store.get("gemeente_id"));
     }
     ctx.loading.hide();
-    if (outcome.kind === "failed") ctx.notice.native(CONNECTION_NOTICE[langClass(lang())]);
+    if (outcome.kind === "failed") ctx.notice.native(pick(store, CONNECTION_NOTICE));
   };
 
   const save = async (formLang: Lang) => {
@@ -331,7 +314,7 @@ function build(ctx: ScreenContext) {
     } else if (outcome.kind === "refused") {
       ctx.notice.native(NOT_SAVED[formLang]);
     } else {
-      ctx.notice.native(CONNECTION_NOTICE[langClass(formLang)]);
+      ctx.notice.native(CONNECTION_NOTICE[formLang]);
     }
   };
 
@@ -358,7 +341,7 @@ function build(ctx: ScreenContext) {
     } else if (outcome.kind === "refused") {
       ctx.notice.native(NOT_DELETED[buttonLang]);
     } else {
-      ctx.notice.native(CONNECTION_NOTICE[langClass(buttonLang)]);
+      ctx.notice.native(CONNECTION_NOTICE[buttonLang]);
     }
   };
 
@@ -454,8 +437,6 @@ function build(ctx: ScreenContext) {
 
 export const settingsScreen: ScreenDefinition = {
   name: "settings",
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: false,
   pages: ["settings", "personal"],
   build,

@@ -1,19 +1,17 @@
 import type { FacebookSettings } from "../platform/ports.ts";
+import type { Bilingual } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
-import type { Lang } from "../shell/ui.ts";
 
-type Pair = Readonly<Record<Lang, string>>;
-
-export const ACCOUNT_MADE: Pair = { nl: "Je account is aangemaakt!", en: "Your account has been made!" };
+export const ACCOUNT_MADE: Bilingual = { nl: "Je account is aangemaakt!", en: "Your account has been made!" };
 /** Shown when a social sign-in did not come through, for Twitter and Facebook alike. */
-export const SOCIAL_FAILED: Pair = {
+export const SOCIAL_FAILED: Bilingual = {
   nl: "Helaas dit ging niet helemaal goed. Probeer het nogmaals.",
   en: "Something wen't wrong. Please try again.",
 };
 
 /** The social notices speak Dutch only when `lg` is exactly "NL". */
-export function socialText(ctx: Pick<ScreenContext, "store">, text: Pair): string {
+export function socialText(ctx: Pick<ScreenContext, "store">, text: Bilingual): string {
   return ctx.store.get("lg") === "NL" ? text.nl : text.en;
 }
 

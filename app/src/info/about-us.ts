@@ -1,13 +1,14 @@
 import "./info.css";
 import type { AboutText } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
+import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
 import { both, paragraphs } from "../shell/ui.ts";
-import { contentLang, headings, infoHeader, type Texts, textRegion } from "./frame.ts";
+import { headings, infoHeader, textRegion } from "./frame.ts";
 import { formattedText } from "./markup.ts";
 
-const HEADING: Texts = { nl: "OVER ONS", en: "ABOUT US" };
+const HEADING: Bilingual = { nl: "OVER ONS", en: "ABOUT US" };
 
 /** Shown until the service's text replaces it, and kept when the service cannot be reached. */
 export const ABOUT_US_TEXT = {
@@ -27,7 +28,7 @@ const ABOUT_US_RESERVE = 270;
 
 function build(ctx: ScreenContext) {
   const { root, store } = ctx;
-  const lang = contentLang(store);
+  const lang = noticeLanguage(store);
   const body = h(
     "div",
     { class: "newsArticle" },
@@ -86,8 +87,7 @@ function build(ctx: ScreenContext) {
 
 export const aboutUsScreen: ScreenDefinition = {
   name: "about_us",
-  usesApp: true,
-  deviceReady: true,
+  startUp: { runsDeviceReadyWork: true },
   swallowTouch: true,
   pages: ["about_us"],
   build,

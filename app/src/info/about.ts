@@ -1,10 +1,11 @@
 import "./info.css";
 import { h } from "../shell/dom.ts";
+import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both, paragraphs } from "../shell/ui.ts";
-import { contentLang, headings, infoHeader, type Texts, textRegion } from "./frame.ts";
+import { headings, infoHeader, textRegion } from "./frame.ts";
 
-const HEADING: Texts = { nl: "OVER DISCRIMINATIE", en: "ABOUT DISCRIMINATION" };
+const HEADING: Bilingual = { nl: "OVER DISCRIMINATIE", en: "ABOUT DISCRIMINATION" };
 
 const TEXT = {
   nl: [
@@ -24,7 +25,7 @@ const TEXT = {
 const ABOUT_RESERVE = 270;
 
 function build(ctx: ScreenContext) {
-  const lang = contentLang(ctx.store);
+  const lang = noticeLanguage(ctx.store);
   ctx.root.append(
     h(
       "div",
@@ -51,8 +52,7 @@ function build(ctx: ScreenContext) {
 
 export const aboutScreen: ScreenDefinition = {
   name: "about",
-  usesApp: true,
-  deviceReady: true,
+  startUp: { runsDeviceReadyWork: true },
   swallowTouch: true,
   pages: ["about"],
   build,

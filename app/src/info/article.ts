@@ -1,18 +1,19 @@
 import "./info.css";
 import type { Article } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
+import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both } from "../shell/ui.ts";
-import { contentLang, infoHeader, type Texts, textRegion } from "./frame.ts";
+import { infoHeader, textRegion } from "./frame.ts";
 import { formattedText } from "./markup.ts";
 import { NEWS_UNAVAILABLE } from "./news.ts";
 
-const LOADING: Texts = { nl: "Het bericht wordt geladen…", en: "Loading the article…" };
-const NOT_FOUND: Texts = {
+const LOADING: Bilingual = { nl: "Het bericht wordt geladen…", en: "Loading the article…" };
+const NOT_FOUND: Bilingual = {
   nl: "Dit bericht is niet (meer) te vinden.",
   en: "This article cannot be found (any more).",
 };
-const REGION: Texts = { nl: "Bericht", en: "Article" };
+const REGION: Bilingual = { nl: "Bericht", en: "Article" };
 
 const ARTICLE_RESERVE = 270;
 
@@ -29,7 +30,7 @@ export function articleId(query: URLSearchParams): string {
 
 function build(ctx: ScreenContext, query: URLSearchParams) {
   const { root, store } = ctx;
-  const lang = contentLang(store);
+  const lang = noticeLanguage(store);
 
   // Titles are text, whatever the service puts in them; a title header stays out of the
   // outline until there is a title to read.
@@ -115,8 +116,7 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
 
 export const articleScreen: ScreenDefinition = {
   name: "article",
-  usesApp: true,
-  deviceReady: true,
+  startUp: { runsDeviceReadyWork: true },
   swallowTouch: true,
   pages: ["article"],
   build,

@@ -1,11 +1,7 @@
 import { h } from "../shell/dom.ts";
-import { noticeLanguage } from "../shell/language.ts";
+import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import type { SettingsStore } from "../shell/store.ts";
-import { both, imgButton, type Lang } from "../shell/ui.ts";
-
-/** A text in both languages. */
-export type Texts = Readonly<Record<Lang, string>>;
+import { both, imgButton } from "../shell/ui.ts";
 
 /** The colour of an information screen: its back picture and its logo. */
 export type Tone = "red" | "green" | "purple";
@@ -16,12 +12,7 @@ const TONES: Readonly<Record<Tone, { back: string; logo: (lang: Lang) => string 
   purple: { back: "btnBackPurple", logo: (lang) => `logoPurple_${lang}` },
 };
 
-const LOGO_LABEL: Texts = { nl: "Quenvar, naar het hoofdmenu", en: "Quenvar, to the main menu" };
-
-/** The language the screen shows content in: English only when `lg` is exactly "EN". */
-export function contentLang(store: SettingsStore): Lang {
-  return noticeLanguage(store) === "EN" ? "en" : "nl";
-}
+const LOGO_LABEL: Bilingual = { nl: "Quenvar, naar het hoofdmenu", en: "Quenvar, to the main menu" };
 
 /**
  * The top of an information screen: the back picture on the left, the logo (to home) in
@@ -55,7 +46,7 @@ export function infoHeader(ctx: ScreenContext, tone: Tone, onBack: () => void): 
 }
 
 /** The first-level heading, once per language. */
-export function headings(texts: Texts, classes = ""): HTMLElement[] {
+export function headings(texts: Bilingual, classes = ""): HTMLElement[] {
   return both((lang) => h("h1", { class: classes, lang }, texts[lang]));
 }
 

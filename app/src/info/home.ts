@@ -3,15 +3,15 @@ import { RULE_NOTICES } from "../accounts/checks.ts";
 import "./home.css";
 import type { PushPermission } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
-import { pick } from "../shell/language.ts";
+import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import { askForNotices, noticesState } from "../shell/push.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import { both, explainBox, imgButton, type Lang, paragraphs, picture } from "../shell/ui.ts";
+import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 
-export const GATE_NOTICE = {
-  EN: "Before making a report we need your zipcode for more accurate data. Please login or go to settings and add your zipcode to your account.",
-  NL: "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.",
+export const GATE_NOTICE: Bilingual = {
+  en: "Before making a report we need your zipcode for more accurate data. Please login or go to settings and add your zipcode to your account.",
+  nl: "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.",
 } as const;
 
 const HELP = {
@@ -53,7 +53,7 @@ const POSTCODE = {
 } as const;
 
 /** The notices option in the help box, until the settings page carries it. */
-export const NOTICES = {
+export const NOTICES: Bilingual<{ ask: string; on: string; off: string }> = {
   nl: {
     ask: "Berichten van het meldpunt ontvangen",
     on: "Berichten van het meldpunt staan aan.",
@@ -247,8 +247,6 @@ function build(ctx: ScreenContext) {
 
 export const homeScreen: ScreenDefinition = {
   name: "home",
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: false,
   pages: ["home", "postcode"],
   build,

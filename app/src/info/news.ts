@@ -1,22 +1,23 @@
 import "./info.css";
 import type { NewsItem } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
+import { type Bilingual, LANGS, noticeLanguage } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
-import { both, imgButton, LANGS } from "../shell/ui.ts";
-import { contentLang, headings, infoHeader, type Texts, textRegion } from "./frame.ts";
+import { both, imgButton } from "../shell/ui.ts";
+import { headings, infoHeader, textRegion } from "./frame.ts";
 
-const HEADING: Texts = { nl: "NIEUWS", en: "NEWS" };
-const LATEST: Texts = { nl: "Laatste nieuws", en: "Latest news" };
+const HEADING: Bilingual = { nl: "NIEUWS", en: "NEWS" };
+const LATEST: Bilingual = { nl: "Laatste nieuws", en: "Latest news" };
 
 /** Said in the list region when the news did not come, so that no one takes it for "no news". */
-export const NEWS_UNAVAILABLE: Texts = {
+export const NEWS_UNAVAILABLE: Bilingual = {
   nl: "Het nieuws kan nu niet worden geladen. Probeer het later nog eens.",
   en: "The news cannot be loaded right now. Please try again later.",
 };
-const LOADING: Texts = { nl: "Het nieuws wordt geladen…", en: "Loading the news…" };
-const SIGNED_OUT: Texts = {
+const LOADING: Bilingual = { nl: "Het nieuws wordt geladen…", en: "Loading the news…" };
+const SIGNED_OUT: Bilingual = {
   nl: "Log in om het nieuws van de meldpunten te lezen.",
   en: "Log in to read the news of the agencies.",
 };
@@ -26,7 +27,7 @@ const NEWS_RESERVE = 350;
 
 function build(ctx: ScreenContext) {
   const { root, store } = ctx;
-  const lang = contentLang(store);
+  const lang = noticeLanguage(store);
 
   const list = h("ul", { class: "newsItems", lang });
   const status = h("p", { class: "listStatus", role: "status", lang });
@@ -116,8 +117,6 @@ function build(ctx: ScreenContext) {
 
 export const newsScreen: ScreenDefinition = {
   name: "news",
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: true,
   pages: ["news"],
   build,

@@ -1,11 +1,12 @@
 import "./info.css";
 import type { ShareApp, ShareContent, ShareResult } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
+import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
-import { both, imgButton, type Lang, paragraphs } from "../shell/ui.ts";
-import { headings, infoHeader, type Texts } from "./frame.ts";
+import { both, imgButton, paragraphs } from "../shell/ui.ts";
+import { headings, infoHeader } from "./frame.ts";
 
-const HEADING: Texts = { nl: "DEEL APP", en: "SHARE APP" };
+const HEADING: Bilingual = { nl: "DEEL APP", en: "SHARE APP" };
 
 const TEXT = {
   nl: [
@@ -18,14 +19,14 @@ const TEXT = {
   ],
 } as const;
 
-export const SHARE_MESSAGE: Texts = {
+export const SHARE_MESSAGE: Bilingual = {
   nl: "Check de Quenvar app! Samen maken wij het verschil!",
   en: "Check out the Quenvar app! Together we can make a difference!",
 };
 
 type Channel = ShareApp | "sms";
 
-export const SHARE_FAILED: Readonly<Record<Channel, Texts>> = {
+export const SHARE_FAILED: Readonly<Record<Channel, Bilingual>> = {
   facebook: {
     nl: "Facebook app kunnen wij niet vinden op deze telefoon!",
     en: "Facebook app not found on this device!",
@@ -44,7 +45,7 @@ export const SHARE_FAILED: Readonly<Record<Channel, Texts>> = {
   },
 };
 
-const BUTTONS: ReadonlyArray<{ channel: Channel; picture: (lang: Lang) => string; label: Texts }> = [
+const BUTTONS: ReadonlyArray<{ channel: Channel; picture: (lang: Lang) => string; label: Bilingual }> = [
   {
     channel: "facebook",
     picture: () => "btnFacebook",
@@ -143,8 +144,6 @@ function build(ctx: ScreenContext) {
 
 export const shareScreen: ScreenDefinition = {
   name: "share",
-  usesApp: false,
-  deviceReady: false,
   swallowTouch: true,
   pages: ["share"],
   build,

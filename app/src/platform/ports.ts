@@ -17,18 +17,29 @@ export interface CredentialStore {
 
 export interface HttpRequest {
   method: "GET" | "POST";
+  /** The whole address, query included (the service client builds and encodes it). */
   url: string;
   headers?: Readonly<Record<string, string>>;
   /** Already encoded body (the service client owns the encoding). */
   body?: string;
+  /**
+   * How long to wait for the whole answer before giving up with `timeout`.
+   * @default 30000 (the web adapter's `REQUEST_TIMEOUT_MS`)
+   */
   timeoutMs?: number;
 }
 
+/**
+ * An answer with a 2xx status and its body as text, or why there is none: no connection or
+ * an aborted request (`network`), no answer in time (`timeout`), or a status outside 2xx
+ * (`http`, with the status). Never a thrown error.
+ */
 export type HttpResponse =
   | {
       ok: true;
       status: number;
-      body: string /** Lower-case names. */;
+      body: string;
+      /** The reply's headers, by lower-case name. */
       headers?: Readonly<Record<string, string>>;
     }
   | { ok: false; reason: "network" | "timeout" | "http"; status?: number };
@@ -41,7 +52,9 @@ export interface UploadRequest {
   url: string;
   /** Multipart part name of the file. */
   fileField: string;
+  /** The file name sent with the file part. */
   fileName: string;
+  /** Streamed from where it lies; never read into memory as a whole. */
   file: Blob;
   /** Extra form fields, sent in this order. */
   fields: ReadonlyArray<readonly [string, string]>;
@@ -50,6 +63,10 @@ export interface UploadRequest {
   onProgress?: (sent: number, total: number) => void;
 }
 
+/**
+ * The service's answer (status, body as text, bytes sent), or a failure naming the file
+ * (`source`) and the address (`target`), with the status when one came.
+ */
 export type UploadResult =
   | { ok: true; responseCode: number; response: string; bytesSent: number }
   | { ok: false; source: string; target: string; responseCode?: number };
@@ -59,15 +76,21 @@ export interface Uploader {
 }
 
 export interface DialogOptions {
+  /** The box's heading. */
   title: string;
+  /** The words on its one button. */
   button: string;
 }
 
 export interface ConfirmOptions {
+  /** The box's heading. */
   title: string;
-  /** The button that goes ahead. */
+  /** The words on the button that goes ahead. */
   ok: string;
-  /** The button that changes nothing; the phone's back gesture or Escape chooses it too. */
+  /**
+   * The words on the button that changes nothing; the phone's back gesture chooses it too. Web:
+   * Escape chooses it, and it comes first and has the focus, so a hurried Enter changes nothing.
+   */
   cancel: string;
 }
 
@@ -79,6 +102,7 @@ export interface Dialogs {
   confirm(message: string, options: ConfirmOptions): Promise<boolean>;
 }
 
+/** Diagnostics only; nothing secret is ever written here. */
 export interface Log {
   line(text: string): void;
   warn(text: string): void;
@@ -98,52 +122,91 @@ export interface MediaFile {
 export type Capture<T> = { ok: true; value: T } | { ok: false; reason: "cancelled" | "failed" };
 
 export interface CameraOptions {
+  /**
+   * JPEG quality, 0 (smallest) to 100 (best).
+   * Web: a value that is not a number counts as 50.
+   */
   quality: number;
+  /** The picture is scaled down, keeping its proportions, to fit this width in pixels; never up. */
   targetWidth: number;
+  /** The picture is scaled down, keeping its proportions, to fit this height in pixels; never up. */
   targetHeight: number;
+  /**
+   * Let the person crop the picture before it is handed over.
+   * Web only: ignored; the browser has no crop step of its own.
+   */
   allowEdit: boolean;
+  /**
+   * Also keep the picture in the phone's photo album.
+   * Web only: ignored; a browser has no album to save into.
+   */
   saveToPhotoAlbum: boolean;
+  /**
+   * Turn the picture upright by the orientation the camera recorded.
+   * Web: pictures always come back upright, whatever this says.
+   */
   correctOrientation: boolean;
+  /** The encoding of the result; the app only asks for JPEG. */
   encoding: "jpeg";
 }
 
+/** A photo taken now. The web opens the browser's camera or picker through a file input. */
 export interface Camera {
   takePicture(options: CameraOptions): Promise<Capture<MediaFile>>;
 }
 
 export interface LibraryOptions {
+  /** JPEG quality of a picked picture, 0 to 100 (web: not a number counts as 50). Videos stay as they are. */
   quality: number;
+  /** A picked picture is scaled down to fit this width in pixels; never up. Videos stay as they are. */
   targetWidth: number;
+  /** A picked picture is scaled down to fit this height in pixels; never up. */
   targetHeight: number;
+  /** Turn a picture upright by its recorded orientation. Web: always done. */
   correctOrientation: boolean;
+  /** What the person may pick. */
   mediaType: "all" | "picture" | "video";
 }
 
+/** One picture or video from the phone's library; a picture comes back as a JPEG. */
 export interface Library {
   pick(options: LibraryOptions): Promise<Capture<MediaFile>>;
 }
 
 export interface VideoOptions {
+  /** The most clips the person may record in one go (at least 1). */
   limit: number;
+  /** The longest a clip may run, in seconds; recording stops by itself then. */
   durationSeconds: number;
+  /**
+   * `low` is what a cheap phone can encode and send over a slow line.
+   * Web: low asks for 640 × 480 at about 250 kbit/s, high for 1280 × 720 at about 1.5 Mbit/s.
+   */
   quality: "low" | "high";
+  /** Which camera records. */
   camera: "back" | "front";
+  /** Pictures laid over the camera's view, by the phone's orientation. */
   overlays: { portrait: string; landscape: string };
 }
 
+/** Records video clips in the recorder's own view; resolves with every clip kept. */
 export interface VideoRecorder {
   record(options: VideoOptions): Promise<Capture<MediaFile[]>>;
 }
 
 export interface SoundOptions {
+  /** The most clips the person may record in one go (at least 1). */
   limit: number;
+  /** The longest a clip may run, in seconds; recording stops by itself then. */
   durationSeconds: number;
 }
 
+/** Records sound clips in the recorder's own view; resolves with every clip kept. */
 export interface SoundRecorder {
   record(options: SoundOptions): Promise<Capture<MediaFile[]>>;
 }
 
+/** A position fix in decimal degrees (WGS 84). */
 export interface Position {
   latitude: number;
   longitude: number;
@@ -160,8 +223,11 @@ export interface PushRegistration {
   appCode: string;
   /** The push provider's name for this app (a setting; unused by the web adapter). */
   appName: string;
+  /** Notices may show a message. */
   alert: boolean;
+  /** Notices may set the number on the app's icon. */
   badge: boolean;
+  /** Notices may play a sound. */
   sound: boolean;
 }
 
@@ -233,23 +299,35 @@ export interface InAppBrowser {
 }
 
 export interface FacebookSettings {
+  /** The app's Facebook application id (a setting). */
   appId: string;
-  /** Where Facebook's dialogs return to; an address the in-app browser reports. */
+  /**
+   * Where Facebook's dialogs return to; an address the in-app browser reports.
+   * Web: "" means the in-app browser's `callbackUrl`.
+   */
   redirectUrl: string;
-  /** Comma-separated permissions the login dialog asks for. */
+  /** Comma-separated permissions the login dialog asks for, passed on as they are. */
   permissions: string;
 }
 
 export interface FacebookPost {
   name: string;
+  /** The address the post links to. */
   link: string;
   message: string;
+  /** The address of the post's picture. */
   picture: string;
   description: string;
 }
 
+/** Facebook's answer to a published post: the new post's id ("" when Facebook names none). */
+export interface FacebookPostResult {
+  id: string;
+}
+
 /** The login dialog's callbacks, in the order they come; `closed` is always the last. */
 export interface FacebookLoginHandlers {
+  /** The dialog's window is open. */
   opened(): void;
   /** The dialog granted a token. */
   success(accessToken: string): void;
@@ -261,6 +339,7 @@ export interface FacebookLoginHandlers {
   closed(accessToken: string | null): void;
 }
 
+/** The signed-in person's profile; a field Facebook leaves out is "". */
 export interface FacebookProfile {
   id: string;
   name: string;
@@ -269,7 +348,10 @@ export interface FacebookProfile {
 
 export interface Facebook {
   init(settings: FacebookSettings): void;
-  /** Opens the login dialog at once (call it from the tap itself) and reports through `handlers`. */
+  /**
+   * Opens the login dialog at once (call it from the tap itself) and reports through `handlers`.
+   * A new login drops the session there was, also when it brings none.
+   */
   login(handlers: FacebookLoginHandlers): void;
   /** The signed-in person's profile; `null` without a session or when Facebook does not answer. */
   me(): Promise<FacebookProfile | null>;
@@ -277,9 +359,9 @@ export interface Facebook {
   accessToken(): string | null;
   /**
    * Publishes the post (web: Facebook's share dialog with the post's link, which the person
-   * confirms). `null` when nothing was published.
+   * confirms; the other fields are not passed on). `null` when nothing was published.
    */
-  post(post: FacebookPost): Promise<unknown | null>;
+  post(post: FacebookPost): Promise<FacebookPostResult | null>;
 }
 
 export interface TwitterSettings {
@@ -314,7 +396,7 @@ export type ShareApp = "facebook" | "twitter" | "whatsapp";
 /** What a share carries; `null` leaves that part out. */
 export interface ShareContent {
   message: string | null;
-  /** Address of a picture to attach. */
+  /** Address of a picture to attach. Web: always left out; no share address takes one. */
   picture: string | null;
   link: string | null;
 }
@@ -331,8 +413,16 @@ export type ShareResult = { ok: true; message: string } | { ok: false; reason: "
  * person's tap: browsers only open windows and share sheets in answer to one.
  */
 export interface Share {
+  /**
+   * Hands `content` to `app`; `ok` once it was handed over (not that it was posted). Web: opens the
+   * app's share address outside the app's page: Facebook takes only the link, Twitter (X) the message
+   * and the link, WhatsApp the message with the link after it; a picture is always left out.
+   */
   via(app: ShareApp, content: ShareContent): Promise<ShareResult>;
-  /** A text message with `message` as its text, to `recipients` (none: the person picks). */
+  /**
+   * A text message with `message` as its text, to `recipients` (none: the person picks). Web: an
+   * `sms:` address that the phone hands to its messaging app.
+   */
   textMessage(message: string, recipients: readonly string[]): Promise<ShareResult>;
 }
 

@@ -1,7 +1,8 @@
 import { h } from "../shell/dom.ts";
+import type { Lang } from "../shell/language.ts";
 import { imgAlt, imgSrc, PICTURES } from "../shell/pictures.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { both, explainBox, imgButton, type Lang, paragraphs } from "../shell/ui.ts";
+import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { BOXES, EXPLAIN_LABEL } from "./texts.ts";
 
 const SIZES = new Map(PICTURES.map((p) => [p.file, p] as const));

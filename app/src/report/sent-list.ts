@@ -1,7 +1,8 @@
 import type { MediaFile } from "../platform/ports.ts";
 import type { MediaKind } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
-import { both, type Lang } from "../shell/ui.ts";
+import type { Lang } from "../shell/language.ts";
+import { both } from "../shell/ui.ts";
 
 type Pair<T = string> = Readonly<Record<Lang, T>>;
 

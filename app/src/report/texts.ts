@@ -1,6 +1,4 @@
-import type { Lang } from "../shell/ui.ts";
-
-type Pair<T = string> = Readonly<Record<Lang, T>>;
+import type { Bilingual } from "../shell/language.ts";
 
 export const HEADERS = {
   two: { nl: "BESCHRIJF VOORVAL", en: "DESCRIBE INCIDENT" },
@@ -10,9 +8,9 @@ export const HEADERS = {
   seven: { nl: "MELDING GEMAAKT", en: "REPORTING DONE" },
   sending: { nl: "MELDING VERSTUREN", en: "SENDING REPORT" },
   notSent: { nl: "NOG NIET VERSTUURD", en: "NOT SENT YET" },
-} as const satisfies Record<string, Pair>;
+} as const satisfies Record<string, Bilingual>;
 
-export const INTRO: Pair<readonly string[]> = {
+export const INTRO: Bilingual<readonly string[]> = {
   nl: [
     "Wat vervelend dat je iets naars hebt meegemaakt.",
     "Blijf rustig en leg zo precies mogelijk vast wat er is gebeurd. Daarmee help je ons om je goed te ondersteunen.",
@@ -25,7 +23,7 @@ export const INTRO: Pair<readonly string[]> = {
   ],
 };
 
-export const PLACEHOLDER: Pair = { nl: "Beschrijf hier je voorval", en: "Please describe the incident" };
+export const PLACEHOLDER: Bilingual = { nl: "Beschrijf hier je voorval", en: "Please describe the incident" };
 
 export const BOXES = {
   explainOne: {
@@ -78,35 +76,35 @@ export const BOXES = {
       "Your report helps to map discrimination. You give up further action, which you can still ask for later.",
     ],
   },
-} as const satisfies Record<string, Pair<readonly string[]>>;
+} as const satisfies Record<string, Bilingual<readonly string[]>>;
 
 /** The accessible name of a label picture that opens an explanation. */
-export const EXPLAIN_LABEL: Pair<(words: string) => string> = {
+export const EXPLAIN_LABEL: Bilingual<(words: string) => string> = {
   nl: (words) => `Uitleg: ${words}`,
   en: (words) => `Explanation: ${words}`,
 };
 
-export const ADD_REFUSED = {
-  NL: "Je melding kon niet worden verstuurd. Je tekst is bewaard: druk nog eens op de knop om hem opnieuw te versturen.",
-  EN: "Your report could not be sent. Your text has been kept: press the button again to send it once more.",
-} as const;
+export const ADD_REFUSED: Bilingual = {
+  nl: "Je melding kon niet worden verstuurd. Je tekst is bewaard: druk nog eens op de knop om hem opnieuw te versturen.",
+  en: "Your report could not be sent. Your text has been kept: press the button again to send it once more.",
+};
 
 export const UPLOAD_DONE = "Upload done! Klik op volgende om door te gaan.";
 
-export const UPLOAD_FAILED = {
-  NL: "Het uploaden is niet gelukt. Probeer het nog eens.",
-  EN: "The upload failed. Please try again.",
-} as const;
+export const UPLOAD_FAILED: Bilingual = {
+  nl: "Het uploaden is niet gelukt. Probeer het nog eens.",
+  en: "The upload failed. Please try again.",
+};
 
-export const UPLOADING: Pair = { nl: "Bezig met uploaden", en: "Uploading" };
-export const UPLOADED: Pair = { nl: "Toegevoegd aan je melding", en: "Added to your report" };
+export const UPLOADING: Bilingual = { nl: "Bezig met uploaden", en: "Uploading" };
+export const UPLOADED: Bilingual = { nl: "Toegevoegd aan je melding", en: "Added to your report" };
 
 export const SUMMARY_PICTURE_ALT = {
   image1: { nl: "Je foto bij deze melding", en: "Your photo with this report" },
   image2: { nl: "Je gekozen foto bij deze melding", en: "Your chosen picture with this report" },
-} as const satisfies Record<string, Pair>;
+} as const satisfies Record<string, Bilingual>;
 
-export const THANKS: Pair<readonly string[]> = {
+export const THANKS: Bilingual<readonly string[]> = {
   nl: ["Bedankt voor het melden van het voorval."],
   en: [
     "Thank you for reporting the incident.",
@@ -115,17 +113,27 @@ export const THANKS: Pair<readonly string[]> = {
   ],
 };
 
-export const SENDING: Pair = { nl: "Je melding wordt verstuurd…", en: "Your report is being sent…" };
+export const SENDING: Bilingual = { nl: "Je melding wordt verstuurd…", en: "Your report is being sent…" };
 
-export const NOT_SENT: Pair = {
+export const NOT_SENT: Bilingual = {
   nl: "Je melding is nog niet verstuurd. Controleer je internetverbinding en verstuur hem opnieuw.",
   en: "Your report has not been sent yet. Check your internet connection and send it again.",
 };
 
-export const RESEND: Pair = { nl: "Opnieuw versturen", en: "Send again" };
+export const RESEND: Bilingual = { nl: "Opnieuw versturen", en: "Send again" };
 
 export const FACEBOOK_POST = {
   name: "Kelvo melding",
   message: "Ik heb een melding gedaan van discriminatie!",
   description: "Via de Quenvar app",
 } as const;
+
+/** Under the location option: whether a position was found to go with the report. */
+export const LOCATION_FOUND: Bilingual = {
+  nl: "Je locatie is gevonden en gaat mee met je melding.",
+  en: "Your location was found and goes with your report.",
+};
+export const LOCATION_SEARCHING: Bilingual = {
+  nl: "Je locatie wordt bepaald… Zonder locatie gaat je melding ook.",
+  en: "Finding your location… Your report also goes without one.",
+};

@@ -1,12 +1,12 @@
 import type { MediaFile } from "../platform/ports.ts";
 import type { MediaKind } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
-import { pick } from "../shell/language.ts";
-import type { ScreenContext } from "../shell/screen.ts";
+import { type Lang, pick } from "../shell/language.ts";
 import { forField } from "../shell/store.ts";
-import { both, type Lang } from "../shell/ui.ts";
+import { both } from "../shell/ui.ts";
 import { button, setPicture } from "./controls.ts";
-import { UPLOAD_DONE, UPLOAD_FAILED, UPLOADED, UPLOADING } from "./texts.ts";
+import type { PanelEnv } from "./panel.ts";
+import { UPLOAD_FAILED, UPLOADED, UPLOADING } from "./texts.ts";
 
 interface Transfer {
   sent: number;
@@ -116,67 +116,44 @@ export function mediaControl(
   };
 }
 
-export interface UploadDeps {
-  photo: MediaControl;
-  video: MediaControl;
-  sound: MediaControl;
-  library: MediaControl;
-  showPhoto(media: MediaFile): void;
-  showLibraryPick(media: MediaFile): void;
-  /** Every medium the service accepted for the report. */
-  accepted?(kind: MediaKind, media: MediaFile): void;
-}
-
 /** The part of a local file address after its last "/". */
 export function fileNameOf(uri: string): string {
   return uri.slice(uri.lastIndexOf("/") + 1);
 }
 
-/** The three uploads of a report's media; each runs on its own and reports on its button. */
-export function mediaUploads(ctx: ScreenContext, deps: UploadDeps) {
-  const start = (
-    kind: MediaKind,
-    media: MediaFile,
-    fileName: string,
-    control: MediaControl,
-    accepted: () => void,
-  ) => {
-    const tracker = control.track();
-    void ctx.service
-      .upload({
-        kind,
-        file: media.file,
-        fileName,
-        berichtId: forField(ctx.store.get("bericht_id")),
-        onProgress: (sent, total) => {
-          if (ctx.isCurrent()) tracker.progress(sent, total);
-        },
-      })
-      .then((outcome) => {
-        if (!ctx.isCurrent()) return;
-        tracker.finish(outcome.kind === "ok");
-        if (outcome.kind === "ok") {
-          deps.accepted?.(kind, media);
-          accepted();
-        } else ctx.notice.native(pick(ctx.store, UPLOAD_FAILED));
-      });
-  };
-
-  function uploadPicToServer(media: MediaFile): void {
-    start("photo", media, fileNameOf(media.uri), deps.photo, () => deps.showPhoto(media));
-  }
-
-  function uploadGalleryPicToServer(media: MediaFile): void {
-    start("library", media, fileNameOf(media.uri), deps.library, () => {
-      deps.showLibraryPick(media);
-      void ctx.notice.simple(UPLOAD_DONE);
+/**
+ * Starts one upload of a report's medium, tagged with the report id held now. It runs on its
+ * own and reports on its button; `accepted` runs once the service took it.
+ */
+export function startUpload(
+  env: PanelEnv,
+  kind: MediaKind,
+  media: MediaFile,
+  fileName: string,
+  control: MediaControl,
+  accepted: () => void,
+): void {
+  const { ctx, draft } = env;
+  const tracker = control.track();
+  void ctx.service
+    .upload({
+      kind,
+      file: media.file,
+      fileName,
+      berichtId: forField(ctx.store.get("bericht_id")),
+      onProgress: (sent, total) => {
+        if (ctx.isCurrent()) tracker.progress(sent, total);
+      },
+    })
+    .then((outcome) => {
+      if (!ctx.isCurrent()) return;
+      tracker.finish(outcome.kind === "ok");
+      if (outcome.kind === "ok") {
+        draft.media.push({ kind, fileName });
+        env.mediumAccepted(kind, media);
+        accepted();
+      } else {
+        ctx.notice.native(pick(ctx.store, UPLOAD_FAILED));
+      }
     });
-  }
-
-  function uploadFileToServer(media: MediaFile, fileExt: "mov" | "wav"): void {
-    if (fileExt === "mov") start("video", media, "mymovie.mov", deps.video, () => {});
-    else start("sound", media, "quenvar.wav", deps.sound, () => {});
-  }
-
-  return { uploadPicToServer, uploadGalleryPicToServer, uploadFileToServer };
 }

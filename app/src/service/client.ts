@@ -1,3 +1,14 @@
+import {
+  ADDRESSES,
+  type FormOf,
+  type FormOperation,
+  HEADERS,
+  OPERATIONS,
+  RECORDS,
+  type RecordOf,
+  type TextRecord,
+  UPLOAD,
+} from "../../../protocol/operations.ts";
 import type { CredentialStore, Http, HttpRequest, Log, Uploader, UploadResult } from "../platform/ports.ts";
 import {
   asText,
@@ -20,79 +31,18 @@ export type Outcome<T> = { kind: "ok"; value: T } | { kind: "refused" } | Transp
 export type SignupOutcome =
   { kind: "ok"; userId: string } | { kind: "inUse" } | { kind: "saveFailed" } | TransportFailure;
 
-export interface UserRecord {
-  id: string;
-  email: string;
-  zipcode: string;
-  phone: string;
-}
+export type UserRecord = RecordOf<typeof RECORDS.user>;
+export type PersonalRecord = RecordOf<typeof RECORDS.personal>;
+export type NewsItem = RecordOf<typeof RECORDS.newsItem>;
+export type Article = RecordOf<typeof RECORDS.article>;
+export type AboutText = RecordOf<typeof RECORDS.aboutText>;
 
-export interface PersonalRecord {
-  id: string;
-  firstname: string;
-  email: string;
-  zipcode: string;
-  phone: string;
-}
-
-export interface NewsItem {
-  id: string;
-  title_en: string;
-  title_nl: string;
-  image: string;
-}
-
-export interface Article {
-  title_en: string;
-  title_nl: string;
-  body_en: string;
-  body_nl: string;
-  image: string;
-}
-
-export interface AboutText {
-  title_en: string;
-  title_nl: string;
-  body_en: string;
-  body_nl: string;
-}
-
-export interface MeldingAddFields {
-  descr: string;
-  user_id: string;
-  lat: string;
-  lng: string;
-  bericht_id: string;
-  /** Only for a report sent without the account: the four digits that route it. */
-  postcode?: string;
-}
-
-export interface MeldingUpdateFields {
-  bericht_id: string;
-  ok: string;
-  case: string;
-  justnotification: string;
-  language: string;
-}
-
-export interface SignupFields {
-  name: string;
-  email: string;
-  password: string;
-  postcode: string;
-  phone: string;
-  language: string;
-}
-
-export interface PersonalFields {
-  firstname: string;
-  email: string;
-  postcode: string;
-  phone: string;
-  gemeente_id: string;
-  language: string;
-  id: string;
-}
+export type MeldingAddFields = FormOf<typeof OPERATIONS.meldingAdd>;
+export type MeldingUpdateFields = FormOf<typeof OPERATIONS.meldingUpdate>;
+export type LoginFields = FormOf<typeof OPERATIONS.login>;
+export type SignupFields = FormOf<typeof OPERATIONS.signup>;
+/** The personal-data form; the three operations that take it differ only in field order. */
+export type PersonalFields = FormOf<typeof OPERATIONS.showPersonal>;
 
 export type MediaKind = "photo" | "library" | "video" | "sound";
 
@@ -110,11 +60,7 @@ export type UploadOutcome =
   | { kind: "failed"; source: string; target: string; responseCode?: number };
 
 /** A Web Push subscription as the browser describes it (its keys in base64url). */
-export interface PushSubscriptionFields {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+export type PushSubscriptionFields = FormOf<typeof OPERATIONS.pushRegister>;
 
 export interface ServiceClient {
   /**
@@ -126,7 +72,7 @@ export interface ServiceClient {
   /** `withAccount`: the report was made with the account, whose session token then goes along. */
   meldingUpdate(fields: MeldingUpdateFields, options?: { withAccount?: boolean }): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
-  login(fields: { email: string; password: string }): Promise<Outcome<UserRecord>>;
+  login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
   /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
   twitterLogin(username: string, proof: string): Promise<Outcome<{ id: string }>>;
@@ -184,6 +130,16 @@ export interface ServiceClientDeps {
 
 type Reply = { ok: true; value: unknown; headers?: Readonly<Record<string, string>> } | TransportFailure;
 
+/** The record's fields as text, "" for any the reply left out. */
+function textRecord<R extends TextRecord<readonly string[]>>(
+  item: Record<string, unknown>,
+  record: R,
+): RecordOf<R> {
+  const out: Record<string, string> = {};
+  for (const name of record.required) out[name] = textField(item, name);
+  return out as RecordOf<R>;
+}
+
 export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   const url = (path: string) => `${deps.baseUrl}/${path}`;
 
@@ -201,12 +157,23 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       : { kind: "failed", reason: "malformed" };
   };
 
-  const form = (path: string, fields: FormFields, headers: Record<string, string> = {}) =>
+  /** The operation's fields in its order, every one present, then the extras given a value. */
+  const formFields = <Op extends FormOperation>(op: Op, values: FormOf<Op>): FormFields => {
+    const given = values as Record<string, string | undefined>;
+    const fields: Array<[string, string]> = op.fields.map((name) => [name, given[name] ?? ""]);
+    for (const name of op.extras ?? []) {
+      const value = given[name];
+      if (value !== undefined) fields.push([name, value]);
+    }
+    return fields;
+  };
+
+  const form = <Op extends FormOperation>(op: Op, values: FormOf<Op>, headers: Record<string, string> = {}) =>
     request({
       method: "POST",
-      url: url(path),
+      url: url(op.path),
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8", ...headers },
-      body: encodeForm(fields),
+      body: encodeForm(formFields(op, values)),
     });
 
   const query = (pathAndQuery: string, headers: Record<string, string> = {}) =>
@@ -236,26 +203,11 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     return { kind: "ok", value: { id: textField(reply.value, "id") } };
   };
 
-  const list = <T>(reply: Reply, fields: readonly (keyof T & string)[]) => {
+  const list = <R extends TextRecord<readonly string[]>>(reply: Reply, record: R) => {
     if (!("ok" in reply)) return reply;
     const items = Array.isArray(reply.value) ? reply.value.filter(isRecord) : [];
-    const value = items.map((item) => {
-      const out: Record<string, string> = {};
-      for (const name of fields) out[name] = textField(item, name);
-      return out as unknown as T;
-    });
-    return { kind: "ok" as const, value };
+    return { kind: "ok" as const, value: items.map((item) => textRecord(item, record)) };
   };
-
-  const personalNl = (f: PersonalFields): FormFields => [
-    ["firstname", f.firstname],
-    ["email", f.email],
-    ["postcode", f.postcode],
-    ["phone", f.phone],
-    ["gemeente_id", f.gemeente_id],
-    ["language", f.language],
-    ["id", f.id],
-  ];
 
   // The end of a session and of an account.
   const pendingRevocations = (): string[] => {
@@ -268,7 +220,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     if (tokens.length === 0) deps.credentials.remove(REVOCATIONS);
     else deps.credentials.set(REVOCATIONS, JSON.stringify(tokens.slice(-MAX_REVOCATIONS)));
   };
-  const revoke = (token: string) => form("accounts/logout", [], { Authorization: `Bearer ${token}` });
+  const revoke = (token: string) => form(OPERATIONS.logout, {}, { Authorization: `Bearer ${token}` });
   /** Sends the revocations that are still owed; a token stays owed only while it brings no answer. */
   const sendRevocations = async () => {
     for (const token of pendingRevocations()) {
@@ -289,7 +241,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async deleteAccount(id: string): Promise<Outcome<{ id: string }>> {
-      const outcome = idRecord(await form("accounts/delete", [["id", id]], bearer()));
+      const outcome = idRecord(await form(OPERATIONS.deleteAccount, { id }, bearer()));
       if (outcome.kind === "ok") deps.credentials.remove(SESSION_TOKEN);
       return outcome;
     },
@@ -299,44 +251,24 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     ...endSession,
 
     async meldingAdd(f, options) {
-      const fields: [string, string][] = [
-        ["descr", f.descr],
-        ["user_id", f.user_id],
-        ["lat", f.lat],
-        ["lng", f.lng],
-        ["bericht_id", f.bericht_id],
-      ];
-      if (f.postcode !== undefined) fields.push(["postcode", f.postcode]);
       const withToken = f.user_id !== "" || options?.withAccount === true;
-      return scalar(await form("melding/add", fields, withToken ? bearer() : {}));
+      return scalar(await form(OPERATIONS.meldingAdd, f, withToken ? bearer() : {}));
     },
 
     async meldingUpdate(f, options) {
-      return scalar(
-        await form(
-          "melding/updatemessage",
-          [
-            ["bericht_id", f.bericht_id],
-            ["ok", f.ok],
-            ["case", f.case],
-            ["justnotification", f.justnotification],
-            ["language", f.language],
-          ],
-          // An anonymous report must not be tied to the account by its completion.
-          options?.withAccount ? bearer() : {},
-        ),
-      );
+      // An anonymous report must not be tied to the account by its completion.
+      return scalar(await form(OPERATIONS.meldingUpdate, f, options?.withAccount ? bearer() : {}));
     },
 
     async upload(media) {
       const headers: Record<string, string> = {};
-      if (media.kind === "photo" || media.kind === "library") headers.value1 = media.berichtId;
+      if (media.kind === "photo" || media.kind === "library") headers[UPLOAD.reportHeader] = media.berichtId;
       const request = {
-        url: url("appupload/do_upload"),
-        fileField: "file",
+        url: url(UPLOAD.path),
+        fileField: UPLOAD.fileField,
         fileName: media.fileName,
         file: media.file,
-        fields: [["bericht", media.berichtId]] as const,
+        fields: [[UPLOAD.reportField, media.berichtId]] as const,
         headers,
         ...(media.onProgress ? { onProgress: media.onProgress } : {}),
       };
@@ -368,36 +300,18 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async login(f) {
-      const reply = await form("accounts/applogin", [
-        ["email", f.email],
-        ["password", f.password],
-      ]);
+      const reply = await form(OPERATIONS.login, f);
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const record = firstRecord(reply.value);
       const id = record ? asText(record.id) : null;
       if (!record || !id) return { kind: "failed", reason: "malformed" };
       rememberSession(record);
-      return {
-        kind: "ok",
-        value: {
-          id,
-          email: textField(record, "email"),
-          zipcode: textField(record, "zipcode"),
-          phone: textField(record, "phone"),
-        },
-      };
+      return { kind: "ok", value: { ...textRecord(record, RECORDS.user), id } };
     },
 
     async signup(f) {
-      const reply = await form("signupapp", [
-        ["name", f.name],
-        ["email", f.email],
-        ["password", f.password],
-        ["postcode", f.postcode],
-        ["phone", f.phone],
-        ["language", f.language],
-      ]);
+      const reply = await form(OPERATIONS.signup, f);
       if (!("ok" in reply)) return reply;
       // Exact JSON numbers here: the text "-1" is not the marker for this operation.
       if (reply.value === -1) return { kind: "inUse" };
@@ -410,8 +324,8 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async twitterLogin(username, proof) {
-      const reply = await query(`signupapp/androidTwitter?username=${encodeAddressValue(username)}`, {
-        "X-Twitter-Proof": proof,
+      const reply = await query(`${OPERATIONS.twitterLogin.path}?username=${encodeAddressValue(username)}`, {
+        [HEADERS.twitterProof]: proof,
       });
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
@@ -423,94 +337,59 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async facebookLogin(email, accessToken) {
-      const reply = await form("signupapp/facebooklogin/", [["email", email]], {
-        "X-Facebook-Access-Token": accessToken,
-      });
+      const reply = await form(
+        OPERATIONS.facebookLogin,
+        { email },
+        { [HEADERS.facebookAccessToken]: accessToken },
+      );
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const id = asText(reply.value);
       if (!id) return { kind: "failed", reason: "malformed" };
       // The reply stays the bare id; the session comes in a header beside it.
-      rememberSession(null, reply.headers?.["x-session-token"] ?? "");
+      rememberSession(null, reply.headers?.[HEADERS.sessionToken] ?? "");
       return { kind: "ok", value: id };
     },
 
     async showPersonal(f) {
-      const reply = await form("signupapp/show", personalNl(f), bearer());
+      const reply = await form(OPERATIONS.showPersonal, f, bearer());
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
       const record = firstRecord(reply.value);
       if (!record) return { kind: "failed", reason: "malformed" };
-      return {
-        kind: "ok",
-        value: {
-          id: textField(record, "id"),
-          firstname: textField(record, "firstname"),
-          email: textField(record, "email"),
-          zipcode: textField(record, "zipcode"),
-          phone: textField(record, "phone"),
-        },
-      };
+      return { kind: "ok", value: textRecord(record, RECORDS.personal) };
     },
 
     async updatePersonalNl(f) {
-      return idRecord(await form("signupapp/updateandroid", personalNl(f), bearer()));
+      return idRecord(await form(OPERATIONS.updatePersonalNl, f, bearer()));
     },
 
     async updatePersonalEn(f) {
-      return idRecord(
-        await form(
-          "signupapp/update",
-          [
-            ["firstname", f.firstname],
-            ["email", f.email],
-            ["postcode", f.postcode],
-            ["phone", f.phone],
-            ["language", f.language],
-            ["gemeente_id", f.gemeente_id],
-            ["id", f.id],
-          ],
-          bearer(),
-        ),
-      );
+      return idRecord(await form(OPERATIONS.updatePersonalEn, f, bearer()));
     },
 
     async news(accountId) {
       const id = accountId === null ? "null" : accountId;
-      return list<NewsItem>(await query(`appnews/iosnews/?account_id=${encodeAddressValue(id)}`), [
-        "id",
-        "title_en",
-        "title_nl",
-        "image",
-      ]);
+      return list(
+        await query(`${OPERATIONS.news.path}?account_id=${encodeAddressValue(id)}`),
+        RECORDS.newsItem,
+      );
     },
 
     async article(articleId, gemeenteId) {
-      const path = `appnews/article/${encodeAddressValue(articleId)}/${encodeAddressValue(gemeenteId ?? "null")}`;
-      return list<Article>(await query(path), ["title_en", "title_nl", "body_en", "body_nl", "image"]);
+      const path = `${OPERATIONS.article.path}/${encodeAddressValue(articleId)}/${encodeAddressValue(gemeenteId ?? "null")}`;
+      return list(await query(path), RECORDS.article);
     },
 
     async about(gemeenteId) {
-      return list<AboutText>(await query(`appnews/about/${encodeAddressValue(gemeenteId ?? "null")}`), [
-        "title_en",
-        "title_nl",
-        "body_en",
-        "body_nl",
-      ]);
+      return list(
+        await query(`${OPERATIONS.about.path}/${encodeAddressValue(gemeenteId ?? "null")}`),
+        RECORDS.aboutText,
+      );
     },
 
     async pushRegister(sub) {
-      return scalar(
-        await form(
-          "push/register",
-          [
-            ["endpoint", sub.endpoint],
-            ["p256dh", sub.p256dh],
-            ["auth", sub.auth],
-          ],
-          bearer(),
-        ),
-      );
+      return scalar(await form(OPERATIONS.pushRegister, sub, bearer()));
     },
 
     forgetSession() {
@@ -518,9 +397,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     addresses: {
-      newsImage: (image) => url(`uploads/app/news/${encodeAddressValue(image)}`),
-      logo: () => url("logo.png"),
-      facebookPage: () => url("facebook"),
+      newsImage: (image) => url(`${ADDRESSES.newsImages}/${encodeAddressValue(image)}`),
+      logo: () => url(ADDRESSES.logo),
+      facebookPage: () => url(ADDRESSES.facebookPage),
     },
   };
 }

@@ -1,15 +1,28 @@
 import { byClass, hide, show } from "./dom.ts";
 import type { SettingsStore } from "./store.ts";
 
-export type Lg = "NL" | "EN";
+/**
+ * The app's one language type. The store keeps `lg` as "NL" or "EN" and content carries the
+ * classes `NL` and `EN`; those forms are made from this one at the edge (`langClass`, `lgOf`).
+ */
+export type Lang = "nl" | "en";
+export const LANGS: readonly Lang[] = ["nl", "en"];
+
+/** A Dutch and an English version of one text (or of anything else that has a language). */
+export type Bilingual<T = string> = Readonly<Record<Lang, T>>;
+
+/** The class that marks content of a language, as the language rules read it; also `lg`'s value. */
+export function langClass(lang: Lang): "NL" | "EN" {
+  return lang === "nl" ? "NL" : "EN";
+}
 
 /** The language a notice is given in: English only when `lg` is exactly "EN". */
-export function noticeLanguage(store: SettingsStore): Lg {
-  return store.get("lg") === "EN" ? "EN" : "NL";
+export function noticeLanguage(store: SettingsStore): Lang {
+  return store.get("lg") === "EN" ? "en" : "nl";
 }
 
 /** Picks the text of the notice language from a Dutch/English pair. */
-export function pick<T>(store: SettingsStore, texts: { NL: T; EN: T }): T {
+export function pick<T>(store: SettingsStore, texts: Bilingual<T>): T {
   return texts[noticeLanguage(store)];
 }
 

@@ -1,4 +1,5 @@
 import { byClass } from "./dom.ts";
+import type { Lang } from "./language.ts";
 
 /**
  * Elements of class `cls` show picture `dwn` while pressed and `up` otherwise. The
@@ -19,7 +20,7 @@ export function hoverMe(root: ParentNode, cls: string, up: string, dwn: string):
 }
 
 /** The pressed-look picture pair of a base name in one language. */
-export function pressedPair(base: string, lang: "nl" | "en"): { up: string; dwn: string } {
+export function pressedPair(base: string, lang: Lang): { up: string; dwn: string } {
   return { up: `img/${base}_${lang}.png`, dwn: `img/${base}_over_${lang}.png` };
 }
 

@@ -5,7 +5,9 @@
  * not listed here cannot be shown.
  */
 
-export type PictureLang = "nl" | "en";
+import type { Lang } from "./language.ts";
+
+export type PictureLang = Lang;
 
 export type PictureKind =
   "button" | "label" | "logo" | "back" | "check" | "menu" | "overlay" | "placeholder" | "close" | "help";

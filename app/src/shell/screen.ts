@@ -9,6 +9,10 @@ import { type Loading, loadingIndicator, type Notices, notices } from "./notices
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { localisePictures } from "./ui.ts";
 
+/**
+ * Every screen the app can name, as the screens link to one another. Only those in `SCREENS`
+ * (src/screens.ts) exist in this build; the router refuses to open any other, with an error line.
+ */
 export type ScreenName =
   | "index"
   | "home"
@@ -72,18 +76,24 @@ export interface ScreenInstance {
   setup?(): void;
   /** Runs each time one of the screen's pages is about to be shown. */
   beforePageShow?(page: string): void;
-  /** The report wizard's current panel, reset by the start-up object. */
-  setCurrentPanel?(panel: string): void;
+  /**
+   * Runs at every step of the start-up object (twice as the screen starts, again when the phone
+   * is ready), just before the language is shown: the screen returns to its first state.
+   */
+  onStartUp?(): void;
   /** The phone's own back button: return true when the screen handled it itself. */
   onHardwareBack?(): boolean;
 }
 
 export interface ScreenDefinition {
   name: ScreenName;
-  /** Runs the start-up object `app` before its own set-up. */
-  usesApp: boolean;
-  /** Listens to the phone's device-ready event (the welcome screen does not). */
-  deviceReady: boolean;
+  /**
+   * Runs the start-up object `app` before its own set-up, which shows the stored language; without
+   * it the screen shows the language itself. With `runsDeviceReadyWork` the screen also waits for
+   * the phone's device-ready event and then runs the device-ready work (the push registration);
+   * the welcome screen does not connect to the phone's services.
+   */
+  startUp?: { runsDeviceReadyWork: boolean };
   /** The whole screen never scrolls: touch-move is swallowed. */
   swallowTouch: boolean;
   /** Page ids; the first is shown when the screen opens. Screens without pages have one, named after it. */
@@ -144,11 +154,14 @@ export function startupObject(
   listensToDeviceReady: boolean,
   onDeviceReadyWork: () => void,
 ) {
+  const step = () => {
+    instance.onStartUp?.();
+    ctx.checkLanguage();
+  };
   const app = {
     initialize() {
       app.bindEvents();
-      instance.setCurrentPanel?.("one");
-      ctx.checkLanguage();
+      step();
     },
     bindEvents() {
       if (listensToDeviceReady) {
@@ -156,16 +169,14 @@ export function startupObject(
           if (ctx.isCurrent()) app.onDeviceReady();
         });
       }
-      instance.setCurrentPanel?.("one");
-      ctx.checkLanguage();
+      step();
     },
     onDeviceReady() {
       app.receivedEvent("deviceready");
       onDeviceReadyWork();
     },
     receivedEvent(_id: string) {
-      instance.setCurrentPanel?.("one");
-      ctx.checkLanguage();
+      step();
     },
   };
   return app;
@@ -303,8 +314,10 @@ export function createRouter(deps: RouterDeps): Router {
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
     refit();
-    if (def.usesApp) {
-      startupObject(ctx, instance, def.deviceReady, () => deps.deviceReadyWork?.(ctx)).initialize();
+    if (def.startUp) {
+      startupObject(ctx, instance, def.startUp.runsDeviceReadyWork, () =>
+        deps.deviceReadyWork?.(ctx),
+      ).initialize();
     }
     instance.setup?.();
     showPageInPlace(page);

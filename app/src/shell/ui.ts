@@ -1,13 +1,6 @@
 import { type Child, h } from "./dom.ts";
+import { LANGS, type Lang, langClass } from "./language.ts";
 import { imgAlt, imgSrc, pictureOf } from "./pictures.ts";
-
-export type Lang = "nl" | "en";
-export const LANGS: readonly Lang[] = ["nl", "en"];
-
-/** The class that marks content of a language, as the language rules read it. */
-export function langClass(lang: Lang): "NL" | "EN" {
-  return lang === "nl" ? "NL" : "EN";
-}
 
 /** An image button: the picture carries the words, its alt text names the button. */
 export function imgButton(

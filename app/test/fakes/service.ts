@@ -1,41 +1,49 @@
-import type {
-  MediaUpload,
-  MeldingAddFields,
-  MeldingUpdateFields,
-  Outcome,
-  PersonalFields,
-  ServiceClient,
-  SignupFields,
-  SignupOutcome,
-  UploadOutcome,
-} from "../../src/service/client.ts";
+import type { ServiceClient } from "../../src/service/client.ts";
 import { type Deferred, deferred } from "./platform.ts";
 
-type Call = { op: string; args: unknown; options?: unknown };
+/** The client's operations that reach the service (the rest are local). */
+export type Operation = Exclude<keyof ServiceClient, "forgetSession" | "addresses">;
+type Args<Op extends Operation> = Parameters<ServiceClient[Op]>;
+/** What the client hands back for an operation: the only shapes a test may answer with. */
+export type Answer<Op extends Operation> = Awaited<ReturnType<ServiceClient[Op]>>;
+
+/** What a call was asked with: its one argument, or, for `article`, its two as `{ id, g }`. */
+type Asked<Op extends Operation> = Op extends "article" ? { id: string; g: string | null } : Args<Op>[0];
+
+/** The options a call was given beside its argument (only the two report requests take any). */
+type Options<Op extends Operation> = Op extends "meldingUpdate" | "meldingAdd" ? Args<Op>[1] : undefined;
+
+interface Call<Op extends Operation = Operation> {
+  op: Op;
+  args: Asked<Op>;
+  options?: Options<Op>;
+  answer: Deferred<Answer<Op>>;
+}
 
 /**
  * A service whose every operation waits until the test answers it, so that tests
  * decide the order and the content of replies (refusals, failures, late replies).
  */
 export function fakeService() {
-  const calls: Array<Call & { answer: Deferred<unknown> }> = [];
-  const ask = <T>(op: string, args: unknown, options?: unknown): Promise<T> => {
-    const answer = deferred<unknown>();
-    calls.push({ op, args, options, answer });
-    return answer.promise as Promise<T>;
+  const calls: Call[] = [];
+  const answered = new WeakSet<Call>();
+  const ask = <Op extends Operation>(op: Op, args: Asked<Op>, options?: Options<Op>): Promise<Answer<Op>> => {
+    const answer = deferred<Answer<Op>>();
+    calls.push({ op, args, options, answer } as unknown as Call);
+    return answer.promise;
   };
   let forgotten = 0;
   const client: ServiceClient = {
-    meldingAdd: (f: MeldingAddFields, o) => ask<Outcome<string>>("meldingAdd", f, o),
-    meldingUpdate: (f: MeldingUpdateFields, o) => ask<Outcome<string>>("meldingUpdate", f, o),
-    upload: (m: MediaUpload) => ask<UploadOutcome>("upload", m),
+    meldingAdd: (f, o) => ask("meldingAdd", f, o),
+    meldingUpdate: (f, o) => ask("meldingUpdate", f, o),
+    upload: (m) => ask("upload", m),
     login: (f) => ask("login", f),
-    signup: (f: SignupFields) => ask<SignupOutcome>("signup", f),
+    signup: (f) => ask("signup", f),
     twitterLogin: (u) => ask("twitterLogin", u),
     facebookLogin: (e) => ask("facebookLogin", e),
-    showPersonal: (f: PersonalFields) => ask("showPersonal", f),
-    updatePersonalNl: (f: PersonalFields) => ask("updatePersonalNl", f),
-    updatePersonalEn: (f: PersonalFields) => ask("updatePersonalEn", f),
+    showPersonal: (f) => ask("showPersonal", f),
+    updatePersonalNl: (f) => ask("updatePersonalNl", f),
+    updatePersonalEn: (f) => ask("updatePersonalEn", f),
     news: (id) => ask("news", id),
     article: (id, g) => ask("article", { id, g }),
     about: (g) => ask("about", g),
@@ -44,7 +52,7 @@ export function fakeService() {
       forgotten += 1;
     },
     logout: () => ask("logout", undefined),
-    deleteAccount: (id: string) => ask("deleteAccount", id),
+    deleteAccount: (id) => ask("deleteAccount", id),
     addresses: {
       newsImage: (image) => `http://service.test/uploads/app/news/${image}`,
       logo: () => "http://service.test/logo.png",
@@ -55,18 +63,17 @@ export function fakeService() {
     client,
     calls,
     /** The calls of one operation, oldest first. */
-    of: (op: string) => calls.filter((c) => c.op === op),
+    of: <Op extends Operation>(op: Op) =>
+      calls.filter((c): c is Call<Op> => c.op === op) as unknown as Call<Op>[],
     /** Answers the oldest unanswered call of `op`. */
-    answer(op: string, value: unknown) {
-      const index = calls.findIndex((c) => c.op === op && !answered.has(c));
-      const call = calls[index];
+    answer<Op extends Operation>(op: Op, value: Answer<Op>) {
+      const call = calls.find((c) => c.op === op && !answered.has(c)) as Call<Op> | undefined;
       if (!call) throw new Error(`no unanswered ${op} call`);
-      answered.add(call);
+      answered.add(call as unknown as Call);
       call.answer.resolve(value);
     },
     forgotten: () => forgotten,
   };
 }
-const answered = new WeakSet<object>();
 
 export type FakeService = ReturnType<typeof fakeService>;

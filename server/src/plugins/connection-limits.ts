@@ -1,7 +1,8 @@
 import type { ServerOptions } from "node:http";
 import type { Socket } from "node:net";
 import proxyAddr from "@fastify/proxy-addr";
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyServerOptions } from "fastify";
+import fp from "fastify-plugin";
 
 export interface ConnectionLimits {
   /** Connections one address may hold at once; the next are closed as soon as they open. */
@@ -53,38 +54,41 @@ export function serverTimeouts(limits: ConnectionLimits): FastifyServerOptions &
  * Connections from a trusted proxy are not capped (all its clients share its address); the proxy is
  * the place to limit them.
  */
-export function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
-  const trusted = proxyAddr.compile([...limits.trustedProxies]);
-  const held = new Map<string, number>();
+export const connectionLimits = fp<ConnectionLimits>(
+  async (app, limits) => {
+    const trusted = proxyAddr.compile([...limits.trustedProxies]);
+    const held = new Map<string, number>();
 
-  app.server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || trusted(address, 0)) return;
-    const count = held.get(address) ?? 0;
-    if (count >= limits.maxPerAddress) {
-      socket.destroy();
-      return;
-    }
-    held.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (held.get(address) ?? 1) - 1;
-      if (left === 0) held.delete(address);
-      else held.set(address, left);
+    app.server.on("connection", (socket: Socket) => {
+      const address = socket.remoteAddress;
+      if (address === undefined || trusted(address, 0)) return;
+      const count = held.get(address) ?? 0;
+      if (count >= limits.maxPerAddress) {
+        socket.destroy();
+        return;
+      }
+      held.set(address, count + 1);
+      socket.once("close", () => {
+        const left = (held.get(address) ?? 1) - 1;
+        if (left === 0) held.delete(address);
+        else held.set(address, left);
+      });
     });
-  });
 
-  app.addHook("onRequest", async (request) => {
-    const raw = request.raw;
-    if (request.routeOptions.url === UPLOAD_ROUTE || raw.complete) return;
-    const timer = setTimeout(() => {
-      if (raw.complete) return;
-      request.log.info("request body too slow: connection closed");
-      const socket = raw.socket;
-      if (socket.writable) socket.end(TIMED_OUT, () => socket.destroy());
-      else socket.destroy();
-    }, limits.formTimeoutMs);
-    timer.unref();
-    raw.once("end", () => clearTimeout(timer));
-    raw.once("close", () => clearTimeout(timer));
-  });
-}
+    app.addHook("onRequest", async (request) => {
+      const raw = request.raw;
+      if (request.routeOptions.url === UPLOAD_ROUTE || raw.complete) return;
+      const timer = setTimeout(() => {
+        if (raw.complete) return;
+        request.log.info("request body too slow: connection closed");
+        const socket = raw.socket;
+        if (socket.writable) socket.end(TIMED_OUT, () => socket.destroy());
+        else socket.destroy();
+      }, limits.formTimeoutMs);
+      timer.unref();
+      raw.once("end", () => clearTimeout(timer));
+      raw.once("close", () => clearTimeout(timer));
+    });
+  },
+  { name: "connection-limits" },
+);

@@ -1,4 +1,6 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import { formSchema, NOT_SAVED, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import { firstBrokenRule, PERSONAL_RULES, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import {
@@ -10,57 +12,7 @@ import {
   updateProfile,
 } from "../db/accounts.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
-import {
-  FORM,
-  FORM_BODY_LIMIT,
-  formSchema,
-  REFUSED,
-  refusedOrRecord,
-  refusedSchema,
-  sendJson,
-  speaksFor,
-} from "./common.ts";
-
-/** `signupapp`'s answer when the account could not be saved. */
-const NOT_SAVED = 0;
-
-interface LoginBody {
-  email: string;
-  password: string;
-}
-
-interface SignupBody {
-  name: string;
-  email: string;
-  password: string;
-  postcode: string;
-  phone: string;
-  language: string;
-}
-
-interface PersonalBody {
-  firstname: string;
-  email: string;
-  postcode: string;
-  phone: string;
-  gemeente_id: string;
-  language: string;
-  id: string;
-}
-
-const EMAIL = 254;
-const PASSWORD = 1024;
-const SHORT = 200;
-
-const personalForm = formSchema({
-  firstname: SHORT,
-  email: EMAIL,
-  postcode: 16,
-  phone: 32,
-  gemeente_id: 64,
-  language: 8,
-  id: 64,
-});
+import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, speaksFor } from "./common.ts";
 
 /** A form field by name; the rules name only fields the form's schema requires. */
 function fieldOf(body: object, field: string): string {
@@ -68,16 +20,15 @@ function fieldOf(body: object, field: string): string {
   return typeof value === "string" ? value : "";
 }
 
-const sessionToken = { type: "string", description: "session token for `Authorization: Bearer <token>`" };
-
-export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, writes, signInLimiter, signUpLimiter } = ctx;
+  const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn } = OPERATIONS;
 
-  app.post<{ Body: LoginBody }>(
-    "/accounts/applogin",
+  app.post(
+    routePath(login),
     {
       bodyLimit: FORM_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Sign in with e-mail address and password",
         description:
@@ -85,20 +36,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
           "attempts past the limit per minute (per client address and per e-mail address).",
         tags: ["accounts"],
         consumes: [FORM],
-        body: formSchema({ email: EMAIL, password: PASSWORD }),
-        response: {
-          200: refusedOrRecord({
-            id: { type: "string" },
-            email: { type: "string" },
-            zipcode: { type: "string" },
-            phone: { type: "string" },
-            token: sessionToken,
-          }),
-        },
+        body: formSchema(login),
+        response: { 200: login.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const { email, password } = request.body;
       if (!signInLimiter.take([`address:${request.ip}`, `email:${emailKey(email)}`])) {
         return sendJson(reply, REFUSED);
@@ -116,11 +58,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
-  app.post<{ Body: SignupBody }>(
-    "/signupapp",
+  app.post(
+    routePath(signup),
     {
       bodyLimit: FORM_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Create an account",
         description:
@@ -130,31 +71,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
           "spaces and a leading +, and the attempts past the limit per minute.",
         tags: ["accounts"],
         consumes: [FORM],
-        body: formSchema({
-          name: SHORT,
-          email: EMAIL,
-          password: PASSWORD,
-          postcode: 16,
-          phone: 32,
-          language: 8,
-        }),
-        response: {
-          200: {
-            description: "the new account, -1 (in use) or 0 (not saved)",
-            anyOf: [
-              {
-                type: "object",
-                required: ["user_id", "token"],
-                properties: { user_id: { type: "string" }, token: sessionToken },
-              },
-              { type: "integer", enum: [REFUSED, NOT_SAVED] },
-            ],
-          },
-        },
+        body: formSchema(signup),
+        response: { 200: signup.reply },
       },
+      // A form the service cannot read is one it could not save.
+      config: { invalidReply: NOT_SAVED },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, NOT_SAVED);
       const body = request.body;
       // A throttled attempt is a save that did not happen: -1 would tell the person the address is taken.
       if (!signUpLimiter.take([`address:${request.ip}`, `email:${emailKey(body.email)}`])) {
@@ -179,31 +102,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
-  app.post<{ Body: PersonalBody }>(
-    "/signupapp/show",
+  app.post(
+    routePath(showPersonal),
     {
       bodyLimit: FORM_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Read the personal data of an account",
         description: "Only with `Authorization: Bearer <token>` of the account named by `id`; otherwise -1.",
         tags: ["accounts"],
         consumes: [FORM],
         security: [{ session: [] }],
-        body: personalForm,
-        response: {
-          200: refusedOrRecord({
-            id: { type: "string" },
-            firstname: { type: "string" },
-            email: { type: "string" },
-            zipcode: { type: "string" },
-            phone: { type: "string" },
-          }),
-        },
+        body: formSchema(showPersonal),
+        response: { 200: showPersonal.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const { id } = request.body;
       if (!(await speaksFor(db, request, id))) return sendJson(reply, REFUSED);
       const account = await findAccount(db, id);
@@ -220,15 +133,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
-  for (const [path, form] of [
-    ["/signupapp/updateandroid", "Dutch"],
-    ["/signupapp/update", "English"],
+  for (const [op, form] of [
+    [updatePersonalNl, "Dutch"],
+    [updatePersonalEn, "English"],
   ] as const) {
-    app.post<{ Body: PersonalBody }>(
-      path,
+    app.post(
+      routePath(op),
       {
         bodyLimit: FORM_BODY_LIMIT,
-        attachValidation: true,
         schema: {
           summary: `Save the personal data of an account (the ${form} form)`,
           description:
@@ -238,20 +150,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
           tags: ["accounts"],
           consumes: [FORM],
           security: [{ session: [] }],
-          body: personalForm,
-          response: {
-            200: {
-              description: "-1, or the account id",
-              anyOf: [
-                refusedSchema,
-                { type: "object", required: ["id"], properties: { id: { type: "string" } } },
-              ],
-            },
-          },
+          body: formSchema(op),
+          response: { 200: op.reply },
         },
       },
       async (request, reply) => {
-        if (request.validationError) return sendJson(reply, REFUSED);
         const body = request.body;
         if (!(await speaksFor(db, request, body.id))) return sendJson(reply, REFUSED);
         if (body.email.trim() === "") return sendJson(reply, REFUSED);

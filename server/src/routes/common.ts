@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { FAILURE_MARKER } from "../../../protocol/operations.ts";
 import { accountForToken, type SessionAccount } from "../db/accounts.ts";
 import type { Db } from "../db/database.ts";
 import { bearerToken } from "../security/tokens.ts";
 
 /** The protocol's answer for a refused operation. */
-export const REFUSED = -1;
+export const REFUSED = FAILURE_MARKER;
 
 /**
  * Every protocol reply is JSON, including bare ids: Fastify would send a string as text/plain.
@@ -19,42 +20,22 @@ export const FORM = "application/x-www-form-urlencoded";
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const REPORT_BODY_LIMIT = 512 * 1024;
 
-/** A body schema of text fields, each with its longest allowed length. */
-export function formSchema(
-  fields: Record<string, number>,
-  required: readonly string[] = Object.keys(fields),
-) {
-  return {
-    type: "object",
-    required: [...required],
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([name, maxLength]) => [name, { type: "string", maxLength }]),
-    ),
-  } as const;
-}
-
 /** The account whose session token the request carries, if any. */
-export async function sessionAccount(db: Db, request: FastifyRequest): Promise<SessionAccount | undefined> {
+export async function sessionAccount(
+  db: Db,
+  request: Pick<FastifyRequest, "headers">,
+): Promise<SessionAccount | undefined> {
   const token = bearerToken(request.headers.authorization);
   return token === undefined ? undefined : accountForToken(db, token);
 }
 
 /** True only when the request carries a session token of the account `accountId`. */
-export async function speaksFor(db: Db, request: FastifyRequest, accountId: string): Promise<boolean> {
+export async function speaksFor(
+  db: Db,
+  request: Pick<FastifyRequest, "headers">,
+  accountId: string,
+): Promise<boolean> {
   if (accountId === "") return false;
   const account = await sessionAccount(db, request);
   return account?.id === accountId;
-}
-
-export const refusedSchema = { type: "integer", enum: [REFUSED], description: "refused" } as const;
-
-/** The reply "-1, or a list whose one element is a record with these fields, all always present". */
-export function refusedOrRecord(properties: Record<string, Record<string, unknown>>) {
-  return {
-    description: "-1, or one account record",
-    anyOf: [
-      refusedSchema,
-      { type: "array", items: { type: "object", required: Object.keys(properties), properties } },
-    ],
-  };
 }

@@ -1,23 +1,17 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import {
+  type FormOf,
+  formSchema,
+  OPERATIONS,
+  PUSH_REGISTERED,
+  routePath,
+} from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { saveSubscription } from "../push/subscriptions.ts";
-import {
-  FORM,
-  FORM_BODY_LIMIT,
-  formSchema,
-  REFUSED,
-  refusedSchema,
-  sendJson,
-  sessionAccount,
-} from "./common.ts";
+import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, sessionAccount } from "./common.ts";
 
-interface RegisterBody {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-const REGISTERED = 1;
+type RegisterBody = FormOf<typeof OPERATIONS.pushRegister>;
 
 function decodedLength(text: string): number {
   return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, "base64url").length : -1;
@@ -42,14 +36,15 @@ function acceptable(body: RegisterBody): boolean {
   );
 }
 
-export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, writes } = ctx;
+  const { pushRegister } = OPERATIONS;
 
-  app.post<{ Body: RegisterBody }>(
-    "/push/register",
+  app.post(
+    routePath(pushRegister),
     {
       bodyLimit: FORM_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Register a device for push notices",
         description:
@@ -60,20 +55,18 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         tags: ["push"],
         consumes: [FORM],
         security: [{ session: [] }, {}],
-        body: formSchema({ endpoint: 2048, p256dh: 128, auth: 64 }),
-        response: {
-          200: { description: "1, or -1", anyOf: [refusedSchema, { type: "integer", enum: [REGISTERED] }] },
-        },
+        body: formSchema(pushRegister),
+        response: { 200: pushRegister.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError || !acceptable(request.body)) return sendJson(reply, REFUSED);
+      if (!acceptable(request.body)) return sendJson(reply, REFUSED);
       const { endpoint, p256dh, auth } = request.body;
       const account = await sessionAccount(db, request);
       await writes.run((trx) =>
         saveSubscription(trx, { endpoint, p256dh, auth, accountId: account?.id ?? null }),
       );
-      return sendJson(reply, REGISTERED);
+      return sendJson(reply, PUSH_REGISTERED);
     },
   );
 }

@@ -1,4 +1,6 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import { formSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   completeReport,
@@ -9,38 +11,7 @@ import {
   updateReportText,
 } from "../db/reports.ts";
 import { isReportId } from "../security/tokens.ts";
-import {
-  FORM,
-  formSchema,
-  REFUSED,
-  REPORT_BODY_LIMIT,
-  refusedSchema,
-  sendJson,
-  sessionAccount,
-  speaksFor,
-} from "./common.ts";
-
-interface AddBody {
-  descr: string;
-  user_id: string;
-  lat: string;
-  lng: string;
-  bericht_id: string;
-  postcode?: string;
-}
-
-interface UpdateMessageBody {
-  bericht_id: string;
-  ok: string;
-  case: string;
-  justnotification: string;
-  language: string;
-}
-
-const reportIdReply = {
-  description: "the report id, or -1",
-  anyOf: [{ type: "string", description: "report id" }, refusedSchema],
-} as const;
+import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount, speaksFor } from "./common.ts";
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -49,14 +20,15 @@ function coordinate(text: string, limit: number): number | null {
   return Math.abs(value) <= limit ? value : null;
 }
 
-export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, writes, agencies, reportBudget } = ctx;
+  const { meldingAdd, meldingUpdate } = OPERATIONS;
 
-  app.post<{ Body: AddBody }>(
-    "/melding/add",
+  app.post(
+    routePath(meldingAdd),
     {
       bodyLimit: REPORT_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Create a report, or change the text and position of one",
         description:
@@ -71,18 +43,11 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
-        body: formSchema({ descr: 100_000, user_id: 64, lat: 32, lng: 32, bericht_id: 64, postcode: 16 }, [
-          "descr",
-          "user_id",
-          "lat",
-          "lng",
-          "bericht_id",
-        ]),
-        response: { 200: reportIdReply },
+        body: formSchema(meldingAdd),
+        response: { 200: meldingAdd.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const body = request.body;
 
       let accountId: string | null = null;
@@ -138,11 +103,10 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
   );
 
-  app.post<{ Body: UpdateMessageBody }>(
-    "/melding/updatemessage",
+  app.post(
+    routePath(meldingUpdate),
     {
       bodyLimit: REPORT_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Complete a report with the follow-up choices",
         description:
@@ -153,12 +117,11 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
-        body: formSchema({ bericht_id: 64, ok: 8, case: 8, justnotification: 8, language: 8 }),
-        response: { 200: reportIdReply },
+        body: formSchema(meldingUpdate),
+        response: { 200: meldingUpdate.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const body = request.body;
       if (!isReportId(body.bericht_id)) return sendJson(reply, REFUSED);
       const existing = await findReport(db, body.bericht_id);

@@ -1,22 +1,22 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
+import { formSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { accountForToken, eraseAccount, revokeSession } from "../db/accounts.ts";
 import { bearerToken } from "../security/tokens.ts";
-import { FORM, FORM_BODY_LIMIT, formSchema, REFUSED, refusedSchema, sendJson, speaksFor } from "./common.ts";
-
-const idReply = {
-  description: "-1, or the account id",
-  anyOf: [refusedSchema, { type: "object", required: ["id"], properties: { id: { type: "string" } } }],
-} as const;
+import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, speaksFor } from "./common.ts";
 
 /** The end of a session, and of an account. */
-export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function sessionRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx;
+  const { logout, deleteAccount } = OPERATIONS;
 
   app.post(
-    "/accounts/logout",
+    routePath(logout),
     {
       bodyLimit: FORM_BODY_LIMIT,
+      // The form has no fields, so there is no body schema: a request without any body is read too.
       schema: {
         summary: "End the session of the token",
         description:
@@ -26,7 +26,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
         tags: ["accounts"],
         consumes: [FORM],
         security: [{ session: [] }],
-        response: { 200: idReply },
+        response: { 200: logout.reply },
       },
     },
     async (request, reply) => {
@@ -38,11 +38,10 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
-  app.post<{ Body: { id: string } }>(
-    "/accounts/delete",
+  app.post(
+    routePath(deleteAccount),
     {
       bodyLimit: FORM_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Erase an account",
         description:
@@ -52,12 +51,11 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
         tags: ["accounts"],
         consumes: [FORM],
         security: [{ session: [] }],
-        body: formSchema({ id: 64 }),
-        response: { 200: idReply },
+        body: formSchema(deleteAccount),
+        response: { 200: deleteAccount.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const { id } = request.body;
       if (!(await speaksFor(db, request, id))) return sendJson(reply, REFUSED);
       await eraseAccount(db, id);

@@ -1,4 +1,13 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  formSchema,
+  HEADERS,
+  headersSchema,
+  OPERATIONS,
+  querySchema,
+  routePath,
+} from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   accountForIdentity,
@@ -7,24 +16,13 @@ import {
   findAccountByEmail,
   linkIdentity,
 } from "../db/accounts.ts";
-import { FACEBOOK_TOKEN_HEADER } from "../social/facebook.ts";
-import { TWITTER_PROOF_HEADER } from "../social/twitter.ts";
 import type { SocialProvider } from "../social.ts";
-import {
-  FORM,
-  FORM_BODY_LIMIT,
-  formSchema,
-  REFUSED,
-  refusedOrRecord,
-  refusedSchema,
-  sendJson,
-} from "./common.ts";
+import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson } from "./common.ts";
 
-/** The reply header of the Facebook hand-off that carries the new session token. */
-export const SESSION_HEADER = "x-session-token";
-
-export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, writes, social } = ctx;
+  const { twitterLogin, facebookLogin } = OPERATIONS;
 
   /** The account of the identity the provider confirms for `claimed`, made on first sign-in. */
   async function signIn(provider: SocialProvider, request: FastifyRequest, claimed: string) {
@@ -49,28 +47,22 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     });
   }
 
-  app.get<{ Querystring: { username?: string } }>(
-    "/signupapp/androidTwitter",
+  app.get(
+    routePath(twitterLogin),
     {
-      attachValidation: true,
       schema: {
         summary: "Sign in through Twitter",
         description:
           "The screen name alone proves nothing: the account is answered only with the one-time proof " +
-          `that this service's Twitter sign-in gave for that screen name (header \`${TWITTER_PROOF_HEADER}\`); ` +
+          `that this service's Twitter sign-in gave for that screen name (header \`${HEADERS.twitterProof}\`); ` +
           "-1 otherwise.",
         tags: ["accounts"],
-        querystring: {
-          type: "object",
-          properties: { username: { type: "string", maxLength: 64 } },
-        },
-        response: {
-          200: refusedOrRecord({ id: { type: "string" }, token: { type: "string" } }),
-        },
+        querystring: querySchema(twitterLogin),
+        headers: headersSchema(twitterLogin),
+        response: { 200: twitterLogin.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const accountId = await signIn("twitter", request, request.query.username ?? "");
       if (accountId === undefined) return sendJson(reply, REFUSED);
       return sendJson(reply, [
@@ -79,32 +71,29 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
   );
 
-  app.post<{ Body: { email: string } }>(
-    "/signupapp/facebooklogin/",
+  app.post(
+    routePath(facebookLogin),
     {
       bodyLimit: FORM_BODY_LIMIT,
-      attachValidation: true,
       schema: {
         summary: "Sign in through Facebook",
         description:
           "The e-mail address alone proves nothing: the person's Facebook access token comes in the " +
-          `header \`${FACEBOOK_TOKEN_HEADER}\`, and the service asks Facebook whether it is valid, was ` +
+          `header \`${HEADERS.facebookAccessToken}\`, and the service asks Facebook whether it is valid, was ` +
           "issued to this app and belongs to that address. Answers the account id (the session token " +
-          "comes in the reply header `x-session-token`), or -1.",
+          `comes in the reply header \`${HEADERS.sessionToken}\`), or -1.`,
         tags: ["accounts"],
         consumes: [FORM],
-        body: formSchema({ email: 254 }),
-        response: {
-          200: { description: "the account id, or -1", anyOf: [{ type: "string" }, refusedSchema] },
-        },
+        body: formSchema(facebookLogin),
+        headers: headersSchema(facebookLogin),
+        response: { 200: facebookLogin.reply },
       },
     },
     async (request, reply) => {
-      if (request.validationError) return sendJson(reply, REFUSED);
       const accountId = await signIn("facebook", request, request.body.email);
       if (accountId === undefined) return sendJson(reply, REFUSED);
       // The reply itself stays the bare id the app stores; the session rides beside it.
-      reply.header(SESSION_HEADER, await writes.run((trx) => createSession(trx, accountId)));
+      reply.header(HEADERS.sessionToken, await writes.run((trx) => createSession(trx, accountId)));
       return sendJson(reply, accountId);
     },
   );

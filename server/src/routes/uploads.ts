@@ -5,12 +5,13 @@ import { type Readable, Transform } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { addMedia, findReport } from "../db/reports.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
-import { REFUSED, refusedSchema, sendJson } from "./common.ts";
+import { REFUSED, sendJson } from "./common.ts";
 
 /** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
 export const INCOMING = ".incoming";
@@ -109,10 +110,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     try {
       for await (const part of parts) {
         if (part.type === "field") {
-          if (part.fieldname === "bericht" && typeof part.value === "string") reportId ??= part.value.trim();
+          if (part.fieldname === UPLOAD.reportField && typeof part.value === "string")
+            reportId ??= part.value.trim();
           continue;
         }
-        if (part.fieldname !== "file" || received || refused) {
+        if (part.fieldname !== UPLOAD.fileField || received || refused) {
           await discard(part.file);
           continue;
         }
@@ -159,7 +161,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   app.post<{ Headers: { value1?: string } }>(
-    "/appupload/do_upload",
+    `/${UPLOAD.path}`,
     {
       schema: {
         summary: "Upload one medium of a report",
@@ -178,17 +180,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           properties: { value1: { type: "string", description: "the report id, again" } },
         },
         response: {
-          200: {
-            description: "the stored medium's id, or -1",
-            anyOf: [
-              {
-                type: "object",
-                required: ["ok", "id"],
-                properties: { ok: { type: "boolean", enum: [true] }, id: { type: "string" } },
-              },
-              refusedSchema,
-            ],
-          },
+          200: UPLOAD.reply,
           413: {
             description: "the file is larger than the service accepts",
             type: "object",
@@ -204,10 +196,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
             ...schema,
             body: {
               type: "object",
-              required: ["file", "bericht"],
+              required: [UPLOAD.fileField, UPLOAD.reportField],
               properties: {
-                bericht: { type: "string", description: "the report id" },
-                file: { type: "string", format: "binary" },
+                [UPLOAD.reportField]: { type: "string", description: "the report id" },
+                [UPLOAD.fileField]: { type: "string", format: "binary" },
               },
             },
           },

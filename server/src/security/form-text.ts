@@ -1,15 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
+import { OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import { isPlainText } from "../../../protocol/text.ts";
 
 /** The operations that store an e-mail address or look an account up by one. */
-const EMAIL_ROUTES = new Set([
-  "/accounts/applogin",
-  "/signupapp",
-  "/signupapp/updateandroid",
-  "/signupapp/update",
-  "/signupapp/facebooklogin/",
-]);
+const EMAIL_ROUTES = new Set(
+  [
+    OPERATIONS.login,
+    OPERATIONS.signup,
+    OPERATIONS.updatePersonalNl,
+    OPERATIONS.updatePersonalEn,
+    OPERATIONS.facebookLogin,
+  ].map(routePath),
+);
 
 type Fields = Record<string, unknown>;
 
@@ -29,18 +32,20 @@ function faultIn(fields: unknown, checkEmail: boolean): string | undefined {
 
 /**
  * Refuses form and query fields that are not text, the way each operation refuses a form that fails its
- * schema: the fault is attached as the request's validation error, which every handler answers with its
- * own failure marker before it reads a field. Runs after the schema, so that it only sees fields that
- * are already strings of the allowed length.
+ * schema: the fault is raised as a validation error, which the form routes answer with the route's
+ * failure marker (routes/forms.ts) before any handler reads a field. Runs before the schema, so that
+ * it sees every field as sent, those the schema drops included. A route with neither a body nor a
+ * query schema (logout, whose form has no fields) reads no field, and nothing is checked there.
  */
 export function checkFormText(app: FastifyInstance): void {
-  app.addHook("preHandler", async (request: FastifyRequest) => {
-    if (request.validationError) return;
+  app.addHook("preValidation", async (request: FastifyRequest) => {
+    const schema = request.routeOptions.schema;
+    if (!schema?.body && !schema?.querystring) return;
     const path = request.routeOptions.url ?? "";
     const fault = faultIn(request.body, EMAIL_ROUTES.has(path)) ?? faultIn(request.query, false);
     if (fault === undefined) return;
     request.log.info({ fault }, "form refused");
-    request.validationError = Object.assign(new Error(fault), {
+    throw Object.assign(new Error(fault), {
       validation: [{ message: fault }],
       validationContext: "body",
     });

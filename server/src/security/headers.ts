@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 /**
  * The policy the app is written to run under: nothing inline, nothing from elsewhere but the
@@ -35,15 +35,23 @@ export function originOf(address: string): string[] {
  * Set in onSend so that every reply gets them, errors and static files included. No HSTS (the service
  * also runs on plain http) and no cross-origin isolation headers (the app watches a sign-in popup).
  */
-export function addSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] = []): void {
-  const HEADERS = {
-    "content-security-policy": contentSecurityPolicy(connectOrigins),
-    "x-content-type-options": "nosniff",
-    "referrer-policy": "no-referrer",
-    "x-frame-options": "DENY",
-  };
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    reply.headers(HEADERS);
-    done(null, payload);
-  });
+export interface SecurityHeadersOptions {
+  /** Origins beyond the service's own that the app may connect to. */
+  connectOrigins?: readonly string[];
 }
+
+export const securityHeaders = fp<SecurityHeadersOptions>(
+  async (app, { connectOrigins = [] }) => {
+    const headers = {
+      "content-security-policy": contentSecurityPolicy(connectOrigins),
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+    };
+    app.addHook("onSend", (_request, reply, payload, done) => {
+      reply.headers(headers);
+      done(null, payload);
+    });
+  },
+  { name: "security-headers" },
+);

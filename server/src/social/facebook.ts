@@ -1,11 +1,9 @@
 import { createHmac } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { HEADERS } from "../../../protocol/operations.ts";
 import { emailKey } from "../db/accounts.ts";
 import type { SocialIdentity, SocialVerifier } from "../social.ts";
 import { getJson } from "./provider-http.ts";
-
-/** The header that carries the person's Facebook access token on the hand-off. */
-export const FACEBOOK_TOKEN_HEADER = "x-facebook-access-token";
 
 export interface FacebookVerification {
   appId: string;
@@ -27,7 +25,7 @@ export function facebookVerifier(settings: FacebookVerification): SocialVerifier
   const graph = settings.graphUrl.replace(/\/+$/, "");
   return {
     async verify(request: FastifyRequest, claimed: string): Promise<SocialIdentity | null> {
-      const header = request.headers[FACEBOOK_TOKEN_HEADER];
+      const header = request.headers[HEADERS.facebookAccessToken];
       const token = typeof header === "string" ? header.trim() : "";
       if (token === "" || settings.appId === "" || settings.appSecret === "") return null;
 

@@ -1,11 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { HEADERS } from "../../../protocol/operations.ts";
 import type { SocialIdentity, SocialVerifier } from "../social.ts";
 import { type OAuthCredentials, oauthHeader, percentEncode } from "./oauth1.ts";
 import { providerRequest } from "./provider-http.ts";
-
-/** The header on `signupapp/androidTwitter` that carries the service's one-time proof. */
-export const TWITTER_PROOF_HEADER = "x-twitter-proof";
 
 export interface TwitterSettings {
   /** Never leave the service. */
@@ -152,7 +150,7 @@ export class TwitterSignIn {
   verifier(): SocialVerifier {
     return {
       verify: async (request: FastifyRequest, claimed: string): Promise<SocialIdentity | null> => {
-        const header = request.headers[TWITTER_PROOF_HEADER];
+        const header = request.headers[HEADERS.twitterProof];
         if (typeof header !== "string" || header === "") return null;
         const proven = this.proofs.take(digest(header));
         if (!proven || proven.screenName !== claimed) return null;

@@ -128,7 +128,7 @@ export function webFacebook(options: WebFacebookOptions): Facebook {
         `&redirect_uri=${enc(settings.redirectUrl)}&display=popup`;
       const reply = await runDialog(address);
       if (!reply || reply.has("error_code") || reply.has("error")) return null;
-      return { post_id: reply.get("post_id") ?? "" };
+      return { id: reply.get("post_id") ?? "" };
     },
   };
 }

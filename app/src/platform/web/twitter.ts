@@ -1,26 +1,30 @@
+import { type FormOf, type FormOperation, OPERATIONS } from "../../../../protocol/operations.ts";
 import type { Http, Twitter, TwitterSettings } from "../ports.ts";
 
 /**
- * Twitter's client on the web. Its OAuth 1.0a calls go to the reporting service (`relayUrl`), which
+ * Twitter's client on the web. Its OAuth 1.0a calls go to the reporting service (`serviceUrl`), which
  * signs them with the consumer secret and keeps Twitter's token secrets; this client only carries
  * the request token, an opaque handle and, at the end, the screen name and the service's proof.
  */
-export function webTwitter(options: { http: Http; relayUrl: string }): Twitter {
-  const relay = options.relayUrl.replace(/\/+$/, "");
+export function webTwitter(options: { http: Http; serviceUrl: string }): Twitter {
+  const service = options.serviceUrl.replace(/\/+$/, "");
+  const { twitterRequestToken, twitterAccessToken, twitterVerifyCredentials } = OPERATIONS;
   let settings: TwitterSettings = { callbackUrl: "" };
   let requestToken: string | null = null;
   let authorizeUrl: string | null = null;
   let access: string | null = null;
 
-  const step = async (
-    path: string,
-    fields: Record<string, string>,
+  /** One step at the service: its fields in the operation's order. */
+  const step = async <Op extends FormOperation>(
+    op: Op,
+    values: FormOf<Op>,
   ): Promise<Record<string, unknown> | null> => {
+    const given = values as Record<string, string>;
     const response = await options.http.send({
       method: "POST",
-      url: `${relay}/${path}`,
+      url: `${service}/${op.path}`,
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
-      body: new URLSearchParams(fields).toString(),
+      body: new URLSearchParams(op.fields.map((name) => [name, given[name] ?? ""])).toString(),
     });
     if (!response.ok) return null;
     try {
@@ -42,7 +46,7 @@ export function webTwitter(options: { http: Http; relayUrl: string }): Twitter {
       access = null;
     },
     async requestToken() {
-      const reply = await step("oauth/request_token", { oauth_callback: settings.callbackUrl });
+      const reply = await step(twitterRequestToken, { oauth_callback: settings.callbackUrl });
       const token = text(reply?.oauth_token);
       const address = text(reply?.authorize_url);
       if (token === "" || !/^https?:\/\//i.test(address)) return false;
@@ -53,7 +57,7 @@ export function webTwitter(options: { http: Http; relayUrl: string }): Twitter {
     authorizeUrl: () => authorizeUrl,
     async accessToken(verifier) {
       if (requestToken === null) return false;
-      const reply = await step("oauth/access_token", { oauth_token: requestToken, oauth_verifier: verifier });
+      const reply = await step(twitterAccessToken, { oauth_token: requestToken, oauth_verifier: verifier });
       requestToken = null;
       const handle = text(reply?.oauth_token);
       access = handle === "" ? null : handle;
@@ -61,7 +65,7 @@ export function webTwitter(options: { http: Http; relayUrl: string }): Twitter {
     },
     async verifyCredentials() {
       if (access === null) return null;
-      const reply = await step("account/verify_credentials", { oauth_token: access });
+      const reply = await step(twitterVerifyCredentials, { oauth_token: access });
       access = null;
       const screenName = text(reply?.screen_name);
       const proof = text(reply?.proof);

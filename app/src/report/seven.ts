@@ -1,45 +1,23 @@
-import type { MeldingUpdateFields } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
-import type { ScreenContext } from "../shell/screen.ts";
 import { both, paragraphs } from "../shell/ui.ts";
-import { button, type OptionToggle, optionToggle } from "./controls.ts";
+import { button } from "./controls.ts";
+import { addFields, updateFields } from "./draft.ts";
+import type { Panel, PanelEnv } from "./panel.ts";
 import { HEADERS, NOT_SENT, RESEND, SENDING, THANKS } from "./texts.ts";
-
-const FIELDS = ["bericht_id", "ok", "case", "justnotification", "language"] as const;
 
 type SendState = "sending" | "notSent" | "sent";
 
+export interface PanelSeven extends Panel {
+  /** Sends the completing request with the draft as it is now. */
+  send(): void;
+}
+
 /**
- * Panel six's follow-up options and send buttons, and panel seven, which says "done" only once
- * the service confirmed the completing request and otherwise offers to send it again.
+ * Panel seven, which says "done" only once the service confirmed the completing request and
+ * otherwise offers to send it again.
  */
-export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void, withAccount: () => boolean) {
-  const form = h(
-    "form",
-    { id: "frmPostVars", name: "frmPostVars", class: "frmPostVars" },
-    ...FIELDS.map((name) => h("input", { type: "hidden", name, value: "" })),
-  );
-  form.addEventListener("submit", (event) => event.preventDefault());
-  const field = (name: (typeof FIELDS)[number]) => form.elements.namedItem(name) as HTMLInputElement;
-
-  const choice = (
-    control: string,
-    label: string,
-    box: "explain_case" | "explain_oke" | "explain_notify",
-    name: "case" | "ok" | "justnotification",
-  ) => {
-    const option: OptionToggle = optionToggle(ctx, control, label, box, (wasOn) => {
-      option.set(!wasOn);
-      field(name).value = wasOn ? "" : "1";
-    });
-    return option;
-  };
-  const options = [
-    choice("caseToggle", "case", "explain_case", "case"),
-    choice("okeToggler", "oke", "explain_oke", "ok"),
-    choice("notifyToggle", "notify", "explain_notify", "justnotification"),
-  ];
-
+export function panelSeven(env: PanelEnv): PanelSeven {
+  const { ctx, draft } = env;
   let pending = 0;
   let confirmed = false;
   const states: Array<{ state: SendState; el: HTMLElement }> = [];
@@ -57,12 +35,11 @@ export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void, with
   };
 
   const send = () => {
-    const fields = Object.fromEntries(
-      FIELDS.map((name) => [name, field(name).value]),
-    ) as unknown as MeldingUpdateFields;
     pending += 1;
     draw();
-    void ctx.service.meldingUpdate(fields, { withAccount: withAccount() }).then((outcome) => {
+    // The report was made with the account when its text form carried the user id.
+    const withAccount = addFields(draft, ctx.store).user_id !== "";
+    void ctx.service.meldingUpdate(updateFields(draft), { withAccount }).then((outcome) => {
       if (!ctx.isCurrent()) return;
       pending -= 1;
       if (outcome.kind === "ok") {
@@ -73,23 +50,6 @@ export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void, with
       draw();
     });
   };
-
-  const sendButtons = both((lang) =>
-    h(
-      "div",
-      { class: "sendRow", lang },
-      button(
-        `btnSend_${lang}`,
-        lang,
-        lang === "nl" ? "btnSend_nl saveAndSendNl btnNextSixNL" : "btnSend_en saveAndSendEn btnNextSixEN",
-        () => {
-          field("language").value = lang;
-          send();
-          toPanelSeven();
-        },
-      ),
-    ),
-  );
 
   const stateBlock = (state: SendState, ...content: HTMLElement[]) => {
     const el = h("div", { class: `sendState ${state}` }, ...content);
@@ -126,11 +86,5 @@ export function finalizeParts(ctx: ScreenContext, toPanelSeven: () => void, with
   );
   for (const el of seven) el.querySelector(".resend")?.addEventListener("click", send);
 
-  return {
-    form,
-    optionRows: options.flatMap((o) => [...o.rows]),
-    optionBoxes: options.flatMap((o) => [...o.boxes]),
-    sendButtons,
-    seven,
-  };
+  return { content: seven, send };
 }

@@ -1,0 +1,56 @@
+import type { MediaFile } from "../platform/ports.ts";
+import type { MediaKind } from "../service/client.ts";
+import type { Child } from "../shell/dom.ts";
+import { h } from "../shell/dom.ts";
+import type { Bilingual, Lang } from "../shell/language.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { both } from "../shell/ui.ts";
+import { button } from "./controls.ts";
+import type { ReportDraft } from "./draft.ts";
+import type { PanelName } from "./slider.ts";
+
+/** What every panel of the report screen is given. */
+export interface PanelEnv {
+  ctx: ScreenContext;
+  /** The report in progress; a panel changes it and then calls `render`. */
+  draft: ReportDraft;
+  /** Shows the draft in the screen's forms. */
+  render(): void;
+  slidePageFrom(page: PanelName, from: "left" | "right"): void;
+  /** Slides back to the panel before the current one. */
+  back(): void;
+  current(): PanelName;
+  /** One more medium the service accepted for the report (the summary lists it). */
+  mediumAccepted(kind: MediaKind, media: MediaFile): void;
+}
+
+/** One panel's content; the screen adds the frame (logo, back picture, header) around it. */
+export interface Panel {
+  header?: Bilingual;
+  content: Child[];
+  /** Runs once the screen is built and started, in panel order. */
+  setup?(): void;
+}
+
+/** The next button of a panel, one per language; by default it slides on to `to`. */
+export function nextRow(
+  env: PanelEnv,
+  step: string,
+  picture: string,
+  to: PanelName,
+  classes: (lang: Lang) => string,
+  onTap?: () => void,
+): HTMLElement[] {
+  return both((lang) =>
+    h(
+      "div",
+      { class: "nextRow", lang },
+      button(
+        `${picture}_${lang}`,
+        lang,
+        `${classes(lang)} ${step}`,
+        onTap ?? (() => env.slidePageFrom(to, "right")),
+      ),
+    ),
+  );
+}

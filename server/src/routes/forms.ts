@@ -1,0 +1,39 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { checkFormText } from "../security/form-text.ts";
+import { accountRoutes } from "./accounts.ts";
+import { REFUSED, sendJson } from "./common.ts";
+import { pushRoutes } from "./push.ts";
+import { reportRoutes } from "./reports.ts";
+import { sessionRoutes } from "./session.ts";
+import { socialRoutes } from "./social.ts";
+import { twitterRoutes } from "./twitter.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What a protocol route answers for a request its schema refuses; the failure marker unless set. */
+    invalidReply?: number;
+  }
+}
+
+/**
+ * The protocol's form and sign-in routes: the steps of Twitter's sign-in, the end of a session and
+ * of an account, and the push registration included. A request that does not fit a route's schema,
+ * or whose fields are not text, is refused with the failure marker here, in one place, so no handler
+ * ever sees one; every other error goes on to the service's own error replies.
+ */
+export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.setErrorHandler((error: Error & { validation?: unknown }, request, reply) => {
+    if (error.validation === undefined) throw error;
+    reply.code(200);
+    return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
+  });
+  // Fields that are not text (control characters, an e-mail address that is none) are invalid too.
+  checkFormText(app);
+  await app.register(reportRoutes, ctx);
+  await app.register(accountRoutes, ctx);
+  await app.register(sessionRoutes, ctx);
+  await app.register(socialRoutes, ctx);
+  await app.register(twitterRoutes, ctx);
+  await app.register(pushRoutes, ctx);
+}

@@ -1,0 +1,23 @@
+import type { AppConfig, SocialSettings } from "../settings.ts";
+import type { SocialVerifiers } from "../social.ts";
+import { facebookVerifier } from "./facebook.ts";
+import { TwitterSignIn } from "./twitter.ts";
+
+/** Twitter's sign-in run for the app, and the verifiers that check both providers' sign-ins. */
+export function socialSignIn(appConfig: AppConfig, social: SocialSettings) {
+  const twitter = new TwitterSignIn({
+    consumerKey: social.twitterConsumerKey,
+    consumerSecret: social.twitterConsumerSecret,
+    apiUrl: social.twitterApiUrl,
+    authorizeUrl: social.twitterAuthorizeUrl,
+  });
+  const verifiers: SocialVerifiers = {
+    twitter: twitter.verifier(),
+    facebook: facebookVerifier({
+      appId: appConfig.facebookAppId,
+      appSecret: social.facebookAppSecret,
+      graphUrl: appConfig.facebookGraphUrl,
+    }),
+  };
+  return { twitter, verifiers };
+}
