@@ -108,6 +108,14 @@ describe("the panels", () => {
 });
 
 describe("the use-my-account choice after step 2", () => {
+  it("without anyone signed in, a standing choice of the account still sends the report anonymously, by its digits", async () => {
+    const r = openReport({ use_account: "1", user_id: "", zipcode: "9711 AB" });
+    expect(r.button("one", "Gebruik mijn account").getAttribute("aria-pressed")).toBe("false");
+    await r.step1();
+    await r.step2();
+    expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ user_id: "", postcode: "9711" });
+  });
+
   it("the same report follows it: off after on proves ownership by the session alone, on again attaches", async () => {
     const r = openReport({ use_account: "1" });
     await r.step1();
