@@ -11,6 +11,9 @@ export default defineConfig({
     target: "es2020",
     // Read by the byte-budget check to tell the screens' chunks apart; never served.
     manifest: true,
+    // Browsers without module preloading still load every chunk, only without fetching it ahead,
+    // so the first download carries no polyfill for it.
+    modulePreload: { polyfill: false },
   },
   plugins: [precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },

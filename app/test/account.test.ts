@@ -222,10 +222,10 @@ describe("account screen notices", () => {
     english?.querySelector<HTMLButtonElement>("button")?.click();
     const dutch = s.screenRoot().querySelector<HTMLFormElement>("form.frmSignUpNl");
     const email = dutch?.querySelector<HTMLInputElement>("input[name=email]");
-    for (const input of Array.from(
-      dutch?.querySelectorAll<HTMLInputElement>("input:not([type=hidden])") ?? [],
-    ))
-      input.value = "x";
+    for (const [name, value] of Object.entries(FILLED)) {
+      const input = dutch?.querySelector<HTMLInputElement>(`input[name=${name}]`);
+      if (input) input.value = value;
+    }
     if (email) email.value = "x@y.nl";
     dutch?.querySelector<HTMLButtonElement>("button")?.click();
     s.service.answer("signup", { kind: "inUse" });
@@ -407,10 +407,10 @@ describe("sign-up", () => {
 
   it("counts fields of spaces as filled; an address of spaces is not valid", () => {
     const s = open("en");
-    s.signUp({ name: " ", email: "a@b.co", password: "  ", postcode: " ", phone: " " });
-    expect(s.service.of("signup").map((c) => c.args)).toEqual([
-      { name: " ", email: "a@b.co", password: "  ", postcode: " ", phone: " ", language: "en" },
-    ]);
+    s.signUp({ name: " ", email: "a@b.co", password: "        ", postcode: " ", phone: " " });
+    // Filled, so no field-empty notice: the postcode's own rule is what stops it.
+    expect(s.messages()).toEqual(["Please enter a valid Dutch zipcode, for example 1234 AB."]);
+    expect(s.service.of("signup")).toHaveLength(0);
     const t = open("en");
     t.signUp({ ...FILLED, email: "   " });
     expect(t.messages()).toEqual(["Please use a valid email"]);
@@ -435,18 +435,104 @@ describe("sign-up", () => {
     expect(s.service.of("signup")).toHaveLength(2);
   });
 
-  it("a reply after the person left keeps the new account but says and opens nothing", async () => {
+  it.each([
+    ["postcode of letters", { postcode: "ABCDEF" }, "postcode"],
+    ["postcode of two digits", { postcode: "12" }, "postcode"],
+    ["postcode starting with 0", { postcode: "0123 AB" }, "postcode"],
+    ["postcode with two spaces", { postcode: "1234  AB" }, "postcode"],
+    ["password of one character", { password: "1" }, "password"],
+    ["password of seven characters", { password: "geheim7" }, "password"],
+    ["phone of letters", { phone: "abc" }, "phone"],
+    ["phone with a dash", { phone: "06-12345678" }, "phone"],
+    ["phone with a plus inside", { phone: "06+12345678" }, "phone"],
+    ["password before postcode", { password: "1", postcode: "ABCDEF" }, "password"],
+    ["postcode before phone", { postcode: "ABCDEF", phone: "abc" }, "postcode"],
+  ] as const)("refuses a %s before sending: its notice, focus on it", (_name, change, focused) => {
+    const NOTICES = {
+      postcode: [
+        "Vul een geldige postcode in, bijvoorbeeld 1234 AB.",
+        "Please enter a valid Dutch zipcode, for example 1234 AB.",
+      ],
+      password: [
+        "Kies een wachtwoord van minstens 8 tekens.",
+        "Please choose a password of at least 8 characters.",
+      ],
+      phone: [
+        "Vul een geldig telefoonnummer in: cijfers en spaties, eventueel met een + vooraan.",
+        "Please enter a valid phone number: digits and spaces, optionally starting with +.",
+      ],
+    } as const;
+    for (const [lang, index] of [
+      ["nl", 0],
+      ["en", 1],
+    ] as const) {
+      const s = open(lang);
+      s.signUp({ ...FILLED, ...change });
+      expect(s.messages()).toEqual([NOTICES[focused][index]]);
+      expect(s.service.of("signup")).toHaveLength(0);
+      expect(document.activeElement).toBe(s.field(s.ui.fields[focused]));
+    }
+  });
+
+  it("checks the e-mail address before the other rules", () => {
+    const s = open("nl");
+    s.signUp({ ...FILLED, email: "geen adres", password: "1" });
+    expect(s.messages()).toEqual(["Gebruik een geldig email adres a.u.b"]);
+  });
+
+  it.each([
+    ["a postcode without space, in small letters", { postcode: "1234ab" }],
+    ["a postcode with a space typed after it", { postcode: "9711 AB " }],
+    ["a password of exactly eight characters", { password: "12345678" }],
+    ["an international phone number with spaces", { phone: "+31 6 1234 5678" }],
+  ] as const)("sends %s", (_name, change) => {
+    const s = open("en");
+    s.signUp({ ...FILLED, ...change });
+    expect(s.messages()).toEqual([]);
+    expect(s.service.of("signup")).toHaveLength(1);
+  });
+
+  it.each([
+    ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
+    [
+      "sign-in",
+      (s: ReturnType<typeof open>) => s.signIn(FILLED),
+      "login",
+      { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
+    ],
+  ] as const)("a %s reply after the person left changes nothing", async (_name, act, op, reply) => {
+    const s = open("nl", { user_id: "", zipcode: "" });
+    act(s);
+    // The logo leads to the welcome screen while the request is under way.
+    s.button("Quenvar, tegen discriminatie").click();
+    expect(s.screen()).toBe("index");
+    s.service.answer(op, reply);
+    await settle();
+    expect(s.stored("user_id")).toBe("");
+    expect(s.stored("zipcode")).toBe("");
+    expect(s.service.forgotten()).toBe(1);
+    expect(s.screen()).toBe("index");
+    expect(s.messages()).toEqual([]);
+  });
+
+  it.each([
+    ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
+    [
+      "sign-in",
+      (s: ReturnType<typeof open>) => s.signIn(FILLED),
+      "login",
+      { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
+    ],
+  ] as const)("after a %s, back on home does not lead to the form again", async (_name, act, op, reply) => {
     const s = open("nl");
     s.router.open("home");
     s.router.open("account");
-    s.signUp(FILLED);
-    s.button(s.ui.back).click();
-    expect(s.screen()).toBe("home");
-    s.service.answer("signup", { kind: "ok", userId: "9" });
+    act(s);
+    s.service.answer(op, reply);
     await settle();
-    expect(s.stored("user_id")).toBe("9");
     expect(s.screen()).toBe("home");
-    expect(s.messages()).toEqual([]);
+    expect(s.router.hardwareBack()).toBe(false);
+    expect(s.screen()).toBe("home");
   });
 });
 

@@ -281,3 +281,75 @@ describe("uploads side by side", () => {
     expect(r.phone.dialogs.messages()).toEqual([]);
   });
 });
+
+describe("the summary lists what reaches the agency", () => {
+  const listOf = (r: Report) =>
+    Array.from(r.panel("five").querySelectorAll<HTMLElement>(".sentList.NL li")).map((li) => [
+      li.textContent,
+      li.querySelector("img")?.getAttribute("src") ?? null,
+    ]);
+
+  it("before any medium: the description, no position, the account as chosen, and no media", async () => {
+    const r = openReport({ use_account: "1" });
+    await r.toMedia();
+    expect(listOf(r)).toEqual([
+      ["Je beschrijving (hierboven)", null],
+      ["Geen locatie", null],
+      ["Je account: het bureau weet wie je bent", null],
+      ["Geen foto, video of geluid", null],
+    ]);
+  });
+
+  it("each accepted medium with its thumbnail or kind, each sound clip numbered; a refused one is left out", async () => {
+    const r = openReport();
+    await r.toMedia();
+    await r.tap("three", "Foto maken");
+    r.phone.camera.asks[0]?.answer({ ok: true, value: PHOTO });
+    await r.settle();
+    r.service.answer("upload", ACCEPTED);
+    await r.tap("three", "Geluid opnemen");
+    r.phone.sound.asks[0]?.answer({
+      ok: true,
+      value: [SOUND, mediaFile("file:///data/audio/rec_2.webm", "sound 2", "audio/webm")],
+    });
+    await r.settle();
+    r.service.answer("upload", ACCEPTED);
+    r.service.answer("upload", ACCEPTED);
+    await r.tap("three", "Video opnemen");
+    r.phone.video.asks[0]?.answer({ ok: true, value: [CLIP] });
+    await r.settle();
+    r.service.answer("upload", REFUSED);
+    await r.settle();
+    await r.tap("three", "Volgende");
+    await r.tap("four", "Foto of video uit je album kiezen");
+    r.phone.library.asks[0]?.answer({ ok: true, value: PICK });
+    await r.settle();
+    r.service.answer("upload", ACCEPTED);
+    await r.settle();
+    expect(listOf(r).slice(3)).toEqual([
+      ["Foto (verstuurd)", PHOTO.displayUrl],
+      ["Geluidsopname 1 (verstuurd)", null],
+      ["Geluidsopname 2 (verstuurd)", null],
+      ["Foto uit je album (verstuurd)", PICK.displayUrl],
+    ]);
+  });
+
+  it("says a position goes along only when step 2 sent one, and the option says when one was found", async () => {
+    const r = openReport({ use_location: "1" });
+    await r.step1();
+    const status = () =>
+      Array.from(r.panel("two").querySelectorAll(".locationStatus")).find((el) => r.visible(el))?.textContent;
+    expect(status()).toBe("Je locatie wordt bepaald… Zonder locatie gaat je melding ook.");
+    r.phone.fixes[0]?.({ latitude: 52.37, longitude: 4.89 });
+    await r.settle();
+    expect(status()).toBe("Je locatie is gevonden en gaat mee met je melding.");
+    r.describe("Voorval");
+    await r.step2();
+    r.service.answer("meldingAdd", { kind: "ok", value: "41" });
+    await r.settle();
+    expect(listOf(r).slice(1, 3)).toEqual([
+      ["Je locatie", null],
+      ["Anoniem: zonder je account, alleen de vier cijfers van je postcode", null],
+    ]);
+  });
+});

@@ -141,6 +141,54 @@ describe("the outbox", () => {
     expect((await attempt).kind).toBe(kind);
   });
 
+  it("sends a changed account choice as the next entry, with the token while the service holds the account", async () => {
+    const { service, outbox } = outboxOverFakes();
+    const withAccount = { ...ADD, user_id: "7" };
+    const withoutAccount = { ...ADD, postcode: "1011" };
+    const first = await outbox.send("r1", { op: "add", fields: withAccount });
+    service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await first.attempt;
+    const off = await outbox.send("r1", { op: "add", fields: withoutAccount });
+    service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await off.attempt;
+    const on = await outbox.send("r1", { op: "add", fields: withAccount });
+    service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await on.attempt;
+    expect(new Set([first.key, off.key, on.key]).size).toBe(3);
+    expect(
+      service.of("meldingAdd").map((c) => ({
+        user_id: (c.args as { user_id: string }).user_id,
+        bericht_id: (c.args as { bericht_id: string }).bericht_id,
+        withAccount: c.options?.withAccount,
+      })),
+    ).toEqual([
+      { user_id: "7", bericht_id: "", withAccount: false },
+      // Off: the service holds the report with the account, so the token proves whose it is.
+      { user_id: "", bericht_id: "88", withAccount: true },
+      // On again: the service holds it anonymously; user_id brings the token by itself.
+      { user_id: "7", bericht_id: "88", withAccount: false },
+    ]);
+  });
+
+  it("takes an anonymous report's text form without the token, and follows a refused one by what the service still holds", async () => {
+    const { service, outbox } = outboxOverFakes();
+    const first = await outbox.send("r1", { op: "add", fields: { ...ADD, user_id: "7" } });
+    service.answer("meldingAdd", { kind: "ok", value: "5" });
+    await first.attempt;
+    const on = await outbox.send("r1", { op: "add", fields: { ...ADD, user_id: "7", descr: "Anders" } });
+    service.answer("meldingAdd", { kind: "refused" });
+    await on.attempt;
+    // The refused form changed nothing: the service still holds the report with the account, so
+    // the form that takes it off proves whose it is.
+    const off = await outbox.send("r1", { op: "add", fields: { ...ADD, descr: "Nog anders" } });
+    service.answer("meldingAdd", { kind: "ok", value: "5" });
+    await off.attempt;
+    const again = await outbox.send("r1", { op: "add", fields: { ...ADD, descr: "Weer anders" } });
+    service.answer("meldingAdd", { kind: "ok", value: "5" });
+    await again.attempt;
+    expect(service.of("meldingAdd").map((c) => c.options?.withAccount)).toEqual([false, true, true, false]);
+  });
+
   it("picks up after a restart what an earlier run kept, files included", async () => {
     const first = outboxOverFakes();
     await first.outbox.send("r1", { op: "add", fields: ADD });
@@ -168,8 +216,8 @@ function app(stored: Record<string, string> = {}) {
 }
 
 describe("a report made without a connection", () => {
-  const offlineReport = async () => {
-    const r = openReport();
+  const offlineReport = async (stored: Record<string, string> = {}) => {
+    const r = openReport(stored);
     await r.step1();
     r.describe("Uitgescholden op het perron");
     await r.step2();
@@ -219,6 +267,64 @@ describe("a report made without a connection", () => {
     await r.settle();
     expect(r.panel("seven").textContent).toContain("Bedankt voor het melden van het voorval.");
     expect(r.outbox.waiting()).toEqual([]);
+  });
+
+  it("lists in the summary what is saved on the phone, and what was sent once it went", async () => {
+    const r = await offlineReport();
+    await r.tap("three", "Foto maken");
+    r.phone.camera.asks[0]?.answer({ ok: true, value: PHOTO });
+    await r.settle();
+    r.service.answer("meldingAdd", OFFLINE);
+    await r.settle();
+    const listOf = () =>
+      Array.from(r.panel("five").querySelectorAll<HTMLElement>(".sentList.NL li")).map((li) => [
+        li.textContent,
+        li.querySelector("img")?.getAttribute("src") ?? null,
+      ]);
+    const saved = "bewaard op je telefoon, wordt verstuurd zodra er verbinding is";
+    expect(listOf()).toEqual([
+      [`Je beschrijving (hierboven) (${saved})`, null],
+      ["Geen locatie", null],
+      ["Anoniem: zonder je account, alleen de vier cijfers van je postcode", null],
+      [`Foto (${saved})`, PHOTO.displayUrl],
+    ]);
+
+    r.outbox.sendNow();
+    await r.settle();
+    r.service.answer("meldingAdd", { kind: "ok", value: "55" });
+    await r.settle();
+    expect(listOf()[0]).toEqual(["Je beschrijving (hierboven)", null]);
+    expect(listOf()[3]).toEqual([`Foto (${saved})`, PHOTO.displayUrl]);
+    r.service.answer("upload", ACCEPTED);
+    await r.settle();
+    expect(listOf()[3]).toEqual(["Foto (verstuurd)", PHOTO.displayUrl]);
+  });
+
+  it("sends a use-my-account choice changed while the report waited, after it, with the token as proof", async () => {
+    const r = await offlineReport({ use_account: "1" });
+    await r.tap("three", "Terug");
+    await r.tap("two", "Terug");
+    await r.tap("one", "Gebruik mijn account");
+    await r.step1();
+    await r.step2();
+    await r.settle();
+    // Still no connection: the creation, tried again, waits; the changed form waits behind it.
+    r.service.answer("meldingAdd", OFFLINE);
+    await r.settle();
+    expect(r.centre()).toBe("three");
+    const report = r.outbox.pending()[0];
+    expect(report?.entries.map((e) => e.request.op === "add" && e.request.fields.user_id)).toEqual(["7", ""]);
+    expect(r.phone.kept.values.get("report")).toMatchObject({ draft: { useAccount: false } });
+
+    r.outbox.sendNow();
+    await r.settle();
+    r.service.answer("meldingAdd", { kind: "ok", value: "56" });
+    await r.settle();
+    const sent = r.service.of("meldingAdd");
+    expect(sent.map((c) => (c.args as { user_id: string }).user_id)).toEqual(["7", "7", "7", ""]);
+    const off = sent.at(-1);
+    expect(off?.args).toMatchObject({ user_id: "", bericht_id: "56", postcode: "1011" });
+    expect(off?.options?.withAccount).toBe(true);
   });
 
   it("keeps an upload whose connection went halfway, and sends it again under the same key", async () => {
@@ -276,6 +382,24 @@ describe("home", () => {
     a.service.answer("meldingUpdate", { kind: "ok", value: "3" });
     await settle();
     expect(waitingText(a)).toBe("");
+  });
+
+  it("shows what waits beside the report gate: the postcode page of a person without an account leaves it be", async () => {
+    const a = app({ user_id: "", zipcode: "" });
+    a.router.open("home");
+    await a.outbox.send("r1", { op: "add", fields: { ...ADD, postcode: "9711" } });
+    a.service.answer("meldingAdd", OFFLINE);
+    await settle();
+    expect(waitingText(a)).toMatch(/^1 melding wacht op verzending/);
+    a.screenRoot().querySelector<HTMLButtonElement>(".btnMeld")?.click();
+    a.phone.dialogs.shown[0]?.dismiss();
+    await settle();
+    expect(a.router.current()).toEqual({ screen: "home", page: "postcode" });
+    expect(a.outbox.waiting()).toHaveLength(1);
+    a.router.back();
+    await settle();
+    expect(a.router.current()).toEqual({ screen: "home", page: "home" });
+    expect(waitingText(a)).toMatch(/^1 melding wacht op verzending/);
   });
 
   it("tells what to do about a refused report, and removes it once the person agreed", async () => {
@@ -350,6 +474,16 @@ describe("a report kept from before", () => {
     );
     expect(r.panel("five").querySelector(".image1.NL")?.getAttribute("src")).toMatch(/^blob:kept\//);
     expect(r.panel("five").querySelector(".summaryText.NL")?.textContent).toBe("Bij de kassa genegeerd");
+    expect(
+      Array.from(r.panel("five").querySelectorAll<HTMLElement>(".sentList.NL li")).map(
+        (li) => li.textContent,
+      ),
+    ).toEqual([
+      "Je beschrijving (hierboven)",
+      "Geen locatie",
+      "Je account: het bureau weet wie je bent",
+      "Foto (verstuurd)",
+    ]);
 
     // And it goes on as before: the completion carries the kept id.
     await r.tap("four", "Volgende");

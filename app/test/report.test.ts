@@ -62,6 +62,20 @@ describe("the panels", () => {
     expect(r.positions()[from]).toBe("right");
   });
 
+  it("swallows touch-move on the panel itself, its frame and its buttons, but not in its content", () => {
+    const r = openReport();
+    const move = (target: Element | null) => {
+      const event = new Event("touchmove", { bubbles: true, cancelable: true });
+      target?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const one = r.panel("one");
+    expect(move(one)).toBe(true);
+    expect(move(one.querySelector(".logoBar"))).toBe(true);
+    expect(move(r.button("one", "Stap 1: verder"))).toBe(true);
+    expect(move(one.querySelector(".intro p"))).toBe(false);
+  });
+
   it("has no back picture on panels one and seven", async () => {
     const r = openReport();
     expect(r.buttons("one", "Terug")).toHaveLength(0);
@@ -95,6 +109,53 @@ describe("the panels", () => {
     await r.settle();
     const inCentre = Object.values(r.positions()).filter((p) => p === "center");
     expect(inCentre).toHaveLength(1);
+  });
+});
+
+describe("the use-my-account choice after step 2", () => {
+  it("without anyone signed in, a standing choice of the account still sends the report anonymously, by its digits", async () => {
+    const r = openReport({ use_account: "1", user_id: "", zipcode: "9711 AB" });
+    expect(r.button("one", "Gebruik mijn account").getAttribute("aria-pressed")).toBe("false");
+    await r.step1();
+    await r.step2();
+    expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ user_id: "", postcode: "9711" });
+  });
+
+  it("the same report follows it: off after on proves ownership by the session alone, on again attaches", async () => {
+    const r = openReport({ use_account: "1" });
+    await r.step1();
+    r.describe("Voorval");
+    await r.step2();
+    r.service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await r.settle();
+    expect(r.centre()).toBe("three");
+
+    await r.tap("three", "Terug");
+    await r.tap("two", "Terug");
+    await r.tap("one", "Gebruik mijn account");
+    await r.step1();
+    await r.step2();
+    r.service.answer("meldingAdd", { kind: "ok", value: "88" });
+    await r.settle();
+    await r.tap("three", "Terug");
+    await r.tap("two", "Terug");
+    await r.tap("one", "Gebruik mijn account");
+    await r.step1();
+    await r.step2();
+
+    const sent = r.service.of("meldingAdd").map((c) => ({
+      user_id: (c.args as { user_id: string }).user_id,
+      bericht_id: (c.args as { bericht_id: string }).bericht_id,
+      postcode: (c.args as { postcode?: string }).postcode,
+      withAccount: (c.options as { withAccount?: boolean } | undefined)?.withAccount,
+    }));
+    expect(sent).toEqual([
+      { user_id: "7", bericht_id: "", postcode: undefined, withAccount: false },
+      // Off: no user_id, only the four digits that route it, and the token as proof.
+      { user_id: "", bericht_id: "88", postcode: "1011", withAccount: true },
+      // On again: the report the service holds is anonymous now.
+      { user_id: "7", bericht_id: "88", postcode: undefined, withAccount: false },
+    ]);
   });
 });
 

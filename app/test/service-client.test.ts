@@ -65,6 +65,18 @@ describe("form encoding", () => {
     expect(anonymous?.headers?.Authorization).toBeUndefined();
   });
 
+  it("sends the bearer without user_id when the report is to be taken off the account", async () => {
+    const { c, phone } = client(json("42"));
+    phone.credentials.set(SESSION_TOKEN, "tok");
+    await c.meldingAdd(
+      { descr: "x", user_id: "", lat: "", lng: "", bericht_id: "42", postcode: "1234" },
+      { withAccount: true },
+    );
+    const [detach] = phone.http.requests;
+    expect(detach?.body).toBe("descr=x&user_id=&lat=&lng=&bericht_id=42&postcode=1234");
+    expect(detach?.headers?.Authorization).toBe("Bearer tok");
+  });
+
   it("registers a push subscription with the session when there is one, and reads 1 or -1", async () => {
     const replies = [json(1), json(-1)];
     const { c, phone } = client(() => replies.shift() ?? json(1));

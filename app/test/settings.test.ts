@@ -129,6 +129,7 @@ describe("page settings", () => {
     expect(s.service.of("showPersonal")).toHaveLength(2);
     s.toPersonal();
     expect(s.service.of("showPersonal")).toHaveLength(3);
+    s.field("postcode").value = "9711 AB";
     s.button(s.ui.save).click();
     expect(s.service.of("updatePersonalNl")).toHaveLength(1);
     s.service.answer("updatePersonalNl", { kind: "ok", value: { id: "7" } });
@@ -328,6 +329,43 @@ describe("page personal", () => {
       expect(s.stored("zipcode")).toBe("9711 AB");
     },
   );
+
+  it.each([
+    ["nl", "postcode", "ABCDEF", "Vul een geldige postcode in, bijvoorbeeld 1234 AB."],
+    ["en", "postcode", "", "Please enter a valid Dutch zipcode, for example 1234 AB."],
+    [
+      "nl",
+      "phone",
+      "abc",
+      "Vul een geldig telefoonnummer in: cijfers en spaties, eventueel met een + vooraan.",
+    ],
+    [
+      "en",
+      "phone",
+      "06-12345678",
+      "Please enter a valid phone number: digits and spaces, optionally starting with +.",
+    ],
+  ] as const)("%s: a %s of %j is not sent: its notice, focus on it", async (lang, name, typed, notice) => {
+    const s = open(lang);
+    s.toPersonal();
+    s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+    await settle();
+    s.field(name).value = typed;
+    s.button(s.ui.save).click();
+    expect(s.messages()).toEqual([notice]);
+    expect(document.activeElement).toBe(s.field(name));
+    expect(s.service.of(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn")).toHaveLength(0);
+    expect(s.loadingShown()).toBe(false);
+  });
+
+  it("saves without a phone number: an account from a social sign-in has none", async () => {
+    const s = open("nl");
+    s.toPersonal();
+    s.service.answer("showPersonal", { kind: "ok", value: { ...RECORD, phone: "" } });
+    await settle();
+    s.button(s.ui.save).click();
+    expect(s.service.of("updatePersonalNl")).toHaveLength(1);
+  });
 
   it.each(["nl", "en"] as const)(
     "%s: a read that is not answered hides the indicator and says so",

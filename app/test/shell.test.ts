@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { h } from "../src/shell/dom.ts";
 import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
-import { fittedSize, sizeScrollRegion, swallowTouchMove } from "../src/shell/look.ts";
+import { fitText, fittedSize, sizeScrollRegion, swallowTouchMove } from "../src/shell/look.ts";
 import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
@@ -86,6 +86,47 @@ describe("text fitting", () => {
   });
 });
 
+describe("text fitting of a screen", () => {
+  const widths = (el: HTMLElement, width: number) => {
+    Object.defineProperty(el, "clientWidth", { value: width, configurable: true });
+    return el;
+  };
+
+  it.each([
+    ["a phone held upright: the body by the window", 390, ["h1"], { body: "15.6px", headers: ["28px"] }],
+    [
+      "a turned phone: the body held at the report header",
+      844,
+      ["h1 orangeHeader"],
+      { body: "24.4px", headers: ["24.4px"] },
+    ],
+    [
+      "a turned phone: the body held at the smallest header",
+      844,
+      ["h1", "h1 orangeHeader"],
+      { body: "24.4px", headers: ["28px", "24.4px"] },
+    ],
+    ["a turned phone without headers: the body by the window", 844, [], { body: "33.76px", headers: [] }],
+    ["a fixed header does not hold the body", 844, ["h1 fixedSize"], { body: "33.76px", headers: [""] }],
+  ])("%s", (_name, windowWidth, headers, expected) => {
+    widths(document.documentElement, windowWidth);
+    const column = Math.min(windowWidth, 520) - 32;
+    const root = widths(
+      h("section", {}, ...headers.map((cls) => h("h1", { class: cls.replace(/^h1 ?/, "") }, "KOP"))),
+      column,
+    );
+    for (const header of Array.from(root.querySelectorAll("h1"))) widths(header, column);
+    document.body.replaceChildren(root);
+    fitText(document, root);
+    expect({
+      body: document.body.style.fontSize,
+      headers: Array.from(root.querySelectorAll("h1")).map((el) => el.style.fontSize),
+    }).toEqual(expected);
+    document.body.style.fontSize = "";
+    Object.defineProperty(document.documentElement, "clientWidth", { value: 0, configurable: true });
+  });
+});
+
 describe("scroll regions", () => {
   const sized = (el: HTMLElement, height: number) => {
     Object.defineProperty(el, "offsetHeight", { value: height });
@@ -109,6 +150,29 @@ describe("scroll regions", () => {
     expect((screen.querySelector(".textFiller") as HTMLElement).style.height).toBe(filler);
   });
 
+  it.each([
+    ["NL", "380px"],
+    ["EN", "330px"],
+  ] as const)("measures the logo and back button of the language on screen (%s)", (lg, holder) => {
+    // The other language's elements are hidden, so they have no height.
+    const of = (lang: "NL" | "EN", height: number) => (lg === lang ? height : 0);
+    const screen = h(
+      "section",
+      {},
+      h(
+        "header",
+        {},
+        sized(h("img", { class: "logo NL" }), of("NL", 100)),
+        sized(h("img", { class: "logo EN" }), of("EN", 120)),
+      ),
+      sized(h("button", { class: "btnBack", lang: "nl" }), of("NL", 50)),
+      sized(h("button", { class: "btnBack", lang: "en" }), of("EN", 80)),
+      h("div", { class: "textHolder" }, h("div", { class: "textFiller", id: "textHolder" })),
+    );
+    sizeScrollRegion(screen, 800, 270);
+    expect((screen.querySelector(".textHolder") as HTMLElement).style.height).toBe(holder);
+  });
+
   it("swallows touch-move on the screen but not inside the text region", () => {
     const filler = h("div", { class: "textFiller" }, h("p", {}, "tekst"));
     const screen = h("section", {}, h("p", { class: "outside" }, "x"), filler);
@@ -120,6 +184,10 @@ describe("scroll regions", () => {
     };
     expect(move(screen.querySelector(".outside") as Element)).toBe(true);
     expect(move(filler.querySelector("p") as Element)).toBe(false);
+    // A text area scrolls what the person wrote.
+    const area = h("textarea", {});
+    screen.append(area);
+    expect(move(area)).toBe(false);
   });
 });
 

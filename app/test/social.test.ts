@@ -108,6 +108,30 @@ describe("Twitter sign-in", () => {
     expect(s.screen()).toBe("home");
   });
 
+  it("a hand-off answered after the person left changes nothing; a finished one leaves the back history", async () => {
+    const s = open();
+    const win = await toTwitter(s);
+    win.pageLoad(`${CALLBACK}?oauth_token=rt&oauth_verifier=v9`);
+    await settle();
+    s.router.open("index");
+    s.service.answer("twitterLogin", { kind: "ok", value: { id: "u-7" } });
+    await settle();
+    expect(s.stored("user_id")).toBe("");
+    expect(s.service.forgotten()).toBe(1);
+    expect(s.messages()).toEqual([]);
+
+    const again = open();
+    const second = await toTwitter(again);
+    second.pageLoad(`${CALLBACK}?oauth_token=rt&oauth_verifier=v9`);
+    await settle();
+    again.service.answer("twitterLogin", { kind: "ok", value: { id: "u-8" } });
+    await settle();
+    again.phone.dialogs.shown[0]?.dismiss();
+    await settle();
+    expect(again.screen()).toBe("home");
+    expect(again.router.hardwareBack()).toBe(false);
+  });
+
   it("a refused hand-off in English says so and changes nothing", async () => {
     const s = open({ lg: "EN", user_id: "" });
     const win = await toTwitter(s);

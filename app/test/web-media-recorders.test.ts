@@ -279,6 +279,12 @@ describe("sound recorder", () => {
     expect(timeText()).toBe("1:05 opgenomen, nog 2:45:35");
     press("Stoppen");
     await settle();
+    // Between clips: what was kept, and how many of the clips were made.
+    expect(timeText()).toBe("Opname 1: 1:05 opgenomen");
+    expect(dialog()?.textContent).toContain("1 van 2 opnames gemaakt");
+    press("Nog een opname");
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(timeText()).toBe("0:03 opgenomen, nog 2:46:37");
     expect(dialog()?.textContent).toContain("Opname 2 van 2");
   });
 

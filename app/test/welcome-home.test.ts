@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { indexScreen } from "../src/accounts/index.ts";
 import { GATE_NOTICE, homeScreen } from "../src/info/home.ts";
 import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
-import { mountApp } from "./fakes/screen.ts";
+import { mountApp, settle } from "./fakes/screen.ts";
 
 /** A stand-in for a screen built elsewhere, so navigation can be observed. */
 const standIn = (name: ScreenName): ScreenDefinition => ({
@@ -96,22 +96,108 @@ describe("home screen", () => {
   });
 
   it.each([
-    ["signed in with a postcode", { user_id: "3", zipcode: "1011" }, "meldingen", null],
-    ["no postcode (Twitter sign-in), Dutch", { user_id: "3", zipcode: "" }, "home", GATE_NOTICE.nl],
-    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.en],
+    ["signed in with a postcode", { user_id: "3", zipcode: "1011" }, "meldingen", null, "home"],
+    ["signed out, postcode given before", { user_id: "", zipcode: "9711 AB" }, "meldingen", null, "home"],
+    [
+      "no postcode (Twitter sign-in), Dutch",
+      { user_id: "3", zipcode: "" },
+      "home",
+      GATE_NOTICE.nl,
+      "settings/personal",
+    ],
+    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.en, "postcode"],
+    ["signed out, Dutch", { user_id: "", zipcode: "" }, "home", GATE_NOTICE.nl, "postcode"],
     [
       "no postcode, any other language is Dutch",
       { user_id: "3", zipcode: "", lg: "XX" },
       "home",
       GATE_NOTICE.nl,
+      "settings/personal",
     ],
-  ])("report gate: %s", (_name, stored, screen, notice) => {
-    const app = mountApp([homeScreen, standIn("meldingen")], { lg: "NL", ...stored });
+  ])("report gate: %s", async (_name, stored, screen, notice, pageAfterNotice) => {
+    const settings = { ...standIn("settings"), pages: ["settings", "personal"] };
+    const app = mountApp([homeScreen, standIn("meldingen"), settings], { lg: "NL", ...stored });
     app.router.open("home");
     const report = app.screenRoot().querySelector<HTMLButtonElement>(".btnMeld");
     report?.click();
     expect(app.router.current()?.screen).toBe(screen);
     expect(app.phone.dialogs.messages()).toEqual(notice ? [notice] : []);
+    if (!notice) return;
+    // The postcode is asked for only once the notice is closed.
+    await settle();
+    expect(app.router.current()).toEqual({ screen: "home", page: "home" });
+    app.phone.dialogs.shown[0]?.dismiss();
+    await settle();
+    const [afterScreen, afterPage] = pageAfterNotice.includes("/")
+      ? pageAfterNotice.split("/")
+      : ["home", pageAfterNotice];
+    expect(app.router.current()).toEqual({ screen: afterScreen, page: afterPage });
+  });
+
+  describe("the postcode page of a person without an account", () => {
+    const openPostcodePage = async (lg: "NL" | "EN") => {
+      const app = mountApp([homeScreen, standIn("meldingen"), standIn("account")], {
+        lg,
+        user_id: "",
+        zipcode: "",
+      });
+      app.router.open("home");
+      app.q(".btnMeld").click();
+      app.phone.dialogs.shown[0]?.dismiss();
+      await settle();
+      const field = app.q<HTMLInputElement>("input[name=postcode]");
+      const submit = Array.from(app.screenRoot().querySelectorAll("button"))
+        .filter(app.visible)
+        .find((b) => b.textContent === (lg === "NL" ? "VERDER NAAR JE MELDING" : "CONTINUE TO YOUR REPORT"));
+      if (!submit) throw new Error("no submit button");
+      return { app, field, submit };
+    };
+
+    it.each([
+      ["NL", "ABCDEF", "Vul een geldige postcode in, bijvoorbeeld 1234 AB."],
+      ["NL", "12", "Vul een geldige postcode in, bijvoorbeeld 1234 AB."],
+      ["EN", "", "Please enter a valid Dutch zipcode, for example 1234 AB."],
+      ["EN", "0123 AB", "Please enter a valid Dutch zipcode, for example 1234 AB."],
+    ] as const)(
+      "(%s) refuses %j: the notice, focus in the field, nothing stored",
+      async (lg, typed, message) => {
+        const { app, field, submit } = await openPostcodePage(lg);
+        expect(field.labels?.[0]?.textContent).toBe(lg === "NL" ? "Postcode" : "Zipcode");
+        field.value = typed;
+        submit.click();
+        expect(app.phone.dialogs.messages().slice(1)).toEqual([message]);
+        expect(document.activeElement).toBe(field);
+        expect(app.phone.store.get("zipcode")).toBe("");
+        expect(app.router.current()?.screen).toBe("home");
+      },
+    );
+
+    it.each([
+      ["NL", " 9711 ab ", "9711 ab"],
+      ["EN", "1012JS", "1012JS"],
+    ] as const)("(%s) keeps %j as the postcode and opens the report", async (lg, typed, kept) => {
+      const { app, field, submit } = await openPostcodePage(lg);
+      field.value = typed;
+      submit.click();
+      expect(app.phone.store.get("zipcode")).toBe(kept);
+      expect(app.phone.store.get("user_id")).toBe("");
+      expect(app.router.current()?.screen).toBe("meldingen");
+      expect(app.phone.dialogs.messages()).toHaveLength(1);
+    });
+
+    it("leads to the account screen instead, and back to the menu", async () => {
+      const { app } = await openPostcodePage("EN");
+      app.router.back();
+      expect(app.router.current()).toEqual({ screen: "home", page: "home" });
+      app.q(".btnMeld").click();
+      app.phone.dialogs.shown[1]?.dismiss();
+      await settle();
+      const instead = Array.from(app.screenRoot().querySelectorAll("button"))
+        .filter(app.visible)
+        .find((b) => b.textContent === "Create an account instead");
+      instead?.click();
+      expect(app.router.current()?.screen).toBe("account");
+    });
   });
 
   it.each([

@@ -304,7 +304,7 @@ try {
     email: "bench@example.org",
     password: "bench password",
     postcode: "9711 AB",
-    phone: "",
+    phone: "0501234567",
     language: "nl",
   })) as { user_id: string; token: string };
   const signedInRps = await requestsPerSecond({

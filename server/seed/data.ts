@@ -9,7 +9,13 @@ export interface SeedAgency {
   postcodes: ReadonlyArray<readonly [number, number]>;
 }
 
-/** Fictional agencies whose ranges together cover every postcode from 1000 to 9999 exactly once. */
+/** The agency that receives what no postcode range places (the service's `FALLBACK_AGENCY` by default). */
+export const NATIONAL_AGENCY_ID = "landelijk";
+
+/**
+ * Fictional agencies whose ranges together cover every postcode from 1000 to 9999 exactly once, and
+ * the national registration, which has no range of its own.
+ */
 const agencies: SeedAgency[] = [
   {
     id: "noordwest",
@@ -58,6 +64,13 @@ const agencies: SeedAgency[] = [
     website: "https://noord.meldpunt.example",
     email: "meldpunt@noord.meldpunt.example",
     postcodes: [[7700, 9999]],
+  },
+  {
+    id: NATIONAL_AGENCY_ID,
+    name: "Landelijk Meldpunt Discriminatie",
+    website: "https://landelijk.meldpunt.example",
+    email: "meldpunt@landelijk.meldpunt.example",
+    postcodes: [],
   },
 ];
 

@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
+import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
 import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
@@ -80,6 +81,8 @@ export interface BuildAppOptions {
    * X-Forwarded-For is believed; without any, forwarded headers are ignored.
    */
   connections?: Partial<ConnectionLimits>;
+  /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
+  fallbackAgencyId?: string;
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -91,6 +94,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
+  const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
   // Only the public half reaches the app; the private key stays in the send command's hands.
   const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
   const limiterKeys = options.limiterKeys ?? 100_000;
@@ -112,7 +116,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     db,
     writes: new WriteBatch(db),
     idempotency: new Idempotency(db),
-    agencies: new AgencyRouter(db),
+    agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
@@ -132,7 +136,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(errorReplies);
   // The app reads the Facebook profile from the Graph API itself.
   app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
-  app.register(database, { db, uploadsDir, owned: !options.db });
+  app.register(database, { db, uploadsDir, owned: !options.db, fallbackAgencyId });
   app.register(orphanFiles, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
   app.register(compression);
   app.register(formbody);

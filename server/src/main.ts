@@ -71,6 +71,7 @@ const app = buildApp({
   },
   publicOrigin: setting("PUBLIC_ORIGIN", "") || undefined,
   staticDir: resolve(setting("STATIC_DIR", join(repositoryRoot, "dist", "app"))),
+  fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
   vapidKeys: { publicKey: setting("VAPID_PUBLIC_KEY", ""), privateKey: setting("VAPID_PRIVATE_KEY", "") },
   logger: { level: setting("LOG_LEVEL", "info") },
   appConfig,

@@ -69,6 +69,32 @@ describe("signupapp", () => {
     expect(res.body).toBe("0");
   });
 
+  it.each([
+    ["a postcode of letters", { postcode: "ABCDEF" }],
+    ["a postcode of two digits", { postcode: "12" }],
+    ["a postcode starting with 0", { postcode: "0123 AB" }],
+    ["a password of one character", { password: "1" }],
+    ["a password of seven characters", { password: "geheim7" }],
+    ["a phone of letters", { phone: "abc" }],
+    ["an empty phone", { phone: "" }],
+  ])("answers 0 for %s and makes no account", async (_case, fields) => {
+    const form = signupForm(fields);
+    const res = await postForm(service.app, "signupapp", form);
+    expect(res.body).toBe("0");
+    expect(db.prepare("select count(*) as n from accounts where email = ?").get(form.email)).toEqual({
+      n: 0,
+    });
+  });
+
+  it.each([
+    ["a postcode without space in small letters", { postcode: "9711ab" }],
+    ["a password of exactly eight characters", { password: "12345678" }],
+    ["an international phone number", { phone: "+31 6 1234 5678" }],
+  ])("accepts %s", async (_case, fields) => {
+    const res = await postForm(service.app, "signupapp", signupForm(fields));
+    expect(res.json()).toEqual({ user_id: expect.any(String), token: expect.any(String) });
+  });
+
   it("answers 0 for a form without its fields", async () => {
     const res = await postForm(service.app, "signupapp", { email: "x@example.org" });
     expect(res.body).toBe("0");
@@ -213,6 +239,20 @@ describe("personal data", () => {
     expect(row).toEqual({ email: owner.email });
   });
 
+  it.each([
+    ["a postcode of letters", { postcode: "ABCDEF" }],
+    ["an empty postcode", { postcode: "" }],
+    ["a phone of letters", { phone: "abc" }],
+  ])("refuses to save %s and keeps the data", async (_case, fields) => {
+    const before = db.prepare("select * from accounts where id = ?").get(owner.userId);
+    for (const path of ["signupapp/updateandroid", "signupapp/update"]) {
+      const form = personal(owner.userId, { email: owner.email, postcode: "6511 AA", ...fields });
+      const res = await postForm(service.app, path, form, bearer(owner.token));
+      expect(res.json()).toBe(-1);
+    }
+    expect(db.prepare("select * from accounts where id = ?").get(owner.userId)).toEqual(before);
+  });
+
   it("routes a new report by the saved postcode", async () => {
     const account = await signUp(service.app, { postcode: "1012 JS" });
     await postForm(
@@ -282,6 +322,7 @@ describe("limits on sign-in and sign-up", () => {
     expect(answers.slice(0, 10).every((a) => typeof (a as { user_id?: unknown }).user_id === "string")).toBe(
       true,
     );
-    expect(answers[10]).toBe(-1);
+    // Throttled is "not saved", not "this address is in use".
+    expect(answers[10]).toBe(0);
   });
 });

@@ -1,10 +1,13 @@
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Migrator } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { compileOnce } from "../src/db/compiled.ts";
 import { type Db, migrateToLatest, openSqlite } from "../src/db/database.ts";
+import * as initial from "../src/db/migrations/001_initial.ts";
+import { migrationProvider } from "../src/db/migrations/index.ts";
 import { AgencyRouter } from "../src/db/reports.ts";
 import { seedOnFirstStart } from "../src/db/seed.ts";
 import { WriteBatch } from "../src/db/write-batch.ts";
@@ -76,6 +79,149 @@ describe("the data folder", () => {
   });
 });
 
+describe("migrations merged out of order", () => {
+  it("run one that arrived after a later one had run: a folder that ran 007 before 005 still starts", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quenvar-unordered-"));
+    try {
+      // A folder of a service that had every migration but the fallback agency's.
+      const old = openSqlite(join(dir, "quenvar.sqlite"));
+      const all = await migrationProvider.getMigrations();
+      const without = Object.fromEntries(
+        Object.entries(all).filter(([name]) => name !== "005_fallback_agency"),
+      );
+      const earlier = new Migrator({ db: old, provider: { getMigrations: async () => without } });
+      expect((await earlier.migrateToLatest()).error).toBeUndefined();
+      await seedOnFirstStart(old);
+      await old.deleteFrom("agencies").where("id", "=", "landelijk").execute();
+      await old.destroy();
+
+      const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      await app.ready();
+      const id = (
+        await postForm(app, "melding/add", { descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })
+      ).json();
+      await app.close();
+      const db = readDatabase(dir);
+      expect(db.prepare("select name from kysely_migration order by name").all()).toEqual(
+        Object.keys(all)
+          .sort()
+          .map((name) => ({ name })),
+      );
+      expect(db.prepare("select agency_id from reports where id = ?").get(id)).toEqual({
+        agency_id: "landelijk",
+      });
+      db.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("are listed in name order", async () => {
+    const names = Object.keys(await migrationProvider.getMigrations());
+    expect(names).toEqual([...names].sort());
+    expect(names).toContain("005_fallback_agency");
+    expect(names).toContain("007_idempotency");
+  });
+});
+
+describe("the fallback agency", () => {
+  it("reaches a data folder made before it existed, and takes the reports left without an agency", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quenvar-old-"));
+    try {
+      // A folder as the first version of the service left it: only the first migration, and a
+      // report that no postcode placed.
+      const old = openSqlite(join(dir, "quenvar.sqlite"));
+      const firstOnly = new Migrator({
+        db: old,
+        provider: { getMigrations: async () => ({ "001_initial": initial }) },
+      });
+      expect((await firstOnly.migrateToLatest()).error).toBeUndefined();
+      await seedOnFirstStart(old);
+      await old.deleteFrom("agencies").where("id", "=", "landelijk").execute();
+      await old
+        .insertInto("reports")
+        .values({
+          id: "r1",
+          description: "Zonder bureau",
+          lat: null,
+          lng: null,
+          account_id: null,
+          postcode: "12",
+          agency_id: null,
+          choice_ok: 0,
+          choice_case: 0,
+          choice_justnotification: 0,
+          language: null,
+          complete: 1,
+          created_at: "2025-01-01T00:00:00.000Z",
+          updated_at: "2025-01-01T00:00:00.000Z",
+          completed_at: "2025-01-01T00:00:00.000Z",
+        })
+        .execute();
+      await old.destroy();
+
+      const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      await app.ready();
+      const id = (
+        await postForm(app, "melding/add", { descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })
+      ).json();
+      await app.close();
+      const db = readDatabase(dir);
+      expect(db.prepare("select id, agency_id from reports order by id").all()).toEqual(
+        [
+          { id: "r1", agency_id: "landelijk" },
+          { id, agency_id: "landelijk" },
+        ].sort((a, b) => a.id.localeCompare(b.id)),
+      );
+      expect(db.prepare("select name from agencies where id = 'landelijk'").get()).toEqual({
+        name: "Landelijk Meldpunt Discriminatie",
+      });
+      db.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("can be another agency, and the service will not start with one that does not exist", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quenvar-fallback-"));
+    try {
+      const app = buildApp({
+        dataDir: dir,
+        logger: false,
+        staticDir: join(dir, "none"),
+        fallbackAgencyId: "midden",
+      });
+      await app.ready();
+      const id = (
+        await postForm(app, "melding/add", {
+          descr: "",
+          user_id: "",
+          lat: "",
+          lng: "",
+          bericht_id: "",
+          postcode: "ABCDEF",
+        })
+      ).json();
+      await app.close();
+      const db = readDatabase(dir);
+      expect(db.prepare("select agency_id from reports where id = ?").get(id)).toEqual({
+        agency_id: "midden",
+      });
+      db.close();
+      const wrong = buildApp({
+        dataDir: dir,
+        logger: false,
+        staticDir: join(dir, "none"),
+        fallbackAgencyId: "nergens",
+      });
+      await expect(wrong.ready()).rejects.toThrow(/fallback agency "nergens"/);
+      await wrong.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("database helpers", () => {
   let db: Db;
   beforeAll(async () => {
@@ -132,11 +278,12 @@ describe("database helpers", () => {
   });
 
   it("routes by the postcode ranges, read again once they are older than allowed", async () => {
-    const fresh = new AgencyRouter(db, 0);
-    const cached = new AgencyRouter(db, 60_000);
+    const fresh = new AgencyRouter(db, "landelijk", 0);
+    const cached = new AgencyRouter(db, "landelijk", 60_000);
     expect(await fresh.agencyFor(9711)).toBe("noord");
     expect(await cached.agencyFor(9711)).toBe("noord");
-    expect(await cached.agencyFor(undefined)).toBeNull();
+    expect(await cached.agencyFor(undefined)).toBe("landelijk");
+    expect(await cached.agencyFor(12)).toBe("landelijk");
     await db
       .updateTable("agency_postcode_ranges")
       .set({ agency_id: "oost" })

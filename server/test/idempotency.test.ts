@@ -103,6 +103,24 @@ describe("a request repeated under its Idempotency-Key", () => {
     });
   });
 
+  it("melding/add taking the account off a report: the repeat answers the id and changes owner once", async () => {
+    const person = await signUp(service.app, { postcode: "9711 AB" });
+    const id = (await add({ descr: "Met", user_id: person.userId }, bearer(person.token))).json() as string;
+    const key = newKey();
+    const off = { descr: "Zonder", bericht_id: id, postcode: "1012" };
+    expect((await add(off, { ...bearer(person.token), ...keyed(key) })).json()).toBe(id);
+    // The person turned the account on again; a late repeat of the detaching request changes nothing.
+    await add({ descr: "Weer met", user_id: person.userId, bericht_id: id }, bearer(person.token));
+    expect((await add(off, { ...bearer(person.token), ...keyed(key) })).json()).toBe(id);
+    expect(db.prepare("select description, account_id, agency_id from reports where id = ?").get(id)).toEqual(
+      {
+        description: "Weer met",
+        account_id: person.userId,
+        agency_id: "noord",
+      },
+    );
+  });
+
   it("melding/updatemessage: the repeat answers the id and completes once", async () => {
     const id = (await add({ descr: "Af" })).json() as string;
     const key = newKey();

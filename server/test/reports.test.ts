@@ -53,8 +53,10 @@ describe("melding/add", () => {
     ["an anonymous report with a northern postcode", "", "9711", "noord"],
     ["an anonymous report with a full postcode", "", "1012 JS", "noordwest"],
     ["an anonymous report in a second range of an agency", "", "4150", "midden"],
-    ["an anonymous report without postcode", "", undefined, null],
-    ["an anonymous report with a postcode that is no postcode", "", "abcd", null],
+    ["an anonymous report without postcode", "", undefined, "landelijk"],
+    ["an anonymous report with a postcode that is no postcode", "", "abcd", "landelijk"],
+    ["an anonymous report with two digits", "", "12", "landelijk"],
+    ["an anonymous report with letters only", "", "ABCDEF", "landelijk"],
     ["a signed-in report, by the account's postcode", "zuid", undefined, "zuid"],
     ["a signed-in report, account's postcode over the form's", "zuid", "9711", "zuid"],
   ])("routes %s", async (_case, who, postcode, agency) => {
@@ -147,6 +149,37 @@ describe("melding/add", () => {
     const res = await add({ descr: "Overschreven", bericht_id: id, ...fields() }, headers());
     expect(res.json()).toBe(-1);
     expect(report(id).description).toBe("Van noord");
+  });
+
+  it("lets the same report follow the use-my-account choice: off after on, and on again", async () => {
+    const id = (await add({ descr: "Met account", user_id: noord.userId }, bearer(noord.token))).json();
+    const before = reportCount();
+    // Off: no user_id, but the session token proves the report is this account's.
+    const off = await add({ descr: "Zonder account", bericht_id: id, postcode: "1012" }, bearer(noord.token));
+    expect(off.json()).toBe(id);
+    expect(report(id)).toMatchObject({
+      description: "Zonder account",
+      account_id: null,
+      postcode: "1012",
+      agency_id: "noordwest",
+    });
+    const on = await add(
+      { descr: "Weer met account", user_id: noord.userId, bericht_id: id },
+      bearer(noord.token),
+    );
+    expect(on.json()).toBe(id);
+    expect(report(id)).toMatchObject({ account_id: noord.userId, postcode: null, agency_id: "noord" });
+    expect(reportCount()).toBe(before);
+  });
+
+  it.each([
+    ["without a token", () => ({})],
+    ["with another account's token", () => bearer(zuid.token)],
+  ])("refuses to take the account off a report %s", async (_case, headers) => {
+    const id = (await add({ descr: "Van noord", user_id: noord.userId }, bearer(noord.token))).json();
+    const res = await add({ descr: "Los", bericht_id: id, postcode: "1012" }, headers());
+    expect(res.json()).toBe(-1);
+    expect(report(id)).toMatchObject({ description: "Van noord", account_id: noord.userId });
   });
 
   it("makes a new report when bericht_id names none", async () => {

@@ -5,7 +5,7 @@ import { bearer, multipart, postForm, readDatabase, startService, type TestServi
 
 const PASSWORD = "Pw-unique-7f3a9-geheim";
 const DESCRIPTION = "Descr-unique-marker-voorval";
-const PHONE = "0699-unique-4242";
+const PHONE = "06994242773177";
 
 let service: TestService;
 const lines: string[] = [];

@@ -1,10 +1,13 @@
 import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
+import { firstBrokenRule, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import { h, hide, show } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
+import { isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, imgButton } from "../shell/ui.ts";
+import { RULE_NOTICES } from "./checks.ts";
 import { fbLogin, twLogin } from "./social.ts";
 
 const FIELD_EMPTY_LOGIN: Bilingual = { nl: "Vul alle velden a.u.b", en: "Please fill in all fields" };
@@ -90,6 +93,13 @@ function build(ctx: ScreenContext) {
   const point = (lang: Lang, input: HTMLInputElement, texts: Bilingual) => {
     input.focus();
     say(lang, texts);
+  };
+
+  // A person who left before the answer came chose not to wait for it: the app stays as they
+  // left it, signed out, and the session the service opened is not kept either (unless someone
+  // has signed in since, whose session that now is).
+  const leftBeforeTheReply = (signedInAtService: boolean) => {
+    if (signedInAtService && !isSet(store.get("user_id"))) ctx.service.forgetSession();
   };
 
   // One request at a time: the Dutch sign-up has no indicator covering the button.
@@ -212,16 +222,16 @@ function build(ctx: ScreenContext) {
       password: fieldOf(inputs, "password").value,
     });
     busy = false;
-    // The service has signed the person in (and the client kept the session), even if
-    // they have already left this screen.
+    if (!ctx.isCurrent()) {
+      leftBeforeTheReply(outcome.kind === "ok");
+      return;
+    }
+    ctx.loading.hide();
     if (outcome.kind === "ok") {
       store.set("user_id", outcome.value.id);
       store.set("zipcode", outcome.value.zipcode);
-    }
-    if (!ctx.isCurrent()) return;
-    ctx.loading.hide();
-    if (outcome.kind === "ok") ctx.open("home");
-    else if (outcome.kind === "refused") say(lang, REFUSED);
+      ctx.open("home", "", { freshHistory: true });
+    } else if (outcome.kind === "refused") say(lang, REFUSED);
     else say(lang, CONNECTION_NOTICE);
   };
 
@@ -240,6 +250,12 @@ function build(ctx: ScreenContext) {
       point(lang, email, NOT_VALID);
       return;
     }
+    const broken = firstBrokenRule(SIGNUP_RULES, (name) => fieldOf(inputs, name).value);
+    const brokenNotice = broken === null ? undefined : RULE_NOTICES[broken];
+    if (broken !== null && brokenNotice) {
+      point(lang, fieldOf(inputs, broken), brokenNotice);
+      return;
+    }
     const postcode = fieldOf(inputs, "postcode").value;
     const withIndicator = lang === "en";
     busy = true;
@@ -253,16 +269,17 @@ function build(ctx: ScreenContext) {
       language,
     });
     busy = false;
-    if (outcome.kind === "ok") {
-      store.set("user_id", outcome.userId);
-      store.set("zipcode", postcode);
+    if (!ctx.isCurrent()) {
+      leftBeforeTheReply(outcome.kind === "ok");
+      return;
     }
-    if (!ctx.isCurrent()) return;
     if (withIndicator) ctx.loading.hide();
     switch (outcome.kind) {
       case "ok":
+        store.set("user_id", outcome.userId);
+        store.set("zipcode", postcode);
         say(lang, ACCOUNT_MADE);
-        ctx.open("home");
+        ctx.open("home", "", { freshHistory: true });
         break;
       case "inUse":
         say(lang, IN_USE);

@@ -1,3 +1,4 @@
+import { firstBrokenRule, PERSONAL_RULES } from "../../../protocol/rules.ts";
 import "./account.css";
 import "./settings.css";
 import { OPERATIONS } from "../../../protocol/operations.ts";
@@ -12,6 +13,7 @@ import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { equals, forField, isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
+import { RULE_NOTICES } from "./checks.ts";
 import { callFbLogin, FACEBOOK_LINK } from "./social.ts";
 
 const HEADING: Bilingual = { nl: "SETTINGS", en: "SETTINGS" };
@@ -288,9 +290,17 @@ function build(ctx: ScreenContext) {
   };
 
   const save = async (formLang: Lang) => {
+    const fields = fieldsOf(formLang);
+    const broken = firstBrokenRule(PERSONAL_RULES, (name) => fields[name as keyof PersonalFields] ?? "");
+    const brokenNotice = broken === null ? undefined : RULE_NOTICES[broken];
+    if (broken !== null && brokenNotice) {
+      // Focus first, so the person lands in the field to mend once the notice closes.
+      field(formLang, broken as keyof PersonalFields).focus();
+      ctx.notice.native(brokenNotice[formLang]);
+      return;
+    }
     const shown = visit;
     ctx.loading.show();
-    const fields = fieldsOf(formLang);
     const outcome =
       formLang === "nl"
         ? await ctx.service.updatePersonalNl(fields)

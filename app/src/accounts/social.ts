@@ -1,6 +1,7 @@
 import type { FacebookSettings } from "../platform/ports.ts";
 import type { Bilingual } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
+import { isSet } from "../shell/store.ts";
 
 export const ACCOUNT_MADE: Bilingual = { nl: "Je account is aangemaakt!", en: "Your account has been made!" };
 /** Shown when a social sign-in did not come through, for Twitter and Facebook alike. */
@@ -117,18 +118,21 @@ export async function authorize(ctx: ScreenContext, o: { url: string }): Promise
   const credentials = await twitter.verifyCredentials();
   if (!credentials || credentials.screenName === "") return failed();
   const outcome = await ctx.service.twitterLogin(credentials.screenName, credentials.proof);
-  if (outcome.kind === "ok") {
-    ctx.store.set("user_id", outcome.value.id);
-    ctx.store.set("zipcode", "");
+  // As with the e-mail sign-in: a person who left before the answer stays signed out.
+  if (!ctx.isCurrent()) {
+    if (outcome.kind === "ok" && !isSet(ctx.store.get("user_id"))) ctx.service.forgetSession();
+    return;
   }
-  if (!ctx.isCurrent()) return;
   ctx.loading.hide();
   if (outcome.kind !== "ok") {
     void ctx.notice.simple(socialText(ctx, SOCIAL_FAILED));
     return;
   }
+  ctx.store.set("user_id", outcome.value.id);
+  ctx.store.set("zipcode", "");
   await ctx.notice.simple(socialText(ctx, ACCOUNT_MADE));
-  ctx.open("home");
+  // The sign-in is done with: back from home does not lead to it again.
+  ctx.open("home", "", { freshHistory: true });
 }
 
 /**

@@ -1,3 +1,5 @@
+import { isDutchPostcode } from "../../../protocol/rules.ts";
+import { RULE_NOTICES } from "../accounts/checks.ts";
 import "./home.css";
 import type { PushPermission } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
@@ -30,6 +32,25 @@ const HELP = {
     "Settings: adjust your account.",
     "About us: find out where to find the anti-discrimination agencies.",
   ],
+} as const;
+
+/** The postcode page: how a person without an account gives the postcode that routes the report. */
+const POSTCODE = {
+  heading: { nl: "JE POSTCODE", en: "YOUR ZIPCODE" },
+  text: {
+    nl: [
+      "Je melding gaat naar het antidiscriminatiebureau van jouw regio. Daarvoor hebben we je postcode nodig.",
+      "Zonder account blijft je melding anoniem: het bureau krijgt alleen de vier cijfers van je postcode.",
+    ],
+    en: [
+      "Your report goes to the anti-discrimination agency of your region. For that we need your zipcode.",
+      "Without an account your report stays anonymous: the agency only gets the four digits of your zipcode.",
+    ],
+  },
+  field: { nl: "Postcode", en: "Zipcode" },
+  hint: { nl: "Bijvoorbeeld 1234 AB", en: "For example 1234 AB" },
+  submit: { nl: "VERDER NAAR JE MELDING", en: "CONTINUE TO YOUR REPORT" },
+  account: { nl: "Liever een account maken", en: "Create an account instead" },
 } as const;
 
 /** The notices option in the help box, until the settings page carries it. */
@@ -90,11 +111,16 @@ function build(ctx: ScreenContext) {
 
   const actions: Record<string, () => void> = {
     btnMeld: () => {
-      if (differsFromEmpty(store.get("zipcode")) && differsFromEmpty(store.get("user_id"))) {
+      // A postcode is all a report needs: with an account it is the account's, without one it is
+      // the one given on the postcode page, and the report goes anonymously.
+      if (differsFromEmpty(store.get("zipcode"))) {
         ctx.open("meldingen");
-      } else {
-        void ctx.notice.simple(pick(store, GATE_NOTICE));
+        return;
       }
+      void ctx.notice.simple(pick(store, GATE_NOTICE)).then(() => {
+        if (isSet(store.get("user_id"))) openPersonalData();
+        else ctx.showPage("postcode");
+      });
     },
     btnAbout: () => ctx.open("about"),
     btnShare: () => ctx.open("share"),
@@ -128,6 +154,57 @@ function build(ctx: ScreenContext) {
   );
   ctx.onDispose(waiting.dispose);
 
+  // A signed-in person without a postcode (a Twitter sign-in) adds it to the personal data.
+  const openPersonalData = () => ctx.open("settings", "", { page: "personal" });
+
+  const postcodeForm = (lang: Lang) => {
+    const id = `postcode_${lang}`;
+    const input = h("input", {
+      id,
+      name: "postcode",
+      type: "text",
+      class: "accountField",
+      autocomplete: "postal-code",
+      autocapitalize: "characters",
+      spellcheck: "false",
+      placeholder: POSTCODE.field[lang],
+      "aria-describedby": `${id}_hint`,
+    });
+    const form = h(
+      "form",
+      {
+        class: `postcodeForm ${lang === "nl" ? "frmPostcodeNl" : "frmPostcodeEn"}`,
+        method: "post",
+        lang,
+        novalidate: true,
+      },
+      h("label", { for: id, class: "fieldLabel" }, POSTCODE.field[lang]),
+      input,
+      h("p", { id: `${id}_hint`, class: "fieldHint" }, POSTCODE.hint[lang]),
+      h("button", { type: "submit", class: "textButton" }, POSTCODE.submit[lang]),
+    );
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      if (!isDutchPostcode(input.value)) {
+        // Focus first, so the person lands in the field once the notice closes.
+        input.focus();
+        ctx.notice.native(RULE_NOTICES.postcode?.[lang] ?? "");
+        return;
+      }
+      store.set("zipcode", input.value.trim());
+      ctx.open("meldingen");
+    });
+    const toAccount = h("button", { type: "button", class: "linkButton" }, POSTCODE.account[lang]);
+    toAccount.addEventListener("click", () => ctx.open("account"));
+    return h(
+      "div",
+      { class: "postcodeBlock", lang },
+      h("div", { class: "text" }, ...paragraphs(...POSTCODE.text[lang])),
+      form,
+      toAccount,
+    );
+  };
+
   root.append(
     h(
       "div",
@@ -150,6 +227,22 @@ function build(ctx: ScreenContext) {
       ...waiting.elements,
       ...both(menu),
     ),
+    h(
+      "div",
+      { id: "postcode", class: "page" },
+      h(
+        "header",
+        { class: "logoBar" },
+        ...both((lang) => {
+          const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
+          back.setAttribute("lang", lang);
+          return back;
+        }),
+        ...both((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
+      ),
+      ...both((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
+      ...both(postcodeForm),
+    ),
   );
 
   return {
@@ -167,6 +260,6 @@ function build(ctx: ScreenContext) {
 export const homeScreen: ScreenDefinition = {
   name: "home",
   swallowTouch: false,
-  pages: ["home"],
+  pages: ["home", "postcode"],
   build,
 };

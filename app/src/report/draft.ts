@@ -6,7 +6,7 @@
 import { OPERATIONS } from "../../../protocol/operations.ts";
 import type { MediaKind, MeldingAddFields, MeldingUpdateFields } from "../service/client.ts";
 import type { Lang } from "../shell/language.ts";
-import { equals, forField, type SettingsStore, type StoredValue } from "../shell/store.ts";
+import { equals, forField, isSet, type SettingsStore, type StoredValue } from "../shell/store.ts";
 
 export type FollowUp = "ok" | "case" | "justnotification";
 
@@ -28,17 +28,21 @@ export interface ReportDraft {
   options: Record<FollowUp, boolean>;
   /** The language the report was completed in; "" until the send button. */
   language: Lang | "";
+  /** What the service holds since the last accepted step 2: the account on it, a position with it. */
+  held: { withAccount: boolean; withPosition: boolean };
 }
 
 export function newDraft(store: SettingsStore): ReportDraft {
   return {
     description: "",
-    useAccount: equals(store.get("use_account"), "1"),
+    // Without anyone signed in there is no account to send, whatever the standing choice says.
+    useAccount: equals(store.get("use_account"), "1") && isSet(store.get("user_id")),
     position: { lat: "", lng: "" },
     reportId: forField(store.get("bericht_id")),
     media: [],
     options: { ok: false, case: false, justnotification: false },
     language: "",
+    held: { withAccount: false, withPosition: false },
   };
 }
 

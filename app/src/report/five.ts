@@ -4,6 +4,7 @@ import { imgAlt, imgSrc } from "../shell/pictures.ts";
 import { both } from "../shell/ui.ts";
 import { button, optionToggle, sized } from "./controls.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
+import { type ListedMedium, sentList } from "./sent-list.ts";
 import { FACEBOOK_POST, HEADERS, SUMMARY_PICTURE_ALT } from "./texts.ts";
 
 export interface PanelFive extends Panel {
@@ -12,6 +13,12 @@ export interface PanelFive extends Panel {
   showPhoto(media: MediaFile): void;
   /** The pick from the library on panel four (`image2`). */
   showLibraryPick(media: MediaFile): void;
+  /** What the last step 2 sent along: the account, a position; `kept` while it waits on the phone. */
+  showHeld(held: { withAccount: boolean; withPosition: boolean; kept?: boolean }): void;
+  /** One more medium of the report, accepted or kept on the phone. */
+  addMedium(medium: ListedMedium): void;
+  /** A medium kept on the phone was accepted since. */
+  mediumSent(key: string): void;
 }
 
 /** Panel five: the summary, and announcing the report (never its content) on Facebook. */
@@ -19,6 +26,7 @@ export function panelFive(env: PanelEnv): PanelFive {
   const { ctx } = env;
 
   const summaries = both((lang) => h("p", { class: "summaryText textFiller", lang }));
+  const sent = sentList();
 
   const summaryPicture = (which: "image1" | "image2") =>
     both((lang) =>
@@ -60,6 +68,7 @@ export function panelFive(env: PanelEnv): PanelFive {
     content: [
       ...summaries,
       h("div", { class: "summaryImages" }, ...image1, ...image2),
+      ...sent.elements,
       ...social.rows,
       ...social.boxes,
       ...both((lang) =>
@@ -85,6 +94,9 @@ export function panelFive(env: PanelEnv): PanelFive {
       for (const summary of summaries) summary.textContent = env.draft.description;
     },
     showPhoto: (media) => showPicture(image1, "image1", media),
+    showHeld: (held) => sent.showReport(held),
+    addMedium: (medium) => sent.addMedium(medium),
+    mediumSent: (key) => sent.mediumSent(key),
     showLibraryPick(media) {
       // A video from the library is uploaded like a picture but cannot be shown as one.
       if (!media.file.type.startsWith("video/")) showPicture(image2, "image2", media);

@@ -22,6 +22,9 @@ import { RESTORE, STOP } from "./texts.ts";
 import { panelThree } from "./three.ts";
 import { panelTwo } from "./two.ts";
 
+/** The rows of buttons that lead on from a panel. */
+const FOOT_ROWS = ["nextRow", "sendRow", "buttonRow"];
+
 const LOGO_LABEL: Bilingual = { nl: "Stoppen en naar het hoofdmenu", en: "Stop and go to the main menu" };
 
 /**
@@ -117,6 +120,7 @@ function build(ctx: ScreenContext): ScreenInstance {
       if (previous) slider.slidePageFrom(previous, "left");
     },
     current: () => slider.current(),
+    mediumAdded: (medium) => five.addMedium(medium),
   };
 
   const focusPanel = (page: PanelName) => {
@@ -128,7 +132,16 @@ function build(ctx: ScreenContext): ScreenInstance {
 
   const five = panelFive(env);
   const seven = panelSeven(env);
-  const two = panelTwo(env, (description) => five.showSummary(description));
+  /** The summary's account of the text form: what goes along, and whether it went yet. */
+  const showHeld = () => {
+    const record = ctx.outbox.pending().find((r) => r.key === reportKey);
+    const waits = record?.entries.some((e) => e.request.op === "add" && e.state === "waiting") ?? false;
+    five.showHeld({ ...draft.held, kept: waits || draft.reportId === "" });
+  };
+  const two = panelTwo(env, (description) => {
+    five.showSummary(description);
+    showHeld();
+  });
   const six = panelSix(env, seven.send);
   const content: Record<PanelName, Panel> = {
     one: panelOne(env),
@@ -145,9 +158,15 @@ function build(ctx: ScreenContext): ScreenInstance {
   const frame = (name: PanelName, panel: Panel) => {
     const back = previousPanel(name);
     const header = panel.header;
+    // The panel itself never scrolls: its content does, in a scroll region between the frame at
+    // the top and the buttons that lead on, which stay in view on a small or turned phone.
+    const content = panel.content as Child[];
+    const isFoot = (child: Child) =>
+      child instanceof HTMLElement && FOOT_ROWS.some((cls) => child.classList.contains(cls));
+    const foot = content.filter(isFoot);
     const el = h(
       "section",
-      { id: name, class: "panel textFiller", tabindex: "-1" },
+      { id: name, class: "panel", tabindex: "-1" },
       h(
         "header",
         { class: "logoBar" },
@@ -165,10 +184,15 @@ function build(ctx: ScreenContext): ScreenInstance {
           return logo;
         }),
       ),
-      ...(header
-        ? both((lang) => h("h1", { class: "orangeHeader", tabindex: "-1", lang }, header[lang]))
-        : []),
-      ...(panel.content as Child[]),
+      h(
+        "div",
+        { class: "panelBody textFiller" },
+        ...(header
+          ? both((lang) => h("h1", { class: "orangeHeader", tabindex: "-1", lang }, header[lang]))
+          : []),
+        ...content.filter((child) => !isFoot(child)),
+      ),
+      foot.length > 0 ? h("div", { class: "panelFoot" }, ...foot) : null,
     );
     panels.set(name, el);
     return el;
@@ -210,6 +234,8 @@ function build(ctx: ScreenContext): ScreenInstance {
     }
     reportKey = kept.key;
     Object.assign(draft, kept.draft);
+    // Without anyone signed in (any more) there is no account to send, whatever was chosen.
+    if (!isSet(store.get("user_id"))) draft.useAccount = false;
     if (draft.reportId !== "") {
       store.set("bericht_id", draft.reportId);
       store.set("melding", draft.description);
@@ -217,11 +243,17 @@ function build(ctx: ScreenContext): ScreenInstance {
     keeping = true;
     env.render();
     for (const name of PANELS) content[name].restore?.();
+    showHeld();
     for (const medium of draft.media) {
-      if (medium.kind !== "photo" && medium.kind !== "library") continue;
       const file = await ctx.platform.kept.get(`${FILE_PREFIX}${medium.key}`);
-      if (!(file instanceof Blob) || !ctx.isCurrent()) continue;
-      const shown = { uri: medium.uri, displayUrl: ctx.platform.kept.displayUrl(file), file };
+      if (!ctx.isCurrent()) return;
+      const blob = file instanceof Blob ? file : null;
+      const isVideo = blob?.type.startsWith("video/") ?? medium.kind === "video";
+      const picture = (medium.kind === "photo" || medium.kind === "library") && blob !== null;
+      const displayUrl = picture ? ctx.platform.kept.displayUrl(blob) : null;
+      five.addMedium({ kind: medium.kind, key: medium.key, isVideo, displayUrl, sent: medium.sent });
+      if (!picture || displayUrl === null) continue;
+      const shown = { uri: medium.uri, displayUrl, file: blob };
       if (medium.kind === "photo") five.showPhoto(shown);
       else five.showLibraryPick(shown);
     }
@@ -253,8 +285,12 @@ function build(ctx: ScreenContext): ScreenInstance {
             store.set("bericht_id", event.reportId);
             env.render();
           }
+          if (event.entry.request.op === "add") showHeld();
           for (const medium of draft.media) {
-            if (medium.key === event.entry.key && event.attempt.kind === "sent") medium.sent = true;
+            if (medium.key === event.entry.key && event.attempt.kind === "sent") {
+              medium.sent = true;
+              five.mediumSent(medium.key);
+            }
           }
           if (event.entry.request.op === "update") seven.settled(event.attempt);
         }),

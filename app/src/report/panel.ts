@@ -5,6 +5,7 @@ import type { ScreenContext } from "../shell/screen.ts";
 import { both } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import type { ReportDraft } from "./draft.ts";
+import type { ListedMedium } from "./sent-list.ts";
 import type { PanelName } from "./slider.ts";
 
 /** What every panel of the report screen is given. */
@@ -22,6 +23,8 @@ export interface PanelEnv {
   /** Slides back to the panel before the current one. */
   back(): void;
   current(): PanelName;
+  /** One more medium of the report, accepted or kept on the phone (the summary lists it). */
+  mediumAdded(medium: ListedMedium): void;
 }
 
 /** One panel's content; the screen adds the frame (logo, back picture, header) around it. */

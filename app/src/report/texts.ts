@@ -163,3 +163,13 @@ export const SAVED: Bilingual = {
   nl: "Je melding is nog niet verstuurd, maar wel bewaard op je telefoon. Hij wordt vanzelf verstuurd zodra er verbinding is, ook als je de app sluit.",
   en: "Your report has not been sent yet, but it is saved on your phone. It will be sent by itself as soon as there is a connection, also when you close the app.",
 };
+
+/** Under the location option: whether a position was found to go with the report. */
+export const LOCATION_FOUND: Bilingual = {
+  nl: "Je locatie is gevonden en gaat mee met je melding.",
+  en: "Your location was found and goes with your report.",
+};
+export const LOCATION_SEARCHING: Bilingual = {
+  nl: "Je locatie wordt bepaald… Zonder locatie gaat je melding ook.",
+  en: "Finding your location… Your report also goes without one.",
+};

@@ -7,7 +7,7 @@ import { addFields, DESCRIPTION_FIELD, HIDDEN_ADD_FIELDS } from "./draft.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { locationFunctions } from "./position.ts";
 import { PANELS } from "./slider.ts";
-import { ADD_KEPT, ADD_REFUSED, HEADERS, PLACEHOLDER } from "./texts.ts";
+import { ADD_KEPT, ADD_REFUSED, HEADERS, LOCATION_FOUND, LOCATION_SEARCHING, PLACEHOLDER } from "./texts.ts";
 
 export interface PanelTwo extends Panel {
   /** The report text forms, Dutch and English. */
@@ -33,7 +33,20 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
       getCurrentLocation();
     }
     env.render();
+    showLocationStatus();
   });
+  // The option says whether a position was found: on alone does not mean one goes along.
+  const locationStatus = both((lang) => h("p", { class: "locationStatus", role: "status", lang }));
+  const showLocationStatus = () => {
+    for (const status of locationStatus) {
+      const lang: Lang = status.lang === "en" ? "en" : "nl";
+      status.textContent = !location.isOn()
+        ? ""
+        : draft.position.lat !== ""
+          ? LOCATION_FOUND[lang]
+          : LOCATION_SEARCHING[lang];
+    }
+  };
   const { getCurrentLocation } = locationFunctions({
     geolocation: ctx.platform.geolocation,
     store,
@@ -41,6 +54,7 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
     onFix: (lat, lng) => {
       draft.position = { lat, lng };
       env.render();
+      showLocationStatus();
     },
   });
 
@@ -88,12 +102,21 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
     const form = equals(store.get("lg"), "NL") ? frmNl : frmEN;
     draft.description = descriptionOf(form);
     env.render();
+    const fields = addFields(draft, store);
+    // The report follows the use-my-account choice: a changed choice is the report's next text
+    // form in the outbox, which sends the session token along while the service holds the report
+    // with the account, so that one without user_id still proves whose report it takes it off.
     void ctx.outbox
-      .send(env.report(), { op: "add", fields: addFields(draft, store) })
+      .send(env.report(), { op: "add", fields })
       .then(({ attempt }) => attempt)
       .then((outcome) => {
         if (!ctx.isCurrent()) return;
         if (outcome.kind === "sent" || outcome.kind === "kept") {
+          // What goes along is what this step 2 sent, or what it goes with once it can go.
+          draft.held = {
+            withAccount: fields.user_id !== "",
+            withPosition: fields.lat !== "" && fields.lng !== "",
+          };
           // The text the person holds when the reply comes is the one the summary shows.
           draft.description = descriptionOf(form);
           if (outcome.kind === "sent") {
@@ -121,6 +144,7 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
     content: [
       ...forms,
       ...location.rows,
+      ...locationStatus,
       ...location.boxes,
       ...nextRow(
         env,
@@ -144,6 +168,7 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
         location.set(true);
         // Ask at once, so that the option showing on means a position is sent.
         getCurrentLocation();
+        showLocationStatus();
       }
     },
   };

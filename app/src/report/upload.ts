@@ -175,6 +175,14 @@ export function startUpload(
       }
       if (outcome.kind === "sent") medium.sent = true;
       env.render();
+      // The summary lists it either way, and says whether it went or waits on the phone.
+      env.mediumAdded({
+        kind,
+        key,
+        isVideo: media.file.type.startsWith("video/"),
+        displayUrl: media.displayUrl,
+        sent: medium.sent,
+      });
       accepted();
     });
 }

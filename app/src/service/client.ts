@@ -32,7 +32,7 @@ export type TransportFailure = {
 };
 
 export interface CompletionOptions {
-  /** The report was made with the account, whose session token then goes along. */
+  /** The report is held by the account at the service, whose session token then goes along. */
   withAccount?: boolean;
 }
 
@@ -82,7 +82,13 @@ export type UploadOutcome =
 export type PushSubscriptionFields = FormOf<typeof OPERATIONS.pushRegister>;
 
 export interface ServiceClient {
-  meldingAdd(fields: MeldingAddFields, options?: SendOptions): Promise<Outcome<string>>;
+  /**
+   * A non-empty `user_id` always sends the session token. `withAccount`: the report `bericht_id`
+   * names is held by the account at the service, whose session token then goes along even without
+   * `user_id`, to prove the report is theirs as the account is taken off it.
+   */
+  meldingAdd(fields: MeldingAddFields, options?: SendOptions & CompletionOptions): Promise<Outcome<string>>;
+  /** `withAccount`: the report was made with the account, whose session token then goes along. */
   meldingUpdate(
     fields: MeldingUpdateFields,
     options?: SendOptions & CompletionOptions,
@@ -274,7 +280,8 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     ...endSession,
 
     async meldingAdd(f, options) {
-      const headers = { ...(f.user_id !== "" ? bearer() : {}), ...idempotency(options) };
+      const withToken = f.user_id !== "" || options?.withAccount === true;
+      const headers = { ...(withToken ? bearer() : {}), ...idempotency(options) };
       return scalar(await form(OPERATIONS.meldingAdd, f, headers));
     },
 

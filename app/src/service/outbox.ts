@@ -173,6 +173,17 @@ function withAccount(report: OutboxReport): boolean {
   return last?.op === "add" && last.fields.user_id !== "";
 }
 
+/**
+ * The service holds the report with the account as `entry` goes: the last text form it took
+ * before it carried the user id. A form without it then takes the account off, and proves by the
+ * session token that the report is the account's.
+ */
+function heldWithAccount(report: OutboxReport, entry: OutboxEntry): boolean {
+  const before = report.entries.slice(0, report.entries.indexOf(entry));
+  const last = before.filter((e) => e.request.op === "add" && e.state === "sent").at(-1)?.request;
+  return last?.op === "add" && last.fields.user_id !== "";
+}
+
 /** Needs the session token: a report that is or was sent with the account. */
 const sendsAccount = (report: OutboxReport) =>
   report.entries.some((e) => e.request.op === "add" && e.request.fields.user_id !== "");
@@ -245,7 +256,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (request.op === "add") {
       const bericht_id = r.reportId !== "" ? r.reportId : request.fields.bericht_id;
       return formAttempt(
-        await deps.service.meldingAdd({ ...request.fields, bericht_id }, { idempotencyKey }),
+        await deps.service.meldingAdd(
+          { ...request.fields, bericht_id },
+          { idempotencyKey, withAccount: heldWithAccount(r, entry) },
+        ),
       );
     }
     if (request.op === "update") {

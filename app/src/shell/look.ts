@@ -45,17 +45,29 @@ export function fittedSize(width: number, min: number, max: number, ratio: numbe
 /** Elements whose size is fixed by their screen and must not be fitted. */
 const FIXED = "fixedSize";
 
-/** Sizes the body and every first-level and orange header by the width they have. */
+/**
+ * Sizes the body and every first-level and orange header by the width they have. The body is
+ * measured by the window and its headers by their column, so on a turned phone the body would
+ * outgrow the headers: it is held at the size of the smallest fitted header of the screen.
+ */
 export function fitText(doc: Document, root: ParentNode): void {
-  const candidates: HTMLElement[] = [doc.body, ...Array.from(root.querySelectorAll<HTMLElement>("h1"))];
-  for (const el of candidates) {
-    if (el.classList.contains(FIXED)) continue;
+  const sizeOf = (el: HTMLElement, width: number): number | null => {
     let chosen: FitRow | undefined;
     for (const row of FIT_ROWS) if (row.matches(el)) chosen = row;
-    if (!chosen) continue;
-    const width = el === doc.body ? doc.documentElement.clientWidth || el.clientWidth : widthOf(el);
-    el.style.fontSize = `${fittedSize(width, chosen.min, chosen.max, chosen.ratio)}px`;
+    return chosen ? fittedSize(width, chosen.min, chosen.max, chosen.ratio) : null;
+  };
+  let smallestHeader = Number.POSITIVE_INFINITY;
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>("h1"))) {
+    if (el.classList.contains(FIXED)) continue;
+    const size = sizeOf(el, widthOf(el));
+    if (size === null) continue;
+    el.style.fontSize = `${size}px`;
+    smallestHeader = Math.min(smallestHeader, size);
   }
+  const body = doc.body;
+  if (body.classList.contains(FIXED)) return;
+  const size = sizeOf(body, doc.documentElement.clientWidth || body.clientWidth);
+  if (size !== null) body.style.fontSize = `${Math.min(size, smallestHeader)}px`;
 }
 
 function widthOf(el: HTMLElement): number {
@@ -68,11 +80,14 @@ function widthOf(el: HTMLElement): number {
   return 0;
 }
 
-/** Swallows touch-move on a screen so that only its scroll regions move. */
+/**
+ * Swallows touch-move on a screen so that only its scroll regions move: the text fillers, and the
+ * text areas, which scroll what the person wrote.
+ */
 export function swallowTouchMove(screen: HTMLElement): () => void {
   const handler = (event: TouchEvent) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest(".textFiller")) return;
+    if (target?.closest(".textFiller, textarea")) return;
     event.preventDefault();
   };
   screen.addEventListener("touchmove", handler, { passive: false });
@@ -82,15 +97,19 @@ export function swallowTouchMove(screen: HTMLElement): () => void {
 /**
  * Sizes the text region of an information screen: the holder gets what is left of
  * the window under the logo and the back button, less `reserve` pixels (270, or 350
- * on the news list), and the filler 40 pixels less than that.
+ * on the news list), and the filler 40 pixels less than that. The logo and back button
+ * measured are the ones on screen: those of the other language are hidden and have no height.
  */
 export function sizeScrollRegion(screen: HTMLElement, windowHeight: number, reserve: number): void {
-  const holder = screen.querySelector<HTMLElement>(".textHolder");
-  const filler = screen.querySelector<HTMLElement>(".textFiller");
-  if (!holder || !filler) return;
-  const logo = screen.querySelector<HTMLElement>(".logo");
-  const back = screen.querySelector<HTMLElement>(".btnBackHolder, [class*='btnBack']");
+  const shown = (selector: string) =>
+    Array.from(screen.querySelectorAll<HTMLElement>(selector)).find((el) => el.offsetHeight > 0);
+  const logo = shown(".logo");
+  const back = shown(".btnBackHolder, [class*='btnBack']");
   const height = Math.max(0, windowHeight - (logo?.offsetHeight ?? 0) - (back?.offsetHeight ?? 0) - reserve);
-  holder.style.height = `${height}px`;
-  filler.style.height = `${Math.max(0, height - 40)}px`;
+  for (const holder of Array.from(screen.querySelectorAll<HTMLElement>(".textHolder"))) {
+    const filler = holder.querySelector<HTMLElement>(".textFiller");
+    if (!filler) continue;
+    holder.style.height = `${height}px`;
+    filler.style.height = `${Math.max(0, height - 40)}px`;
+  }
 }

@@ -27,6 +27,16 @@ export type ScreenName =
   | "about_us"
   | "share";
 
+export interface OpenOptions {
+  /**
+   * The opened screen starts a new back history: the way that led to it (a form that is done with,
+   * such as a sign-in) can no longer be reached with back.
+   */
+  freshHistory?: boolean;
+  /** The page to show first, instead of the screen's first page (a page the screen does not have is ignored). */
+  page?: string;
+}
+
 /** What a screen's set-up is handed: the store, the phone, the service and the shell. */
 export interface ScreenContext {
   /** The screen's own element; everything it shows lives under it. */
@@ -41,7 +51,7 @@ export interface ScreenContext {
   notice: Notices;
   loading: Loading;
   /** Replaces this screen by another one, built afresh. Ignored once this screen is gone. */
-  open(name: ScreenName, query?: string): void;
+  open(name: ScreenName, query?: string, options?: OpenOptions): void;
   /** One step back in the history of screens and pages. */
   back(): void;
   /**
@@ -131,7 +141,7 @@ export interface RouterDeps {
 }
 
 export interface Router {
-  open(name: string, query?: string): boolean;
+  open(name: string, query?: string, options?: OpenOptions): boolean;
   back(): void;
   /** The phone's back button: the screen may handle it; otherwise one step back. False when there is nowhere to go. */
   hardwareBack(): boolean;
@@ -257,8 +267,8 @@ export function createRouter(deps: RouterDeps): Router {
       config: deps.config,
       notice,
       loading,
-      open: (name, q) => {
-        if (state.current) router.open(name, q);
+      open: (name, q, options) => {
+        if (state.current) router.open(name, q, options);
       },
       back: () => {
         if (state.current) router.back();
@@ -342,15 +352,19 @@ export function createRouter(deps: RouterDeps): Router {
     return pending;
   };
 
-  const openNow = (def: ScreenDefinition, query: string) => {
+  const openNow = (def: ScreenDefinition, query: string, options: OpenOptions) => {
     drawnFirst = true;
-    const page = def.pages[0] ?? def.name;
+    const page =
+      options.page !== undefined && def.pages.includes(options.page)
+        ? options.page
+        : (def.pages[0] ?? def.name);
+    if (options.freshHistory) history.length = 0;
     history.push({ screen: def.name, query, page });
     build(def, query, page);
   };
 
   const router: Router = {
-    open(name, query = "") {
+    open(name, query = "", options = {}) {
       const entry = entries.get(name as ScreenName);
       if (!entry) {
         deps.platform.log.error(`Cannot open screen "${name}": no such screen in this build`);
@@ -359,7 +373,7 @@ export function createRouter(deps: RouterDeps): Router {
       const ticket = ++request;
       const def = definitions.get(entry.name);
       if (def && (settled || !drawnFirst)) {
-        openNow(def, query);
+        openNow(def, query, options);
         return true;
       }
       // The current screen stays, under the loading indicator, until the new one can be drawn.
@@ -370,7 +384,7 @@ export function createRouter(deps: RouterDeps): Router {
           loading.hide();
           return;
         }
-        openNow(loaded, query);
+        openNow(loaded, query, options);
       });
       return true;
     },

@@ -52,7 +52,9 @@ export function openSqlite(file: string): Db {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Branches add migrations side by side, so a data folder may already have run a later one (007)
+  // before an earlier one (005) was merged in: those run when they arrive instead of stopping the service.
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";

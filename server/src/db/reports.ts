@@ -18,21 +18,24 @@ interface Range {
 /**
  * Routes postcodes to agencies from a copy of the (few) postcode ranges, read again at most once a
  * `maxAgeMs`: every report needs a route, and an edit of the ranges may well take a minute to apply.
+ * What no range places (no postcode, or one outside every range) goes to the fallback agency.
  */
 export class AgencyRouter {
   readonly #db: Db;
+  readonly #fallbackAgencyId: string;
   readonly #maxAgeMs: number;
   #ranges: Range[] = [];
   #readAt = Number.NEGATIVE_INFINITY;
   #reading: Promise<void> | undefined;
 
-  constructor(db: Db, maxAgeMs = 60_000) {
+  constructor(db: Db, fallbackAgencyId: string, maxAgeMs = 60_000) {
     this.#db = db;
+    this.#fallbackAgencyId = fallbackAgencyId;
     this.#maxAgeMs = maxAgeMs;
   }
 
-  async agencyFor(postcode: number | undefined): Promise<string | null> {
-    if (postcode === undefined) return null;
+  async agencyFor(postcode: number | undefined): Promise<string> {
+    if (postcode === undefined) return this.#fallbackAgencyId;
     if (performance.now() - this.#readAt > this.#maxAgeMs) {
       this.#reading ??= this.#read().finally(() => {
         this.#reading = undefined;
@@ -40,7 +43,7 @@ export class AgencyRouter {
       await this.#reading;
     }
     const range = this.#ranges.find((r) => r.postcode_from <= postcode && postcode <= r.postcode_to);
-    return range?.agency_id ?? null;
+    return range?.agency_id ?? this.#fallbackAgencyId;
   }
 
   async #read(): Promise<void> {
@@ -59,7 +62,7 @@ export interface NewReport {
   lng: number | null;
   accountId: string | null;
   postcode: string | null;
-  agencyId: string | null;
+  agencyId: string;
 }
 
 type NewReportRow = Pick<
@@ -120,6 +123,27 @@ export async function updateReportText(
     .execute();
 }
 
+/**
+ * Gives a report to an account, or takes it from one: the person changed their mind about sending
+ * the report with their account. It is routed again, as a new report with that owner would be.
+ */
+export async function reassignReport(
+  db: Db,
+  id: string,
+  owner: { accountId: string | null; postcode: string | null; agencyId: string },
+): Promise<void> {
+  await db
+    .updateTable("reports")
+    .set({
+      account_id: owner.accountId,
+      postcode: owner.postcode,
+      agency_id: owner.agencyId,
+      updated_at: new Date().toISOString(),
+    })
+    .where("id", "=", id)
+    .execute();
+}
+
 export interface Completion {
   ok: boolean;
   case: boolean;
@@ -167,5 +191,24 @@ export async function addMedia(db: Db, media: Omit<MediaTable, "created_at">): P
   await db
     .insertInto("media")
     .values({ ...media, created_at: new Date().toISOString() })
+    .execute();
+}
+
+/**
+ * Makes sure the fallback agency exists and hands it every report left without an agency (one whose
+ * agency was deleted). Refuses to start the service with a fallback that names no agency: reports
+ * would then be stored for nobody.
+ */
+export async function prepareFallbackAgency(db: Db, fallbackAgencyId: string): Promise<void> {
+  const agency = await db
+    .selectFrom("agencies")
+    .select("id")
+    .where("id", "=", fallbackAgencyId)
+    .executeTakeFirst();
+  if (!agency) throw new Error(`the fallback agency "${fallbackAgencyId}" is not in the agencies table`);
+  await db
+    .updateTable("reports")
+    .set({ agency_id: fallbackAgencyId })
+    .where("agency_id", "is", null)
     .execute();
 }

@@ -59,7 +59,11 @@ export interface ReportTable {
   account_id: string | null;
   /** The postcode an anonymous report was sent with, as sent. */
   postcode: string | null;
-  /** Null when no postcode routes the report: it goes to the national registration. */
+  /**
+   * The agency the report goes to: by postcode, or the fallback agency when no postcode places it.
+   * The column may hold null only for a moment, after its agency was deleted; the next start hands
+   * such reports to the fallback agency.
+   */
   agency_id: string | null;
   choice_ok: number;
   choice_case: number;

@@ -20,6 +20,8 @@ export async function seedOnFirstStart(db: Db): Promise<boolean> {
       await trx
         .insertInto("agencies")
         .values({ id: agency.id, name: agency.name, website: agency.website, email: agency.email })
+        // The national registration may already be there: the migrations bring it to older folders.
+        .onConflict((oc) => oc.column("id").doNothing())
         .execute();
       for (const [from, to] of agency.postcodes) {
         await trx

@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import { formSchema, NOT_SAVED, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { firstBrokenRule, PERSONAL_RULES, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   createAccount,
@@ -12,6 +13,12 @@ import {
 } from "../db/accounts.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
 import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, speaksFor } from "./common.ts";
+
+/** A form field by name; the rules name only fields the form's schema requires. */
+function fieldOf(body: object, field: string): string {
+  const value: unknown = (body as Record<string, unknown>)[field];
+  return typeof value === "string" ? value : "";
+}
 
 export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -58,9 +65,10 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       schema: {
         summary: "Create an account",
         description:
-          "Answers the new account's id and a session token; -1 when the e-mail address is in use (and " +
-          "for the attempts past the limit per minute), 0 when the account could not be saved (an " +
-          "empty e-mail address or password included).",
+          "Answers the new account's id and a session token; -1 when the e-mail address is in use, 0 " +
+          "when the account could not be saved: an empty e-mail address, a password shorter than 8 " +
+          "characters, a postcode that is not Dutch (1234 AB), a phone number of anything but digits, " +
+          "spaces and a leading +, and the attempts past the limit per minute.",
         tags: ["accounts"],
         consumes: [FORM],
         body: formSchema(signup),
@@ -71,10 +79,14 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     },
     async (request, reply) => {
       const body = request.body;
+      // A throttled attempt is a save that did not happen: -1 would tell the person the address is taken.
       if (!signUpLimiter.take([`address:${request.ip}`, `email:${emailKey(body.email)}`])) {
-        return sendJson(reply, REFUSED);
+        return sendJson(reply, NOT_SAVED);
       }
-      if (body.email.trim() === "" || body.password === "") return sendJson(reply, NOT_SAVED);
+      if (body.email.trim() === "") return sendJson(reply, NOT_SAVED);
+      if (firstBrokenRule(SIGNUP_RULES, (field) => fieldOf(body, field)) !== null) {
+        return sendJson(reply, NOT_SAVED);
+      }
       if (await findAccountByEmail(db, body.email)) return sendJson(reply, REFUSED);
       const id = await createAccount(db, {
         name: body.name,
@@ -133,7 +145,8 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           summary: `Save the personal data of an account (the ${form} form)`,
           description:
             "Only with `Authorization: Bearer <token>` of the account named by `id`; -1 otherwise, and " +
-            "when the e-mail address is empty or belongs to another account.",
+            "when the e-mail address is empty or belongs to another account, the postcode is not Dutch " +
+            "(1234 AB) or the phone number, when given, holds anything but digits, spaces and a leading +.",
           tags: ["accounts"],
           consumes: [FORM],
           security: [{ session: [] }],
@@ -145,6 +158,9 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
         const body = request.body;
         if (!(await speaksFor(db, request, body.id))) return sendJson(reply, REFUSED);
         if (body.email.trim() === "") return sendJson(reply, REFUSED);
+        if (firstBrokenRule(PERSONAL_RULES, (field) => fieldOf(body, field)) !== null) {
+          return sendJson(reply, REFUSED);
+        }
         const result = await updateProfile(db, body.id, {
           name: body.firstname,
           email: body.email,

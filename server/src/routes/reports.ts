@@ -3,7 +3,14 @@ import type { FastifyInstance } from "fastify";
 import { formSchema, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey } from "../db/idempotency.ts";
-import { completeReport, createReport, findReport, postcodeNumber, updateReportText } from "../db/reports.ts";
+import {
+  completeReport,
+  createReport,
+  findReport,
+  postcodeNumber,
+  reassignReport,
+  updateReportText,
+} from "../db/reports.ts";
 import { isReportId } from "../security/tokens.ts";
 import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount, speaksFor } from "./common.ts";
 
@@ -28,11 +35,13 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
         description:
           "Creates a report and answers its id (44 hex digits: the time, then 128 random bits): the id is what later uploads and " +
           "the completing request name. When `bericht_id` names an existing report, that report's " +
-          "description and coordinates are replaced instead. A non-empty `user_id` needs " +
+          "description and coordinates are replaced instead, and the report follows `user_id`: given, " +
+          "the account is attached; empty, with `Authorization: Bearer <token>` of the account the report " +
+          "was made with, the account is taken off it. A non-empty `user_id` needs " +
           "`Authorization: Bearer <token>` of that account; the report is then routed by the account's " +
-          "postcode. A report without account is routed by `postcode`, or left for the national " +
-          "registration without one. With an `Idempotency-Key` header, a repeat of the key answers " +
-          "the first answer and stores nothing.",
+          "postcode. A report without account is routed by `postcode`; what no postcode places goes to the " +
+          "fallback agency (`FALLBACK_AGENCY`, by default the national registration). With an " +
+          "`Idempotency-Key` header, a repeat of the key answers the first answer and stores nothing.",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
@@ -62,14 +71,33 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
             lng: coordinate(body.lng, 180),
           };
 
+          const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
+          const agencyId = await agencies.agencyFor(
+            postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
+          );
+
           if (isReportId(body.bericht_id)) {
             const existing = await findReport(db, body.bericht_id);
             if (existing) {
-              // Only whoever made the report (the same account, or nobody for an anonymous one) may change
-              // it, and only until it is sent.
-              if (existing.account_id !== accountId || existing.complete) return REFUSED;
+              if (existing.complete) return REFUSED;
+              // A report made with an account changes only for that account's session, also when the
+              // request comes without `user_id` to take the account off it. An anonymous report
+              // belongs to whoever holds its id.
+              if (existing.account_id !== null) {
+                const speaker = accountId ?? (await sessionAccount(db, request))?.id ?? null;
+                if (speaker !== existing.account_id) return REFUSED;
+              }
               await writes.run(async (trx) => {
                 await updateReportText(trx, existing.id, text);
+                // The person changed their mind about sending it with the account: the same report
+                // follows the choice, routed as a new one with that owner would be.
+                if (existing.account_id !== accountId) {
+                  await reassignReport(trx, existing.id, {
+                    accountId,
+                    postcode: anonymousPostcode,
+                    agencyId,
+                  });
+                }
                 await remember(trx, existing.id);
               });
               return existing.id;
@@ -81,10 +109,6 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
             request.log.info("report refused: reports of this address for the hour used up");
             return REFUSED;
           }
-          const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
-          const agencyId = await agencies.agencyFor(
-            postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
-          );
           return writes.run(async (trx) => {
             const id = await createReport(trx, { ...text, accountId, postcode: anonymousPostcode, agencyId });
             await remember(trx, id);

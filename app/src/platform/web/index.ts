@@ -1,14 +1,13 @@
 import type { Facebook, Http, InAppBrowser, Platform, Share, Twitter } from "../ports.ts";
 import { webDevice } from "./device.ts";
 import { webDialogs } from "./dialogs.ts";
-import { webGeolocation } from "./geolocation.ts";
 import { webHttp } from "./http.ts";
 import { webInAppBrowser } from "./in-app-browser.ts";
 import { webLog } from "./log.ts";
 import { webCredentials, webStore } from "./store.ts";
 import { noPush } from "./unavailable.ts";
 
-// The camera, the library and the recorders are most of the adapters' code and only the report
+// The camera, the library, the recorders and the position are most of the adapters' code and only the report
 // screen uses them: they come in a chunk of their own, fetched ahead when the phone is idle, so
 // that a tap on the camera button still opens the camera within the tap.
 let mediaChunk: Promise<typeof import("./media.ts")["media"]> | undefined;
@@ -68,7 +67,14 @@ export function webPlatform(
     library: { pick: (options) => loadMedia().then((m) => m.library.pick(options)) },
     video: { record: (options) => loadMedia().then((m) => m.video.record(options)) },
     sound: { record: (options) => loadMedia().then((m) => m.sound.record(options)) },
-    geolocation: webGeolocation(),
+    geolocation: {
+      // A chunk that does not arrive is a position that is not found: silent, as a refusal is.
+      getCurrentPosition: (onSuccess) =>
+        void loadMedia().then(
+          (m) => m.geolocation.getCurrentPosition(onSuccess),
+          () => {},
+        ),
+    },
     push: noPush,
     browser,
     ...socialClients,

@@ -49,6 +49,8 @@ const TEXTS = {
     left: (t: string) => `Nog ${t}`,
     elapsed: (t: string, left: string) => `${t} opgenomen, nog ${left}`,
     clip: (n: number, of: number) => `Opname ${n} van ${of}`,
+    kept: (n: number, t: string) => `Opname ${n}: ${t} opgenomen`,
+    made: (n: number, of: number) => `${n} van ${of} opnames gemaakt`,
     started: "De opname loopt.",
     saved: "De opname is bewaard.",
     almost: "Nog 10 seconden.",
@@ -65,6 +67,8 @@ const TEXTS = {
     left: (t: string) => `${t} left`,
     elapsed: (t: string, left: string) => `${t} recorded, ${left} left`,
     clip: (n: number, of: number) => `Clip ${n} of ${of}`,
+    kept: (n: number, t: string) => `Clip ${n}: ${t} recorded`,
+    made: (n: number, of: number) => `${n} of ${of} clips made`,
     started: "Recording.",
     saved: "The clip was saved.",
     almost: "10 seconds left.",
@@ -151,6 +155,10 @@ function session(
   let state: "idle" | "recording" | "saving" | "closed" = "idle";
   let recorder: MediaRecorder | null = null;
   let startedAt = 0;
+  /** When the clip being saved was stopped: its time stands still while it is saved. */
+  let stoppedAt = 0;
+  /** How long the last kept clip is, in seconds. */
+  let lastClipSeconds = 0;
   let warned = false;
   let deviceLost = false;
   let ticker: ReturnType<typeof setInterval> | undefined;
@@ -217,7 +225,15 @@ function session(
   };
 
   const showTime = () => {
-    const elapsed = state === "recording" ? (now() - startedAt) / 1000 : 0;
+    const inClip = state === "recording" || state === "saving";
+    // Between clips the view tells what was kept, not a clock that stands at zero.
+    if (!inClip && clips.length > 0) {
+      time.textContent = t.kept(clips.length, clockText(lastClipSeconds));
+      if (count) count.textContent = t.made(clips.length, limit);
+      return;
+    }
+    const elapsed =
+      state === "recording" ? (now() - startedAt) / 1000 : inClip ? (stoppedAt - startedAt) / 1000 : 0;
     const total = durationMs / 1000;
     const left = clockText(Math.ceil(total - elapsed - 1e-9));
     if (!durationMs) time.textContent = clockText(elapsed);
@@ -282,8 +298,10 @@ function session(
       recording.fallbackType;
     const blob = new Blob(ownChunks, { type });
     // A clip stopped before any data came is not a clip.
-    if (blob.size > 0)
+    if (blob.size > 0) {
       clips.push({ uri: clipName(clipStart, type), displayUrl: objectUrl(blob), file: blob });
+      lastClipSeconds = Math.max(0, (stoppedAt || now()) - clipStart) / 1000;
+    }
     if (clips.length >= limit || deviceLost) {
       finishWithClips();
       return;
@@ -331,6 +349,7 @@ function session(
   const stopClip = () => {
     if (state !== "recording" || !recorder) return;
     stopTimers();
+    stoppedAt = now();
     state = "saving";
     showButtons();
     try {

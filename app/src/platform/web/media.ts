@@ -1,11 +1,16 @@
 import { webCamera } from "./camera.ts";
+import { webGeolocation } from "./geolocation.ts";
 import { webLibrary } from "./library.ts";
 import { webSound } from "./sound.ts";
 import { webUploader } from "./uploader.ts";
 import { webVideo } from "./video.ts";
 
-/** The camera, the library, the recorders and the uploader: only the report screen uses them. */
+/**
+ * The camera, the library, the recorders, the uploader and the position: only the report screen
+ * uses them.
+ */
 export const media = {
+  geolocation: webGeolocation(),
   camera: webCamera(),
   library: webLibrary(),
   video: webVideo(),

@@ -2,13 +2,19 @@ import type { Migration, MigrationProvider } from "kysely";
 import * as initial from "./001_initial.ts";
 import * as sessionUse from "./002_session_use.ts";
 import * as pushSubscriptions from "./004_push_subscriptions.ts";
+import * as fallbackAgency from "./005_fallback_agency.ts";
 import * as idempotency from "./007_idempotency.ts";
 
-/** Listed by hand rather than read from the folder, so the service runs the same from any directory. */
+/**
+ * Listed by hand rather than read from the folder, so the service runs the same from any directory;
+ * in name order. Branches add migrations side by side, so the migrator also runs one that arrives
+ * after a later one already ran (see `migrateToLatest`).
+ */
 const migrations: Record<string, Migration> = {
   "001_initial": initial,
   "002_session_use": sessionUse,
   "004_push_subscriptions": pushSubscriptions,
+  "005_fallback_agency": fallbackAgency,
   "007_idempotency": idempotency,
 };
 

@@ -1,0 +1,91 @@
+import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible, freePort, openDatabase, startService } from "./support.ts";
+
+const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
+
+async function onPanel(page: Page, name: string) {
+  await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
+  await expect(page.locator("section.panel:visible")).toHaveCount(1);
+}
+
+const tap = (page: Page, where: string, name: string) =>
+  panel(page, where).getByRole("button", { name, exact: true }).click();
+
+async function dismissNotice(page: Page, text: string) {
+  const notice = page.getByRole("alertdialog");
+  await expect(notice).toContainText(text);
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(notice).toHaveCount(0);
+}
+
+test("without an account: skip, report now, give the postcode, and the report reaches that region's agency anonymously", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const service = await startService(await freePort());
+  try {
+    await page.goto(`${service.baseURL}/`);
+    await page.getByRole("button", { name: "Begin" }).click();
+    await page.getByRole("button", { name: "Overslaan" }).click();
+    await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+
+    await page.getByRole("button", { name: "Meld nu" }).click();
+    await dismissNotice(page, "Wij hebben je postcode nodig om de melding goed te kunnen behandelen.");
+    await expect(page.getByRole("heading", { name: "JE POSTCODE" })).toBeVisible();
+    await expectAccessible(page);
+
+    const postcode = page.getByRole("textbox", { name: "Postcode" });
+    await postcode.fill("ABCDEF");
+    await page.getByRole("button", { name: "VERDER NAAR JE MELDING" }).click();
+    await dismissNotice(page, "Vul een geldige postcode in, bijvoorbeeld 1234 AB.");
+    await expect(postcode).toBeFocused();
+
+    await postcode.fill("9711 AB");
+    await page.getByRole("button", { name: "VERDER NAAR JE MELDING" }).click();
+    await onPanel(page, "one");
+    // Without an account the report cannot carry one.
+    const accountToggle = panel(page, "one").getByRole("button", {
+      name: "Gebruik mijn account",
+      exact: true,
+    });
+    await accountToggle.click();
+    await expect(accountToggle).toHaveAttribute("aria-pressed", "false");
+    await tap(page, "one", "Stap 1: verder");
+
+    await onPanel(page, "two");
+    await panel(page, "two")
+      .getByRole("textbox", { name: "Beschrijf hier je voorval" })
+      .fill("Op straat uitgescholden.");
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await onPanel(page, "three");
+    await tap(page, "three", "Volgende");
+    await onPanel(page, "four");
+    await tap(page, "four", "Volgende");
+    await onPanel(page, "five");
+    await tap(page, "five", "Volgende");
+    await onPanel(page, "six");
+    await tap(page, "six", "Alleen melden");
+    await tap(page, "six", "Melding versturen");
+    await onPanel(page, "seven");
+    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+
+    const berichtId = await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"));
+    const db = openDatabase(service.dataDir);
+    try {
+      expect(db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId)).toMatchObject({
+        description: "Op straat uitgescholden.",
+        account_id: null,
+        // Only the four digits leave the phone.
+        postcode: "9711",
+        agency_id: "noord",
+        choice_justnotification: 1,
+        complete: 1,
+      });
+      expect(db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  } finally {
+    await service.stop();
+  }
+});
