@@ -223,6 +223,8 @@ describe("sharing on social media", () => {
   it("shows on at once while Facebook has no session, and stores nothing", async () => {
     const s = open("nl");
     s.button(s.ui.share).click();
+    // The login starts in the tap itself: a browser opens its window only then.
+    expect(s.phone.facebook.logins).toHaveLength(1);
     expect(s.isOn(s.ui.share)).toBe(true);
     s.phone.facebook.logins[0]?.userId(null);
     s.phone.facebook.logins[0]?.closed(null);
