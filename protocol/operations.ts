@@ -23,6 +23,8 @@ export const HEADERS = {
   facebookAccessToken: "x-facebook-access-token",
   /** The new session token, in the Facebook hand-off's reply. */
   sessionToken: "x-session-token",
+  /** A key the phone made for one request of a report; see `IDEMPOTENCY`. */
+  idempotencyKey: "idempotency-key",
 } as const;
 
 /** Request headers that carry a credential: never logged. */
@@ -181,6 +183,23 @@ const URL_LENGTH = 2048;
 const OAUTH_TOKEN = 512;
 const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
 
+/**
+ * The request header that makes a report's requests safe to repeat: a key the phone made for one
+ * request (one report's creation, one medium, one completion). The service answers a request that
+ * repeats a key it accepted with the answer it gave first, and stores nothing twice, so a phone
+ * that lost a reply can send again. A refusal is not remembered: a refused request may be sent
+ * again under its key. A key that does not fit `pattern` is ignored.
+ */
+export const IDEMPOTENCY = {
+  header: HEADERS.idempotencyKey,
+  pattern: "^[A-Za-z0-9_-]{16,64}$",
+} as const;
+
+/** The header note of the operations a phone may repeat safely. */
+const IDEMPOTENT = {
+  [HEADERS.idempotencyKey]: "a key the phone made for this one request; a repeat gets the first answer",
+} as const;
+
 const reportIdReply = {
   description: "the report id, or -1",
   anyOf: [{ type: "string", description: "report id" }, refusedSchema],
@@ -212,12 +231,14 @@ export const OPERATIONS = {
     /** Only for a report sent without the account: the four digits that route it. */
     extras: ["postcode"],
     maxLength: { descr: 100_000, user_id: ID, lat: 32, lng: 32, bericht_id: ID, postcode: POSTCODE },
+    headers: IDEMPOTENT,
     reply: reportIdReply,
   }),
   meldingUpdate: form({
     path: "melding/updatemessage",
     fields: ["bericht_id", "ok", "case", "justnotification", "language"],
     maxLength: { bericht_id: ID, ok: CHOICE, case: CHOICE, justnotification: CHOICE, language: LANGUAGE },
+    headers: IDEMPOTENT,
     reply: reportIdReply,
   }),
   login: form({
@@ -369,6 +390,8 @@ export const UPLOAD = {
   reportField: "bericht",
   /** The request header that names the report again, for pictures. */
   reportHeader: "value1",
+  /** One key per medium. */
+  headers: IDEMPOTENT,
   reply: {
     description: "the stored medium's id, or -1",
     anyOf: [

@@ -9,6 +9,10 @@
 importScripts("./precache.js");
 const PRECACHE = self.QUENVAR_PRECACHE;
 const CACHE = `quenvar-${PRECACHE.version}`;
+
+// ---------------------------------------------------------------- outbox
+// Sends the reports that wait on the phone when Background Sync wakes this worker.
+importScripts("./outbox-worker.js");
 const SHELL = /\/(assets|img|icons)\//;
 
 self.addEventListener("install", (event) => {

@@ -1,5 +1,6 @@
 import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
+import type { Keeping } from "./report/keeping.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
@@ -27,9 +28,10 @@ async function boot(): Promise<void> {
     fetchCode(() => import("./platform/web/social-clients.ts")),
     fetchCode(() => import("./platform/web/push.ts")),
     fetchCode(() => import("./shell/push.ts")),
-  ]).then(([loaded, service, social, webPush, pushwoosh]) => {
+    fetchCode(() => import("./report/keeping.ts")),
+  ]).then(([loaded, service, social, webPush, pushwoosh, keeping]) => {
     Object.assign(config, loaded);
-    code = { service, social, webPush, pushwoosh };
+    code = { service, social, webPush, pushwoosh, keeping };
   });
   let made: ServiceClient | undefined;
   const service = lateBound(() => {
@@ -60,12 +62,28 @@ async function boot(): Promise<void> {
     });
     return pushMade;
   });
-  const platform = { ...phone, push };
+  // Keeping reports on the phone is the report's concern: its adapters come after the first screen,
+  // and no screen that uses them opens before.
+  let keeping: Keeping | undefined;
+  const kept = <K extends keyof Keeping>(name: K) =>
+    lateBound(() => {
+      keeping ??= (code as Code).keeping.startKeeping(phone, service);
+      return keeping[name];
+    });
+  const platform = {
+    ...phone,
+    push,
+    kept: kept("kept"),
+    persistence: kept("persistence"),
+  };
+  const outbox = kept("outbox");
+  void ready.then(() => outbox.load());
   const router = createRouter({
     doc: document,
     container,
     platform,
     service,
+    outbox,
     config,
     screens: SCREENS,
     ready,
@@ -91,6 +109,7 @@ interface Code {
   social: SocialClientsModule;
   webPush: typeof import("./platform/web/push.ts");
   pushwoosh: typeof import("./shell/push.ts");
+  keeping: typeof import("./report/keeping.ts");
 }
 
 /** Code that is not part of the first download, fetched again after a failure until it arrives. */

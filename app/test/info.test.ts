@@ -8,6 +8,7 @@ import { shareScreen } from "../src/info/share.ts";
 import type { HttpRequest, HttpResponse } from "../src/platform/ports.ts";
 import type { AboutText, Article, NewsItem } from "../src/service/client.ts";
 import { serviceClient } from "../src/service/client.ts";
+import { createOutbox } from "../src/service/outbox.ts";
 import { defaultConfig } from "../src/shell/config.ts";
 import { createRouter, type ScreenDefinition } from "../src/shell/screen.ts";
 import { fakePlatform } from "./fakes/platform.ts";
@@ -195,17 +196,19 @@ function overHttp(answer: (req: HttpRequest) => HttpResponse) {
   document.body.appendChild(container);
   const phone = fakePlatform({ lg: "NL", user_id: "5" });
   phone.http.respondWith(answer);
+  const service = serviceClient({
+    baseUrl: "http://service.test",
+    http: phone.platform.http,
+    uploader: phone.platform.uploader,
+    credentials: phone.platform.credentials,
+    log: phone.platform.log,
+  });
   const router = createRouter({
     doc: document,
     container,
     platform: phone.platform,
-    service: serviceClient({
-      baseUrl: "http://service.test",
-      http: phone.platform.http,
-      uploader: phone.platform.uploader,
-      credentials: phone.platform.credentials,
-      log: phone.platform.log,
-    }),
+    service,
+    outbox: createOutbox({ kept: phone.platform.kept, service }),
     config: defaultConfig("http://service.test"),
     screens: INFO,
     windowHeight: () => 800,

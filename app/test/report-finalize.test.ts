@@ -114,7 +114,10 @@ describe("finalizing", () => {
     const r = openReport(stored);
     await r.toFinalize("41");
     await r.tap("six", "Melding versturen");
-    expect(r.service.of("meldingUpdate").map((c) => c.options)).toEqual([{ withAccount }]);
+    // Beside its own Idempotency-Key.
+    expect(r.service.of("meldingUpdate").map((c) => c.options)).toEqual([
+      { withAccount, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
   });
 
   it("sends an option turned on and off again empty", async () => {

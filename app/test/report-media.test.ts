@@ -6,7 +6,13 @@ import { openReport, type Report } from "./report-support.ts";
 
 const UPLOAD_DONE = "Upload done! Klik op volgende om door te gaan.";
 const ACCEPTED = { kind: "ok", responseCode: 200, response: "null", bytesSent: 5 } as const;
-const REFUSED = { kind: "failed", source: "x", target: "http://service.test/appupload/do_upload" } as const;
+/** The service's -1: the uploader had its answer, the client found the marker in it. */
+const REFUSED = {
+  kind: "failed",
+  source: "x",
+  target: "http://service.test/appupload/do_upload",
+  responseCode: 200,
+} as const;
 
 interface Medium {
   name: string;
@@ -268,6 +274,8 @@ describe("uploads side by side", () => {
     await r.toMedia();
     await capture(r, MEDIA[0] as Medium, "nl");
     await r.tap("three", "Stoppen en naar het hoofdmenu");
+    r.phone.dialogs.asked().answer(true);
+    await r.settle();
     r.service.answer("upload", REFUSED);
     await r.settle();
     expect(r.phone.dialogs.messages()).toEqual([]);

@@ -79,6 +79,11 @@ describe("the panels", () => {
       await r.tap("five", "Volgende");
     }
     await r.tap(where, "Stoppen en naar het hoofdmenu");
+    // A report that holds something is only stopped once the person said so.
+    if (where !== "one") {
+      r.phone.dialogs.asked().answer(true);
+      await r.settle();
+    }
     expect(r.router.current()?.screen).toBe("home");
     expect(r.phone.store.values.get("bericht_id")).toBe("");
   });
@@ -178,9 +183,8 @@ describe("describing the incident (step 2)", () => {
 
   it.each([
     ["refused", "NL", { kind: "refused" }, "Je melding kon niet worden verstuurd."],
-    ["failed", "NL", { kind: "failed", reason: "network" }, "Je melding kon niet worden verstuurd."],
     ["refused", "EN", { kind: "refused" }, "Your report could not be sent."],
-    ["failed", "EN", { kind: "failed", reason: "timeout" }, "Your report could not be sent."],
+    ["refused with 400", "NL", { kind: "failed", reason: "http", status: 400 }, "Je melding kon niet"],
   ] as const)(
     "a %s melding/add (lg %s) keeps panel two and the text, and says it can be sent again",
     async (_what, lg, outcome, text) => {
@@ -200,6 +204,27 @@ describe("describing the incident (step 2)", () => {
 
       await r.step2();
       expect(r.service.of("meldingAdd")).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ["no connection", "NL", { kind: "failed", reason: "network" }, /geen verbinding/],
+    ["no answer in time", "EN", { kind: "failed", reason: "timeout" }, /no connection/],
+    ["a server error", "NL", { kind: "failed", reason: "http", status: 503 }, /geen verbinding/],
+  ] as const)(
+    "with %s (lg %s) at step 2 the person goes on, the report kept",
+    async (_w, lg, outcome, said) => {
+      const r = openReport({ lg });
+      await r.step1();
+      r.describe("in de trein");
+      await r.step2();
+      r.service.answer("meldingAdd", outcome);
+      await r.settle();
+      expect(r.centre()).toBe("three");
+      expect(r.phone.dialogs.messages()).toEqual([expect.stringMatching(said)]);
+      expect(r.phone.store.values.get("bericht_id")).toBe("");
+      expect(r.panel("five").querySelector(".summaryText")?.textContent).toBe("in de trein");
+      expect(r.outbox.waiting()).toMatchObject([{ created: false, refused: false }]);
     },
   );
 
@@ -425,22 +450,43 @@ describe("what the person writes", () => {
   };
   const written = (r: ReturnType<typeof openReport>) =>
     (r.form("frmNl").querySelector("textarea") as HTMLTextAreaElement).value;
+  /** The phone dropped the app: a new start over what the first one kept. */
+  const startAgain = (first: ReturnType<typeof openReport>) =>
+    openReport({}, (app) => {
+      for (const [key, value] of first.phone.kept.values) app.phone.kept.values.set(key, value);
+    });
 
-  it("is kept as it is typed and comes back when the app had to start again", async () => {
+  it("is kept as it is typed and comes back when the person goes on with it", async () => {
     const first = openReport();
     await first.step1();
     type(first, "In de bus zei iemand\ndat ik moest");
-    expect(first.phone.store.values.get("melding_draft")).toBe("In de bus zei iemand\ndat ik moest");
-    // The phone dropped the app: a new start opens the report with the stored text.
-    const again = openReport({ melding_draft: "In de bus zei iemand\ndat ik moest" });
-    await again.step1();
+    await first.settle();
+    const again = startAgain(first);
+    await again.settle();
+    again.phone.dialogs.asked().answer(false);
+    await again.settle();
+    expect(again.centre()).toBe("two");
     expect(written(again)).toBe("In de bus zei iemand\ndat ik moest");
   });
 
-  it("goes when the person abandons the report by the logo", async () => {
-    const r = openReport({ melding_draft: "oud" });
-    await r.tap("one", "Stoppen en naar het hoofdmenu");
+  it("kept by an earlier version of the app as text alone, comes back too", async () => {
+    const r = openReport({ melding_draft: "oud verhaal" });
+    await r.settle();
+    r.phone.dialogs.asked().answer(false);
+    await r.settle();
+    expect(written(r)).toBe("oud verhaal");
     expect(r.phone.store.values.get("melding_draft")).toBe("");
+  });
+
+  it("goes when the person stops the report by the logo", async () => {
+    const r = openReport();
+    await r.step1();
+    type(r, "oud");
+    await r.tap("two", "Stoppen en naar het hoofdmenu");
+    r.phone.dialogs.asked().answer(true);
+    await r.settle();
+    expect(r.router.current()?.screen).toBe("home");
+    expect([...r.phone.kept.values.keys()]).toEqual([]);
   });
 
   it("stays until the service confirmed the report, then goes", async () => {
@@ -456,11 +502,12 @@ describe("what the person writes", () => {
     await r.tap("six", "Melding versturen");
     r.service.answer("meldingUpdate", { kind: "failed", reason: "network" });
     await r.settle();
-    expect(r.phone.store.values.get("melding_draft")).toBe("Weigering bij de ingang");
+    expect(r.outbox.waiting()).toMatchObject([{ created: true, completed: false }]);
     await r.tap("seven", "Opnieuw versturen");
     r.service.answer("meldingUpdate", { kind: "ok", value: "41" });
     await r.settle();
-    expect(r.phone.store.values.get("melding_draft")).toBe("");
+    expect(r.outbox.waiting()).toEqual([]);
+    expect([...r.phone.kept.values.keys()]).toEqual([]);
   });
 });
 

@@ -183,7 +183,11 @@ describe("reading replies", () => {
       { kind: "failed", reason: "malformed" },
     ],
     ["empty body", { ok: true, status: 200, body: "" }, { kind: "failed", reason: "malformed" }],
-    ["HTTP error page", { ok: false, reason: "http", status: 500 }, { kind: "failed", reason: "http" }],
+    [
+      "HTTP error page",
+      { ok: false, reason: "http", status: 500 },
+      { kind: "failed", reason: "http", status: 500 },
+    ],
     ["time-out", { ok: false, reason: "timeout" }, { kind: "failed", reason: "timeout" }],
     ["no connection", { ok: false, reason: "network" }, { kind: "failed", reason: "network" }],
   ] as const)("melding/add: %s", async (_name, response, expected) => {

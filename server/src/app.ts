@@ -5,6 +5,7 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
+import { Idempotency } from "./db/idempotency.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { compression } from "./plugins/compression.ts";
@@ -110,6 +111,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const ctx: ServiceContext = {
     db,
     writes: new WriteBatch(db),
+    idempotency: new Idempotency(db),
     agencies: new AgencyRouter(db),
     uploadsDir,
     maxUploadBytes,

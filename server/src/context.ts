@@ -1,4 +1,5 @@
 import type { Db } from "./db/database.ts";
+import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
 import type { HourlyBudget } from "./security/hourly-budget.ts";
@@ -13,6 +14,8 @@ export interface ServiceContext {
   agencies: AgencyRouter;
   /** For the frequent writes (reports, media, sessions), committed in groups. */
   writes: WriteBatch;
+  /** Answers a repeated Idempotency-Key with the first answer. */
+  idempotency: Idempotency;
   uploadsDir: string;
   maxUploadBytes: number;
   uploadLimits: UploadLimits;

@@ -1,8 +1,10 @@
+import "./home.css";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
+import { waitingView } from "./waiting.ts";
 
 export const GATE_NOTICE: Bilingual = {
   en: "Before making a report we need your zipcode for more accurate data. Please login or go to settings and add your zipcode to your account.",
@@ -69,6 +71,16 @@ function build(ctx: ScreenContext) {
       ),
     );
 
+  // Reports that still wait to be sent: the person sees it here, with a way to send them now.
+  const waiting = waitingView(ctx.outbox, (question, yes, no) =>
+    ctx.platform.dialogs.confirm(pick(store, question), {
+      title: "",
+      ok: pick(store, yes),
+      cancel: pick(store, no),
+    }),
+  );
+  ctx.onDispose(waiting.dispose);
+
   root.append(
     h(
       "div",
@@ -85,6 +97,7 @@ function build(ctx: ScreenContext) {
         ),
       ),
       ...both((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
+      ...waiting.elements,
       ...both(menu),
     ),
   );

@@ -431,6 +431,46 @@ export interface DeviceEvents {
   onDeviceReady(handler: () => void): void;
 }
 
+/**
+ * Lasting storage for values and files that must outlive the app: the report in progress and the
+ * requests waiting to be sent. Values are plain data or files (`Blob`), kept as they are. Web:
+ * IndexedDB, which the service worker reads too.
+ */
+export interface KeptStore {
+  /** The value kept under `key`, or `undefined`. */
+  get(key: string): Promise<unknown>;
+  /** Keeps `value` under `key`; false when the phone could not keep it (storage full). */
+  set(key: string, value: unknown): Promise<boolean>;
+  remove(keys: readonly string[]): Promise<void>;
+  keys(): Promise<string[]>;
+  /** An address the page can show or play a kept file at (an object URL on the web). */
+  displayUrl(file: Blob): string;
+}
+
+/** Whether the phone has a network, as far as it can tell. Only the outbox listens. */
+export interface Connectivity {
+  /** False only when the phone knows it has no network; true does not promise the service answers. */
+  online(): boolean;
+  /** Calls `handler` each time the network comes back, until the returned function is called. */
+  onOnline(handler: () => void): () => void;
+}
+
+/** Asks the phone not to clear the app's kept data when storage runs low. */
+export interface StoragePersistence {
+  /** Resolves true once the kept data are exempt from clearing (web: `navigator.storage.persist`). */
+  persist(): Promise<boolean>;
+}
+
+/**
+ * Wakes the app's background worker once the network is back, also while the app is closed.
+ * Web: Background Sync, which only Chromium-based browsers offer; elsewhere this resolves false.
+ * Only the outbox asks for it.
+ */
+export interface BackgroundSync {
+  /** Asks for one wake-up under `tag`; false when the platform cannot do it. */
+  register(tag: string): Promise<boolean>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   credentials: CredentialStore;
@@ -449,4 +489,6 @@ export interface Platform {
   twitter: Twitter;
   share: Share;
   device: DeviceEvents;
+  kept: KeptStore;
+  persistence: StoragePersistence;
 }

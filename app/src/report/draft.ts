@@ -19,8 +19,11 @@ export interface ReportDraft {
   position: { lat: string; lng: string };
   /** The id the service gave the report; "" until it accepted the description. */
   reportId: string;
-  /** The media the service accepted for this report, in the order they were accepted. */
-  media: Array<{ kind: MediaKind; fileName: string }>;
+  /**
+   * The media added to this report, in the order they were added: each accepted by the service,
+   * or kept on the phone until it can be sent. `key` names the medium's kept file and request.
+   */
+  media: Array<{ kind: MediaKind; fileName: string; key: string; uri: string; sent: boolean }>;
   /** The follow-up the person asked for. */
   options: Record<FollowUp, boolean>;
   /** The language the report was completed in; "" until the send button. */
@@ -29,7 +32,7 @@ export interface ReportDraft {
 
 export function newDraft(store: SettingsStore): ReportDraft {
   return {
-    description: forField(store.get("melding_draft")),
+    description: "",
     useAccount: equals(store.get("use_account"), "1"),
     position: { lat: "", lng: "" },
     reportId: forField(store.get("bericht_id")),

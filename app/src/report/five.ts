@@ -81,6 +81,9 @@ export function panelFive(env: PanelEnv): PanelFive {
     showSummary(text) {
       for (const summary of summaries) summary.textContent = text;
     },
+    restore() {
+      for (const summary of summaries) summary.textContent = env.draft.description;
+    },
     showPhoto: (media) => showPicture(image1, "image1", media),
     showLibraryPick(media) {
       // A video from the library is uploaded like a picture but cannot be shown as one.

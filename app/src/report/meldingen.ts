@@ -1,19 +1,24 @@
 import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
+import { FILE_PREFIX, newKey } from "../service/outbox.ts";
 import { type Child, h } from "../shell/dom.ts";
 import type { Bilingual } from "../shell/language.ts";
+import { pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/screen.ts";
+import { isSet } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { newDraft, renderDraft } from "./draft.ts";
 import { panelFive } from "./five.ts";
 import { panelFour } from "./four.ts";
+import { holdsAnything, reportKeeper, sweepFiles } from "./keep.ts";
 import { panelOne } from "./one.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";
 import { panelSix } from "./six.ts";
 import { PANELS, type PanelName, panelSlider } from "./slider.ts";
+import { RESTORE, STOP } from "./texts.ts";
 import { panelThree } from "./three.ts";
 import { panelTwo } from "./two.ts";
 
@@ -43,14 +48,69 @@ const PRESSED: ReadonlyArray<[string, string]> = [
 function build(ctx: ScreenContext): ScreenInstance {
   const { root, store } = ctx;
   const panels = new Map<PanelName, HTMLElement>();
-  const slider = panelSlider(panels, (page) => focusPanel(page));
+  const slider = panelSlider(panels, (page) => {
+    focusPanel(page);
+    keep();
+  });
   const draft = newDraft(store);
   const forms: HTMLFormElement[] = [];
+  const keeper = reportKeeper(ctx.platform.kept, ctx.platform.persistence);
+  let reportKey = newKey();
+  // Nothing is kept until the person answered whether to go on with a kept report, and nothing
+  // more once the report was sent or stopped.
+  let keeping = false;
+  let finished = false;
+  /** Where each start-up step puts the report: its first panel, or where a kept report was. */
+  let startPanel: PanelName = "one";
+
+  const keep = () => {
+    if (!keeping || finished || !holdsAnything(draft)) return;
+    keeper.save({ key: reportKey, panel: slider.current(), draft });
+    // The text the app kept before it kept whole reports is now in there.
+    if (isSet(store.get("melding_draft"))) store.set("melding_draft", "");
+  };
+
+  /** Stops the report on purpose: what is kept of it goes, and so does what still waits. */
+  const stop = () => {
+    finished = true;
+    store.set("melding_draft", "");
+    const key = reportKey;
+    void keeper
+      .discard()
+      .then(() => ctx.outbox.discard(key))
+      .then(() => sweepFiles(ctx.platform.kept));
+  };
+
+  const leave = () => {
+    if (finished || !holdsAnything(draft)) {
+      ctx.open("home");
+      return;
+    }
+    void ctx.platform.dialogs
+      .confirm(pick(store, STOP.question), {
+        title: "",
+        ok: pick(store, STOP.stop),
+        cancel: pick(store, STOP.stay),
+      })
+      .then((yes) => {
+        if (!yes || !ctx.isCurrent()) return;
+        stop();
+        ctx.open("home");
+      });
+  };
 
   const env: PanelEnv = {
     ctx,
     draft,
-    render: () => renderDraft(draft, store, forms),
+    report: () => reportKey,
+    render: () => {
+      renderDraft(draft, store, forms);
+      keep();
+    },
+    finish() {
+      finished = true;
+      void keeper.discard().then(() => sweepFiles(ctx.platform.kept));
+    },
     slidePageFrom: (page, from) => slider.slidePageFrom(page, from),
     back() {
       const previous = previousPanel(slider.current());
@@ -99,11 +159,8 @@ function build(ctx: ScreenContext): ScreenInstance {
             )
           : []),
         ...both((lang) => {
-          const logo = button(`logomeld_${lang}`, lang, "logo logomeld", () => {
-            // Leaving by the logo abandons the report on purpose: its draft goes too.
-            store.set("melding_draft", "");
-            ctx.open("home");
-          });
+          // Leaving by the logo stops the report, once the person said so.
+          const logo = button(`logomeld_${lang}`, lang, "logo logomeld", leave);
           logo.setAttribute("aria-label", LOGO_LABEL[lang]);
           return logo;
         }),
@@ -120,6 +177,58 @@ function build(ctx: ScreenContext): ScreenInstance {
   root.append(
     h("div", { id: "meldingen", class: "page" }, ...PANELS.map((name) => frame(name, content[name]))),
   );
+
+  /** A report kept from before (the app was closed halfway): go on with it, or start afresh. */
+  async function offerKeptReport(): Promise<void> {
+    let kept = await keeper.load();
+    const earlierText = store.get("melding_draft");
+    if (!kept && isSet(earlierText)) {
+      kept = { key: reportKey, panel: "two", draft: { ...newDraft(store), description: earlierText } };
+    }
+    if (!ctx.isCurrent()) return;
+    if (!kept || !holdsAnything(kept.draft)) {
+      keeping = true;
+      keep();
+      return;
+    }
+    // Going on is the answer that loses nothing, so it is the one a hurried tap gives.
+    const afresh = await ctx.platform.dialogs.confirm(pick(store, RESTORE.question), {
+      title: "",
+      ok: pick(store, RESTORE.afresh),
+      cancel: pick(store, RESTORE.goOn),
+    });
+    if (!ctx.isCurrent()) return;
+    if (afresh) {
+      const old = kept.key;
+      store.set("melding_draft", "");
+      await keeper.discard();
+      await ctx.outbox.discard(old);
+      void sweepFiles(ctx.platform.kept);
+      keeping = true;
+      keep();
+      return;
+    }
+    reportKey = kept.key;
+    Object.assign(draft, kept.draft);
+    if (draft.reportId !== "") {
+      store.set("bericht_id", draft.reportId);
+      store.set("melding", draft.description);
+    }
+    keeping = true;
+    env.render();
+    for (const name of PANELS) content[name].restore?.();
+    for (const medium of draft.media) {
+      if (medium.kind !== "photo" && medium.kind !== "library") continue;
+      const file = await ctx.platform.kept.get(`${FILE_PREFIX}${medium.key}`);
+      if (!(file instanceof Blob) || !ctx.isCurrent()) continue;
+      const shown = { uri: medium.uri, displayUrl: ctx.platform.kept.displayUrl(file), file };
+      if (medium.kind === "photo") five.showPhoto(shown);
+      else five.showLibraryPick(shown);
+    }
+    startPanel = kept.panel;
+    slider.reset(kept.panel);
+    focusPanel(kept.panel);
+  }
   slider.reset("one");
 
   return {
@@ -134,10 +243,26 @@ function build(ctx: ScreenContext): ScreenInstance {
       }
       env.render();
       for (const name of PANELS) content[name].setup?.();
+      void offerKeptReport();
+      // The outbox may confirm the report's parts later, while the person is still here.
+      ctx.onDispose(
+        ctx.outbox.subscribe((event) => {
+          if (!event || event.report !== reportKey || !ctx.isCurrent()) return;
+          if (event.entry.request.op === "add" && event.attempt.kind === "sent") {
+            draft.reportId = event.reportId;
+            store.set("bericht_id", event.reportId);
+            env.render();
+          }
+          for (const medium of draft.media) {
+            if (medium.key === event.entry.key && event.attempt.kind === "sent") medium.sent = true;
+          }
+          if (event.entry.request.op === "update") seven.settled(event.attempt);
+        }),
+      );
     },
     onStartUp() {
-      // Each start-up step puts the report back on its first panel.
-      slider.reset("one");
+      // Each start-up step puts the report back on its first panel (or the one it was kept on).
+      slider.reset(startPanel);
     },
     onHardwareBack() {
       // The phone's back button does what the panel's back picture does; it never

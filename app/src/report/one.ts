@@ -35,5 +35,8 @@ export function panelOne(env: PanelEnv): Panel {
     setup() {
       account.set(draft.useAccount);
     },
+    restore() {
+      account.set(draft.useAccount);
+    },
   };
 }

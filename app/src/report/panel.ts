@@ -12,8 +12,12 @@ export interface PanelEnv {
   ctx: ScreenContext;
   /** The report in progress; a panel changes it and then calls `render`. */
   draft: ReportDraft;
-  /** Shows the draft in the screen's forms. */
+  /** The phone's key of the report, under which the outbox sends it. */
+  report(): string;
+  /** Shows the draft in the screen's forms and keeps it on the phone. */
   render(): void;
+  /** The person sent the report: from now on the outbox holds it, not the kept report. */
+  finish(): void;
   slidePageFrom(page: PanelName, from: "left" | "right"): void;
   /** Slides back to the panel before the current one. */
   back(): void;
@@ -26,6 +30,8 @@ export interface Panel {
   content: Child[];
   /** Runs once the screen is built and started, in panel order. */
   setup?(): void;
+  /** Shows a kept draft the person chose to go on with (its fields, options and media). */
+  restore?(): void;
 }
 
 /** The next button of a panel, one per language; by default it slides on to `to`. */

@@ -1,15 +1,18 @@
+import type { Attempt } from "../service/outbox.ts";
 import { h } from "../shell/dom.ts";
 import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
-import { addFields, updateFields } from "./draft.ts";
+import { updateFields } from "./draft.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
-import { HEADERS, NOT_SENT, RESEND, SENDING, THANKS } from "./texts.ts";
+import { HEADERS, NOT_SENT, RESEND, SAVED, SENDING, THANKS } from "./texts.ts";
 
-type SendState = "sending" | "notSent" | "sent";
+type SendState = "sending" | "saved" | "notSent" | "sent";
 
 export interface PanelSeven extends Panel {
   /** Sends the completing request with the draft as it is now. */
   send(): void;
+  /** A try of the completion ended (also one the outbox made later by itself). */
+  settled(attempt: Attempt): void;
 }
 
 /**
@@ -20,10 +23,11 @@ export function panelSeven(env: PanelEnv): PanelSeven {
   const { ctx, draft } = env;
   let pending = 0;
   let confirmed = false;
+  let refused = false;
   const states: Array<{ state: SendState; el: HTMLElement }> = [];
 
   const draw = () => {
-    const now: SendState = confirmed ? "sent" : pending > 0 ? "sending" : "notSent";
+    const now: SendState = confirmed ? "sent" : pending > 0 ? "sending" : refused ? "notSent" : "saved";
     const active = ctx.doc.activeElement;
     const focusWasInside = states.some(({ el }) => !el.hidden && active !== null && el.contains(active));
     for (const { state, el } of states) el.hidden = state !== now;
@@ -34,21 +38,27 @@ export function panelSeven(env: PanelEnv): PanelSeven {
     }
   };
 
+  const settled = (attempt: Attempt) => {
+    if (attempt.kind === "sent") {
+      confirmed = true;
+      ctx.store.set("bericht_id", attempt.value);
+    } else if (!confirmed) {
+      refused = attempt.kind === "refused";
+    }
+    draw();
+  };
+
   const send = () => {
     pending += 1;
     draw();
-    // The report was made with the account when its text form carried the user id.
-    const withAccount = addFields(draft, ctx.store).user_id !== "";
-    void ctx.service.meldingUpdate(updateFields(draft), { withAccount }).then((outcome) => {
-      if (!ctx.isCurrent()) return;
-      pending -= 1;
-      if (outcome.kind === "ok") {
-        confirmed = true;
-        ctx.store.set("bericht_id", outcome.value);
-        ctx.store.set("melding_draft", "");
-      }
-      draw();
-    });
+    void ctx.outbox
+      .send(env.report(), { op: "update", fields: updateFields(draft) })
+      .then(({ attempt }) => attempt)
+      .then((attempt) => {
+        if (!ctx.isCurrent()) return;
+        pending -= 1;
+        settled(attempt);
+      });
   };
 
   const stateBlock = (state: SendState, ...content: HTMLElement[]) => {
@@ -65,6 +75,12 @@ export function panelSeven(env: PanelEnv): PanelSeven {
       "div",
       { class: "sevenBody", lang, "aria-live": "polite" },
       stateBlock("sending", header(HEADERS.sending[lang]), h("p", { class: "text" }, SENDING[lang])),
+      stateBlock(
+        "saved",
+        header(HEADERS.notSent[lang]),
+        h("p", { class: "text" }, SAVED[lang]),
+        h("button", { type: "button", class: `textButton resend resend_${lang}` }, RESEND[lang]),
+      ),
       stateBlock(
         "notSent",
         header(HEADERS.notSent[lang]),
@@ -84,7 +100,9 @@ export function panelSeven(env: PanelEnv): PanelSeven {
       ),
     ),
   );
-  for (const el of seven) el.querySelector(".resend")?.addEventListener("click", send);
+  for (const el of seven) {
+    for (const resend of el.querySelectorAll(".resend")) resend.addEventListener("click", send);
+  }
 
-  return { content: seven, send };
+  return { content: seven, send, settled };
 }

@@ -34,10 +34,13 @@ export function panelSix(env: PanelEnv, send: () => void): PanelSix {
     return toggle;
   };
   const options = [
-    choice("caseToggle", "case", "explain_case", "case"),
-    choice("okeToggler", "oke", "explain_oke", "ok"),
-    choice("notifyToggle", "notify", "explain_notify", "justnotification"),
-  ];
+    { option: "case", toggle: choice("caseToggle", "case", "explain_case", "case") },
+    { option: "ok", toggle: choice("okeToggler", "oke", "explain_oke", "ok") },
+    {
+      option: "justnotification",
+      toggle: choice("notifyToggle", "notify", "explain_notify", "justnotification"),
+    },
+  ] as const;
 
   const sendButtons = both((lang) =>
     h(
@@ -51,6 +54,7 @@ export function panelSix(env: PanelEnv, send: () => void): PanelSix {
           draft.language = lang;
           env.render();
           send();
+          env.finish();
           env.slidePageFrom("seven", "right");
         },
       ),
@@ -62,9 +66,12 @@ export function panelSix(env: PanelEnv, send: () => void): PanelSix {
     form,
     content: [
       form,
-      ...options.flatMap((o) => [...o.rows]),
-      ...options.flatMap((o) => [...o.boxes]),
+      ...options.flatMap((o) => [...o.toggle.rows]),
+      ...options.flatMap((o) => [...o.toggle.boxes]),
       ...sendButtons,
     ],
+    restore() {
+      for (const { option, toggle } of options) toggle.set(draft.options[option]);
+    },
   };
 }

@@ -115,9 +115,10 @@ export const THANKS: Bilingual<readonly string[]> = {
 
 export const SENDING: Bilingual = { nl: "Je melding wordt verstuurd…", en: "Your report is being sent…" };
 
+/** Panel seven when the service did not accept the completion. */
 export const NOT_SENT: Bilingual = {
-  nl: "Je melding is nog niet verstuurd. Controleer je internetverbinding en verstuur hem opnieuw.",
-  en: "Your report has not been sent yet. Check your internet connection and send it again.",
+  nl: "Je melding is nog niet verstuurd: de meldingsdienst heeft hem niet aangenomen. Verstuur hem opnieuw; lukt dat niet, neem dan contact op met het antidiscriminatiebureau.",
+  en: "Your report has not been sent yet: the reporting service did not accept it. Send it again; if that does not work, please contact the anti-discrimination agency.",
 };
 
 export const RESEND: Bilingual = { nl: "Opnieuw versturen", en: "Send again" };
@@ -127,3 +128,38 @@ export const FACEBOOK_POST = {
   message: "Ik heb een melding gedaan van discriminatie!",
   description: "Via de Quenvar app",
 } as const;
+
+export const RESTORE: { question: Bilingual; goOn: Bilingual; afresh: Bilingual } = {
+  question: {
+    nl: "Je was nog bezig met een melding. Wil je daarmee verder gaan, of opnieuw beginnen?",
+    en: "You had not finished a report yet. Do you want to go on with it, or start afresh?",
+  },
+  goOn: { nl: "Verder met mijn melding", en: "Go on with my report" },
+  afresh: { nl: "Opnieuw beginnen", en: "Start afresh" },
+};
+
+export const STOP: { question: Bilingual; stop: Bilingual; stay: Bilingual } = {
+  question: {
+    nl: "Wil je stoppen met deze melding? Wat je hebt geschreven en toegevoegd wordt dan van je telefoon verwijderd.",
+    en: "Do you want to stop this report? What you wrote and added will then be removed from your phone.",
+  },
+  stop: { nl: "Stoppen en verwijderen", en: "Stop and remove" },
+  stay: { nl: "Verder met mijn melding", en: "Go on with my report" },
+};
+
+/** Said once when step 2 finds no connection: the person may go on all the same. */
+export const ADD_KEPT: Bilingual = {
+  nl: "Er is nu geen verbinding. Je melding is bewaard op je telefoon en wordt vanzelf verstuurd zodra er verbinding is. Je kunt gewoon verder gaan.",
+  en: "There is no connection right now. Your report is saved on your phone and will be sent by itself as soon as there is a connection. You can simply go on.",
+};
+
+export const UPLOAD_KEPT: Bilingual = {
+  nl: "Bewaard op je telefoon, wordt verstuurd zodra er verbinding is",
+  en: "Saved on your phone, will be sent as soon as there is a connection",
+};
+
+/** Panel seven when the completion waits for a connection, instead of the thanks. */
+export const SAVED: Bilingual = {
+  nl: "Je melding is nog niet verstuurd, maar wel bewaard op je telefoon. Hij wordt vanzelf verstuurd zodra er verbinding is, ook als je de app sluit.",
+  en: "Your report has not been sent yet, but it is saved on your phone. It will be sent by itself as soon as there is a connection, also when you close the app.",
+};

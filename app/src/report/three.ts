@@ -77,6 +77,12 @@ export function panelThree(env: PanelEnv, showPhoto: (media: MediaFile) => void)
 
   return {
     header: HEADERS.media,
+    restore() {
+      const controls = { photo, video, sound } as const;
+      for (const medium of env.draft.media) {
+        if (medium.kind !== "library") controls[medium.kind].restore();
+      }
+    },
     content: [
       ...photo.elements,
       ...video.elements,

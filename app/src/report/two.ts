@@ -7,7 +7,7 @@ import { addFields, DESCRIPTION_FIELD, HIDDEN_ADD_FIELDS } from "./draft.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { locationFunctions } from "./position.ts";
 import { PANELS } from "./slider.ts";
-import { ADD_REFUSED, HEADERS, PLACEHOLDER } from "./texts.ts";
+import { ADD_KEPT, ADD_REFUSED, HEADERS, PLACEHOLDER } from "./texts.ts";
 
 export interface PanelTwo extends Panel {
   /** The report text forms, Dutch and English. */
@@ -68,7 +68,7 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
     form.addEventListener("input", (event) => {
       if (event.target instanceof HTMLTextAreaElement) {
         draft.description = event.target.value;
-        store.set("melding_draft", event.target.value);
+        env.render();
       }
     });
     return form;
@@ -81,27 +81,38 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
     if (area) area.value = draft.description;
   }
 
+  let toldKept = false;
+
   function nextPageTwo(): void {
     const [frmNl, frmEN] = forms as [HTMLFormElement, HTMLFormElement];
     const form = equals(store.get("lg"), "NL") ? frmNl : frmEN;
     draft.description = descriptionOf(form);
     env.render();
-    void ctx.service.meldingAdd(addFields(draft, store)).then((outcome) => {
-      if (!ctx.isCurrent()) return;
-      if (outcome.kind === "ok") {
-        // The text the person holds when the reply comes is the one the summary shows.
-        draft.description = descriptionOf(form);
-        draft.reportId = outcome.value;
-        store.set("bericht_id", outcome.value);
-        store.set("melding", draft.description);
-        env.render();
-        accepted(forField(store.get("melding")));
-        env.slidePageFrom("three", "right");
-      } else if (PANELS.indexOf(env.current()) <= PANELS.indexOf("two")) {
-        // A later reply that did take the person on needs no warning about an earlier one.
-        ctx.notice.native(pick(store, ADD_REFUSED));
-      }
-    });
+    void ctx.outbox
+      .send(env.report(), { op: "add", fields: addFields(draft, store) })
+      .then(({ attempt }) => attempt)
+      .then((outcome) => {
+        if (!ctx.isCurrent()) return;
+        if (outcome.kind === "sent" || outcome.kind === "kept") {
+          // The text the person holds when the reply comes is the one the summary shows.
+          draft.description = descriptionOf(form);
+          if (outcome.kind === "sent") {
+            draft.reportId = outcome.value;
+            store.set("bericht_id", outcome.value);
+          } else if (!toldKept) {
+            // No connection: the report is made on the phone, and the person may go on.
+            toldKept = true;
+            ctx.notice.native(pick(store, ADD_KEPT));
+          }
+          store.set("melding", draft.description);
+          env.render();
+          accepted(forField(store.get("melding")));
+          env.slidePageFrom("three", "right");
+        } else if (PANELS.indexOf(env.current()) <= PANELS.indexOf("two")) {
+          // A later reply that did take the person on needs no warning about an earlier one.
+          ctx.notice.native(pick(store, ADD_REFUSED));
+        }
+      });
   }
 
   return {
@@ -120,6 +131,14 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
         nextPageTwo,
       ),
     ],
+    restore() {
+      for (const form of forms) {
+        const area = form.elements.namedItem(DESCRIPTION_FIELD) as HTMLTextAreaElement | null;
+        if (area) area.value = draft.description;
+      }
+      // The position kept is the one that is sent; the option shows whether there is one.
+      location.set(draft.position.lat !== "" || equals(store.get("use_location"), "1"));
+    },
     setup() {
       if (equals(store.get("use_location"), "1")) {
         location.set(true);

@@ -2,20 +2,22 @@ import type { MediaFile } from "../platform/ports.ts";
 import type { MediaKind } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
 import { type Lang, pick } from "../shell/language.ts";
-import { forField } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { button, setPicture } from "./controls.ts";
 import type { PanelEnv } from "./panel.ts";
-import { UPLOAD_FAILED, UPLOADED, UPLOADING } from "./texts.ts";
+import { UPLOAD_FAILED, UPLOAD_KEPT, UPLOADED, UPLOADING } from "./texts.ts";
 
 interface Transfer {
   sent: number;
   total: number;
 }
 
+/** How an upload ended for the person: accepted, kept on the phone to be sent later, or refused. */
+export type UploadEnd = "sent" | "kept" | "refused";
+
 export interface UploadTracker {
   progress(sent: number, total: number): void;
-  finish(accepted: boolean): void;
+  finish(end: UploadEnd): void;
 }
 
 export interface MediaControl {
@@ -23,6 +25,8 @@ export interface MediaControl {
   elements: HTMLElement[];
   /** Starts following one more upload of this medium. */
   track(): UploadTracker;
+  /** Shows the done picture of a medium kept from before. */
+  restore(): void;
 }
 
 /**
@@ -98,13 +102,14 @@ export function mediaControl(
           transfer.total = total;
           draw();
         },
-        finish(accepted) {
+        finish(end) {
           running.delete(transfer);
           draw();
           for (const { lang, button: btn, live } of parts) {
-            if (accepted) {
+            if (end !== "refused") {
+              // Kept on the phone counts as added: it goes with the report by itself.
               if (donePicture) setPicture(btn, donePicture(lang), lang);
-              say(lang, live, UPLOADED[lang]);
+              say(lang, live, end === "sent" ? UPLOADED[lang] : UPLOAD_KEPT[lang]);
             } else if (running.size === 0) {
               // The failure itself is told by a notice; the status must not still say "uploading".
               say(lang, live, "");
@@ -112,6 +117,9 @@ export function mediaControl(
           }
         },
       };
+    },
+    restore() {
+      for (const { lang, button: btn } of parts) if (donePicture) setPicture(btn, donePicture(lang), lang);
     },
   };
 }
@@ -135,24 +143,38 @@ export function startUpload(
 ): void {
   const { ctx, draft } = env;
   const tracker = control.track();
-  void ctx.service
-    .upload({
-      kind,
-      file: media.file,
-      fileName,
-      berichtId: forField(ctx.store.get("bericht_id")),
-      onProgress: (sent, total) => {
-        if (ctx.isCurrent()) tracker.progress(sent, total);
+  const report = env.report();
+  void ctx.outbox
+    .send(
+      report,
+      { op: "upload", kind, fileName },
+      {
+        file: media.file,
+        onProgress: (sent, total) => {
+          if (ctx.isCurrent()) tracker.progress(sent, total);
+        },
       },
-    })
-    .then((outcome) => {
-      if (!ctx.isCurrent()) return;
-      tracker.finish(outcome.kind === "ok");
-      if (outcome.kind === "ok") {
-        draft.media.push({ kind, fileName });
-        accepted();
-      } else {
-        ctx.notice.native(pick(ctx.store, UPLOAD_FAILED));
+    )
+    .then(async ({ key, attempt }) => {
+      // Kept from here on: a closed app brings it back with the report.
+      const medium = { kind, fileName, key, uri: media.uri, sent: false };
+      if (ctx.isCurrent()) {
+        draft.media.push(medium);
+        env.render();
       }
+      const outcome = await attempt;
+      if (!ctx.isCurrent()) return;
+      tracker.finish(outcome.kind);
+      if (outcome.kind === "refused") {
+        // The person is told now and may add it again, so it does not wait as refused too.
+        draft.media.splice(draft.media.indexOf(medium), 1);
+        env.render();
+        void ctx.outbox.drop(report, key);
+        ctx.notice.native(pick(ctx.store, UPLOAD_FAILED));
+        return;
+      }
+      if (outcome.kind === "sent") medium.sent = true;
+      env.render();
+      accepted();
     });
 }

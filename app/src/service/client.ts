@@ -3,6 +3,7 @@ import {
   type FormOf,
   type FormOperation,
   HEADERS,
+  IDEMPOTENCY,
   OPERATIONS,
   RECORDS,
   type RecordOf,
@@ -23,7 +24,23 @@ import {
 } from "./wire.ts";
 
 /** Why a request brought no usable reply: it never got an answer, or the answer was not JSON. */
-export type TransportFailure = { kind: "failed"; reason: "network" | "timeout" | "http" | "malformed" };
+export type TransportFailure = {
+  kind: "failed";
+  reason: "network" | "timeout" | "http" | "malformed";
+  /** The HTTP status, for `http`. */
+  status?: number;
+};
+
+export interface CompletionOptions {
+  /** The report was made with the account, whose session token then goes along. */
+  withAccount?: boolean;
+}
+
+/** How a request of a report is sent. */
+export interface SendOptions {
+  /** Made on the phone for this one request; a repeat under it is answered, not stored again. */
+  idempotencyKey?: string;
+}
 
 /** The outcome of an operation whose refusal is the marker -1. */
 export type Outcome<T> = { kind: "ok"; value: T } | { kind: "refused" } | TransportFailure;
@@ -52,6 +69,8 @@ export interface MediaUpload {
   fileName: string;
   /** The report id held when the upload starts. */
   berichtId: string;
+  /** Made on the phone for this one medium; a repeat under it is answered, not stored again. */
+  idempotencyKey?: string;
   onProgress?: (sent: number, total: number) => void;
 }
 
@@ -63,9 +82,11 @@ export type UploadOutcome =
 export type PushSubscriptionFields = FormOf<typeof OPERATIONS.pushRegister>;
 
 export interface ServiceClient {
-  meldingAdd(fields: MeldingAddFields): Promise<Outcome<string>>;
-  /** `withAccount`: the report was made with the account, whose session token then goes along. */
-  meldingUpdate(fields: MeldingUpdateFields, options?: { withAccount?: boolean }): Promise<Outcome<string>>;
+  meldingAdd(fields: MeldingAddFields, options?: SendOptions): Promise<Outcome<string>>;
+  meldingUpdate(
+    fields: MeldingUpdateFields,
+    options?: SendOptions & CompletionOptions,
+  ): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
@@ -145,7 +166,11 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
   const request = async (req: HttpRequest): Promise<Reply> => {
     const response = await deps.http.send(req);
-    if (!response.ok) return { kind: "failed", reason: response.reason };
+    if (!response.ok) {
+      const failure: TransportFailure = { kind: "failed", reason: response.reason };
+      if (response.status !== undefined) failure.status = response.status;
+      return failure;
+    }
     const parsed = parseJson(response.body);
     return parsed.ok
       ? { ok: true, value: parsed.value, headers: response.headers ?? {} }
@@ -170,6 +195,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8", ...headers },
       body: encodeForm(formFields(op, values)),
     });
+
+  const idempotency = (options: SendOptions | undefined): Record<string, string> =>
+    options?.idempotencyKey ? { [IDEMPOTENCY.header]: options.idempotencyKey } : {};
 
   const query = (pathAndQuery: string, headers: Record<string, string> = {}) =>
     request({ method: "GET", url: url(pathAndQuery), headers });
@@ -245,18 +273,21 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   return {
     ...endSession,
 
-    async meldingAdd(f) {
-      return scalar(await form(OPERATIONS.meldingAdd, f, f.user_id !== "" ? bearer() : {}));
+    async meldingAdd(f, options) {
+      const headers = { ...(f.user_id !== "" ? bearer() : {}), ...idempotency(options) };
+      return scalar(await form(OPERATIONS.meldingAdd, f, headers));
     },
 
     async meldingUpdate(f, options) {
       // An anonymous report must not be tied to the account by its completion.
-      return scalar(await form(OPERATIONS.meldingUpdate, f, options?.withAccount ? bearer() : {}));
+      const headers = { ...(options?.withAccount ? bearer() : {}), ...idempotency(options) };
+      return scalar(await form(OPERATIONS.meldingUpdate, f, headers));
     },
 
     async upload(media) {
       const headers: Record<string, string> = {};
       if (media.kind === "photo" || media.kind === "library") headers[UPLOAD.reportHeader] = media.berichtId;
+      if (media.idempotencyKey) headers[IDEMPOTENCY.header] = media.idempotencyKey;
       const request = {
         url: url(UPLOAD.path),
         fileField: UPLOAD.fileField,

@@ -1,5 +1,6 @@
 import type { Platform } from "../platform/ports.ts";
 import type { ServiceClient } from "../service/client.ts";
+import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
 import { byClass, hide, show } from "./dom.ts";
 import { openExplain, setUpExplainBoxes } from "./explain.ts";
@@ -34,6 +35,8 @@ export interface ScreenContext {
   store: SettingsStore;
   platform: Platform;
   service: ServiceClient;
+  /** The report requests kept until the service confirmed them; lasting, like the store. */
+  outbox: Outbox;
   config: AppConfig;
   notice: Notices;
   loading: Loading;
@@ -114,6 +117,7 @@ export interface RouterDeps {
   container: HTMLElement;
   platform: Platform;
   service: ServiceClient;
+  outbox: Outbox;
   config: AppConfig;
   screens: readonly ScreenEntry[];
   /**
@@ -249,6 +253,7 @@ export function createRouter(deps: RouterDeps): Router {
       store,
       platform: deps.platform,
       service: deps.service,
+      outbox: deps.outbox,
       config: deps.config,
       notice,
       loading,

@@ -8,6 +8,7 @@ import type {
   FacebookProfile,
   HttpRequest,
   HttpResponse,
+  KeptStore,
   KeyValueStore,
   MediaFile,
   Platform,
@@ -34,6 +35,13 @@ export function deferred<T>(): Deferred<T> {
     resolve = r;
   });
   return { promise, resolve };
+}
+
+export interface ShownQuestion {
+  message: string;
+  options: ConfirmOptions;
+  answered: boolean | null;
+  answer(yes: boolean): void;
 }
 
 export interface ShownDialog {
@@ -99,17 +107,26 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     },
   };
 
+  /** Confirmations asked, oldest first; each waits until the test answers it. */
+  const questions: ShownQuestion[] = [];
+  const confirm = (message: string, options: ConfirmOptions): Promise<boolean> => {
+    const d = deferred<boolean>();
+    const entry: ShownQuestion = {
+      message,
+      options,
+      answered: null,
+      answer(yes) {
+        entry.answered = yes;
+        d.resolve(yes);
+      },
+    };
+    questions.push(entry);
+    return d.promise;
+  };
+
   const shown: ShownDialog[] = [];
-  const questions: Array<{ message: string; options: ConfirmOptions; answer(yes: boolean): void }> = [];
   const dialogs = {
     shown,
-    /** Confirmations asked, oldest first; each waits until the test answers it. */
-    questions,
-    confirm(message: string, options: ConfirmOptions): Promise<boolean> {
-      const d = deferred<boolean>();
-      questions.push({ message, options, answer: d.resolve });
-      return d.promise;
-    },
     alert(message: string, options: DialogOptions): Promise<void> {
       const d = deferred<void>();
       const entry: ShownDialog = {
@@ -125,6 +142,14 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       return d.promise;
     },
     messages: () => shown.map((s) => s.message),
+    confirm,
+    questions,
+    /** The question waiting for an answer, which the test must find there. */
+    asked(): ShownQuestion {
+      const open = questions.filter((q) => q.answered === null);
+      if (open.length !== 1) throw new Error(`expected one open question, found ${open.length}`);
+      return open[0] as ShownQuestion;
+    },
   };
 
   const lines: string[] = [];
@@ -225,6 +250,41 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     },
   };
 
+  const kept = fakeKept();
+  let online = true;
+  const onlineHandlers = new Set<() => void>();
+  const connectivity = {
+    online: () => online,
+    onOnline(handler: () => void) {
+      onlineHandlers.add(handler);
+      return () => {
+        onlineHandlers.delete(handler);
+      };
+    },
+    /** The network goes (false) or comes back (true, with the `online` event). */
+    set(value: boolean) {
+      online = value;
+      if (value) for (const handler of [...onlineHandlers]) handler();
+    },
+    listeners: () => onlineHandlers.size,
+  };
+  const persistence = {
+    asked: 0,
+    granted: true,
+    persist: async () => {
+      persistence.asked += 1;
+      return persistence.granted;
+    },
+  };
+  const syncTags: string[] = [];
+  const backgroundSync = {
+    tags: syncTags,
+    register: async (tag: string) => {
+      syncTags.push(tag);
+      return true;
+    },
+  };
+
   const platform: Platform = {
     store,
     credentials,
@@ -293,6 +353,8 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       },
     },
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
+    kept,
+    persistence,
   };
 
   return {
@@ -321,7 +383,47 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     badges,
     noticeHandlers,
     push,
+    kept,
+    connectivity,
+    persistence,
+    backgroundSync,
   };
+}
+
+/** IndexedDB as a map: values kept as given (files too), written at once; `full` refuses writes. */
+export function fakeKept(initial: Map<string, unknown> = new Map()) {
+  const values = initial;
+  const kept: KeptStore & { values: Map<string, unknown>; full: boolean } = {
+    values,
+    full: false,
+    get: async (key) => structuredCloneOf(values.get(key)),
+    set: async (key, value) => {
+      if (kept.full) return false;
+      values.set(key, structuredCloneOf(value));
+      return true;
+    },
+    remove: async (keys) => {
+      for (const key of keys) values.delete(key);
+    },
+    keys: async () => [...values.keys()],
+    displayUrl: (file) => `blob:kept/${file.size}`,
+  };
+  return kept;
+}
+
+/** What IndexedDB gives back is a copy: a kept value never changes with the one it was made from. */
+function structuredCloneOf<T>(value: T): T {
+  if (value instanceof Blob || value === undefined) return value;
+  return cloneKeepingBlobs(value) as T;
+}
+
+function cloneKeepingBlobs(value: unknown): unknown {
+  if (value instanceof Blob) return value;
+  if (Array.isArray(value)) return value.map(cloneKeepingBlobs);
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, cloneKeepingBlobs(v)]));
+  }
+  return value;
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,3 +1,4 @@
+import { createOutbox } from "../../src/service/outbox.ts";
 import { type AppConfig, defaultConfig } from "../../src/shell/config.ts";
 import type { RouterDeps, ScreenEntry } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
@@ -21,11 +22,19 @@ export function mountApp(
   document.body.appendChild(container);
   const phone = fakePlatform(stored);
   const service = fakeService();
+  const outbox = createOutbox({
+    kept: phone.kept,
+    service: service.client,
+    log: phone.log,
+    persistence: phone.persistence,
+    backgroundSync: phone.backgroundSync,
+  });
   const router = createRouter({
     doc: document,
     container,
     platform: phone.platform,
     service: service.client,
+    outbox,
     config: {
       ...defaultConfig("http://service.test"),
       agencySiteUrl: "https://agency.test",
@@ -56,5 +65,5 @@ export function mountApp(
     if (all.length !== 1) throw new Error(`expected one visible ${selector}, found ${all.length}`);
     return all[0] as T;
   };
-  return { phone, service, router, container, screenRoot, visible, q };
+  return { phone, service, outbox, router, container, screenRoot, visible, q };
 }

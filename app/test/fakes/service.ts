@@ -10,8 +10,8 @@ export type Answer<Op extends Operation> = Awaited<ReturnType<ServiceClient[Op]>
 /** What a call was asked with: its one argument, or, for `article`, its two as `{ id, g }`. */
 type Asked<Op extends Operation> = Op extends "article" ? { id: string; g: string | null } : Args<Op>[0];
 
-/** The options a call was given beside its argument (only `meldingUpdate` takes any). */
-type Options<Op extends Operation> = Op extends "meldingUpdate" ? Args<Op>[1] : undefined;
+/** The options a call was given beside its argument (the report's form requests take them). */
+type Options<Op extends Operation> = Op extends "meldingUpdate" | "meldingAdd" ? Args<Op>[1] : undefined;
 
 interface Call<Op extends Operation = Operation> {
   op: Op;
@@ -34,7 +34,7 @@ export function fakeService() {
   };
   let forgotten = 0;
   const client: ServiceClient = {
-    meldingAdd: (f) => ask("meldingAdd", f),
+    meldingAdd: (f, o) => ask("meldingAdd", f, o),
     meldingUpdate: (f, o) => ask("meldingUpdate", f, o),
     upload: (m) => ask("upload", m),
     login: (f) => ask("login", f),

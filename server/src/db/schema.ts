@@ -120,6 +120,16 @@ export interface PushSubscriptionTable {
   updated_at: string;
 }
 
+/** The first answer to a request sent with an Idempotency-Key, given again to its repeats. */
+export interface IdempotencyKeyTable {
+  /** The operation's path: a key counts per operation. */
+  operation: string;
+  key: string;
+  /** The answer as JSON. */
+  answer: string;
+  created_at: string;
+}
+
 export interface Database {
   agencies: AgencyTable;
   agency_postcode_ranges: AgencyPostcodeRangeTable;
@@ -132,4 +142,5 @@ export interface Database {
   about_texts: AboutTextTable;
   service_meta: ServiceMetaTable;
   push_subscriptions: PushSubscriptionTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

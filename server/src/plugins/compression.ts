@@ -3,9 +3,9 @@ import compress from "@fastify/compress";
 import fp from "fastify-plugin";
 
 /**
- * JSON replies above a kilobyte (the news list, the about texts) are sent compressed; the built
- * app's files come with their copies compressed at build time. Routes registered after this plugin
- * are compressed.
+ * JSON replies above a kilobyte (the news list, the about texts, the OpenAPI description) are sent
+ * compressed; the built app's files come with their copies compressed at build time. Registered
+ * before the routes, so that it applies to them.
  */
 export const compression = fp(
   async (app) => {

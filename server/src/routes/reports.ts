@@ -1,7 +1,8 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { formSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { formSchema, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
+import { idempotencyKey } from "../db/idempotency.ts";
 import { completeReport, createReport, findReport, postcodeNumber, updateReportText } from "../db/reports.ts";
 import { isReportId } from "../security/tokens.ts";
 import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount, speaksFor } from "./common.ts";
@@ -15,7 +16,7 @@ function coordinate(text: string, limit: number): number | null {
 
 export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, writes, agencies, reportBudget } = ctx;
+  const { db, writes, agencies, reportBudget, idempotency } = ctx;
   const { meldingAdd, meldingUpdate } = OPERATIONS;
 
   app.post(
@@ -30,54 +31,68 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "description and coordinates are replaced instead. A non-empty `user_id` needs " +
           "`Authorization: Bearer <token>` of that account; the report is then routed by the account's " +
           "postcode. A report without account is routed by `postcode`, or left for the national " +
-          "registration without one.",
+          "registration without one. With an `Idempotency-Key` header, a repeat of the key answers " +
+          "the first answer and stores nothing.",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
+        headers: headersSchema(meldingAdd),
         body: formSchema(meldingAdd),
         response: { 200: meldingAdd.reply },
       },
     },
     async (request, reply) => {
       const body = request.body;
+      const key = idempotencyKey(request.headers);
+      const answer = await idempotency.once<string | typeof REFUSED>(
+        meldingAdd.path,
+        key,
+        async (remember) => {
+          let accountId: string | null = null;
+          let accountPostcode: string | undefined;
+          if (body.user_id !== "") {
+            const account = await sessionAccount(db, request);
+            if (account?.id !== body.user_id) return REFUSED;
+            accountId = account.id;
+            accountPostcode = account.postcode;
+          }
+          const text = {
+            description: body.descr,
+            lat: coordinate(body.lat, 90),
+            lng: coordinate(body.lng, 180),
+          };
 
-      let accountId: string | null = null;
-      let accountPostcode: string | undefined;
-      if (body.user_id !== "") {
-        const account = await sessionAccount(db, request);
-        if (account?.id !== body.user_id) return sendJson(reply, REFUSED);
-        accountId = account.id;
-        accountPostcode = account.postcode;
-      }
-      const text = {
-        description: body.descr,
-        lat: coordinate(body.lat, 90),
-        lng: coordinate(body.lng, 180),
-      };
+          if (isReportId(body.bericht_id)) {
+            const existing = await findReport(db, body.bericht_id);
+            if (existing) {
+              // Only whoever made the report (the same account, or nobody for an anonymous one) may change
+              // it, and only until it is sent.
+              if (existing.account_id !== accountId || existing.complete) return REFUSED;
+              await writes.run(async (trx) => {
+                await updateReportText(trx, existing.id, text);
+                await remember(trx, existing.id);
+              });
+              return existing.id;
+            }
+          }
 
-      if (isReportId(body.bericht_id)) {
-        const existing = await findReport(db, body.bericht_id);
-        if (existing) {
-          // Only whoever made the report (the same account, or nobody for an anonymous one) may change
-          // it, and only until it is sent.
-          if (existing.account_id !== accountId || existing.complete) return sendJson(reply, REFUSED);
-          await writes.run((trx) => updateReportText(trx, existing.id, text));
-          return sendJson(reply, existing.id);
-        }
-      }
-
-      if (!reportBudget.spend(request.ip)) {
-        request.log.info("report refused: reports of this address for the hour used up");
-        return sendJson(reply, REFUSED);
-      }
-      const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
-      const agencyId = await agencies.agencyFor(
-        postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
+          // A repeat never gets here, so a lost reply does not spend the address's reports.
+          if (!reportBudget.spend(request.ip)) {
+            request.log.info("report refused: reports of this address for the hour used up");
+            return REFUSED;
+          }
+          const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
+          const agencyId = await agencies.agencyFor(
+            postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
+          );
+          return writes.run(async (trx) => {
+            const id = await createReport(trx, { ...text, accountId, postcode: anonymousPostcode, agencyId });
+            await remember(trx, id);
+            return id;
+          });
+        },
       );
-      const id = await writes.run((trx) =>
-        createReport(trx, { ...text, accountId, postcode: anonymousPostcode, agencyId }),
-      );
-      return sendJson(reply, id);
+      return sendJson(reply, answer);
     },
   );
 
@@ -91,10 +106,12 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           'Stores the choices (`"1"` when chosen, empty otherwise) and the language, and marks the report ' +
           "complete; a report made with an account needs `Authorization: Bearer <token>` of that account. " +
           "A completed report no longer changes: the same completion again answers the id, other " +
-          "choices (and `melding/add` on it) answer -1. Answers the report id, or -1 for an unknown id.",
+          "choices (and `melding/add` on it) answer -1. Answers the report id, or -1 for an unknown id. " +
+          "With an `Idempotency-Key` header, a repeat of the key answers the first answer.",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
+        headers: headersSchema(meldingUpdate),
         body: formSchema(meldingUpdate),
         response: { 200: meldingUpdate.reply },
       },
@@ -107,15 +124,21 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
       if (existing.account_id !== null && !(await speaksFor(db, request, existing.account_id))) {
         return sendJson(reply, REFUSED);
       }
-      const done = await writes.run((trx) =>
-        completeReport(trx, body.bericht_id, {
-          ok: body.ok === "1",
-          case: body.case === "1",
-          justnotification: body.justnotification === "1",
-          language: body.language,
+      const key = idempotencyKey(request.headers);
+      const answer = await idempotency.once<string | typeof REFUSED>(meldingUpdate.path, key, (remember) =>
+        writes.run(async (trx) => {
+          const done = await completeReport(trx, body.bericht_id, {
+            ok: body.ok === "1",
+            case: body.case === "1",
+            justnotification: body.justnotification === "1",
+            language: body.language,
+          });
+          if (done === "refused") return REFUSED;
+          await remember(trx, body.bericht_id);
+          return body.bericht_id;
         }),
       );
-      return sendJson(reply, done === "refused" ? REFUSED : body.bericht_id);
+      return sendJson(reply, answer);
     },
   );
 }

@@ -5,9 +5,12 @@ import { type Readable, Transform } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Transaction } from "kysely";
 import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
+import { idempotencyKey } from "../db/idempotency.ts";
 import { addMedia, findReport } from "../db/reports.ts";
+import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
@@ -85,7 +88,7 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits } = ctx;
+  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency } = ctx;
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
   const incomingDir = join(uploadsDir, INCOMING);
@@ -98,6 +101,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     request: FastifyRequest<{ Headers: { value1?: string } }>,
     tempPath: string,
     moved: () => void,
+    remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   ) {
     let reportId: string | undefined;
     let received: Received | undefined;
@@ -142,22 +146,24 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const finalPath = join(reportDir, storedName);
     await rename(tempPath, finalPath);
     moved();
+    const answer = { ok: true, id: mediaId };
     try {
-      await writes.run((trx) =>
-        addMedia(trx, {
+      await writes.run(async (trx) => {
+        await addMedia(trx, {
           id: mediaId,
           report_id: id,
           client_name: received.clientName,
           stored_name: storedName,
           content_type: contentType,
           size: received.size,
-        }),
-      );
+        });
+        await remember(trx, answer);
+      });
     } catch (err) {
       await rm(finalPath, { force: true });
       throw err;
     }
-    return { ok: true, id: mediaId };
+    return answer;
   }
 
   app.post<{ Headers: { value1?: string } }>(
@@ -172,12 +178,21 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
           "nothing kept, and -1 (HTTP 200) when the request names no known report, when the body is no " +
           "readable multipart form, when the address has used up its upload bytes of the hour, and " +
-          "while the service's disk is nearly full.",
+          "while the service's disk is nearly full. With an `Idempotency-Key` header, a repeat of the key " +
+          "answers the first answer and keeps no second file.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
           type: "object",
-          properties: { value1: { type: "string", description: "the report id, again" } },
+          properties: {
+            value1: { type: "string", description: "the report id, again" },
+            ...Object.fromEntries(
+              Object.entries(UPLOAD.headers).map(([name, note]) => [
+                name,
+                { type: "string", description: note },
+              ]),
+            ),
+          },
         },
         response: {
           200: UPLOAD.reply,
@@ -220,11 +235,29 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       let kept = false;
       let answer: unknown = REFUSED;
       let cutShort: string | undefined;
+      let received = false;
       // The temporary file is gone before the reply leaves, whatever happened.
       try {
-        answer = await store(request, tempPath, () => {
-          kept = true;
+        answer = await idempotency.once(UPLOAD.path, idempotencyKey(request.headers), (remember) => {
+          received = true;
+          return store(
+            request,
+            tempPath,
+            () => {
+              kept = true;
+            },
+            remember,
+          );
         });
+        // A repeat of a medium already stored: its bytes are read and dropped, never kept again, so
+        // that the phone reads the answer whole.
+        if (!received) {
+          try {
+            for await (const part of request.parts()) if (part.type === "file") await discard(part.file);
+          } catch (err) {
+            throw brokenBody(err);
+          }
+        }
       } catch (err) {
         if (!(err instanceof OverUploadBudget || err instanceof BrokenBody)) throw err;
         cutShort = err.message;

@@ -44,10 +44,16 @@ export function prefetchAdapters(): Promise<void> {
   );
 }
 
-/** The browser's implementation of every phone facility, chosen once at start-up. */
+/** What keeps a report on the phone; only the report's code uses them. */
+export type LastingFacilities = "kept" | "persistence";
+
+/**
+ * The browser's implementation of every phone facility, chosen once at start-up; the lasting
+ * storage and connectivity come from `./lasting.ts`, loaded after the first screen.
+ */
 export function webPlatform(
   makeSocialClients: (http: Http, browser: InAppBrowser) => { facebook: Facebook; twitter: Twitter },
-): Platform {
+): Omit<Platform, LastingFacilities> {
   const http = webHttp();
   const browser = webInAppBrowser();
   const socialClients = makeSocialClients(http, browser);

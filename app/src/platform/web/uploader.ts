@@ -42,3 +42,36 @@ export function webUploader(createXhr: () => XMLHttpRequest = () => new XMLHttpR
     },
   };
 }
+
+/**
+ * The upload for a service worker, which has no XMLHttpRequest: fetch streams the File the same
+ * way, only without progress.
+ */
+export function fetchUploader(fetchImpl: typeof fetch = (...args) => fetch(...args)): Uploader {
+  return {
+    async upload(request) {
+      const form = new FormData();
+      for (const [name, value] of request.fields) form.append(name, value);
+      form.append(request.fileField, request.file, request.fileName);
+      const failure = (responseCode?: number): UploadResult => {
+        const result: UploadResult = { ok: false, source: request.fileName, target: request.url };
+        if (responseCode !== undefined) result.responseCode = responseCode;
+        return result;
+      };
+      try {
+        const response = await fetchImpl(request.url, {
+          method: "POST",
+          body: form,
+          headers: { ...request.headers },
+          credentials: "omit",
+          cache: "no-store",
+        });
+        const body = await response.text();
+        if (!response.ok) return failure(response.status);
+        return { ok: true, responseCode: response.status, response: body, bytesSent: request.file.size };
+      } catch {
+        return failure();
+      }
+    },
+  };
+}

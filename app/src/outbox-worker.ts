@@ -1,0 +1,48 @@
+// Loaded into the service worker (sw.js): sends what waits in the outbox when Background Sync
+// wakes the worker, also while the app is closed. Reports sent with the account wait for the
+// app, as the session token is not readable here.
+
+import { webHttp } from "./platform/web/http.ts";
+import { webKept } from "./platform/web/kept.ts";
+import { fetchUploader } from "./platform/web/uploader.ts";
+import { serviceClient } from "./service/client.ts";
+import { createOutbox, SYNC_TAG } from "./service/outbox.ts";
+import { loadConfig } from "./shell/config.ts";
+
+interface SyncEvent {
+  tag: string;
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface WorkerScope {
+  location: { href: string; origin: string };
+  addEventListener(type: "sync", listener: (event: SyncEvent) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+async function sendWaiting(): Promise<void> {
+  const http = webHttp();
+  const config = await loadConfig(
+    http,
+    new URL("config.json", scope.location.href).href,
+    scope.location.origin,
+  );
+  const none = { get: () => null, set: () => {}, remove: () => {} };
+  const log = { line: () => {}, warn: () => {}, error: () => {} };
+  const service = serviceClient({
+    baseUrl: config.baseUrl,
+    http,
+    uploader: fetchUploader(),
+    credentials: none,
+    log,
+  });
+  const outbox = createOutbox({ kept: webKept(), service, canSendWithAccount: false, retryLater: false });
+  const left = await outbox.drain();
+  // The browser tries the sync again later while something could not go.
+  if (left > 0) throw new Error(`${left} reports still wait`);
+}
+
+scope.addEventListener("sync", (event) => {
+  if (event.tag === SYNC_TAG) event.waitUntil(sendWaiting());
+});

@@ -1,0 +1,63 @@
+import type { UseStore } from "idb-keyval";
+import type { KeptStore } from "../ports.ts";
+
+/** The database and object store the app and its service worker share. */
+export const KEPT_DATABASE = "quenvar";
+export const KEPT_STORE = "kept";
+
+type IdbKeyval = typeof import("idb-keyval");
+
+// IndexedDB holds files as they are (no text encoding, no size limit of its own) and is the one
+// lasting storage a service worker can read. A browser that refuses it (private mode, storage
+// full) makes `set` answer false rather than throw. Its code comes with the first use, not with
+// the first screen.
+export function webKept(
+  store?: UseStore,
+  objectUrl: (file: Blob) => string = (file) => URL.createObjectURL(file),
+): KeptStore {
+  let opened: Promise<{ idb: IdbKeyval; store: UseStore }> | undefined;
+  const open = () => {
+    opened ??= import("idb-keyval").then((idb) => ({
+      idb,
+      store: store ?? idb.createStore(KEPT_DATABASE, KEPT_STORE),
+    }));
+    return opened;
+  };
+  return {
+    async get(key) {
+      try {
+        const { idb, store } = await open();
+        return await idb.get(key, store);
+      } catch {
+        return undefined;
+      }
+    },
+    async set(key, value) {
+      try {
+        const { idb, store } = await open();
+        await idb.set(key, value, store);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async remove(list) {
+      try {
+        const { idb, store } = await open();
+        if (list.length === 1) await idb.del(list[0] as string, store);
+        else if (list.length > 1) await idb.delMany([...list], store);
+      } catch {
+        // Nothing kept, or nothing we can do: the next sweep tries again.
+      }
+    },
+    async keys() {
+      try {
+        const { idb, store } = await open();
+        return (await idb.keys(store)).filter((k): k is string => typeof k === "string");
+      } catch {
+        return [];
+      }
+    },
+    displayUrl: objectUrl,
+  };
+}

@@ -1,0 +1,74 @@
+// The report in progress, kept on the phone as it is made, so that a closed app or a phone that
+// dropped it loses nothing: the draft as it is, the panel the person was on, and (beside it, in
+// the outbox's files) every medium. It goes when the person stops the report or sends it; from
+// then on the outbox holds what is still to be sent.
+
+import type { KeptStore, StoragePersistence } from "../platform/ports.ts";
+import { FILE_PREFIX, OUTBOX_PREFIX, type OutboxReport } from "../service/outbox.ts";
+import type { ReportDraft } from "./draft.ts";
+import { PANELS, type PanelName } from "./slider.ts";
+
+export const KEPT_REPORT = "report";
+
+export interface KeptReport {
+  /** The phone's key of the report, the same as in the outbox. */
+  key: string;
+  panel: PanelName;
+  draft: ReportDraft;
+}
+
+/** True when the person made something that stopping would throw away. */
+export function holdsAnything(draft: ReportDraft): boolean {
+  return draft.description.trim() !== "" || draft.media.length > 0 || draft.reportId !== "";
+}
+
+export interface ReportKeeper {
+  load(): Promise<KeptReport | null>;
+  /** Keeps the report as it is now; the last call wins. */
+  save(report: KeptReport): void;
+  discard(): Promise<void>;
+}
+
+export function reportKeeper(kept: KeptStore, persistence: StoragePersistence): ReportKeeper {
+  let writes: Promise<unknown> = Promise.resolve();
+  let askedPersistence = false;
+  return {
+    async load() {
+      await writes;
+      const value = (await kept.get(KEPT_REPORT)) as KeptReport | undefined;
+      if (!value || typeof value.key !== "string" || !value.draft) return null;
+      return { ...value, panel: PANELS.includes(value.panel) ? value.panel : "one" };
+    },
+    save(report) {
+      if (!askedPersistence) {
+        // Without it the browser may clear what is kept when the phone runs short of space.
+        askedPersistence = true;
+        void persistence.persist();
+      }
+      // A copy: the screen goes on changing its draft while the write waits its turn.
+      const copy = structuredClone(report);
+      writes = writes.then(() => kept.set(KEPT_REPORT, copy));
+    },
+    async discard() {
+      writes = writes.then(() => kept.remove([KEPT_REPORT]));
+      await writes;
+    },
+  };
+}
+
+/** Removes the kept files that neither the report in progress nor a waiting request needs. */
+export async function sweepFiles(kept: KeptStore): Promise<void> {
+  const keys = await kept.keys();
+  const needed = new Set<string>();
+  const report = (await kept.get(KEPT_REPORT)) as KeptReport | undefined;
+  for (const medium of report?.draft?.media ?? []) needed.add(FILE_PREFIX + medium.key);
+  for (const key of keys) {
+    if (!key.startsWith(OUTBOX_PREFIX)) continue;
+    const record = (await kept.get(key)) as OutboxReport | undefined;
+    for (const entry of record?.entries ?? []) {
+      if (entry.request.op === "upload" && entry.state !== "sent") needed.add(FILE_PREFIX + entry.key);
+    }
+  }
+  const unused = keys.filter((key) => key.startsWith(FILE_PREFIX) && !needed.has(key));
+  if (unused.length > 0) await kept.remove(unused);
+}

@@ -1,0 +1,29 @@
+// Keeping reports on the phone, set up once the app's later code has arrived: the browser's
+// kept storage and connectivity, and the outbox over them, started and swept.
+
+import type { Platform } from "../platform/ports.ts";
+import { webLasting } from "../platform/web/lasting.ts";
+import type { ServiceClient } from "../service/client.ts";
+import { createOutbox, type Outbox, startOutbox } from "../service/outbox.ts";
+import { sweepFiles } from "./keep.ts";
+
+export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
+
+/**
+ * The lasting facilities and the outbox over them; sends what waits now and whenever the
+ * network is back.
+ */
+export function startKeeping(platform: Pick<Platform, "log">, service: ServiceClient): Keeping {
+  const lasting = webLasting();
+  const outbox = createOutbox({
+    kept: lasting.kept,
+    service,
+    log: platform.log,
+    persistence: lasting.persistence,
+    backgroundSync: lasting.backgroundSync,
+  });
+  startOutbox(outbox, lasting.connectivity);
+  // Files of media already sent or thrown away, left by a worker or an app closed halfway.
+  void outbox.load().then(() => sweepFiles(lasting.kept));
+  return { ...lasting, outbox };
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from "vite";
+import { precompress } from "../scripts/build/precompress.ts";
+
+// The outbox for the service worker: one classic script (a worker's importScripts takes no
+// modules), written beside the app's files under a fixed name. Dynamic imports are inlined.
+export default defineConfig({
+  root: new URL(".", import.meta.url).pathname,
+  publicDir: false,
+  build: {
+    outDir: "../dist/app",
+    emptyOutDir: false,
+    target: "es2020",
+    rollupOptions: { output: { inlineDynamicImports: true } },
+    lib: {
+      entry: new URL("src/outbox-worker.ts", import.meta.url).pathname,
+      formats: ["iife"],
+      name: "quenvarOutbox",
+      fileName: () => "outbox-worker.js",
+    },
+  },
+  // Its Brotli and gzip copies too, beside the app's.
+  plugins: [precompress()],
+});

@@ -1,0 +1,241 @@
+import { createServer } from "node:net";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { Resvg } from "@resvg/resvg-js";
+import { openDatabase, presetSignedIn, signUpDirect, startService } from "./support.ts";
+
+// A report is kept on the phone until the service confirmed every part of it, and reaches the
+// service once, whatever the connection did.
+
+function picture(colour: string): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="${colour}"/></svg>`;
+  return new Resvg(svg).render().asPng();
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
+
+async function onPanel(page: Page, name: string) {
+  await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
+  await expect(page.locator("section.panel:visible")).toHaveCount(1);
+}
+
+const tap = (page: Page, where: string, name: string) =>
+  panel(page, where).getByRole("button", { name, exact: true }).click();
+
+async function answer(page: Page, text: RegExp | string, button: string) {
+  const box = page.getByRole("alertdialog");
+  await expect(box).toContainText(text);
+  await box.getByRole("button", { name: button, exact: true }).click();
+  await expect(box).toHaveCount(0);
+}
+
+async function recordSound(page: Page) {
+  const recorder = page.getByRole("dialog");
+  await recorder.getByRole("button", { name: "Opnemen" }).click();
+  await expect(recorder.getByRole("button", { name: "Stoppen" })).toBeVisible();
+  await page.waitForTimeout(1200);
+  await recorder.getByRole("button", { name: "Stoppen" }).click();
+  await recorder.getByRole("button", { name: "Klaar" }).click();
+  await expect(recorder).toHaveCount(0);
+}
+
+async function takePhoto(page: Page) {
+  const chooser = page.waitForEvent("filechooser");
+  await tap(page, "three", "Foto maken");
+  await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: picture("#1d4e89") });
+  await expect(
+    panel(page, "three").getByRole("button", { name: "Foto toegevoegd", exact: true }),
+  ).toBeVisible();
+}
+
+async function describeIncident(page: Page, baseURL: string, text: string) {
+  await page.goto(`${baseURL}/`);
+  await page.locator(".btnMeld:visible").click();
+  await onPanel(page, "one");
+  await tap(page, "one", "Stap 1: verder");
+  await onPanel(page, "two");
+  await panel(page, "two").getByRole("textbox", { name: "Beschrijf hier je voorval" }).fill(text);
+}
+
+/** A signed-in person on a service of the test's own, whose database the test reads. */
+async function setUp(page: Page, name: string) {
+  const service = await startService(await freePort());
+  const account = await signUpDirect(service.baseURL, `${name}-${Date.now()}@example.nl`, "3511 AB");
+  await presetSignedIn(page, account);
+  return service;
+}
+
+function reportsIn(dataDir: string) {
+  const db = openDatabase(dataDir);
+  try {
+    const reports = db.prepare("SELECT * FROM reports").all() as Array<Record<string, unknown>>;
+    const media = db.prepare("SELECT report_id, client_name FROM media").all() as Array<{
+      report_id: string;
+      client_name: string;
+    }>;
+    return { reports, media };
+  } finally {
+    db.close();
+  }
+}
+
+async function reopen(context: BrowserContext, baseURL: string) {
+  const page = await context.newPage();
+  await page.goto(`${baseURL}/`);
+  await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+  return page;
+}
+
+test("a report made offline from step 2 on is sent once the app opens again with a connection", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const service = await setUp(page, "offline");
+  try {
+    await describeIncident(page, service.baseURL, "Op het perron uitgescholden.");
+    await context.setOffline(true);
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await answer(page, /geen verbinding.*bewaard op je telefoon/, "OK");
+    await onPanel(page, "three");
+    await takePhoto(page);
+    await tap(page, "three", "Geluid opnemen");
+    await recordSound(page);
+    await expect(
+      panel(page, "three").getByRole("button", { name: "Geluid toegevoegd", exact: true }),
+    ).toBeVisible();
+    await tap(page, "three", "Volgende");
+    await onPanel(page, "four");
+    await tap(page, "four", "Volgende");
+    await onPanel(page, "five");
+    await tap(page, "five", "Volgende");
+    await onPanel(page, "six");
+    await tap(page, "six", "Ik wil een klacht indienen");
+    await tap(page, "six", "Melding versturen");
+    await onPanel(page, "seven");
+    await expect(panel(page, "seven")).toContainText("bewaard op je telefoon");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeHidden();
+    expect(reportsIn(service.dataDir).reports).toHaveLength(0);
+    await page.close();
+
+    await context.setOffline(false);
+    const again = await reopen(context, service.baseURL);
+    await expect
+      .poll(() => reportsIn(service.dataDir).reports.filter((r) => r.complete === 1).length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    const { reports, media } = reportsIn(service.dataDir);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      description: "Op het perron uitgescholden.",
+      choice_case: 1,
+      choice_ok: 0,
+      choice_justnotification: 0,
+      language: "nl",
+      complete: 1,
+    });
+    expect(media.map((m) => m.client_name).sort()).toEqual([expect.stringMatching(/\.jpg$/), "quenvar.wav"]);
+    expect(media.every((m) => m.report_id === reports[0]?.id)).toBe(true);
+    await expect(again.locator(".waiting:visible")).toHaveCount(0);
+  } finally {
+    await service.stop();
+  }
+});
+
+test("a lost reply to melding/add, after the service stored the report, still makes one report", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const service = await setUp(page, "dropped");
+  try {
+    let dropped = 0;
+    await page.route("**/melding/add", async (route) => {
+      if (dropped > 0) return route.continue();
+      dropped += 1;
+      // The request reaches the service, which stores the report; its reply never arrives.
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await describeIncident(page, service.baseURL, "Bij de balie niet geholpen.");
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await answer(page, /geen verbinding/, "OK");
+    await onPanel(page, "three");
+    expect(reportsIn(service.dataDir).reports).toHaveLength(1);
+    await tap(page, "three", "Volgende");
+    await tap(page, "four", "Volgende");
+    await tap(page, "five", "Volgende");
+    await onPanel(page, "six");
+    await tap(page, "six", "Alleen melden");
+    await tap(page, "six", "Melding versturen");
+    await onPanel(page, "seven");
+    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    expect(dropped).toBe(1);
+    const { reports } = reportsIn(service.dataDir);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      description: "Bij de balie niet geholpen.",
+      choice_justnotification: 1,
+      complete: 1,
+    });
+  } finally {
+    await service.stop();
+  }
+});
+
+test("a page closed on panel four comes back with its text and its media when the person goes on", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const service = await setUp(page, "restore");
+  try {
+    await describeIncident(page, service.baseURL, "In de winkel gevolgd door de beveiliging.");
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await onPanel(page, "three");
+    await takePhoto(page);
+    await tap(page, "three", "Volgende");
+    await onPanel(page, "four");
+    await page.close();
+
+    const again = await reopen(context, service.baseURL);
+    await again.locator(".btnMeld:visible").click();
+    await answer(again, "Je was nog bezig met een melding", "Verder met mijn melding");
+    await onPanel(again, "four");
+    await expect(again.locator("#frmNl textarea")).toHaveValue("In de winkel gevolgd door de beveiliging.");
+    // Panel three waits at the left, out of reach; its photo button shows the done picture.
+    await expect(panel(again, "three").locator(".takePicture_nl img")).toHaveAttribute(
+      "src",
+      /uploadFotoDone_nl/,
+    );
+    await tap(again, "four", "Volgende");
+    await onPanel(again, "five");
+    await expect(panel(again, "five").locator(".summaryText.NL")).toHaveText(
+      "In de winkel gevolgd door de beveiliging.",
+    );
+    await expect(panel(again, "five").locator("img.image1.NL")).toHaveAttribute("src", /^blob:/);
+    await tap(again, "five", "Volgende");
+    await tap(again, "six", "Melding versturen");
+    await expect(panel(again, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    const { reports, media } = reportsIn(service.dataDir);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      complete: 1,
+      description: "In de winkel gevolgd door de beveiliging.",
+    });
+    expect(media).toHaveLength(1);
+  } finally {
+    await service.stop();
+  }
+});

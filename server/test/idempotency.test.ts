@@ -1,0 +1,161 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type SQLite from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  bearer,
+  multipart,
+  postForm,
+  readDatabase,
+  signUp,
+  startService,
+  type TestService,
+} from "./helpers.ts";
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
+
+let service: TestService;
+let db: SQLite.Database;
+
+beforeAll(async () => {
+  service = await startService();
+  db = readDatabase(service.dataDir);
+});
+
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+let keys = 0;
+const newKey = () => `key-${Date.now().toString(36)}-${(keys++).toString().padStart(6, "0")}`;
+const keyed = (key: string) => ({ "idempotency-key": key });
+const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const reports = () => count("select count(*) as n from reports");
+
+const add = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  postForm(
+    service.app,
+    "melding/add",
+    { descr: "", user_id: "", lat: "", lng: "", bericht_id: "", ...fields },
+    headers,
+  );
+const complete = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  postForm(
+    service.app,
+    "melding/updatemessage",
+    { bericht_id: "", ok: "", case: "", justnotification: "", language: "nl", ...fields },
+    headers,
+  );
+const upload = (reportId: string, headers: Record<string, string> = {}) => {
+  const body = multipart([
+    { name: "bericht", value: reportId },
+    { name: "file", filename: "photo.jpg", content: JPEG },
+  ]);
+  return service.app.inject({
+    method: "POST",
+    url: "appupload/do_upload",
+    payload: body.payload,
+    headers: { ...body.headers, ...headers },
+  });
+};
+const filesOf = async (reportId: string) => {
+  try {
+    return await readdir(join(service.dataDir, "uploads", reportId));
+  } catch {
+    return [];
+  }
+};
+
+describe("a request repeated under its Idempotency-Key", () => {
+  it("melding/add: the repeat answers the first id and makes no second report, also side by side", async () => {
+    const key = newKey();
+    const before = reports();
+    const first = (await add({ descr: "In de tram" }, keyed(key))).json();
+    const again = await add({ descr: "In de tram" }, keyed(key));
+    const [third, fourth] = await Promise.all([
+      add({ descr: "In de tram" }, keyed(key)),
+      add({ descr: "In de tram" }, keyed(key)),
+    ]);
+    expect(first).toMatch(/^[0-9a-f]{44}$/);
+    expect([again.json(), third?.json(), fourth?.json()]).toEqual([first, first, first]);
+    expect(reports()).toBe(before + 1);
+
+    // Two side by side before any was stored: still one.
+    const twin = newKey();
+    const pair = await Promise.all([
+      add({ descr: "Samen" }, keyed(twin)),
+      add({ descr: "Samen" }, keyed(twin)),
+    ]);
+    expect(pair[0]?.json()).toBe(pair[1]?.json());
+    expect(reports()).toBe(before + 2);
+  });
+
+  it("melding/add changing a report's text: the repeat answers the id and changes nothing again", async () => {
+    const id = (await add({ descr: "Eerst" })).json() as string;
+    const key = newKey();
+    expect((await add({ descr: "Daarna", bericht_id: id }, keyed(key))).json()).toBe(id);
+    await add({ descr: "Later nog" }, {});
+    await add({ descr: "Anders", bericht_id: id });
+    expect((await add({ descr: "Daarna", bericht_id: id }, keyed(key))).json()).toBe(id);
+    expect(db.prepare("select description from reports where id = ?").get(id)).toEqual({
+      description: "Anders",
+    });
+  });
+
+  it("melding/updatemessage: the repeat answers the id and completes once", async () => {
+    const id = (await add({ descr: "Af" })).json() as string;
+    const key = newKey();
+    expect((await complete({ bericht_id: id, case: "1" }, keyed(key))).json()).toBe(id);
+    const completedAt = (
+      db.prepare("select completed_at from reports where id = ?").get(id) as { completed_at: string }
+    ).completed_at;
+    expect((await complete({ bericht_id: id, case: "1" }, keyed(key))).json()).toBe(id);
+    expect(db.prepare("select completed_at, choice_case from reports where id = ?").get(id)).toEqual({
+      completed_at: completedAt,
+      choice_case: 1,
+    });
+    expect(count("select count(*) as n from idempotency_keys where key = ?", key)).toBe(1);
+  });
+
+  it("appupload/do_upload: the repeat answers the first medium and keeps one row and one file", async () => {
+    const id = (await add({ descr: "Met foto" })).json() as string;
+    const key = newKey();
+    const first = await upload(id, keyed(key));
+    const answer = first.json() as { ok: boolean; id: string };
+    expect(answer).toEqual({ ok: true, id: expect.any(String) });
+    const repeats = await Promise.all([upload(id, keyed(key)), upload(id, keyed(key))]);
+    for (const repeat of repeats) expect(repeat.json()).toEqual(answer);
+    expect(count("select count(*) as n from media where report_id = ?", id)).toBe(1);
+    expect(await filesOf(id)).toHaveLength(1);
+    // Another medium, another key: stored beside it.
+    await upload(id, keyed(newKey()));
+    expect(count("select count(*) as n from media where report_id = ?", id)).toBe(2);
+    expect(await filesOf(id)).toHaveLength(2);
+  });
+
+  it("is not held to a refusal: once the reason is gone, the same key goes through", async () => {
+    const account = await signUp(service.app);
+    const key = newKey();
+    const fields = { descr: "Met account", user_id: account.userId };
+    expect((await add(fields, keyed(key))).json()).toBe(-1);
+    const before = reports();
+    const id = (await add(fields, { ...keyed(key), ...bearer(account.token) })).json();
+    expect(id).toMatch(/^[0-9a-f]{44}$/);
+    expect(reports()).toBe(before + 1);
+
+    const early = newKey();
+    expect((await upload("f".repeat(44), keyed(early))).json()).toBe(-1);
+    expect((await upload(id as string, keyed(early))).json()).toEqual({ ok: true, id: expect.any(String) });
+  });
+
+  it.each([
+    ["without a key", () => ({})],
+    ["with a key that is no key", () => keyed("short")],
+  ])("%s: every request is its own", async (_case, headers) => {
+    const before = reports();
+    await add({ descr: "Los" }, headers());
+    await add({ descr: "Los" }, headers());
+    expect(reports()).toBe(before + 2);
+  });
+});
