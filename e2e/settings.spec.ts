@@ -115,3 +115,38 @@ test("delete the account: it can no longer sign in", async ({ page }) => {
   await dismissNotice(page, "Deze combinatie kan niet worden terug gevonden!");
   await expect(screen(page, "account")).toBeVisible();
 });
+
+test("the share option in settings links Facebook", async ({ page }) => {
+  const { baseURL } = sharedService();
+  const account = await signUpDirect(baseURL, `link-${Date.now()}@example.nl`, "1011 AB");
+  await presetSignedIn(page, account);
+  const link = () => page.evaluate(() => localStorage.getItem("quenvar.credentials.access_token"));
+  const share = page.getByRole("button", { name: "Deel op social media", exact: true });
+  const toSettings = async () => {
+    await expect(screen(page, "home")).toBeVisible();
+    await page.getByRole("button", { name: "Instellingen" }).click();
+    await expect(screen(page, "settings")).toBeVisible();
+  };
+
+  await page.goto("/");
+  await toSettings();
+  await expect(share).toHaveAttribute("aria-pressed", "false");
+  expect(await link()).toBeNull();
+
+  // The dialog must open from the tap itself, or the browser blocks the popup.
+  const [dialog] = await Promise.all([page.waitForEvent("popup"), share.click()]);
+  await expect(dialog.getByRole("heading", { name: "Log in with Facebook" })).toBeVisible();
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await expect.poll(() => dialog.isClosed()).toBe(true);
+  await expect(share).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(link).toMatch(/\S/);
+  // Linking is not signing in: the person stays on settings, with the account they had.
+  await expect(screen(page, "settings")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("quenvar.settings.user_id"))).toBe(account.userId);
+
+  // Opened again after the app restarts, the page draws the link it holds.
+  await page.reload();
+  await toSettings();
+  await expect(share).toHaveAttribute("aria-pressed", "true");
+  await expect(share.locator("img")).toHaveAttribute("src", /checkon_yellow\.png$/);
+});

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
-import { homeScreen, NOTICES } from "../src/info/home.ts";
-import type { PushPermission } from "../src/platform/ports.ts";
+import { homeScreen } from "../src/info/home.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
 import { h } from "../src/shell/dom.ts";
 import { initPushwoosh } from "../src/shell/push.ts";
@@ -142,78 +141,5 @@ describe("incoming notices", () => {
     expect(app.phone.dialogs.messages()).toEqual([]);
     app.push.deliver({ aps: { alert: "Eén keer" } });
     expect(app.phone.dialogs.messages()).toEqual(["Eén keer"]);
-  });
-});
-
-describe("the notices option in the home screen's help box", () => {
-  const openHelp = async (app: ReturnType<typeof mount>, lang = "nl") => {
-    await app.open("home");
-    app.q(`.btnPopUp_${lang}`).click();
-    await settle();
-  };
-
-  it("asks only on a tap, then registers; the box stays open and says notices are on", async () => {
-    const app = mount();
-    app.push.state = "prompt";
-    await openHelp(app);
-    expect(app.push.asked).toBe(0);
-    const ask = app.q<HTMLButtonElement>(".btnNotices");
-    expect(ask.textContent).toBe(NOTICES.nl.ask);
-    ask.click();
-    await settle();
-    expect(app.push.asked).toBe(1);
-    expect(app.push.registrations).toHaveLength(1);
-    expect(app.push.badges).toEqual([0]);
-    expect(app.q("#explain_nl").hidden).toBe(false);
-    expect(app.q(".noticesState").textContent).toBe(NOTICES.nl.on);
-    expect(app.visible(ask)).toBe(false);
-    expect(app.phone.dialogs.messages()).toEqual([]);
-  });
-
-  it("takes a refusal as an answer: no notice, no registration, and it is not asked for again", async () => {
-    const app = mount({ ...SIGNED_IN, lg: "EN" });
-    app.push.state = "prompt";
-    app.push.answer = "denied";
-    await openHelp(app, "en");
-    app.q(".btnNotices").click();
-    await settle();
-    expect(app.q(".noticesState").textContent).toBe(NOTICES.en.off);
-    expect(app.phone.dialogs.messages()).toEqual([]);
-    expect(app.push.registrations).toEqual([]);
-    await openHelp(app, "en");
-    expect(app.screenRoot().querySelectorAll(".btnNotices:not([hidden])")).toHaveLength(0);
-    expect(app.q(".noticesState").textContent).toBe(NOTICES.en.off);
-    expect(app.push.asked).toBe(1);
-  });
-
-  it("shows a real failure after the person agreed", async () => {
-    const app = mount();
-    app.push.state = "prompt";
-    app.push.results.push({ ok: false, status: { error: "AbortError", message: "push service error" } });
-    await openHelp(app);
-    app.q(".btnNotices").click();
-    await settle();
-    expect(app.phone.dialogs.messages()).toEqual([
-      '["failed to register ",{"error":"AbortError","message":"push service error"}]',
-    ]);
-  });
-
-  it.each<[PushPermission, string]>([
-    ["granted", NOTICES.nl.on],
-    ["denied", NOTICES.nl.off],
-  ])("once answered (%s) it offers no question, only the state", async (state, text) => {
-    const app = mount();
-    app.push.state = state;
-    await openHelp(app);
-    expect(app.screenRoot().querySelectorAll(".btnNotices:not([hidden])")).toHaveLength(0);
-    expect(app.q(".noticesState").textContent).toBe(text);
-  });
-
-  it("is left out where the phone cannot receive notices", async () => {
-    const app = mount();
-    app.push.state = "unsupported";
-    await openHelp(app);
-    const option = app.screenRoot().querySelector<HTMLElement>(".NL .noticesOption");
-    expect(option?.hidden).toBe(true);
   });
 });

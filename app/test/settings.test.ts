@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settingsScreen } from "../src/accounts/settings.ts";
+import type { PushPermission } from "../src/platform/ports.ts";
 import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 
@@ -12,6 +13,11 @@ const UI = {
     location: "Stuur mijn locatie mee",
     account: "Gebruik mijn account",
     share: "Deel op social media",
+    notices: "Berichten van het meldpunt ontvangen",
+    noticesOn:
+      "Berichten van het meldpunt staan aan. Uitzetten kan in de instellingen van je telefoon of browser.",
+    noticesOff:
+      "Berichten van het meldpunt staan uit. Je kunt ze aanzetten in de instellingen van je telefoon of browser.",
     logout: "Uitloggen",
     save: "Opslaan",
     back: "Terug",
@@ -27,6 +33,11 @@ const UI = {
     location: "Send my location",
     account: "Use my account",
     share: "Share on social media",
+    notices: "Receive notices from the agency",
+    noticesOn:
+      "Notices from the agency are on. You can turn them off in the settings of your phone or browser.",
+    noticesOff:
+      "Notices from the agency are off. You can turn them on in the settings of your phone or browser.",
     logout: "Log out",
     save: "Save",
     back: "Back",
@@ -63,13 +74,15 @@ function accessibleName(el: Element): string {
   return (img ? img.alt : (el.textContent ?? "")).trim();
 }
 
-function open(lang: Lang, stored: Record<string, string> = {}) {
+/** Opens settings from home; `notices` is what the phone has answered about notices so far. */
+function open(lang: Lang, stored: Record<string, string> = {}, notices: PushPermission = "granted") {
   const app = mountApp([settingsScreen, stub("home"), stub("index"), stub("account")], {
     lg: UI[lang].lg,
     user_id: "7",
     zipcode: "9711 AB",
     ...stored,
   });
+  app.phone.push.state = notices;
   app.router.open("home");
   app.router.open("settings");
   const ui = UI[lang];
@@ -90,6 +103,10 @@ function open(lang: Lang, stored: Record<string, string> = {}) {
       `field ${label}`,
     );
   const isOn = (name: string) => button(name).getAttribute("aria-pressed") === "true";
+  const picture = (name: string) => button(name).querySelector("img")?.getAttribute("src");
+  /** What the visible status line of the notices option says. */
+  const noticesSaid = () =>
+    visibleAll(".noticesState").flatMap((el) => (el.textContent ? [el.textContent] : []));
   const page = () => app.router.current()?.page;
   const toPersonal = () => button(ui.personal).click();
   const backToSettings = () => button(ui.back).click();
@@ -99,6 +116,8 @@ function open(lang: Lang, stored: Record<string, string> = {}) {
     button,
     field,
     isOn,
+    picture,
+    noticesSaid,
     page,
     toPersonal,
     backToSettings,
@@ -205,6 +224,8 @@ describe("sharing on social media", () => {
   it("shows on at once while Facebook has no session, and stores nothing", async () => {
     const s = open("nl");
     s.button(s.ui.share).click();
+    // The login starts in the tap itself: a browser opens its window only then.
+    expect(s.phone.facebook.logins).toHaveLength(1);
     expect(s.isOn(s.ui.share)).toBe(true);
     s.phone.facebook.logins[0]?.userId(null);
     s.phone.facebook.logins[0]?.closed(null);
@@ -246,6 +267,98 @@ describe("sharing on social media", () => {
     await settle();
     expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
     expect(s.isOn(s.ui.share)).toBe(false);
+  });
+});
+
+describe("notices from the agency", () => {
+  it("asks only on a tap, registers, and then shows on; a page shown again never asks twice", async () => {
+    const s = open("nl", {}, "prompt");
+    await settle();
+    expect(s.isOn(s.ui.notices)).toBe(false);
+    expect(s.picture(s.ui.notices)).toBe("img/checkoff.png");
+    expect(s.phone.push.asked).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      s.toPersonal();
+      s.backToSettings();
+    }
+    await settle();
+
+    s.button(s.ui.notices).click();
+    // The question goes out in the tap itself, before anything is awaited.
+    expect(s.phone.push.asked).toBe(1);
+    await settle();
+    expect(s.phone.push.registrations).toHaveLength(1);
+    expect(s.phone.push.badges).toEqual([0]);
+    expect(s.isOn(s.ui.notices)).toBe(true);
+    expect(s.picture(s.ui.notices)).toBe("img/checkon_yellow.png");
+    expect(s.messages()).toEqual([]);
+    expect(s.noticesSaid()).toEqual([]);
+
+    // On cannot be turned off from here: the tap says where, and asks nothing.
+    s.button(s.ui.notices).click();
+    await settle();
+    expect(s.phone.push.asked).toBe(1);
+    expect(s.phone.push.registrations).toHaveLength(1);
+    expect(s.isOn(s.ui.notices)).toBe(true);
+    expect(s.noticesSaid()).toEqual([s.ui.noticesOn]);
+  });
+
+  it("takes a refusal as the person's answer: off, no notice, no registration, and says where to change it", async () => {
+    const s = open("en", {}, "prompt");
+    s.phone.push.answer = "denied";
+    await settle();
+    s.button(s.ui.notices).click();
+    await settle();
+    expect(s.isOn(s.ui.notices)).toBe(false);
+    expect(s.picture(s.ui.notices)).toBe("img/checkoff.png");
+    expect(s.noticesSaid()).toEqual([s.ui.noticesOff]);
+    expect(s.messages()).toEqual([]);
+    expect(s.phone.push.registrations).toEqual([]);
+
+    // Shown again, the page draws what the phone keeps, without a word until the next tap.
+    s.toPersonal();
+    s.backToSettings();
+    await settle();
+    expect(s.isOn(s.ui.notices)).toBe(false);
+    expect(s.noticesSaid()).toEqual([]);
+    s.button(s.ui.notices).click();
+    await settle();
+    expect(s.noticesSaid()).toEqual([s.ui.noticesOff]);
+    expect(s.phone.push.registrations).toEqual([]);
+  });
+
+  it("shows on while the phone allows notices, and a tap only says where to turn them off", async () => {
+    const s = open("nl", {}, "granted");
+    await settle();
+    expect(s.isOn(s.ui.notices)).toBe(true);
+    expect(s.picture(s.ui.notices)).toBe("img/checkon_yellow.png");
+    s.button(s.ui.notices).click();
+    await settle();
+    expect(s.isOn(s.ui.notices)).toBe(true);
+    expect(s.noticesSaid()).toEqual([s.ui.noticesOn]);
+    expect(s.phone.push.asked).toBe(0);
+    expect(s.phone.push.registrations).toEqual([]);
+  });
+
+  it("is left out where the phone cannot receive notices; the other options stay", async () => {
+    const s = open("nl", {}, "unsupported");
+    await settle();
+    expect(() => s.button(s.ui.notices)).toThrow(/found 0/);
+    s.button(s.ui.account).click();
+    expect(s.isOn(s.ui.account)).toBe(true);
+  });
+
+  it("shows a registration that really failed after the person agreed", async () => {
+    const s = open("nl", {}, "prompt");
+    s.phone.push.results.push({ ok: false, status: { error: "AbortError", message: "push service error" } });
+    await settle();
+    s.button(s.ui.notices).click();
+    await settle();
+    expect(s.messages()).toEqual([
+      '["failed to register ",{"error":"AbortError","message":"push service error"}]',
+    ]);
+    // The permission was given, so the option shows what the phone now allows.
+    expect(s.isOn(s.ui.notices)).toBe(true);
   });
 });
 

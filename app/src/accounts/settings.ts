@@ -9,6 +9,7 @@ import { byClass, h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
+import { askForNotices, noticesState } from "../shell/push.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { equals, forField, isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
@@ -37,6 +38,20 @@ const NOT_DELETED: Bilingual = {
 const EXPLAIN_LABEL: Bilingual<(words: string) => string> = {
   nl: (words) => `Uitleg: ${words}`,
   en: (words) => `Explanation: ${words}`,
+};
+
+/** Notices are the phone's own permission: the app can ask once, and only the phone turns them off. */
+export const NOTICES: Bilingual<{ label: string; on: string; off: string }> = {
+  nl: {
+    label: "Berichten van het meldpunt ontvangen",
+    on: "Berichten van het meldpunt staan aan. Uitzetten kan in de instellingen van je telefoon of browser.",
+    off: "Berichten van het meldpunt staan uit. Je kunt ze aanzetten in de instellingen van je telefoon of browser.",
+  },
+  en: {
+    label: "Receive notices from the agency",
+    on: "Notices from the agency are on. You can turn them off in the settings of your phone or browser.",
+    off: "Notices from the agency are off. You can turn them on in the settings of your phone or browser.",
+  },
 };
 
 type OptionName = "settings_location" | "settings_account" | "settings_share";
@@ -193,6 +208,75 @@ function build(ctx: ScreenContext) {
     }
   }
 
+  // ---- The notices option: drawn from the phone's permission, never from the store ----
+  const noticeRows: Array<{ lang: Lang; row: HTMLElement; toggle: HTMLElement; said: HTMLElement }> = [];
+  let noticesOn = false;
+  // Each drawing source takes a turn; an older answer that comes in late must not undo a newer one.
+  let noticesTurn = 0;
+  const drawNotices = (on: boolean) => {
+    noticesOn = on;
+    for (const { toggle } of noticeRows) {
+      toggle.setAttribute("aria-pressed", String(on));
+      toggle.querySelector("img")?.setAttribute("src", imgSrc(on ? "checkon_yellow" : "checkoff"));
+    }
+  };
+  const sayNotices = (which: "on" | "off" | null) => {
+    for (const { lang, said } of noticeRows) said.textContent = which ? NOTICES[lang][which] : "";
+  };
+  const showNoticesState = () => {
+    const turn = ++noticesTurn;
+    sayNotices(null);
+    void noticesState(ctx).then((permission) => {
+      if (!ctx.isCurrent() || turn !== noticesTurn) return;
+      for (const { row } of noticeRows) row.hidden = permission === "unsupported";
+      drawNotices(permission === "granted");
+    });
+  };
+  const tapNotices = () => {
+    // Only the phone's settings turn notices off; the tap says where.
+    if (noticesOn) return sayNotices("on");
+    const turn = ++noticesTurn;
+    sayNotices(null);
+    // Asked in the tap itself: a browser shows its permission question only then.
+    void askForNotices(ctx).then((p) => {
+      if (!ctx.isCurrent() || turn !== noticesTurn) return;
+      drawNotices(p === "granted");
+      // A refusal is the person's answer, kept by the phone; they are told where to change it.
+      if (p === "denied") sayNotices("off");
+    });
+  };
+  const noticesRow = (lang: Lang) => {
+    const id = `settings_notices_${lang}`;
+    const toggle = h(
+      "button",
+      {
+        id,
+        type: "button",
+        class: "settings_notices optionToggle",
+        "aria-pressed": "false",
+        "aria-label": NOTICES[lang].label,
+      },
+      h("img", { src: imgSrc("checkoff"), alt: "", draggable: "false", width: 32, height: 32 }),
+    );
+    // Bound here, as the row is made once for the life of the screen.
+    toggle.addEventListener("click", tapNotices);
+    const said = h("p", { class: "noticesState", role: "status" });
+    // Hidden until the phone has said whether it can receive notices at all.
+    const row = h(
+      "div",
+      { class: "noticesOption", hidden: true },
+      h(
+        "div",
+        { class: "optionRow" },
+        toggle,
+        h("label", { for: id, class: "optionLabel optionText" }, NOTICES[lang].label),
+      ),
+      said,
+    );
+    noticeRows.push({ lang, row, toggle, said });
+    return row;
+  };
+
   const optionRow = (lang: Lang, option: (typeof OPTIONS)[number]) => {
     const labelFile = `${option.label}_${lang}`;
     const words = imgAlt(labelFile);
@@ -244,6 +328,7 @@ function build(ctx: ScreenContext) {
         { lang, class: "settingsBody" },
         imgButton(`btnPersonal_${lang}`, "editUser", () => ctx.showPage("personal")),
         ...OPTIONS.map((option) => optionRow(lang, option)),
+        noticesRow(lang),
         imgButton(`btnLogOut_${lang}`, lang === "nl" ? "btnLogOutNl" : "btnLogOutEn", logout),
       ),
     ),
@@ -428,6 +513,7 @@ function build(ctx: ScreenContext) {
         if (equals(store.get("use_location"), "1")) draw("settings_location", true);
         if (equals(store.get("use_account"), "1")) draw("settings_account", true);
         if (isSet(credentials.get(FACEBOOK_LINK))) draw("settings_share", true);
+        showNoticesState();
       } else if (next === "personal") {
         void showPersonal();
       }

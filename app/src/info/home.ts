@@ -1,10 +1,8 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
 import "./home.css";
-import type { PushPermission } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
-import { askForNotices, noticesState } from "../shell/push.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
@@ -53,20 +51,6 @@ const POSTCODE = {
   account: { nl: "Liever een account maken", en: "Create an account instead" },
 } as const;
 
-/** The notices option in the help box, until the settings page carries it. */
-export const NOTICES: Bilingual<{ ask: string; on: string; off: string }> = {
-  nl: {
-    ask: "Berichten van het meldpunt ontvangen",
-    on: "Berichten van het meldpunt staan aan.",
-    off: "Berichten van het meldpunt staan uit. Je kunt ze aanzetten in de instellingen van je telefoon of browser.",
-  },
-  en: {
-    ask: "Receive notices from the agency",
-    on: "Notices from the agency are on.",
-    off: "Notices from the agency are off. You can turn them on in the settings of your phone or browser.",
-  },
-} as const;
-
 const MENU: ReadonlyArray<{ n: number; control: string }> = [
   { n: 1, control: "btnMeld" },
   { n: 3, control: "btnAbout" },
@@ -77,37 +61,6 @@ const MENU: ReadonlyArray<{ n: number; control: string }> = [
 
 function build(ctx: ScreenContext) {
   const { root, store } = ctx;
-
-  const noticeOptions: Array<{
-    lang: Lang;
-    holder: HTMLElement;
-    button: HTMLButtonElement;
-    state: HTMLElement;
-  }> = [];
-  const showNotices = (permission: PushPermission) => {
-    if (!ctx.isCurrent()) return;
-    for (const { lang, holder, button, state } of noticeOptions) {
-      holder.hidden = permission === "unsupported";
-      button.hidden = permission !== "prompt";
-      button.disabled = false;
-      state.textContent =
-        permission === "granted" ? NOTICES[lang].on : permission === "denied" ? NOTICES[lang].off : "";
-    }
-  };
-  const refreshNotices = () => void noticesState(ctx).then(showNotices);
-  const noticesOption = (lang: Lang) => {
-    const button = h("button", { type: "button", class: "textButton btnNotices" }, NOTICES[lang].ask);
-    const state = h("p", { class: "noticesState", role: "status" });
-    const holder = h("div", { class: "noticesOption", hidden: true }, button, state);
-    button.addEventListener("click", (event) => {
-      // The answer is shown in the box, so this tap leaves it open.
-      event.stopPropagation();
-      for (const option of noticeOptions) option.button.disabled = true;
-      void askForNotices(ctx).then(showNotices);
-    });
-    noticeOptions.push({ lang, holder, button, state });
-    return holder;
-  };
 
   const actions: Record<string, () => void> = {
     btnMeld: () => {
@@ -216,14 +169,11 @@ function build(ctx: ScreenContext) {
         ...both((lang) =>
           imgButton(`btnPopUp_${lang}`, `btnPopUp_${lang} helpButton`, (event) => {
             event.stopPropagation();
-            refreshNotices();
             ctx.openExplain(`explain_${lang}`);
           }),
         ),
       ),
-      ...both((lang) =>
-        explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]), noticesOption(lang)),
-      ),
+      ...both((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...waiting.elements,
       ...both(menu),
     ),
@@ -249,7 +199,6 @@ function build(ctx: ScreenContext) {
     setup() {
       store.set("bericht_id", "");
       store.set("melding", "");
-      refreshNotices();
     },
     beforePageShow() {
       ctx.checkLanguage();
