@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
-import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
-import { mountApp, settle } from "./fakes/screen.ts";
+import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
 type Field = "name" | "email" | "password" | "postcode" | "phone";
@@ -42,29 +41,16 @@ const FILLED: Record<Field, string> = {
   phone: "0612345678",
 };
 
-/** A screen that only shows that it was opened. */
-function stub(name: ScreenName): ScreenDefinition {
-  return {
-    name,
-    swallowTouch: false,
-    pages: [name],
-    build(ctx) {
-      const page = document.createElement("div");
-      page.id = name;
-      page.className = "page";
-      ctx.root.append(page);
-      return {};
-    },
-  };
-}
-
 function accessibleName(el: Element): string {
   const img = el.querySelector("img");
   return (img ? img.alt : (el.textContent ?? "")).trim();
 }
 
 function open(lang: Lang, stored: Record<string, string> = {}) {
-  const app = mountApp([accountScreen, stub("home"), stub("index")], { lg: UI[lang].lg, ...stored });
+  const app = mountApp([accountScreen, stubScreen("home"), stubScreen("index")], {
+    lg: UI[lang].lg,
+    ...stored,
+  });
   app.router.open("account");
   const ui = UI[lang];
 

@@ -7,10 +7,10 @@ import { newsScreen } from "../src/info/news.ts";
 import { shareScreen } from "../src/info/share.ts";
 import type { HttpRequest, HttpResponse } from "../src/platform/ports.ts";
 import type { AboutText, Article, NewsItem } from "../src/service/client.ts";
-import { serviceClient } from "../src/service/client.ts";
 import { createOutbox } from "../src/service/outbox.ts";
 import { defaultConfig } from "../src/shell/config.ts";
 import { createRouter, type ScreenDefinition } from "../src/shell/screen.ts";
+import { clientOver } from "./fakes/client.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import type { Answer } from "./fakes/service.ts";
@@ -196,13 +196,7 @@ function overHttp(answer: (req: HttpRequest) => HttpResponse) {
   document.body.appendChild(container);
   const phone = fakePlatform({ lg: "NL", user_id: "5" });
   phone.http.respondWith(answer);
-  const service = serviceClient({
-    baseUrl: "http://service.test",
-    http: phone.platform.http,
-    uploader: phone.platform.uploader,
-    credentials: phone.platform.credentials,
-    log: phone.platform.log,
-  });
+  const service = clientOver(phone);
   const router = createRouter({
     doc: document,
     container,

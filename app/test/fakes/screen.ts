@@ -1,6 +1,6 @@
 import { createOutbox } from "../../src/service/outbox.ts";
 import { type AppConfig, defaultConfig } from "../../src/shell/config.ts";
-import type { RouterDeps, ScreenEntry } from "../../src/shell/screen.ts";
+import type { RouterDeps, ScreenDefinition, ScreenEntry, ScreenName } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
 import { fakePlatform } from "./platform.ts";
 import { fakeService } from "./service.ts";
@@ -9,6 +9,22 @@ import { fakeService } from "./service.ts";
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A screen that only shows that it was opened: one empty page with the screen's name as its id. */
+export function stubScreen(name: ScreenName): ScreenDefinition {
+  return {
+    name,
+    swallowTouch: false,
+    pages: [name],
+    build(ctx) {
+      const page = document.createElement("div");
+      page.id = name;
+      page.className = "page";
+      ctx.root.append(page);
+      return {};
+    },
+  };
 }
 
 /** Builds the app shell over fakes, with the given screens and stored values. */
