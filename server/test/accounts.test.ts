@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  addReport,
   bearer,
   postForm,
   type SignedUp,
@@ -249,12 +250,7 @@ describe("personal data", () => {
       personal(account.userId, { email: account.email, postcode: "9711 AB" }),
       bearer(account.token),
     );
-    const add = await postForm(
-      service.app,
-      "melding/add",
-      { descr: "", user_id: account.userId, lat: "", lng: "", bericht_id: "" },
-      bearer(account.token),
-    );
+    const add = await addReport(service.app, { user_id: account.userId }, bearer(account.token));
     expect(service.db.prepare("select agency_id from reports where id = ?").get(add.json())).toEqual({
       agency_id: "noord",
     });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
+import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
 
 const service = serviceForFile({ rateLimitPerMinute: 1000 });
 
@@ -51,12 +51,7 @@ describe("accounts/logout", () => {
     expect(await show(account)).toBe(-1);
     expect(await show(account, other)).toMatchObject([{ id: account.userId }]);
     // The revoked token is refused like a missing one, on every operation that needs one.
-    const report = await postForm(
-      service.app,
-      "melding/add",
-      { descr: "", user_id: account.userId, lat: "", lng: "", bericht_id: "" },
-      bearer(account.token),
-    );
+    const report = await addReport(service.app, { user_id: account.userId }, bearer(account.token));
     expect(report.json()).toBe(-1);
     expect((await logout(bearer(account.token))).json()).toBe(-1);
     expect(
@@ -110,10 +105,9 @@ describe("accounts/delete", () => {
       postcode: "9711 AB",
     });
     const second = await signIn(account);
-    const add = await postForm(
+    const add = await addReport(
       service.app,
-      "melding/add",
-      { descr: "Op straat uitgescholden", user_id: account.userId, lat: "", lng: "", bericht_id: "" },
+      { descr: "Op straat uitgescholden", user_id: account.userId },
       bearer(account.token),
     );
     const reportId = add.json() as string;

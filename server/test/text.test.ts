@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { isPlainText } from "../../protocol/text.ts";
-import { bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
+import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
 
 const service = serviceForFile({ rateLimitPerMinute: 1000 });
 let person: SignedUp;
@@ -60,26 +60,14 @@ describe("forms with text that is not text", () => {
     ["a C1 control", "Voorval\u009bverborgen"],
   ])("melding/add answers -1 for a description with %s and stores nothing", async (_case, descr) => {
     const before = count("reports");
-    const res = await postForm(service.app, "melding/add", {
-      descr,
-      user_id: "",
-      lat: "",
-      lng: "",
-      bericht_id: "",
-    });
+    const res = await addReport(service.app, { descr });
     expect(res.json()).toBe(-1);
     expect(count("reports")).toBe(before);
   });
 
   it("melding/add keeps a description with tabs and line breaks", async () => {
     const descr = "Eerst\tdit\r\ndan dat";
-    const res = await postForm(service.app, "melding/add", {
-      descr,
-      user_id: "",
-      lat: "",
-      lng: "",
-      bericht_id: "",
-    });
+    const res = await addReport(service.app, { descr });
     expect(service.db.prepare("select description from reports where id = ?").get(res.json())).toEqual({
       description: descr,
     });

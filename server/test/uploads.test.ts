@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { multipart, type Part, postForm, serviceForFile } from "./helpers.ts";
+import { addReport, multipart, type Part, postForm, serviceForFile } from "./helpers.ts";
 
 const LIMIT = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
@@ -13,13 +13,7 @@ const WAV = Buffer.concat([Buffer.from("RIFF\x24\x08\x00\x00WAVEfmt ", "latin1")
 const service = serviceForFile({ maxUploadBytes: LIMIT });
 
 async function newReport(): Promise<string> {
-  const res = await postForm(service.app, "melding/add", {
-    descr: "Met media",
-    user_id: "",
-    lat: "",
-    lng: "",
-    bericht_id: "",
-  });
+  const res = await addReport(service.app, { descr: "Met media" });
   return res.json() as string;
 }
 
