@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
-import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
+import { mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
 type Field = "name" | "email" | "password" | "postcode" | "phone";
@@ -54,24 +54,19 @@ function open(lang: Lang, stored: Record<string, string> = {}) {
   app.router.open("account");
   const ui = UI[lang];
 
-  const visibleAll = <T extends HTMLElement>(selector: string) =>
-    Array.from(app.screenRoot().querySelectorAll<T>(selector)).filter(app.visible);
-  const one = <T extends HTMLElement>(found: T[], what: string): T => {
-    if (found.length !== 1) throw new Error(`expected one visible ${what}, found ${found.length}`);
-    return found[0] as T;
-  };
+  const { visibleAll } = app;
   const field = (label: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLInputElement>("input").filter((i) => i.labels?.[0]?.textContent === label),
       `field labelled ${label}`,
     );
   const button = (name: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLButtonElement>("button").filter((b) => accessibleName(b) === name),
       `button ${name}`,
     );
   const tab = (name: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLButtonElement>("[role=tab]").filter((b) => b.textContent === name),
       `tab ${name}`,
     );

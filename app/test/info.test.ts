@@ -71,8 +71,7 @@ function accessibleName(el: Element): string {
 function open(start: string, stored: Record<string, string> = {}, query?: string) {
   const app = mountApp(INFO, { lg: "NL", user_id: "5", zipcode: "1011", ...stored });
   app.router.open(start, query);
-  const visibleAll = <T extends HTMLElement>(selector: string) =>
-    Array.from(app.screenRoot().querySelectorAll<T>(selector)).filter(app.visible);
+  const { visibleAll } = app;
   /** The visible button a person would find by this name. */
   const button = (name: string) => {
     const found = visibleAll<HTMLButtonElement>("button").filter((b) => accessibleName(b) === name);
@@ -80,7 +79,7 @@ function open(start: string, stored: Record<string, string> = {}, query?: string
     return found[0] as HTMLButtonElement;
   };
   const texts = (selector: string) => visibleAll(selector).map((el) => el.textContent?.trim() ?? "");
-  return { ...app, button, texts, visibleAll };
+  return { ...app, button, texts };
 }
 
 describe("the home screen's information buttons", () => {

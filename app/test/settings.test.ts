@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { settingsScreen } from "../src/accounts/settings.ts";
 import type { PushPermission } from "../src/platform/ports.ts";
-import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
+import { mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
 
@@ -70,19 +70,14 @@ function open(lang: Lang, stored: Record<string, string> = {}, notices: PushPerm
   app.router.open("home");
   app.router.open("settings");
   const ui = UI[lang];
-  const visibleAll = <T extends HTMLElement>(selector: string) =>
-    Array.from(app.screenRoot().querySelectorAll<T>(selector)).filter(app.visible);
-  const one = <T extends HTMLElement>(found: T[], what: string): T => {
-    if (found.length !== 1) throw new Error(`expected one visible ${what}, found ${found.length}`);
-    return found[0] as T;
-  };
+  const { visibleAll } = app;
   const button = (name: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLButtonElement>("button").filter((b) => accessibleName(b) === name),
       `button ${name}`,
     );
   const field = (label: keyof typeof ui.fields) =>
-    one(
+    onlyOne(
       visibleAll<HTMLInputElement>("input").filter((i) => i.labels?.[0]?.textContent === ui.fields[label]),
       `field ${label}`,
     );

@@ -27,6 +27,12 @@ export function stubScreen(name: ScreenName): ScreenDefinition {
   };
 }
 
+/** The one element found, or a failure naming `what` and how many there were. */
+export function onlyOne<T extends HTMLElement>(found: T[], what: string): T {
+  if (found.length !== 1) throw new Error(`expected one visible ${what}, found ${found.length}`);
+  return found[0] as T;
+}
+
 /** Builds the app shell over fakes, with the given screens and stored values. */
 export function mountApp(
   screens: readonly ScreenEntry[],
@@ -76,10 +82,13 @@ export function mountApp(
     }
     return el !== null;
   };
+  /** Every element on the screen matching `selector` that a person can see. */
+  const visibleAll = <T extends HTMLElement>(selector: string) =>
+    Array.from(screenRoot().querySelectorAll<T>(selector)).filter(visible);
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => {
     const all = Array.from(screenRoot().querySelectorAll<T>(selector)).filter(visible);
     if (all.length !== 1) throw new Error(`expected one visible ${selector}, found ${all.length}`);
     return all[0] as T;
   };
-  return { phone, service, outbox, router, container, screenRoot, visible, q };
+  return { phone, service, outbox, router, container, screenRoot, visible, visibleAll, q };
 }
