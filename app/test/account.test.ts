@@ -301,6 +301,17 @@ describe("sign-in", () => {
   });
 });
 
+/** Each way in: how the person starts it, the service operation it calls and that operation's good answer. */
+const SIGN_INS = [
+  ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
+  [
+    "sign-in",
+    (s: ReturnType<typeof open>) => s.signIn(FILLED),
+    "login",
+    { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
+  ],
+] as const;
+
 describe("sign-up", () => {
   it.each([
     ["nl", "nl"],
@@ -473,15 +484,7 @@ describe("sign-up", () => {
     expect(s.service.of("signup")).toHaveLength(1);
   });
 
-  it.each([
-    ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
-    [
-      "sign-in",
-      (s: ReturnType<typeof open>) => s.signIn(FILLED),
-      "login",
-      { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
-    ],
-  ] as const)("a %s reply after the person left changes nothing", async (_name, act, op, reply) => {
+  it.each(SIGN_INS)("a %s reply after the person left changes nothing", async (_name, act, op, reply) => {
     const s = open("nl", { user_id: "", zipcode: "" });
     act(s);
     // The logo leads to the welcome screen while the request is under way.
@@ -496,25 +499,20 @@ describe("sign-up", () => {
     expect(s.messages()).toEqual([]);
   });
 
-  it.each([
-    ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
-    [
-      "sign-in",
-      (s: ReturnType<typeof open>) => s.signIn(FILLED),
-      "login",
-      { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
-    ],
-  ] as const)("after a %s, back on home does not lead to the form again", async (_name, act, op, reply) => {
-    const s = open("nl");
-    s.router.open("home");
-    s.router.open("account");
-    act(s);
-    s.service.answer(op, reply);
-    await settle();
-    expect(s.screen()).toBe("home");
-    expect(s.router.hardwareBack()).toBe(false);
-    expect(s.screen()).toBe("home");
-  });
+  it.each(SIGN_INS)(
+    "after a %s, back on home does not lead to the form again",
+    async (_name, act, op, reply) => {
+      const s = open("nl");
+      s.router.open("home");
+      s.router.open("account");
+      act(s);
+      s.service.answer(op, reply);
+      await settle();
+      expect(s.screen()).toBe("home");
+      expect(s.router.hardwareBack()).toBe(false);
+      expect(s.screen()).toBe("home");
+    },
+  );
 });
 
 describe("the password", () => {
