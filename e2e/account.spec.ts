@@ -1,18 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible, sharedService } from "./support.ts";
+import { dismissNotice, expectAccessible, screen, sharedService } from "./support.ts";
 
 const GATE_NL =
   "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.";
 
-/** The one notice on screen: checks its text and closes it. */
-async function dismissNotice(page: Page, text: string) {
-  const notice = page.getByRole("alertdialog");
-  await expect(notice).toContainText(text);
-  await notice.getByRole("button", { name: "OK" }).click();
-  await expect(notice).toHaveCount(0);
-}
-
-const screen = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]`);
 const field = (page: Page, form: string, name: string) => page.locator(`form.${form} input[name="${name}"]`);
 
 test("sign up in English, sign in again in Dutch, and pass the report gate", async ({ page }) => {

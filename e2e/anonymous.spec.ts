@@ -1,22 +1,14 @@
-import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible, freePort, openDatabase, startService } from "./support.ts";
-
-const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
-
-async function onPanel(page: Page, name: string) {
-  await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
-  await expect(page.locator("section.panel:visible")).toHaveCount(1);
-}
-
-const tap = (page: Page, where: string, name: string) =>
-  panel(page, where).getByRole("button", { name, exact: true }).click();
-
-async function dismissNotice(page: Page, text: string) {
-  const notice = page.getByRole("alertdialog");
-  await expect(notice).toContainText(text);
-  await notice.getByRole("button", { name: "OK" }).click();
-  await expect(notice).toHaveCount(0);
-}
+import { expect, test } from "@playwright/test";
+import {
+  dismissNotice,
+  expectAccessible,
+  freePort,
+  onPanel,
+  openDatabase,
+  panel,
+  startService,
+  tap,
+} from "./support.ts";
 
 test("without an account: skip, report now, give the postcode, and the report reaches that region's agency anonymously", async ({
   page,

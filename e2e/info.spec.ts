@@ -1,11 +1,16 @@
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { VECTORS } from "../app/test/xss-vectors.ts";
-import { expectAccessible, presetSignedIn, sharedService, signUpDirect, startService } from "./support.ts";
-
-const screen = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]`);
+import {
+  expectAccessible,
+  freePort,
+  presetSignedIn,
+  screen,
+  sharedService,
+  signUpDirect,
+  startService,
+} from "./support.ts";
 
 const UI = {
   nl: {
@@ -73,8 +78,6 @@ for (const lang of ["nl", "en"] as const) {
       void dialog.dismiss();
     });
 
-    page.on("console", (m) => console.log("CONSOLE", m.type(), m.text()));
-    page.on("pageerror", (e) => console.log("PAGEERROR", e.message));
     await page.goto(`${baseURL}/`);
     await expect(screen(page, "home")).toBeVisible();
 
@@ -147,14 +150,6 @@ for (const lang of ["nl", "en"] as const) {
     await expect(screen(page, "home")).toBeVisible();
     await page.getByRole("button", { name: ui.about, exact: true }).click();
     await page.waitForTimeout(500);
-    console.log(
-      "SCREENS",
-      await page.evaluate(() =>
-        Array.from(document.querySelectorAll("section[data-screen]")).map(
-          (s) => s.getAttribute("data-screen") + " " + s.innerHTML.slice(0, 300),
-        ),
-      ),
-    );
     await expect(page.getByRole("heading", { name: ui.aboutHeading, exact: true })).toBeVisible();
     await expectAccessible(page);
     expect(dialogs).toEqual([]);
@@ -184,18 +179,6 @@ test.describe("on a small phone", () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 test.describe("service markup that tries to run script", () => {
   // Without the page's content security policy, which would stop most of these by itself:

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { presetSignedIn, sharedService, signUpDirect } from "./support.ts";
+import { onPanel, panel, presetSignedIn, sharedService, signUpDirect, tap } from "./support.ts";
 
 /** What a person can reach and tap on what is on screen now, measured in the page itself. */
 async function measure(page: Page, scope: string) {
@@ -76,16 +76,6 @@ async function fontSizes(page: Page) {
     return { body: Number.parseFloat(getComputedStyle(document.body).fontSize), headers };
   });
 }
-
-const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
-
-async function onPanel(page: Page, name: string) {
-  await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
-  await expect(page.locator("section.panel:visible")).toHaveCount(1);
-}
-
-const tap = (page: Page, where: string, name: string) =>
-  panel(page, where).getByRole("button", { name, exact: true }).click();
 
 for (const viewport of [
   { width: 320, height: 568 },

@@ -1,7 +1,15 @@
-import { createServer } from "node:net";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { Resvg } from "@resvg/resvg-js";
-import { openDatabase, presetSignedIn, signUpDirect, startService } from "./support.ts";
+import {
+  freePort,
+  onPanel,
+  openDatabase,
+  panel,
+  presetSignedIn,
+  signUpDirect,
+  startService,
+  tap,
+} from "./support.ts";
 
 // A report is kept on the phone until the service confirmed every part of it, and reaches the
 // service once, whatever the connection did.
@@ -10,28 +18,6 @@ function picture(colour: string): Buffer {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="${colour}"/></svg>`;
   return new Resvg(svg).render().asPng();
 }
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
-
-async function onPanel(page: Page, name: string) {
-  await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
-  await expect(page.locator("section.panel:visible")).toHaveCount(1);
-}
-
-const tap = (page: Page, where: string, name: string) =>
-  panel(page, where).getByRole("button", { name, exact: true }).click();
 
 async function answer(page: Page, text: RegExp | string, button: string) {
   const box = page.getByRole("alertdialog");

@@ -1,7 +1,16 @@
-import { createServer } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { Resvg } from "@resvg/resvg-js";
-import { expectAccessible, openDatabase, presetSignedIn, signUpDirect, startService } from "./support.ts";
+import {
+  dismissNotice,
+  expectAccessible,
+  freePort,
+  openDatabase,
+  panel,
+  presetSignedIn,
+  signUpDirect,
+  startService,
+  tap,
+} from "./support.ts";
 
 /** A small picture of our own, as a person's photo would be. */
 function picture(colour: string): Buffer {
@@ -9,35 +18,11 @@ function picture(colour: string): Buffer {
   return new Resvg(svg).render().asPng();
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
-
 /** Waits until `name` is the one panel on screen, its slide finished. */
 async function onPanel(page: Page, name: string) {
   await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
   await expect(page.locator("section.panel:visible")).toHaveCount(1);
   await expect(panel(page, name)).toBeVisible();
-}
-
-const tap = (page: Page, where: string, name: string) =>
-  panel(page, where).getByRole("button", { name, exact: true }).click();
-
-async function dismissNotice(page: Page, text: string) {
-  const notice = page.getByRole("alertdialog");
-  await expect(notice).toContainText(text);
-  await notice.getByRole("button", { name: "OK" }).click();
-  await expect(notice).toHaveCount(0);
 }
 
 /** Records with the in-page recorder view: one clip of about a second, then closes it. */

@@ -1,14 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible, presetSignedIn, sharedService, signUpDirect } from "./support.ts";
-
-const screen = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]`);
-
-async function dismissNotice(page: Page, text: string) {
-  const notice = page.getByRole("alertdialog");
-  await expect(notice).toContainText(text);
-  await notice.getByRole("button", { name: "OK" }).click();
-  await expect(notice).toHaveCount(0);
-}
+import {
+  dismissNotice,
+  expectAccessible,
+  presetSignedIn,
+  screen,
+  sharedService,
+  signUpDirect,
+} from "./support.ts";
 
 /** What the service answers to a personal-data read with this token. */
 async function showWith(baseURL: string, userId: string, token: string): Promise<unknown> {

@@ -1,10 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { presetSignedIn, sharedService, signUpDirect } from "./support.ts";
+import { dismissNotice, presetSignedIn, screen, sharedService, signUpDirect } from "./support.ts";
 
 const GATE_NL =
   "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.";
 
-const screen = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]`);
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`quenvar.settings.${k}`), key);
 
@@ -14,13 +13,6 @@ async function toAccountScreen(page: Page) {
   await page.getByRole("button", { name: "Begin" }).click();
   await page.getByRole("button", { name: "Doorgaan" }).click();
   await expect(screen(page, "account")).toBeVisible();
-}
-
-async function dismissNotice(page: Page, text: string) {
-  const notice = page.getByRole("alertdialog");
-  await expect(notice).toContainText(text);
-  await notice.getByRole("button", { name: "OK" }).click();
-  await expect(notice).toHaveCount(0);
 }
 
 test("Facebook sign-in from the account screen lands on home, signed in by the service", async ({ page }) => {

@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
+
+export { freePort } from "./free-port.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 
@@ -116,15 +117,26 @@ export async function presetSignedIn(
   );
 }
 
-/** A port no one listens on, for a service of a test's own. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+/** A panel of the report. */
+export const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
+
+/** A screen of the app. */
+export const screen = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]`);
+
+/** Waits until `name` is the one panel on screen. */
+export async function onPanel(page: Page, name: string) {
+  await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
+  await expect(page.locator("section.panel:visible")).toHaveCount(1);
+}
+
+/** Taps the button of that name on a panel. */
+export const tap = (page: Page, where: string, name: string) =>
+  panel(page, where).getByRole("button", { name, exact: true }).click();
+
+/** The one notice on screen: checks its text and closes it. */
+export async function dismissNotice(page: Page, text: string) {
+  const notice = page.getByRole("alertdialog");
+  await expect(notice).toContainText(text);
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(notice).toHaveCount(0);
 }

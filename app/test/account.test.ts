@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
-import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
-import { mountApp, settle } from "./fakes/screen.ts";
+import { mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
 type Field = "name" | "email" | "password" | "postcode" | "phone";
@@ -42,50 +41,32 @@ const FILLED: Record<Field, string> = {
   phone: "0612345678",
 };
 
-/** A screen that only shows that it was opened. */
-function stub(name: ScreenName): ScreenDefinition {
-  return {
-    name,
-    swallowTouch: false,
-    pages: [name],
-    build(ctx) {
-      const page = document.createElement("div");
-      page.id = name;
-      page.className = "page";
-      ctx.root.append(page);
-      return {};
-    },
-  };
-}
-
 function accessibleName(el: Element): string {
   const img = el.querySelector("img");
   return (img ? img.alt : (el.textContent ?? "")).trim();
 }
 
 function open(lang: Lang, stored: Record<string, string> = {}) {
-  const app = mountApp([accountScreen, stub("home"), stub("index")], { lg: UI[lang].lg, ...stored });
+  const app = mountApp([accountScreen, stubScreen("home"), stubScreen("index")], {
+    lg: UI[lang].lg,
+    ...stored,
+  });
   app.router.open("account");
   const ui = UI[lang];
 
-  const visibleAll = <T extends HTMLElement>(selector: string) =>
-    Array.from(app.screenRoot().querySelectorAll<T>(selector)).filter(app.visible);
-  const one = <T extends HTMLElement>(found: T[], what: string): T => {
-    if (found.length !== 1) throw new Error(`expected one visible ${what}, found ${found.length}`);
-    return found[0] as T;
-  };
+  const { visibleAll } = app;
   const field = (label: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLInputElement>("input").filter((i) => i.labels?.[0]?.textContent === label),
       `field labelled ${label}`,
     );
   const button = (name: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLButtonElement>("button").filter((b) => accessibleName(b) === name),
       `button ${name}`,
     );
   const tab = (name: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLButtonElement>("[role=tab]").filter((b) => b.textContent === name),
       `tab ${name}`,
     );
@@ -320,6 +301,17 @@ describe("sign-in", () => {
   });
 });
 
+/** Each way in: how the person starts it, the service operation it calls and that operation's good answer. */
+const SIGN_INS = [
+  ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
+  [
+    "sign-in",
+    (s: ReturnType<typeof open>) => s.signIn(FILLED),
+    "login",
+    { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
+  ],
+] as const;
+
 describe("sign-up", () => {
   it.each([
     ["nl", "nl"],
@@ -492,15 +484,7 @@ describe("sign-up", () => {
     expect(s.service.of("signup")).toHaveLength(1);
   });
 
-  it.each([
-    ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
-    [
-      "sign-in",
-      (s: ReturnType<typeof open>) => s.signIn(FILLED),
-      "login",
-      { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
-    ],
-  ] as const)("a %s reply after the person left changes nothing", async (_name, act, op, reply) => {
+  it.each(SIGN_INS)("a %s reply after the person left changes nothing", async (_name, act, op, reply) => {
     const s = open("nl", { user_id: "", zipcode: "" });
     act(s);
     // The logo leads to the welcome screen while the request is under way.
@@ -515,25 +499,20 @@ describe("sign-up", () => {
     expect(s.messages()).toEqual([]);
   });
 
-  it.each([
-    ["sign-up", (s: ReturnType<typeof open>) => s.signUp(FILLED), "signup", { kind: "ok", userId: "9" }],
-    [
-      "sign-in",
-      (s: ReturnType<typeof open>) => s.signIn(FILLED),
-      "login",
-      { kind: "ok", value: { id: "9", email: FILLED.email, zipcode: "1011 AB", phone: "" } },
-    ],
-  ] as const)("after a %s, back on home does not lead to the form again", async (_name, act, op, reply) => {
-    const s = open("nl");
-    s.router.open("home");
-    s.router.open("account");
-    act(s);
-    s.service.answer(op, reply);
-    await settle();
-    expect(s.screen()).toBe("home");
-    expect(s.router.hardwareBack()).toBe(false);
-    expect(s.screen()).toBe("home");
-  });
+  it.each(SIGN_INS)(
+    "after a %s, back on home does not lead to the form again",
+    async (_name, act, op, reply) => {
+      const s = open("nl");
+      s.router.open("home");
+      s.router.open("account");
+      act(s);
+      s.service.answer(op, reply);
+      await settle();
+      expect(s.screen()).toBe("home");
+      expect(s.router.hardwareBack()).toBe(false);
+      expect(s.screen()).toBe("home");
+    },
+  );
 });
 
 describe("the password", () => {

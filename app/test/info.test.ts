@@ -7,10 +7,10 @@ import { newsScreen } from "../src/info/news.ts";
 import { shareScreen } from "../src/info/share.ts";
 import type { HttpRequest, HttpResponse } from "../src/platform/ports.ts";
 import type { AboutText, Article, NewsItem } from "../src/service/client.ts";
-import { serviceClient } from "../src/service/client.ts";
 import { createOutbox } from "../src/service/outbox.ts";
 import { defaultConfig } from "../src/shell/config.ts";
 import { createRouter, type ScreenDefinition } from "../src/shell/screen.ts";
+import { clientOver } from "./fakes/client.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import type { Answer } from "./fakes/service.ts";
@@ -71,8 +71,7 @@ function accessibleName(el: Element): string {
 function open(start: string, stored: Record<string, string> = {}, query?: string) {
   const app = mountApp(INFO, { lg: "NL", user_id: "5", zipcode: "1011", ...stored });
   app.router.open(start, query);
-  const visibleAll = <T extends HTMLElement>(selector: string) =>
-    Array.from(app.screenRoot().querySelectorAll<T>(selector)).filter(app.visible);
+  const { visibleAll } = app;
   /** The visible button a person would find by this name. */
   const button = (name: string) => {
     const found = visibleAll<HTMLButtonElement>("button").filter((b) => accessibleName(b) === name);
@@ -80,7 +79,7 @@ function open(start: string, stored: Record<string, string> = {}, query?: string
     return found[0] as HTMLButtonElement;
   };
   const texts = (selector: string) => visibleAll(selector).map((el) => el.textContent?.trim() ?? "");
-  return { ...app, button, texts, visibleAll };
+  return { ...app, button, texts };
 }
 
 describe("the home screen's information buttons", () => {
@@ -196,13 +195,7 @@ function overHttp(answer: (req: HttpRequest) => HttpResponse) {
   document.body.appendChild(container);
   const phone = fakePlatform({ lg: "NL", user_id: "5" });
   phone.http.respondWith(answer);
-  const service = serviceClient({
-    baseUrl: "http://service.test",
-    http: phone.platform.http,
-    uploader: phone.platform.uploader,
-    credentials: phone.platform.credentials,
-    log: phone.platform.log,
-  });
+  const service = clientOver(phone);
   const router = createRouter({
     doc: document,
     container,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { HttpResponse } from "../src/platform/ports.ts";
-import { SESSION_TOKEN, serviceClient } from "../src/service/client.ts";
+import { SESSION_TOKEN } from "../src/service/client.ts";
 import { encodeForm } from "../src/service/wire.ts";
+import { clientOver } from "./fakes/client.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 
 const BASE = "http://service.test";
@@ -9,13 +10,7 @@ const BASE = "http://service.test";
 function client(response: HttpResponse | ((url: string) => HttpResponse)) {
   const phone = fakePlatform();
   phone.http.respondWith((req) => (typeof response === "function" ? response(req.url) : response));
-  const c = serviceClient({
-    baseUrl: BASE,
-    http: phone.platform.http,
-    uploader: phone.platform.uploader,
-    credentials: phone.platform.credentials,
-    log: phone.platform.log,
-  });
+  const c = clientOver(phone, BASE);
   return { c, phone };
 }
 

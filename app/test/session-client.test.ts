@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HttpRequest, HttpResponse } from "../src/platform/ports.ts";
 import { REVOCATIONS, SESSION_TOKEN, serviceClient } from "../src/service/client.ts";
+import { clientOver } from "./fakes/client.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { settle } from "./fakes/screen.ts";
 
@@ -13,13 +14,7 @@ function client(respond: (req: HttpRequest) => HttpResponse, credentials: Record
   const phone = fakePlatform();
   for (const [key, value] of Object.entries(credentials)) phone.credentials.set(key, value);
   phone.http.respondWith(respond);
-  const c = serviceClient({
-    baseUrl: BASE,
-    http: phone.platform.http,
-    uploader: phone.platform.uploader,
-    credentials: phone.platform.credentials,
-    log: phone.platform.log,
-  });
+  const c = clientOver(phone, BASE);
   return { c, phone };
 }
 

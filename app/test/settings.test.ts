@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { settingsScreen } from "../src/accounts/settings.ts";
 import type { PushPermission } from "../src/platform/ports.ts";
-import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
-import { mountApp, settle } from "./fakes/screen.ts";
+import { mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
 
@@ -52,21 +51,6 @@ const UI = {
 const RECORD = { id: "7", firstname: "Fenna", email: "fenna@example.nl", zipcode: "9711 AB", phone: "0612" };
 const FAILED = { kind: "failed", reason: "network" } as const;
 
-function stub(name: ScreenName): ScreenDefinition {
-  return {
-    name,
-    swallowTouch: false,
-    pages: [name],
-    build(ctx) {
-      const page = document.createElement("div");
-      page.id = name;
-      page.className = "page";
-      ctx.root.append(page);
-      return {};
-    },
-  };
-}
-
 function accessibleName(el: Element): string {
   const label = el.getAttribute("aria-label");
   if (label) return label;
@@ -76,7 +60,7 @@ function accessibleName(el: Element): string {
 
 /** Opens settings from home; `notices` is what the phone has answered about notices so far. */
 function open(lang: Lang, stored: Record<string, string> = {}, notices: PushPermission = "granted") {
-  const app = mountApp([settingsScreen, stub("home"), stub("index"), stub("account")], {
+  const app = mountApp([settingsScreen, stubScreen("home"), stubScreen("index"), stubScreen("account")], {
     lg: UI[lang].lg,
     user_id: "7",
     zipcode: "9711 AB",
@@ -86,19 +70,14 @@ function open(lang: Lang, stored: Record<string, string> = {}, notices: PushPerm
   app.router.open("home");
   app.router.open("settings");
   const ui = UI[lang];
-  const visibleAll = <T extends HTMLElement>(selector: string) =>
-    Array.from(app.screenRoot().querySelectorAll<T>(selector)).filter(app.visible);
-  const one = <T extends HTMLElement>(found: T[], what: string): T => {
-    if (found.length !== 1) throw new Error(`expected one visible ${what}, found ${found.length}`);
-    return found[0] as T;
-  };
+  const { visibleAll } = app;
   const button = (name: string) =>
-    one(
+    onlyOne(
       visibleAll<HTMLButtonElement>("button").filter((b) => accessibleName(b) === name),
       `button ${name}`,
     );
   const field = (label: keyof typeof ui.fields) =>
-    one(
+    onlyOne(
       visibleAll<HTMLInputElement>("input").filter((i) => i.labels?.[0]?.textContent === ui.fields[label]),
       `field ${label}`,
     );

@@ -3,25 +3,12 @@ import { accountScreen } from "../src/accounts/account.ts";
 import { facebookScreen } from "../src/accounts/facebook.ts";
 import { callFbLogin } from "../src/accounts/social.ts";
 import { defaultConfig } from "../src/shell/config.ts";
-import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
-import { mountApp, settle } from "./fakes/screen.ts";
+import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
 
 const CALLBACK = "http://app.test/callback.html";
 
-function stub(name: ScreenName): ScreenDefinition {
-  return {
-    name,
-    swallowTouch: false,
-    pages: [name],
-    build(ctx) {
-      ctx.root.append(Object.assign(document.createElement("div"), { id: name, className: "page" }));
-      return {};
-    },
-  };
-}
-
 function open(stored: Record<string, string> = {}) {
-  const app = mountApp([accountScreen, facebookScreen, stub("home"), stub("index")], {
+  const app = mountApp([accountScreen, facebookScreen, stubScreen("home"), stubScreen("index")], {
     lg: "NL",
     user_id: "",
     zipcode: "",

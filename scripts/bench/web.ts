@@ -6,28 +6,16 @@
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { findChromium } from "../../e2e/chromium.ts";
+import { freePort } from "../../e2e/free-port.ts";
 import { type Budgets, measureApp, ROOT, readBudgets } from "../app-bytes.ts";
 
 const RUNS = 3;
 const SETTINGS_KEY = "quenvar.settings.";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

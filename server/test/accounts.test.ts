@@ -1,28 +1,17 @@
-import type SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  addReport,
   bearer,
   postForm,
-  readDatabase,
   type SignedUp,
+  serviceForFile,
   signUp,
   startService,
   type TestService,
 } from "./helpers.ts";
 
-let service: TestService;
-let db: SQLite.Database;
-
 // Many sign-ins from one address: the limit itself is tested on a service of its own below.
-beforeAll(async () => {
-  service = await startService({ rateLimitPerMinute: 1000 });
-  db = readDatabase(service.dataDir);
-});
-
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = serviceForFile({ rateLimitPerMinute: 1000 });
 
 const signupForm = (fields: Record<string, string> = {}) => ({
   name: "Anna de Vries",
@@ -41,7 +30,7 @@ describe("signupapp", () => {
     expect(res.headers["content-type"]).toMatch(/^application\/json/);
     const body = res.json();
     expect(body).toEqual({ user_id: expect.any(String), token: expect.any(String) });
-    const row = db.prepare("select * from accounts where id = ?").get(body.user_id);
+    const row = service.db.prepare("select * from accounts where id = ?").get(body.user_id);
     expect(row).toMatchObject({
       name: "Anna de Vries",
       email: form.email,
@@ -81,7 +70,7 @@ describe("signupapp", () => {
     const form = signupForm(fields);
     const res = await postForm(service.app, "signupapp", form);
     expect(res.body).toBe("0");
-    expect(db.prepare("select count(*) as n from accounts where email = ?").get(form.email)).toEqual({
+    expect(service.db.prepare("select count(*) as n from accounts where email = ?").get(form.email)).toEqual({
       n: 0,
     });
   });
@@ -183,11 +172,11 @@ describe("personal data", () => {
       ["a made-up token", () => bearer("A".repeat(43))],
       ["a malformed header", () => ({ authorization: "Basic abc" })],
     ])("answers -1 with %s and changes nothing", async (_case, headers) => {
-      const before = db.prepare("select * from accounts where id = ?").get(owner.userId);
+      const before = service.db.prepare("select * from accounts where id = ?").get(owner.userId);
       const form = personal(owner.userId, { firstname: "Hacked", email: "hacked@example.org" });
       const res = await postForm(service.app, path, form, headers());
       expect(res.json()).toBe(-1);
-      expect(db.prepare("select * from accounts where id = ?").get(owner.userId)).toEqual(before);
+      expect(service.db.prepare("select * from accounts where id = ?").get(owner.userId)).toEqual(before);
     });
 
     it("answers -1 for a token used with an empty id", async () => {
@@ -235,7 +224,7 @@ describe("personal data", () => {
       bearer(owner.token),
     );
     expect(res.json()).toBe(-1);
-    const row = db.prepare("select email from accounts where id = ?").get(owner.userId);
+    const row = service.db.prepare("select email from accounts where id = ?").get(owner.userId);
     expect(row).toEqual({ email: owner.email });
   });
 
@@ -244,13 +233,13 @@ describe("personal data", () => {
     ["an empty postcode", { postcode: "" }],
     ["a phone of letters", { phone: "abc" }],
   ])("refuses to save %s and keeps the data", async (_case, fields) => {
-    const before = db.prepare("select * from accounts where id = ?").get(owner.userId);
+    const before = service.db.prepare("select * from accounts where id = ?").get(owner.userId);
     for (const path of ["signupapp/updateandroid", "signupapp/update"]) {
       const form = personal(owner.userId, { email: owner.email, postcode: "6511 AA", ...fields });
       const res = await postForm(service.app, path, form, bearer(owner.token));
       expect(res.json()).toBe(-1);
     }
-    expect(db.prepare("select * from accounts where id = ?").get(owner.userId)).toEqual(before);
+    expect(service.db.prepare("select * from accounts where id = ?").get(owner.userId)).toEqual(before);
   });
 
   it("routes a new report by the saved postcode", async () => {
@@ -261,13 +250,8 @@ describe("personal data", () => {
       personal(account.userId, { email: account.email, postcode: "9711 AB" }),
       bearer(account.token),
     );
-    const add = await postForm(
-      service.app,
-      "melding/add",
-      { descr: "", user_id: account.userId, lat: "", lng: "", bericht_id: "" },
-      bearer(account.token),
-    );
-    expect(db.prepare("select agency_id from reports where id = ?").get(add.json())).toEqual({
+    const add = await addReport(service.app, { user_id: account.userId }, bearer(account.token));
+    expect(service.db.prepare("select agency_id from reports where id = ?").get(add.json())).toEqual({
       agency_id: "noord",
     });
   });

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postForm, startService, type TestService } from "./helpers.ts";
+import { addReport, startService, type TestService } from "./helpers.ts";
 
 let service: TestService;
 let reportId = "";
@@ -13,9 +13,7 @@ beforeAll(async () => {
   service = await startService({
     logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
   });
-  reportId = (
-    await postForm(service.app, "melding/add", { descr: "x", user_id: "", lat: "", lng: "", bericht_id: "" })
-  ).json();
+  reportId = (await addReport(service.app, { descr: "x" })).json();
 });
 
 afterAll(() => service.close());

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BuildAppOptions } from "../src/app.ts";
-import { postForm, startService, type TestService } from "./helpers.ts";
+import { addReport, startService, type TestService } from "./helpers.ts";
 
 const services: TestService[] = [];
 const sockets: Socket[] = [];
@@ -87,15 +87,7 @@ describe("time limits", () => {
 
   it("lets an upload take longer than a form while bytes keep coming, and closes one that stalls", async () => {
     const { service, port } = await listening({ connections: SHORT });
-    const reportId = (
-      await postForm(service.app, "melding/add", {
-        descr: "x",
-        user_id: "",
-        lat: "",
-        lng: "",
-        bericht_id: "",
-      })
-    ).json() as string;
+    const reportId = (await addReport(service.app, { descr: "x" })).json() as string;
 
     const slow = await open(port);
     slow.write(UPLOAD_HEAD + chunk(report(reportId, "")));

@@ -11,7 +11,7 @@ import { migrationProvider } from "../src/db/migrations/index.ts";
 import { AgencyRouter } from "../src/db/reports.ts";
 import { seedOnFirstStart } from "../src/db/seed.ts";
 import { WriteBatch } from "../src/db/write-batch.ts";
-import { postForm, readDatabase } from "./helpers.ts";
+import { addReport, readDatabase } from "./helpers.ts";
 
 let dataDir: string;
 
@@ -56,9 +56,7 @@ describe("the data folder", () => {
 
   it("keeps its data over a restart, seeds only once, and clears unfinished uploads", async () => {
     let app = await start();
-    const id = (
-      await postForm(app, "melding/add", { descr: "Blijft", user_id: "", lat: "", lng: "", bericht_id: "" })
-    ).json();
+    const id = (await addReport(app, { descr: "Blijft" })).json();
     await app.close();
 
     const db = readDatabase(dataDir);
@@ -97,9 +95,7 @@ describe("migrations merged out of order", () => {
 
       const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
       await app.ready();
-      const id = (
-        await postForm(app, "melding/add", { descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })
-      ).json();
+      const id = (await addReport(app, {})).json();
       await app.close();
       const db = readDatabase(dir);
       expect(db.prepare("select name from kysely_migration order by name").all()).toEqual(
@@ -162,9 +158,7 @@ describe("the fallback agency", () => {
 
       const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
       await app.ready();
-      const id = (
-        await postForm(app, "melding/add", { descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })
-      ).json();
+      const id = (await addReport(app, {})).json();
       await app.close();
       const db = readDatabase(dir);
       expect(db.prepare("select id, agency_id from reports order by id").all()).toEqual(
@@ -192,16 +186,7 @@ describe("the fallback agency", () => {
         fallbackAgencyId: "midden",
       });
       await app.ready();
-      const id = (
-        await postForm(app, "melding/add", {
-          descr: "",
-          user_id: "",
-          lat: "",
-          lng: "",
-          bericht_id: "",
-          postcode: "ABCDEF",
-        })
-      ).json();
+      const id = (await addReport(app, { postcode: "ABCDEF" })).json();
       await app.close();
       const db = readDatabase(dir);
       expect(db.prepare("select agency_id from reports where id = ?").get(id)).toEqual({

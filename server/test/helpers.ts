@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { type BuildAppOptions, buildApp } from "../src/app.ts";
 
 export interface TestService {
@@ -31,6 +32,42 @@ export function readDatabase(dataDir: string): SQLite.Database {
   return new SQLite(join(dataDir, "quenvar.sqlite"), { readonly: true, fileMustExist: true });
 }
 
+/** The service one test file shares, and its database opened read-only. */
+export interface FileService {
+  readonly app: FastifyInstance;
+  readonly dataDir: string;
+  readonly db: SQLite.Database;
+}
+
+/** Starts a service before the file's tests and opens its database; closes both after them. */
+export function serviceForFile(options: BuildAppOptions = {}): FileService {
+  let service: TestService | undefined;
+  let db: SQLite.Database | undefined;
+  beforeAll(async () => {
+    service = await startService(options);
+    db = readDatabase(service.dataDir);
+  });
+  afterAll(async () => {
+    db?.close();
+    await service?.close();
+  });
+  const started = () => {
+    if (!service || !db) throw new Error("the service starts before the file's tests");
+    return { service, db };
+  };
+  return {
+    get app() {
+      return started().service.app;
+    },
+    get dataDir() {
+      return started().service.dataDir;
+    },
+    get db() {
+      return started().db;
+    },
+  };
+}
+
 /** A form body as the app encodes it (URLSearchParams writes space as "+"). */
 export function encodeForm(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
@@ -48,6 +85,20 @@ export function postForm(
     payload: encodeForm(fields),
     headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
   });
+}
+
+/** A melding/add as the app posts it: every field present, empty unless given. */
+export function addReport(
+  app: FastifyInstance,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return postForm(
+    app,
+    "melding/add",
+    { descr: "", user_id: "", lat: "", lng: "", bericht_id: "", ...fields },
+    headers,
+  );
 }
 
 export function bearer(token: string): Record<string, string> {

@@ -1,45 +1,20 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type SQLite from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  bearer,
-  multipart,
-  postForm,
-  readDatabase,
-  signUp,
-  startService,
-  type TestService,
-} from "./helpers.ts";
+import { describe, expect, it } from "vitest";
+import { addReport, bearer, multipart, postForm, serviceForFile, signUp } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
 
-let service: TestService;
-let db: SQLite.Database;
-
-beforeAll(async () => {
-  service = await startService();
-  db = readDatabase(service.dataDir);
-});
-
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = serviceForFile();
 
 let keys = 0;
 const newKey = () => `key-${Date.now().toString(36)}-${(keys++).toString().padStart(6, "0")}`;
 const keyed = (key: string) => ({ "idempotency-key": key });
-const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) => (service.db.prepare(sql).get(...args) as { n: number }).n;
 const reports = () => count("select count(*) as n from reports");
 
 const add = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
-  postForm(
-    service.app,
-    "melding/add",
-    { descr: "", user_id: "", lat: "", lng: "", bericht_id: "", ...fields },
-    headers,
-  );
+  addReport(service.app, fields, headers);
 const complete = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
   postForm(
     service.app,
@@ -98,7 +73,7 @@ describe("a request repeated under its Idempotency-Key", () => {
     await add({ descr: "Later nog" }, {});
     await add({ descr: "Anders", bericht_id: id });
     expect((await add({ descr: "Daarna", bericht_id: id }, keyed(key))).json()).toBe(id);
-    expect(db.prepare("select description from reports where id = ?").get(id)).toEqual({
+    expect(service.db.prepare("select description from reports where id = ?").get(id)).toEqual({
       description: "Anders",
     });
   });
@@ -112,13 +87,13 @@ describe("a request repeated under its Idempotency-Key", () => {
     // The person turned the account on again; a late repeat of the detaching request changes nothing.
     await add({ descr: "Weer met", user_id: person.userId, bericht_id: id }, bearer(person.token));
     expect((await add(off, { ...bearer(person.token), ...keyed(key) })).json()).toBe(id);
-    expect(db.prepare("select description, account_id, agency_id from reports where id = ?").get(id)).toEqual(
-      {
-        description: "Weer met",
-        account_id: person.userId,
-        agency_id: "noord",
-      },
-    );
+    expect(
+      service.db.prepare("select description, account_id, agency_id from reports where id = ?").get(id),
+    ).toEqual({
+      description: "Weer met",
+      account_id: person.userId,
+      agency_id: "noord",
+    });
   });
 
   it("melding/updatemessage: the repeat answers the id and completes once", async () => {
@@ -126,10 +101,10 @@ describe("a request repeated under its Idempotency-Key", () => {
     const key = newKey();
     expect((await complete({ bericht_id: id, case: "1" }, keyed(key))).json()).toBe(id);
     const completedAt = (
-      db.prepare("select completed_at from reports where id = ?").get(id) as { completed_at: string }
+      service.db.prepare("select completed_at from reports where id = ?").get(id) as { completed_at: string }
     ).completed_at;
     expect((await complete({ bericht_id: id, case: "1" }, keyed(key))).json()).toBe(id);
-    expect(db.prepare("select completed_at, choice_case from reports where id = ?").get(id)).toEqual({
+    expect(service.db.prepare("select completed_at, choice_case from reports where id = ?").get(id)).toEqual({
       completed_at: completedAt,
       choice_case: 1,
     });

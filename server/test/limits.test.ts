@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { multipart, postForm, readDatabase, startService, type TestService } from "./helpers.ts";
+import { addReport, multipart, readDatabase, startService, type TestService } from "./helpers.ts";
 
 const JPEG = (size: number) =>
   Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
@@ -100,15 +100,7 @@ describe("the free-space floor", () => {
   afterAll(() => service.close());
 
   it("refuses uploads with -1 while reports are still taken", async () => {
-    const reportId = (
-      await postForm(service.app, "melding/add", {
-        descr: "Zonder ruimte",
-        user_id: "",
-        lat: "",
-        lng: "",
-        bericht_id: "",
-      })
-    ).json() as string;
+    const reportId = (await addReport(service.app, { descr: "Zonder ruimte" })).json() as string;
     expect(reportId).toMatch(/^[0-9a-f]{44}$/);
     const res = await upload(service, "127.0.0.1", reportId, 600);
     expect([res.statusCode, res.json()]).toEqual([200, -1]);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BuildAppOptions, buildApp } from "../src/app.ts";
-import { multipart, postForm } from "./helpers.ts";
+import { addReport, multipart } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
 const open: Array<{ close(): Promise<unknown> }> = [];
@@ -26,9 +26,7 @@ async function withOneUpload() {
   const dataDir = await mkdtemp(join(tmpdir(), "quenvar-orphans-"));
   dirs.push(dataDir);
   const app = await start(dataDir);
-  const reportId = (
-    await postForm(app, "melding/add", { descr: "x", user_id: "", lat: "", lng: "", bericht_id: "" })
-  ).json() as string;
+  const reportId = (await addReport(app, { descr: "x" })).json() as string;
   const { payload, headers } = multipart([
     { name: "bericht", value: reportId },
     { name: "file", filename: "p.jpg", content: JPEG },

@@ -1,43 +1,21 @@
-import type SQLite from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  bearer,
-  postForm,
-  readDatabase,
-  type SignedUp,
-  signUp,
-  startService,
-  type TestService,
-} from "./helpers.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
 
-let service: TestService;
-let db: SQLite.Database;
+const service = serviceForFile();
 let noord: SignedUp;
 let zuid: SignedUp;
 
 beforeAll(async () => {
-  service = await startService();
-  db = readDatabase(service.dataDir);
   noord = await signUp(service.app, { postcode: "9711 AB" });
   zuid = await signUp(service.app, { postcode: "5611AB" });
 });
 
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
-
 const add = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
-  postForm(
-    service.app,
-    "melding/add",
-    { descr: "", user_id: "", lat: "", lng: "", bericht_id: "", ...fields },
-    headers,
-  );
+  addReport(service.app, fields, headers);
 
 const report = (id: string) =>
-  db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>;
-const reportCount = () => (db.prepare("select count(*) as n from reports").get() as { n: number }).n;
+  service.db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>;
+const reportCount = () => (service.db.prepare("select count(*) as n from reports").get() as { n: number }).n;
 
 describe("melding/add", () => {
   it("answers a new, unguessable report id as a JSON string", async () => {

@@ -1,7 +1,15 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bearer, multipart, postForm, readDatabase, startService, type TestService } from "./helpers.ts";
+import {
+  addReport,
+  bearer,
+  multipart,
+  postForm,
+  readDatabase,
+  startService,
+  type TestService,
+} from "./helpers.ts";
 
 const PASSWORD = "Pw-unique-7f3a9-geheim";
 const DESCRIPTION = "Descr-unique-marker-voorval";
@@ -43,12 +51,7 @@ beforeAll(async () => {
     { firstname: "", email: "", postcode: "", phone: "", gemeente_id: "", language: "nl", id: userId },
     bearer(loginToken),
   );
-  const add = await postForm(
-    app,
-    "melding/add",
-    { descr: DESCRIPTION, user_id: userId, lat: "", lng: "", bericht_id: "" },
-    bearer(token),
-  );
+  const add = await addReport(app, { descr: DESCRIPTION, user_id: userId }, bearer(token));
   reportId = add.json();
   const upload = multipart([
     { name: "bericht", value: reportId },

@@ -1,29 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  bearer,
-  postForm,
-  readDatabase,
-  type SignedUp,
-  signUp,
-  startService,
-  type TestService,
-} from "./helpers.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
 
-let service: TestService;
-let db: SQLite.Database;
-
-beforeAll(async () => {
-  service = await startService({ rateLimitPerMinute: 1000 });
-  db = readDatabase(service.dataDir);
-});
-
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = serviceForFile({ rateLimitPerMinute: 1000 });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -70,17 +51,12 @@ describe("accounts/logout", () => {
     expect(await show(account)).toBe(-1);
     expect(await show(account, other)).toMatchObject([{ id: account.userId }]);
     // The revoked token is refused like a missing one, on every operation that needs one.
-    const report = await postForm(
-      service.app,
-      "melding/add",
-      { descr: "", user_id: account.userId, lat: "", lng: "", bericht_id: "" },
-      bearer(account.token),
-    );
+    const report = await addReport(service.app, { user_id: account.userId }, bearer(account.token));
     expect(report.json()).toBe(-1);
     expect((await logout(bearer(account.token))).json()).toBe(-1);
-    expect(db.prepare("select count(*) as n from sessions where account_id = ?").get(account.userId)).toEqual(
-      { n: 1 },
-    );
+    expect(
+      service.db.prepare("select count(*) as n from sessions where account_id = ?").get(account.userId),
+    ).toEqual({ n: 1 });
   });
 
   it.each([
@@ -105,7 +81,9 @@ describe("sessions that are not used", () => {
     expect(await show(idle)).toBe(-1);
     expect(await show(kept)).toMatchObject([{ id: kept.userId }]);
     // The ended session is gone from the database, not merely refused.
-    expect(db.prepare("select count(*) as n from sessions where account_id = ?").get(idle.userId)).toEqual({
+    expect(
+      service.db.prepare("select count(*) as n from sessions where account_id = ?").get(idle.userId),
+    ).toEqual({
       n: 0,
     });
 
@@ -127,10 +105,9 @@ describe("accounts/delete", () => {
       postcode: "9711 AB",
     });
     const second = await signIn(account);
-    const add = await postForm(
+    const add = await addReport(
       service.app,
-      "melding/add",
-      { descr: "Op straat uitgescholden", user_id: account.userId, lat: "", lng: "", bericht_id: "" },
+      { descr: "Op straat uitgescholden", user_id: account.userId },
       bearer(account.token),
     );
     const reportId = add.json() as string;
@@ -138,22 +115,22 @@ describe("accounts/delete", () => {
     const res = await erase(account.userId, account.token);
     expect(res.json()).toEqual({ id: account.userId });
 
-    expect(db.prepare("select * from accounts where id = ?").get(account.userId)).toBeUndefined();
-    expect(db.prepare("select count(*) as n from sessions where account_id = ?").get(account.userId)).toEqual(
-      { n: 0 },
-    );
+    expect(service.db.prepare("select * from accounts where id = ?").get(account.userId)).toBeUndefined();
+    expect(
+      service.db.prepare("select count(*) as n from sessions where account_id = ?").get(account.userId),
+    ).toEqual({ n: 0 });
     // Nothing of the person is left in any table.
-    const tables = db.prepare("select name from sqlite_master where type = 'table'").all() as Array<{
+    const tables = service.db.prepare("select name from sqlite_master where type = 'table'").all() as Array<{
       name: string;
     }>;
     for (const { name } of tables) {
-      const rows = JSON.stringify(db.prepare(`select * from "${name}"`).all());
+      const rows = JSON.stringify(service.db.prepare(`select * from "${name}"`).all());
       for (const personalDatum of [account.email, "Fenna Visser", "0687654321", account.userId]) {
         expect(rows, `${name} holds ${personalDatum}`).not.toContain(personalDatum);
       }
     }
     expect(
-      db.prepare("select description, account_id, agency_id from reports where id = ?").get(reportId),
+      service.db.prepare("select description, account_id, agency_id from reports where id = ?").get(reportId),
     ).toEqual({ description: "Op straat uitgescholden", account_id: null, agency_id: "noord" });
 
     // Neither token works, and the e-mail address no longer signs in.
@@ -184,7 +161,9 @@ describe("accounts/delete", () => {
     const b = await signUp(service.app);
     expect((await erase(b.userId, a.token)).json()).toBe(-1);
     expect(await show(b, a.token)).toBe(-1);
-    expect(db.prepare("select email from accounts where id = ?").get(b.userId)).toEqual({ email: b.email });
+    expect(service.db.prepare("select email from accounts where id = ?").get(b.userId)).toEqual({
+      email: b.email,
+    });
     expect(await show(b)).toMatchObject([{ id: b.userId, email: b.email }]);
   });
 
@@ -201,7 +180,7 @@ describe("accounts/delete", () => {
       headers(account.token),
     );
     expect(res.json()).toBe(-1);
-    expect(db.prepare("select id from accounts where id = ?").get(account.userId)).toEqual({
+    expect(service.db.prepare("select id from accounts where id = ?").get(account.userId)).toEqual({
       id: account.userId,
     });
   });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FormOperation, OPERATIONS } from "../../protocol/operations.ts";
 import { contentSecurityPolicy } from "../src/security/headers.ts";
-import { encodeForm, multipart, postForm, startService, type TestService } from "./helpers.ts";
+import { addReport, encodeForm, multipart, postForm, startService, type TestService } from "./helpers.ts";
 
 const EXPECTED_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; " +
@@ -147,13 +147,7 @@ describe("form body limits", () => {
   });
 
   it("melding/add takes a long description", async () => {
-    const res = await postForm(unbuilt.app, "melding/add", {
-      descr: "lang verhaal ".repeat(5000),
-      user_id: "",
-      lat: "",
-      lng: "",
-      bericht_id: "",
-    });
+    const res = await addReport(unbuilt.app, { descr: "lang verhaal ".repeat(5000) });
     expect(res.json()).toMatch(/^[0-9a-f]{44}$/);
   });
 });

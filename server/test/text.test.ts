@@ -1,32 +1,16 @@
-import type SQLite from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { isPlainText } from "../../protocol/text.ts";
-import {
-  bearer,
-  postForm,
-  readDatabase,
-  type SignedUp,
-  signUp,
-  startService,
-  type TestService,
-} from "./helpers.ts";
+import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
 
-let service: TestService;
-let db: SQLite.Database;
+const service = serviceForFile({ rateLimitPerMinute: 1000 });
 let person: SignedUp;
 
 beforeAll(async () => {
-  service = await startService({ rateLimitPerMinute: 1000 });
-  db = readDatabase(service.dataDir);
   person = await signUp(service.app, { email: "tekst@example.org" });
 });
 
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
-
-const count = (table: string) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+const count = (table: string) =>
+  (service.db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
 
 describe("the text rule", () => {
   it.each([
@@ -76,27 +60,15 @@ describe("forms with text that is not text", () => {
     ["a C1 control", "Voorval\u009bverborgen"],
   ])("melding/add answers -1 for a description with %s and stores nothing", async (_case, descr) => {
     const before = count("reports");
-    const res = await postForm(service.app, "melding/add", {
-      descr,
-      user_id: "",
-      lat: "",
-      lng: "",
-      bericht_id: "",
-    });
+    const res = await addReport(service.app, { descr });
     expect(res.json()).toBe(-1);
     expect(count("reports")).toBe(before);
   });
 
   it("melding/add keeps a description with tabs and line breaks", async () => {
     const descr = "Eerst\tdit\r\ndan dat";
-    const res = await postForm(service.app, "melding/add", {
-      descr,
-      user_id: "",
-      lat: "",
-      lng: "",
-      bericht_id: "",
-    });
-    expect(db.prepare("select description from reports where id = ?").get(res.json())).toEqual({
+    const res = await addReport(service.app, { descr });
+    expect(service.db.prepare("select description from reports where id = ?").get(res.json())).toEqual({
       description: descr,
     });
   });
@@ -122,7 +94,7 @@ describe("forms with text that is not text", () => {
       bearer(person.token),
     );
     expect(res.json()).toBe(-1);
-    expect(db.prepare("select email, phone from accounts where id = ?").get(person.userId)).toEqual({
+    expect(service.db.prepare("select email, phone from accounts where id = ?").get(person.userId)).toEqual({
       email: person.email,
       phone: "0612345678",
     });

@@ -3,35 +3,17 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import type SQLite from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { multipart, type Part, postForm, readDatabase, startService, type TestService } from "./helpers.ts";
+import { describe, expect, it } from "vitest";
+import { addReport, multipart, type Part, postForm, serviceForFile } from "./helpers.ts";
 
 const LIMIT = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
 const WAV = Buffer.concat([Buffer.from("RIFF\x24\x08\x00\x00WAVEfmt ", "latin1"), Buffer.alloc(300, 1)]);
 
-let service: TestService;
-let db: SQLite.Database;
-
-beforeAll(async () => {
-  service = await startService({ maxUploadBytes: LIMIT });
-  db = readDatabase(service.dataDir);
-});
-
-afterAll(async () => {
-  db.close();
-  await service.close();
-});
+const service = serviceForFile({ maxUploadBytes: LIMIT });
 
 async function newReport(): Promise<string> {
-  const res = await postForm(service.app, "melding/add", {
-    descr: "Met media",
-    user_id: "",
-    lat: "",
-    lng: "",
-    bericht_id: "",
-  });
+  const res = await addReport(service.app, { descr: "Met media" });
   return res.json() as string;
 }
 
@@ -47,7 +29,7 @@ function upload(parts: Part[], options: { chunked?: boolean; headers?: Record<st
 }
 
 const mediaOf = (reportId: string) =>
-  db.prepare("select * from media where report_id = ? order by created_at").all(reportId) as Record<
+  service.db.prepare("select * from media where report_id = ? order by created_at").all(reportId) as Record<
     string,
     unknown
   >[];
@@ -143,11 +125,11 @@ describe("appupload/do_upload", () => {
     ["no file", () => [{ name: "bericht", value: "a".repeat(44) }]],
   ])("answers -1 for %s and keeps nothing", async (_case, parts) => {
     const before = await storedFiles();
-    const mediaBefore = db.prepare("select count(*) as n from media").get();
+    const mediaBefore = service.db.prepare("select count(*) as n from media").get();
     const res = await upload(parts() as Part[]);
     expect(res.json()).toBe(-1);
     expect(await storedFiles()).toEqual(before);
-    expect(db.prepare("select count(*) as n from media").get()).toEqual(mediaBefore);
+    expect(service.db.prepare("select count(*) as n from media").get()).toEqual(mediaBefore);
   });
 
   it("answers -1 for a form that is not multipart", async () => {

@@ -1,6 +1,6 @@
 import { createOutbox } from "../../src/service/outbox.ts";
 import { type AppConfig, defaultConfig } from "../../src/shell/config.ts";
-import type { RouterDeps, ScreenEntry } from "../../src/shell/screen.ts";
+import type { RouterDeps, ScreenDefinition, ScreenEntry, ScreenName } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
 import { fakePlatform } from "./platform.ts";
 import { fakeService } from "./service.ts";
@@ -9,6 +9,28 @@ import { fakeService } from "./service.ts";
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A screen that only shows that it was opened: one empty page with the screen's name as its id. */
+export function stubScreen(name: ScreenName): ScreenDefinition {
+  return {
+    name,
+    swallowTouch: false,
+    pages: [name],
+    build(ctx) {
+      const page = document.createElement("div");
+      page.id = name;
+      page.className = "page";
+      ctx.root.append(page);
+      return {};
+    },
+  };
+}
+
+/** The one element found, or a failure naming `what` and how many there were. */
+export function onlyOne<T extends HTMLElement>(found: T[], what: string): T {
+  if (found.length !== 1) throw new Error(`expected one visible ${what}, found ${found.length}`);
+  return found[0] as T;
 }
 
 /** Builds the app shell over fakes, with the given screens and stored values. */
@@ -60,10 +82,13 @@ export function mountApp(
     }
     return el !== null;
   };
+  /** Every element on the screen matching `selector` that a person can see. */
+  const visibleAll = <T extends HTMLElement>(selector: string) =>
+    Array.from(screenRoot().querySelectorAll<T>(selector)).filter(visible);
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => {
     const all = Array.from(screenRoot().querySelectorAll<T>(selector)).filter(visible);
     if (all.length !== 1) throw new Error(`expected one visible ${selector}, found ${all.length}`);
     return all[0] as T;
   };
-  return { phone, service, outbox, router, container, screenRoot, visible, q };
+  return { phone, service, outbox, router, container, screenRoot, visible, visibleAll, q };
 }
