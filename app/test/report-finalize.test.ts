@@ -162,6 +162,18 @@ describe("finalizing", () => {
     expect(r.router.current()?.screen).toBe("home");
   });
 
+  it("once done, back on the home screen never reopens the report screen", async () => {
+    const r = openReport({}, (app) => app.router.open("home"));
+    await r.toFinalize("41");
+    await r.tap("six", "Melding versturen");
+    r.service.answer("meldingUpdate", { kind: "ok", value: "41" });
+    await r.settle();
+    await r.tap("seven", "Klaar");
+    expect(r.router.current()?.screen).toBe("home");
+    r.router.back();
+    expect(r.router.current()?.screen).toBe("home");
+  });
+
   it("gives the English thanks", async () => {
     const r = openReport({ lg: "EN" });
     await r.toFinalize();

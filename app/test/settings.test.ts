@@ -534,6 +534,16 @@ describe("logout", () => {
     });
     expect(s.service.of("logout")).toHaveLength(1);
   });
+
+  it("back on the welcome screen after logout never shows the signed-out account's settings again", () => {
+    const s = open("nl");
+    s.toPersonal();
+    s.backToSettings();
+    s.button(s.ui.logout).click();
+    expect(s.screen()).toBe("index");
+    s.router.back();
+    expect(s.screen()).toBe("index");
+  });
 });
 
 describe("deleting the account", () => {
@@ -580,5 +590,18 @@ describe("deleting the account", () => {
     expect(s.screen()).toBe(screen);
     expect(s.stored("user_id")).toBe(userId);
     expect(s.stored("lg")).toBe(UI[lang].lg);
+  });
+
+  it("back on the welcome screen after the deletion never returns to the deleted account's data", async () => {
+    const s = open("nl");
+    s.toPersonal();
+    s.button(s.ui.remove).click();
+    s.phone.dialogs.questions[0]?.answer(true);
+    await settle();
+    s.service.answer("deleteAccount", { kind: "ok", value: { id: "7" } });
+    await settle();
+    expect(s.screen()).toBe("index");
+    s.router.back();
+    expect(s.screen()).toBe("index");
   });
 });

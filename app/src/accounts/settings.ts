@@ -314,7 +314,8 @@ function build(ctx: ScreenContext) {
     store.set("zipcode", "");
     // The token leaves the phone at once; its revocation at the service needs no waiting for.
     void ctx.service.logout();
-    ctx.open("index");
+    // Back from the welcome screen must not show the signed-out account's settings again.
+    ctx.open("index", "", { freshHistory: true });
   };
 
   const settingsPage = h(
@@ -422,7 +423,7 @@ function build(ctx: ScreenContext) {
     ctx.loading.hide();
     if (outcome.kind === "ok") {
       ctx.notice.native(DELETED[buttonLang]);
-      ctx.open("index");
+      ctx.open("index", "", { freshHistory: true });
     } else if (outcome.kind === "refused") {
       ctx.notice.native(NOT_DELETED[buttonLang]);
     } else {

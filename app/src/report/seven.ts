@@ -95,7 +95,8 @@ export function panelSeven(env: PanelEnv): PanelSeven {
           `btnDone_${lang}`,
           lang,
           `btnDone_${lang} ${lang === "nl" ? "btnDoneNL" : "btnDoneEN"} nextPageLast`,
-          () => ctx.open("home"),
+          // The report is done with: back from home must not open a new, empty report.
+          () => ctx.open("home", "", { freshHistory: true }),
         ),
       ),
     ),
