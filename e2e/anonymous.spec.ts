@@ -1,9 +1,11 @@
 import { expect, test } from "@playwright/test";
 import {
+  describeIncident,
   dismissNotice,
   expectAccessible,
   freePort,
   onPanel,
+  onToFinalize,
   openDatabase,
   panel,
   startService,
@@ -42,20 +44,8 @@ test("without an account: skip, report now, give the postcode, and the report re
     });
     await accountToggle.click();
     await expect(accountToggle).toHaveAttribute("aria-pressed", "false");
-    await tap(page, "one", "Stap 1: verder");
-
-    await onPanel(page, "two");
-    await panel(page, "two")
-      .getByRole("textbox", { name: "Beschrijf hier je voorval" })
-      .fill("Op straat uitgescholden.");
-    await tap(page, "two", "Stap 2: opslaan en verder");
-    await onPanel(page, "three");
-    await tap(page, "three", "Volgende");
-    await onPanel(page, "four");
-    await tap(page, "four", "Volgende");
-    await onPanel(page, "five");
-    await tap(page, "five", "Volgende");
-    await onPanel(page, "six");
+    await describeIncident(page, "Op straat uitgescholden.");
+    await onToFinalize(page);
     await tap(page, "six", "Alleen melden");
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");

@@ -3,6 +3,7 @@ import { Resvg } from "@resvg/resvg-js";
 import {
   freePort,
   onPanel,
+  onToFinalize,
   openDatabase,
   panel,
   presetSignedIn,
@@ -101,12 +102,7 @@ test("a report made offline from step 2 on is sent once the app opens again with
     await expect(
       panel(page, "three").getByRole("button", { name: "Geluid toegevoegd", exact: true }),
     ).toBeVisible();
-    await tap(page, "three", "Volgende");
-    await onPanel(page, "four");
-    await tap(page, "four", "Volgende");
-    await onPanel(page, "five");
-    await tap(page, "five", "Volgende");
-    await onPanel(page, "six");
+    await onToFinalize(page);
     await tap(page, "six", "Ik wil een klacht indienen");
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");
@@ -159,10 +155,7 @@ test("a lost reply to melding/add, after the service stored the report, still ma
     await answer(page, /geen verbinding/, "OK");
     await onPanel(page, "three");
     expect(reportsIn(service.dataDir).reports).toHaveLength(1);
-    await tap(page, "three", "Volgende");
-    await tap(page, "four", "Volgende");
-    await tap(page, "five", "Volgende");
-    await onPanel(page, "six");
+    await onToFinalize(page);
     await tap(page, "six", "Alleen melden");
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");

@@ -1,9 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import { Resvg } from "@resvg/resvg-js";
 import {
+  describeIncident,
   dismissNotice,
   expectAccessible,
   freePort,
+  onToFinalize,
   openDatabase,
   panel,
   presetSignedIn,
@@ -194,19 +196,8 @@ test("a report sent while the service is down says so, and the resend succeeds o
     const account = await signUpDirect(service.baseURL, `resend-${Date.now()}@example.nl`, "3511 AB");
     await presetSignedIn(page, account);
     await openReportFromHome(page, service.baseURL);
-    await tap(page, "one", "Stap 1: verder");
-    await onPanel(page, "two");
-    await panel(page, "two")
-      .getByRole("textbox", { name: "Beschrijf hier je voorval" })
-      .fill("Uitgescholden in de bus.");
-    await tap(page, "two", "Stap 2: opslaan en verder");
-    await onPanel(page, "three");
-    await tap(page, "three", "Volgende");
-    await onPanel(page, "four");
-    await tap(page, "four", "Volgende");
-    await onPanel(page, "five");
-    await tap(page, "five", "Volgende");
-    await onPanel(page, "six");
+    await describeIncident(page, "Uitgescholden in de bus.");
+    await onToFinalize(page);
     await tap(page, "six", "Alleen melden");
 
     await service.stop();

@@ -1,5 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { dismissNotice, presetSignedIn, screen, sharedService, signUpDirect } from "./support.ts";
+import {
+  describeIncident,
+  dismissNotice,
+  onPanel,
+  presetSignedIn,
+  screen,
+  sharedService,
+  signUpDirect,
+  tap,
+} from "./support.ts";
 
 const GATE_NL =
   "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.";
@@ -65,23 +74,13 @@ test("panel five's social option opens Facebook's share dialog with the agency's
   await presetSignedIn(page, account);
   await page.goto(`${baseURL}/`);
   await page.locator(".btnMeld:visible").click();
-  const panel = (name: string) => page.locator(`section.panel#${name}`);
-  const tap = (where: string, name: string) =>
-    panel(where).getByRole("button", { name, exact: true }).click();
-  const onPanel = (name: string) => expect(panel(name)).toHaveClass(/\bcenter\b/);
-  await onPanel("one");
-  await tap("one", "Stap 1: verder");
-  await onPanel("two");
-  await panel("two")
-    .getByRole("textbox", { name: "Beschrijf hier je voorval" })
-    .fill("Uitgescholden op straat.");
-  await tap("two", "Stap 2: opslaan en verder");
-  await onPanel("three");
-  await tap("three", "Volgende");
-  await onPanel("four");
-  await tap("four", "Volgende");
-  await onPanel("five");
-  const [share] = await Promise.all([page.waitForEvent("popup"), tap("five", "Deel op social media")]);
+  await onPanel(page, "one");
+  await describeIncident(page, "Uitgescholden op straat.");
+  await tap(page, "three", "Volgende");
+  await onPanel(page, "four");
+  await tap(page, "four", "Volgende");
+  await onPanel(page, "five");
+  const [share] = await Promise.all([page.waitForEvent("popup"), tap(page, "five", "Deel op social media")]);
   await expect(share.getByRole("heading", { name: "Share on Facebook" })).toBeVisible();
   const shared = new URL(share.url());
   expect(shared.searchParams.get("href")).toBe("https://meldpunt.example.org/melden");

@@ -133,6 +133,27 @@ export async function onPanel(page: Page, name: string) {
 export const tap = (page: Page, where: string, name: string) =>
   panel(page, where).getByRole("button", { name, exact: true }).click();
 
+/** From panel one: types the description and sends step 2; ends on panel three. */
+export async function describeIncident(page: Page, text: string) {
+  await tap(page, "one", "Stap 1: verder");
+  await onPanel(page, "two");
+  await panel(page, "two").getByRole("textbox", { name: "Beschrijf hier je voorval" }).fill(text);
+  await tap(page, "two", "Stap 2: opslaan en verder");
+  await onPanel(page, "three");
+}
+
+/** From panel three, past both media panels and the summary; ends on panel six. */
+export async function onToFinalize(page: Page) {
+  for (const [from, to] of [
+    ["three", "four"],
+    ["four", "five"],
+    ["five", "six"],
+  ] as const) {
+    await tap(page, from, "Volgende");
+    await onPanel(page, to);
+  }
+}
+
 /** The one notice on screen: checks its text and closes it. */
 export async function dismissNotice(page: Page, text: string) {
   const notice = page.getByRole("alertdialog");
