@@ -5,6 +5,7 @@ import {
   dismissNotice,
   expectAccessible,
   freePort,
+  onPanel,
   onToFinalize,
   openDatabase,
   panel,
@@ -18,13 +19,6 @@ import {
 function picture(colour: string): Buffer {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect width="640" height="480" fill="${colour}"/><circle cx="320" cy="240" r="120" fill="#ffffff"/></svg>`;
   return new Resvg(svg).render().asPng();
-}
-
-/** Waits until `name` is the one panel on screen, its slide finished. */
-async function onPanel(page: Page, name: string) {
-  await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
-  await expect(page.locator("section.panel:visible")).toHaveCount(1);
-  await expect(panel(page, name)).toBeVisible();
 }
 
 /** Records with the in-page recorder view: one clip of about a second, then closes it. */

@@ -123,10 +123,11 @@ export const panel = (page: Page, name: string) => page.locator(`section.panel#$
 /** A screen of the app. */
 export const screen = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]`);
 
-/** Waits until `name` is the one panel on screen. */
+/** Waits until `name` is the one panel on screen, its slide finished. */
 export async function onPanel(page: Page, name: string) {
   await expect(panel(page, name)).toHaveClass(/\bcenter\b/);
   await expect(page.locator("section.panel:visible")).toHaveCount(1);
+  await expect(panel(page, name)).toBeVisible();
 }
 
 /** Taps the button of that name on a panel. */
