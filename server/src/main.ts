@@ -1,19 +1,14 @@
-import { join, resolve } from "node:path";
-import { buildApp, repositoryRoot } from "./app.ts";
+import { resolve } from "node:path";
+import { buildApp } from "./app.ts";
 import { defaultConnectionLimits } from "./plugins/connection-limits.ts";
-import {
-  type AppConfig,
-  defaultAppConfig,
-  defaultSocialSettings,
-  ONE_GIB,
-  type SocialSettings,
-} from "./settings.ts";
+import { type AppConfig, defaultAppConfig, defaultSocialSettings, type SocialSettings } from "./settings.ts";
 
 const env = process.env;
 
-function whole(name: string, fallback: number): number {
+/** A whole number from the environment; undefined when unset, so that the service's default holds. */
+function whole(name: string): number | undefined {
   const text = env[name]?.trim();
-  if (!text) return fallback;
+  if (!text) return undefined;
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 0)
     throw new Error(`${name} must be a whole number, not "${text}"`);
@@ -55,22 +50,23 @@ const social: SocialSettings = {
 };
 
 const app = buildApp({
-  dataDir: resolve(setting("DATA_DIR", "data")),
-  maxUploadBytes: whole("MAX_UPLOAD_BYTES", ONE_GIB),
-  rateLimitPerMinute: whole("RATE_LIMIT_PER_MINUTE", 10),
-  reportsPerHour: whole("REPORTS_PER_HOUR", 60),
-  uploadBytesPerHour: whole("UPLOAD_BYTES_PER_HOUR", 4 * ONE_GIB),
-  minFreeDiskBytes: whole("MIN_FREE_DISK_BYTES", 2 * ONE_GIB),
+  // Each setting left unset takes the service's default.
+  dataDir: setting("DATA_DIR", "") || undefined,
+  maxUploadBytes: whole("MAX_UPLOAD_BYTES"),
+  rateLimitPerMinute: whole("RATE_LIMIT_PER_MINUTE"),
+  reportsPerHour: whole("REPORTS_PER_HOUR"),
+  uploadBytesPerHour: whole("UPLOAD_BYTES_PER_HOUR"),
+  minFreeDiskBytes: whole("MIN_FREE_DISK_BYTES"),
   connections: {
-    maxPerAddress: whole("MAX_CONNECTIONS_PER_ADDRESS", limits.maxPerAddress),
-    headersTimeoutMs: whole("HEADERS_TIMEOUT_MS", limits.headersTimeoutMs),
-    formTimeoutMs: whole("FORM_TIMEOUT_MS", limits.formTimeoutMs),
-    idleTimeoutMs: whole("IDLE_TIMEOUT_MS", limits.idleTimeoutMs),
-    keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS", limits.keepAliveTimeoutMs),
+    maxPerAddress: whole("MAX_CONNECTIONS_PER_ADDRESS") ?? limits.maxPerAddress,
+    headersTimeoutMs: whole("HEADERS_TIMEOUT_MS") ?? limits.headersTimeoutMs,
+    formTimeoutMs: whole("FORM_TIMEOUT_MS") ?? limits.formTimeoutMs,
+    idleTimeoutMs: whole("IDLE_TIMEOUT_MS") ?? limits.idleTimeoutMs,
+    keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS") ?? limits.keepAliveTimeoutMs,
     trustedProxies: list("TRUST_PROXY"),
   },
   publicOrigin: setting("PUBLIC_ORIGIN", "") || undefined,
-  staticDir: resolve(setting("STATIC_DIR", join(repositoryRoot, "dist", "app"))),
+  staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : undefined,
   fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
   vapidKeys: { publicKey: setting("VAPID_PUBLIC_KEY", ""), privateKey: setting("VAPID_PRIVATE_KEY", "") },
   logger: { level: setting("LOG_LEVEL", "info") },
@@ -95,7 +91,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 try {
-  await app.listen({ host: setting("HOST", "127.0.0.1"), port: whole("PORT", 8080) });
+  await app.listen({ host: setting("HOST", "127.0.0.1"), port: whole("PORT") ?? 8080 });
 } catch (err) {
   app.log.error({ err }, "could not start");
   process.exit(1);

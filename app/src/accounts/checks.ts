@@ -1,10 +1,10 @@
-import type { Lang } from "../shell/language.ts";
+import type { Bilingual } from "../shell/language.ts";
 
 /**
  * What a person is told when a typed value breaks its rule (the rules themselves are shared with the
  * service). Sign-up and the personal data use the same texts.
  */
-export const RULE_NOTICES: Readonly<Record<string, Readonly<Record<Lang, string>>>> = {
+export const RULE_NOTICES: Readonly<Record<string, Bilingual>> = {
   postcode: {
     nl: "Vul een geldige postcode in, bijvoorbeeld 1234 AB.",
     en: "Please enter a valid Dutch zipcode, for example 1234 AB.",

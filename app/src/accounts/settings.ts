@@ -148,12 +148,16 @@ function build(ctx: ScreenContext) {
   const state = new Map<OptionName, boolean>();
   const bound = new Set<string>();
 
-  const draw = (cls: OptionName, on: boolean, btnColor = "_yellow") => {
-    state.set(cls, on);
-    for (const toggle of byClass(root, cls)) {
+  /** Shows each toggle checked or not. */
+  const paint = (toggles: Iterable<HTMLElement>, on: boolean, btnColor = "_yellow") => {
+    for (const toggle of toggles) {
       toggle.setAttribute("aria-pressed", String(on));
       toggle.querySelector("img")?.setAttribute("src", imgSrc(on ? `checkon${btnColor}` : "checkoff"));
     }
+  };
+  const draw = (cls: OptionName, on: boolean, btnColor = "_yellow") => {
+    state.set(cls, on);
+    paint(byClass(root, cls), on, btnColor);
   };
 
   const { getCurrentLocation } = locationFunctions({
@@ -215,10 +219,10 @@ function build(ctx: ScreenContext) {
   let noticesTurn = 0;
   const drawNotices = (on: boolean) => {
     noticesOn = on;
-    for (const { toggle } of noticeRows) {
-      toggle.setAttribute("aria-pressed", String(on));
-      toggle.querySelector("img")?.setAttribute("src", imgSrc(on ? "checkon_yellow" : "checkoff"));
-    }
+    paint(
+      noticeRows.map((row) => row.toggle),
+      on,
+    );
   };
   const sayNotices = (which: "on" | "off" | null) => {
     for (const { lang, said } of noticeRows) said.textContent = which ? NOTICES[lang][which] : "";

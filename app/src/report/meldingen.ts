@@ -2,8 +2,7 @@ import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
 import { FILE_PREFIX, newKey } from "../service/outbox.ts";
 import { type Child, h } from "../shell/dom.ts";
-import type { Bilingual } from "../shell/language.ts";
-import { pick } from "../shell/language.ts";
+import { type Bilingual, langClass, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
@@ -267,10 +266,9 @@ function build(ctx: ScreenContext): ScreenInstance {
     setup() {
       ctx.platform.facebook.init(facebookSettings(ctx));
       for (const lang of ["nl", "en"] as const) {
-        const suffix = lang === "nl" ? "NL" : "EN";
         for (const [stem, base] of PRESSED) {
           const { up, dwn } = pressedPair(base, lang);
-          hoverMe(root, `${stem}${suffix}`, up, dwn);
+          hoverMe(root, `${stem}${langClass(lang)}`, up, dwn);
         }
       }
       env.render();

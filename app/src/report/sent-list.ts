@@ -1,9 +1,7 @@
 import type { MediaKind } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
-import type { Lang } from "../shell/language.ts";
+import type { Bilingual, Lang } from "../shell/language.ts";
 import { both } from "../shell/ui.ts";
-
-type Pair<T = string> = Readonly<Record<Lang, T>>;
 
 const TEXT = {
   heading: { nl: "Dit gaat naar het bureau:", en: "This is what the agency receives:" },
@@ -24,9 +22,9 @@ const TEXT = {
     nl: "bewaard op je telefoon, wordt verstuurd zodra er verbinding is",
     en: "saved on your phone, will be sent as soon as there is a connection",
   },
-} as const satisfies Record<string, Pair>;
+} as const satisfies Record<string, Bilingual>;
 
-const MEDIUM: Pair<(kind: MediaKind | "libraryVideo", n: number) => string> = {
+const MEDIUM: Bilingual<(kind: MediaKind | "libraryVideo", n: number) => string> = {
   nl: (kind, n) =>
     ({
       photo: "Foto",

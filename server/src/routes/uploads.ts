@@ -104,6 +104,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   ) {
     let reportId: string | undefined;
+    /** The report id already found to name a known report, so that it is looked up once. */
+    let knownId: string | undefined;
     let received: Received | undefined;
     let refused = false;
     const parts = request.parts({
@@ -123,10 +125,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           continue;
         }
         // With the id already known, an upload for no report is not written to disk at all.
-        if (reportId !== undefined && !(await isKnownReport(reportId))) {
-          refused = true;
-          await discard(part.file);
-          continue;
+        if (reportId !== undefined) {
+          if (!(await isKnownReport(reportId))) {
+            refused = true;
+            await discard(part.file);
+            continue;
+          }
+          knownId = reportId;
         }
         const { size, head } = await receive(part.file, tempPath, spend);
         if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
@@ -137,7 +142,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     }
 
     const id = reportId ?? request.headers.value1?.trim();
-    if (!received || refused || id === undefined || !(await isKnownReport(id))) return REFUSED;
+    if (!received || refused || id === undefined || (id !== knownId && !(await isKnownReport(id)))) {
+      return REFUSED;
+    }
     const mediaId = newId();
     const { contentType, extension } = sniffContentType(received.head);
     const storedName = `${mediaId}.${extension}`;
