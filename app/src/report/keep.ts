@@ -31,7 +31,6 @@ export interface ReportKeeper {
 
 export function reportKeeper(kept: KeptStore, persistence: StoragePersistence): ReportKeeper {
   let writes: Promise<unknown> = Promise.resolve();
-  let askedPersistence = false;
   return {
     async load() {
       await writes;
@@ -40,11 +39,8 @@ export function reportKeeper(kept: KeptStore, persistence: StoragePersistence): 
       return { ...value, panel: PANELS.includes(value.panel) ? value.panel : "one" };
     },
     save(report) {
-      if (!askedPersistence) {
-        // Without it the browser may clear what is kept when the phone runs short of space.
-        askedPersistence = true;
-        void persistence.persist();
-      }
+      // Without it the browser may clear what is kept when the phone runs short of space.
+      void persistence.persist();
       // A copy: the screen goes on changing its draft while the write waits its turn.
       const copy = structuredClone(report);
       writes = writes.then(() => kept.set(KEPT_REPORT, copy));

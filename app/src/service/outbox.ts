@@ -200,7 +200,6 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const listeners = new Set<(event: OutboxEvent | null) => void>();
   let loading: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let askedPersistence = false;
   let writes: Promise<unknown> = Promise.resolve();
 
   const emit = (event: OutboxEvent | null) => {
@@ -400,11 +399,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           deps.log?.warn("A medium could not be kept on the phone; it is sent from memory");
         }
       }
-      if (!askedPersistence) {
-        // Without it the browser may clear what waits when the phone runs short of space.
-        askedPersistence = true;
-        void deps.persistence?.persist();
-      }
+      // Without it the browser may clear what waits when the phone runs short of space.
+      void deps.persistence?.persist();
       // From here on nothing waits, so that what is decided holds when the try starts.
       let r = records.get(report);
       if (!r) {

@@ -10,16 +10,22 @@ export function webConnectivity(win: Window = window): Connectivity {
   };
 }
 
+/** Asks the browser once per run, however many parts of the app keep something. */
 export function webPersistence(nav: Navigator = navigator): StoragePersistence {
+  let asked: Promise<boolean> | undefined;
+  const ask = async () => {
+    try {
+      if (!nav.storage?.persist) return false;
+      if (await nav.storage.persisted()) return true;
+      return await nav.storage.persist();
+    } catch {
+      return false;
+    }
+  };
   return {
-    async persist() {
-      try {
-        if (!nav.storage?.persist) return false;
-        if (await nav.storage.persisted()) return true;
-        return await nav.storage.persist();
-      } catch {
-        return false;
-      }
+    persist() {
+      asked ??= ask();
+      return asked;
     },
   };
 }
