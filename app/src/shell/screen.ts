@@ -4,10 +4,11 @@ import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
 import { byClass, hide, show } from "./dom.ts";
 import { openExplain, setUpExplainBoxes } from "./explain.ts";
-import { checkLanguage, switchLanguage } from "./language.ts";
+import { checkLanguage, pick, switchLanguage } from "./language.ts";
 import { fitText, sizeScrollRegion, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
-import { type SettingsStore, settingsStore } from "./store.ts";
+import { endSignIn, SESSION_ENDED } from "./signin.ts";
+import { isSet, type SettingsStore, settingsStore } from "./store.ts";
 import { localisePictures } from "./ui.ts";
 
 /**
@@ -86,6 +87,11 @@ export interface ScreenInstance {
   onStartUp?(): void;
   /** The phone's own back button: return true when the screen handled it itself. */
   onHardwareBack?(): boolean;
+  /**
+   * The service no longer honours the sign-in, which the shell has just ended on the phone. Return
+   * true when the screen told the person itself; otherwise the shell says they must sign in again.
+   */
+  onSessionEnded?(): boolean;
 }
 
 export interface ScreenDefinition {
@@ -217,6 +223,17 @@ export function createRouter(deps: RouterDeps): Router {
     dispose: Array<() => void>;
     state: { current: boolean };
   } | null = null;
+
+  // A sign-in the service no longer honours ends on the phone too, wherever the person is: left in
+  // place, every request for the account would be refused again, with nothing said.
+  void ready.then(() =>
+    deps.service.onSessionEnded(() => {
+      if (!isSet(store.get("user_id"))) return;
+      endSignIn(store, deps.platform.credentials, { keepPostcode: true });
+      if (active?.instance.onSessionEnded?.() === true) return;
+      notice.native(pick(store, SESSION_ENDED));
+    }),
+  );
 
   const showPageInPlace = (page: string) => {
     if (!active) return;
