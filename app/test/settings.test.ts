@@ -217,8 +217,9 @@ describe("sharing on social media", () => {
     const s = open("nl");
     s.button(s.ui.share).click();
     s.phone.facebook.logins[0]?.success("fb-token");
+    s.phone.facebook.logins[0]?.userId("1001");
     await settle();
-    expect(s.phone.credentials.values.get("access_token")).toBe("fb-token");
+    expect(s.phone.credentials.values.get("access_token")).toBe(JSON.stringify("1001"));
 
     s.toPersonal();
     s.backToSettings();

@@ -246,17 +246,31 @@ describe("Facebook sign-in", () => {
 });
 
 describe("callFbLogin", () => {
-  it("leaves the Facebook user id as the link, never the token in the log", async () => {
+  it.each([
+    ["Facebook names the user", "1001", JSON.stringify("1001")],
+    // The profile fetch failed: the link still counts, but Facebook's token is not what marks it.
+    ["the profile could not be fetched", null, "linked"],
+  ])("never keeps Facebook's token on the phone or in the log: %s", async (_case, id, marker) => {
     const s = open();
     callFbLogin({ platform: s.phone.platform, config: defaultConfig("http://service.test") });
     const [login] = s.phone.facebook.logins;
     login?.opened();
     login?.success("EAAB-link-token");
-    expect(s.phone.credentials.values.get("access_token")).toBe("EAAB-link-token");
-    login?.userId("1001");
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+    login?.userId(id);
     login?.closed("EAAB-link-token");
-    expect(s.phone.credentials.values.get("access_token")).toBe(JSON.stringify("1001"));
+    expect(s.phone.credentials.values.get("access_token")).toBe(marker);
+    expect([...s.phone.credentials.values.values()].join("\n")).not.toContain("EAAB-link-token");
     expect(s.phone.log.lines.join("\n")).not.toContain("EAAB-link-token");
     expect(s.stored("user_id")).toBe("");
+  });
+
+  it("leaves no link when the dialog brought no session", () => {
+    const s = open();
+    callFbLogin({ platform: s.phone.platform, config: defaultConfig("http://service.test") });
+    const [login] = s.phone.facebook.logins;
+    login?.userId(null);
+    login?.closed(null);
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
   });
 });

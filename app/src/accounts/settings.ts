@@ -14,7 +14,7 @@ import { askForNotices, noticesState } from "../shell/push.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { equals, forField, isSet } from "../shell/store.ts";
 import { endSignIn, SESSION_ENDED } from "../shell/signin.ts";
-import { CONNECTION_NOTICE } from "../shell/texts.ts";
+import { APP_NOT_FOUND, CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { EMAIL_NEEDED, EMAIL_NOT_VALID, RULE_NOTICES } from "./checks.ts";
 import { callFbLogin, FACEBOOK_LINK } from "./social.ts";
@@ -188,7 +188,11 @@ function build(ctx: ScreenContext) {
     },
     settings_account: () => store.set("use_account", "1"),
     settings_share: () =>
-      callFbLogin({ config: ctx.config, platform: { ...platform, credentials: linkWhileOn } }),
+      callFbLogin({ config: ctx.config, platform: { ...platform, credentials: linkWhileOn } }, () => {
+        // No dialog, so no link: the option says so instead of showing on.
+        draw("settings_share", false);
+        if (ctx.isCurrent()) ctx.notice.native(pick(store, APP_NOT_FOUND.facebook));
+      }),
   };
   const turnOff: Record<OptionName, () => void> = {
     settings_location: () => store.set("use_location", "0"),
