@@ -199,18 +199,21 @@ describe("sign-in windows", () => {
     ["twLogin", "EN", "Twitter not found on this device!"],
     ["fbLogin", "NL", "Facebook app kunnen wij niet vinden op deze telefoon!"],
     ["fbLogin", "EN", "Facebook app not found on this device!"],
-  ] as const)("%s in %s: a window the browser blocks says so, as the share screen does", async (button, lg, said) => {
-    const s = open({ lg });
-    s.phone.browser.blocked = true;
-    s.tap(button);
-    const login = s.phone.facebook.logins[0];
-    login?.userId(null);
-    login?.closed(null);
-    await settle();
-    expect(s.messages()).toEqual([said]);
-    expect(s.screen()).toBe("account");
-    expect(s.loadingShown()).toBe(false);
-  });
+  ] as const)(
+    "%s in %s: a window the browser blocks says so, as the share screen does",
+    async (button, lg, said) => {
+      const s = open({ lg });
+      s.phone.browser.blocked = true;
+      s.tap(button);
+      const login = s.phone.facebook.logins[0];
+      login?.userId(null);
+      login?.closed(null);
+      await settle();
+      expect(s.messages()).toEqual([said]);
+      expect(s.screen()).toBe("account");
+      expect(s.loadingShown()).toBe(false);
+    },
+  );
 });
 
 describe("Facebook sign-in", () => {
@@ -240,17 +243,20 @@ describe("Facebook sign-in", () => {
       "EN",
       "Facebook does not give us your e-mail address. Please log in with your e-mail address, or with Twitter.",
     ],
-  ] as const)("%s: a profile without an e-mail address says so and stays on the account screen", async (lg, said) => {
-    const s = open({ lg });
-    s.tap("fbLogin");
-    s.phone.facebook.token = "tok";
-    s.phone.facebook.profile = { id: "1", name: "F", email: "" };
-    s.phone.facebook.logins[0]?.closed("tok");
-    await settle();
-    expect(s.messages()).toEqual([said]);
-    expect(s.screen()).toBe("account");
-    expect(s.service.of("facebookLogin")).toEqual([]);
-  });
+  ] as const)(
+    "%s: a profile without an e-mail address says so and stays on the account screen",
+    async (lg, said) => {
+      const s = open({ lg });
+      s.tap("fbLogin");
+      s.phone.facebook.token = "tok";
+      s.phone.facebook.profile = { id: "1", name: "F", email: "" };
+      s.phone.facebook.logins[0]?.closed("tok");
+      await settle();
+      expect(s.messages()).toEqual([said]);
+      expect(s.screen()).toBe("account");
+      expect(s.service.of("facebookLogin")).toEqual([]);
+    },
+  );
 
   it("the hand-off opens home with a fresh history, and one answered after the person left signs nobody in", async () => {
     const s = open();

@@ -205,7 +205,9 @@ describe("a refused session is told apart from other refusals", () => {
 
   it("every operation that acts for the account marks -1 once the session has ended", async () => {
     const account = await signUp(service.app);
-    const withAccount = (await addReport(service.app, { user_id: account.userId }, bearer(account.token))).json();
+    const withAccount = (
+      await addReport(service.app, { user_id: account.userId }, bearer(account.token))
+    ).json();
     await logout(bearer(account.token));
     const ended = bearer(account.token);
 

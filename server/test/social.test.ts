@@ -129,7 +129,9 @@ describe("social sign-in with a provider's confirmation", () => {
       language: "nl",
       id: first.id,
     };
-    expect((await postForm(service.app, "signupapp/update", withAddress, bearer(first.token))).json()).toEqual({
+    expect(
+      (await postForm(service.app, "signupapp/update", withAddress, bearer(first.token))).json(),
+    ).toEqual({
       id: first.id,
     });
     const emptied = { ...withAddress, email: "" };
