@@ -117,16 +117,19 @@ describe("news list", () => {
   it.each([
     ["NL", "Log in om het nieuws van de meldpunten te lezen.", "Inloggen of account maken"],
     ["EN", "Log in to read the news of the agencies.", "Log in or create an account"],
-  ] as const)("%s, signed out: says to log in and offers the way to the account screen", async (lg, said, way) => {
-    const app = mountApp([...INFO, stubScreen("account")], { lg, user_id: "" });
-    app.router.open("news");
-    await settle();
-    expect(app.q(".listStatus").textContent).toBe(said);
-    const toAccount = app.visibleAll<HTMLButtonElement>("button").filter((b) => b.textContent === way);
-    expect(toAccount).toHaveLength(1);
-    toAccount[0]?.click();
-    expect(app.router.current()?.screen).toBe("account");
-  });
+  ] as const)(
+    "%s, signed out: says to log in and offers the way to the account screen",
+    async (lg, said, way) => {
+      const app = mountApp([...INFO, stubScreen("account")], { lg, user_id: "" });
+      app.router.open("news");
+      await settle();
+      expect(app.q(".listStatus").textContent).toBe(said);
+      const toAccount = app.visibleAll<HTMLButtonElement>("button").filter((b) => b.textContent === way);
+      expect(toAccount).toHaveLength(1);
+      toAccount[0]?.click();
+      expect(app.router.current()?.screen).toBe("account");
+    },
+  );
 
   it("offers no way to the account screen to a signed-in person", async () => {
     const app = open("news", { lg: "NL" });

@@ -49,6 +49,12 @@ describe("Twitter sign-in", () => {
       "v1a2b3",
     ],
     ['no "=" after "oauth_verifier"', `${CALLBACK}?oauth_verifier&denied`, ""],
+    // The callback's query is form-encoded, so the verifier is decoded as a form value is: "+" is a
+    // space and "%2B" a plus. Twitter's verifiers are letters and digits, so this only shows that
+    // the value given back to Twitter is the one it sent, never a changed one.
+    ['a "+" (a space, as in any form-encoded query)', `${CALLBACK}?oauth_verifier=a+b`, "a b"],
+    ['an encoded "+"', `${CALLBACK}?oauth_verifier=a%2Bb&oauth_token=rt`, "a+b"],
+    ["a broken escape, kept as it came", `${CALLBACK}?oauth_verifier=a%ZZb`, "a%ZZb"],
     ['"oauth_verifier" with nothing after it', `${CALLBACK}?denied=rt&oauth_verifier`, null],
     ['no "oauth_verifier" at all', `${CALLBACK}?denied=rt`, null],
   ])("callback with %s", async (_case, address, verifier) => {
