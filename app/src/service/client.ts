@@ -193,12 +193,12 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
   const request = async (req: HttpRequest): Promise<Reply> => {
     const response = await deps.http.send(req);
-    if (response.ok) sessionRefused(req, response.headers ?? {});
     if (!response.ok) {
       const failure: TransportFailure = { kind: "failed", reason: response.reason };
       if (response.status !== undefined) failure.status = response.status;
       return failure;
     }
+    sessionRefused(req, response.headers ?? {});
     const parsed = parseJson(response.body);
     return parsed.ok
       ? { ok: true, value: parsed.value, headers: response.headers ?? {} }
