@@ -249,9 +249,11 @@ describe("sharing on social media", () => {
 
   it("draws a held link as on, and drops a login that ends after the option was turned off", async () => {
     const held = open("en");
-    held.phone.credentials.set("access_token", "old");
+    // An earlier version kept Facebook's token itself as the link: only the marker stays.
+    held.phone.credentials.set("access_token", "EAAB-old-token");
     held.router.open("settings");
     expect(held.isOn(held.ui.share)).toBe(true);
+    expect(held.phone.credentials.values.get("access_token")).toBe("linked");
 
     const s = open("en");
     s.button(s.ui.share).click();

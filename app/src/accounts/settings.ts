@@ -17,7 +17,7 @@ import { equals, forField, isSet } from "../shell/store.ts";
 import { APP_NOT_FOUND, CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { EMAIL_NEEDED, EMAIL_NOT_VALID, RULE_NOTICES } from "./checks.ts";
-import { callFbLogin, FACEBOOK_LINK } from "./social.ts";
+import { callFbLogin, FACEBOOK_LINK, tidyFacebookLink } from "./social.ts";
 
 const HEADING: Bilingual = { nl: "SETTINGS", en: "SETTINGS" };
 const PERSONAL_HEADING: Bilingual = { nl: "Persoonlijke gegevens", en: "Personal data" };
@@ -546,6 +546,7 @@ function build(ctx: ScreenContext) {
         for (const option of OPTIONS) settingsToggler(option.cls, "_yellow");
         if (equals(store.get("use_location"), "1")) draw("settings_location", true);
         if (equals(store.get("use_account"), "1")) draw("settings_account", true);
+        tidyFacebookLink(credentials);
         if (isSet(credentials.get(FACEBOOK_LINK))) draw("settings_share", true);
         showNoticesState();
       } else if (next === "personal") {

@@ -1,4 +1,4 @@
-import type { FacebookSettings } from "../platform/ports.ts";
+import type { CredentialStore, FacebookSettings } from "../platform/ports.ts";
 import type { Bilingual } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { FACEBOOK_LINK } from "../shell/signin.ts";
@@ -36,6 +36,14 @@ export const FACEBOOK_NO_EMAIL: Bilingual = {
 
 /** The link marker once Facebook granted a session but named no user: it holds no secret. */
 export const LINKED_WITHOUT_ID = "linked";
+
+/** A link an earlier version of the app kept held Facebook's token itself: it becomes the bare marker. */
+export function tidyFacebookLink(credentials: CredentialStore): void {
+  const held = credentials.get(FACEBOOK_LINK);
+  if (held && !held.startsWith('"') && held !== LINKED_WITHOUT_ID) {
+    credentials.set(FACEBOOK_LINK, LINKED_WITHOUT_ID);
+  }
+}
 
 /**
  * Facebook sign-in from the account screen: the login dialog, then the profile; with a profile the
