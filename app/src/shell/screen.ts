@@ -4,11 +4,10 @@ import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
 import { byClass, hide, show } from "./dom.ts";
 import { openExplain, setUpExplainBoxes } from "./explain.ts";
-import { checkLanguage, pick, switchLanguage } from "./language.ts";
+import { checkLanguage, switchLanguage } from "./language.ts";
 import { fitText, sizeScrollRegion, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
-import { endSignIn, SESSION_ENDED } from "./signin.ts";
-import { isSet, type SettingsStore, settingsStore } from "./store.ts";
+import { type SettingsStore, settingsStore } from "./store.ts";
 import { localisePictures } from "./ui.ts";
 
 /**
@@ -225,15 +224,13 @@ export function createRouter(deps: RouterDeps): Router {
   } | null = null;
 
   // A sign-in the service no longer honours ends on the phone too, wherever the person is: left in
-  // place, every request for the account would be refused again, with nothing said.
-  void ready.then(() =>
-    deps.service.onSessionEnded(() => {
-      if (!isSet(store.get("user_id"))) return;
-      endSignIn(store, deps.platform.credentials, { keepPostcode: true });
-      if (active?.instance.onSessionEnded?.() === true) return;
-      notice.native(pick(store, SESSION_ENDED));
-    }),
-  );
+  // place, every request for the account would be refused again, with nothing said. Only a screen
+  // opened after the settings can reach the service, so the code comes with them.
+  void ready
+    .then(() => import("./signin.ts"))
+    .then(({ watchSessionEnd }) =>
+      watchSessionEnd({ ...deps, store, notice, screen: () => active?.instance }),
+    );
 
   const showPageInPlace = (page: string) => {
     if (!active) return;

@@ -1,6 +1,9 @@
-import type { CredentialStore } from "../platform/ports.ts";
-import type { Bilingual } from "./language.ts";
-import type { SettingsStore } from "./store.ts";
+import type { CredentialStore, Platform } from "../platform/ports.ts";
+import type { ServiceClient } from "../service/client.ts";
+import { type Bilingual, pick } from "./language.ts";
+import type { Notices } from "./notices.ts";
+import type { ScreenInstance } from "./screen.ts";
+import { isSet, type SettingsStore } from "./store.ts";
 
 /** The credential that marks the app as linked to Facebook: a marker, never Facebook's token itself. */
 export const FACEBOOK_LINK = "access_token";
@@ -26,4 +29,24 @@ export function endSignIn(
   if (!keepPostcode) store.set("zipcode", "");
   store.set("facebook_email", "");
   credentials.remove(FACEBOOK_LINK);
+}
+
+/**
+ * Ends the sign-in on the phone each time the service refuses its session, and says so: the screen
+ * in front of the person first (it may say more, such as what happens to a report being made).
+ */
+export function watchSessionEnd(deps: {
+  service: ServiceClient;
+  platform: Platform;
+  store: SettingsStore;
+  notice: Notices;
+  screen(): ScreenInstance | undefined;
+}): void {
+  const { store } = deps;
+  deps.service.onSessionEnded(() => {
+    if (!isSet(store.get("user_id"))) return;
+    endSignIn(store, deps.platform.credentials, { keepPostcode: true });
+    if (deps.screen()?.onSessionEnded?.() === true) return;
+    deps.notice.native(pick(store, SESSION_ENDED));
+  });
 }
