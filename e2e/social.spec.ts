@@ -3,6 +3,9 @@ import {
   describeIncident,
   dismissNotice,
   onPanel,
+  onToFinalize,
+  openDatabase,
+  panel,
   presetSignedIn,
   screen,
   sharedService,
@@ -49,6 +52,115 @@ test("a refused Facebook dialog changes nothing", async ({ page }) => {
   await expect(page.locator(".loading")).toHaveCount(0);
   expect(await stored(page, "user_id")).toBe("");
   expect(await stored(page, "facebook_email")).toBeNull();
+});
+
+/** The report made on this page, as the service holds it. */
+async function reportHeld(page: Page) {
+  const berichtId = await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"));
+  const db = openDatabase(sharedService().dataDir);
+  try {
+    return db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId) as Record<string, unknown>;
+  } finally {
+    db.close();
+  }
+}
+
+/** From panel one with the account option as it is: the report described, finalized and sent. */
+async function sendReport(page: Page, text: string) {
+  await describeIncident(page, text);
+  await onToFinalize(page);
+  await tap(page, "six", "Alleen melden");
+  await tap(page, "six", "Melding versturen");
+  await onPanel(page, "seven");
+  await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+}
+
+test("a Twitter account saves the postcode the gate asks for, and then reports with the account", async ({
+  page,
+}) => {
+  await toAccountScreen(page);
+  const [grant] = await Promise.all([page.waitForEvent("popup"), page.locator(".twLogin:visible").click()]);
+  await grant.getByRole("textbox", { name: "Username" }).fill(`twp_${Date.now() % 1_000_000}`);
+  await grant.getByRole("button", { name: "Authorize app" }).click();
+  await dismissNotice(page, "Je account is aangemaakt!");
+  await page.locator(".btnMeld:visible").click();
+  await dismissNotice(page, GATE_NL);
+
+  // The gate leads to the personal data, where the account has no e-mail address and keeps none.
+  await expect(screen(page, "settings")).toBeVisible();
+  const email = page.getByRole("textbox", { name: "Email" });
+  await expect(email).toHaveValue("");
+  await page.getByRole("textbox", { name: "Postcode" }).fill("9711 AB");
+  await page.getByRole("button", { name: "Opslaan" }).click();
+  await dismissNotice(page, "Je data is opgeslagen");
+  expect(await stored(page, "zipcode")).toBe("9711 AB");
+
+  await page.locator(".logo:visible").first().click();
+  await expect(screen(page, "home")).toBeVisible();
+  await page.locator(".btnMeld:visible").click();
+  await onPanel(page, "one");
+  const accountToggle = panel(page, "one").getByRole("button", { name: "Gebruik mijn account", exact: true });
+  await accountToggle.click();
+  await expect(accountToggle).toHaveAttribute("aria-pressed", "true");
+  await sendReport(page, "Geweigerd bij de ingang.");
+  expect(await reportHeld(page)).toMatchObject({
+    account_id: await stored(page, "user_id"),
+    agency_id: "noord",
+    complete: 1,
+  });
+});
+
+test("a session the service ended: step 2 says to sign in again, and the report goes on without the account", async ({
+  page,
+}) => {
+  const { baseURL } = sharedService();
+  const account = await signUpDirect(baseURL, `ended-${Date.now()}@example.nl`, "9711 AB");
+  // Ended elsewhere: the phone still holds the token and the user id.
+  await fetch(`${baseURL}/accounts/logout`, {
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${account.token}`,
+      "Content-Type": "application/x-www-form-urlencoded",
+    },
+    body: "",
+  });
+  await presetSignedIn(page, account);
+  await page.goto(`${baseURL}/`);
+  await page.locator(".btnMeld:visible").click();
+  await onPanel(page, "one");
+  const accountToggle = panel(page, "one").getByRole("button", { name: "Gebruik mijn account", exact: true });
+  await accountToggle.click();
+  await expect(accountToggle).toHaveAttribute("aria-pressed", "true");
+  await tap(page, "one", "Stap 1: verder");
+  await onPanel(page, "two");
+  await panel(page, "two").getByRole("textbox", { name: "Beschrijf hier je voorval" }).fill("Uitgescholden.");
+  await tap(page, "two", "Stap 2: opslaan en verder");
+  await dismissNotice(page, "Je bent niet meer ingelogd. Je melding gaat nu verder zonder je account.");
+  expect(await stored(page, "user_id")).toBe("");
+  expect(await page.evaluate(() => localStorage.getItem("quenvar.credentials.session_token"))).toBeNull();
+  // Panel one is out of sight now; its option shows off when the person goes back to it.
+  await expect(
+    panel(page, "one").getByRole("button", {
+      name: "Gebruik mijn account",
+      exact: true,
+      includeHidden: true,
+    }),
+  ).toHaveAttribute("aria-pressed", "false");
+
+  await tap(page, "two", "Stap 2: opslaan en verder");
+  await onPanel(page, "three");
+  await onToFinalize(page);
+  await tap(page, "six", "Alleen melden");
+  await tap(page, "six", "Melding versturen");
+  await onPanel(page, "seven");
+  await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+  expect(await reportHeld(page)).toMatchObject({
+    description: "Uitgescholden.",
+    account_id: null,
+    postcode: "9711",
+    agency_id: "noord",
+    complete: 1,
+  });
 });
 
 test("Twitter sign-in lands on home without a postcode, so the report gate asks for one", async ({

@@ -23,6 +23,12 @@ export const HEADERS = {
   facebookAccessToken: "x-facebook-access-token",
   /** The new session token, in the Facebook hand-off's reply. */
   sessionToken: "x-session-token",
+  /**
+   * In the reply of an operation that needs the session of an account: "1" when the request's
+   * session is not one of that account that is still open (ended after 30 days unused, revoked, the
+   * account erased). The reply itself stays the operation's -1, which also means other refusals.
+   */
+  sessionRefused: "x-session-refused",
   /** A key the phone made for one request of a report; see `IDEMPOTENCY`. */
   idempotencyKey: "idempotency-key",
 } as const;
@@ -220,6 +226,11 @@ const personalLimits = {
   id: ID,
 } as const;
 
+/** Reply headers of every operation that acts for an account's session. */
+const SESSION_REPLY = {
+  [HEADERS.sessionRefused]: '"1" when the session the request carries is not an open one of the account',
+} as const;
+
 /** The Dutch personal-data form's order; the English form has `language` before `gemeente_id`. */
 const PERSONAL_NL = ["firstname", "email", "postcode", "phone", "gemeente_id", "language", "id"] as const;
 const PERSONAL_EN = ["firstname", "email", "postcode", "phone", "language", "gemeente_id", "id"] as const;
@@ -232,6 +243,7 @@ export const OPERATIONS = {
     extras: ["postcode"],
     maxLength: { descr: 100_000, user_id: ID, lat: 32, lng: 32, bericht_id: ID, postcode: POSTCODE },
     headers: IDEMPOTENT,
+    replyHeaders: SESSION_REPLY,
     reply: reportIdReply,
   }),
   meldingUpdate: form({
@@ -239,6 +251,7 @@ export const OPERATIONS = {
     fields: ["bericht_id", "ok", "case", "justnotification", "language"],
     maxLength: { bericht_id: ID, ok: CHOICE, case: CHOICE, justnotification: CHOICE, language: LANGUAGE },
     headers: IDEMPOTENT,
+    replyHeaders: SESSION_REPLY,
     reply: reportIdReply,
   }),
   login: form({
@@ -316,18 +329,21 @@ export const OPERATIONS = {
     path: "signupapp/show",
     fields: PERSONAL_NL,
     maxLength: personalLimits,
+    replyHeaders: SESSION_REPLY,
     reply: refusedOrRecord(RECORDS.personal),
   }),
   updatePersonalNl: form({
     path: "signupapp/updateandroid",
     fields: PERSONAL_NL,
     maxLength: personalLimits,
+    replyHeaders: SESSION_REPLY,
     reply: idReply,
   }),
   updatePersonalEn: form({
     path: "signupapp/update",
     fields: PERSONAL_EN,
     maxLength: personalLimits,
+    replyHeaders: SESSION_REPLY,
     reply: idReply,
   }),
   /** Ends the session whose token the request carries; the form has no fields. */
@@ -341,6 +357,7 @@ export const OPERATIONS = {
     path: "accounts/delete",
     fields: ["id"],
     maxLength: { id: ID },
+    replyHeaders: SESSION_REPLY,
     reply: idReply,
   }),
   /** A Web Push subscription as the browser describes it, its keys in base64url. */

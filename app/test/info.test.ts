@@ -12,7 +12,7 @@ import { defaultConfig } from "../src/shell/config.ts";
 import { createRouter, type ScreenDefinition } from "../src/shell/screen.ts";
 import { clientOver } from "./fakes/client.ts";
 import { fakePlatform } from "./fakes/platform.ts";
-import { mountApp, settle } from "./fakes/screen.ts";
+import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
 import type { Answer } from "./fakes/service.ts";
 
 type Lang = "nl" | "en";
@@ -112,6 +112,30 @@ describe("news list", () => {
     } else {
       expect(calls.map((c) => c.args)).toEqual([asked]);
     }
+  });
+
+  it.each([
+    ["NL", "Log in om het nieuws van de meldpunten te lezen.", "Inloggen of account maken"],
+    ["EN", "Log in to read the news of the agencies.", "Log in or create an account"],
+  ] as const)(
+    "%s, signed out: says to log in and offers the way to the account screen",
+    async (lg, said, way) => {
+      const app = mountApp([...INFO, stubScreen("account")], { lg, user_id: "" });
+      app.router.open("news");
+      await settle();
+      expect(app.q(".listStatus").textContent).toBe(said);
+      const toAccount = app.visibleAll<HTMLButtonElement>("button").filter((b) => b.textContent === way);
+      expect(toAccount).toHaveLength(1);
+      toAccount[0]?.click();
+      expect(app.router.current()?.screen).toBe("account");
+    },
+  );
+
+  it("offers no way to the account screen to a signed-in person", async () => {
+    const app = open("news", { lg: "NL" });
+    app.service.answer("news", { kind: "ok", value: ITEMS });
+    await settle();
+    expect(app.visibleAll(".toAccount")).toHaveLength(0);
   });
 
   it.each([

@@ -71,6 +71,8 @@ describe("push registration on the listening screens", () => {
       ['["failed to register ",{"code":7}]', { title: "", button: "OK" }],
     ]);
     expect(app.phone.log.lines).toEqual(['WARN failed to register : {"code":7}']);
+    // The badge rule: every registration attempt clears the badge, whether it succeeded or failed
+    // (the person has opened the app, so nothing waits unseen); without permission nothing is cleared.
     expect(app.push.badges).toEqual([0]);
   });
 
@@ -86,6 +88,7 @@ describe("push registration on the listening screens", () => {
     expect(app.phone.log.lines).toEqual([
       'WARN failed to register : {"error":"reporting service unreachable"}',
     ]);
+    expect(app.push.badges).toEqual([0]);
     await app.open("about");
     expect(app.push.registrations).toHaveLength(2);
     expect(app.phone.log.lines.at(-1)).toBe("WARN registerDevice");

@@ -159,6 +159,50 @@ describe("the use-my-account choice after step 2", () => {
   });
 });
 
+describe("a session the service refuses while the report is made", () => {
+  it.each([
+    [
+      "NL",
+      "Je bent niet meer ingelogd. Je melding gaat nu verder zonder je account. Wil je hem met je account versturen, log dan eerst opnieuw in: je melding blijft bewaard.",
+    ],
+    [
+      "EN",
+      "You are no longer logged in. Your report now goes on without your account. To send it with your account, log in again first: your report is kept.",
+    ],
+  ] as const)(
+    "%s: step 2 with the account turns the option off, says so once, and the next tap goes anonymously",
+    async (lg, said) => {
+      const r = openReport({ lg, use_account: "1" });
+      await r.settle();
+      await r.step1();
+      r.describe("Bij de ingang geweigerd");
+      await r.step2();
+      expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ user_id: "7" });
+      // The client drops the refused token and says so before the refusal comes back.
+      r.service.endSession();
+      r.service.answer("meldingAdd", { kind: "refused" });
+      await r.settle();
+      expect(r.phone.dialogs.messages()).toEqual([said]);
+      expect(r.phone.store.values.get("user_id")).toBe("");
+      expect(r.centre()).toBe("two");
+      const account = lg === "NL" ? "Gebruik mijn account" : "Use my account";
+      expect(r.button("one", account).getAttribute("aria-pressed")).toBe("false");
+
+      await r.step2();
+      // Nothing of the text is lost, and the postcode still routes it to the person's region.
+      expect(r.service.of("meldingAdd")[1]?.args).toMatchObject({
+        descr: "Bij de ingang geweigerd",
+        user_id: "",
+        postcode: "1011",
+      });
+      r.service.answer("meldingAdd", { kind: "ok", value: "90" });
+      await r.settle();
+      expect(r.centre()).toBe("three");
+      expect(r.phone.dialogs.messages()).toEqual([said]);
+    },
+  );
+});
+
 describe("describing the incident (step 2)", () => {
   it.each([
     ["NL", "frmNl"],

@@ -88,3 +88,57 @@ describe("deleteAccount", () => {
     },
   );
 });
+
+describe("a session the service refuses", () => {
+  const refusedSession: HttpResponse = {
+    ok: true,
+    status: 200,
+    body: "-1",
+    headers: { "x-session-refused": "1" },
+  };
+  const PERSONAL = {
+    firstname: "",
+    email: "",
+    postcode: "",
+    phone: "",
+    gemeente_id: "",
+    language: "nl",
+    id: "7",
+  };
+
+  it("drops the token and tells every listener; other refusals keep it", async () => {
+    const { c, phone } = client((req) => (req.url.endsWith("signupapp/show") ? refusedSession : json(-1)), {
+      [SESSION_TOKEN]: "tok-1",
+    });
+    let told = 0;
+    const stop = c.onSessionEnded(() => {
+      told += 1;
+    });
+    // A refusal the session did not cause (a postcode the service does not take) leaves the sign-in alone.
+    expect(await c.updatePersonalNl(PERSONAL)).toEqual({ kind: "refused" });
+    expect([phone.credentials.values.get(SESSION_TOKEN), told]).toEqual(["tok-1", 0]);
+    // The reply itself stays the protocol's -1.
+    expect(await c.showPersonal(PERSONAL)).toEqual({ kind: "refused" });
+    expect([phone.credentials.values.get(SESSION_TOKEN), told]).toEqual([undefined, 1]);
+    stop();
+    await c.showPersonal(PERSONAL);
+    expect(told).toBe(1);
+  });
+
+  it("leaves a sign-in made while the refused request was out", async () => {
+    const phone = fakePlatform();
+    phone.credentials.set(SESSION_TOKEN, "old");
+    const c = serviceClient({ baseUrl: BASE, ...phone.platform });
+    let told = 0;
+    c.onSessionEnded(() => {
+      told += 1;
+    });
+    const pending = c.meldingAdd({ descr: "x", user_id: "7", lat: "", lng: "", bericht_id: "" });
+    await settle();
+    expect(auth(phone.http.requests[0])).toBe("Bearer old");
+    phone.credentials.set(SESSION_TOKEN, "new");
+    phone.http.reply(refusedSession);
+    expect(await pending).toEqual({ kind: "refused" });
+    expect([phone.credentials.values.get(SESSION_TOKEN), told]).toEqual(["new", 0]);
+  });
+});

@@ -217,8 +217,9 @@ describe("sharing on social media", () => {
     const s = open("nl");
     s.button(s.ui.share).click();
     s.phone.facebook.logins[0]?.success("fb-token");
+    s.phone.facebook.logins[0]?.userId("1001");
     await settle();
-    expect(s.phone.credentials.values.get("access_token")).toBe("fb-token");
+    expect(s.phone.credentials.values.get("access_token")).toBe(JSON.stringify("1001"));
 
     s.toPersonal();
     s.backToSettings();
@@ -230,11 +231,29 @@ describe("sharing on social media", () => {
     expect(s.isOn(s.ui.share)).toBe(false);
   });
 
+  it.each([
+    ["nl", "Facebook app kunnen wij niet vinden op deze telefoon!"],
+    ["en", "Facebook app not found on this device!"],
+  ] as const)("%s: a dialog the browser blocks leaves the option off and says so", async (lang, said) => {
+    const s = open(lang);
+    s.phone.browser.blocked = true;
+    s.button(s.ui.share).click();
+    const login = s.phone.facebook.logins[0];
+    login?.userId(null);
+    login?.closed(null);
+    await settle();
+    expect(s.isOn(s.ui.share)).toBe(false);
+    expect(s.messages()).toEqual([said]);
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+  });
+
   it("draws a held link as on, and drops a login that ends after the option was turned off", async () => {
     const held = open("en");
-    held.phone.credentials.set("access_token", "old");
+    // An earlier version kept Facebook's token itself as the link: only the marker stays.
+    held.phone.credentials.set("access_token", "EAAB-old-token");
     held.router.open("settings");
     expect(held.isOn(held.ui.share)).toBe(true);
+    expect(held.phone.credentials.values.get("access_token")).toBe("linked");
 
     const s = open("en");
     s.button(s.ui.share).click();
@@ -450,6 +469,39 @@ describe("page personal", () => {
     expect(s.loadingShown()).toBe(false);
   });
 
+  it.each([
+    // An account made through Twitter has no address, and saves its postcode without one.
+    ["nl", "", "", null],
+    ["en", "", " anna@example.nl ", null],
+    ["nl", "fenna@example.nl", "", "Vul je e-mailadres in. Je account heeft er een, en dat blijft zo."],
+    ["en", "fenna@example.nl", "", "Please fill in your e-mail address. Your account has one, and keeps it."],
+    ["nl", "", "anna@", "Gebruik een geldig email adres a.u.b"],
+    ["en", "fenna@example.nl", "fenna at example.nl", "Please use a valid email"],
+  ] as const)("%s: held address %j, typed %j: notice %j", async (lang, held, typed, notice) => {
+    const s = open(lang, { zipcode: "" });
+    s.toPersonal();
+    s.service.answer("showPersonal", { kind: "ok", value: { ...RECORD, email: held, zipcode: "" } });
+    await settle();
+    s.field("email").value = typed;
+    s.field("postcode").value = "9711 AB";
+    s.button(s.ui.save).click();
+    const sent = s.service.of(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn");
+    if (notice === null) {
+      expect(sent.map((c) => c.args.email)).toEqual([typed]);
+      s.service.answer(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn", {
+        kind: "ok",
+        value: { id: "7" },
+      });
+      await settle();
+      expect(s.messages()).toEqual([s.ui.saved]);
+      expect(s.stored("zipcode")).toBe("9711 AB");
+    } else {
+      expect(sent).toHaveLength(0);
+      expect(s.messages()).toEqual([notice]);
+      expect(document.activeElement).toBe(s.field("email"));
+    }
+  });
+
   it("saves without a phone number: an account from a social sign-in has none", async () => {
     const s = open("nl");
     s.toPersonal();
@@ -520,10 +572,45 @@ describe("page personal", () => {
   });
 });
 
+describe("a session the service refuses", () => {
+  it.each([
+    ["nl", "Je bent niet meer ingelogd. Log opnieuw in om je account te gebruiken."],
+    ["en", "You are no longer logged in. Please log in again to use your account."],
+  ] as const)("%s: ends the sign-in, says so once, and leads to the account screen", async (lang, said) => {
+    const s = open(lang, { facebook_email: "fenna@example.nl" });
+    s.phone.credentials.set("access_token", JSON.stringify("1001"));
+    await settle();
+    s.toPersonal();
+    s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+    await settle();
+    s.button(s.ui.save).click();
+    // The client drops the token and says so before the refusal comes back.
+    s.service.endSession();
+    s.service.answer(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn", { kind: "refused" });
+    await settle();
+    expect(s.loadingShown()).toBe(false);
+    expect(s.messages()).toEqual([said]);
+    expect([s.stored("user_id"), s.stored("facebook_email")]).toEqual(["", ""]);
+    // The person is the same one: a report made now still goes to their region.
+    expect(s.stored("zipcode")).toBe("9711 AB");
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+    expect(s.service.of("logout")).toHaveLength(0);
+    s.phone.dialogs.shown[0]?.dismiss();
+    await settle();
+    expect(s.screen()).toBe("account");
+    s.router.back();
+    expect(s.screen()).toBe("account");
+  });
+});
+
 describe("logout", () => {
   it("signs out, keeps the language and the choices, ends the session and opens the welcome screen", () => {
-    const s = open("en", { use_location: "1", use_account: "0" });
+    const s = open("en", { use_location: "1", use_account: "0", facebook_email: "fenna@example.nl" });
+    s.phone.credentials.set("access_token", JSON.stringify("1001"));
     s.button(s.ui.logout).click();
+    // Nothing that tells who the person was, or posts in their name, stays behind.
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+    expect(s.stored("facebook_email")).toBe("");
     expect(s.screen()).toBe("index");
     expect(Object.fromEntries(s.phone.store.values)).toMatchObject({
       lg: "EN",
@@ -577,6 +664,7 @@ describe("deleting the account", () => {
     ["en", FAILED, "The reporting service cannot be reached. Please try again later.", "settings", "7"],
   ] as const)("%s: answered %o", async (lang, outcome, message, screen, userId) => {
     const s = open(lang);
+    s.phone.credentials.set("access_token", JSON.stringify("1001"));
     s.toPersonal();
     s.button(s.ui.remove).click();
     s.phone.dialogs.questions[0]?.answer(true);
@@ -590,6 +678,7 @@ describe("deleting the account", () => {
     expect(s.screen()).toBe(screen);
     expect(s.stored("user_id")).toBe(userId);
     expect(s.stored("lg")).toBe(UI[lang].lg);
+    expect(s.phone.credentials.values.has("access_token")).toBe(userId !== "");
   });
 
   it("back on the welcome screen after the deletion never returns to the deleted account's data", async () => {

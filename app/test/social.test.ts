@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
 import { facebookScreen } from "../src/accounts/facebook.ts";
 import { callFbLogin } from "../src/accounts/social.ts";
+import { webFacebook } from "../src/platform/web/facebook.ts";
 import { defaultConfig } from "../src/shell/config.ts";
 import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
 
@@ -48,6 +49,12 @@ describe("Twitter sign-in", () => {
       "v1a2b3",
     ],
     ['no "=" after "oauth_verifier"', `${CALLBACK}?oauth_verifier&denied`, ""],
+    // The callback's query is form-encoded, so the verifier is decoded as a form value is: "+" is a
+    // space and "%2B" a plus. Twitter's verifiers are letters and digits, so this only shows that
+    // the value given back to Twitter is the one it sent, never a changed one.
+    ['a "+" (a space, as in any form-encoded query)', `${CALLBACK}?oauth_verifier=a+b`, "a b"],
+    ['an encoded "+"', `${CALLBACK}?oauth_verifier=a%2Bb&oauth_token=rt`, "a+b"],
+    ["a broken escape, kept as it came", `${CALLBACK}?oauth_verifier=a%ZZb`, "a%ZZb"],
     ['"oauth_verifier" with nothing after it', `${CALLBACK}?denied=rt&oauth_verifier`, null],
     ['no "oauth_verifier" at all', `${CALLBACK}?denied=rt`, null],
   ])("callback with %s", async (_case, address, verifier) => {
@@ -176,7 +183,116 @@ describe("Twitter sign-in", () => {
   });
 });
 
+describe("sign-in windows", () => {
+  it("leaving the account screen while Twitter's window is open closes it, and its callback shows nothing", async () => {
+    const s = open();
+    s.tap("twLogin");
+    const win = s.phone.browser.windows[0];
+    s.phone.twitter.requestToken.resolve(true);
+    await settle();
+    s.router.open("index");
+    expect(win?.closed).toBe(true);
+    // A callback that still comes in (a slow window) does not put the indicator over the new screen.
+    win?.pageLoad(`${CALLBACK}?oauth_token=rt&oauth_verifier=v9`);
+    await settle();
+    expect(s.loadingShown()).toBe(false);
+    expect(s.phone.twitter.verifiers).toEqual([]);
+    expect(s.screen()).toBe("index");
+  });
+
+  it.each([
+    ["twLogin", "NL", "Twitter kunnen wij niet vinden op deze telefoon!"],
+    ["twLogin", "EN", "Twitter not found on this device!"],
+    ["fbLogin", "NL", "Facebook app kunnen wij niet vinden op deze telefoon!"],
+    ["fbLogin", "EN", "Facebook app not found on this device!"],
+  ] as const)(
+    "%s in %s: a window the browser blocks says so, as the share screen does",
+    async (button, lg, said) => {
+      const s = open({ lg });
+      s.phone.browser.blocked = true;
+      s.tap(button);
+      const login = s.phone.facebook.logins[0];
+      login?.userId(null);
+      login?.closed(null);
+      await settle();
+      expect(s.messages()).toEqual([said]);
+      expect(s.screen()).toBe("account");
+      expect(s.loadingShown()).toBe(false);
+    },
+  );
+});
+
 describe("Facebook sign-in", () => {
+  it("the web client tells a dialog the browser blocked from one the person closed", async () => {
+    const said: string[] = [];
+    const facebook = webFacebook({
+      browser: { callbackUrl: CALLBACK, open: () => null },
+      http: { send: async () => ({ ok: false, reason: "network" }) },
+      dialogUrl: "https://facebook.test/dialog",
+      graphUrl: "https://graph.facebook.test",
+    });
+    facebook.login({
+      opened: () => said.push("opened"),
+      success: () => said.push("success"),
+      denied: () => said.push("denied"),
+      blocked: () => said.push("blocked"),
+      userId: (id) => said.push(`user ${id}`),
+      closed: (token) => said.push(`closed ${token}`),
+    });
+    await settle();
+    expect(said).toEqual(["blocked", "user null", "closed null"]);
+  });
+
+  it.each([
+    ["NL", "Facebook geeft ons geen e-mailadres van je. Log in met je e-mailadres, of met Twitter."],
+    [
+      "EN",
+      "Facebook does not give us your e-mail address. Please log in with your e-mail address, or with Twitter.",
+    ],
+  ] as const)(
+    "%s: a profile without an e-mail address says so and stays on the account screen",
+    async (lg, said) => {
+      const s = open({ lg });
+      s.tap("fbLogin");
+      s.phone.facebook.token = "tok";
+      s.phone.facebook.profile = { id: "1", name: "F", email: "" };
+      s.phone.facebook.logins[0]?.closed("tok");
+      await settle();
+      expect(s.messages()).toEqual([said]);
+      expect(s.screen()).toBe("account");
+      expect(s.service.of("facebookLogin")).toEqual([]);
+    },
+  );
+
+  it("the hand-off opens home with a fresh history, and one answered after the person left signs nobody in", async () => {
+    const s = open();
+    s.tap("fbLogin");
+    s.phone.facebook.token = "tok";
+    s.phone.facebook.profile = { id: "1", name: "F", email: "f@example.org" };
+    s.phone.facebook.logins[0]?.closed("tok");
+    await settle();
+    s.service.answer("facebookLogin", { kind: "ok", value: "u-42" });
+    await settle();
+    expect(s.screen()).toBe("home");
+    // Back neither repeats the hand-off nor returns to the sign-in.
+    expect(s.router.hardwareBack()).toBe(false);
+    expect(s.screen()).toBe("home");
+
+    const left = open();
+    left.tap("fbLogin");
+    left.phone.facebook.token = "tok";
+    left.phone.facebook.profile = { id: "1", name: "F", email: "f@example.org" };
+    left.phone.facebook.logins[0]?.closed("tok");
+    await settle();
+    expect(left.screen()).toBe("facebook");
+    left.router.back();
+    left.service.answer("facebookLogin", { kind: "ok", value: "u-43" });
+    await settle();
+    expect(left.stored("user_id")).toBe("");
+    expect(left.service.forgotten()).toBe(1);
+    expect(left.screen()).toBe("account");
+  });
+
   it("logs the dialog's course without the token, then hands off to the service and lands on home", async () => {
     const s = open();
     s.tap("fbLogin");
@@ -246,17 +362,31 @@ describe("Facebook sign-in", () => {
 });
 
 describe("callFbLogin", () => {
-  it("leaves the Facebook user id as the link, never the token in the log", async () => {
+  it.each([
+    ["Facebook names the user", "1001", JSON.stringify("1001")],
+    // The profile fetch failed: the link still counts, but Facebook's token is not what marks it.
+    ["the profile could not be fetched", null, "linked"],
+  ])("never keeps Facebook's token on the phone or in the log: %s", async (_case, id, marker) => {
     const s = open();
     callFbLogin({ platform: s.phone.platform, config: defaultConfig("http://service.test") });
     const [login] = s.phone.facebook.logins;
     login?.opened();
     login?.success("EAAB-link-token");
-    expect(s.phone.credentials.values.get("access_token")).toBe("EAAB-link-token");
-    login?.userId("1001");
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
+    login?.userId(id);
     login?.closed("EAAB-link-token");
-    expect(s.phone.credentials.values.get("access_token")).toBe(JSON.stringify("1001"));
+    expect(s.phone.credentials.values.get("access_token")).toBe(marker);
+    expect([...s.phone.credentials.values.values()].join("\n")).not.toContain("EAAB-link-token");
     expect(s.phone.log.lines.join("\n")).not.toContain("EAAB-link-token");
     expect(s.stored("user_id")).toBe("");
+  });
+
+  it("leaves no link when the dialog brought no session", () => {
+    const s = open();
+    callFbLogin({ platform: s.phone.platform, config: defaultConfig("http://service.test") });
+    const [login] = s.phone.facebook.logins;
+    login?.userId(null);
+    login?.closed(null);
+    expect(s.phone.credentials.values.get("access_token")).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { indexScreen } from "../src/accounts/index.ts";
-import { GATE_NOTICE, homeScreen } from "../src/info/home.ts";
+import { homeScreen } from "../src/info/home.ts";
 import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 
@@ -87,6 +87,13 @@ describe("welcome screen", () => {
   });
 });
 
+// The gate's words as the person must read them, written out here: a test that compared the screen
+// with the code's own constant would pass whatever that constant said.
+const GATE = {
+  nl: "Wij hebben je postcode nodig om de melding goed te kunnen behandelen. Vul deze in bij instellingen of maak een account aan.",
+  en: "Before making a report we need your zipcode for more accurate data. Please login or go to settings and add your zipcode to your account.",
+} as const;
+
 describe("home screen", () => {
   it("ends any report in progress when it opens", () => {
     const app = mountApp([homeScreen], { bericht_id: "77", melding: "tekst", lg: "NL" });
@@ -102,16 +109,16 @@ describe("home screen", () => {
       "no postcode (Twitter sign-in), Dutch",
       { user_id: "3", zipcode: "" },
       "home",
-      GATE_NOTICE.nl,
+      GATE.nl,
       "settings/personal",
     ],
-    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE_NOTICE.en, "postcode"],
-    ["signed out, Dutch", { user_id: "", zipcode: "" }, "home", GATE_NOTICE.nl, "postcode"],
+    ["signed out, English", { user_id: "", zipcode: "", lg: "EN" }, "home", GATE.en, "postcode"],
+    ["signed out, Dutch", { user_id: "", zipcode: "" }, "home", GATE.nl, "postcode"],
     [
       "no postcode, any other language is Dutch",
       { user_id: "3", zipcode: "", lg: "XX" },
       "home",
-      GATE_NOTICE.nl,
+      GATE.nl,
       "settings/personal",
     ],
   ])("report gate: %s", async (_name, stored, screen, notice, pageAfterNotice) => {

@@ -185,3 +185,58 @@ describe("accounts/delete", () => {
     });
   });
 });
+
+describe("a refused session is told apart from other refusals", () => {
+  const REFUSED_HEADER = "x-session-refused";
+  const update = (account: SignedUp, token: string, fields: Record<string, string> = {}) =>
+    postForm(
+      service.app,
+      "signupapp/update",
+      { ...personal(account.userId), email: account.email, postcode: "9711 AB", ...fields },
+      bearer(token),
+    );
+  const complete = (berichtId: string, headers: Record<string, string>) =>
+    postForm(
+      service.app,
+      "melding/updatemessage",
+      { bericht_id: berichtId, ok: "1", case: "", justnotification: "", language: "nl" },
+      headers,
+    );
+
+  it("every operation that acts for the account marks -1 once the session has ended", async () => {
+    const account = await signUp(service.app);
+    const withAccount = (
+      await addReport(service.app, { user_id: account.userId }, bearer(account.token))
+    ).json();
+    await logout(bearer(account.token));
+    const ended = bearer(account.token);
+
+    const replies = {
+      show: await postForm(service.app, "signupapp/show", personal(account.userId), ended),
+      update: await update(account, account.token),
+      add: await addReport(service.app, { user_id: account.userId }, ended),
+      changeAccountReport: await addReport(service.app, { bericht_id: withAccount }, ended),
+      complete: await complete(withAccount, ended),
+      delete: await postForm(service.app, "accounts/delete", { id: account.userId }, ended),
+    };
+    for (const [name, res] of Object.entries(replies)) {
+      expect(res.json(), name).toBe(-1);
+      expect(res.headers[REFUSED_HEADER], name).toBe("1");
+    }
+  });
+
+  it("leaves the header off a refusal that an open session gets, and off anonymous reports", async () => {
+    const account = await signUp(service.app);
+    const badPostcode = await update(account, account.token, { postcode: "ABCDEF" });
+    expect(badPostcode.json()).toBe(-1);
+    expect(badPostcode.headers[REFUSED_HEADER]).toBeUndefined();
+
+    const anonymous = (await addReport(service.app, {})).json() as string;
+    expect((await complete(anonymous, {})).json()).toBe(anonymous);
+    const again = await complete(anonymous, {});
+    expect(again.headers[REFUSED_HEADER]).toBeUndefined();
+    const unknown = await complete("0".repeat(44), {});
+    expect(unknown.json()).toBe(-1);
+    expect(unknown.headers[REFUSED_HEADER]).toBeUndefined();
+  });
+});

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SocialVerifier } from "../src/social.ts";
-import { bearer, postForm, readDatabase, signUp, startService, type TestService } from "./helpers.ts";
+import {
+  addReport,
+  bearer,
+  postForm,
+  readDatabase,
+  signUp,
+  startService,
+  type TestService,
+} from "./helpers.ts";
 
 const accountCount = (service: TestService) => {
   const db = readDatabase(service.dataDir);
@@ -31,6 +39,16 @@ describe("social sign-in without confirmation by the provider", () => {
     expect(accountCount(service)).toBe(0);
   });
 });
+
+/** One row as the database holds it now. */
+const rowOf = (service: TestService, sql: string, ...args: string[]) => {
+  const db = readDatabase(service.dataDir);
+  try {
+    return db.prepare(sql).get(...args);
+  } finally {
+    db.close();
+  }
+};
 
 /** Confirms a sign-in only when the request carries the proof the provider would have given. */
 const fakeProvider = (prefix: string, email?: string): SocialVerifier => ({
@@ -73,6 +91,54 @@ describe("social sign-in with a provider's confirmation", () => {
       bearer(first[0].token),
     );
     expect(show.json()).toEqual([{ id: first[0].id, firstname: "anna", email: "", zipcode: "", phone: "" }]);
+  });
+
+  it("lets an account without an e-mail address save its postcode, and report with it", async () => {
+    const [first, second] = await Promise.all(
+      ["cem", "dana"].map(async (name) => (await twitter(name, `proof-of-${name}`)).json()[0]),
+    );
+    for (const [path, account, postcode] of [
+      ["signupapp/updateandroid", first, "9711 AB"],
+      ["signupapp/update", second, "3511 AA"],
+    ] as const) {
+      const form = {
+        firstname: "Cem",
+        email: "",
+        postcode,
+        phone: "",
+        gemeente_id: "",
+        language: "nl",
+        id: account.id,
+      };
+      // Two accounts without an address both save: "no address" is no address the two share.
+      expect((await postForm(service.app, path, form, bearer(account.token))).json()).toEqual({
+        id: account.id,
+      });
+    }
+    const report = await addReport(service.app, { user_id: first.id }, bearer(first.token));
+    expect(rowOf(service, "select agency_id from reports where id = ?", report.json())).toEqual({
+      agency_id: "noord",
+    });
+    // An address given later is kept, and from then on may change but not go.
+    const withAddress = {
+      firstname: "Cem",
+      email: "cem@example.org",
+      postcode: "9711 AB",
+      phone: "",
+      gemeente_id: "",
+      language: "nl",
+      id: first.id,
+    };
+    expect(
+      (await postForm(service.app, "signupapp/update", withAddress, bearer(first.token))).json(),
+    ).toEqual({
+      id: first.id,
+    });
+    const emptied = { ...withAddress, email: "" };
+    expect((await postForm(service.app, "signupapp/update", emptied, bearer(first.token))).json()).toBe(-1);
+    expect(rowOf(service, "select email from accounts where id = ?", first.id)).toEqual({
+      email: "cem@example.org",
+    });
   });
 
   it("never hands over an existing account because the provider reports its address", async () => {

@@ -7,12 +7,11 @@ import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, imgButton } from "../shell/ui.ts";
-import { RULE_NOTICES } from "./checks.ts";
+import { EMAIL_NOT_VALID as NOT_VALID, RULE_NOTICES } from "./checks.ts";
 import { fbLogin, twLogin } from "./social.ts";
 
 const FIELD_EMPTY_LOGIN: Bilingual = { nl: "Vul alle velden a.u.b", en: "Please fill in all fields" };
 const FIELD_EMPTY_SIGNUP: Bilingual = { nl: "Vul alle velden a.u.b!", en: "Please fill in all fields" };
-const NOT_VALID: Bilingual = { nl: "Gebruik een geldig email adres a.u.b", en: "Please use a valid email" };
 const REFUSED: Bilingual = {
   nl: "Deze combinatie kan niet worden terug gevonden!",
   en: "Sorry we cannot find this combination.",

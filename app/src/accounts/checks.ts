@@ -18,3 +18,15 @@ export const RULE_NOTICES: Readonly<Record<string, Bilingual>> = {
     en: "Please enter a valid phone number: digits and spaces, optionally starting with +.",
   },
 };
+
+/** The e-mail address typed does not follow the shared grammar (sign-up and the personal data). */
+export const EMAIL_NOT_VALID: Bilingual = {
+  nl: "Gebruik een geldig email adres a.u.b",
+  en: "Please use a valid email",
+};
+
+/** An account that has an e-mail address keeps one: it is how the account signs in and is found. */
+export const EMAIL_NEEDED: Bilingual = {
+  nl: "Vul je e-mailadres in. Je account heeft er een, en dat blijft zo.",
+  en: "Please fill in your e-mail address. Your account has one, and keeps it.",
+};

@@ -1,7 +1,7 @@
 import { h } from "../shell/dom.ts";
 import type { Bilingual } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
-import { forField } from "../shell/store.ts";
+import { forField, isSet } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { SOCIAL_FAILED, socialText } from "./social.ts";
 
@@ -36,14 +36,19 @@ function build(ctx: ScreenContext) {
       }
       ctx.loading.show();
       void ctx.service.facebookLogin(forField(ctx.store.get("facebook_email")), token).then((outcome) => {
-        if (outcome.kind === "ok") ctx.store.set("user_id", outcome.value);
-        if (!ctx.isCurrent()) return;
+        // As with the other sign-ins: a person who left before the answer stays signed out.
+        if (!ctx.isCurrent()) {
+          if (outcome.kind === "ok" && !isSet(ctx.store.get("user_id"))) ctx.service.forgetSession();
+          return;
+        }
         if (outcome.kind !== "ok") {
           void giveUp();
           return;
         }
+        ctx.store.set("user_id", outcome.value);
         ctx.loading.hide();
-        ctx.open("home");
+        // The sign-in is done with: back from home does not run the hand-off again.
+        ctx.open("home", "", { freshHistory: true });
       });
     },
   };

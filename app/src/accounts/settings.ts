@@ -1,3 +1,4 @@
+import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { firstBrokenRule, PERSONAL_RULES } from "../../../protocol/rules.ts";
 import "./account.css";
 import "./settings.css";
@@ -11,11 +12,12 @@ import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
 import { askForNotices, noticesState } from "../shell/push.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
+import { endSignIn, SESSION_ENDED } from "../shell/signin.ts";
 import { equals, forField, isSet } from "../shell/store.ts";
-import { CONNECTION_NOTICE } from "../shell/texts.ts";
+import { APP_NOT_FOUND, CONNECTION_NOTICE } from "../shell/texts.ts";
 import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
-import { RULE_NOTICES } from "./checks.ts";
-import { callFbLogin, FACEBOOK_LINK } from "./social.ts";
+import { EMAIL_NEEDED, EMAIL_NOT_VALID, RULE_NOTICES } from "./checks.ts";
+import { callFbLogin, FACEBOOK_LINK, tidyFacebookLink } from "./social.ts";
 
 const HEADING: Bilingual = { nl: "SETTINGS", en: "SETTINGS" };
 const PERSONAL_HEADING: Bilingual = { nl: "Persoonlijke gegevens", en: "Personal data" };
@@ -186,7 +188,11 @@ function build(ctx: ScreenContext) {
     },
     settings_account: () => store.set("use_account", "1"),
     settings_share: () =>
-      callFbLogin({ config: ctx.config, platform: { ...platform, credentials: linkWhileOn } }),
+      callFbLogin({ config: ctx.config, platform: { ...platform, credentials: linkWhileOn } }, () => {
+        // No dialog, so no link: the option says so instead of showing on.
+        draw("settings_share", false);
+        if (ctx.isCurrent()) ctx.notice.native(pick(store, APP_NOT_FOUND.facebook));
+      }),
   };
   const turnOff: Record<OptionName, () => void> = {
     settings_location: () => store.set("use_location", "0"),
@@ -314,8 +320,7 @@ function build(ctx: ScreenContext) {
     );
 
   const logout = () => {
-    store.set("user_id", "");
-    store.set("zipcode", "");
+    endSignIn(store, credentials);
     // The token leaves the phone at once; its revocation at the service needs no waiting for.
     void ctx.service.logout();
     // Back from the welcome screen must not show the signed-out account's settings again.
@@ -358,6 +363,15 @@ function build(ctx: ScreenContext) {
     for (const lang of forms.keys()) field(lang, name).value = value;
   };
 
+  // The address the service holds: an account made through Twitter has none, and may save without one.
+  let heldEmail = "";
+
+  /** The e-mail field's fault, if any: checked with the shared grammar when filled. */
+  const emailFault = (value: string): Bilingual | null => {
+    if (value.trim() === "") return heldEmail.trim() === "" ? null : EMAIL_NEEDED;
+    return isValidEmailAddress(value.trim()) ? null : EMAIL_NOT_VALID;
+  };
+
   const showPersonal = async () => {
     const shown = visit;
     writeBoth("id", forField(store.get("user_id")));
@@ -369,6 +383,7 @@ function build(ctx: ScreenContext) {
       store.set("user_id", record.id);
       store.set("zipcode", record.zipcode);
       writeBoth("firstname", record.firstname);
+      heldEmail = record.email;
       writeBoth("email", record.email);
       writeBoth("postcode", record.zipcode);
       writeBoth("phone", record.phone);
@@ -389,17 +404,25 @@ function build(ctx: ScreenContext) {
       ctx.notice.native(brokenNotice[formLang]);
       return;
     }
+    const emailNotice = emailFault(fields.email);
+    if (emailNotice) {
+      field(formLang, "email").focus();
+      ctx.notice.native(emailNotice[formLang]);
+      return;
+    }
     const shown = visit;
     ctx.loading.show();
     const outcome =
       formLang === "nl"
         ? await ctx.service.updatePersonalNl(fields)
         : await ctx.service.updatePersonalEn(fields);
-    if (!stillOn("personal", shown)) return;
+    // A refused session ended the sign-in while the save was out: the person has been told.
+    if (!stillOn("personal", shown) || !isSet(store.get("user_id"))) return;
     ctx.loading.hide();
     if (outcome.kind === "ok") {
       store.set("user_id", outcome.value.id);
       store.set("zipcode", field(formLang, "postcode").value);
+      heldEmail = fields.email;
       ctx.notice.native(SAVED[formLang]);
     } else if (outcome.kind === "refused") {
       ctx.notice.native(NOT_SAVED[formLang]);
@@ -419,10 +442,8 @@ function build(ctx: ScreenContext) {
     ctx.loading.show();
     const outcome = await ctx.service.deleteAccount(forField(store.get("user_id")));
     // Once the account is gone the phone must stop speaking for it, wherever the person is now.
-    if (outcome.kind === "ok") {
-      store.set("user_id", "");
-      store.set("zipcode", "");
-    }
+    if (outcome.kind === "ok") endSignIn(store, credentials);
+    else if (!isSet(store.get("user_id"))) return;
     if (!stillOn("personal", shown)) return;
     ctx.loading.hide();
     if (outcome.kind === "ok") {
@@ -507,6 +528,14 @@ function build(ctx: ScreenContext) {
   }
 
   return {
+    onSessionEnded() {
+      // Nothing here can be read or saved without the account: the way on is signing in again.
+      ctx.loading.hide();
+      void ctx.notice.simple(pick(store, SESSION_ENDED)).then(() => {
+        if (ctx.isCurrent()) ctx.open("account", "", { freshHistory: true });
+      });
+      return true;
+    },
     beforePageShow(next: string) {
       visit += 1;
       page = next;
@@ -517,6 +546,7 @@ function build(ctx: ScreenContext) {
         for (const option of OPTIONS) settingsToggler(option.cls, "_yellow");
         if (equals(store.get("use_location"), "1")) draw("settings_location", true);
         if (equals(store.get("use_account"), "1")) draw("settings_account", true);
+        tidyFacebookLink(credentials);
         if (isSet(credentials.get(FACEBOOK_LINK))) draw("settings_share", true);
         showNoticesState();
       } else if (next === "personal") {

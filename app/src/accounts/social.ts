@@ -1,7 +1,9 @@
-import type { FacebookSettings } from "../platform/ports.ts";
+import type { CredentialStore, FacebookSettings } from "../platform/ports.ts";
 import type { Bilingual } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
+import { FACEBOOK_LINK } from "../shell/signin.ts";
 import { isSet } from "../shell/store.ts";
+import { APP_NOT_FOUND } from "../shell/texts.ts";
 
 export const ACCOUNT_MADE: Bilingual = { nl: "Je account is aangemaakt!", en: "Your account has been made!" };
 /** Shown when a social sign-in did not come through, for Twitter and Facebook alike. */
@@ -24,8 +26,24 @@ export function facebookSettings(ctx: Pick<ScreenContext, "config" | "platform">
   };
 }
 
-/** The credential that marks the app as linked to Facebook. */
-export const FACEBOOK_LINK = "access_token";
+export { FACEBOOK_LINK };
+
+/** Facebook gave no e-mail address, which is what the service knows the account by. */
+export const FACEBOOK_NO_EMAIL: Bilingual = {
+  nl: "Facebook geeft ons geen e-mailadres van je. Log in met je e-mailadres, of met Twitter.",
+  en: "Facebook does not give us your e-mail address. Please log in with your e-mail address, or with Twitter.",
+};
+
+/** The link marker once Facebook granted a session but named no user: it holds no secret. */
+export const LINKED_WITHOUT_ID = "linked";
+
+/** A link an earlier version of the app kept held Facebook's token itself: it becomes the bare marker. */
+export function tidyFacebookLink(credentials: CredentialStore): void {
+  const held = credentials.get(FACEBOOK_LINK);
+  if (held && !held.startsWith('"') && held !== LINKED_WITHOUT_ID) {
+    credentials.set(FACEBOOK_LINK, LINKED_WITHOUT_ID);
+  }
+}
 
 /**
  * Facebook sign-in from the account screen: the login dialog, then the profile; with a profile the
@@ -39,11 +57,19 @@ export function fbLogin(ctx: ScreenContext): void {
     success: () => log.line("login succeeded"),
     denied: () => log.line("user denied"),
     userId: (id) => log.line(id ?? "no user id"),
+    blocked: () => {
+      if (ctx.isCurrent()) void ctx.notice.simple(socialText(ctx, APP_NOT_FOUND.facebook));
+    },
     closed: (token) => {
       log.line("window closed");
       if (token === null) log.line("no access token");
       void facebook.me().then((profile) => {
-        if (!profile || profile.email === "") return;
+        // A person who left the account screen meanwhile is not taken back into the sign-in.
+        if (!profile || !ctx.isCurrent()) return;
+        if (profile.email === "") {
+          void ctx.notice.simple(socialText(ctx, FACEBOOK_NO_EMAIL));
+          return;
+        }
         ctx.store.set("facebook_email", profile.email);
         ctx.open("facebook");
       });
@@ -53,23 +79,27 @@ export function fbLogin(ctx: ScreenContext): void {
 
 /**
  * Links the app to Facebook (the settings screen's share option). Signs nobody in at the service;
- * leaves the link marker once Facebook granted a session. Call it from the tap itself.
+ * leaves the link marker once Facebook granted a session. Call it from the tap itself. `blocked`:
+ * the browser did not let the dialog open.
  */
-export function callFbLogin(ctx: Pick<ScreenContext, "config" | "platform">): void {
+export function callFbLogin(ctx: Pick<ScreenContext, "config" | "platform">, blocked?: () => void): void {
   const { facebook, log, credentials } = ctx.platform;
   facebook.init(facebookSettings(ctx));
+  let granted = false;
   facebook.login({
     opened: () => log.line("login opened"),
-    success: (token) => {
+    // Facebook's token is never kept on the phone: the app only needs to know that a link exists.
+    success: () => {
       log.line("login succeeded");
-      credentials.set(FACEBOOK_LINK, token);
+      granted = true;
     },
     denied: () => log.line("user denied"),
     userId: (id) => {
       log.line(id ?? "no user id");
-      // The id replaces the token: the app only needs to know that a link exists.
       if (id) credentials.set(FACEBOOK_LINK, JSON.stringify(id));
+      else if (granted) credentials.set(FACEBOOK_LINK, LINKED_WITHOUT_ID);
     },
+    ...(blocked ? { blocked } : {}),
     closed: (token) => {
       log.line("window closed");
       if (token === null) log.line("no access token");
@@ -106,7 +136,7 @@ export function verifierOf(address: string): string | null {
  */
 export async function authorize(ctx: ScreenContext, o: { url: string }): Promise<void> {
   const verifier = verifierOf(o.url);
-  if (verifier === null) return;
+  if (verifier === null || !ctx.isCurrent()) return;
   const { twitter } = ctx.platform;
   const failed = () => {
     if (!ctx.isCurrent()) return;
@@ -143,8 +173,18 @@ export function twLogin(ctx: ScreenContext): void {
   const { twitter, browser } = ctx.platform;
   twitter.init({ callbackUrl: browser.callbackUrl });
   const win = browser.open();
-  if (!win) return;
+  if (!win) {
+    void ctx.notice.simple(socialText(ctx, APP_NOT_FOUND.twitter));
+    return;
+  }
   let ended = false;
+  // Leaving the account screen gives the sign-in up, as it does for the e-mail sign-in: the window
+  // goes, and no reply can show the indicator over another screen.
+  ctx.onDispose(() => {
+    if (ended) return;
+    ended = true;
+    win.close();
+  });
   win.onLoadStart((address) => {
     if (ended || !address.startsWith(browser.callbackUrl)) return;
     ended = true;

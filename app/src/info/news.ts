@@ -21,6 +21,7 @@ const SIGNED_OUT: Bilingual = {
   nl: "Log in om het nieuws van de meldpunten te lezen.",
   en: "Log in to read the news of the agencies.",
 };
+const TO_ACCOUNT: Bilingual = { nl: "Inloggen of account maken", en: "Log in or create an account" };
 
 /** The reserve under the news list: the heading, the bar and the about-us button. */
 const NEWS_RESERVE = 350;
@@ -31,6 +32,9 @@ function build(ctx: ScreenContext) {
 
   const list = h("ul", { class: "newsItems", lang });
   const status = h("p", { class: "listStatus", role: "status", lang });
+  // The way to do what the signed-out notice asks, right under it.
+  const toAccount = h("button", { type: "button", class: "toAccount", lang, hidden: true }, TO_ACCOUNT[lang]);
+  toAccount.addEventListener("click", () => ctx.open("account"));
   // Only the newest request may fill the list: a slow reply must not overwrite a later one.
   let asked = 0;
 
@@ -60,6 +64,7 @@ function build(ctx: ScreenContext) {
 
   const getLatestnews = async () => {
     const userId = store.get("user_id");
+    toAccount.hidden = differsFromEmpty(userId);
     if (!differsFromEmpty(userId)) {
       list.replaceChildren();
       status.textContent = SIGNED_OUT[lang];
@@ -87,7 +92,7 @@ function build(ctx: ScreenContext) {
       infoHeader(ctx, "red", () => ctx.back()),
       ...headings(HEADING),
       ...both((l) => h("h2", { class: "newsBar", lang: l }, LATEST[l])),
-      textRegion(LATEST[lang], list, status),
+      textRegion(LATEST[lang], list, status, toAccount),
       h(
         "div",
         { class: "nextPage" },

@@ -3,6 +3,7 @@ import type { ShareApp, ShareContent, ShareResult } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
+import { APP_NOT_FOUND } from "../shell/texts.ts";
 import { both, imgButton, paragraphs } from "../shell/ui.ts";
 import { headings, infoHeader } from "./frame.ts";
 
@@ -27,14 +28,7 @@ export const SHARE_MESSAGE: Bilingual = {
 type Channel = ShareApp | "sms";
 
 export const SHARE_FAILED: Readonly<Record<Channel, Bilingual>> = {
-  facebook: {
-    nl: "Facebook app kunnen wij niet vinden op deze telefoon!",
-    en: "Facebook app not found on this device!",
-  },
-  twitter: {
-    nl: "Twitter kunnen wij niet vinden op deze telefoon!",
-    en: "Twitter not found on this device!",
-  },
+  ...APP_NOT_FOUND,
   whatsapp: {
     nl: "Whatsapp kunnen wij niet vinden op deze telefoon!",
     en: "Whatsapp not found on this device",

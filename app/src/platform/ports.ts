@@ -335,6 +335,8 @@ export interface FacebookLoginHandlers {
   denied(): void;
   /** The Facebook user id, or `null` without a session. */
   userId(id: string | null): void;
+  /** The dialog's window could not open: the browser blocked it. `closed` follows, without a token. */
+  blocked?(): void;
   /** The dialog is gone, with the token it gave or none (closed, refused, blocked). */
   closed(accessToken: string | null): void;
 }

@@ -17,7 +17,7 @@ import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";
 import { panelSix } from "./six.ts";
 import { PANELS, type PanelName, panelSlider } from "./slider.ts";
-import { RESTORE, STOP } from "./texts.ts";
+import { RESTORE, SESSION_ENDED_REPORT, STOP } from "./texts.ts";
 import { panelThree } from "./three.ts";
 import { panelTwo } from "./two.ts";
 
@@ -297,6 +297,18 @@ function build(ctx: ScreenContext): ScreenInstance {
     onStartUp() {
       // Each start-up step puts the report back on its first panel (or the one it was kept on).
       slider.reset(startPanel);
+    },
+    onSessionEnded() {
+      // The service holds the report with the account: only the account can finish it, once the
+      // person signed in again. Otherwise it goes on without the account, and nothing is lost.
+      const held = draft.held.withAccount && draft.reportId !== "";
+      if (!held && draft.useAccount) {
+        draft.useAccount = false;
+        content.one.restore?.();
+        env.render();
+      }
+      ctx.notice.native(pick(store, SESSION_ENDED_REPORT[held ? "heldWithAccount" : "anonymous"]));
+      return true;
     },
     onHardwareBack() {
       // The phone's back button does what the panel's back picture does; it never

@@ -89,6 +89,18 @@ export const ADD_REFUSED: Bilingual = {
   en: "Your report could not be sent. Your text has been kept: press the button again to send it once more.",
 };
 
+/** The service no longer honours the sign-in while a report is being made; the report is kept either way. */
+export const SESSION_ENDED_REPORT: Readonly<Record<"anonymous" | "heldWithAccount", Bilingual>> = {
+  anonymous: {
+    nl: "Je bent niet meer ingelogd. Je melding gaat nu verder zonder je account. Wil je hem met je account versturen, log dan eerst opnieuw in: je melding blijft bewaard.",
+    en: "You are no longer logged in. Your report now goes on without your account. To send it with your account, log in again first: your report is kept.",
+  },
+  heldWithAccount: {
+    nl: "Je bent niet meer ingelogd. Je melding is bewaard: log opnieuw in om hem met je account af te maken.",
+    en: "You are no longer logged in. Your report has been kept: log in again to finish it with your account.",
+  },
+};
+
 export const UPLOAD_DONE = "Upload done! Klik op volgende om door te gaan.";
 
 export const UPLOAD_FAILED: Bilingual = {

@@ -1,6 +1,6 @@
 import { h } from "../shell/dom.ts";
 import { type Lang, pick } from "../shell/language.ts";
-import { equals, forField } from "../shell/store.ts";
+import { equals, forField, isSet } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { optionToggle } from "./controls.ts";
 import { addFields, DESCRIPTION_FIELD, HIDDEN_ADD_FIELDS } from "./draft.ts";
@@ -131,7 +131,12 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
           env.render();
           accepted(forField(store.get("melding")));
           env.slidePageFrom("three", "right");
-        } else if (PANELS.indexOf(env.current()) <= PANELS.indexOf("two")) {
+        } else if (
+          // A refused session ended the sign-in: the person was told then, and the option is off,
+          // so the next tap sends the report without the account.
+          !(fields.user_id !== "" && !isSet(store.get("user_id"))) &&
+          PANELS.indexOf(env.current()) <= PANELS.indexOf("two")
+        ) {
           // A later reply that did take the person on needs no warning about an earlier one.
           ctx.notice.native(pick(store, ADD_REFUSED));
         }

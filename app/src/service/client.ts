@@ -119,6 +119,12 @@ export interface ServiceClient {
   pushRegister(subscription: PushSubscriptionFields): Promise<Outcome<string>>;
   /** Drops the session token: after logout nothing may act for the old account. */
   forgetSession(): void;
+  /**
+   * Calls `listener` each time the service refuses the session the phone holds (ended after 30
+   * days unused, revoked, the account erased elsewhere); the token has left the phone by then.
+   * Answers the way to stop listening.
+   */
+  onSessionEnded(listener: () => void): () => void;
 
   // The end of a session and of an account.
   /**
@@ -170,6 +176,21 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     return token ? { Authorization: `Bearer ${token}` } : {};
   };
 
+  const sessionListeners = new Set<() => void>();
+  /**
+   * The service marks a -1 that its session caused. Only the session the request presented, and
+   * still the phone's, has ended: a sign-in made while the request was out keeps its new one.
+   */
+  const sessionRefused = (req: HttpRequest, headers: Readonly<Record<string, string>>) => {
+    if (headers[HEADERS.sessionRefused] !== "1") return;
+    const current = deps.credentials.get(SESSION_TOKEN);
+    const presented = req.headers?.Authorization;
+    // A phone without a token that presented none holds a sign-in the service never had a session for.
+    if (presented !== (current ? `Bearer ${current}` : undefined)) return;
+    deps.credentials.remove(SESSION_TOKEN);
+    for (const listener of [...sessionListeners]) listener();
+  };
+
   const request = async (req: HttpRequest): Promise<Reply> => {
     const response = await deps.http.send(req);
     if (!response.ok) {
@@ -177,6 +198,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       if (response.status !== undefined) failure.status = response.status;
       return failure;
     }
+    sessionRefused(req, response.headers ?? {});
     const parsed = parseJson(response.body);
     return parsed.ok
       ? { ok: true, value: parsed.value, headers: response.headers ?? {} }
@@ -426,6 +448,11 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
     forgetSession() {
       deps.credentials.remove(SESSION_TOKEN);
+    },
+
+    onSessionEnded(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
     },
 
     addresses: {

@@ -86,6 +86,11 @@ export interface ScreenInstance {
   onStartUp?(): void;
   /** The phone's own back button: return true when the screen handled it itself. */
   onHardwareBack?(): boolean;
+  /**
+   * The service no longer honours the sign-in, which the shell has just ended on the phone. Return
+   * true when the screen told the person itself; otherwise the shell says they must sign in again.
+   */
+  onSessionEnded?(): boolean;
 }
 
 export interface ScreenDefinition {
@@ -217,6 +222,15 @@ export function createRouter(deps: RouterDeps): Router {
     dispose: Array<() => void>;
     state: { current: boolean };
   } | null = null;
+
+  // A sign-in the service no longer honours ends on the phone too, wherever the person is: left in
+  // place, every request for the account would be refused again, with nothing said. Only a screen
+  // opened after the settings can reach the service, so the code comes with them.
+  void ready
+    .then(() => import("./signin.ts"))
+    .then(({ watchSessionEnd }) =>
+      watchSessionEnd({ ...deps, store, notice, screen: () => active?.instance }),
+    );
 
   const showPageInPlace = (page: string) => {
     if (!active) return;

@@ -320,6 +320,8 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       init: () => {},
       login: (handlers) => {
         facebookState.logins.push(handlers);
+        // As the web client: the dialog's window opens in the login itself, or the browser blocks it.
+        if (browser.blocked) handlers.blocked?.();
       },
       me: async () => facebookState.profile,
       accessToken: () => facebookState.token,

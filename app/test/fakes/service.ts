@@ -2,7 +2,7 @@ import type { ServiceClient } from "../../src/service/client.ts";
 import { type Deferred, deferred } from "./platform.ts";
 
 /** The client's operations that reach the service (the rest are local). */
-export type Operation = Exclude<keyof ServiceClient, "forgetSession" | "addresses">;
+export type Operation = Exclude<keyof ServiceClient, "forgetSession" | "onSessionEnded" | "addresses">;
 type Args<Op extends Operation> = Parameters<ServiceClient[Op]>;
 /** What the client hands back for an operation: the only shapes a test may answer with. */
 export type Answer<Op extends Operation> = Awaited<ReturnType<ServiceClient[Op]>>;
@@ -33,6 +33,7 @@ export function fakeService() {
     return answer.promise;
   };
   let forgotten = 0;
+  const sessionListeners = new Set<() => void>();
   const client: ServiceClient = {
     meldingAdd: (f, o) => ask("meldingAdd", f, o),
     meldingUpdate: (f, o) => ask("meldingUpdate", f, o),
@@ -50,6 +51,10 @@ export function fakeService() {
     pushRegister: (sub) => ask("pushRegister", sub),
     forgetSession: () => {
       forgotten += 1;
+    },
+    onSessionEnded: (listener) => {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
     },
     logout: () => ask("logout", undefined),
     deleteAccount: (id) => ask("deleteAccount", id),
@@ -73,6 +78,10 @@ export function fakeService() {
       call.answer.resolve(value);
     },
     forgotten: () => forgotten,
+    /** The service refused the phone's session: the real client has dropped the token and says so. */
+    endSession() {
+      for (const listener of [...sessionListeners]) listener();
+    },
   };
 }
 

@@ -76,7 +76,8 @@ export async function updateProfile(db: Db, id: string, change: ProfileChange): 
       .set({
         name: change.name,
         email: change.email,
-        email_key: emailKey(change.email),
+        // As at sign-up: no address is no key, so accounts without one never collide.
+        email_key: change.email.trim() === "" ? null : emailKey(change.email),
         postcode: change.postcode,
         phone: change.phone,
         language: change.language,

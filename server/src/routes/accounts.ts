@@ -12,7 +12,7 @@ import {
   updateProfile,
 } from "../db/accounts.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
-import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, speaksFor } from "./common.ts";
+import { FORM, FORM_BODY_LIMIT, REFUSED, refuseSession, sendJson, speaksFor } from "./common.ts";
 
 /** A form field by name; the rules name only fields the form's schema requires. */
 function fieldOf(body: object, field: string): string {
@@ -118,7 +118,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     },
     async (request, reply) => {
       const { id } = request.body;
-      if (!(await speaksFor(db, request, id))) return sendJson(reply, REFUSED);
+      if (!(await speaksFor(db, request, id))) return refuseSession(reply);
       const account = await findAccount(db, id);
       if (!account) return sendJson(reply, REFUSED);
       return sendJson(reply, [
@@ -145,7 +145,8 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           summary: `Save the personal data of an account (the ${form} form)`,
           description:
             "Only with `Authorization: Bearer <token>` of the account named by `id`; -1 otherwise, and " +
-            "when the e-mail address is empty or belongs to another account, the postcode is not Dutch " +
+            "when the e-mail address belongs to another account, is empty while the account has one (an " +
+            "account made through Twitter has none, and may keep none), the postcode is not Dutch " +
             "(1234 AB) or the phone number, when given, holds anything but digits, spaces and a leading +.",
           tags: ["accounts"],
           consumes: [FORM],
@@ -156,8 +157,11 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       },
       async (request, reply) => {
         const body = request.body;
-        if (!(await speaksFor(db, request, body.id))) return sendJson(reply, REFUSED);
-        if (body.email.trim() === "") return sendJson(reply, REFUSED);
+        if (!(await speaksFor(db, request, body.id))) return refuseSession(reply);
+        // An address once given is how the account signs in and is found again: it may change, never go.
+        if (body.email.trim() === "" && (await findAccount(db, body.id))?.email.trim() !== "") {
+          return sendJson(reply, REFUSED);
+        }
         if (firstBrokenRule(PERSONAL_RULES, (field) => fieldOf(body, field)) !== null) {
           return sendJson(reply, REFUSED);
         }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { FAILURE_MARKER } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, HEADERS } from "../../../protocol/operations.ts";
 import { accountForToken, type SessionAccount } from "../db/accounts.ts";
 import type { Db } from "../db/database.ts";
 import { bearerToken } from "../security/tokens.ts";
@@ -38,4 +38,14 @@ export async function speaksFor(
   if (accountId === "") return false;
   const account = await sessionAccount(db, request);
   return account?.id === accountId;
+}
+
+/**
+ * Refuses an operation that needs the session of an account the request does not speak for. The
+ * reply stays -1, as for every other refusal; the header says it is the session that failed, so
+ * that the app can end a sign-in the service no longer honours instead of asking to try again.
+ */
+export function refuseSession(reply: FastifyReply): FastifyReply {
+  reply.header(HEADERS.sessionRefused, "1");
+  return sendJson(reply, REFUSED);
 }

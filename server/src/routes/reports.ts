@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { formSchema, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { formSchema, HEADERS, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey } from "../db/idempotency.ts";
 import {
@@ -12,7 +12,15 @@ import {
   updateReportText,
 } from "../db/reports.ts";
 import { isReportId } from "../security/tokens.ts";
-import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount, speaksFor } from "./common.ts";
+import {
+  FORM,
+  REFUSED,
+  REPORT_BODY_LIMIT,
+  refuseSession,
+  sendJson,
+  sessionAccount,
+  speaksFor,
+} from "./common.ts";
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -53,6 +61,11 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
     async (request, reply) => {
       const body = request.body;
       const key = idempotencyKey(request.headers);
+      // The report stays -1 for the app's outbox; the header says that the session was what failed.
+      const sessionFailed = (): typeof REFUSED => {
+        reply.header(HEADERS.sessionRefused, "1");
+        return REFUSED;
+      };
       const answer = await idempotency.once<string | typeof REFUSED>(
         meldingAdd.path,
         key,
@@ -61,7 +74,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           let accountPostcode: string | undefined;
           if (body.user_id !== "") {
             const account = await sessionAccount(db, request);
-            if (account?.id !== body.user_id) return REFUSED;
+            if (account?.id !== body.user_id) return sessionFailed();
             accountId = account.id;
             accountPostcode = account.postcode;
           }
@@ -85,7 +98,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
               // belongs to whoever holds its id.
               if (existing.account_id !== null) {
                 const speaker = accountId ?? (await sessionAccount(db, request))?.id ?? null;
-                if (speaker !== existing.account_id) return REFUSED;
+                if (speaker !== existing.account_id) return sessionFailed();
               }
               await writes.run(async (trx) => {
                 await updateReportText(trx, existing.id, text);
@@ -146,7 +159,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
       const existing = await findReport(db, body.bericht_id);
       if (!existing) return sendJson(reply, REFUSED);
       if (existing.account_id !== null && !(await speaksFor(db, request, existing.account_id))) {
-        return sendJson(reply, REFUSED);
+        return refuseSession(reply);
       }
       const key = idempotencyKey(request.headers);
       const answer = await idempotency.once<string | typeof REFUSED>(meldingUpdate.path, key, (remember) =>

@@ -4,7 +4,7 @@ import { formSchema, OPERATIONS, routePath } from "../../../protocol/operations.
 import type { ServiceContext } from "../context.ts";
 import { accountForToken, eraseAccount, revokeSession } from "../db/accounts.ts";
 import { bearerToken } from "../security/tokens.ts";
-import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, speaksFor } from "./common.ts";
+import { FORM, FORM_BODY_LIMIT, REFUSED, refuseSession, sendJson, speaksFor } from "./common.ts";
 
 /** The end of a session, and of an account. */
 export async function sessionRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -57,7 +57,7 @@ export async function sessionRoutes(fastify: FastifyInstance, ctx: ServiceContex
     },
     async (request, reply) => {
       const { id } = request.body;
-      if (!(await speaksFor(db, request, id))) return sendJson(reply, REFUSED);
+      if (!(await speaksFor(db, request, id))) return refuseSession(reply);
       await eraseAccount(db, id);
       return sendJson(reply, { id });
     },

@@ -46,9 +46,16 @@ export function webFacebook(options: WebFacebookOptions): Facebook {
   let profile: FacebookProfile | null = null;
 
   /** Runs a dialog to its end: the redirect's parameters, or `null` when the window closed first. */
-  const runDialog = (address: string, onOpen?: () => void): Promise<URLSearchParams | null> => {
+  const runDialog = (
+    address: string,
+    onOpen?: () => void,
+    onBlocked?: () => void,
+  ): Promise<URLSearchParams | null> => {
     const win: InAppBrowserWindow | null = options.browser.open(address);
-    if (!win) return Promise.resolve(null);
+    if (!win) {
+      onBlocked?.();
+      return Promise.resolve(null);
+    }
     onOpen?.();
     return new Promise((resolve) => {
       let answered = false;
@@ -95,7 +102,7 @@ export function webFacebook(options: WebFacebookOptions): Facebook {
       // A new login replaces whatever session there was, also when it brings none.
       session = null;
       profile = null;
-      void runDialog(address, handlers.opened).then(async (reply) => {
+      void runDialog(address, handlers.opened, handlers.blocked).then(async (reply) => {
         let token: string | null = null;
         if (reply) {
           const granted = reply.get("access_token");
