@@ -24,8 +24,6 @@ export const ABOUT_US_TEXT = {
   ],
 } as const;
 
-const ABOUT_US_RESERVE = 270;
-
 function build(ctx: ScreenContext) {
   const { root, store } = ctx;
   const lang = noticeLanguage(store);
@@ -63,7 +61,7 @@ function build(ctx: ScreenContext) {
     const last = reply.value.at(-1);
     if (last) body.replaceChildren(entry(last));
     ctx.checkLanguage();
-    ctx.setUpScrollRegion(ABOUT_US_RESERVE);
+    ctx.setUpScrollRegion();
   };
 
   root.append(
@@ -79,7 +77,7 @@ function build(ctx: ScreenContext) {
   return {
     beforePageShow() {
       ctx.checkLanguage();
-      ctx.setUpScrollRegion(ABOUT_US_RESERVE);
+      ctx.setUpScrollRegion();
       void getAboutUs();
     },
   };

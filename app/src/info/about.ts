@@ -22,8 +22,6 @@ const TEXT = {
   ],
 } as const;
 
-const ABOUT_RESERVE = 270;
-
 function build(ctx: ScreenContext) {
   const lang = noticeLanguage(ctx.store);
   ctx.root.append(
@@ -41,11 +39,11 @@ function build(ctx: ScreenContext) {
 
   return {
     setup() {
-      ctx.setUpScrollRegion(ABOUT_RESERVE);
+      ctx.setUpScrollRegion();
     },
     beforePageShow() {
       ctx.checkLanguage();
-      ctx.setUpScrollRegion(ABOUT_RESERVE);
+      ctx.setUpScrollRegion();
     },
   };
 }

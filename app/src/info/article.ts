@@ -15,8 +15,6 @@ const NOT_FOUND: Bilingual = {
 };
 const REGION: Bilingual = { nl: "Bericht", en: "Article" };
 
-const ARTICLE_RESERVE = 270;
-
 /**
  * The article id: the screen's address after its first "?", up to a second "?". The news
  * list puts the id in percent-encoded, so an id holding "&", "=" or "+" arrives whole.
@@ -83,7 +81,7 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
         img.hidden = true;
       });
     }
-    ctx.setUpScrollRegion(ARTICLE_RESERVE);
+    ctx.setUpScrollRegion();
     ctx.checkLanguage();
   };
 
@@ -104,7 +102,7 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
     },
     beforePageShow() {
       ctx.checkLanguage();
-      ctx.setUpScrollRegion(ARTICLE_RESERVE);
+      ctx.setUpScrollRegion();
     },
     // The phone's back button does what the screen's own does.
     onHardwareBack() {

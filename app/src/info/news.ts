@@ -22,9 +22,6 @@ const SIGNED_OUT: Bilingual = {
   en: "Log in to read the news of the agencies.",
 };
 
-/** The reserve under the news list: the heading, the bar and the about-us button. */
-const NEWS_RESERVE = 350;
-
 function build(ctx: ScreenContext) {
   const { root, store } = ctx;
   const lang = noticeLanguage(store);
@@ -77,7 +74,7 @@ function build(ctx: ScreenContext) {
       status.textContent = NEWS_UNAVAILABLE[lang];
     }
     ctx.checkLanguage();
-    ctx.setUpScrollRegion(NEWS_RESERVE);
+    ctx.setUpScrollRegion();
   };
 
   root.append(
@@ -109,7 +106,7 @@ function build(ctx: ScreenContext) {
       }
     },
     beforePageShow() {
-      ctx.setUpScrollRegion(NEWS_RESERVE);
+      ctx.setUpScrollRegion();
       void getLatestnews();
     },
   };

@@ -47,8 +47,9 @@ const FIXED = "fixedSize";
 
 /**
  * Sizes the body and every first-level and orange header by the width they have. The body is
- * measured by the window and its headers by their column, so on a turned phone the body would
- * outgrow the headers: it is held at the size of the smallest fitted header of the screen.
+ * measured by the window's shorter side, the width the phone has when held upright: turning the
+ * phone leaves less height, not more room for larger words. It is also held at the size of the
+ * smallest fitted header of the screen, which is measured by its column.
  */
 export function fitText(doc: Document, root: ParentNode): void {
   const sizeOf = (el: HTMLElement, width: number): number | null => {
@@ -66,7 +67,10 @@ export function fitText(doc: Document, root: ParentNode): void {
   }
   const body = doc.body;
   if (body.classList.contains(FIXED)) return;
-  const size = sizeOf(body, doc.documentElement.clientWidth || body.clientWidth);
+  const html = doc.documentElement;
+  const width = html.clientWidth || body.clientWidth;
+  const height = html.clientHeight;
+  const size = sizeOf(body, height > 0 ? Math.min(width, height) : width);
   if (size !== null) body.style.fontSize = `${Math.min(size, smallestHeader)}px`;
 }
 
@@ -94,22 +98,40 @@ export function swallowTouchMove(screen: HTMLElement): () => void {
   return () => screen.removeEventListener("touchmove", handler);
 }
 
+/** The least a text region keeps, about four lines, however little the page leaves it. */
+export const MIN_REGION_HEIGHT = 88;
+
 /**
- * Sizes the text region of an information screen: the holder gets what is left of
- * the window under the logo and the back button, less `reserve` pixels (270, or 350
- * on the news list), and the filler 40 pixels less than that. The logo and back button
- * measured are the ones on screen: those of the other language are hidden and have no height.
+ * Sizes the text regions of a screen to the window height that the rest of their page leaves
+ * them: the logo and back button above, a heading, and whatever follows (the news list's
+ * about-us button). Measured from the page as laid out now, so it holds for any phone, turned
+ * or not, and for the language on show; the screen calls it again when the window changes.
  */
-export function sizeScrollRegion(screen: HTMLElement, windowHeight: number, reserve: number): void {
-  const shown = (selector: string) =>
-    Array.from(screen.querySelectorAll<HTMLElement>(selector)).find((el) => el.offsetHeight > 0);
-  const logo = shown(".logo");
-  const back = shown(".btnBackHolder, [class*='btnBack']");
-  const height = Math.max(0, windowHeight - (logo?.offsetHeight ?? 0) - (back?.offsetHeight ?? 0) - reserve);
-  for (const holder of Array.from(screen.querySelectorAll<HTMLElement>(".textHolder"))) {
+export function sizeScrollRegion(screen: HTMLElement, windowHeight: number): void {
+  const regions = Array.from(screen.querySelectorAll<HTMLElement>(".textHolder")).flatMap((holder) => {
     const filler = holder.querySelector<HTMLElement>(".textFiller");
-    if (!filler) continue;
+    return filler ? [{ holder, filler }] : [];
+  });
+  // Without their own height first, so that only the rest of the page is measured.
+  for (const { holder, filler } of regions) {
+    holder.style.height = "0px";
+    filler.style.height = "0px";
+  }
+  const view = screen.ownerDocument.defaultView;
+  const px = (el: Element, property: "paddingBottom" | "marginBottom") => {
+    const value = Number.parseFloat(view?.getComputedStyle(el)[property] ?? "");
+    return Number.isFinite(value) ? value : 0;
+  };
+  for (const { holder, filler } of regions) {
+    const page = holder.closest<HTMLElement>(".page") ?? screen;
+    let bottom = page.getBoundingClientRect().bottom;
+    for (const child of Array.from(page.children)) {
+      if (child.getClientRects().length === 0) continue;
+      bottom = Math.max(bottom, child.getBoundingClientRect().bottom + px(child, "marginBottom"));
+    }
+    const left = Math.floor(windowHeight - bottom - px(screen, "paddingBottom"));
+    const height = Math.max(MIN_REGION_HEIGHT, left);
     holder.style.height = `${height}px`;
-    filler.style.height = `${Math.max(0, height - 40)}px`;
+    filler.style.height = `${height}px`;
   }
 }

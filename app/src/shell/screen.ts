@@ -66,8 +66,11 @@ export interface ScreenContext {
   openExplain(id: string): void;
   /** Re-applies the text fitting, after content was shown or changed. */
   refit(): void;
-  /** Sizes and sets up the scroll region after a zero delay (and after new content). */
-  setUpScrollRegion(reserve: number): void;
+  /**
+   * Sizes and sets up the scroll region after a zero delay (and after new content), and again
+   * whenever the window changes size or the phone is turned.
+   */
+  setUpScrollRegion(): void;
   /** Runs when the screen is replaced. */
   onDispose(fn: () => void): void;
   /** False once the screen has been replaced: late replies must then leave the page alone. */
@@ -216,6 +219,8 @@ export function createRouter(deps: RouterDeps): Router {
     page: string;
     dispose: Array<() => void>;
     state: { current: boolean };
+    /** The screen has a scroll region, sized again with the window. */
+    scrolls: boolean;
   } | null = null;
 
   const showPageInPlace = (page: string) => {
@@ -244,6 +249,14 @@ export function createRouter(deps: RouterDeps): Router {
 
   const refit = () => {
     if (active) fitText(doc, active.root);
+  };
+
+  const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
+
+  // A turned phone has another height: the words are fitted first, then the regions measured.
+  const relayout = () => {
+    refit();
+    if (active?.scrolls) sizeScrollRegion(active.root, windowHeight());
   };
 
   const build = (def: ScreenDefinition, query: string, page: string) => {
@@ -301,10 +314,10 @@ export function createRouter(deps: RouterDeps): Router {
       refit: () => {
         if (state.current) refit();
       },
-      setUpScrollRegion: (reserve) => {
+      setUpScrollRegion: () => {
+        if (active?.root === root) active.scrolls = true;
         const timer = setTimeout(() => {
-          if (state.current)
-            sizeScrollRegion(root, deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0, reserve);
+          if (state.current) sizeScrollRegion(root, windowHeight());
         }, 0);
         dispose.push(() => clearTimeout(timer));
       },
@@ -314,7 +327,7 @@ export function createRouter(deps: RouterDeps): Router {
     const instance = def.build(ctx, new URLSearchParams(query));
     localisePictures(root);
     container.replaceChildren(root);
-    active = { def, instance, root, page, dispose, state };
+    active = { def, instance, root, page, dispose, state, scrolls: false };
     // Shared set-up first: boxes hidden, text fitted.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
@@ -418,6 +431,8 @@ export function createRouter(deps: RouterDeps): Router {
     },
   };
 
-  doc.defaultView?.addEventListener("resize", refit);
+  doc.defaultView?.addEventListener("resize", relayout);
+  // Older web views tell a turn only by this event.
+  doc.defaultView?.addEventListener("orientationchange", relayout);
   return router;
 }
