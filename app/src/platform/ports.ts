@@ -168,7 +168,10 @@ export interface LibraryOptions {
   mediaType: "all" | "picture" | "video";
 }
 
-/** One picture or video from the phone's library; a picture comes back as a JPEG. */
+/**
+ * One picture or video from the phone's library; a picture comes back as a JPEG. Fails when the
+ * chosen file is neither a video nor a picture the app can read (the screen tells the person).
+ */
 export interface Library {
   pick(options: LibraryOptions): Promise<Capture<MediaFile>>;
 }
