@@ -200,7 +200,10 @@ export interface VideoRecorder {
 export interface SoundOptions {
   /** The most clips the person may record in one go (at least 1). */
   limit: number;
-  /** The longest a clip may run, in seconds; recording stops by itself then. */
+  /**
+   * The longest a clip may run, in seconds; recording stops by itself then.
+   * Web: at most 30 minutes a clip, however long is asked; the view shows the time left of that.
+   */
   durationSeconds: number;
 }
 
