@@ -169,6 +169,18 @@ for (const viewport of [
       let before: [string, (() => Promise<void>) | null] | null = null;
       for (const [name, leave] of steps) {
         await onPanel(page, name);
+        const option = { one: "Gebruik mijn account", two: "Stuur mijn locatie mee" }[name];
+        if (option) {
+          // In sight as the panel opens, not under the button bar or behind the text box.
+          const hit = await panel(page, name)
+            .getByRole("button", { name: option, exact: true })
+            .evaluate((el) => {
+              const r = el.getBoundingClientRect();
+              const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              return r.bottom <= innerHeight && at !== null && (at === el || el.contains(at));
+            });
+          expect.soft(hit, `panel ${name}: ${option} in sight without scrolling`).toBe(true);
+        }
         if (name === "one") {
           await checkExplanationClose(
             page,
@@ -331,3 +343,24 @@ for (const viewport of [
     });
   });
 }
+
+test("a text region sized upright is sized again when the phone is turned, and back", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const { baseURL } = sharedService();
+  const account = await signUpDirect(baseURL, `turn-${Date.now()}@example.nl`, "3511 AB");
+  await presetSignedIn(page, account);
+  await page.goto(`${baseURL}/`);
+  await page.getByRole("button", { name: "Nieuws", exact: true }).click();
+  await expect(page.locator("#news .newsLink").first()).toBeVisible();
+  const height = () => page.locator("#news .textFiller").evaluate((el) => el.getBoundingClientRect().height);
+  const upright = await height();
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await expect.poll(async () => regions(page, "#news"), `${viewport.width} wide`).toEqual([]);
+    await expect(page.getByRole("button", { name: "Over ons", exact: true })).toBeInViewport();
+  }
+  expect(await height()).toBeCloseTo(upright, 0);
+});

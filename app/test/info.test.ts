@@ -373,6 +373,10 @@ describe("screen frame of the information screens", () => {
       window.dispatchEvent(new Event("resize"));
       expect(app.q(".textHolder").style.height).toBe("390px");
       expect(app.q(".textFiller").style.height).toBe("390px");
+      // A picture of the page that arrives late is measured too (here the window changed meanwhile).
+      height = 500;
+      app.q(".logo img").dispatchEvent(new Event("load"));
+      expect(app.q(".textHolder").style.height).toBe("500px");
       const move = (target: Element) => {
         const event = new Event("touchmove", { bubbles: true, cancelable: true });
         target.dispatchEvent(event);

@@ -324,6 +324,14 @@ export function createRouter(deps: RouterDeps): Router {
       onDispose: (fn) => dispose.push(fn),
       isCurrent: () => state.current,
     };
+    // A picture that arrives late changes what the rest of the page takes from a text region.
+    root.addEventListener(
+      "load",
+      () => {
+        if (state.current && active?.root === root && active.scrolls) sizeScrollRegion(root, windowHeight());
+      },
+      true,
+    );
     const instance = def.build(ctx, new URLSearchParams(query));
     localisePictures(root);
     container.replaceChildren(root);
