@@ -1,6 +1,6 @@
 import type { MediaFile } from "../platform/ports.ts";
-import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { pick } from "../shell/language.ts";
+import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { HEADERS, PICK_UNREADABLE, UPLOAD_DONE } from "./texts.ts";
 import { fileNameOf, mediaControl, startUpload } from "./upload.ts";
 
