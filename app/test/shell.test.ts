@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { h } from "../src/shell/dom.ts";
 import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
-import {
-  fitText,
-  fittedSize,
-  MIN_REGION_HEIGHT,
-  sizeScrollRegion,
-  swallowTouchMove,
-} from "../src/shell/look.ts";
+import { fitText, fittedSize, swallowTouchMove } from "../src/shell/look.ts";
 import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
+import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
 import { both, explainBox, imgButton } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";

@@ -3,7 +3,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both, paragraphs } from "../shell/ui.ts";
-import { headings, infoHeader, textRegion } from "./frame.ts";
+import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "OVER DISCRIMINATIE", en: "ABOUT DISCRIMINATION" };
 
@@ -39,11 +39,11 @@ function build(ctx: ScreenContext) {
 
   return {
     setup() {
-      ctx.setUpScrollRegion();
+      setUpScrollRegion(ctx);
     },
     beforePageShow() {
       ctx.checkLanguage();
-      ctx.setUpScrollRegion();
+      setUpScrollRegion(ctx);
     },
   };
 }

@@ -6,7 +6,7 @@ import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
 import { both, imgButton } from "../shell/ui.ts";
-import { headings, infoHeader, textRegion } from "./frame.ts";
+import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "NIEUWS", en: "NEWS" };
 const LATEST: Bilingual = { nl: "Laatste nieuws", en: "Latest news" };
@@ -74,7 +74,7 @@ function build(ctx: ScreenContext) {
       status.textContent = NEWS_UNAVAILABLE[lang];
     }
     ctx.checkLanguage();
-    ctx.setUpScrollRegion();
+    setUpScrollRegion(ctx);
   };
 
   root.append(
@@ -106,7 +106,7 @@ function build(ctx: ScreenContext) {
       }
     },
     beforePageShow() {
-      ctx.setUpScrollRegion();
+      setUpScrollRegion(ctx);
       void getLatestnews();
     },
   };

@@ -4,7 +4,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both, imgButton, paragraphs } from "../shell/ui.ts";
-import { headings, infoHeader, textRegion } from "./frame.ts";
+import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "DEEL APP", en: "SHARE APP" };
 
@@ -145,7 +145,7 @@ function build(ctx: ScreenContext) {
       ctx.checkLanguage();
     },
     beforePageShow() {
-      ctx.setUpScrollRegion();
+      setUpScrollRegion(ctx);
     },
   };
 }

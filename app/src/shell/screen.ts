@@ -5,7 +5,7 @@ import type { AppConfig } from "./config.ts";
 import { byClass, hide, show } from "./dom.ts";
 import { openExplain, setUpExplainBoxes } from "./explain.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
-import { fitText, sizeScrollRegion, swallowTouchMove } from "./look.ts";
+import { fitText, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { localisePictures } from "./ui.ts";
@@ -67,10 +67,12 @@ export interface ScreenContext {
   /** Re-applies the text fitting, after content was shown or changed. */
   refit(): void;
   /**
-   * Sizes and sets up the scroll region after a zero delay (and after new content), and again
-   * whenever the window changes size or the phone is turned.
+   * Runs `fn` with the window's height once the page is laid out (after a zero delay), and again
+   * each time that layout changes: the window resized, the phone turned, a picture of the screen
+   * arrived. For sizes measured from the page, such as a scroll region's. Given again, the same
+   * `fn` runs once more after a zero delay but is not kept twice.
    */
-  setUpScrollRegion(): void;
+  whenLaidOut(fn: (windowHeight: number) => void): void;
   /** Runs when the screen is replaced. */
   onDispose(fn: () => void): void;
   /** False once the screen has been replaced: late replies must then leave the page alone. */
@@ -219,8 +221,8 @@ export function createRouter(deps: RouterDeps): Router {
     page: string;
     dispose: Array<() => void>;
     state: { current: boolean };
-    /** The screen has a scroll region, sized again with the window. */
-    scrolls: boolean;
+    /** What is measured from the page, again when its layout changes. */
+    laidOut: Set<(windowHeight: number) => void>;
   } | null = null;
 
   const showPageInPlace = (page: string) => {
@@ -253,10 +255,14 @@ export function createRouter(deps: RouterDeps): Router {
 
   const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
 
-  // A turned phone has another height: the words are fitted first, then the regions measured.
+  const measure = (shown: { laidOut: Set<(windowHeight: number) => void> }) => {
+    for (const fn of shown.laidOut) fn(windowHeight());
+  };
+
+  // A turned phone has another height: the words are fitted first, then the page measured.
   const relayout = () => {
     refit();
-    if (active?.scrolls) sizeScrollRegion(active.root, windowHeight());
+    if (active) measure(active);
   };
 
   const build = (def: ScreenDefinition, query: string, page: string) => {
@@ -270,6 +276,7 @@ export function createRouter(deps: RouterDeps): Router {
     root.dataset.screen = def.name;
     const dispose: Array<() => void> = [];
     const state = { current: true };
+    const laidOut = new Set<(windowHeight: number) => void>();
     const ctx: ScreenContext = {
       root,
       doc,
@@ -314,28 +321,28 @@ export function createRouter(deps: RouterDeps): Router {
       refit: () => {
         if (state.current) refit();
       },
-      setUpScrollRegion: () => {
-        if (active?.root === root) active.scrolls = true;
+      whenLaidOut: (fn) => {
+        laidOut.add(fn);
         const timer = setTimeout(() => {
-          if (state.current) sizeScrollRegion(root, windowHeight());
+          if (state.current) fn(windowHeight());
         }, 0);
         dispose.push(() => clearTimeout(timer));
       },
       onDispose: (fn) => dispose.push(fn),
       isCurrent: () => state.current,
     };
-    // A picture that arrives late changes what the rest of the page takes from a text region.
+    // A picture that arrives late changes the page's layout.
     root.addEventListener(
       "load",
       () => {
-        if (state.current && active?.root === root && active.scrolls) sizeScrollRegion(root, windowHeight());
+        if (state.current) measure({ laidOut });
       },
       true,
     );
     const instance = def.build(ctx, new URLSearchParams(query));
     localisePictures(root);
     container.replaceChildren(root);
-    active = { def, instance, root, page, dispose, state, scrolls: false };
+    active = { def, instance, root, page, dispose, state, laidOut };
     // Shared set-up first: boxes hidden, text fitted.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
