@@ -384,23 +384,32 @@ describe("screen frame of the information screens", () => {
     expect(ready).toEqual(["article", "about", "about_us"]);
   });
 
-  it.each([
-    ["news", "450px"],
-    ["article", "530px"],
-    ["about", "530px"],
-    ["about_us", "530px"],
-  ])("sizes the text region of %s and swallows touch-move outside it", async (screen, height) => {
-    const app = open(screen, {}, screen === "article" ? "1" : "");
-    await settle();
-    expect(app.q(".textHolder").style.height).toBe(height);
-    const move = (target: Element) => {
-      const event = new Event("touchmove", { bubbles: true, cancelable: true });
-      target.dispatchEvent(event);
-      return event.defaultPrevented;
-    };
-    expect(move(app.q("header"))).toBe(true);
-    expect(move(app.q(".textFiller"))).toBe(false);
-  });
+  it.each(["news", "article", "about", "about_us", "share"])(
+    "sizes the text region of %s from the window, again when the phone is turned, and swallows touch-move outside it",
+    async (screen) => {
+      let height = 568;
+      const app = mountApp(INFO, { lg: "NL", user_id: "5", zipcode: "1011" }, { windowHeight: () => height });
+      app.router.open(screen, screen === "article" ? "1" : "");
+      await settle();
+      // Nothing else on the page has a height here: the region takes the whole window.
+      expect(app.q(".textHolder").style.height).toBe("568px");
+      height = 390;
+      window.dispatchEvent(new Event("resize"));
+      expect(app.q(".textHolder").style.height).toBe("390px");
+      expect(app.q(".textFiller").style.height).toBe("390px");
+      // A picture of the page that arrives late is measured too (here the window changed meanwhile).
+      height = 500;
+      app.q(".logo img").dispatchEvent(new Event("load"));
+      expect(app.q(".textHolder").style.height).toBe("500px");
+      const move = (target: Element) => {
+        const event = new Event("touchmove", { bubbles: true, cancelable: true });
+        target.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      expect(move(app.q("header"))).toBe(true);
+      expect(move(app.q(".textFiller"))).toBe(false);
+    },
+  );
 });
 
 type Channel = "facebook" | "twitter" | "whatsapp" | "sms";
@@ -569,9 +578,12 @@ describe("share", () => {
     app.button("Delen via Facebook")?.click();
     app.button("Delen via Twitter")?.click();
     expect(app.phone.shares).toHaveLength(1);
-    expect(app.container.querySelector(".textFiller")).toBeNull();
+    // The text and the buttons scroll together when they do not fit; the rest of the screen stays.
+    expect(app.container.querySelector(".textFiller")?.contains(visible(".shareButtons")[0] ?? null)).toBe(
+      true,
+    );
     const event = new Event("touchmove", { bubbles: true, cancelable: true });
-    visible(".text")[0]?.dispatchEvent(event);
+    visible("h1")[0]?.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
   });
 });

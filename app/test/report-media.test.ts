@@ -222,6 +222,55 @@ describe.each(MEDIA)("a $name", (m) => {
   });
 });
 
+describe("a library pick", () => {
+  const library = MEDIA[3] as Medium;
+  const pickAndAnswer = async (r: Report, lang: "nl" | "en", capture: unknown) => {
+    await r.tap("three", lang === "nl" ? "Volgende" : "Next");
+    await r.tap("four", library.button[lang]);
+    r.phone.library.asks[0]?.answer(capture as never);
+    await r.settle();
+  };
+
+  it.each([
+    ["NL", "cancelled", []],
+    ["NL", "failed", ["Dit bestand kan de app niet gebruiken. Kies een foto of een video."]],
+    ["EN", "failed", ["The app cannot use this file. Please choose a photo or a video."]],
+  ] as const)(
+    "(lg %s) that is %s uploads nothing and says so only when the file was unusable",
+    async (lg, reason, said) => {
+      const r = openReport({ lg });
+      await r.toMedia();
+      await pickAndAnswer(r, lg === "NL" ? "nl" : "en", { ok: false, reason });
+      expect(r.service.of("upload")).toEqual([]);
+      expect(r.phone.dialogs.messages()).toEqual(said);
+    },
+  );
+
+  it.each([
+    ["accepted", ACCEPTED],
+    ["kept on the phone", { kind: "failed", source: "x", target: "http://service.test/appupload/do_upload" }],
+  ] as const)("says the upload is done once it is %s, on its own panel only", async (_end, answer) => {
+    const here = openReport();
+    await here.toMedia();
+    await pickAndAnswer(here, "nl", { ok: true, value: PICK });
+    expect(here.phone.dialogs.messages()).toEqual([]);
+    here.service.answer("upload", answer);
+    await here.settle();
+    expect(here.phone.dialogs.messages()).toEqual([UPLOAD_DONE]);
+
+    // Gone on to the summary before the upload ended: the pick is shown, not a call to go on.
+    const later = openReport();
+    await later.toMedia();
+    await pickAndAnswer(later, "nl", { ok: true, value: PICK });
+    await later.tap("four", "Volgende");
+    later.service.answer("upload", answer);
+    await later.settle();
+    expect(later.centre()).toBe("five");
+    expect(later.phone.dialogs.messages()).toEqual([]);
+    expect(summaryImages(later, "image2")).toEqual([PICK.displayUrl, PICK.displayUrl]);
+  });
+});
+
 describe("uploads side by side", () => {
   it("two sound clips recorded in one go are two uploads, both named quenvar.wav", async () => {
     const r = openReport();

@@ -333,6 +333,28 @@ describe("describing the incident (step 2)", () => {
     },
   );
 
+  it.each([
+    ["accepted", { kind: "ok", value: "5" }, "three"],
+    ["refused", { kind: "refused" }, "two"],
+    ["not answered", { kind: "failed", reason: "timeout" }, "three"],
+  ] as const)(
+    "shows the loading indicator while its request runs, until it is %s",
+    async (_end, answer, panel) => {
+      const r = openReport();
+      await r.step1();
+      r.describe("Voorval");
+      expect(document.querySelector(".loading")).toBeNull();
+      await r.step2();
+      // A person on a slow line sees the tap was taken, and the indicator holds off a second one.
+      expect(document.querySelector(".loading")).not.toBeNull();
+      expect(r.centre()).toBe("two");
+      r.service.answer("meldingAdd", answer);
+      await r.settle();
+      expect(document.querySelector(".loading")).toBeNull();
+      expect(r.centre()).toBe(panel);
+    },
+  );
+
   it("warns of nothing when a late refusal comes after another reply took the person on", async () => {
     const r = openReport();
     await r.step1();

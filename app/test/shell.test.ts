@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { h } from "../src/shell/dom.ts";
 import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
-import { fitText, fittedSize, sizeScrollRegion, swallowTouchMove } from "../src/shell/look.ts";
+import { fitText, fittedSize, swallowTouchMove } from "../src/shell/look.ts";
 import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
+import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
 import { both, explainBox, imgButton } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
@@ -93,23 +94,43 @@ describe("text fitting of a screen", () => {
   };
 
   it.each([
-    ["a phone held upright: the body by the window", 390, ["h1"], { body: "15.6px", headers: ["28px"] }],
     [
-      "a turned phone: the body held at the report header",
-      844,
+      "a phone held upright: the body by the window",
+      [390, 844],
+      ["h1"],
+      { body: "15.6px", headers: ["28px"] },
+    ],
+    [
+      "a turned phone: the body as upright, under the report header",
+      [844, 390],
+      ["h1 orangeHeader"],
+      { body: "15.6px", headers: ["24.4px"] },
+    ],
+    [
+      "a turned phone: the body as upright, under every header",
+      [844, 390],
+      ["h1", "h1 orangeHeader"],
+      { body: "15.6px", headers: ["28px", "24.4px"] },
+    ],
+    ["a turned phone without headers: the body as upright", [844, 390], [], { body: "15.6px", headers: [] }],
+    [
+      "a tablet: the body held at the smallest header",
+      [1024, 768],
       ["h1 orangeHeader"],
       { body: "24.4px", headers: ["24.4px"] },
     ],
     [
-      "a turned phone: the body held at the smallest header",
-      844,
-      ["h1", "h1 orangeHeader"],
-      { body: "24.4px", headers: ["28px", "24.4px"] },
+      "a fixed header does not hold the body",
+      [1024, 768],
+      ["h1 fixedSize"],
+      { body: "30.72px", headers: [""] },
     ],
-    ["a turned phone without headers: the body by the window", 844, [], { body: "33.76px", headers: [] }],
-    ["a fixed header does not hold the body", 844, ["h1 fixedSize"], { body: "33.76px", headers: [""] }],
-  ])("%s", (_name, windowWidth, headers, expected) => {
+  ] as const)("%s", (_name, [windowWidth, windowHeight], headers, expected) => {
     widths(document.documentElement, windowWidth);
+    Object.defineProperty(document.documentElement, "clientHeight", {
+      value: windowHeight,
+      configurable: true,
+    });
     const column = Math.min(windowWidth, 520) - 32;
     const root = widths(
       h("section", {}, ...headers.map((cls) => h("h1", { class: cls.replace(/^h1 ?/, "") }, "KOP"))),
@@ -124,53 +145,46 @@ describe("text fitting of a screen", () => {
     }).toEqual(expected);
     document.body.style.fontSize = "";
     Object.defineProperty(document.documentElement, "clientWidth", { value: 0, configurable: true });
+    Object.defineProperty(document.documentElement, "clientHeight", { value: 0, configurable: true });
   });
 });
 
 describe("scroll regions", () => {
-  const sized = (el: HTMLElement, height: number) => {
-    Object.defineProperty(el, "offsetHeight", { value: height });
-    return el;
+  /** A page whose parts lie at these heights: the holder is what the test sizes. */
+  const laidOut = (parts: Array<[cls: string, top: number, bottom: number]>) => {
+    const at = (el: HTMLElement, top: number, bottom: number) => {
+      el.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: top, width: 300, height: bottom - top });
+      el.getClientRects = () => [el.getBoundingClientRect()] as unknown as DOMRectList;
+      return el;
+    };
+    const holder = h("div", { class: "textHolder" }, h("div", { class: "textFiller", id: "textHolder" }));
+    const page = h(
+      "div",
+      { class: "page" },
+      ...parts.map(([cls, top, bottom]) =>
+        cls === "textHolder" ? at(holder, top, top) : at(h("div", { class: cls }), top, bottom),
+      ),
+    );
+    const bottoms = parts.map(([, , bottom]) => bottom);
+    at(page, 0, Math.max(...bottoms));
+    return { screen: h("section", {}, page), holder };
   };
 
   it.each([
-    ["an information screen", 270, "380px", "340px"],
-    ["the news list", 350, "300px", "260px"],
-    ["a window too small", 2000, "0px", "0px"],
-  ])("sizes the holder and filler of %s", (_name, reserve, holder, filler) => {
-    const screen = h(
-      "section",
-      {},
-      sized(h("img", { class: "logo" }), 100),
-      sized(h("button", { class: "btnBackRed" }), 50),
-      h("div", { class: "textHolder" }, h("div", { class: "textFiller", id: "textHolder" })),
-    );
-    sizeScrollRegion(screen, 800, reserve);
-    expect((screen.querySelector(".textHolder") as HTMLElement).style.height).toBe(holder);
-    expect((screen.querySelector(".textFiller") as HTMLElement).style.height).toBe(filler);
-  });
-
-  it.each([
-    ["NL", "380px"],
-    ["EN", "330px"],
-  ] as const)("measures the logo and back button of the language on screen (%s)", (lg, holder) => {
-    // The other language's elements are hidden, so they have no height.
-    const of = (lang: "NL" | "EN", height: number) => (lg === lang ? height : 0);
-    const screen = h(
-      "section",
-      {},
-      h(
-        "header",
-        {},
-        sized(h("img", { class: "logo NL" }), of("NL", 100)),
-        sized(h("img", { class: "logo EN" }), of("EN", 120)),
-      ),
-      sized(h("button", { class: "btnBack", lang: "nl" }), of("NL", 50)),
-      sized(h("button", { class: "btnBack", lang: "en" }), of("EN", 80)),
-      h("div", { class: "textHolder" }, h("div", { class: "textFiller", id: "textHolder" })),
-    );
-    sizeScrollRegion(screen, 800, 270);
-    expect((screen.querySelector(".textHolder") as HTMLElement).style.height).toBe(holder);
+    // The text region takes what the header, the heading and the button under it leave.
+    ["a phone held upright", 568, 410],
+    ["a turned phone", 390, 232],
+    ["a window that leaves almost nothing", 120, MIN_REGION_HEIGHT],
+  ])("gives the text region the height that %s leaves", (_name, windowHeight, expected) => {
+    const { screen, holder } = laidOut([
+      ["logoBar", 0, 56],
+      ["heading", 56, 100],
+      ["textHolder", 100, 100],
+      ["nextPage", 100, 158],
+    ]);
+    sizeScrollRegion(screen, windowHeight);
+    expect(holder.style.height).toBe(`${expected}px`);
+    expect((holder.querySelector(".textFiller") as HTMLElement).style.height).toBe(`${expected}px`);
   });
 
   it("swallows touch-move on the screen but not inside the text region", () => {

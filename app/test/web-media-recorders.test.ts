@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Capture, MediaFile, SoundOptions, VideoOptions } from "../src/platform/ports.ts";
 import type { RecorderDeps } from "../src/platform/web/media-view.ts";
-import { webSound } from "../src/platform/web/sound.ts";
+import { MAX_SOUND_CLIP_SECONDS, soundClipSeconds, webSound } from "../src/platform/web/sound.ts";
 import { webVideo } from "../src/platform/web/video.ts";
 
 const VIDEO: VideoOptions = {
@@ -269,14 +269,24 @@ describe("sound recorder", () => {
     expect(result.ok && result.value).toHaveLength(1);
   });
 
+  it.each([
+    [20, 20],
+    [10_000, 30 * 60],
+    [0, 30 * 60],
+    [Number.NaN, 30 * 60],
+  ])("asked for clips of %s s, makes clips of at most %s s", (asked, made) => {
+    expect(soundClipSeconds(asked)).toBe(made);
+  });
+
   it("shows elapsed and remaining time and which clip is being made", async () => {
     const { deps } = setup();
     await open(() => webSound(deps).record(SOUND));
-    expect(timeText()).toBe("0:00 opgenomen, nog 2:46:40");
+    // Asked for 10000 seconds a clip, it offers the half hour a clip can hold, not "nog 2:46:40".
+    expect(timeText()).toBe("0:00 opgenomen, nog 30:00");
     expect(dialog()?.textContent).toContain("Opname 1 van 2");
     press("Opnemen");
     await vi.advanceTimersByTimeAsync(65_000);
-    expect(timeText()).toBe("1:05 opgenomen, nog 2:45:35");
+    expect(timeText()).toBe("1:05 opgenomen, nog 28:55");
     press("Stoppen");
     await settle();
     // Between clips: what was kept, and how many of the clips were made.
@@ -284,7 +294,7 @@ describe("sound recorder", () => {
     expect(dialog()?.textContent).toContain("1 van 2 opnames gemaakt");
     press("Nog een opname");
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(timeText()).toBe("0:03 opgenomen, nog 2:46:37");
+    expect(timeText()).toBe("0:03 opgenomen, nog 29:57");
     expect(dialog()?.textContent).toContain("Opname 2 van 2");
   });
 
@@ -320,7 +330,8 @@ const RECORDERS: Recorders[] = [
   {
     name: "sound",
     run: (deps) => webSound(deps).record({ ...SOUND, limit: 1 }),
-    seconds: SOUND.durationSeconds,
+    // What the view shows as the time left is when the clip really ends.
+    seconds: MAX_SOUND_CLIP_SECONDS,
   },
 ];
 

@@ -5,7 +5,7 @@ import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
 import { both, paragraphs } from "../shell/ui.ts";
-import { headings, infoHeader, textRegion } from "./frame.ts";
+import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 import { formattedText } from "./markup.ts";
 
 const HEADING: Bilingual = { nl: "OVER ONS", en: "ABOUT US" };
@@ -23,8 +23,6 @@ export const ABOUT_US_TEXT = {
     "The Quenvar app is offered by the anti-discrimination agencies together, so that you can report an incident at once, wherever you are.",
   ],
 } as const;
-
-const ABOUT_US_RESERVE = 270;
 
 function build(ctx: ScreenContext) {
   const { root, store } = ctx;
@@ -63,7 +61,7 @@ function build(ctx: ScreenContext) {
     const last = reply.value.at(-1);
     if (last) body.replaceChildren(entry(last));
     ctx.checkLanguage();
-    ctx.setUpScrollRegion(ABOUT_US_RESERVE);
+    setUpScrollRegion(ctx);
   };
 
   root.append(
@@ -79,7 +77,7 @@ function build(ctx: ScreenContext) {
   return {
     beforePageShow() {
       ctx.checkLanguage();
-      ctx.setUpScrollRegion(ABOUT_US_RESERVE);
+      setUpScrollRegion(ctx);
       void getAboutUs();
     },
   };

@@ -3,7 +3,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both, paragraphs } from "../shell/ui.ts";
-import { headings, infoHeader, textRegion } from "./frame.ts";
+import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "OVER DISCRIMINATIE", en: "ABOUT DISCRIMINATION" };
 
@@ -22,8 +22,6 @@ const TEXT = {
   ],
 } as const;
 
-const ABOUT_RESERVE = 270;
-
 function build(ctx: ScreenContext) {
   const lang = noticeLanguage(ctx.store);
   ctx.root.append(
@@ -41,11 +39,11 @@ function build(ctx: ScreenContext) {
 
   return {
     setup() {
-      ctx.setUpScrollRegion(ABOUT_RESERVE);
+      setUpScrollRegion(ctx);
     },
     beforePageShow() {
       ctx.checkLanguage();
-      ctx.setUpScrollRegion(ABOUT_RESERVE);
+      setUpScrollRegion(ctx);
     },
   };
 }

@@ -4,7 +4,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both } from "../shell/ui.ts";
-import { infoHeader, textRegion } from "./frame.ts";
+import { infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 import { formattedText } from "./markup.ts";
 import { NEWS_UNAVAILABLE } from "./news.ts";
 
@@ -14,8 +14,6 @@ const NOT_FOUND: Bilingual = {
   en: "This article cannot be found (any more).",
 };
 const REGION: Bilingual = { nl: "Bericht", en: "Article" };
-
-const ARTICLE_RESERVE = 270;
 
 /**
  * The article id: the screen's address after its first "?", up to a second "?". The news
@@ -83,7 +81,7 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
         img.hidden = true;
       });
     }
-    ctx.setUpScrollRegion(ARTICLE_RESERVE);
+    setUpScrollRegion(ctx);
     ctx.checkLanguage();
   };
 
@@ -104,7 +102,7 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
     },
     beforePageShow() {
       ctx.checkLanguage();
-      ctx.setUpScrollRegion(ARTICLE_RESERVE);
+      setUpScrollRegion(ctx);
     },
     // The phone's back button does what the screen's own does.
     onHardwareBack() {

@@ -1,6 +1,7 @@
 import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
+import { sizeScrollRegion } from "../shell/scroll.ts";
 import { both, imgButton } from "../shell/ui.ts";
 
 /** The colour of an information screen: its back picture and its logo. */
@@ -64,4 +65,19 @@ export function textRegion(label: string, ...content: Node[]): HTMLElement {
       ...content,
     ),
   );
+}
+
+const sizers = new WeakMap<ScreenContext, (windowHeight: number) => void>();
+
+/**
+ * Sizes the screen's text region to what its page leaves of the window, once the page is laid
+ * out, again after new content, and whenever the window changes or a picture arrives.
+ */
+export function setUpScrollRegion(ctx: ScreenContext): void {
+  let size = sizers.get(ctx);
+  if (!size) {
+    size = (windowHeight) => sizeScrollRegion(ctx.root, windowHeight);
+    sizers.set(ctx, size);
+  }
+  ctx.whenLaidOut(size);
 }

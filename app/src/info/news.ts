@@ -6,7 +6,7 @@ import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
 import { both, imgButton } from "../shell/ui.ts";
-import { headings, infoHeader, textRegion } from "./frame.ts";
+import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "NIEUWS", en: "NEWS" };
 const LATEST: Bilingual = { nl: "Laatste nieuws", en: "Latest news" };
@@ -22,9 +22,6 @@ const SIGNED_OUT: Bilingual = {
   en: "Log in to read the news of the agencies.",
 };
 const TO_ACCOUNT: Bilingual = { nl: "Inloggen of account maken", en: "Log in or create an account" };
-
-/** The reserve under the news list: the heading, the bar and the about-us button. */
-const NEWS_RESERVE = 350;
 
 function build(ctx: ScreenContext) {
   const { root, store } = ctx;
@@ -82,7 +79,7 @@ function build(ctx: ScreenContext) {
       status.textContent = NEWS_UNAVAILABLE[lang];
     }
     ctx.checkLanguage();
-    ctx.setUpScrollRegion(NEWS_RESERVE);
+    setUpScrollRegion(ctx);
   };
 
   root.append(
@@ -114,7 +111,7 @@ function build(ctx: ScreenContext) {
       }
     },
     beforePageShow() {
-      ctx.setUpScrollRegion(NEWS_RESERVE);
+      setUpScrollRegion(ctx);
       void getLatestnews();
     },
   };

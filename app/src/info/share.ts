@@ -1,11 +1,11 @@
 import "./info.css";
 import type { ShareApp, ShareContent, ShareResult } from "../platform/ports.ts";
 import { h } from "../shell/dom.ts";
-import type { Bilingual, Lang } from "../shell/language.ts";
+import { type Bilingual, type Lang, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { APP_NOT_FOUND } from "../shell/texts.ts";
 import { both, imgButton, paragraphs } from "../shell/ui.ts";
-import { headings, infoHeader } from "./frame.ts";
+import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "DEEL APP", en: "SHARE APP" };
 
@@ -114,16 +114,21 @@ function build(ctx: ScreenContext) {
       { id: "share", class: "page" },
       infoHeader(ctx, "purple", () => ctx.back()),
       ...headings(HEADING),
-      ...both((lang) => h("div", { class: "text", lang }, ...paragraphs(...TEXT[lang]))),
-      ...both((lang) =>
-        h(
-          "div",
-          { class: "shareButtons", lang },
-          ...BUTTONS.map(({ channel, picture, label }) => {
-            const button = imgButton(picture(lang), `share_${channel}`, () => share(channel, lang));
-            button.setAttribute("aria-label", label[lang]);
-            return button;
-          }),
+      // A short or turned phone cannot show the text and all four buttons: they scroll, under
+      // the heading, rather than lie out of reach below the window.
+      textRegion(
+        HEADING[noticeLanguage(ctx.store)],
+        ...both((lang) => h("div", { class: "text", lang }, ...paragraphs(...TEXT[lang]))),
+        ...both((lang) =>
+          h(
+            "div",
+            { class: "shareButtons", lang },
+            ...BUTTONS.map(({ channel, picture, label }) => {
+              const button = imgButton(picture(lang), `share_${channel}`, () => share(channel, lang));
+              button.setAttribute("aria-label", label[lang]);
+              return button;
+            }),
+          ),
         ),
       ),
     ),
@@ -132,6 +137,9 @@ function build(ctx: ScreenContext) {
   return {
     setup() {
       ctx.checkLanguage();
+    },
+    beforePageShow() {
+      setUpScrollRegion(ctx);
     },
   };
 }

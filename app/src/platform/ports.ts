@@ -168,7 +168,10 @@ export interface LibraryOptions {
   mediaType: "all" | "picture" | "video";
 }
 
-/** One picture or video from the phone's library; a picture comes back as a JPEG. */
+/**
+ * One picture or video from the phone's library; a picture comes back as a JPEG. Fails when the
+ * chosen file is neither a video nor a picture the app can read (the screen tells the person).
+ */
 export interface Library {
   pick(options: LibraryOptions): Promise<Capture<MediaFile>>;
 }
@@ -197,7 +200,10 @@ export interface VideoRecorder {
 export interface SoundOptions {
   /** The most clips the person may record in one go (at least 1). */
   limit: number;
-  /** The longest a clip may run, in seconds; recording stops by itself then. */
+  /**
+   * The longest a clip may run, in seconds; recording stops by itself then.
+   * Web: at most 30 minutes a clip, however long is asked; the view shows the time left of that.
+   */
   durationSeconds: number;
 }
 

@@ -1,6 +1,7 @@
 import type { MediaFile } from "../platform/ports.ts";
+import { pick } from "../shell/language.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
-import { HEADERS, UPLOAD_DONE } from "./texts.ts";
+import { HEADERS, PICK_UNREADABLE, UPLOAD_DONE } from "./texts.ts";
 import { fileNameOf, mediaControl, startUpload } from "./upload.ts";
 
 /** Panel four: a picture or video from the phone's library, uploaded at once; it may be used again. */
@@ -17,7 +18,9 @@ export function panelFour(env: PanelEnv, showLibraryPick: (media: MediaFile) => 
   function uploadGalleryPicToServer(media: MediaFile): void {
     startUpload(env, "library", media, fileNameOf(media.uri), library, () => {
       showLibraryPick(media);
-      void ctx.notice.simple(UPLOAD_DONE);
+      // Said once the service took the pick or the phone keeps it to send; a person who went on
+      // meanwhile is not stopped on a later panel by a call to go on.
+      if (env.current() === "four") void ctx.notice.simple(UPLOAD_DONE);
     });
   }
 
@@ -25,7 +28,10 @@ export function panelFour(env: PanelEnv, showLibraryPick: (media: MediaFile) => 
     void ctx.platform.library
       .pick({ quality: 50, targetWidth: 400, targetHeight: 400, correctOrientation: true, mediaType: "all" })
       .then((capture) => {
-        if (capture.ok && ctx.isCurrent()) uploadGalleryPicToServer(capture.value);
+        if (!ctx.isCurrent()) return;
+        if (capture.ok) uploadGalleryPicToServer(capture.value);
+        // A cancel says nothing; a file the app cannot read must not just vanish.
+        else if (capture.reason === "failed") void ctx.notice.simple(pick(ctx.store, PICK_UNREADABLE));
       });
   };
 

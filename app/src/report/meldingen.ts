@@ -1,3 +1,5 @@
+// The panels' content scrolls as a text region does, in its look.
+import "../shell/scroll.ts";
 import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
 import { FILE_PREFIX, newKey } from "../service/outbox.ts";

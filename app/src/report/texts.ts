@@ -103,6 +103,12 @@ export const SESSION_ENDED_REPORT: Readonly<Record<"anonymous" | "heldWithAccoun
 
 export const UPLOAD_DONE = "Upload done! Klik op volgende om door te gaan.";
 
+/** A library pick that is neither a picture nor a video the app can read: said, not dropped. */
+export const PICK_UNREADABLE: Bilingual = {
+  nl: "Dit bestand kan de app niet gebruiken. Kies een foto of een video.",
+  en: "The app cannot use this file. Please choose a photo or a video.",
+};
+
 export const UPLOAD_FAILED: Bilingual = {
   nl: "Het uploaden is niet gelukt. Probeer het nog eens.",
   en: "The upload failed. Please try again.",

@@ -106,41 +106,44 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
     // The report follows the use-my-account choice: a changed choice is the report's next text
     // form in the outbox, which sends the session token along while the service holds the report
     // with the account, so that one without user_id still proves whose report it takes it off.
-    void ctx.outbox
-      .send(env.report(), { op: "add", fields })
-      .then(({ attempt }) => attempt)
-      .then((outcome) => {
-        if (!ctx.isCurrent()) return;
-        if (outcome.kind === "sent" || outcome.kind === "kept") {
-          // What goes along is what this step 2 sent, or what it goes with once it can go.
-          draft.held = {
-            withAccount: fields.user_id !== "",
-            withPosition: fields.lat !== "" && fields.lng !== "",
-          };
-          // The text the person holds when the reply comes is the one the summary shows.
-          draft.description = descriptionOf(form);
-          if (outcome.kind === "sent") {
-            draft.reportId = outcome.value;
-            store.set("bericht_id", outcome.value);
-          } else if (!toldKept) {
-            // No connection: the report is made on the phone, and the person may go on.
-            toldKept = true;
-            ctx.notice.native(pick(store, ADD_KEPT));
-          }
-          store.set("melding", draft.description);
-          env.render();
-          accepted(forField(store.get("melding")));
-          env.slidePageFrom("three", "right");
-        } else if (
-          // A refused session ended the sign-in: the person was told then, and the option is off,
-          // so the next tap sends the report without the account.
-          !(fields.user_id !== "" && !isSet(store.get("user_id"))) &&
-          PANELS.indexOf(env.current()) <= PANELS.indexOf("two")
-        ) {
-          // A later reply that did take the person on needs no warning about an earlier one.
-          ctx.notice.native(pick(store, ADD_REFUSED));
+    const reply = ctx.outbox.send(env.report(), { op: "add", fields }).then(({ attempt }) => attempt);
+    // Up while the request runs: a slow line must not look like a tap that did nothing.
+    ctx.loading.show();
+    void reply.finally(() => {
+      if (ctx.isCurrent()) ctx.loading.hide();
+    });
+    void reply.then((outcome) => {
+      if (!ctx.isCurrent()) return;
+      if (outcome.kind === "sent" || outcome.kind === "kept") {
+        // What goes along is what this step 2 sent, or what it goes with once it can go.
+        draft.held = {
+          withAccount: fields.user_id !== "",
+          withPosition: fields.lat !== "" && fields.lng !== "",
+        };
+        // The text the person holds when the reply comes is the one the summary shows.
+        draft.description = descriptionOf(form);
+        if (outcome.kind === "sent") {
+          draft.reportId = outcome.value;
+          store.set("bericht_id", outcome.value);
+        } else if (!toldKept) {
+          // No connection: the report is made on the phone, and the person may go on.
+          toldKept = true;
+          ctx.notice.native(pick(store, ADD_KEPT));
         }
-      });
+        store.set("melding", draft.description);
+        env.render();
+        accepted(forField(store.get("melding")));
+        env.slidePageFrom("three", "right");
+      } else if (
+        // A refused session ended the sign-in: the person was told then, and the option is off,
+        // so the next tap sends the report without the account.
+        !(fields.user_id !== "" && !isSet(store.get("user_id"))) &&
+        PANELS.indexOf(env.current()) <= PANELS.indexOf("two")
+      ) {
+        // A later reply that did take the person on needs no warning about an earlier one.
+        ctx.notice.native(pick(store, ADD_REFUSED));
+      }
+    });
   }
 
   return {

@@ -47,8 +47,9 @@ const FIXED = "fixedSize";
 
 /**
  * Sizes the body and every first-level and orange header by the width they have. The body is
- * measured by the window and its headers by their column, so on a turned phone the body would
- * outgrow the headers: it is held at the size of the smallest fitted header of the screen.
+ * measured by the window's shorter side, the width the phone has when held upright: turning the
+ * phone leaves less height, not more room for larger words. It is also held at the size of the
+ * smallest fitted header of the screen, which is measured by its column.
  */
 export function fitText(doc: Document, root: ParentNode): void {
   const sizeOf = (el: HTMLElement, width: number): number | null => {
@@ -66,7 +67,10 @@ export function fitText(doc: Document, root: ParentNode): void {
   }
   const body = doc.body;
   if (body.classList.contains(FIXED)) return;
-  const size = sizeOf(body, doc.documentElement.clientWidth || body.clientWidth);
+  const html = doc.documentElement;
+  const width = html.clientWidth || body.clientWidth;
+  const height = html.clientHeight;
+  const size = sizeOf(body, height > 0 ? Math.min(width, height) : width);
   if (size !== null) body.style.fontSize = `${Math.min(size, smallestHeader)}px`;
 }
 
@@ -92,24 +96,4 @@ export function swallowTouchMove(screen: HTMLElement): () => void {
   };
   screen.addEventListener("touchmove", handler, { passive: false });
   return () => screen.removeEventListener("touchmove", handler);
-}
-
-/**
- * Sizes the text region of an information screen: the holder gets what is left of
- * the window under the logo and the back button, less `reserve` pixels (270, or 350
- * on the news list), and the filler 40 pixels less than that. The logo and back button
- * measured are the ones on screen: those of the other language are hidden and have no height.
- */
-export function sizeScrollRegion(screen: HTMLElement, windowHeight: number, reserve: number): void {
-  const shown = (selector: string) =>
-    Array.from(screen.querySelectorAll<HTMLElement>(selector)).find((el) => el.offsetHeight > 0);
-  const logo = shown(".logo");
-  const back = shown(".btnBackHolder, [class*='btnBack']");
-  const height = Math.max(0, windowHeight - (logo?.offsetHeight ?? 0) - (back?.offsetHeight ?? 0) - reserve);
-  for (const holder of Array.from(screen.querySelectorAll<HTMLElement>(".textHolder"))) {
-    const filler = holder.querySelector<HTMLElement>(".textFiller");
-    if (!filler) continue;
-    holder.style.height = `${height}px`;
-    filler.style.height = `${Math.max(0, height - 40)}px`;
-  }
 }

@@ -5,7 +5,7 @@ import type { AppConfig } from "./config.ts";
 import { byClass, hide, show } from "./dom.ts";
 import { openExplain, setUpExplainBoxes } from "./explain.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
-import { fitText, sizeScrollRegion, swallowTouchMove } from "./look.ts";
+import { fitText, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { localisePictures } from "./ui.ts";
@@ -66,8 +66,13 @@ export interface ScreenContext {
   openExplain(id: string): void;
   /** Re-applies the text fitting, after content was shown or changed. */
   refit(): void;
-  /** Sizes and sets up the scroll region after a zero delay (and after new content). */
-  setUpScrollRegion(reserve: number): void;
+  /**
+   * Runs `fn` with the window's height once the page is laid out (after a zero delay), and again
+   * each time that layout changes: the window resized, the phone turned, a picture of the screen
+   * arrived. For sizes measured from the page, such as a scroll region's. Given again, the same
+   * `fn` runs once more after a zero delay but is not kept twice.
+   */
+  whenLaidOut(fn: (windowHeight: number) => void): void;
   /** Runs when the screen is replaced. */
   onDispose(fn: () => void): void;
   /** False once the screen has been replaced: late replies must then leave the page alone. */
@@ -221,6 +226,8 @@ export function createRouter(deps: RouterDeps): Router {
     page: string;
     dispose: Array<() => void>;
     state: { current: boolean };
+    /** What is measured from the page, again when its layout changes. */
+    laidOut: Set<(windowHeight: number) => void>;
   } | null = null;
 
   // A sign-in the service no longer honours ends on the phone too, wherever the person is: left in
@@ -260,6 +267,18 @@ export function createRouter(deps: RouterDeps): Router {
     if (active) fitText(doc, active.root);
   };
 
+  const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
+
+  const measure = (shown: { laidOut: Set<(windowHeight: number) => void> }) => {
+    for (const fn of shown.laidOut) fn(windowHeight());
+  };
+
+  // A turned phone has another height: the words are fitted first, then the page measured.
+  const relayout = () => {
+    refit();
+    if (active) measure(active);
+  };
+
   const build = (def: ScreenDefinition, query: string, page: string) => {
     if (active) {
       active.state.current = false;
@@ -271,6 +290,7 @@ export function createRouter(deps: RouterDeps): Router {
     root.dataset.screen = def.name;
     const dispose: Array<() => void> = [];
     const state = { current: true };
+    const laidOut = new Set<(windowHeight: number) => void>();
     const ctx: ScreenContext = {
       root,
       doc,
@@ -315,20 +335,28 @@ export function createRouter(deps: RouterDeps): Router {
       refit: () => {
         if (state.current) refit();
       },
-      setUpScrollRegion: (reserve) => {
+      whenLaidOut: (fn) => {
+        laidOut.add(fn);
         const timer = setTimeout(() => {
-          if (state.current)
-            sizeScrollRegion(root, deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0, reserve);
+          if (state.current) fn(windowHeight());
         }, 0);
         dispose.push(() => clearTimeout(timer));
       },
       onDispose: (fn) => dispose.push(fn),
       isCurrent: () => state.current,
     };
+    // A picture that arrives late changes the page's layout.
+    root.addEventListener(
+      "load",
+      () => {
+        if (state.current) measure({ laidOut });
+      },
+      true,
+    );
     const instance = def.build(ctx, new URLSearchParams(query));
     localisePictures(root);
     container.replaceChildren(root);
-    active = { def, instance, root, page, dispose, state };
+    active = { def, instance, root, page, dispose, state, laidOut };
     // Shared set-up first: boxes hidden, text fitted.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
@@ -432,6 +460,8 @@ export function createRouter(deps: RouterDeps): Router {
     },
   };
 
-  doc.defaultView?.addEventListener("resize", refit);
+  doc.defaultView?.addEventListener("resize", relayout);
+  // Older web views tell a turn only by this event.
+  doc.defaultView?.addEventListener("orientationchange", relayout);
   return router;
 }

@@ -37,7 +37,9 @@ export function onlyOne<T extends HTMLElement>(found: T[], what: string): T {
 export function mountApp(
   screens: readonly ScreenEntry[],
   stored: Record<string, string> = {},
-  options: Pick<RouterDeps, "deviceReadyWork" | "ready"> & { config?: Partial<AppConfig> } = {},
+  options: Pick<RouterDeps, "deviceReadyWork" | "ready" | "windowHeight"> & {
+    config?: Partial<AppConfig>;
+  } = {},
 ) {
   document.body.replaceChildren();
   const container = document.createElement("main");
@@ -63,7 +65,7 @@ export function mountApp(
       ...options.config,
     },
     screens,
-    windowHeight: () => 800,
+    windowHeight: options.windowHeight ?? (() => 800),
     deviceReadyWork: options.deviceReadyWork,
     ready: options.ready,
   });
