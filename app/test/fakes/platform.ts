@@ -405,6 +405,13 @@ export function fakeKept(initial: Map<string, unknown> = new Map()) {
     remove: async (keys) => {
       for (const key of keys) values.delete(key);
     },
+    update: async (key, change) => {
+      if (kept.full) return false;
+      const next = change(structuredCloneOf(values.get(key)));
+      if (next === undefined) values.delete(key);
+      else values.set(key, structuredCloneOf(next));
+      return true;
+    },
     keys: async () => [...values.keys()],
     displayUrl: (file) => `blob:kept/${file.size}`,
   };
