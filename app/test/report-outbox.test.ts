@@ -113,6 +113,35 @@ describe("the outbox", () => {
     stop();
   });
 
+  it("counts media that failed side by side as one failed try, and goes on by itself once the service is back", async () => {
+    vi.useFakeTimers();
+    const { service, outbox } = outboxOverFakes();
+    await outbox.send("r1", { op: "add", fields: ADD });
+    service.answer("meldingAdd", { kind: "ok", value: "12" });
+    await vi.advanceTimersByTimeAsync(0);
+    // The service stops answering while the browser stays online: three media fail together.
+    for (const [kind, file] of [
+      ["photo", PHOTO.file],
+      ["sound", CLIP.file],
+      ["video", CLIP.file],
+    ] as const) {
+      await outbox.send("r1", { op: "upload", kind, fileName: `${kind}.bin` }, { file });
+    }
+    await outbox.send("r1", { op: "update", fields: UPDATE });
+    for (let i = 0; i < 3; i++) service.answer("upload", NO_ANSWER);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.of("upload")).toHaveLength(3);
+
+    // The service is back: within the first wait everything goes again, with no tap.
+    await vi.advanceTimersByTimeAsync(FIRST_DELAY_MS);
+    expect(service.of("upload")).toHaveLength(6);
+    for (let i = 0; i < 3; i++) service.answer("upload", ACCEPTED);
+    await vi.advanceTimersByTimeAsync(0);
+    service.answer("meldingUpdate", { kind: "ok", value: "12" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.waiting()).toEqual([]);
+  });
+
   it("marks a refused entry, does not try it by itself again, and tries it when asked", async () => {
     vi.useFakeTimers();
     const { service, outbox } = outboxOverFakes();
@@ -268,6 +297,42 @@ describe("a report made without a connection", () => {
     expect(r.panel("seven").textContent).toContain("Bedankt voor het melden van het voorval.");
     expect(r.outbox.waiting()).toEqual([]);
   });
+
+  it.each([
+    // stored, Background Sync works, the text shown, the text never shown
+    [{}, true, /ook als je de app sluit/, /weer opent/],
+    [{}, false, /zolang de app open is of wanneer je de app weer opent/, /ook als je de app sluit/],
+    [{ use_account: "1" }, true, /wanneer je de app weer opent/, /ook als je de app sluit/],
+    [{ lg: "EN" }, true, /also when you close the app/, /open the app again/],
+    [{ lg: "EN" }, false, /while the app is open or when you open the app again/, /close the app/],
+    [{ lg: "EN", use_account: "1" }, true, /when you open the app again/, /close the app/],
+  ] as const)(
+    "promises on panel seven to send with the app closed only where the worker can (%o, sync %s)",
+    async (stored, sync, shown, never) => {
+      const r = openReport(stored, (a) => {
+        a.phone.backgroundSync.supported = sync;
+      });
+      await r.step1();
+      r.describe("Bij de ingang tegengehouden");
+      await r.step2();
+      r.service.answer("meldingAdd", OFFLINE);
+      await r.settle();
+      r.phone.dialogs.shown[0]?.dismiss();
+      const next = r.phone.store.values.get("lg") === "EN" ? "Next" : "Volgende";
+      await r.tap("three", next);
+      await r.tap("four", next);
+      await r.tap("five", next);
+      await r.tap("six", r.phone.store.values.get("lg") === "EN" ? "Send report" : "Melding versturen");
+      r.service.answer("meldingAdd", OFFLINE);
+      await r.settle();
+      const text = Array.from(r.panel("seven").querySelectorAll<HTMLElement>("p"))
+        .filter((el) => r.visible(el))
+        .map((el) => el.textContent)
+        .join(" ");
+      expect(text).toMatch(shown);
+      expect(text).not.toMatch(never);
+    },
+  );
 
   it("lists in the summary what is saved on the phone, and what was sent once it went", async () => {
     const r = await offlineReport();

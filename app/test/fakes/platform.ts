@@ -279,7 +279,10 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   const syncTags: string[] = [];
   const backgroundSync = {
     tags: syncTags,
+    /** False: a browser without Background Sync, whose registration fails. */
+    supported: true,
     register: async (tag: string) => {
+      if (!backgroundSync.supported) return false;
       syncTags.push(tag);
       return true;
     },
