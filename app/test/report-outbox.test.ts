@@ -490,6 +490,73 @@ describe("home", () => {
   });
 });
 
+describe("a refused report on home", () => {
+  const advice = (a: ReturnType<typeof app>) =>
+    Array.from(a.screenRoot().querySelectorAll<HTMLElement>(".waitingRefused"))
+      .filter((el) => a.visible(el))
+      .map((el) => el.textContent)
+      .join("");
+
+  it.each([
+    ["its text form", "add", /maak hem opnieuw/],
+    ["only a medium", "upload", /foto, video of geluidsopname van deze melding niet aangenomen/],
+  ] as const)(
+    "when %s was refused: advises what helps, and removes it with its kept draft and files",
+    async (_, refused, shown) => {
+      const a = app();
+      a.router.open("home");
+      await a.outbox.send("r1", { op: "add", fields: ADD });
+      if (refused === "add") a.service.answer("meldingAdd", { kind: "refused" });
+      else a.service.answer("meldingAdd", { kind: "ok", value: "8" });
+      await settle();
+      const photo = await a.outbox.send(
+        "r1",
+        { op: "upload", kind: "photo", fileName: "a.jpg" },
+        { file: PHOTO.file },
+      );
+      if (refused === "upload")
+        a.service.answer("upload", { kind: "failed", responseCode: 413, source: "x", target: "y" });
+      await settle();
+      // The report was being made when the app closed: its draft is kept beside what waits.
+      a.phone.kept.values.set("report", {
+        key: "r1",
+        panel: "four",
+        draft: { description: "Voorval", media: [{ key: photo.key, kind: "photo" }], reportId: "" },
+      });
+      expect(advice(a)).toMatch(shown);
+      if (refused === "upload") expect(advice(a)).not.toMatch(/opnieuw maken|maak hem opnieuw/);
+
+      Array.from(a.screenRoot().querySelectorAll("button"))
+        .find((b) => a.visible(b) && nameOf(b) === "Verwijderen")
+        ?.click();
+      a.phone.dialogs.asked().answer(true);
+      await settle();
+      expect(a.outbox.waiting()).toEqual([]);
+      expect([...a.phone.kept.values.keys()]).toEqual([]);
+    },
+  );
+
+  it("leaves the draft of another report in progress", async () => {
+    const a = app();
+    a.router.open("home");
+    await a.outbox.send("r1", { op: "add", fields: ADD });
+    a.service.answer("meldingAdd", { kind: "refused" });
+    await settle();
+    const other = {
+      key: "r2",
+      panel: "two",
+      draft: { description: "Ander voorval", media: [], reportId: "" },
+    };
+    a.phone.kept.values.set("report", other);
+    Array.from(a.screenRoot().querySelectorAll("button"))
+      .find((b) => a.visible(b) && nameOf(b) === "Verwijderen")
+      ?.click();
+    a.phone.dialogs.asked().answer(true);
+    await settle();
+    expect(a.phone.kept.values.get("report")).toEqual(other);
+  });
+});
+
 describe("a report kept from before", () => {
   /** Makes a report up to panel four with a photo, then the phone drops the app. */
   const keptReport = async () => {

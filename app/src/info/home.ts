@@ -1,5 +1,6 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
+import { forgetReport } from "../report/keep.ts";
 import "./home.css";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
@@ -98,12 +99,15 @@ function build(ctx: ScreenContext) {
     );
 
   // Reports that still wait to be sent: the person sees it here, with a way to send them now.
-  const waiting = waitingView(ctx.outbox, (question, yes, no) =>
-    ctx.platform.dialogs.confirm(pick(store, question), {
-      title: "",
-      ok: pick(store, yes),
-      cancel: pick(store, no),
-    }),
+  const waiting = waitingView(
+    ctx.outbox,
+    (question, yes, no) =>
+      ctx.platform.dialogs.confirm(pick(store, question), {
+        title: "",
+        ok: pick(store, yes),
+        cancel: pick(store, no),
+      }),
+    (report) => forgetReport(ctx.platform.kept, ctx.outbox, report),
   );
   ctx.onDispose(waiting.dispose);
 
