@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
 import type { MediaUpload } from "../src/service/client.ts";
@@ -622,6 +623,45 @@ describe("a report kept from before", () => {
     await r.tap("five", "Volgende");
     await r.tap("six", "Melding versturen");
     expect(r.service.of("meldingUpdate")[0]?.args).toMatchObject({ bericht_id: "61" });
+  });
+
+  it("is told of on home after a reload without an account, which leads back to it with the postcode kept", async () => {
+    const first = openReport({ user_id: "", zipcode: "9711 AB" });
+    await first.step1();
+    first.describe("Op het plein nageroepen");
+    await first.step2();
+    first.service.answer("meldingAdd", { kind: "ok", value: "62" });
+    await first.settle();
+    await first.tap("three", "Volgende");
+    await first.settle();
+
+    // The page is loaded again: the app starts on the welcome screen, as it always does.
+    const a = mountApp(
+      [indexScreen, homeScreen, meldingenScreen],
+      Object.fromEntries(first.phone.store.values),
+    );
+    for (const [key, value] of first.phone.kept.values) a.phone.kept.values.set(key, value);
+    a.router.open("index");
+    await settle();
+    expect(a.router.current()?.screen).toBe("home");
+    expect(a.phone.store.get("zipcode")).toBe("9711 AB");
+    const shown = Array.from(a.screenRoot().querySelectorAll<HTMLElement>(".inProgress"))
+      .filter((el) => a.visible(el))
+      .map((el) => el.textContent);
+    expect(shown).toEqual([expect.stringContaining("Je was nog bezig met een melding.")]);
+
+    Array.from(a.screenRoot().querySelectorAll("button"))
+      .find((b) => a.visible(b) && nameOf(b) === "Verder met mijn melding")
+      ?.click();
+    await settle();
+    await settle();
+    // Home asked already: the report screen goes on with it at once, where the person was.
+    expect(a.phone.dialogs.shown).toEqual([]);
+    expect(a.router.current()?.screen).toBe("meldingen");
+    expect(a.screenRoot().querySelector("#four")?.classList.contains("center")).toBe(true);
+    expect(a.screenRoot().querySelector<HTMLTextAreaElement>("#frmNl textarea")?.value).toBe(
+      "Op het plein nageroepen",
+    );
   });
 
   it("is thrown away when the person starts afresh", async () => {
