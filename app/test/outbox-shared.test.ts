@@ -57,7 +57,7 @@ async function reportWithWaitingPhoto(app: ReturnType<ReturnType<typeof profile>
     { file: new Blob(["jpeg"], { type: "image/jpeg" }) },
   );
   await until(() => app.service.of("upload").length === 1);
-  app.service.answer("upload", OFFLINE);
+  app.service.answer("upload", NO_ANSWER);
   await until(() => (app.outbox.pending()[0]?.failures ?? 0) > 0);
 }
 

@@ -59,7 +59,7 @@ describe("welcome screen", () => {
     const app = mountApp([indexScreen, homeScreen], stored);
     app.router.open("index");
     expect(app.router.current()?.screen).toBe(screen);
-    expect(app.phone.store.get("zipcode") ?? "").toBe(stored.zipcode ?? "");
+    expect(app.phone.store.get("zipcode") ?? "").toBe((stored as { zipcode?: string }).zipcode ?? "");
   });
 
   it("walks to the choice page, explains, goes back by the logo, and on to home or account", () => {
