@@ -107,6 +107,9 @@ test("a report made offline from step 2 on is sent once the app opens again with
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");
     await expect(panel(page, "seven")).toContainText("bewaard op je telefoon");
+    // Without a service worker nothing can send it while the app is closed.
+    await expect(panel(page, "seven").getByText(/wanneer je de app weer opent/)).toBeVisible();
+    await expect(panel(page, "seven").getByText(/ook als je de app sluit/)).toBeHidden();
     await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeHidden();
     expect(reportsIn(service.dataDir).reports).toHaveLength(0);
     await page.close();
@@ -273,7 +276,8 @@ test.describe("with the service worker sending in the background", () => {
       await tap(page, "six", "Ik wil een klacht indienen");
       await tap(page, "six", "Melding versturen");
       await onPanel(page, "seven");
-      await expect(panel(page, "seven")).toContainText("bewaard op je telefoon");
+      // Anonymous, with a worker that Background Sync wakes: it may go with the app closed.
+      await expect(panel(page, "seven").getByText(/ook als je de app sluit/)).toBeVisible();
       await worker.release();
 
       await expect
@@ -281,6 +285,8 @@ test.describe("with the service worker sending in the background", () => {
           timeout: 30_000,
         })
         .toBe(1);
+      // The worker sent it, and the page, still open, says so.
+      await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
       const { reports, media } = reportsIn(service.dataDir);
       expect(reports).toHaveLength(1);
       expect(reports[0]).toMatchObject({

@@ -121,6 +121,33 @@ describe("two outboxes over one kept store", () => {
     expect((await later.kept.keys()).filter((k) => k.startsWith(OUTBOX_PREFIX))).toEqual([]);
   });
 
+  it("let the app hear what the worker sent, so that its screens tell the person at once", async () => {
+    const phone = profile();
+    const app = phone.open("app");
+    await reportWithWaitingPhoto(app);
+    await app.outbox.send("r1", { op: "update", fields: UPDATE });
+    await quiet();
+    const heard: string[] = [];
+    app.outbox.subscribe((event) => {
+      if (event) heard.push(`${event.entry.request.op} ${event.attempt.kind}`);
+    });
+    const worker = phone.open("worker");
+    // What the worker posts on its channel, the app's window takes in.
+    worker.outbox.subscribe((event) => {
+      if (event) app.outbox.takeIn(structuredClone(event));
+    });
+    const { drained } = await workerSendingPhoto(worker);
+    worker.service.answer("upload", ACCEPTED);
+    await until(() => worker.service.of("meldingUpdate").length === 1);
+    worker.service.answer("meldingUpdate", { kind: "ok", value: "77" });
+    expect(await drained).toBe(0);
+    await until(() => heard.includes("update sent"));
+    expect(heard).toEqual(["upload sent", "update sent"]);
+    expect(app.outbox.waiting()).toEqual([]);
+    // The completion the worker sent, the app does not send again.
+    expect(app.service.of("meldingUpdate")).toHaveLength(0);
+  });
+
   it.each([
     ["the worker's reply comes after the person stopped the report", "app first"],
     ["the worker's reply comes before the person stops the report", "worker first"],

@@ -22,6 +22,9 @@ export const FILE_PREFIX = "file/";
 /** The Background Sync tag under which the service worker sends what waits. */
 export const SYNC_TAG = "quenvar-outbox";
 
+/** The BroadcastChannel on which the service worker tells open windows how its tries ended. */
+export const OUTBOX_CHANNEL = "quenvar-outbox";
+
 /** The wait after the first failed try; it doubles with each failure in a row, up to `MAX_DELAY_MS`. */
 export const FIRST_DELAY_MS = 5_000;
 export const MAX_DELAY_MS = 5 * 60_000;
@@ -131,6 +134,11 @@ export interface Outbox {
   pending(): ReadonlyArray<Readonly<OutboxReport>>;
   /** Sends everything that may go and resolves when no try is running; answers how many wait. */
   drain(): Promise<number>;
+  /**
+   * How a try by another writer over the same store ended (the service worker): this run's copy
+   * follows what is kept, and the listeners hear it as if this outbox had made the try.
+   */
+  takeIn(event: OutboxEvent): void;
   /** Calls `listener` after every try and every change; until the returned function is called. */
   subscribe(listener: (event: OutboxEvent | null) => void): () => void;
 }
@@ -271,11 +279,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         found.add(r.key);
         records.set(r.key, r);
       }
-      // What is no longer kept was seen through (or stopped) elsewhere; a try running here
-      // finds that out itself.
-      for (const key of [...records.keys()]) {
-        if (!found.has(key) && !records.get(key)?.entries.some((e) => isRunning(e.key))) records.delete(key);
-      }
+      // What is no longer kept was seen through (or stopped) elsewhere; a try still running here
+      // finds that out itself when it ends.
+      for (const key of [...records.keys()]) if (!found.has(key)) records.delete(key);
     });
 
   const isRunning = (key: string) => (running.get(key) ?? 0) > 0;
@@ -624,6 +630,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return [...records.values()].filter((r) =>
         r.entries.some((e) => e.state === "waiting" && r.nextTryAt > at),
       ).length;
+    },
+
+    takeIn(event) {
+      void outbox
+        .load()
+        .then(refresh)
+        .then(() => {
+          emit(event);
+          // The worker goes on with what follows; this run only keeps its timer right.
+          schedule();
+        });
     },
 
     subscribe(listener) {
