@@ -219,6 +219,32 @@ describe("the outbox", () => {
     expect(service.of("meldingAdd").map((c) => c.options?.withAccount)).toEqual([false, true, true, false]);
   });
 
+  it("goes on from memory while the phone cannot keep anything, and keeps all of it once it can again", async () => {
+    const { service, outbox, phone } = outboxOverFakes();
+    phone.kept.full = true;
+    await outbox.send("r1", { op: "add", fields: ADD });
+    service.answer("meldingAdd", { kind: "ok", value: "31" });
+    await settle();
+    await outbox.send("r1", { op: "upload", kind: "photo", fileName: "a.jpg" }, { file: PHOTO.file });
+    expect(service.of("upload").map((c) => (c.args as MediaUpload).berichtId)).toEqual(["31"]);
+    expect(phone.kept.values.size).toBe(0);
+
+    phone.kept.full = false;
+    await outbox.send("r1", { op: "update", fields: UPDATE });
+    await settle();
+    // What this run did meanwhile is kept with it, not what the phone held before.
+    const later = createOutbox({ kept: fakeKept(phone.kept.values), service: fakeService().client });
+    await later.load();
+    expect(later.pending()[0]).toMatchObject({
+      reportId: "31",
+      entries: [
+        { request: { op: "add" }, state: "sent" },
+        { request: { op: "upload" }, state: "waiting" },
+        { request: { op: "update" }, state: "waiting" },
+      ],
+    });
+  });
+
   it("picks up after a restart what an earlier run kept, files included", async () => {
     const first = outboxOverFakes();
     await first.outbox.send("r1", { op: "add", fields: ADD });

@@ -222,8 +222,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let loading: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let writes: Promise<unknown> = Promise.resolve();
-  /** Set once the phone could not keep a record: from then on this run's copies are all there is. */
-  let memoryOnly = false;
+  /**
+   * Reports whose last change the phone could not keep (storage full, or refused): this run's
+   * copy is ahead of the kept one, and is what the next change starts from.
+   */
+  const unkept = new Set<string>();
 
   const emit = (event: OutboxEvent | null) => {
     for (const listener of [...listeners]) listener(event);
@@ -251,16 +254,20 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   ): Promise<OutboxReport | undefined> =>
     queue(async () => {
       let result: OutboxReport | undefined;
-      const kept =
-        !memoryOnly &&
-        (await deps.kept.update(OUTBOX_PREFIX + key, (value) => {
-          result = edit(value === undefined ? undefined : structuredClone(value as OutboxReport));
-          return result && !finished(result) ? result : undefined;
-        }));
-      if (!kept) {
-        memoryOnly = true;
+      const ours = () => {
         const copy = records.get(key);
-        result = edit(copy ? structuredClone(copy) : undefined);
+        return copy ? structuredClone(copy) : undefined;
+      };
+      const ahead = unkept.has(key);
+      const kept = await deps.kept.update(OUTBOX_PREFIX + key, (value) => {
+        const base = ahead ? ours() : (value as OutboxReport | undefined);
+        result = edit(base === undefined ? undefined : structuredClone(base));
+        return result && !finished(result) ? result : undefined;
+      });
+      if (kept) unkept.delete(key);
+      else {
+        unkept.add(key);
+        result = edit(ours());
       }
       if (result && !finished(result)) records.set(key, result);
       else records.delete(key);
@@ -270,18 +277,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   /** Takes what is kept now as this run's copies: another writer may have sent or kept more. */
   const refresh = () =>
     queue(async () => {
-      if (memoryOnly) return;
       const keys = (await deps.kept.keys()).filter((k) => k.startsWith(OUTBOX_PREFIX));
       const found = new Set<string>();
       for (const key of keys) {
         const r = (await deps.kept.get(key)) as OutboxReport | undefined;
-        if (!r) continue;
+        if (!r || unkept.has(r.key)) continue;
         found.add(r.key);
         records.set(r.key, r);
       }
       // What is no longer kept was seen through (or stopped) elsewhere; a try still running here
       // finds that out itself when it ends.
-      for (const key of [...records.keys()]) if (!found.has(key)) records.delete(key);
+      for (const key of [...records.keys()]) if (!found.has(key) && !unkept.has(key)) records.delete(key);
     });
 
   const isRunning = (key: string) => (running.get(key) ?? 0) > 0;
