@@ -139,6 +139,30 @@ test("a report made offline from step 2 on is sent once the app opens again with
   }
 });
 
+test("a completion the service did not answer goes by itself once the service is back, with no tap", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const service = await setUp(page, "back");
+  try {
+    // The browser stays online; only the service does not answer.
+    await page.route("**/melding/updatemessage", (route) => route.abort("connectionrefused"));
+    await describeIncident(page, service.baseURL, "Bij het loket weggestuurd.");
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await onPanel(page, "three");
+    await onToFinalize(page);
+    await tap(page, "six", "Melding versturen");
+    await expect(panel(page, "seven").getByText(/wanneer je de app weer opent/)).toBeVisible();
+    await page.unroute("**/melding/updatemessage");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible({
+      timeout: 30_000,
+    });
+    expect(reportsIn(service.dataDir).reports).toMatchObject([{ complete: 1 }]);
+  } finally {
+    await service.stop();
+  }
+});
+
 test("a lost reply to melding/add, after the service stored the report, still makes one report", async ({
   page,
 }) => {
