@@ -353,12 +353,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     );
   };
 
-  /** Whether the browser will wake the worker for what waits: unknown until first asked. */
-  let wakesWorker: Promise<boolean> | null = null;
-  const askWakeUp = () => {
-    wakesWorker = deps.backgroundSync ? deps.backgroundSync.register(SYNC_TAG) : Promise.resolve(false);
-    return wakesWorker;
-  };
+  /** Asks the browser to wake the worker for what waits; false where it cannot. */
+  const askWakeUp = async () => (await deps.backgroundSync?.register(SYNC_TAG)) === true;
 
   /** `counted`: the report as kept with this try already counted (a request just sent). */
   const tryEntry = async (reportKey: string, entryKey: string, counted?: OutboxReport): Promise<Attempt> => {
@@ -418,7 +414,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (after && entry) {
       if (attempt.kind === "sent" && entry.request.op === "upload") progress.delete(entryKey);
       if (attempt.kind === "refused") deps.log?.line(`Refused: ${entry.request.op}`);
-      if (failed) await askWakeUp();
+      if (failed) void askWakeUp();
       emit({ report: reportKey, reportId: after.reportId, entry, attempt });
     }
     settleWaiters(entryKey, attempt);
@@ -622,7 +618,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     async sendsWhileClosed(report) {
       const r = records.get(report);
       if (deps.canSendWithAccount === false || (r && sendsAccount(r))) return false;
-      return (await (wakesWorker ?? askWakeUp())) === true;
+      // Asked again each time: the worker may have become active since the last try.
+      return askWakeUp();
     },
 
     async drain() {
