@@ -368,7 +368,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         counted ??
         (await change(reportKey, (r) => {
           const entry = entryOf(r, entryKey);
-          if (entry?.state === "waiting") entry.tries += 1;
+          if (r && entry && mayGo(r, entry)) entry.tries += 1;
           return r;
         }));
       const entry = entryOf(r, entryKey);
