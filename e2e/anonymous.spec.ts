@@ -71,3 +71,42 @@ test("without an account: skip, report now, give the postcode, and the report re
     await service.stop();
   }
 });
+
+test("a reload halfway through a report without an account leads back to it, with the postcode kept", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const service = await startService(await freePort());
+  try {
+    await page.goto(`${service.baseURL}/`);
+    await page.getByRole("button", { name: "Begin" }).click();
+    await page.getByRole("button", { name: "Overslaan" }).click();
+    await page.getByRole("button", { name: "Meld nu" }).click();
+    await dismissNotice(page, "Wij hebben je postcode nodig");
+    await page.getByRole("textbox", { name: "Postcode" }).fill("9711 AB");
+    await page.getByRole("button", { name: "VERDER NAAR JE MELDING" }).click();
+    await onPanel(page, "one");
+    await describeIncident(page, "In de bus uitgescholden.");
+
+    await page.reload();
+    await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+    await expect(page.getByText("Je was nog bezig met een melding.")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("quenvar.settings.zipcode"))).toBe("9711 AB");
+    await page.getByRole("button", { name: "Verder met mijn melding" }).click();
+    await onPanel(page, "three");
+    await onToFinalize(page);
+    await tap(page, "six", "Alleen melden");
+    await tap(page, "six", "Melding versturen");
+    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    const db = openDatabase(service.dataDir);
+    try {
+      expect(db.prepare("SELECT description, postcode, complete FROM reports").all()).toEqual([
+        { description: "In de bus uitgescholden.", postcode: "9711", complete: 1 },
+      ]);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await service.stop();
+  }
+});

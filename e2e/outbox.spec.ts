@@ -107,6 +107,9 @@ test("a report made offline from step 2 on is sent once the app opens again with
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");
     await expect(panel(page, "seven")).toContainText("bewaard op je telefoon");
+    // Without a service worker nothing can send it while the app is closed.
+    await expect(panel(page, "seven").getByText(/wanneer je de app weer opent/)).toBeVisible();
+    await expect(panel(page, "seven").getByText(/ook als je de app sluit/)).toBeHidden();
     await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeHidden();
     expect(reportsIn(service.dataDir).reports).toHaveLength(0);
     await page.close();
@@ -131,6 +134,30 @@ test("a report made offline from step 2 on is sent once the app opens again with
     expect(media.map((m) => m.client_name).sort()).toEqual([expect.stringMatching(/\.jpg$/), "quenvar.wav"]);
     expect(media.every((m) => m.report_id === reports[0]?.id)).toBe(true);
     await expect(again.locator(".waiting:visible")).toHaveCount(0);
+  } finally {
+    await service.stop();
+  }
+});
+
+test("a completion the service did not answer goes by itself once the service is back, with no tap", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const service = await setUp(page, "back");
+  try {
+    // The browser stays online; only the service does not answer.
+    await page.route("**/melding/updatemessage", (route) => route.abort("connectionrefused"));
+    await describeIncident(page, service.baseURL, "Bij het loket weggestuurd.");
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await onPanel(page, "three");
+    await onToFinalize(page);
+    await tap(page, "six", "Melding versturen");
+    await expect(panel(page, "seven").getByText(/wanneer je de app weer opent/)).toBeVisible();
+    await page.unroute("**/melding/updatemessage");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible({
+      timeout: 30_000,
+    });
+    expect(reportsIn(service.dataDir).reports).toMatchObject([{ complete: 1 }]);
   } finally {
     await service.stop();
   }
@@ -217,4 +244,113 @@ test("a page closed on panel four comes back with its text and its media when th
   } finally {
     await service.stop();
   }
+});
+
+test.describe("with the service worker sending in the background", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  /**
+   * A report without an account, described and sent up to its photo, while the photo cannot go
+   * from the page; the worker, woken by Background Sync, is sending it and held until `release`.
+   */
+  async function photoHeldInWorker(page: Page, context: BrowserContext, baseURL: string) {
+    const held: Array<() => Promise<void>> = [];
+    await context.route("**/appupload/do_upload", async (route) => {
+      if (route.request().serviceWorker() === null) return route.abort("connectionrefused");
+      held.push(() => route.continue());
+    });
+    await presetSignedIn(page, { userId: "", postcode: "9711 AB", token: "" });
+    await describeIncident(page, baseURL, "Bij de deur geweigerd.");
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await onPanel(page, "three");
+    await takePhoto(page);
+    // The page's try failed, so it asked for a Background Sync; the worker woke and sends it.
+    await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    return {
+      release: async () => {
+        for (const go of held.splice(0)) await go();
+      },
+    };
+  }
+
+  async function keptKeys(page: Page): Promise<string[]> {
+    return page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open("quenvar");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const keys = open.result.transaction("kept").objectStore("kept").getAllKeys();
+            keys.onsuccess = () => resolve(keys.result.map(String));
+          };
+        }),
+    );
+  }
+
+  test("a completion the person sends while the worker sends a photo is kept, and the report completed", async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const service = await startService(await freePort());
+    try {
+      const worker = await photoHeldInWorker(page, context, service.baseURL);
+      await onToFinalize(page);
+      await tap(page, "six", "Ik wil een klacht indienen");
+      await tap(page, "six", "Melding versturen");
+      await onPanel(page, "seven");
+      // Anonymous, with a worker that Background Sync wakes: it may go with the app closed.
+      await expect(panel(page, "seven").getByText(/ook als je de app sluit/)).toBeVisible();
+      await worker.release();
+
+      await expect
+        .poll(() => reportsIn(service.dataDir).reports.filter((r) => r.complete === 1).length, {
+          timeout: 30_000,
+        })
+        .toBe(1);
+      // The worker sent it, and the page, still open, says so.
+      await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+      const { reports, media } = reportsIn(service.dataDir);
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({
+        description: "Bij de deur geweigerd.",
+        choice_case: 1,
+        complete: 1,
+      });
+      expect(media).toHaveLength(1);
+      await expect
+        .poll(() => keptKeys(page).then((keys) => keys.filter((k) => k.startsWith("outbox/"))))
+        .toEqual([]);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test("a report the person stops while the worker sends its photo does not come back", async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const service = await startService(await freePort());
+    try {
+      const worker = await photoHeldInWorker(page, context, service.baseURL);
+      await panel(page, "three").getByRole("button", { name: "Stoppen en naar het hoofdmenu" }).click();
+      await answer(page, "Wil je stoppen met deze melding?", "Stoppen en verwijderen");
+      await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+      await expect.poll(() => keptKeys(page)).toEqual([]);
+      await worker.release();
+      await expect.poll(() => reportsIn(service.dataDir).media.length, { timeout: 20_000 }).toBe(1);
+
+      // Whatever the worker wrote when its photo went, nothing of the report is kept or shown.
+      await page.waitForTimeout(1000);
+      expect(await keptKeys(page)).toEqual([]);
+      await page.reload();
+      await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+      await expect(page.locator(".waiting:visible")).toHaveCount(0);
+      await expect(page.getByText("Je was nog bezig met een melding.")).toBeHidden();
+    } finally {
+      await service.stop();
+    }
+  });
 });

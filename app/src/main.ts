@@ -89,9 +89,10 @@ async function boot(): Promise<void> {
     ready,
     deviceReadyWork: (ctx) => void code?.pushwoosh.initPushwoosh(ctx),
   });
-  // A signed-in person goes straight on to home: its code and the settings come first, so that the
-  // welcome screen never flashes on the way.
-  if (isSet(settingsStore(platform.store).get("user_id")))
+  // A signed-in person, or one who gave a postcode without an account, goes straight on to home:
+  // its code and the settings come first, so that the welcome screen never flashes on the way.
+  const settings = settingsStore(platform.store);
+  if (isSet(settings.get("user_id")) || isSet(settings.get("zipcode")))
     await Promise.all([ready, router.prefetch("home")]);
   router.open("index");
   trapBackButton(router);

@@ -6,7 +6,7 @@ import { webHttp } from "./platform/web/http.ts";
 import { webKept } from "./platform/web/kept.ts";
 import { fetchUploader } from "./platform/web/uploader.ts";
 import { serviceClient } from "./service/client.ts";
-import { createOutbox, SYNC_TAG } from "./service/outbox.ts";
+import { createOutbox, OUTBOX_CHANNEL, SYNC_TAG } from "./service/outbox.ts";
 import { loadConfig } from "./shell/config.ts";
 
 interface SyncEvent {
@@ -38,7 +38,18 @@ async function sendWaiting(): Promise<void> {
     log,
   });
   const outbox = createOutbox({ kept: webKept(), service, canSendWithAccount: false, retryLater: false });
-  const left = await outbox.drain();
+  // An open window of the app hears what went, and tells the person as if it had sent it itself.
+  const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(OUTBOX_CHANNEL) : null;
+  const stop = outbox.subscribe((event) => {
+    if (event) channel?.postMessage(event);
+  });
+  let left: number;
+  try {
+    left = await outbox.drain();
+  } finally {
+    stop();
+    channel?.close();
+  }
   // The browser tries the sync again later while something could not go.
   if (left > 0) throw new Error(`${left} reports still wait`);
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
 import type { MediaUpload } from "../src/service/client.ts";
@@ -113,6 +114,35 @@ describe("the outbox", () => {
     stop();
   });
 
+  it("counts media that failed side by side as one failed try, and goes on by itself once the service is back", async () => {
+    vi.useFakeTimers();
+    const { service, outbox } = outboxOverFakes();
+    await outbox.send("r1", { op: "add", fields: ADD });
+    service.answer("meldingAdd", { kind: "ok", value: "12" });
+    await vi.advanceTimersByTimeAsync(0);
+    // The service stops answering while the browser stays online: three media fail together.
+    for (const [kind, file] of [
+      ["photo", PHOTO.file],
+      ["sound", CLIP.file],
+      ["video", CLIP.file],
+    ] as const) {
+      await outbox.send("r1", { op: "upload", kind, fileName: `${kind}.bin` }, { file });
+    }
+    await outbox.send("r1", { op: "update", fields: UPDATE });
+    for (let i = 0; i < 3; i++) service.answer("upload", NO_ANSWER);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.of("upload")).toHaveLength(3);
+
+    // The service is back: within the first wait everything goes again, with no tap.
+    await vi.advanceTimersByTimeAsync(FIRST_DELAY_MS);
+    expect(service.of("upload")).toHaveLength(6);
+    for (let i = 0; i < 3; i++) service.answer("upload", ACCEPTED);
+    await vi.advanceTimersByTimeAsync(0);
+    service.answer("meldingUpdate", { kind: "ok", value: "12" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.waiting()).toEqual([]);
+  });
+
   it("marks a refused entry, does not try it by itself again, and tries it when asked", async () => {
     vi.useFakeTimers();
     const { service, outbox } = outboxOverFakes();
@@ -187,6 +217,32 @@ describe("the outbox", () => {
     service.answer("meldingAdd", { kind: "ok", value: "5" });
     await again.attempt;
     expect(service.of("meldingAdd").map((c) => c.options?.withAccount)).toEqual([false, true, true, false]);
+  });
+
+  it("goes on from memory while the phone cannot keep anything, and keeps all of it once it can again", async () => {
+    const { service, outbox, phone } = outboxOverFakes();
+    phone.kept.full = true;
+    await outbox.send("r1", { op: "add", fields: ADD });
+    service.answer("meldingAdd", { kind: "ok", value: "31" });
+    await settle();
+    await outbox.send("r1", { op: "upload", kind: "photo", fileName: "a.jpg" }, { file: PHOTO.file });
+    expect(service.of("upload").map((c) => (c.args as MediaUpload).berichtId)).toEqual(["31"]);
+    expect(phone.kept.values.size).toBe(0);
+
+    phone.kept.full = false;
+    await outbox.send("r1", { op: "update", fields: UPDATE });
+    await settle();
+    // What this run did meanwhile is kept with it, not what the phone held before.
+    const later = createOutbox({ kept: fakeKept(phone.kept.values), service: fakeService().client });
+    await later.load();
+    expect(later.pending()[0]).toMatchObject({
+      reportId: "31",
+      entries: [
+        { request: { op: "add" }, state: "sent" },
+        { request: { op: "upload" }, state: "waiting" },
+        { request: { op: "update" }, state: "waiting" },
+      ],
+    });
   });
 
   it("picks up after a restart what an earlier run kept, files included", async () => {
@@ -268,6 +324,42 @@ describe("a report made without a connection", () => {
     expect(r.panel("seven").textContent).toContain("Bedankt voor het melden van het voorval.");
     expect(r.outbox.waiting()).toEqual([]);
   });
+
+  it.each([
+    // stored, Background Sync works, the text shown, the text never shown
+    [{}, true, /ook als je de app sluit/, /weer opent/],
+    [{}, false, /zolang de app open is of wanneer je de app weer opent/, /ook als je de app sluit/],
+    [{ use_account: "1" }, true, /wanneer je de app weer opent/, /ook als je de app sluit/],
+    [{ lg: "EN" }, true, /also when you close the app/, /open the app again/],
+    [{ lg: "EN" }, false, /while the app is open or when you open the app again/, /close the app/],
+    [{ lg: "EN", use_account: "1" }, true, /when you open the app again/, /close the app/],
+  ] as const)(
+    "promises on panel seven to send with the app closed only where the worker can (%o, sync %s)",
+    async (stored, sync, shown, never) => {
+      const r = openReport(stored, (a) => {
+        a.phone.backgroundSync.supported = sync;
+      });
+      await r.step1();
+      r.describe("Bij de ingang tegengehouden");
+      await r.step2();
+      r.service.answer("meldingAdd", OFFLINE);
+      await r.settle();
+      r.phone.dialogs.shown[0]?.dismiss();
+      const next = r.phone.store.values.get("lg") === "EN" ? "Next" : "Volgende";
+      await r.tap("three", next);
+      await r.tap("four", next);
+      await r.tap("five", next);
+      await r.tap("six", r.phone.store.values.get("lg") === "EN" ? "Send report" : "Melding versturen");
+      r.service.answer("meldingAdd", OFFLINE);
+      await r.settle();
+      const text = Array.from(r.panel("seven").querySelectorAll<HTMLElement>("p"))
+        .filter((el) => r.visible(el))
+        .map((el) => el.textContent)
+        .join(" ");
+      expect(text).toMatch(shown);
+      expect(text).not.toMatch(never);
+    },
+  );
 
   it("lists in the summary what is saved on the phone, and what was sent once it went", async () => {
     const r = await offlineReport();
@@ -425,6 +517,73 @@ describe("home", () => {
   });
 });
 
+describe("a refused report on home", () => {
+  const advice = (a: ReturnType<typeof app>) =>
+    Array.from(a.screenRoot().querySelectorAll<HTMLElement>(".waitingRefused"))
+      .filter((el) => a.visible(el))
+      .map((el) => el.textContent)
+      .join("");
+
+  it.each([
+    ["its text form", "add", /maak hem opnieuw/],
+    ["only a medium", "upload", /foto, video of geluidsopname van deze melding niet aangenomen/],
+  ] as const)(
+    "when %s was refused: advises what helps, and removes it with its kept draft and files",
+    async (_, refused, shown) => {
+      const a = app();
+      a.router.open("home");
+      await a.outbox.send("r1", { op: "add", fields: ADD });
+      if (refused === "add") a.service.answer("meldingAdd", { kind: "refused" });
+      else a.service.answer("meldingAdd", { kind: "ok", value: "8" });
+      await settle();
+      const photo = await a.outbox.send(
+        "r1",
+        { op: "upload", kind: "photo", fileName: "a.jpg" },
+        { file: PHOTO.file },
+      );
+      if (refused === "upload")
+        a.service.answer("upload", { kind: "failed", responseCode: 413, source: "x", target: "y" });
+      await settle();
+      // The report was being made when the app closed: its draft is kept beside what waits.
+      a.phone.kept.values.set("report", {
+        key: "r1",
+        panel: "four",
+        draft: { description: "Voorval", media: [{ key: photo.key, kind: "photo" }], reportId: "" },
+      });
+      expect(advice(a)).toMatch(shown);
+      if (refused === "upload") expect(advice(a)).not.toMatch(/opnieuw maken|maak hem opnieuw/);
+
+      Array.from(a.screenRoot().querySelectorAll("button"))
+        .find((b) => a.visible(b) && nameOf(b) === "Verwijderen")
+        ?.click();
+      a.phone.dialogs.asked().answer(true);
+      await settle();
+      expect(a.outbox.waiting()).toEqual([]);
+      expect([...a.phone.kept.values.keys()]).toEqual([]);
+    },
+  );
+
+  it("leaves the draft of another report in progress", async () => {
+    const a = app();
+    a.router.open("home");
+    await a.outbox.send("r1", { op: "add", fields: ADD });
+    a.service.answer("meldingAdd", { kind: "refused" });
+    await settle();
+    const other = {
+      key: "r2",
+      panel: "two",
+      draft: { description: "Ander voorval", media: [], reportId: "" },
+    };
+    a.phone.kept.values.set("report", other);
+    Array.from(a.screenRoot().querySelectorAll("button"))
+      .find((b) => a.visible(b) && nameOf(b) === "Verwijderen")
+      ?.click();
+    a.phone.dialogs.asked().answer(true);
+    await settle();
+    expect(a.phone.kept.values.get("report")).toEqual(other);
+  });
+});
+
 describe("a report kept from before", () => {
   /** Makes a report up to panel four with a photo, then the phone drops the app. */
   const keptReport = async () => {
@@ -490,6 +649,45 @@ describe("a report kept from before", () => {
     await r.tap("five", "Volgende");
     await r.tap("six", "Melding versturen");
     expect(r.service.of("meldingUpdate")[0]?.args).toMatchObject({ bericht_id: "61" });
+  });
+
+  it("is told of on home after a reload without an account, which leads back to it with the postcode kept", async () => {
+    const first = openReport({ user_id: "", zipcode: "9711 AB" });
+    await first.step1();
+    first.describe("Op het plein nageroepen");
+    await first.step2();
+    first.service.answer("meldingAdd", { kind: "ok", value: "62" });
+    await first.settle();
+    await first.tap("three", "Volgende");
+    await first.settle();
+
+    // The page is loaded again: the app starts on the welcome screen, as it always does.
+    const a = mountApp(
+      [indexScreen, homeScreen, meldingenScreen],
+      Object.fromEntries(first.phone.store.values),
+    );
+    for (const [key, value] of first.phone.kept.values) a.phone.kept.values.set(key, value);
+    a.router.open("index");
+    await settle();
+    expect(a.router.current()?.screen).toBe("home");
+    expect(a.phone.store.get("zipcode")).toBe("9711 AB");
+    const shown = Array.from(a.screenRoot().querySelectorAll<HTMLElement>(".inProgress"))
+      .filter((el) => a.visible(el))
+      .map((el) => el.textContent);
+    expect(shown).toEqual([expect.stringContaining("Je was nog bezig met een melding.")]);
+
+    Array.from(a.screenRoot().querySelectorAll("button"))
+      .find((b) => a.visible(b) && nameOf(b) === "Verder met mijn melding")
+      ?.click();
+    await settle();
+    await settle();
+    // Home asked already: the report screen goes on with it at once, where the person was.
+    expect(a.phone.dialogs.shown).toEqual([]);
+    expect(a.router.current()?.screen).toBe("meldingen");
+    expect(a.screenRoot().querySelector("#four")?.classList.contains("center")).toBe(true);
+    expect(a.screenRoot().querySelector<HTMLTextAreaElement>("#frmNl textarea")?.value).toBe(
+      "Op het plein nageroepen",
+    );
   });
 
   it("is thrown away when the person starts afresh", async () => {

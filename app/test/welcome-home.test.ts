@@ -51,11 +51,15 @@ describe("welcome screen", () => {
 
   it.each([
     ["a stored user id goes on to home", { user_id: "12", zipcode: "1011" }, "home"],
-    ["an empty user id stays", { user_id: "", zipcode: "9999" }, "index"],
+    // A reload halfway through a report without an account must not lose the postcode given.
+    ["a postcode given without an account goes on to home", { user_id: "", zipcode: "9711 AB" }, "home"],
+    ["neither stays", { user_id: "", zipcode: "" }, "index"],
+    ["nothing stored stays", {}, "index"],
   ])("%s", (_name, stored, screen) => {
     const app = mountApp([indexScreen, homeScreen], stored);
     app.router.open("index");
     expect(app.router.current()?.screen).toBe(screen);
+    expect(app.phone.store.get("zipcode") ?? "").toBe((stored as { zipcode?: string }).zipcode ?? "");
   });
 
   it("walks to the choice page, explains, goes back by the logo, and on to home or account", () => {

@@ -124,7 +124,9 @@ function build(ctx: ScreenContext) {
           const { up, dwn } = pressedPair("btnHomeStart", lang);
           hoverMe(root, lang === "nl" ? "btnStartNL" : "btnStartEN", up, dwn);
         }
-        if (isSet(store.get("user_id"))) {
+        // A postcode without an account was given on the way to a report: this person chose
+        // already, and may have a report in progress that home leads back to.
+        if (isSet(store.get("user_id")) || isSet(store.get("zipcode"))) {
           ctx.open("home");
           return;
         }

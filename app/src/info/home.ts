@@ -1,5 +1,6 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
+import { forgetReport, holdsAnything, reportKeeper } from "../report/keep.ts";
 import "./home.css";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
@@ -51,6 +52,12 @@ const POSTCODE = {
   account: { nl: "Liever een account maken", en: "Create an account instead" },
 } as const;
 
+/** Said when a report was left halfway: the app was closed or the page reloaded. */
+const IN_PROGRESS = {
+  text: { nl: "Je was nog bezig met een melding.", en: "You had not finished a report yet." },
+  goOn: { nl: "Verder met mijn melding", en: "Go on with my report" },
+} as const;
+
 const MENU: ReadonlyArray<{ n: number; control: string }> = [
   { n: 1, control: "btnMeld" },
   { n: 3, control: "btnAbout" },
@@ -98,14 +105,36 @@ function build(ctx: ScreenContext) {
     );
 
   // Reports that still wait to be sent: the person sees it here, with a way to send them now.
-  const waiting = waitingView(ctx.outbox, (question, yes, no) =>
-    ctx.platform.dialogs.confirm(pick(store, question), {
-      title: "",
-      ok: pick(store, yes),
-      cancel: pick(store, no),
-    }),
+  const waiting = waitingView(
+    ctx.outbox,
+    (question, yes, no) =>
+      ctx.platform.dialogs.confirm(pick(store, question), {
+        title: "",
+        ok: pick(store, yes),
+        cancel: pick(store, no),
+      }),
+    (report) => forgetReport(ctx.platform.kept, ctx.outbox, report),
   );
   ctx.onDispose(waiting.dispose);
+
+  // The way back to a report left halfway; the report screen then goes on with it at once.
+  const inProgress: HTMLElement[] = [];
+  const goOn = () => {
+    if (differsFromEmpty(store.get("zipcode"))) ctx.open("meldingen", "verder=1");
+    else actions.btnMeld?.();
+  };
+  const inProgressBlock = (lang: Lang) => {
+    const box = h(
+      "section",
+      { class: "inProgress" },
+      h("p", {}, IN_PROGRESS.text[lang]),
+      h("button", { type: "button", class: "textButton goOn" }, IN_PROGRESS.goOn[lang]),
+    );
+    box.hidden = true;
+    box.querySelector("button")?.addEventListener("click", goOn);
+    inProgress.push(box);
+    return h("div", { class: "inProgressStatus", lang, role: "status" }, box);
+  };
 
   // A signed-in person without a postcode (a Twitter sign-in) adds it to the personal data.
   const openPersonalData = () => ctx.open("settings", "", { page: "personal" });
@@ -174,6 +203,7 @@ function build(ctx: ScreenContext) {
         ),
       ),
       ...both((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
+      ...both(inProgressBlock),
       ...waiting.elements,
       ...both(menu),
     ),
@@ -199,6 +229,12 @@ function build(ctx: ScreenContext) {
     setup() {
       store.set("bericht_id", "");
       store.set("melding", "");
+      void reportKeeper(ctx.platform.kept, ctx.platform.persistence)
+        .load()
+        .then((kept) => {
+          if (!kept || !holdsAnything(kept.draft) || !ctx.isCurrent()) return;
+          for (const box of inProgress) box.hidden = false;
+        });
     },
     beforePageShow() {
       ctx.checkLanguage();

@@ -25,6 +25,11 @@ export const WAITING_TEXTS = {
     nl: "De meldingsdienst heeft een deel hiervan niet aangenomen. Probeer het opnieuw; lukt dat niet, verwijder de melding dan en maak hem opnieuw, of neem contact op met het antidiscriminatiebureau.",
     en: "The reporting service did not accept part of this. Try again; if that does not work, remove the report and make it again, or contact the anti-discrimination agency.",
   },
+  // Made again, the report would reach the agency twice: only the medium is missing.
+  refusedMedia: {
+    nl: "De meldingsdienst heeft een foto, video of geluidsopname van deze melding niet aangenomen. Probeer het opnieuw; lukt dat niet, neem dan contact op met het antidiscriminatiebureau.",
+    en: "The reporting service did not accept a photo, video or sound recording of this report. Try again; if that does not work, contact the anti-discrimination agency.",
+  },
   automatic: {
     nl: "Ze worden vanzelf verstuurd zodra er verbinding is.",
     en: "They are sent by themselves as soon as there is a connection.",
@@ -64,10 +69,14 @@ export interface WaitingView {
   dispose(): void;
 }
 
-/** The waiting reports, redrawn at every change of the outbox; `ask` puts a yes-or-no question. */
+/**
+ * The waiting reports, redrawn at every change of the outbox; `ask` puts a yes-or-no question,
+ * `remove` forgets a report the person agreed to remove.
+ */
 export function waitingView(
   outbox: Outbox,
   ask: (question: Bilingual, yes: Bilingual, no: Bilingual) => Promise<boolean>,
+  remove: (report: string) => Promise<void>,
 ): WaitingView {
   // The language rules show the outer element as a block; the box inside is what hides.
   const boxes: Array<{ lang: Lang; box: HTMLElement }> = [];
@@ -91,13 +100,14 @@ export function waitingView(
         if (status.refused) {
           const retry = h("button", { type: "button", class: "textButton waitingRetry" }, t.retry[lang]);
           retry.addEventListener("click", () => outbox.sendNow(status.key));
-          const remove = h("button", { type: "button", class: "textButton waitingRemove" }, t.remove[lang]);
-          remove.addEventListener("click", () => {
+          const removal = h("button", { type: "button", class: "textButton waitingRemove" }, t.remove[lang]);
+          removal.addEventListener("click", () => {
             void ask(t.removeQuestion, t.remove, t.keep).then((yes) => {
-              if (yes) void outbox.discard(status.key);
+              if (yes) void remove(status.key);
             });
           });
-          item.append(h("p", { class: "waitingRefused" }, t.refused[lang]), retry, remove);
+          const advice = status.onlyMediaRefused ? t.refusedMedia : t.refused;
+          item.append(h("p", { class: "waitingRefused" }, advice[lang]), retry, removal);
         }
         return item;
       });

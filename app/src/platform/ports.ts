@@ -450,6 +450,13 @@ export interface KeptStore {
   /** Keeps `value` under `key`; false when the phone could not keep it (storage full). */
   set(key: string, value: unknown): Promise<boolean>;
   remove(keys: readonly string[]): Promise<void>;
+  /**
+   * Changes the value under `key` in one step that no other writer (another window, the service
+   * worker) can come between: `change` is given what is kept now (`undefined` when nothing) and
+   * answers what to keep, `undefined` to keep nothing. It must not wait for anything. False when
+   * the phone could not keep it; `change` may then not have run.
+   */
+  update(key: string, change: (value: unknown) => unknown): Promise<boolean>;
   keys(): Promise<string[]>;
   /** An address the page can show or play a kept file at (an object URL on the web). */
   displayUrl(file: Blob): string;

@@ -4,7 +4,7 @@
 // then on the outbox holds what is still to be sent.
 
 import type { KeptStore, StoragePersistence } from "../platform/ports.ts";
-import { FILE_PREFIX, OUTBOX_PREFIX, type OutboxReport } from "../service/outbox.ts";
+import { FILE_PREFIX, OUTBOX_PREFIX, type Outbox, type OutboxReport } from "../service/outbox.ts";
 import type { ReportDraft } from "./draft.ts";
 import { PANELS, type PanelName } from "./slider.ts";
 
@@ -67,4 +67,16 @@ export async function sweepFiles(kept: KeptStore): Promise<void> {
   }
   const unused = keys.filter((key) => key.startsWith(FILE_PREFIX) && !needed.has(key));
   if (unused.length > 0) await kept.remove(unused);
+}
+
+/**
+ * Forgets report `key` on the phone: what waits of it, its draft when it is the report in
+ * progress (continuing it would offer media that no request sends any more), and their files.
+ */
+export async function forgetReport(kept: KeptStore, outbox: Outbox, key: string): Promise<void> {
+  await kept.update(KEPT_REPORT, (value) =>
+    (value as KeptReport | undefined)?.key === key ? undefined : value,
+  );
+  await outbox.discard(key);
+  await sweepFiles(kept);
 }

@@ -4,7 +4,13 @@
 import type { Platform } from "../platform/ports.ts";
 import { webLasting } from "../platform/web/lasting.ts";
 import type { ServiceClient } from "../service/client.ts";
-import { createOutbox, type Outbox, startOutbox } from "../service/outbox.ts";
+import {
+  createOutbox,
+  OUTBOX_CHANNEL,
+  type Outbox,
+  type OutboxEvent,
+  startOutbox,
+} from "../service/outbox.ts";
 import { sweepFiles } from "./keep.ts";
 
 export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
@@ -23,6 +29,11 @@ export function startKeeping(platform: Pick<Platform, "log">, service: ServiceCl
     backgroundSync: lasting.backgroundSync,
   });
   startOutbox(outbox, lasting.connectivity);
+  // What the service worker sent meanwhile: the open screens hear it at once.
+  if (typeof BroadcastChannel === "function") {
+    new BroadcastChannel(OUTBOX_CHANNEL).onmessage = (message: MessageEvent<OutboxEvent>) =>
+      outbox.takeIn(message.data);
+  }
   // Files of media already sent or thrown away, left by a worker or an app closed halfway.
   void outbox.load().then(() => sweepFiles(lasting.kept));
   return { ...lasting, outbox };

@@ -49,7 +49,7 @@ const PRESSED: ReadonlyArray<[string, string]> = [
   ["btnDone", "btnDone"],
 ];
 
-function build(ctx: ScreenContext): ScreenInstance {
+function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
   const { root, store } = ctx;
   const panels = new Map<PanelName, HTMLElement>();
   const slider = panelSlider(panels, (page) => {
@@ -216,12 +216,15 @@ function build(ctx: ScreenContext): ScreenInstance {
       keep();
       return;
     }
-    // Going on is the answer that loses nothing, so it is the one a hurried tap gives.
-    const afresh = await ctx.platform.dialogs.confirm(pick(store, RESTORE.question), {
-      title: "",
-      ok: pick(store, RESTORE.afresh),
-      cancel: pick(store, RESTORE.goOn),
-    });
+    // Going on is the answer that loses nothing, so it is the one a hurried tap gives. Home's
+    // way back to the report asked already.
+    const afresh =
+      query.get("verder") !== "1" &&
+      (await ctx.platform.dialogs.confirm(pick(store, RESTORE.question), {
+        title: "",
+        ok: pick(store, RESTORE.afresh),
+        cancel: pick(store, RESTORE.goOn),
+      }));
     if (!ctx.isCurrent()) return;
     if (afresh) {
       const old = kept.key;

@@ -4,7 +4,7 @@ import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { updateFields } from "./draft.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
-import { HEADERS, NOT_SENT, RESEND, SAVED, SENDING, THANKS } from "./texts.ts";
+import { HEADERS, NOT_SENT, RESEND, SAVED, SAVED_UNTIL_OPEN, SENDING, THANKS } from "./texts.ts";
 
 type SendState = "sending" | "saved" | "notSent" | "sent";
 
@@ -25,12 +25,24 @@ export function panelSeven(env: PanelEnv): PanelSeven {
   let confirmed = false;
   let refused = false;
   const states: Array<{ state: SendState; el: HTMLElement }> = [];
+  /** Per language: the text that promises sending with the app closed, and the one that does not. */
+  const savedTexts: Array<[HTMLElement, HTMLElement]> = [];
 
   const draw = () => {
     const now: SendState = confirmed ? "sent" : pending > 0 ? "sending" : refused ? "notSent" : "saved";
     const active = ctx.doc.activeElement;
     const focusWasInside = states.some(({ el }) => !el.hidden && active !== null && el.contains(active));
     for (const { state, el } of states) el.hidden = state !== now;
+    if (now === "saved") {
+      // Sent while the app is closed only where the browser wakes the worker for it, and never
+      // with the account: until that is known, nothing more is promised.
+      void ctx.outbox.sendsWhileClosed(env.report()).then((yes) => {
+        for (const [closed, open] of savedTexts) {
+          closed.hidden = !yes;
+          open.hidden = yes;
+        }
+      });
+    }
     // Focus must not stay behind on a hidden control (the resend button, a header).
     if (focusWasInside) {
       const shown = states.find(({ el }) => !el.hidden && el.parentElement?.style.display === "block");
@@ -68,6 +80,14 @@ export function panelSeven(env: PanelEnv): PanelSeven {
     return el;
   };
 
+  const savedText = (lang: "nl" | "en") => {
+    const closed = h("p", { class: "text" }, SAVED[lang]);
+    const open = h("p", { class: "text" }, SAVED_UNTIL_OPEN[lang]);
+    closed.hidden = true;
+    savedTexts.push([closed, open]);
+    return [closed, open];
+  };
+
   const header = (text: string) => h("h1", { class: "orangeHeader", tabindex: "-1" }, text);
 
   const seven = both((lang) =>
@@ -78,7 +98,7 @@ export function panelSeven(env: PanelEnv): PanelSeven {
       stateBlock(
         "saved",
         header(HEADERS.notSent[lang]),
-        h("p", { class: "text" }, SAVED[lang]),
+        ...savedText(lang),
         h("button", { type: "button", class: `textButton resend resend_${lang}` }, RESEND[lang]),
       ),
       stateBlock(

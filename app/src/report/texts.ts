@@ -182,6 +182,12 @@ export const SAVED: Bilingual = {
   en: "Your report has not been sent yet, but it is saved on your phone. It will be sent by itself as soon as there is a connection, also when you close the app.",
 };
 
+/** Panel seven when the completion waits and only the open app can send it. */
+export const SAVED_UNTIL_OPEN: Bilingual = {
+  nl: "Je melding is nog niet verstuurd, maar wel bewaard op je telefoon. Hij wordt vanzelf verstuurd zodra er verbinding is, zolang de app open is of wanneer je de app weer opent.",
+  en: "Your report has not been sent yet, but it is saved on your phone. It will be sent by itself as soon as there is a connection, while the app is open or when you open the app again.",
+};
+
 /** Under the location option: whether a position was found to go with the report. */
 export const LOCATION_FOUND: Bilingual = {
   nl: "Je locatie is gevonden en gaat mee met je melding.",

@@ -22,6 +22,9 @@ export const FILE_PREFIX = "file/";
 /** The Background Sync tag under which the service worker sends what waits. */
 export const SYNC_TAG = "quenvar-outbox";
 
+/** The BroadcastChannel on which the service worker tells open windows how its tries ended. */
+export const OUTBOX_CHANNEL = "quenvar-outbox";
+
 /** The wait after the first failed try; it doubles with each failure in a row, up to `MAX_DELAY_MS`. */
 export const FIRST_DELAY_MS = 5_000;
 export const MAX_DELAY_MS = 5 * 60_000;
@@ -75,6 +78,8 @@ export interface ReportStatus {
   completed: boolean;
   /** Something of it was refused: it waits for the person. */
   refused: boolean;
+  /** What was refused are media only: the report itself went, or goes, without them. */
+  onlyMediaRefused: boolean;
 }
 
 export interface OutboxDeps {
@@ -119,10 +124,21 @@ export interface Outbox {
   discard(report: string): Promise<void>;
   /** The reports with something left to send, oldest first. */
   waiting(): ReportStatus[];
+  /**
+   * Whether what waits of `report` can go while the app is closed: not where the browser cannot
+   * wake the service worker, nor for a report sent with the account, whose token only the app
+   * can read.
+   */
+  sendsWhileClosed(report: string): Promise<boolean>;
   /** The entries still to be sent or refused, by report. */
   pending(): ReadonlyArray<Readonly<OutboxReport>>;
   /** Sends everything that may go and resolves when no try is running; answers how many wait. */
   drain(): Promise<number>;
+  /**
+   * How a try by another writer over the same store ended (the service worker): this run's copy
+   * follows what is kept, and the listeners hear it as if this outbox had made the try.
+   */
+  takeIn(event: OutboxEvent): void;
   /** Calls `listener` after every try and every change; until the returned function is called. */
   subscribe(listener: (event: OutboxEvent | null) => void): () => void;
 }
@@ -190,6 +206,11 @@ const sendsAccount = (report: OutboxReport) =>
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? (() => Date.now());
+  /**
+   * This run's copy of each report, as it was last read or written. The kept record is the one
+   * truth: the app and its service worker both change it, each change made on what is kept at
+   * that moment (see `change`), so neither can undo what the other wrote.
+   */
   const records = new Map<string, OutboxReport>();
   /** Tries running now, per entry key (a person may repeat a request that is still running). */
   const running = new Map<string, number>();
@@ -201,6 +222,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let loading: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let writes: Promise<unknown> = Promise.resolve();
+  /**
+   * Reports whose last change the phone could not keep (storage full, or refused): this run's
+   * copy is ahead of the kept one, and is what the next change starts from.
+   */
+  const unkept = new Set<string>();
 
   const emit = (event: OutboxEvent | null) => {
     for (const listener of [...listeners]) listener(event);
@@ -209,19 +235,63 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const finished = (r: OutboxReport) =>
     r.entries.every((e) => e.state === "sent") && r.entries.some((e) => e.request.op === "update");
 
-  /** Writes the record as it is now, or removes it once everything of it was confirmed. */
-  const persist = (r: OutboxReport) => {
-    const key = OUTBOX_PREFIX + r.key;
-    const done = finished(r);
-    if (done) records.delete(r.key);
-    writes = writes.then(async () => {
-      if (done) await deps.kept.remove([key]);
-      else await deps.kept.set(key, r);
-    });
-    return writes;
+  /** Runs `work` after every change this run asked for before it. */
+  const queue = <T>(work: () => Promise<T>): Promise<T> => {
+    const done = writes.then(work);
+    writes = done.catch(() => undefined);
+    return done;
   };
 
+  /**
+   * Changes report `key` as it is kept now, in one step no other writer comes between, and takes
+   * the outcome as this run's copy. `edit` is given a copy (`undefined` when nothing is kept: the
+   * report was stopped, or another writer saw it through) and answers what to keep. A report that
+   * is all sent is removed. Answers what `edit` made of it.
+   */
+  const change = (
+    key: string,
+    edit: (r: OutboxReport | undefined) => OutboxReport | undefined,
+  ): Promise<OutboxReport | undefined> =>
+    queue(async () => {
+      let result: OutboxReport | undefined;
+      const ours = () => {
+        const copy = records.get(key);
+        return copy ? structuredClone(copy) : undefined;
+      };
+      const ahead = unkept.has(key);
+      const kept = await deps.kept.update(OUTBOX_PREFIX + key, (value) => {
+        const base = ahead ? ours() : (value as OutboxReport | undefined);
+        result = edit(base === undefined ? undefined : structuredClone(base));
+        return result && !finished(result) ? result : undefined;
+      });
+      if (kept) unkept.delete(key);
+      else {
+        unkept.add(key);
+        result = edit(ours());
+      }
+      if (result && !finished(result)) records.set(key, result);
+      else records.delete(key);
+      return result;
+    });
+
+  /** Takes what is kept now as this run's copies: another writer may have sent or kept more. */
+  const refresh = () =>
+    queue(async () => {
+      const keys = (await deps.kept.keys()).filter((k) => k.startsWith(OUTBOX_PREFIX));
+      const found = new Set<string>();
+      for (const key of keys) {
+        const r = (await deps.kept.get(key)) as OutboxReport | undefined;
+        if (!r || unkept.has(r.key)) continue;
+        found.add(r.key);
+        records.set(r.key, r);
+      }
+      // What is no longer kept was seen through (or stopped) elsewhere; a try still running here
+      // finds that out itself when it ends.
+      for (const key of [...records.keys()]) if (!found.has(key) && !unkept.has(key)) records.delete(key);
+    });
+
   const isRunning = (key: string) => (running.get(key) ?? 0) > 0;
+  const entryOf = (r: OutboxReport | undefined, key: string) => r?.entries.find((e) => e.key === key);
 
   /** May `entry` go now, as far as the order of its report goes? */
   const mayGo = (r: OutboxReport, entry: OutboxEntry): boolean => {
@@ -283,45 +353,78 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     );
   };
 
-  const tryEntry = async (r: OutboxReport, entry: OutboxEntry): Promise<Attempt> => {
-    running.set(entry.key, (running.get(entry.key) ?? 0) + 1);
-    entry.tries += 1;
-    void persist(r);
-    let result: Attempt | "again";
+  /** Asks the browser to wake the worker for what waits; false where it cannot. */
+  const askWakeUp = async () => (await deps.backgroundSync?.register(SYNC_TAG)) === true;
+
+  /** `counted`: the report as kept with this try already counted (a request just sent). */
+  const tryEntry = async (reportKey: string, entryKey: string, counted?: OutboxReport): Promise<Attempt> => {
+    running.set(entryKey, (running.get(entryKey) ?? 0) + 1);
+    let result: Attempt | "again" | "skip" = "skip";
+    let settledBefore: Attempt | null = null;
     try {
-      result = await deliver(r, entry);
+      // The try is counted where it is kept, and what is kept decides whether it still has to go:
+      // another writer may have sent it meanwhile, or the person stopped the report.
+      const r =
+        counted ??
+        (await change(reportKey, (r) => {
+          const entry = entryOf(r, entryKey);
+          if (r && entry && mayGo(r, entry)) entry.tries += 1;
+          return r;
+        }));
+      const entry = entryOf(r, entryKey);
+      if (r && entry?.state === "waiting" && mayGo(r, entry)) result = await deliver(r, entry);
+      else if (r && entry?.state === "sent") settledBefore = { kind: "sent", value: r.reportId };
+      else if (entry?.state === "refused") settledBefore = { kind: "refused" };
     } catch {
       result = "again";
     }
-    running.set(entry.key, (running.get(entry.key) ?? 1) - 1);
+    running.set(entryKey, (running.get(entryKey) ?? 1) - 1);
+    if (result === "skip") {
+      const attempt = settledBefore ?? { kind: "kept" };
+      settleWaiters(entryKey, attempt);
+      pump();
+      return attempt;
+    }
     const attempt: Attempt = result === "again" ? { kind: "kept" } : result;
-    if (records.get(r.key) === r) {
+    let failed = false;
+    const after = await change(reportKey, (r) => {
+      const entry = entryOf(r, entryKey);
+      // Stopped, or the entry dropped, while it went: it stays gone.
+      if (!r || !entry) return r;
       if (attempt.kind === "sent") {
         entry.state = "sent";
         r.failures = 0;
         r.nextTryAt = 0;
         // The reply that came last decides the id, as the report screen has it.
         if (entry.request.op === "add") r.reportId = attempt.value;
-        if (entry.request.op === "upload") progress.delete(entry.key);
       } else if (attempt.kind === "refused") {
         if (entry.state === "waiting") entry.state = "refused";
-        deps.log?.line(`Refused: ${entry.request.op}`);
       } else if (entry.state === "waiting") {
-        r.failures += 1;
-        r.nextTryAt = now() + backoffDelay(r.failures);
-        void deps.backgroundSync?.register(SYNC_TAG);
+        failed = true;
+        // Entries that went side by side fail together: that is one failed try of the report,
+        // not one each, or the wait would grow with the number of media.
+        if (r.nextTryAt <= now()) {
+          r.failures += 1;
+          r.nextTryAt = now() + backoffDelay(r.failures);
+        }
       }
-      void persist(r);
-      emit({ report: r.key, reportId: r.reportId, entry, attempt });
+      return r;
+    });
+    const entry = entryOf(after, entryKey);
+    if (after && entry) {
+      if (attempt.kind === "sent" && entry.request.op === "upload") progress.delete(entryKey);
+      if (attempt.kind === "refused") deps.log?.line(`Refused: ${entry.request.op}`);
+      if (failed) void askWakeUp();
+      emit({ report: reportKey, reportId: after.reportId, entry, attempt });
     }
-    settleWaiters(entry.key, attempt);
+    settleWaiters(entryKey, attempt);
     pump();
     return attempt;
   };
 
   const inFlight = new Set<Promise<Attempt>>();
-  const start = (r: OutboxReport, entry: OutboxEntry) => {
-    const attempt = tryEntry(r, entry);
+  const start = (reportKey: string, entryKey: string, counted?: OutboxReport) => {
+    const attempt = tryEntry(reportKey, entryKey, counted);
     inFlight.add(attempt);
     void attempt.finally(() => inFlight.delete(attempt));
     return attempt;
@@ -332,7 +435,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const at = now();
     for (const r of records.values()) {
       if (r.nextTryAt <= at) {
-        for (const entry of r.entries) if (!isRunning(entry.key) && mayGo(r, entry)) start(r, entry);
+        for (const entry of r.entries) if (!isRunning(entry.key) && mayGo(r, entry)) start(r.key, entry.key);
       }
       const busy = r.entries.some((e) => isRunning(e.key));
       if (!busy) {
@@ -341,6 +444,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
     schedule();
   }
+
+  /** Takes in what other writers did, then starts what may go. */
+  const refreshAndPump = async () => {
+    await refresh();
+    emit(null);
+    pump();
+  };
 
   function schedule(): void {
     if (deps.retryLater === false) return;
@@ -354,7 +464,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     timer = setTimeout(
       () => {
         timer = null;
-        pump();
+        void refreshAndPump();
       },
       Math.max(0, next - now()),
     );
@@ -367,24 +477,23 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       waiters.set(key, list);
     });
 
-  /** A try the person asked for: it goes now when its turn has come, even beside a running one. */
-  const tryNow = (r: OutboxReport, entry: OutboxEntry): Promise<Attempt> => {
-    if (entry.state === "refused") entry.state = "waiting";
-    r.nextTryAt = 0;
-    if (mayGo(r, entry)) return start(r, entry);
-    const attempt = waitFor(entry.key);
-    pump();
-    return attempt;
-  };
+  /** Every report tried again now, and the refused entries of `report` too. */
+  const again = (report?: string) =>
+    Promise.all(
+      [...records.keys()].map((key) =>
+        change(key, (r) => {
+          if (!r) return r;
+          r.nextTryAt = 0;
+          if (key === report) for (const e of r.entries) if (e.state === "refused") e.state = "waiting";
+          return r;
+        }),
+      ),
+    );
 
   const outbox: Outbox = {
     load() {
       loading ??= (async () => {
-        for (const key of await deps.kept.keys()) {
-          if (!key.startsWith(OUTBOX_PREFIX)) continue;
-          const r = (await deps.kept.get(key)) as OutboxReport | undefined;
-          if (r && !records.has(r.key)) records.set(r.key, r);
-        }
+        await refresh();
         emit(null);
       })();
       return loading;
@@ -399,69 +508,89 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           deps.log?.warn("A medium could not be kept on the phone; it is sent from memory");
         }
       }
+      if (options.onProgress) progress.set(key, options.onProgress);
       // Without it the browser may clear what waits when the phone runs short of space.
       void deps.persistence?.persist();
-      // From here on nothing waits, so that what is decided holds when the try starts.
-      let r = records.get(report);
-      if (!r) {
-        r = { key: report, createdAt: now(), reportId: "", entries: [], failures: 0, nextTryAt: 0 };
-        records.set(report, r);
-      }
-      if (request.op !== "upload") {
-        // A form request the person sends again: the same one goes again under its key; a
-        // changed one replaces one that never went, and otherwise follows it.
-        const last = r.entries.filter((e) => e.request.op === request.op && e.state !== "sent").at(-1);
-        if (last && last.request.op === request.op) {
-          const same = sameFields(last.request.fields, request.fields);
-          if (same || last.state === "refused" || (last.tries === 0 && !isRunning(last.key))) {
-            if (!same) last.request = request;
-            const attempt = tryNow(r, last);
-            void persist(r);
-            emit(null);
-            return { key: last.key, attempt };
+      const known = records.get(report);
+      let chosen = key;
+      let goes = false;
+      // Decided on what is kept at this moment, inside the change.
+      const r = await change(report, (kept) => {
+        const r: OutboxReport =
+          kept ??
+          // No longer kept while this run still held it: another writer saw all of it through.
+          (known
+            ? {
+                ...structuredClone(known),
+                entries: known.entries.map((e) => ({ ...e, state: "sent" as const })),
+              }
+            : { key: report, createdAt: now(), reportId: "", entries: [], failures: 0, nextTryAt: 0 });
+        r.nextTryAt = 0;
+        chosen = key;
+        // A try the person asked for goes now when its turn has come, even beside a running one;
+        // it is counted in this same change, so that it starts the moment the request is kept.
+        const count = (entry: OutboxEntry) => {
+          goes = mayGo(r, entry);
+          if (goes) entry.tries += 1;
+          return r;
+        };
+        if (request.op !== "upload") {
+          // A form request the person sends again: the same one goes again under its key; a
+          // changed one replaces one that never went, and otherwise follows it.
+          const last = r.entries.filter((e) => e.request.op === request.op && e.state !== "sent").at(-1);
+          if (last && last.request.op === request.op) {
+            const same = sameFields(last.request.fields, request.fields);
+            if (same || last.state === "refused" || (last.tries === 0 && !isRunning(last.key))) {
+              if (!same) last.request = request;
+              if (last.state === "refused") last.state = "waiting";
+              chosen = last.key;
+              return count(last);
+            }
           }
         }
+        const entry: OutboxEntry = { key, request, state: "waiting", tries: 0 };
+        r.entries.push(entry);
+        return count(entry);
+      });
+      if (chosen !== key) progress.delete(key);
+      let attempt: Promise<Attempt>;
+      if (goes && r) attempt = start(report, chosen, r);
+      else {
+        attempt = waitFor(chosen);
+        pump();
       }
-      const entry: OutboxEntry = { key, request, state: "waiting", tries: 0 };
-      if (options.onProgress) progress.set(entry.key, options.onProgress);
-      r.entries.push(entry);
-      const attempt = tryNow(r, entry);
-      void persist(r);
       emit(null);
-      return { key: entry.key, attempt };
+      return { key: chosen, attempt };
     },
 
     sendNow(report) {
-      for (const r of records.values()) {
-        r.nextTryAt = 0;
-        if (r.key === report) for (const e of r.entries) if (e.state === "refused") e.state = "waiting";
-      }
-      emit(null);
-      pump();
+      void again(report).then(refreshAndPump);
     },
 
     async drop(report, key) {
-      const r = records.get(report);
-      if (!r) return;
-      r.entries = r.entries.filter((e) => e.key !== key);
+      await change(report, (r) => r && { ...r, entries: r.entries.filter((e) => e.key !== key) });
       files.delete(key);
       progress.delete(key);
-      await persist(r);
       await deps.kept.remove([FILE_PREFIX + key]);
       emit(null);
     },
 
     async discard(report) {
-      const r = records.get(report) ?? ((await deps.kept.get(OUTBOX_PREFIX + report)) as OutboxReport);
+      const known = records.get(report);
+      // Nothing of it starts from here on; a try already running finds it gone when it ends.
       records.delete(report);
-      const keys = [OUTBOX_PREFIX + report];
-      for (const e of r?.entries ?? []) {
+      let kept: OutboxReport | undefined;
+      await change(report, (r) => {
+        kept = r;
+        return undefined;
+      });
+      const keys: string[] = [];
+      for (const e of [...(kept?.entries ?? []), ...(known?.entries ?? [])]) {
         files.delete(e.key);
         progress.delete(e.key);
         if (e.request.op === "upload") keys.push(FILE_PREFIX + e.key);
       }
-      writes = writes.then(() => deps.kept.remove(keys));
-      await writes;
+      if (keys.length > 0) await queue(() => deps.kept.remove([...new Set(keys)]));
       emit(null);
     },
 
@@ -471,22 +600,32 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         .sort((a, b) => a.createdAt - b.createdAt)
         .map((r) => {
           const uploads = r.entries.filter((e) => e.request.op === "upload");
+          const refused = r.entries.filter((e) => e.state === "refused");
           return {
             key: r.key,
             createdAt: r.createdAt,
             created: r.reportId !== "",
             media: { sent: uploads.filter((e) => e.state === "sent").length, total: uploads.length },
             completed: r.entries.some((e) => e.request.op === "update" && e.state === "sent"),
-            refused: r.entries.some((e) => e.state === "refused"),
+            refused: refused.length > 0,
+            onlyMediaRefused: refused.length > 0 && refused.every((e) => e.request.op === "upload"),
           };
         });
     },
 
     pending: () => [...records.values()],
 
+    async sendsWhileClosed(report) {
+      const r = records.get(report);
+      if (deps.canSendWithAccount === false || (r && sendsAccount(r))) return false;
+      // Asked again each time: the worker may have become active since the last try.
+      return askWakeUp();
+    },
+
     async drain() {
       await outbox.load();
-      for (const r of records.values()) r.nextTryAt = 0;
+      await refresh();
+      await again();
       pump();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       await writes;
@@ -494,6 +633,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return [...records.values()].filter((r) =>
         r.entries.some((e) => e.state === "waiting" && r.nextTryAt > at),
       ).length;
+    },
+
+    takeIn(event) {
+      void outbox
+        .load()
+        .then(refresh)
+        .then(() => {
+          emit(event);
+          // The worker goes on with what follows; this run only keeps its timer right.
+          schedule();
+        });
     },
 
     subscribe(listener) {

@@ -279,7 +279,10 @@ export function fakePlatform(initial: Record<string, string> = {}) {
   const syncTags: string[] = [];
   const backgroundSync = {
     tags: syncTags,
+    /** False: a browser without Background Sync, whose registration fails. */
+    supported: true,
     register: async (tag: string) => {
+      if (!backgroundSync.supported) return false;
       syncTags.push(tag);
       return true;
     },
@@ -406,6 +409,13 @@ export function fakeKept(initial: Map<string, unknown> = new Map()) {
     },
     remove: async (keys) => {
       for (const key of keys) values.delete(key);
+    },
+    update: async (key, change) => {
+      if (kept.full) return false;
+      const next = change(structuredCloneOf(values.get(key)));
+      if (next === undefined) values.delete(key);
+      else values.set(key, structuredCloneOf(next));
+      return true;
     },
     keys: async () => [...values.keys()],
     displayUrl: (file) => `blob:kept/${file.size}`,

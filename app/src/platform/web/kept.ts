@@ -50,6 +50,25 @@ export function webKept(
         // Nothing kept, or nothing we can do: the next sweep tries again.
       }
     },
+    async update(key, change) {
+      try {
+        const { idb, store } = await open();
+        // One readwrite transaction: IndexedDB lets no other readwrite transaction on this store
+        // (of this page, another window or the worker) run between its read and its write.
+        await store("readwrite", (objects) => {
+          const read = objects.get(key);
+          read.onsuccess = () => {
+            const next = change(read.result);
+            if (next === undefined) objects.delete(key);
+            else objects.put(next, key);
+          };
+          return idb.promisifyRequest(objects.transaction);
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
     async keys() {
       try {
         const { idb, store } = await open();
