@@ -14,7 +14,7 @@ export const DIST = path.join(ROOT, "dist/app");
 export interface Budgets {
   bytes: { firstScreen: number; appScript: number; screenChunk: number };
   /** What the build may weigh while a byte goal is not reached yet. */
-  ceilings: { appScript?: number };
+  ceilings: { appScript?: number; firstScreen?: number; screenChunk?: number };
   lighthouse: { performance: number; lcpMs: number; cls: number; tbtMs: number };
   openScreenMs: number;
   upload: { speedRatio: number; memoryGrowthMB: number };
