@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
@@ -30,6 +29,7 @@ import { uploadRoutes } from "./routes/uploads.ts";
 import { originOf, securityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
+import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
@@ -49,6 +49,8 @@ export interface BuildAppOptions {
   maxUploadBytes?: number;
   /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
   rateLimitPerMinute?: number;
+  /** The longest a sign-in waits while its e-mail address draws wrong passwords. Default: 4 s */
+  maxSignInDelayMs?: number;
   /** Most keys (addresses, e-mail addresses) each limiter remembers at once. Default: 100,000 */
   limiterKeys?: number;
   /** New reports per client address per hour. Default: 60 */
@@ -127,6 +129,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     }),
     reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
     signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    signInGuard: new SignInGuard({
+      perMinute,
+      maxKeys: limiterKeys,
+      ...(options.maxSignInDelayMs !== undefined ? { maxDelayMs: options.maxSignInDelayMs } : {}),
+    }),
     signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
     social: options.socialVerifiers ?? verifiers,
     twitter,
@@ -139,7 +146,6 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(database, { db, uploadsDir, owned: !options.db, fallbackAgencyId });
   app.register(orphanFiles, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
   app.register(compression);
-  app.register(formbody);
   app.register(openapi);
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);

@@ -4,6 +4,7 @@ import type { AgencyRouter } from "./db/reports.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
 import type { HourlyBudget } from "./security/hourly-budget.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
+import type { SignInGuard } from "./security/sign-in-guard.ts";
 import type { UploadLimits } from "./security/upload-limits.ts";
 import type { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social.ts";
@@ -21,7 +22,10 @@ export interface ServiceContext {
   uploadLimits: UploadLimits;
   /** New reports per client address per hour. */
   reportBudget: HourlyBudget;
+  /** Twitter's sign-in steps per client address. */
   signInLimiter: RateLimiter;
+  /** Password sign-ins: counted per address and per address and e-mail pair, slowed per e-mail. */
+  signInGuard: SignInGuard;
   signUpLimiter: RateLimiter;
   social: SocialVerifiers;
   /** Twitter's OAuth 1.0a sign-in, run for the app. */

@@ -132,9 +132,23 @@ describe("appupload/do_upload", () => {
     expect(service.db.prepare("select count(*) as n from media").get()).toEqual(mediaBefore);
   });
 
-  it("answers -1 for a form that is not multipart", async () => {
-    const res = await postForm(service.app, "appupload/do_upload", { bericht: await newReport() });
-    expect(res.json()).toBe(-1);
+  it("answers 415 for a body that is not multipart, and keeps nothing", async () => {
+    const bericht = await newReport();
+    const before = await storedFiles();
+    for (const [type, payload] of [
+      ["application/x-www-form-urlencoded", `bericht=${bericht}`],
+      ["application/json", JSON.stringify({ bericht, file: "x" })],
+      ["text/plain", "file"],
+    ]) {
+      const res = await service.app.inject({
+        method: "POST",
+        url: "appupload/do_upload",
+        payload,
+        headers: { "content-type": type ?? "" },
+      });
+      expect(res.statusCode, type).toBe(415);
+    }
+    expect(await storedFiles()).toEqual(before);
   });
 
   it("accepts a file of exactly the limit", async () => {

@@ -11,6 +11,7 @@ import {
   reassignReport,
   updateReportText,
 } from "../db/reports.ts";
+import { addressKey } from "../security/client-address.ts";
 import { isReportId } from "../security/tokens.ts";
 import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount, speaksFor } from "./common.ts";
 
@@ -105,7 +106,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           }
 
           // A repeat never gets here, so a lost reply does not spend the address's reports.
-          if (!reportBudget.spend(request.ip)) {
+          if (!reportBudget.spend(addressKey(request.ip))) {
             request.log.info("report refused: reports of this address for the hour used up");
             return REFUSED;
           }

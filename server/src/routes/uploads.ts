@@ -12,6 +12,7 @@ import { idempotencyKey } from "../db/idempotency.ts";
 import { addMedia, findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
+import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
 import { REFUSED, sendJson } from "./common.ts";
@@ -89,6 +90,8 @@ async function discard(file: Readable): Promise<void> {
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency } = ctx;
+  // Uploads are multipart only: any other body is answered 415 before it is read.
+  app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
   const incomingDir = join(uploadsDir, INCOMING);
@@ -112,7 +115,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       preservePath: true,
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
     });
-    const spend = (bytes: number) => uploadLimits.spend(request.ip, bytes);
+    const spend = (bytes: number) => uploadLimits.spend(addressKey(request.ip), bytes);
     try {
       for await (const part of parts) {
         if (part.type === "field") {
@@ -236,7 +239,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         request.log.info({ reason }, "upload refused");
         return sendJson(reply.header("connection", "close"), REFUSED);
       };
-      const refusal = await uploadLimits.refusal(request.ip);
+      const refusal = await uploadLimits.refusal(addressKey(request.ip));
       if (refusal) return refuse(refusal);
       const tempPath = join(incomingDir, `${newId()}.part`);
       let kept = false;
