@@ -70,7 +70,8 @@ describe("HourlyBudget", () => {
     expect(budget.spend("2001:db8:1:2::/64")).toBe(false);
     now = 1000;
     let admitted = 0;
-    for (let i = 0; i < 101_000; i++) if (budget.spend(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`)) admitted++;
+    for (let i = 0; i < 101_000; i++)
+      if (budget.spend(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`)) admitted++;
     expect(admitted).toBe(999); // the table is full: the rest of the flood is refused
     expect(budget.spend("2001:db8:1:2::/64")).toBe(false);
     expect(budget.left("2001:db8:1:2::/64")).toBe(0);

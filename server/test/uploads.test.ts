@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { addReport, multipart, type Part, postForm, serviceForFile } from "./helpers.ts";
+import { addReport, multipart, type Part, serviceForFile } from "./helpers.ts";
 
 const LIMIT = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);

@@ -39,3 +39,13 @@ export async function speaksFor(
   const account = await sessionAccount(db, request);
   return account?.id === accountId;
 }
+
+/** A known Idempotency-Key sent with another request or by another caller: the first answer is not theirs. */
+export function keyReused(reply: FastifyReply): FastifyReply {
+  reply.code(422);
+  return sendJson(reply, {
+    statusCode: 422,
+    error: "Unprocessable Entity",
+    message: "This Idempotency-Key was used for another request",
+  });
+}

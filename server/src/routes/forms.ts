@@ -39,6 +39,17 @@ export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       done(invalidForm(form), undefined);
     } else done(null, form);
   });
+  // Their replies carry tokens, personal data and report ids: no cache along the way may keep one.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("cache-control", "no-store");
+    return payload;
+  });
+  // A nearly full disk takes no more writes: what the database needs to stay whole comes first.
+  app.addHook("preHandler", async (request, reply) => {
+    if (!(await ctx.diskFloor.low())) return;
+    request.log.warn("form refused: free disk space below the floor");
+    return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
+  });
   // Fields that are not text (control characters, an e-mail address that is none) are invalid too.
   checkFormText(app);
   await app.register(reportRoutes, ctx);

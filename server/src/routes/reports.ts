@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyInstance } from "fastify";
 import { formSchema, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { idempotencyKey } from "../db/idempotency.ts";
+import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import {
   completeReport,
   createReport,
@@ -13,7 +13,15 @@ import {
 } from "../db/reports.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId } from "../security/tokens.ts";
-import { FORM, REFUSED, REPORT_BODY_LIMIT, sendJson, sessionAccount, speaksFor } from "./common.ts";
+import {
+  FORM,
+  keyReused,
+  REFUSED,
+  REPORT_BODY_LIMIT,
+  sendJson,
+  sessionAccount,
+  speaksFor,
+} from "./common.ts";
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -57,6 +65,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
       const answer = await idempotency.once<string | typeof REFUSED>(
         meldingAdd.path,
         key,
+        requestFingerprint(request.headers, body),
         async (remember) => {
           let accountId: string | null = null;
           let accountPostcode: string | undefined;
@@ -88,6 +97,13 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
                 const speaker = accountId ?? (await sessionAccount(db, request))?.id ?? null;
                 if (speaker !== existing.account_id) return REFUSED;
               }
+              // The same text again (a phone's repeat under a fresh key) changes nothing and keeps nothing.
+              const unchanged =
+                existing.description === text.description &&
+                existing.lat === text.lat &&
+                existing.lng === text.lng &&
+                existing.account_id === accountId;
+              if (unchanged) return existing.id;
               await writes.run(async (trx) => {
                 await updateReportText(trx, existing.id, text);
                 // The person changed their mind about sending it with the account: the same report
@@ -117,7 +133,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           });
         },
       );
-      return sendJson(reply, answer);
+      return answer === KEY_REUSED ? keyReused(reply) : sendJson(reply, answer);
     },
   );
 
@@ -150,20 +166,26 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
         return sendJson(reply, REFUSED);
       }
       const key = idempotencyKey(request.headers);
-      const answer = await idempotency.once<string | typeof REFUSED>(meldingUpdate.path, key, (remember) =>
-        writes.run(async (trx) => {
-          const done = await completeReport(trx, body.bericht_id, {
-            ok: body.ok === "1",
-            case: body.case === "1",
-            justnotification: body.justnotification === "1",
-            language: body.language,
-          });
-          if (done === "refused") return REFUSED;
-          await remember(trx, body.bericht_id);
-          return body.bericht_id;
-        }),
+      const fingerprint = requestFingerprint(request.headers, body);
+      const answer = await idempotency.once<string | typeof REFUSED>(
+        meldingUpdate.path,
+        key,
+        fingerprint,
+        (remember) =>
+          writes.run(async (trx) => {
+            const done = await completeReport(trx, body.bericht_id, {
+              ok: body.ok === "1",
+              case: body.case === "1",
+              justnotification: body.justnotification === "1",
+              language: body.language,
+            });
+            if (done === "refused") return REFUSED;
+            // A completion repeated under a fresh key changed nothing, so nothing is kept for it.
+            if (done === "completed") await remember(trx, body.bericht_id);
+            return body.bericht_id;
+          }),
       );
-      return sendJson(reply, answer);
+      return answer === KEY_REUSED ? keyReused(reply) : sendJson(reply, answer);
     },
   );
 }

@@ -8,14 +8,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { idempotencyKey } from "../db/idempotency.ts";
+import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
+import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
 import { addMedia, findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
-import { REFUSED, sendJson } from "./common.ts";
+import { keyReused, REFUSED, sendJson } from "./common.ts";
 
 /** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
 export const INCOMING = ".incoming";
@@ -54,7 +55,7 @@ async function receive(
       done(null, chunk);
     },
   });
-  const out = createWriteStream(path, { flags: "wx" });
+  const out = createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE });
   try {
     await pipeline(file, meter, out);
   } catch (err) {
@@ -95,7 +96,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
   const incomingDir = join(uploadsDir, INCOMING);
-  await mkdir(incomingDir, { recursive: true });
+  await mkdir(incomingDir, { recursive: true, mode: PRIVATE_DIR });
 
   const isKnownReport = async (id: string) => isReportId(id) && (await findReport(db, id)) !== undefined;
 
@@ -152,7 +153,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const { contentType, extension } = sniffContentType(received.head);
     const storedName = `${mediaId}.${extension}`;
     const reportDir = join(uploadsDir, id);
-    await mkdir(reportDir, { recursive: true });
+    await mkdir(reportDir, { recursive: true, mode: PRIVATE_DIR });
     const finalPath = join(reportDir, storedName);
     await rename(tempPath, finalPath);
     moved();
@@ -248,17 +249,25 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       let received = false;
       // The temporary file is gone before the reply leaves, whatever happened.
       try {
-        answer = await idempotency.once(UPLOAD.path, idempotencyKey(request.headers), (remember) => {
-          received = true;
-          return store(
-            request,
-            tempPath,
-            () => {
-              kept = true;
-            },
-            remember,
-          );
-        });
+        // The body is a stream, read once: the key is bound to the caller and the report it names in
+        // its header.
+        const fingerprint = requestFingerprint(request.headers, request.headers.value1 ?? "");
+        answer = await idempotency.once(
+          UPLOAD.path,
+          idempotencyKey(request.headers),
+          fingerprint,
+          (remember) => {
+            received = true;
+            return store(
+              request,
+              tempPath,
+              () => {
+                kept = true;
+              },
+              remember,
+            );
+          },
+        );
         // A repeat of a medium already stored: its bytes are read and dropped, never kept again, so
         // that the phone reads the answer whole.
         if (!received) {
@@ -274,6 +283,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       } finally {
         if (!kept) await rm(tempPath, { force: true });
       }
+      if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
       return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);
     },
   );
