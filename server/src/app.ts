@@ -180,7 +180,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     expireAnswers: () => ctx.idempotency.expire(),
   });
   app.register(compression);
-  app.register(openapi);
+  app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(newsRoutes, ctx);

@@ -22,9 +22,14 @@ const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
  */
 export const originCheck = fp<OriginCheckOptions>(
   async (app, { publicOrigin, allowedOrigins }) => {
-    const allowed = new Set([...originOf(publicOrigin ?? ""), ...allowedOrigins.flatMap(originOf)]);
+    // A native shell's origin may have a scheme of its own (capacitor://localhost), which URL gives no
+    // origin for: the allowed origins are compared as written, without a trailing slash.
+    const allowed = new Set([
+      ...originOf(publicOrigin ?? ""),
+      ...allowedOrigins.map((origin) => origin.trim().replace(/\/+$/, "").toLowerCase()),
+    ]);
     const ownPage = (origin: string, fetchSite: unknown, host: unknown): boolean => {
-      if (allowed.has(origin)) return true;
+      if (allowed.has(origin.toLowerCase())) return true;
       if (publicOrigin) return false;
       if (fetchSite !== undefined) return fetchSite === "same-origin";
       try {
