@@ -65,7 +65,8 @@ export function connectionCeiling(limit = descriptorLimit()): number {
 /**
  * Past this share of the ceiling only an address holding fewer than `LIGHT_USER` connections gets a
  * new one: a few addresses that hold many connections fill the service up to here, and the rest is
- * kept for everyone else.
+ * kept for everyone else. At the ceiling itself such a light address still gets in, in place of a
+ * connection of the address that holds the most; anyone else is refused.
  */
 const CROWDED_SHARE = 0.8;
 const LIGHT_USER = 8;
@@ -111,7 +112,7 @@ export function serverTimeouts(limits: ConnectionLimits): FastifyServerOptions &
 export const connectionLimits = fp<ConnectionLimits>(
   async (app, limits) => {
     const trusted = proxyAddr.compile([...limits.trustedProxies]);
-    const held = new Map<string, number>();
+    const held = new Map<string, Set<Socket>>();
     const ceiling = limits.maxConnections > 0 ? limits.maxConnections : connectionCeiling();
     const crowded = Math.floor(ceiling * CROWDED_SHARE);
     let open = 0;
@@ -130,24 +131,50 @@ export const connectionLimits = fp<ConnectionLimits>(
       }
     };
 
+    /** Each counted connection's way out of the counts, run once whether it closes or is evicted. */
+    const releases = new WeakMap<Socket, () => void>();
+
+    /** The newest connection of the address holding the most, when that is a heavy one. */
+    const heaviest = (): Socket | undefined => {
+      let most: Set<Socket> | undefined;
+      for (const sockets of held.values()) if (sockets.size > (most?.size ?? 0)) most = sockets;
+      if (!most || most.size < LIGHT_USER) return undefined;
+      return [...most].pop();
+    };
+
     app.server.on("connection", (socket: Socket) => {
       const remote = socket.remoteAddress;
       const address = remote === undefined || trusted(remote, 0) ? undefined : addressKey(remote);
-      const count = address === undefined ? 0 : (held.get(address) ?? 0);
-      if (open >= ceiling) return refuse(socket, "connection ceiling reached: new connections refused");
+      const mine = address === undefined ? undefined : held.get(address);
+      const count = mine?.size ?? 0;
       if (address !== undefined && count >= limits.maxPerAddress) return socket.destroy();
-      if (address !== undefined && open >= crowded && count >= LIGHT_USER) {
+      const light = address !== undefined && count < LIGHT_USER;
+      if (open >= ceiling) {
+        const victim = light ? heaviest() : undefined;
+        if (!victim) return refuse(socket, "connection ceiling reached: new connections refused");
+        releases.get(victim)?.();
+        victim.destroy();
+      } else if (address !== undefined && open >= crowded && !light) {
         return refuse(socket, "service crowded: addresses holding many connections get no more");
       }
       open += 1;
-      if (address !== undefined) held.set(address, count + 1);
-      socket.once("close", () => {
+      let sockets = mine;
+      if (address !== undefined && !sockets) {
+        sockets = new Set();
+        held.set(address, sockets);
+      }
+      sockets?.add(socket);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
         open -= 1;
-        if (address === undefined) return;
-        const left = (held.get(address) ?? 1) - 1;
-        if (left === 0) held.delete(address);
-        else held.set(address, left);
-      });
+        if (address === undefined || !sockets) return;
+        sockets.delete(socket);
+        if (sockets.size === 0 && held.get(address) === sockets) held.delete(address);
+      };
+      releases.set(socket, release);
+      socket.once("close", release);
     });
 
     /** Bodies still arriving: when their request began, and how much its socket had read by then. */
