@@ -32,12 +32,18 @@ const app =
         uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
         minFreeDiskBytes: 0,
         staticDir: join(dataDir, "none"),
+        // No name server here: the push service's name resolves as it would outside.
+        pushEndpoints: { resolve: async () => ["142.250.185.74"] },
       })
     : bare();
 
 let peak = 0;
 const sample = () => {
-  peak = Math.max(peak, process.memoryUsage.rss());
+  try {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  } catch {
+    // Reading the RSS needs a descriptor too; at the limit the sample is skipped.
+  }
 };
 setInterval(sample, 5).unref();
 

@@ -14,7 +14,11 @@ const ERROR_REPLY = {
   },
 };
 
-const error = (description: string) => ({ description, ...ERROR_REPLY });
+// Errors are JSON on every route, those that answer pictures or pages included.
+const error = (description: string) => ({
+  description,
+  content: { "application/json": { schema: ERROR_REPLY } },
+});
 /** Answered by the HTTP layer before the request reaches the service's routes: no body. */
 const bare = (description: string) => ({ description, type: "null" });
 
@@ -39,6 +43,21 @@ const KEY_REUSED = {
   422: error(`the ${IDEMPOTENCY.header} was used before for another request or by another caller`),
 };
 const NOT_FOUND = { 404: error("there is nothing under that name") };
+/** Fastify's router refuses a path segment over its length limit itself, in a shape of its own. */
+const PATH_TOO_LONG = {
+  414: {
+    description: "a value in the path is longer than the router takes",
+    content: {
+      "application/json": {
+        schema: {
+          type: "object",
+          required: ["error", "message"],
+          properties: { error: { type: "string" }, code: { type: "string" }, message: { type: "string" } },
+        },
+      },
+    },
+  },
+};
 
 /**
  * Every status a route can answer, beside the 200 its own schema describes: what the HTTP layer, the
@@ -51,9 +70,21 @@ function documentStatuses(route: RouteOptions): void {
         response?: Record<string, unknown>;
         headers?: { properties?: object };
         params?: unknown;
+        produces?: string[];
       }
     | undefined;
   if (!schema || schema.hide) return;
+  // A page or picture: its 200 is what it produces.
+  const page = schema.response
+    ? {}
+    : {
+        200: {
+          description: "the file",
+          content: Object.fromEntries(
+            (schema.produces ?? []).map((type) => [type, { schema: { type: "string", format: "binary" } }]),
+          ),
+        },
+      };
   const methods = [route.method].flat();
   const changes = methods.some((m) => m !== "GET" && m !== "HEAD");
   const keyed = Object.keys(schema.headers?.properties ?? {}).some(
@@ -64,6 +95,8 @@ function documentStatuses(route: RouteOptions): void {
     ...(changes ? STATE_CHANGING : {}),
     ...(keyed ? KEY_REUSED : {}),
     ...(schema.params && !changes ? NOT_FOUND : {}),
+    ...(schema.params ? PATH_TOO_LONG : {}),
+    ...page,
     ...schema.response,
   };
 }
