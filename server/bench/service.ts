@@ -279,7 +279,16 @@ async function drippingUploads(dir: string) {
       child.send("count");
     });
   await Promise.all(attackers.map((child) => new Promise((resolve) => child.once("message", resolve))));
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // Measured once the uploads are held: when the number the attackers hold has settled.
+  const heldNow = async () => (await Promise.all(attackers.map(ask))).reduce((total, c) => total + c.held, 0);
+  let last = -1;
+  const settleUntil = performance.now() + 40_000;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const now = await heldNow();
+    if (Math.abs(now - last) <= now * 0.02 || performance.now() > settleUntil) break;
+    last = now;
+  }
   const during = await normalClient(target.port, MEASURE_MS);
   const counts = await Promise.all(attackers.map(ask));
   for (const child of attackers) child.kill("SIGKILL");

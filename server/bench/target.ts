@@ -11,6 +11,7 @@ import { pipeline } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
+import { DEFAULT_LISTEN_BACKLOG } from "../src/settings.ts";
 
 const [mode, dataDir] = process.argv.slice(2);
 
@@ -69,7 +70,7 @@ if (mode === "raw" && dataDir) {
   const address = raw.address();
   process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
 } else {
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: "127.0.0.1", port: 0, backlog: DEFAULT_LISTEN_BACKLOG });
   const address = app.server.address();
   process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
 }

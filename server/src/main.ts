@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import { defaultConnectionLimits } from "./plugins/connection-limits.ts";
 import {
   type AppConfig,
+  DEFAULT_LISTEN_BACKLOG,
   defaultAppConfig,
   defaultSocialSettings,
   defaultStorageLimits,
@@ -109,7 +110,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 try {
-  await app.listen({ host: setting("HOST", "127.0.0.1"), port: whole("PORT") ?? 8080 });
+  await app.listen({
+    host: setting("HOST", "127.0.0.1"),
+    port: whole("PORT") ?? 8080,
+    backlog: whole("LISTEN_BACKLOG") ?? DEFAULT_LISTEN_BACKLOG,
+  });
 } catch (err) {
   app.log.error({ err }, "could not start");
   process.exit(1);

@@ -82,3 +82,11 @@ export function pushServiceHosts(value: string | undefined): readonly string[] {
     .filter((host) => host !== "");
   return hosts.length > 0 ? hosts : DEFAULT_PUSH_SERVICE_HOSTS;
 }
+
+/**
+ * Connections the system may queue for the service before it takes them (`LISTEN_BACKLOG`; the
+ * system caps it at net.core.somaxconn). Node's own 511 fills up under a flood of connections that
+ * are refused as fast as they come, and a normal client's connection then waits a whole second for
+ * its retry.
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;

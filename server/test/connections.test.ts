@@ -165,12 +165,12 @@ describe("uploads that drip", () => {
 
   it("keeps a normal client answered while many addresses each hold dripping uploads", async () => {
     const { service, port } = await listening({
-      connections: { ...DRIP, bodyRateGraceMs: 60_000, maxPerAddress: 16, maxConnections: 60 },
+      connections: { ...DRIP, bodyRateGraceMs: 60_000, maxPerAddress: 16, maxConnections: 100 },
     });
     const reportId = (await addReport(service.app, { descr: "x" })).json() as string;
-    // Six addresses try to hold 16 dripping uploads each: more than the whole service takes.
+    // Seven addresses try to hold 16 dripping uploads each: more than the whole service takes.
     const attackers = await Promise.all(
-      Array.from({ length: 6 * 16 }, (_, i) => open(port, `127.0.1.${Math.floor(i / 16) + 1}`)),
+      Array.from({ length: 7 * 16 }, (_, i) => open(port, `127.0.1.${Math.floor(i / 16) + 1}`)),
     );
     for (const socket of attackers) socket.write(UPLOAD_HEAD + chunk(report(reportId, "")));
     const drip = setInterval(() => {
@@ -184,10 +184,11 @@ describe("uploads that drip", () => {
         answers.push(res.status);
       }
       expect(answers.every((status) => status === 200)).toBe(true);
-      // The crowd held no more than the ceiling: the rest was refused at once.
+      // The crowd filled the service to its crowded share and a little past it, never to the ceiling:
+      // the rest was refused at once.
       const alive = attackers.filter((socket) => !socket.destroyed).length;
-      expect(alive).toBeLessThanOrEqual(60);
-      expect(alive).toBeGreaterThan(40);
+      expect(alive).toBeGreaterThanOrEqual(80);
+      expect(alive).toBeLessThan(100);
     } finally {
       clearInterval(drip);
     }
@@ -208,9 +209,9 @@ describe("the service's connection ceiling", () => {
   const hold = (port: number, from: string, n: number) =>
     Promise.all(Array.from({ length: n }, () => open(port, from)));
 
-  it("keeps its last fifth for addresses that hold few connections, even at the ceiling", async () => {
+  it("keeps its last fifth for addresses that hold few connections, and refuses all at the ceiling", async () => {
     const { port } = await listening({ connections: { maxConnections: 20 } });
-    const heavy = await hold(port, "127.0.2.1", 10);
+    await hold(port, "127.0.2.1", 10);
     await hold(port, "127.0.2.2", 6);
     await new Promise((resolve) => setTimeout(resolve, 50));
     // 16 of 20 open: the heavy address gets no more, the lighter ones still do.
@@ -220,10 +221,8 @@ describe("the service's connection ceiling", () => {
     expect(await answered(port, "127.0.2.3")).toMatch(/^HTTP\/1\.1 200 /);
     await hold(port, "127.0.2.4", 2);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    // 20 open: a heavy address is refused; a light one gets in, in place of the heaviest's newest.
-    await refusedAtOnce(await open(port, "127.0.2.2"));
-    expect(await answered(port, "127.0.2.5")).toMatch(/^HTTP\/1\.1 200 /);
-    expect(heavy.filter((socket) => socket.destroyed)).toEqual([heavy[9]]);
+    // 20 open: nobody gets in until one closes.
+    await refusedAtOnce(await open(port, "127.0.2.5"));
   });
 
   it("is derived from the descriptor limit, with room for a file per connection", () => {

@@ -65,8 +65,8 @@ export function connectionCeiling(limit = descriptorLimit()): number {
 /**
  * Past this share of the ceiling only an address holding fewer than `LIGHT_USER` connections gets a
  * new one: a few addresses that hold many connections fill the service up to here, and the rest is
- * kept for everyone else. At the ceiling itself such a light address still gets in, in place of a
- * connection of the address that holds the most; anyone else is refused.
+ * kept for everyone else. At the ceiling itself every new connection is closed as it arrives, before
+ * any work is spent on it (Node's own `maxConnections`), so that a flood of them costs next to nothing.
  */
 const CROWDED_SHARE = 0.8;
 const LIGHT_USER = 8;
@@ -112,7 +112,7 @@ export function serverTimeouts(limits: ConnectionLimits): FastifyServerOptions &
 export const connectionLimits = fp<ConnectionLimits>(
   async (app, limits) => {
     const trusted = proxyAddr.compile([...limits.trustedProxies]);
-    const held = new Map<string, Set<Socket>>();
+    const held = new Map<string, number>();
     const ceiling = limits.maxConnections > 0 ? limits.maxConnections : connectionCeiling();
     const crowded = Math.floor(ceiling * CROWDED_SHARE);
     let open = 0;
@@ -120,8 +120,7 @@ export const connectionLimits = fp<ConnectionLimits>(
     let lastNotice = 0;
 
     // One line a minute at most while connections are refused, so a flood cannot flood the log too.
-    const refuse = (socket: Socket, why: string) => {
-      socket.destroy();
+    const noteRefusal = (why: string) => {
       refusedSince += 1;
       const now = Date.now();
       if (now - lastNotice >= 60_000) {
@@ -130,51 +129,37 @@ export const connectionLimits = fp<ConnectionLimits>(
         refusedSince = 0;
       }
     };
-
-    /** Each counted connection's way out of the counts, run once whether it closes or is evicted. */
-    const releases = new WeakMap<Socket, () => void>();
-
-    /** The newest connection of the address holding the most, when that is a heavy one. */
-    const heaviest = (): Socket | undefined => {
-      let most: Set<Socket> | undefined;
-      for (const sockets of held.values()) if (sockets.size > (most?.size ?? 0)) most = sockets;
-      if (!most || most.size < LIGHT_USER) return undefined;
-      return [...most].pop();
+    const refuse = (socket: Socket, why: string) => {
+      socket.destroy();
+      noteRefusal(why);
     };
 
-    app.server.on("connection", (socket: Socket) => {
+    app.server.maxConnections = ceiling;
+    app.server.on("drop", () => noteRefusal("connection ceiling reached: new connections refused"));
+
+    // The HTTP server's own handling of a new connection (its parser, its timers) runs only for the
+    // connections taken: a flood of refused ones is closed before any of that is spent on it.
+    const server = app.server;
+    const httpListeners = server.listeners("connection") as Array<(socket: Socket) => void>;
+    server.removeAllListeners("connection");
+    server.on("connection", (socket: Socket) => {
       const remote = socket.remoteAddress;
       const address = remote === undefined || trusted(remote, 0) ? undefined : addressKey(remote);
-      const mine = address === undefined ? undefined : held.get(address);
-      const count = mine?.size ?? 0;
+      const count = address === undefined ? 0 : (held.get(address) ?? 0);
       if (address !== undefined && count >= limits.maxPerAddress) return socket.destroy();
-      const light = address !== undefined && count < LIGHT_USER;
-      if (open >= ceiling) {
-        const victim = light ? heaviest() : undefined;
-        if (!victim) return refuse(socket, "connection ceiling reached: new connections refused");
-        releases.get(victim)?.();
-        victim.destroy();
-      } else if (address !== undefined && open >= crowded && !light) {
+      if (address !== undefined && open >= crowded && count >= LIGHT_USER) {
         return refuse(socket, "service crowded: addresses holding many connections get no more");
       }
+      for (const listener of httpListeners) listener.call(server, socket);
       open += 1;
-      let sockets = mine;
-      if (address !== undefined && !sockets) {
-        sockets = new Set();
-        held.set(address, sockets);
-      }
-      sockets?.add(socket);
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
+      if (address !== undefined) held.set(address, count + 1);
+      socket.once("close", () => {
         open -= 1;
-        if (address === undefined || !sockets) return;
-        sockets.delete(socket);
-        if (sockets.size === 0 && held.get(address) === sockets) held.delete(address);
-      };
-      releases.set(socket, release);
-      socket.once("close", release);
+        if (address === undefined) return;
+        const left = (held.get(address) ?? 1) - 1;
+        if (left === 0) held.delete(address);
+        else held.set(address, left);
+      });
     });
 
     /** Bodies still arriving: when their request began, and how much its socket had read by then. */
