@@ -280,7 +280,7 @@ describe("database helpers", () => {
   });
 });
 
-describe("the data folder", () => {
+describe("the data folder's permissions", () => {
   it("is created for the service's own user only, and so is everything the service writes in it", async () => {
     const parent = await mkdtemp(join(tmpdir(), "quenvar-modes-"));
     const dataDir = join(parent, "data");

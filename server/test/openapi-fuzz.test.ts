@@ -92,7 +92,7 @@ const headerSets = fc.record(
   {
     origin: fc.constantFrom("https://evil.example", "null", "http://localhost:80"),
     "sec-fetch-site": fc.constantFrom("same-origin", "cross-site"),
-    authorization: fc.constantFrom("Bearer " + "A".repeat(43), "Basic x", "Bearer"),
+    authorization: fc.constantFrom(`Bearer ${"A".repeat(43)}`, "Basic x", "Bearer"),
     "idempotency-key": fc.constantFrom("fuzz-key-0000000001", "fuzz-key-0000000002", "short"),
     value1: fc.constantFrom("0".repeat(44), ""),
   },

@@ -50,7 +50,9 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "`Authorization: Bearer <token>` of that account; the report is then routed by the account's " +
           "postcode. A report without account is routed by `postcode`; what no postcode places goes to the " +
           "fallback agency (`FALLBACK_AGENCY`, by default the national registration). With an " +
-          "`Idempotency-Key` header, a repeat of the key answers the first answer and stores nothing.",
+          "`Idempotency-Key` header, a repeat of the key answers the first answer and stores nothing; the " +
+          "same key with another body or from another caller (another Authorization header) answers 422. " +
+          "A text update that changes nothing stores nothing, under any key.",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
@@ -148,7 +150,8 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "complete; a report made with an account needs `Authorization: Bearer <token>` of that account. " +
           "A completed report no longer changes: the same completion again answers the id, other " +
           "choices (and `melding/add` on it) answer -1. Answers the report id, or -1 for an unknown id. " +
-          "With an `Idempotency-Key` header, a repeat of the key answers the first answer.",
+          "With an `Idempotency-Key` header, a repeat of the key answers the first answer; the same key " +
+          "with another body or from another caller answers 422.",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],

@@ -189,8 +189,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
           "nothing kept, and -1 (HTTP 200) when the request names no known report, when the body is no " +
           "readable multipart form, when the address has used up its upload bytes of the hour, and " +
-          "while the service's disk is nearly full. With an `Idempotency-Key` header, a repeat of the key " +
-          "answers the first answer and keeps no second file.",
+          "while the service's disk is nearly full; 415 for a body that is not multipart/form-data. " +
+          "With an `Idempotency-Key` header, a repeat of the key answers the first answer and keeps no " +
+          "second file; the key is bound to the caller (its Authorization header) and the `value1` " +
+          "header, and the same key from another caller answers 422.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
