@@ -186,6 +186,8 @@ const PHONE = 32;
 const LANGUAGE = 8;
 const CHOICE = 8;
 const URL_LENGTH = 2048;
+/** The push services' endpoints run to a few hundred characters; the service keeps one per device. */
+const PUSH_ENDPOINT_LENGTH = 1024;
 const OAUTH_TOKEN = 512;
 const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
 
@@ -364,7 +366,7 @@ export const OPERATIONS = {
   pushRegister: form({
     path: "push/register",
     fields: ["endpoint", "p256dh", "auth"],
-    maxLength: { endpoint: URL_LENGTH, p256dh: 128, auth: 64 },
+    maxLength: { endpoint: PUSH_ENDPOINT_LENGTH, p256dh: 128, auth: 64 },
     notes: {
       endpoint: "the push service's address for this device",
       p256dh: "the browser's public key",

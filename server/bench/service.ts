@@ -1,13 +1,15 @@
 /**
  * Throughput of `melding/add` against a bare Fastify route, the service's memory while it receives
- * a 1 GiB upload, a normal client's p99 while another address tries to hold 20,000 slow requests, and
- * the limiters' memory after a million distinct addresses. Run with `npm run bench:service`. Each
+ * a 1 GiB upload, a normal client's p99 while another address tries to hold 20,000 slow requests and
+ * while 160 addresses hold 128 dripping uploads each, the database's growth from 50,000 registrations
+ * from one address, and the limiters' memory after a million distinct addresses. `--abuse` runs the
+ * dripping uploads and the database's growth only. Run with `npm run bench:service`. Each
  * server runs in a child process of its own.
  */
 import { type ChildProcess, execSync, fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -241,6 +243,171 @@ async function heldConnections(dir: string) {
   return { fdLimit, attempted, held, alone, during };
 }
 
+const DRIP_ADDRESSES = 160;
+const DRIPS_PER_ADDRESS = 128;
+const DRIP_PROCESSES = 8;
+
+/**
+ * p99 of a normal client while 160 addresses (127.10.x.y) each hold 128 uploads that drip a byte
+ * every 10 s: more connections than the service's descriptor limit allows. The attackers run in
+ * several processes, as their own descriptors are limited too.
+ */
+async function drippingUploads(dir: string) {
+  const target = await startTarget("service", dir);
+  const reportId = (await post(target.port, "melding/add", {
+    descr: "Voorval",
+    user_id: "",
+    lat: "",
+    lng: "",
+    bericht_id: "",
+  })) as string;
+  const alone = await normalClient(target.port, MEASURE_MS);
+  const addresses = Array.from({ length: DRIP_ADDRESSES }, (_, i) => `127.10.${i >> 8}.${(i & 255) + 1}`);
+  const share = Math.ceil(DRIP_ADDRESSES / DRIP_PROCESSES);
+  const attackers = Array.from({ length: DRIP_PROCESSES }, (_, p) =>
+    forkChild("./drip.ts", [
+      String(target.port),
+      reportId,
+      addresses.slice(p * share, (p + 1) * share).join(","),
+      String(DRIPS_PER_ADDRESS),
+    ]),
+  );
+  type Held = { held: number; opened: number; closed: number };
+  const ask = (child: ChildProcess) =>
+    new Promise<Held>((resolve) => {
+      child.once("message", (m) => resolve(m as Held));
+      child.send("count");
+    });
+  await Promise.all(attackers.map((child) => new Promise((resolve) => child.once("message", resolve))));
+  // Measured once the uploads are held: when the number the attackers hold has settled.
+  const heldNow = async () => (await Promise.all(attackers.map(ask))).reduce((total, c) => total + c.held, 0);
+  let last = -1;
+  const settleUntil = performance.now() + 40_000;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const now = await heldNow();
+    if (Math.abs(now - last) <= now * 0.02 || performance.now() > settleUntil) break;
+    last = now;
+  }
+  const during = await normalClient(target.port, MEASURE_MS);
+  const counts = await Promise.all(attackers.map(ask));
+  for (const child of attackers) child.kill("SIGKILL");
+  await target.stop();
+  const sum = (key: keyof Held) => counts.reduce((total, c) => total + c[key], 0);
+  return {
+    attempted: DRIP_ADDRESSES * DRIPS_PER_ADDRESS,
+    held: sum("held"),
+    opened: sum("opened"),
+    alone,
+    during,
+  };
+}
+
+const REGISTRATIONS = 50_000;
+
+/** Sends `total` form posts from 127.0.0.1 over 32 keep-alive connections; answers the replies' counts by body. */
+async function postMany(
+  port: number,
+  total: number,
+  make: (i: number) => { path: string; body: string; headers?: Record<string, string> },
+) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+  const answers = new Map<string, number>();
+  let next = 0;
+  const one = (i: number) =>
+    new Promise<void>((resolve) => {
+      const { path, body, headers = {} } = make(i);
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path,
+          agent,
+          headers: { ...FORM_HEADERS, ...headers, "content-length": Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => {
+            text += c.toString();
+          });
+          res.on("end", () => {
+            const key = `${res.statusCode} ${text.length > 20 ? "(id)" : text}`;
+            answers.set(key, (answers.get(key) ?? 0) + 1);
+            resolve();
+          });
+        },
+      );
+      req.on("error", () => {
+        answers.set("error", (answers.get("error") ?? 0) + 1);
+        resolve();
+      });
+      req.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (next < total) await one(next++);
+    }),
+  );
+  agent.destroy();
+  return Object.fromEntries(answers);
+}
+
+async function databaseBytes(dir: string): Promise<number> {
+  const sizes = await Promise.all(
+    ["quenvar.sqlite", "quenvar.sqlite-wal"].map((name) =>
+      stat(join(dir, name)).then(
+        (s) => s.size,
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+/**
+ * The database's growth from one address: 50,000 push registrations of fresh devices (endpoints of
+ * 1,000 characters at a push service's host, the longest the service takes), and 50,000 repeats of one
+ * report's completion under fresh Idempotency-Keys.
+ */
+async function registrationGrowth(dir: string) {
+  const target = await startTarget("service", dir);
+  const before = await databaseBytes(dir);
+  const p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url");
+  const auth = Buffer.alloc(16, 9).toString("base64url");
+  const pad = "x".repeat(1000 - "https://fcm.googleapis.com/fcm/send/".length - 6);
+  const pushAnswers = await postMany(target.port, REGISTRATIONS, (i) => ({
+    path: "/push/register",
+    body: form({
+      endpoint: `https://fcm.googleapis.com/fcm/send/${pad}${String(i).padStart(6, "0")}`,
+      p256dh,
+      auth,
+    }),
+  }));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const afterPush = await databaseBytes(dir);
+  const reportId = (await post(target.port, "melding/add", {
+    descr: "Voorval",
+    user_id: "",
+    lat: "",
+    lng: "",
+    bericht_id: "",
+  })) as string;
+  const completion = form({ bericht_id: reportId, ok: "1", case: "", justnotification: "", language: "nl" });
+  const repeatAnswers = await postMany(target.port, REGISTRATIONS, (i) => ({
+    path: "/melding/updatemessage",
+    body: completion,
+    headers: { "idempotency-key": `bench-${String(i).padStart(12, "0")}` },
+  }));
+  await target.stop();
+  const db = new SQLite(join(dir, "quenvar.sqlite"), { readonly: true });
+  const rows = (table: string) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+  const devices = rows("push_subscriptions");
+  const keys = rows("idempotency_keys");
+  db.close();
+  return { before, afterPush, devices, keys, pushAnswers, repeatAnswers };
+}
+
 async function limiterMemory() {
   const child = forkChild("./limiter.ts", [], ["--expose-gc"]);
   return new Promise<{ attempts: number; keys: number; growth: number }>((resolve) =>
@@ -276,8 +443,37 @@ function copyGenerated(port: number, size: number): Promise<void> {
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
+function printAbuse(
+  drip: Awaited<ReturnType<typeof drippingUploads>>,
+  growth: Awaited<ReturnType<typeof registrationGrowth>>,
+) {
+  const verdict = (ok: boolean) => (ok ? "meets goal" : "MISSES goal");
+  console.log(
+    `dripping uploads: ${drip.attempted} attempted from ${DRIP_ADDRESSES} addresses (descriptor limit ${descriptorLimit()}), ` +
+      `${drip.held} connected at the attackers' end at the time, ${drip.opened} opened in all`,
+  );
+  console.log(
+    `normal client, alone:             p99 ${drip.alone.p99.toFixed(0)} ms over ${drip.alone.count} requests, ${drip.alone.failed} failed`,
+  );
+  console.log(
+    `normal client, while dripped:     p99 ${drip.during.p99.toFixed(0)} ms over ${drip.during.count} requests, ${drip.during.failed} failed (goal p99 < 1000 ms, 0 failed: ${verdict(drip.during.p99 < 1000 && drip.during.failed === 0)})`,
+  );
+  console.log(
+    `${REGISTRATIONS.toLocaleString("en")} push registrations from one address: database ${mb(growth.before)} → ${mb(growth.afterPush)}, ` +
+      `${growth.devices} devices kept; answers ${JSON.stringify(growth.pushAnswers)}`,
+  );
+  console.log(
+    `${REGISTRATIONS.toLocaleString("en")} repeats of one completion under fresh keys: ${growth.keys} key rows kept; answers ${JSON.stringify(growth.repeatAnswers)}`,
+  );
+}
+
 const dataDir = await mkdtemp(join(tmpdir(), "quenvar-bench-"));
 try {
+  if (process.argv.includes("--abuse")) {
+    const drip = await drippingUploads(join(dataDir, "drip"));
+    printAbuse(drip, await registrationGrowth(join(dataDir, "growth")));
+    process.exit(0);
+  }
   console.log(
     `load: ${LOADERS} load processes × ${CONNECTIONS_PER_LOADER} keep-alive connections, ${MEASURE_MS / 1000} s each`,
   );
@@ -358,6 +554,8 @@ try {
   const onDisk = (await stat(join(uploadDir, "uploads", reportId, media.stored_name))).size;
 
   const held = await heldConnections(join(dataDir, "held"));
+  const drip = await drippingUploads(join(dataDir, "drip"));
+  const dbGrowth = await registrationGrowth(join(dataDir, "growth"));
   const limiter = await limiterMemory();
 
   const ratio = signedInRps / bareRps;
@@ -397,6 +595,7 @@ try {
   console.log(
     `normal client, while held:        p99 ${held.during.p99.toFixed(0)} ms over ${held.during.count} requests, ${held.during.failed} failed (goal p99 < 1000 ms: ${verdict(held.during.p99 < 1000 && held.during.failed === 0)})`,
   );
+  printAbuse(drip, dbGrowth);
   console.log(
     `limiters after ${limiter.attempts.toLocaleString("en")} distinct addresses: ${mb(limiter.growth)} heap ` +
       `(bounded at ${limiter.keys.toLocaleString("en")} keys each; goal ≤ 64 MB: ${verdict(limiter.growth <= 64 * MB)})`,

@@ -11,6 +11,7 @@ import { pipeline } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
+import { DEFAULT_LISTEN_BACKLOG } from "../src/settings.ts";
 
 const [mode, dataDir] = process.argv.slice(2);
 
@@ -32,12 +33,18 @@ const app =
         uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
         minFreeDiskBytes: 0,
         staticDir: join(dataDir, "none"),
+        // No name server here: the push service's name resolves as it would outside.
+        pushEndpoints: { resolve: async () => ["142.250.185.74"] },
       })
     : bare();
 
 let peak = 0;
 const sample = () => {
-  peak = Math.max(peak, process.memoryUsage.rss());
+  try {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  } catch {
+    // Reading the RSS needs a descriptor too; at the limit the sample is skipped.
+  }
 };
 setInterval(sample, 5).unref();
 
@@ -63,7 +70,7 @@ if (mode === "raw" && dataDir) {
   const address = raw.address();
   process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
 } else {
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: "127.0.0.1", port: 0, backlog: DEFAULT_LISTEN_BACKLOG });
   const address = app.server.address();
   process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
 }

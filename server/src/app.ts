@@ -1,12 +1,11 @@
-import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
 import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
+import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { compression } from "./plugins/compression.ts";
@@ -20,23 +19,30 @@ import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
 import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
 import { openapi } from "./plugins/openapi.ts";
+import { originCheck } from "./plugins/origin-check.ts";
 import { orphanFiles } from "./plugins/orphan-files.ts";
+import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
+import { DiskFloor } from "./security/disk-floor.ts";
 import { originOf, securityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
+import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
+  DEFAULT_PUSH_SERVICE_HOSTS,
   defaultAppConfig,
   defaultSocialSettings,
+  defaultStorageLimits,
   ONE_GIB,
   type SocialSettings,
+  type StorageLimits,
 } from "./settings.ts";
 import { socialSignIn } from "./social/providers.ts";
 import type { SocialVerifiers } from "./social.ts";
@@ -49,13 +55,15 @@ export interface BuildAppOptions {
   maxUploadBytes?: number;
   /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
   rateLimitPerMinute?: number;
+  /** The longest a sign-in waits while its e-mail address draws wrong passwords. Default: 4 s */
+  maxSignInDelayMs?: number;
   /** Most keys (addresses, e-mail addresses) each limiter remembers at once. Default: 100,000 */
   limiterKeys?: number;
   /** New reports per client address per hour. Default: 60 */
   reportsPerHour?: number;
   /** Bytes of uploaded files per client address per hour. Default: 4 GiB */
   uploadBytesPerHour?: number;
-  /** Uploads are refused while the data folder's disk has less free space. Default: 2 GiB */
+  /** Writes (uploads and every form) are refused while the data folder's disk has less free space. Default: 2 GiB */
   minFreeDiskBytes?: number;
   /** How often files without a media row are looked for while the service runs. Default: 1 h */
   orphanSweepMs?: number;
@@ -66,6 +74,11 @@ export interface BuildAppOptions {
   orphanAgeMs?: number;
   /** The address the app should use for the service; default: the origin each request came to. */
   publicOrigin?: string;
+  /**
+   * Origins beyond the service's own whose pages may send state-changing requests (a native shell's
+   * origin); requests with any other `Origin` are refused.
+   */
+  allowedOrigins?: readonly string[];
   /** The built app. Default: dist/app of the repository. */
   staticDir?: string;
   logger?: LoggerSetting;
@@ -81,6 +94,10 @@ export interface BuildAppOptions {
    * X-Forwarded-For is believed; without any, forwarded headers are ignored.
    */
   connections?: Partial<ConnectionLimits>;
+  /** Budgets that bound the database's growth (push devices, idempotency answers). */
+  storage?: Partial<StorageLimits>;
+  /** Which push endpoints devices may register: the push services' host suffixes (and, for tests, more). */
+  pushEndpoints?: Partial<PushEndpointPolicy>;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
   fallbackAgencyId?: string;
 }
@@ -90,8 +107,9 @@ export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
 export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const dataDir = resolve(options.dataDir ?? "data");
   const uploadsDir = join(dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true });
-  const db = options.db ?? openSqlite(join(dataDir, DATABASE_FILE));
+  makePrivateFolder(dataDir);
+  makePrivateFolder(uploadsDir);
+  const db = options.db ?? openSqlite(privateFile(join(dataDir, DATABASE_FILE)));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
@@ -102,6 +120,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
   const connections = { ...defaultConnectionLimits, ...options.connections };
+  const storage = { ...defaultStorageLimits, ...options.storage };
+  const diskFloor = new DiskFloor(uploadsDir, options.minFreeDiskBytes ?? 2 * ONE_GIB);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -115,18 +135,29 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const ctx: ServiceContext = {
     db,
     writes: new WriteBatch(db),
-    idempotency: new Idempotency(db),
+    idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
       bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,
-      minFreeBytes: options.minFreeDiskBytes ?? 2 * ONE_GIB,
-      dir: uploadsDir,
+      floor: diskFloor,
       maxKeys: limiterKeys,
     }),
+    diskFloor,
+    pushEndpoints: {
+      hosts: DEFAULT_PUSH_SERVICE_HOSTS,
+      ...options.pushEndpoints,
+    },
+    pushBudget: new HourlyBudget(storage.pushRegistrationsPerHour, { maxKeys: limiterKeys }),
+    storage,
     reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
     signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    signInGuard: new SignInGuard({
+      perMinute,
+      maxKeys: limiterKeys,
+      ...(options.maxSignInDelayMs !== undefined ? { maxDelayMs: options.maxSignInDelayMs } : {}),
+    }),
     signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
     social: options.socialVerifiers ?? verifiers,
     twitter,
@@ -134,13 +165,22 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
 
   app.register(connectionLimits, connections);
   app.register(errorReplies);
+  app.register(originCheck, {
+    publicOrigin: options.publicOrigin || undefined,
+    allowedOrigins: options.allowedOrigins ?? [],
+  });
   // The app reads the Facebook profile from the Graph API itself.
   app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
   app.register(database, { db, uploadsDir, owned: !options.db, fallbackAgencyId });
-  app.register(orphanFiles, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
+  app.register(orphanFiles, {
+    db,
+    uploadsDir,
+    everyMs: orphanSweepMs,
+    olderThanMs: orphanAgeMs,
+    expireAnswers: () => ctx.idempotency.expire(),
+  });
   app.register(compression);
-  app.register(formbody);
-  app.register(openapi);
+  app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(newsRoutes, ctx);

@@ -1,7 +1,15 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { defaultConnectionLimits } from "./plugins/connection-limits.ts";
-import { type AppConfig, defaultAppConfig, defaultSocialSettings, type SocialSettings } from "./settings.ts";
+import {
+  type AppConfig,
+  DEFAULT_LISTEN_BACKLOG,
+  defaultAppConfig,
+  defaultSocialSettings,
+  defaultStorageLimits,
+  pushServiceHosts,
+  type SocialSettings,
+} from "./settings.ts";
 
 const env = process.env;
 
@@ -28,6 +36,7 @@ function list(name: string): string[] {
 }
 
 const limits = defaultConnectionLimits;
+const storage = defaultStorageLimits;
 
 const appConfig: AppConfig = {
   facebookAppId: setting("FACEBOOK_APP_ID", defaultAppConfig.facebookAppId),
@@ -57,15 +66,25 @@ const app = buildApp({
   reportsPerHour: whole("REPORTS_PER_HOUR"),
   uploadBytesPerHour: whole("UPLOAD_BYTES_PER_HOUR"),
   minFreeDiskBytes: whole("MIN_FREE_DISK_BYTES"),
+  storage: {
+    pushRegistrationsPerHour: whole("PUSH_REGISTRATIONS_PER_HOUR") ?? storage.pushRegistrationsPerHour,
+    maxDevicesPerAccount: whole("MAX_DEVICES_PER_ACCOUNT") ?? storage.maxDevicesPerAccount,
+    idempotencyKeepDays: whole("IDEMPOTENCY_KEEP_DAYS") ?? storage.idempotencyKeepDays,
+  },
+  pushEndpoints: { hosts: pushServiceHosts(env.PUSH_SERVICE_HOSTS) },
   connections: {
     maxPerAddress: whole("MAX_CONNECTIONS_PER_ADDRESS") ?? limits.maxPerAddress,
     headersTimeoutMs: whole("HEADERS_TIMEOUT_MS") ?? limits.headersTimeoutMs,
     formTimeoutMs: whole("FORM_TIMEOUT_MS") ?? limits.formTimeoutMs,
     idleTimeoutMs: whole("IDLE_TIMEOUT_MS") ?? limits.idleTimeoutMs,
     keepAliveTimeoutMs: whole("KEEP_ALIVE_TIMEOUT_MS") ?? limits.keepAliveTimeoutMs,
+    maxConnections: whole("MAX_CONNECTIONS") ?? limits.maxConnections,
+    minBodyBytesPerSecond: whole("MIN_BODY_BYTES_PER_SECOND") ?? limits.minBodyBytesPerSecond,
+    bodyRateGraceMs: whole("BODY_RATE_GRACE_MS") ?? limits.bodyRateGraceMs,
     trustedProxies: list("TRUST_PROXY"),
   },
   publicOrigin: setting("PUBLIC_ORIGIN", "") || undefined,
+  allowedOrigins: list("ALLOWED_ORIGINS"),
   staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : undefined,
   fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
   vapidKeys: { publicKey: setting("VAPID_PUBLIC_KEY", ""), privateKey: setting("VAPID_PRIVATE_KEY", "") },
@@ -91,7 +110,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 try {
-  await app.listen({ host: setting("HOST", "127.0.0.1"), port: whole("PORT") ?? 8080 });
+  await app.listen({
+    host: setting("HOST", "127.0.0.1"),
+    port: whole("PORT") ?? 8080,
+    backlog: whole("LISTEN_BACKLOG") ?? DEFAULT_LISTEN_BACKLOG,
+  });
 } catch (err) {
   app.log.error({ err }, "could not start");
   process.exit(1);

@@ -45,3 +45,48 @@ export const defaultSocialSettings: SocialSettings = {
 };
 
 export const ONE_GIB = 1024 * 1024 * 1024;
+
+/**
+ * The push services' host name suffixes (`PUSH_SERVICE_HOSTS`): Chrome and Edge on Android and
+ * desktop (Firebase Cloud Messaging), Firefox (Mozilla's autopush), Safari (Apple), Edge and Windows
+ * (WNS). A device's endpoint must be at one of them or under one.
+ */
+export const DEFAULT_PUSH_SERVICE_HOSTS: readonly string[] = [
+  "fcm.googleapis.com",
+  "push.services.mozilla.com",
+  "push.apple.com",
+  "notify.windows.com",
+];
+
+/** What bounds the database's growth, with the environment variables that set them. */
+export interface StorageLimits {
+  /** New push registrations (endpoints not yet known) per client address per hour: `PUSH_REGISTRATIONS_PER_HOUR`. */
+  pushRegistrationsPerHour: number;
+  /** Devices one account keeps; a new one past it replaces the longest unused: `MAX_DEVICES_PER_ACCOUNT`. */
+  maxDevicesPerAccount: number;
+  /** How long an Idempotency-Key's answer is kept for a phone's retry: `IDEMPOTENCY_KEEP_DAYS`. */
+  idempotencyKeepDays: number;
+}
+
+export const defaultStorageLimits: StorageLimits = {
+  pushRegistrationsPerHour: 60,
+  maxDevicesPerAccount: 10,
+  idempotencyKeepDays: 7,
+};
+
+/** `PUSH_SERVICE_HOSTS` as the service and the send command read it: comma-separated, else the default. */
+export function pushServiceHosts(value: string | undefined): readonly string[] {
+  const hosts = (value ?? "")
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host !== "");
+  return hosts.length > 0 ? hosts : DEFAULT_PUSH_SERVICE_HOSTS;
+}
+
+/**
+ * Connections the system may queue for the service before it takes them (`LISTEN_BACKLOG`; the
+ * system caps it at net.core.somaxconn). Node's own 511 fills up under a flood of connections that
+ * are refused as fast as they come, and a normal client's connection then waits a whole second for
+ * its retry.
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;

@@ -261,34 +261,64 @@ describe("limits on sign-in and sign-up", () => {
   let limited: TestService;
   let account: SignedUp;
   beforeAll(async () => {
-    limited = await startService();
+    limited = await startService({ maxSignInDelayMs: 40 });
     account = await signUp(limited.app, { email: "limited@example.org" });
   });
   afterAll(() => limited.close());
 
-  const signIn = (email: string, password: string, remoteAddress = "198.51.100.1") =>
-    limited.app.inject({
+  const signInTo = (app: TestService["app"], email: string, password: string, remoteAddress: string) =>
+    app.inject({
       method: "POST",
       url: "accounts/applogin",
       payload: new URLSearchParams({ email, password }).toString(),
       headers: { "content-type": "application/x-www-form-urlencoded" },
       remoteAddress,
     });
+  const signIn = (email: string, password: string, remoteAddress = "198.51.100.1") =>
+    signInTo(limited.app, email, password, remoteAddress);
 
-  it("refuses the 11th sign-in in a minute, per address and per e-mail address", async () => {
+  it("refuses the 11th sign-in in a minute from one address, whatever the e-mail address", async () => {
     for (let i = 1; i <= 10; i++) {
       const res = await signIn(account.email, account.password);
       expect(res.json(), `sign-in ${i}`).toMatchObject([{ id: account.userId }]);
     }
     expect((await signIn(account.email, account.password)).json()).toBe(-1);
-    // The same address with another e-mail address, and the same e-mail address from elsewhere.
     expect((await signIn("someone.else@example.org", "x")).json()).toBe(-1);
-    expect((await signIn(account.email, account.password, "203.0.113.9")).json()).toBe(-1);
-    // Neither is shared with an unrelated client.
-    const other = await signUp(limited.app, { email: "unrelated@example.org" });
-    expect((await signIn(other.email, other.password, "192.0.2.77")).json()).toMatchObject([
-      { id: other.userId },
+    // The same /64 is the same subscriber, whichever address in it is used.
+    for (let i = 0; i < 10; i++) await signIn("v6@example.org", "x", `2001:db8:5:6::${i + 1}`);
+    expect((await signIn(account.email, account.password, "2001:db8:5:6:ffff::1")).json()).toBe(-1);
+    // The e-mail address itself is not locked: its owner signs in from elsewhere.
+    expect((await signIn(account.email, account.password, "203.0.113.9")).json()).toMatchObject([
+      { id: account.userId },
     ]);
+  });
+
+  it("lets the owner in after wrong passwords from other addresses, only later", async () => {
+    const owner = await signUp(limited.app, { email: "target@example.org" });
+    // Twelve guesses from one address: its pair's count is spent, the owner's is not.
+    for (let i = 0; i < 12; i++) await signIn(owner.email, `guess-${i}`, "198.51.100.66");
+    const started = performance.now();
+    expect((await signIn(owner.email, owner.password, "198.51.100.99")).json()).toMatchObject([
+      { id: owner.userId },
+    ]);
+    // Held back by the guesses (at most the longest delay), not refused.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(35);
+  });
+
+  it("bounds guessing one e-mail address from many addresses at once", async () => {
+    // One attempt a minute per address, so the e-mail address's ceiling is ten a minute.
+    const strict = await startService({ rateLimitPerMinute: 1, maxSignInDelayMs: 5 });
+    try {
+      const owner = await signUp(strict.app, { email: "popular@example.org" });
+      const answers: unknown[] = [];
+      for (let a = 0; a < 10; a++) {
+        answers.push((await signInTo(strict.app, owner.email, "wrong", `192.0.2.${100 + a}`)).json());
+      }
+      expect(answers.every((a) => a === -1)).toBe(true);
+      expect((await signInTo(strict.app, owner.email, owner.password, "198.51.100.123")).json()).toBe(-1);
+    } finally {
+      await strict.close();
+    }
   });
 
   it("refuses the 11th sign-up in a minute from one address", async () => {

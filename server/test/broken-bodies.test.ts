@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { addReport, startService, type TestService } from "./helpers.ts";
 
 let service: TestService;
@@ -75,5 +76,40 @@ describe("upload bodies that are no multipart form", () => {
     expect(told(from)).toEqual([expect.objectContaining({ level: 30, msg: "upload refused" })]);
     expect(JSON.stringify(entries(from))).not.toMatch(/stack|"level":50/);
     expect(await readdir(join(service.dataDir, "uploads", ".incoming"))).toEqual([]);
+  });
+});
+
+describe("the service out of descriptors", () => {
+  it("answers 503 with Retry-After and logs one line without a stack", async () => {
+    const logged: string[] = [];
+    const app = buildApp({
+      dataDir: service.dataDir,
+      logger: { level: "info", stream: { write: (line: string) => logged.push(line) } },
+      staticDir: join(service.dataDir, "none"),
+    });
+    // What a file or socket opened at the descriptor limit throws.
+    app.get("/open-a-file", async () => {
+      throw Object.assign(new Error("EMFILE: too many open files, open '/data/uploads/x'"), {
+        code: "EMFILE",
+        errno: -24,
+        syscall: "open",
+        path: "/data/uploads/x",
+      });
+    });
+    await app.ready();
+    try {
+      const res = await app.inject({ method: "GET", url: "/open-a-file" });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers["retry-after"]).toMatch(/^\d+$/);
+      expect(res.json()).toMatchObject({ statusCode: 503 });
+      expect(res.body).not.toContain("/data/uploads");
+      const said = logged
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((e) => e.msg !== "incoming request" && e.msg !== "request completed");
+      expect(said).toEqual([expect.objectContaining({ level: 40, code: "EMFILE" })]);
+      expect(logged.join("\n")).not.toMatch(/stack|"level":50/);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,7 +1,10 @@
+import { readdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BuildAppOptions } from "../src/app.ts";
+import { connectionCeiling } from "../src/plugins/connection-limits.ts";
 import { addReport, startService, type TestService } from "./helpers.ts";
 
 const services: TestService[] = [];
@@ -125,6 +128,107 @@ describe("connections per address", () => {
     again.write("GET /config.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
     await again.ended;
     expect(again.text()).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe("uploads that drip", () => {
+  const DRIP = { ...SHORT, idleTimeoutMs: 2000, minBodyBytesPerSecond: 1000, bodyRateGraceMs: 300 };
+
+  it("cuts off an upload below the least rate once its grace is over, though it is never idle", async () => {
+    const { service, port } = await listening({ connections: DRIP });
+    const reportId = (await addReport(service.app, { descr: "x" })).json() as string;
+    const socket = await open(port, "127.0.0.5");
+    socket.write(UPLOAD_HEAD + chunk(report(reportId, "")));
+    const drip = setInterval(() => socket.writable && socket.write(chunk("z")), 50);
+    const took = await socket.ended;
+    clearInterval(drip);
+    expect(socket.text()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(took).toBeGreaterThanOrEqual(DRIP.bodyRateGraceMs - 50);
+    expect(took).toBeLessThan(DRIP.idleTimeoutMs);
+    // Its part file is gone with it.
+    await expect.poll(() => readdir(join(service.dataDir, "uploads", ".incoming"))).toEqual([]);
+  });
+
+  it("lets an upload past its grace go on while it keeps the rate", async () => {
+    const { service, port } = await listening({ connections: DRIP });
+    const reportId = (await addReport(service.app, { descr: "x" })).json() as string;
+    const socket = await open(port, "127.0.0.6");
+    socket.write(UPLOAD_HEAD + chunk(report(reportId, "")));
+    const piece = "z".repeat(200);
+    for (let i = 0; i < 12; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.write(chunk(piece));
+    }
+    socket.write(`${chunk("\r\n--b--\r\n")}0\r\n\r\n`);
+    await expect.poll(() => socket.text(), { timeout: 2000 }).toMatch(/"ok":true/);
+  });
+
+  it("keeps a normal client answered while many addresses each hold dripping uploads", async () => {
+    const { service, port } = await listening({
+      connections: { ...DRIP, bodyRateGraceMs: 60_000, maxPerAddress: 16, maxConnections: 100 },
+    });
+    const reportId = (await addReport(service.app, { descr: "x" })).json() as string;
+    // Seven addresses try to hold 16 dripping uploads each: more than the whole service takes.
+    const attackers = await Promise.all(
+      Array.from({ length: 7 * 16 }, (_, i) => open(port, `127.0.1.${Math.floor(i / 16) + 1}`)),
+    );
+    for (const socket of attackers) socket.write(UPLOAD_HEAD + chunk(report(reportId, "")));
+    const drip = setInterval(() => {
+      for (const socket of attackers) if (socket.writable) socket.write(chunk("z"));
+    }, 100);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answers: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const res = await fetch(`http://127.0.0.1:${port}/config.json`, { headers: { connection: "close" } });
+        answers.push(res.status);
+      }
+      expect(answers.every((status) => status === 200)).toBe(true);
+      // The crowd filled the service to its crowded share and a little past it, never to the ceiling:
+      // the rest was refused at once.
+      const alive = attackers.filter((socket) => !socket.destroyed).length;
+      expect(alive).toBeGreaterThanOrEqual(80);
+      expect(alive).toBeLessThan(100);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+});
+
+describe("the service's connection ceiling", () => {
+  const refusedAtOnce = async (socket: Awaited<ReturnType<typeof open>>) => {
+    expect(await socket.ended).toBeLessThan(1000);
+    expect(socket.text()).toBe("");
+  };
+  const answered = async (port: number, from: string) => {
+    const socket = await open(port, from);
+    socket.write("GET /config.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    await socket.ended;
+    return socket.text();
+  };
+  const hold = (port: number, from: string, n: number) =>
+    Promise.all(Array.from({ length: n }, () => open(port, from)));
+
+  it("keeps its last fifth for addresses that hold few connections, and refuses all at the ceiling", async () => {
+    const { port } = await listening({ connections: { maxConnections: 20 } });
+    await hold(port, "127.0.2.1", 10);
+    await hold(port, "127.0.2.2", 6);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // 16 of 20 open: the heavy address gets no more, the lighter ones still do.
+    await refusedAtOnce(await open(port, "127.0.2.1"));
+    await hold(port, "127.0.2.2", 2);
+    await refusedAtOnce(await open(port, "127.0.2.2"));
+    expect(await answered(port, "127.0.2.3")).toMatch(/^HTTP\/1\.1 200 /);
+    await hold(port, "127.0.2.4", 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // 20 open: nobody gets in until one closes.
+    await refusedAtOnce(await open(port, "127.0.2.5"));
+  });
+
+  it("is derived from the descriptor limit, with room for a file per connection", () => {
+    expect(connectionCeiling(20_000)).toBe(9872);
+    expect(connectionCeiling(1024)).toBe(384);
+    expect(connectionCeiling(100)).toBe(64);
   });
 });
 

@@ -1,6 +1,7 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { Migrator } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
@@ -276,5 +277,73 @@ describe("database helpers", () => {
       .execute();
     expect(await fresh.agencyFor(9711)).toBe("oost");
     expect(await cached.agencyFor(9711)).toBe("noord");
+  });
+});
+
+describe("the data folder's permissions", () => {
+  it("is created for the service's own user only, and so is everything the service writes in it", async () => {
+    const parent = await mkdtemp(join(tmpdir(), "quenvar-modes-"));
+    const dataDir = join(parent, "data");
+    const app = buildApp({ dataDir, logger: false, staticDir: join(parent, "none") });
+    try {
+      await app.ready();
+      const report = await app.inject({
+        method: "POST",
+        url: "melding/add",
+        payload: "descr=x&user_id=&lat=&lng=&bericht_id=",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      const id = report.json() as string;
+      const boundary = "b";
+      const upload = await app.inject({
+        method: "POST",
+        url: "appupload/do_upload",
+        headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+        payload:
+          `--b\r\nContent-Disposition: form-data; name="bericht"\r\n\r\n${id}\r\n` +
+          `--b\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\nabc\r\n--b--\r\n`,
+      });
+      expect(upload.json()).toMatchObject({ ok: true });
+      const entries = await readdir(dataDir, { recursive: true, withFileTypes: true });
+      expect(entries.length).toBeGreaterThan(4);
+      const modes = await Promise.all(
+        [dataDir, ...entries.map((e) => join(e.parentPath, e.name))].map(
+          async (path) => (await stat(path)).mode,
+        ),
+      );
+      for (const mode of modes) expect(mode & 0o077).toBe(0);
+    } finally {
+      await app.close();
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("kept idempotency answers", () => {
+  it("are deleted once their time is over, at start and while the service runs", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "quenvar-expiry-"));
+    const options = { dataDir, logger: false as const, staticDir: join(dataDir, "none") };
+    try {
+      const first = buildApp(options);
+      await first.ready();
+      await first.close();
+      const sqlite = new SQLite(join(dataDir, "quenvar.sqlite"));
+      const insert = sqlite.prepare(
+        "insert into idempotency_keys (operation, key, answer, fingerprint, created_at) values ('melding/add', ?, '\"x\"', '', ?)",
+      );
+      insert.run("old-key-000000000000", new Date(Date.now() - 8 * 86_400_000).toISOString());
+      insert.run("new-key-000000000000", new Date(Date.now() - 6 * 86_400_000).toISOString());
+      sqlite.close();
+      const again = buildApp(options);
+      await again.ready();
+      await again.close();
+      const check = new SQLite(join(dataDir, "quenvar.sqlite"), { readonly: true });
+      expect(check.prepare("select key from idempotency_keys").all()).toEqual([
+        { key: "new-key-000000000000" },
+      ]);
+      check.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

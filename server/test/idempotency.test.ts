@@ -152,3 +152,69 @@ describe("a request repeated under its Idempotency-Key", () => {
     expect(reports()).toBe(before + 2);
   });
 });
+
+describe("an Idempotency-Key is bound to its request and caller", () => {
+  it("answers 422 to the same key with another body, storing and changing nothing", async () => {
+    const key = newKey();
+    const id = (await add({ descr: "Eerste tekst" }, keyed(key))).json() as string;
+    const before = reports();
+    const other = await add({ descr: "Iets heel anders" }, keyed(key));
+    expect(other.statusCode).toBe(422);
+    expect(reports()).toBe(before);
+    const changed = await add({ descr: "Andere tekst", bericht_id: id }, keyed(key));
+    expect(changed.statusCode).toBe(422);
+    expect(service.db.prepare("select description from reports where id = ?").get(id)).toEqual({
+      description: "Eerste tekst",
+    });
+    // The request it was made for still gets its answer.
+    expect((await add({ descr: "Eerste tekst" }, keyed(key))).json()).toBe(id);
+  });
+
+  it("answers 422 to the same key from another caller, never handing over the first answer", async () => {
+    const owner = await signUp(service.app);
+    const stranger = await signUp(service.app);
+    const key = newKey();
+    const fields = { descr: "Van mij", user_id: owner.userId };
+    const id = (await add(fields, { ...keyed(key), ...bearer(owner.token) })).json() as string;
+    expect(id).toMatch(/^[0-9a-f]{44}$/);
+    const taken = await add(fields, { ...keyed(key), ...bearer(stranger.token) });
+    expect([taken.statusCode, taken.body]).not.toContain(id);
+    expect(taken.statusCode).toBe(422);
+    const anonymous = (await add({ descr: "Zonder account" })).json() as string;
+    const done = newKey();
+    expect((await complete({ bericht_id: anonymous }, keyed(done))).json()).toBe(anonymous);
+    expect(
+      (await complete({ bericht_id: anonymous }, { ...keyed(done), ...bearer(stranger.token) })).statusCode,
+    ).toBe(422);
+    const medium = newKey();
+    expect((await upload(id, { ...keyed(medium), ...bearer(owner.token), value1: id })).statusCode).toBe(200);
+    expect((await upload(id, { ...keyed(medium), ...bearer(stranger.token), value1: id })).statusCode).toBe(
+      422,
+    );
+  });
+});
+
+describe("repeats that change nothing keep nothing", () => {
+  const keyRows = () => count("select count(*) as n from idempotency_keys");
+
+  it("stores no key for a repeated completion or an unchanged text, however many fresh keys come", async () => {
+    const id = (await add({ descr: "Vast" })).json() as string;
+    expect((await complete({ bericht_id: id, ok: "1" }, keyed(newKey()))).json()).toBe(id);
+    const before = keyRows();
+    for (let i = 0; i < 50; i++) {
+      expect((await complete({ bericht_id: id, ok: "1" }, keyed(newKey()))).json()).toBe(id);
+    }
+    expect(keyRows()).toBe(before);
+
+    const open = (await add({ descr: "Open", lat: "52.1", lng: "4.3" })).json() as string;
+    const atStart = keyRows();
+    for (let i = 0; i < 50; i++) {
+      const same = { descr: "Open", lat: "52.1", lng: "4.3", bericht_id: open };
+      expect((await add(same, keyed(newKey()))).json()).toBe(open);
+    }
+    expect(keyRows()).toBe(atStart);
+    // A change is kept, with its key.
+    expect((await add({ descr: "Open, en meer", bericht_id: open }, keyed(newKey()))).json()).toBe(open);
+    expect(keyRows()).toBe(atStart + 1);
+  });
+});

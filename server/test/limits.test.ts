@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addReport, multipart, readDatabase, startService, type TestService } from "./helpers.ts";
+import { addReport, multipart, postForm, readDatabase, startService, type TestService } from "./helpers.ts";
 
 const JPEG = (size: number) =>
   Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
@@ -99,12 +99,23 @@ describe("the free-space floor", () => {
   });
   afterAll(() => service.close());
 
-  it("refuses uploads with -1 while reports are still taken", async () => {
-    const reportId = (await addReport(service.app, { descr: "Zonder ruimte" })).json() as string;
-    expect(reportId).toMatch(/^[0-9a-f]{44}$/);
-    const res = await upload(service, "127.0.0.1", reportId, 600);
+  it("refuses every write with its failure marker and stores nothing, while reading goes on", async () => {
+    const report = await addReport(service.app, { descr: "Zonder ruimte" });
+    expect([report.statusCode, report.json()]).toEqual([200, -1]);
+    const signup = await postForm(service.app, "signupapp", {
+      name: "Vol",
+      email: "vol@example.org",
+      password: "lang genoeg",
+      postcode: "9711 AB",
+      phone: "",
+      language: "nl",
+    });
+    expect(signup.json()).toBe(0);
+    const res = await upload(service, "127.0.0.1", "0".repeat(44), 600);
     expect([res.statusCode, res.json()]).toEqual([200, -1]);
-    expect(count(service, "media")).toBe(0);
+    for (const table of ["reports", "accounts", "media", "idempotency_keys"])
+      expect(count(service, table)).toBe(0);
     expect(await files(service)).toEqual([]);
+    expect((await service.app.inject({ method: "GET", url: "/appnews/iosnews/" })).statusCode).toBe(200);
   });
 });

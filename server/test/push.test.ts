@@ -105,13 +105,14 @@ async function fakePushService(statusFor: Record<string, number>) {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
+  // The devices' endpoints name a push service host of the test's own, which the agent reaches here.
   const agent = Object.assign(new Agent(), {
-    createConnection: (options: { host?: string; port?: number | string }) =>
-      connect({ host: options.host ?? "127.0.0.1", port: Number(options.port) }),
+    createConnection: (options: { port?: number | string }) =>
+      connect({ host: "127.0.0.1", port: Number(options.port) }),
   });
   return {
-    origin: `https://127.0.0.1:${port}`,
-    endpoint: (name: string) => `https://127.0.0.1:${port}/push/${name}`,
+    origin: `https://local.push.example:${port}`,
+    endpoint: (name: string) => `https://local.push.example:${port}/push/${name}`,
     received,
     agent,
     close: () => new Promise<void>((done) => server.close(() => done())),
@@ -121,9 +122,31 @@ async function fakePushService(statusFor: Record<string, number>) {
 let service: TestService;
 const logLines: string[] = [];
 
+/** What the push services' names resolve to, as the tests' own resolver answers. */
+const RESOLVED: Record<string, string[]> = {
+  "push.example": ["93.184.215.14"],
+  "local.push.example": ["93.184.215.14"],
+  "mixed.push.example": ["93.184.215.14", "10.0.0.5"],
+  "private.push.example": ["10.0.0.5"],
+  "metadata.push.example": ["169.254.169.254"],
+  "loopback.push.example": ["127.0.0.1"],
+  "v6loopback.push.example": ["::1"],
+  "v6local.push.example": ["fe80::1"],
+  "mapped.push.example": ["::ffff:127.0.0.1"],
+};
+const pushEndpoints = {
+  hosts: ["push.example"],
+  resolve: async (host: string) => {
+    const addresses = RESOLVED[host];
+    if (!addresses) throw Object.assign(new Error(`${host} unknown`), { code: "ENOTFOUND" });
+    return addresses;
+  },
+};
+
 beforeAll(async () => {
   service = await startService({
     logger: { level: "trace", stream: { write: (line: string) => logLines.push(line) } },
+    pushEndpoints,
   });
 });
 
@@ -161,17 +184,20 @@ describe("device registration", () => {
     expect(signedIn.json()).toBe(1);
     expect(rowsFor(endpoint)).toEqual([{ ...first, account_id: person.userId }]);
 
-    // The same device again, after the person signed out: new keys, and no longer theirs.
-    const again = device(endpoint);
-    expect((await register(again)).json()).toBe(1);
-    expect(rowsFor(endpoint)).toEqual([{ ...again, account_id: null }]);
+    // The same device again, after the person signed out: no longer theirs.
+    expect((await register(first)).json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...first, account_id: null }]);
 
-    expect((await register(again, bearer(person.token))).json()).toBe(1);
-    expect(rowsFor(endpoint)).toEqual([{ ...again, account_id: person.userId }]);
+    expect((await register(first, bearer(person.token))).json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...first, account_id: person.userId }]);
+    // New keys from the account's own session.
+    const renewed = device(endpoint);
+    expect((await register(renewed, bearer(person.token))).json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...renewed, account_id: person.userId }]);
 
     // A token that is no session's makes it anonymous, as no token does.
-    expect((await register(again, bearer("x".repeat(43)))).json()).toBe(1);
-    expect(rowsFor(endpoint)).toEqual([{ ...again, account_id: null }]);
+    expect((await register(renewed, bearer("x".repeat(43)))).json()).toBe(1);
+    expect(rowsFor(endpoint)).toEqual([{ ...renewed, account_id: null }]);
   });
 
   it("forgets an account's devices when the account is erased", async () => {
@@ -198,6 +224,20 @@ describe("device registration", () => {
     ["a secret of the wrong size", { auth: Buffer.alloc(8).toString("base64url") }],
     ["a secret that is not base64url", { auth: "not base64url at all!" }],
     ["no secret", { auth: undefined }],
+    ["an endpoint of 2 KB", { endpoint: `https://push.example/send/${"a".repeat(2048)}` }],
+    ["the loopback address", { endpoint: "https://127.0.0.1:8443/push/x" }],
+    ["the cloud metadata address", { endpoint: "https://169.254.169.254/latest/meta-data/" }],
+    ["an IPv6 literal", { endpoint: "https://[::1]/push/x" }],
+    ["a host of no known push service", { endpoint: "https://attacker.example/push/x" }],
+    ["a host that merely ends like one", { endpoint: "https://evilpush.example/push/x" }],
+    ["a push host that resolves to a private address", { endpoint: "https://private.push.example/x" }],
+    ["one that resolves to the metadata address", { endpoint: "https://metadata.push.example/x" }],
+    ["one that resolves to loopback", { endpoint: "https://loopback.push.example/x" }],
+    ["one that resolves to IPv6 loopback", { endpoint: "https://v6loopback.push.example/x" }],
+    ["one that resolves to an IPv6 link-local address", { endpoint: "https://v6local.push.example/x" }],
+    ["one that resolves to loopback written as IPv6", { endpoint: "https://mapped.push.example/x" }],
+    ["one with one internal address among public ones", { endpoint: "https://mixed.push.example/x" }],
+    ["a push host that does not resolve", { endpoint: "https://gone.push.example/x" }],
   ])("refuses %s with -1 and keeps nothing", async (_name, change) => {
     const fields: Record<string, string> = { ...device("https://push.example/send/refused") };
     for (const [name, value] of Object.entries(change)) {
@@ -301,6 +341,7 @@ describe("sending a notice", () => {
       accountId: person.userId,
       vapid,
       agent: push.agent,
+      endpoints: pushEndpoints,
     });
 
     expect(report).toEqual({ sent: 1, failed: 1, dropped: 2, reasons: { "500": 1 } });
@@ -334,14 +375,137 @@ describe("sending a notice", () => {
     await register(device(push.endpoint("nobodys")));
 
     push.received.length = 0;
-    await sendNotice(db, { text: "Alleen voor jou", accountId: person.userId, vapid, agent: push.agent });
+    await sendNotice(db, {
+      text: "Alleen voor jou",
+      accountId: person.userId,
+      vapid,
+      agent: push.agent,
+      endpoints: pushEndpoints,
+    });
     expect(push.received.map((r) => r.path)).toEqual(["/push/mine"]);
 
     push.received.length = 0;
-    const all = await sendNotice(db, { text: "Voor iedereen", vapid, agent: push.agent });
+    const all = await sendNotice(db, {
+      text: "Voor iedereen",
+      vapid,
+      agent: push.agent,
+      endpoints: pushEndpoints,
+    });
     const paths = push.received.map((r) => r.path);
     expect(paths).toEqual(expect.arrayContaining(["/push/mine", "/push/theirs", "/push/nobodys"]));
     expect(new Set(paths).size).toBe(paths.length);
     expect(all).toEqual({ sent: paths.length - 1, failed: 1, dropped: 0, reasons: { "500": 1 } });
+  });
+
+  it("refuses to post to an internal address, however the device came to be registered", async () => {
+    const { port } = new URL(push.origin);
+    // Rows written before the service checked endpoints: an address literal, and a name of this
+    // machine (resolved by the sender's own connections, which refuse internal addresses).
+    await db.deleteFrom("push_subscriptions").execute();
+    const keys = browserKeys();
+    for (const endpoint of [
+      `https://127.0.0.1:${port}/push/literal`,
+      `https://localhost:${port}/push/named`,
+    ]) {
+      const now = new Date().toISOString();
+      await db
+        .insertInto("push_subscriptions")
+        .values({
+          endpoint,
+          p256dh: keys.p256dh,
+          auth: keys.authText,
+          account_id: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+    push.received.length = 0;
+    const report = await sendNotice(db, {
+      text: "Niet naar binnen",
+      vapid,
+      endpoints: { hosts: ["localhost", "127.0.0.1"] },
+      timeoutMs: 2000,
+    });
+    expect(report).toEqual({ sent: 0, failed: 2, dropped: 0, reasons: { refused: 2 } });
+    expect(push.received).toEqual([]);
+    await db.deleteFrom("push_subscriptions").execute();
+  });
+});
+
+describe("taking over a registered device", () => {
+  it("needs the owner's session, or the device's own keys, to change a known endpoint", async () => {
+    const owner = await signUp(service.app);
+    const intruder = await signUp(service.app);
+    const endpoint = "https://push.example/send/hijack-target";
+    const mine = device(endpoint);
+    expect((await register(mine, bearer(owner.token))).json()).toBe(1);
+    const theirs = device(endpoint);
+    // New keys without a token, and with another account's token: refused, the row as it was.
+    expect((await register(theirs)).json()).toBe(-1);
+    expect((await register(theirs, bearer(intruder.token))).json()).toBe(-1);
+    expect(rowsFor(endpoint)).toEqual([{ ...mine, account_id: owner.userId }]);
+    // An anonymous device's keys are not anyone's to replace either.
+    const loose = device("https://push.example/send/anonymous-device");
+    expect((await register(loose)).json()).toBe(1);
+    expect((await register(device(loose.endpoint), bearer(intruder.token))).json()).toBe(-1);
+    expect(rowsFor(loose.endpoint)).toEqual([{ ...loose, account_id: null }]);
+  });
+});
+
+describe("the database's growth from push registrations", () => {
+  let small: TestService;
+  beforeAll(async () => {
+    small = await startService({
+      pushEndpoints,
+      storage: { pushRegistrationsPerHour: 5, maxDevicesPerAccount: 3 },
+    });
+  });
+  afterAll(() => small.close());
+
+  const count = (where = "1") => {
+    const db = readDatabase(small.dataDir);
+    try {
+      return (
+        db.prepare(`SELECT count(*) AS n FROM push_subscriptions WHERE ${where}`).get() as { n: number }
+      ).n;
+    } finally {
+      db.close();
+    }
+  };
+  const registerFrom = (remoteAddress: string, fields: Record<string, string>, headers = {}) =>
+    small.app.inject({
+      method: "POST",
+      url: "push/register",
+      payload: new URLSearchParams(fields).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      remoteAddress,
+    });
+
+  it("takes a few new endpoints per address an hour, counting IPv6 per /64, and repeats cost nothing", async () => {
+    const first = device("https://push.example/send/budget-0");
+    const answers: unknown[] = [];
+    for (let i = 0; i < 8; i++) {
+      const fields = i === 0 ? first : device(`https://push.example/send/budget-${i}`);
+      answers.push((await registerFrom(`2001:db8:7:7::${i + 1}`, fields)).json());
+    }
+    expect(answers).toEqual([1, 1, 1, 1, 1, -1, -1, -1]);
+    // The device that is known already registers again as often as its screens ask.
+    for (let i = 0; i < 5; i++) expect((await registerFrom("2001:db8:7:7::99", first)).json()).toBe(1);
+    expect(
+      (await registerFrom("2001:db8:7:8::1", device("https://push.example/send/next-door"))).json(),
+    ).toBe(1);
+    expect(count()).toBe(6);
+  });
+
+  it("keeps an account's most recently registered devices only", async () => {
+    const person = await signUp(small.app);
+    for (let i = 0; i < 5; i++) {
+      const fields = device(`https://push.example/send/phone-${i}`);
+      expect((await registerFrom(`192.0.2.${i + 1}`, fields, bearer(person.token))).json()).toBe(1);
+    }
+    expect(count(`account_id = '${person.userId}'`)).toBe(3);
+    expect(count("endpoint = 'https://push.example/send/phone-4'")).toBe(1);
+    expect(count("endpoint = 'https://push.example/send/phone-0'")).toBe(0);
   });
 });

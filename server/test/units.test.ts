@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { postcodeNumber } from "../src/db/reports.ts";
 import { sniffContentType } from "../src/media/sniff.ts";
+import { addressKey } from "../src/security/client-address.ts";
 import { HourlyBudget } from "../src/security/hourly-budget.ts";
 import { hashPassword, verifyPassword } from "../src/security/passwords.ts";
 import { RateLimiter } from "../src/security/rate-limit.ts";
@@ -30,16 +31,20 @@ describe("RateLimiter", () => {
     expect(limiter.take(["ip-3", "mail-1"])).toBe(false);
   });
 
-  it("remembers at most maxKeys keys, forgetting the least recently used", () => {
-    const limiter = new RateLimiter(1, { now: () => 0, maxKeys: 3 });
+  it("remembers at most maxKeys keys: a full table refuses new keys and forgets none before its window ends", () => {
+    let now = 0;
+    const limiter = new RateLimiter(1, { now: () => now, maxKeys: 3 });
     expect(limiter.take(["kept"])).toBe(true);
-    for (let i = 0; i < 2; i++) {
-      expect(limiter.take([`fresh-${i}`])).toBe(true);
-      expect(limiter.take(["kept"])).toBe(false); // still full, and now the most recently used
-    }
-    expect(limiter.take(["fresh-2"])).toBe(true); // pushes out fresh-0, never "kept"
-    expect(limiter.take(["kept"])).toBe(false);
     expect(limiter.take(["fresh-0"])).toBe(true);
+    now = 10_000;
+    expect(limiter.take(["fresh-1"])).toBe(true);
+    expect(limiter.take(["fresh-2"])).toBe(false); // full: the newcomer is refused …
+    expect(limiter.take(["kept"])).toBe(false); // … and "kept" still counts its attempt
+    now = 60_001; // the first two windows are over, so their keys make room
+    expect(limiter.take(["fresh-2"])).toBe(true);
+    expect(limiter.take(["fresh-3"])).toBe(true);
+    expect(limiter.take(["fresh-4"])).toBe(false);
+    expect(limiter.take(["fresh-1"])).toBe(false);
   });
 });
 
@@ -56,6 +61,35 @@ describe("HourlyBudget", () => {
     now = 1000;
     expect(budget.left("a")).toBe(10);
     expect(budget.spend("a", 10)).toBe(true);
+  });
+
+  it("keeps a spent budget through a flood of other addresses until its hour is over", () => {
+    let now = 0;
+    const budget = new HourlyBudget(60, { now: () => now, maxKeys: 1000 });
+    for (let i = 0; i < 60; i++) budget.spend("2001:db8:1:2::/64");
+    expect(budget.spend("2001:db8:1:2::/64")).toBe(false);
+    now = 1000;
+    let admitted = 0;
+    for (let i = 0; i < 101_000; i++)
+      if (budget.spend(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`)) admitted++;
+    expect(admitted).toBe(999); // the table is full: the rest of the flood is refused
+    expect(budget.spend("2001:db8:1:2::/64")).toBe(false);
+    expect(budget.left("2001:db8:1:2::/64")).toBe(0);
+    now = 3_600_000; // the first window is over: it makes room, and its address starts afresh
+    expect(budget.spend("2001:db8:1:2::/64")).toBe(true);
+    expect(budget.spend("203.0.113.9")).toBe(false);
+  });
+});
+
+describe("addressKey", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:aa:bb:1:2:3:4", "2001:db8:aa:bb::/64"],
+    ["2001:db8:aa:bb:ffff:ffff:ffff:ffff", "2001:db8:aa:bb::/64"],
+    ["2001:db8:aa:bc::1", "2001:db8:aa:bc::/64"],
+  ])("counts %s as %s", (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { addReport, multipart, type Part, postForm, serviceForFile } from "./helpers.ts";
+import { addReport, multipart, type Part, serviceForFile } from "./helpers.ts";
 
 const LIMIT = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
@@ -132,9 +132,23 @@ describe("appupload/do_upload", () => {
     expect(service.db.prepare("select count(*) as n from media").get()).toEqual(mediaBefore);
   });
 
-  it("answers -1 for a form that is not multipart", async () => {
-    const res = await postForm(service.app, "appupload/do_upload", { bericht: await newReport() });
-    expect(res.json()).toBe(-1);
+  it("answers 415 for a body that is not multipart, and keeps nothing", async () => {
+    const bericht = await newReport();
+    const before = await storedFiles();
+    for (const [type, payload] of [
+      ["application/x-www-form-urlencoded", `bericht=${bericht}`],
+      ["application/json", JSON.stringify({ bericht, file: "x" })],
+      ["text/plain", "file"],
+    ]) {
+      const res = await service.app.inject({
+        method: "POST",
+        url: "appupload/do_upload",
+        payload,
+        headers: { "content-type": type ?? "" },
+      });
+      expect(res.statusCode, type).toBe(415);
+    }
+    expect(await storedFiles()).toEqual(before);
   });
 
   it("accepts a file of exactly the limit", async () => {

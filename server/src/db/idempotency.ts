@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Transaction } from "kysely";
 import { IDEMPOTENCY } from "../../../protocol/operations.ts";
 import type { Db } from "./database.ts";
@@ -12,40 +13,75 @@ export function idempotencyKey(headers: Record<string, string | string[] | undef
 }
 
 /**
+ * What a key is bound to: the caller's credentials (the Authorization header, as sent) and the
+ * request's own content. A phone that repeats a request sends both again unchanged.
+ */
+export function requestFingerprint(
+  headers: Record<string, string | string[] | undefined>,
+  content: unknown,
+): string {
+  return createHash("sha256")
+    .update(JSON.stringify([headers.authorization ?? "", content]))
+    .digest("base64url");
+}
+
+/** Answered instead of the kept answer when the same key comes with another request or caller. */
+export const KEY_REUSED = Symbol("idempotency key reused");
+
+/**
  * Makes an operation safe to repeat. A phone that lost a reply sends the request again under the
  * same key: it gets the answer the first one got, and nothing is stored twice. The answer is
  * stored in the transaction of the operation's own write, so either both are kept or neither.
- * Repeats that arrive while the first is still running wait for it.
+ * Repeats that arrive while the first is still running wait for it. A key answers only the request
+ * it was first used for: the same key with another body or from another caller gets `KEY_REUSED`.
+ * Answers are needed only while a phone may still retry, so they are kept for `keepMs`.
  */
 export class Idempotency {
   readonly #db: Db;
+  readonly #keepMs: number;
   readonly #running = new Map<string, Promise<unknown>>();
 
-  constructor(db: Db) {
+  constructor(db: Db, keepMs: number) {
     this.#db = db;
+    this.#keepMs = keepMs;
   }
 
   /**
    * Runs `work` once per operation and key. `work` receives `remember`, which it calls inside
-   * its write transaction with the answer; an answer it does not remember (a refusal) is not kept,
-   * so the request may be sent again.
+   * its write transaction with the answer; an answer it does not remember (a refusal, or a repeat
+   * that changed nothing) is not kept, so the request may be sent again.
    */
   async once<T>(
     operation: string,
     key: string | undefined,
+    fingerprint: string,
     work: (remember: (trx: Transaction<Database>, answer: T) => Promise<void>) => Promise<T>,
-  ): Promise<T> {
+  ): Promise<T | typeof KEY_REUSED> {
     const noop = async () => {};
     if (key === undefined) return work(noop);
     const id = `${operation}\u0000${key}`;
     const earlier = this.#running.get(id);
     if (earlier) await earlier.catch(() => undefined);
-    const kept = await this.#answer(operation, key);
-    if (kept !== undefined) return kept as T;
+    const kept = await this.#answer(operation, key, fingerprint);
+    if (kept !== undefined) return kept as T | typeof KEY_REUSED;
     const run = work(async (trx, answer) => {
       await trx
         .insertInto("idempotency_keys")
-        .values({ operation, key, answer: JSON.stringify(answer), created_at: new Date().toISOString() })
+        .values({
+          operation,
+          key,
+          fingerprint,
+          answer: JSON.stringify(answer),
+          created_at: new Date().toISOString(),
+        })
+        // An expired answer the sweep has not reached yet gives way.
+        .onConflict((oc) =>
+          oc.columns(["operation", "key"]).doUpdateSet((eb) => ({
+            fingerprint: eb.ref("excluded.fingerprint"),
+            answer: eb.ref("excluded.answer"),
+            created_at: eb.ref("excluded.created_at"),
+          })),
+        )
         .execute();
     });
     this.#running.set(id, run);
@@ -57,20 +93,35 @@ export class Idempotency {
   }
 
   /** The answer kept for a repeat, without running anything; undefined for a first request. */
-  async replay(operation: string, key: string | undefined): Promise<unknown> {
+  async replay(operation: string, key: string | undefined, fingerprint: string): Promise<unknown> {
     if (key === undefined) return undefined;
     const earlier = this.#running.get(`${operation}\u0000${key}`);
     if (earlier) await earlier.catch(() => undefined);
-    return this.#answer(operation, key);
+    return this.#answer(operation, key, fingerprint);
   }
 
-  async #answer(operation: string, key: string): Promise<unknown> {
+  /** Deletes the answers kept longer than `keepMs`; answers how many went. */
+  async expire(): Promise<number> {
+    const result = await this.#db
+      .deleteFrom("idempotency_keys")
+      .where("created_at", "<", this.#cutoff())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  #cutoff(): string {
+    return new Date(Date.now() - this.#keepMs).toISOString();
+  }
+
+  async #answer(operation: string, key: string, fingerprint: string): Promise<unknown> {
     const row = await this.#db
       .selectFrom("idempotency_keys")
-      .select("answer")
+      .select(["answer", "fingerprint"])
       .where("operation", "=", operation)
       .where("key", "=", key)
+      .where("created_at", ">=", this.#cutoff())
       .executeTakeFirst();
-    return row === undefined ? undefined : (JSON.parse(row.answer) as unknown);
+    if (row === undefined) return undefined;
+    return row.fingerprint === fingerprint ? (JSON.parse(row.answer) as unknown) : KEY_REUSED;
   }
 }

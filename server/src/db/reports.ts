@@ -103,10 +103,10 @@ export async function createReport(db: Db, report: NewReport): Promise<string> {
 export function findReport(
   db: Db,
   id: string,
-): Promise<Pick<ReportTable, "id" | "account_id" | "complete"> | undefined> {
+): Promise<Pick<ReportTable, "id" | "account_id" | "complete" | "description" | "lat" | "lng"> | undefined> {
   return db
     .selectFrom("reports")
-    .select(["id", "account_id", "complete"])
+    .select(["id", "account_id", "complete", "description", "lat", "lng"])
     .where("id", "=", id)
     .executeTakeFirst();
 }

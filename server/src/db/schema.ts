@@ -131,6 +131,8 @@ export interface IdempotencyKeyTable {
   key: string;
   /** The answer as JSON. */
   answer: string;
+  /** A hash of the caller's credentials and the request: a key answers only the request it was made for. */
+  fingerprint: string;
   created_at: string;
 }
 

@@ -2,6 +2,12 @@ import { STATUS_CODES } from "node:http";
 import fp from "fastify-plugin";
 import { sendJson } from "../routes/common.ts";
 
+/** The system is out of something (descriptors, memory, disk): the request may well work a little later. */
+const OUT_OF_RESOURCES = new Set(["EMFILE", "ENFILE", "ENOMEM", "ENOSPC", "EDQUOT", "EAGAIN", "ENOBUFS"]);
+
+/** Seconds a client is asked to wait before it tries again after a 503. */
+export const RETRY_AFTER_SECONDS = 30;
+
 /**
  * Errors and unknown addresses are answered as JSON; a server fault never shows its message.
  * The protocol's form routes answer their own invalid requests first (routes/forms.ts).
@@ -9,6 +15,16 @@ import { sendJson } from "../routes/common.ts";
 export const errorReplies = fp(
   async (app) => {
     app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      // One line without a stack: under a flood these come by the thousand and say nothing new.
+      if (typeof error.code === "string" && OUT_OF_RESOURCES.has(error.code)) {
+        request.log.warn({ code: error.code }, "out of resources: answered 503");
+        reply.code(503).header("retry-after", String(RETRY_AFTER_SECONDS));
+        return sendJson(reply, {
+          statusCode: 503,
+          error: STATUS_CODES[503],
+          message: "The service is busy; try again shortly.",
+        });
+      }
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
           ? error.statusCode

@@ -7,16 +7,29 @@ export interface OrphanSweepOptions {
   uploadsDir: string;
   everyMs: number;
   olderThanMs: number;
+  /** Deletes the idempotency answers kept past their time; run on the same schedule, and once at start. */
+  expireAnswers: () => Promise<number>;
 }
 
-/** Looks for files without a media row every `everyMs` while the service runs, one sweep at a time. */
+/**
+ * Looks for files without a media row every `everyMs` while the service runs, one sweep at a time,
+ * and deletes the expired idempotency answers with it.
+ */
 export const orphanFiles = fp<OrphanSweepOptions>(
   async (app, options) => {
-    const { db, uploadsDir, everyMs, olderThanMs } = options;
+    const { db, uploadsDir, everyMs, olderThanMs, expireAnswers } = options;
     let timer: NodeJS.Timeout | undefined;
     let sweeping: Promise<void> | undefined;
+    const expire = () =>
+      expireAnswers().then(
+        (expired) => {
+          if (expired > 0) app.log.info({ expired }, "deleted expired idempotency answers");
+        },
+        (err: unknown) => app.log.warn({ err }, "deleting expired idempotency answers failed"),
+      );
     const sweep = () => {
-      sweeping ??= removeOrphanFiles(db, uploadsDir, Date.now() - olderThanMs)
+      sweeping ??= Promise.all([removeOrphanFiles(db, uploadsDir, Date.now() - olderThanMs), expire()])
+        .then(([removed]) => removed)
         .then(
           (removed) => {
             if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
@@ -28,6 +41,7 @@ export const orphanFiles = fp<OrphanSweepOptions>(
         });
     };
     app.addHook("onReady", async () => {
+      await expire();
       if (everyMs > 0) timer = setInterval(sweep, everyMs).unref();
     });
     app.addHook("onClose", async () => {

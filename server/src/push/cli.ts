@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { findAccount } from "../db/accounts.ts";
 import { DATABASE_FILE, migrateToLatest, openSqlite } from "../db/database.ts";
+import { pushServiceHosts } from "../settings.ts";
 import { payloadTooLong, sendNotice } from "./send.ts";
 import { DEFAULT_VAPID_SUBJECT, loadVapidKeys } from "./vapid.ts";
 
@@ -47,6 +48,7 @@ try {
   const report = await sendNotice(db, {
     text,
     vapid: { ...keys, subject },
+    endpoints: { hosts: pushServiceHosts(env.PUSH_SERVICE_HOSTS) },
     ...(args.account !== undefined ? { accountId: args.account } : {}),
   });
   const reasons = Object.entries(report.reasons).map(([why, count]) => `${why} ×${count}`);

@@ -1,6 +1,7 @@
 import type { Agent } from "node:https";
 import webPush from "web-push";
 import type { Db } from "../db/database.ts";
+import { addressRefusal, type PushEndpointPolicy, publicOnlyAgent } from "./endpoints.ts";
 import { dropSubscription, subscriptionsFor } from "./subscriptions.ts";
 import type { VapidDetails } from "./vapid.ts";
 
@@ -23,8 +24,10 @@ export interface SendOptions {
   concurrency?: number;
   /** @default 30 s */
   timeoutMs?: number;
-  /** The connection to the push services; tests hand in their own. */
+  /** The connection to the push services; tests hand in their own. Default: `publicOnlyAgent()`. */
   agent?: Agent;
+  /** The push services' hosts the sender posts to; a device registered elsewhere is not sent to. */
+  endpoints: PushEndpointPolicy;
 }
 
 export interface SendReport {
@@ -32,7 +35,10 @@ export interface SendReport {
   failed: number;
   /** Subscriptions the push service called gone (404, 410), now deleted. */
   dropped: number;
-  /** Why the failed ones failed: an HTTP status or "network", with how often. */
+  /**
+   * Why the failed ones failed: an HTTP status, "network", or "refused" (an endpoint outside the push
+   * services, or one whose name leads to an internal address), with how often.
+   */
   reasons: Record<string, number>;
 }
 
@@ -46,12 +52,13 @@ export async function sendNotice(db: Db, options: SendOptions): Promise<SendRepo
   const payload = noticePayload(options.text);
   const targets = await subscriptionsFor(db, options.accountId);
   const report: SendReport = { sent: 0, failed: 0, dropped: 0, reasons: {} };
+  const ownAgent = options.agent ? undefined : publicOnlyAgent();
   const requestOptions: webPush.RequestOptions = {
     vapidDetails: options.vapid,
     TTL: options.ttlSeconds ?? 4 * 7 * 24 * 3600,
     contentEncoding: "aes128gcm",
     timeout: options.timeoutMs ?? 30_000,
-    ...(options.agent ? { agent: options.agent } : {}),
+    agent: options.agent ?? ownAgent,
   };
 
   let next = 0;
@@ -59,6 +66,12 @@ export async function sendNotice(db: Db, options: SendOptions): Promise<SendRepo
     for (;;) {
       const target = targets[next++];
       if (!target) return;
+      // Registered before the service checked endpoints, or before the list of push services changed.
+      if (addressRefusal(target.endpoint, options.endpoints) !== undefined) {
+        report.failed += 1;
+        report.reasons.refused = (report.reasons.refused ?? 0) + 1;
+        continue;
+      }
       try {
         await webPush.sendNotification(
           { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
@@ -73,13 +86,18 @@ export async function sendNotice(db: Db, options: SendOptions): Promise<SendRepo
           report.dropped += 1;
         } else {
           report.failed += 1;
-          const reason = status === undefined ? "network" : String(status);
+          const internal = (err as { code?: unknown }).code === "EREFUSED_INTERNAL";
+          const reason = internal ? "refused" : status === undefined ? "network" : String(status);
           report.reasons[reason] = (report.reasons[reason] ?? 0) + 1;
         }
       }
     }
   };
   const lanes = Math.max(1, Math.min(options.concurrency ?? 16, targets.length));
-  await Promise.all(Array.from({ length: lanes }, worker));
+  try {
+    await Promise.all(Array.from({ length: lanes }, worker));
+  } finally {
+    ownAgent?.destroy();
+  }
   return report;
 }

@@ -11,28 +11,78 @@ export interface NewSubscription {
   accountId: string | null;
 }
 
-/** One row per endpoint: a device that registers again replaces its keys and its account. */
-export async function saveSubscription(db: Handle, sub: NewSubscription): Promise<void> {
+export type Registration = "saved" | "unchanged" | "refused" | "over budget";
+
+export interface RegisterRules {
+  /** Called before a new endpoint is stored; false when the address may store no more this hour. */
+  spendNew: () => boolean;
+  /** Devices an account keeps; past it the one longest unchanged is dropped. */
+  maxDevicesPerAccount: number;
+}
+
+/**
+ * One row per endpoint. A device that registers again with the same keys moves to the account it
+ * registers with (or to none); new keys for a known endpoint are taken only from its own account's
+ * session, so that no one who learns an endpoint can take it over or detach it from its account. A
+ * registration that changes nothing writes nothing.
+ */
+export async function registerDevice(
+  db: Handle,
+  sub: NewSubscription,
+  rules: RegisterRules,
+): Promise<Registration> {
   const now = new Date().toISOString();
-  await db
-    .insertInto("push_subscriptions")
-    .values({
-      endpoint: sub.endpoint,
-      p256dh: sub.p256dh,
-      auth: sub.auth,
-      account_id: sub.accountId,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) =>
-      oc.column("endpoint").doUpdateSet({
+  const row = await db
+    .selectFrom("push_subscriptions")
+    .select(["p256dh", "auth", "account_id"])
+    .where("endpoint", "=", sub.endpoint)
+    .executeTakeFirst();
+  if (row) {
+    const sameKeys = row.p256dh === sub.p256dh && row.auth === sub.auth;
+    const owner = row.account_id !== null && row.account_id === sub.accountId;
+    if (!sameKeys && !owner) return "refused";
+    if (sameKeys && row.account_id === sub.accountId) return "unchanged";
+    await db
+      .updateTable("push_subscriptions")
+      .set({ p256dh: sub.p256dh, auth: sub.auth, account_id: sub.accountId, updated_at: now })
+      .where("endpoint", "=", sub.endpoint)
+      .execute();
+  } else {
+    if (!rules.spendNew()) return "over budget";
+    await db
+      .insertInto("push_subscriptions")
+      .values({
+        endpoint: sub.endpoint,
         p256dh: sub.p256dh,
         auth: sub.auth,
         account_id: sub.accountId,
+        created_at: now,
         updated_at: now,
-      }),
-    )
-    .execute();
+      })
+      .execute();
+  }
+  if (sub.accountId !== null) {
+    const extra = await db
+      .selectFrom("push_subscriptions")
+      .select("endpoint")
+      .where("account_id", "=", sub.accountId)
+      .orderBy("updated_at", "desc")
+      .orderBy("created_at", "desc")
+      .limit(-1)
+      .offset(rules.maxDevicesPerAccount)
+      .execute();
+    if (extra.length > 0) {
+      await db
+        .deleteFrom("push_subscriptions")
+        .where(
+          "endpoint",
+          "in",
+          extra.map((e) => e.endpoint),
+        )
+        .execute();
+    }
+  }
+  return "saved";
 }
 
 /** Every device, or the devices of one account. */

@@ -11,6 +11,7 @@ import {
   findAccountByEmail,
   updateProfile,
 } from "../db/accounts.ts";
+import { addressKey } from "../security/client-address.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
 import { FORM, FORM_BODY_LIMIT, REFUSED, refuseSession, sendJson, speaksFor } from "./common.ts";
 
@@ -22,7 +23,7 @@ function fieldOf(body: object, field: string): string {
 
 export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, writes, signInLimiter, signUpLimiter } = ctx;
+  const { db, writes, signInGuard, signUpLimiter } = ctx;
   const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn } = OPERATIONS;
 
   app.post(
@@ -33,7 +34,9 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
         summary: "Sign in with e-mail address and password",
         description:
           "Answers the account and a new session token, or -1 for an unknown combination and for the " +
-          "attempts past the limit per minute (per client address and per e-mail address).",
+          "attempts past the limits per minute (per client address, per client address and e-mail " +
+          "address, and a much higher one per e-mail address). After several wrong passwords for an " +
+          "e-mail address its next attempts are answered a little later each time (a few seconds at most).",
         tags: ["accounts"],
         consumes: [FORM],
         body: formSchema(login),
@@ -42,15 +45,18 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      if (!signInLimiter.take([`address:${request.ip}`, `email:${emailKey(email)}`])) {
-        return sendJson(reply, REFUSED);
-      }
+      const key = emailKey(email);
+      if (!(await signInGuard.admit(addressKey(request.ip), key))) return sendJson(reply, REFUSED);
       const account = email.trim() === "" ? undefined : await findAccountByEmail(db, email);
       if (!account?.password_hash) {
         await spendPasswordCheck(password);
+        signInGuard.failed(key);
         return sendJson(reply, REFUSED);
       }
-      if (!(await verifyPassword(password, account.password_hash))) return sendJson(reply, REFUSED);
+      if (!(await verifyPassword(password, account.password_hash))) {
+        signInGuard.failed(key);
+        return sendJson(reply, REFUSED);
+      }
       const token = await writes.run((trx) => createSession(trx, account.id));
       return sendJson(reply, [
         { id: account.id, email: account.email, zipcode: account.postcode, phone: account.phone, token },
@@ -80,7 +86,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     async (request, reply) => {
       const body = request.body;
       // A throttled attempt is a save that did not happen: -1 would tell the person the address is taken.
-      if (!signUpLimiter.take([`address:${request.ip}`, `email:${emailKey(body.email)}`])) {
+      if (!signUpLimiter.take([`address:${addressKey(request.ip)}`, `email:${emailKey(body.email)}`])) {
         return sendJson(reply, NOT_SAVED);
       }
       if (body.email.trim() === "") return sendJson(reply, NOT_SAVED);

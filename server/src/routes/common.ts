@@ -49,3 +49,13 @@ export function refuseSession(reply: FastifyReply): FastifyReply {
   reply.header(HEADERS.sessionRefused, "1");
   return sendJson(reply, REFUSED);
 }
+
+/** A known Idempotency-Key sent with another request or by another caller: the first answer is not theirs. */
+export function keyReused(reply: FastifyReply): FastifyReply {
+  reply.code(422);
+  return sendJson(reply, {
+    statusCode: 422,
+    error: "Unprocessable Entity",
+    message: "This Idempotency-Key was used for another request",
+  });
+}

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.ts";
-import { checkFormText } from "../security/form-text.ts";
+import { readForm } from "../security/form-body.ts";
+import { checkFormText, invalidForm } from "../security/form-text.ts";
 import { accountRoutes } from "./accounts.ts";
-import { REFUSED, sendJson } from "./common.ts";
+import { FORM, REFUSED, sendJson } from "./common.ts";
 import { pushRoutes } from "./push.ts";
 import { reportRoutes } from "./reports.ts";
 import { sessionRoutes } from "./session.ts";
@@ -18,14 +19,35 @@ declare module "fastify" {
 
 /**
  * The protocol's form and sign-in routes: the steps of Twitter's sign-in, the end of a session and
- * of an account, and the push registration included. A request that does not fit a route's schema,
- * or whose fields are not text, is refused with the failure marker here, in one place, so no handler
+ * of an account, and the push registration included. They read form bodies only: any other content
+ * type (JSON, plain text …) is answered 415 before its body is read. A request that does not fit a
+ * route's schema, whose body is no well-formed form (a field sent twice, a broken percent-escape) or
+ * whose fields are not text, is refused with the failure marker here, in one place, so no handler
  * ever sees one; every other error goes on to the service's own error replies.
  */
 export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.setErrorHandler((error: Error & { validation?: unknown }, request, reply) => {
     if (error.validation === undefined) throw error;
     reply.code(200);
+    return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM, { parseAs: "string" }, (request, body, done) => {
+    const form = readForm(body as string);
+    if (typeof form === "string") {
+      request.log.info({ fault: form }, "form refused");
+      done(invalidForm(form), undefined);
+    } else done(null, form);
+  });
+  // Their replies carry tokens, personal data and report ids: no cache along the way may keep one.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("cache-control", "no-store");
+    return payload;
+  });
+  // A nearly full disk takes no more writes: what the database needs to stay whole comes first.
+  app.addHook("preHandler", async (request, reply) => {
+    if (!(await ctx.diskFloor.low())) return;
+    request.log.warn("form refused: free disk space below the floor");
     return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
   });
   // Fields that are not text (control characters, an e-mail address that is none) are invalid too.

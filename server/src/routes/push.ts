@@ -8,7 +8,9 @@ import {
   routePath,
 } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { saveSubscription } from "../push/subscriptions.ts";
+import { endpointRefusal } from "../push/endpoints.ts";
+import { registerDevice } from "../push/subscriptions.ts";
+import { addressKey } from "../security/client-address.ts";
 import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, sessionAccount } from "./common.ts";
 
 type RegisterBody = FormOf<typeof OPERATIONS.pushRegister>;
@@ -17,18 +19,8 @@ function decodedLength(text: string): number {
   return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, "base64url").length : -1;
 }
 
-/**
- * The service posts notices to the endpoint, so only a push service's address is kept: HTTPS, no
- * credentials in it. A browser's public key is an uncompressed P-256 point; its secret 16 bytes.
- */
-function acceptable(body: RegisterBody): boolean {
-  let url: URL;
-  try {
-    url = new URL(body.endpoint);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return false;
+/** A browser's public key is an uncompressed P-256 point; its secret 16 bytes. */
+function keysFit(body: RegisterBody): boolean {
   return (
     decodedLength(body.p256dh) === 65 &&
     Buffer.from(body.p256dh, "base64url")[0] === 4 &&
@@ -38,7 +30,7 @@ function acceptable(body: RegisterBody): boolean {
 
 export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, writes } = ctx;
+  const { db, writes, pushEndpoints, pushBudget, storage } = ctx;
   const { pushRegister } = OPERATIONS;
 
   app.post(
@@ -48,10 +40,15 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext):
       schema: {
         summary: "Register a device for push notices",
         description:
-          "Stores the device's Web Push subscription, one per endpoint: a repeated registration " +
-          "replaces the keys and the account. With `Authorization: Bearer <token>` of a session the " +
-          "device belongs to that account; without one (or with an unknown token) it is anonymous. " +
-          "Answers 1, or -1 for a subscription that is not a push service's.",
+          "Stores the device's Web Push subscription, one per endpoint. With `Authorization: Bearer " +
+          "<token>` of a session the device belongs to that account; without one (or with an unknown " +
+          "token) it is anonymous. A repeated registration with the same keys moves the device to that " +
+          "account (or to none); new keys for a known endpoint need the session of the account it " +
+          "belongs to. An account keeps its most recently registered devices only " +
+          `(${storage.maxDevicesPerAccount} on this service). Answers 1, or -1 for a subscription ` +
+          "that is not at a known push service's host (or whose host resolves to an internal " +
+          "address), for new keys without the owner's session, and past the client address's new " +
+          `registrations of the hour (${storage.pushRegistrationsPerHour} on this service).`,
         tags: ["push"],
         consumes: [FORM],
         security: [{ session: [] }, {}],
@@ -60,12 +57,29 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext):
       },
     },
     async (request, reply) => {
-      if (!acceptable(request.body)) return sendJson(reply, REFUSED);
+      if (!keysFit(request.body)) return sendJson(reply, REFUSED);
       const { endpoint, p256dh, auth } = request.body;
+      const refusal = await endpointRefusal(endpoint, pushEndpoints);
+      if (refusal !== undefined) {
+        request.log.info({ reason: refusal }, "push registration refused");
+        return sendJson(reply, REFUSED);
+      }
       const account = await sessionAccount(db, request);
-      await writes.run((trx) =>
-        saveSubscription(trx, { endpoint, p256dh, auth, accountId: account?.id ?? null }),
+      const address = addressKey(request.ip);
+      const outcome = await writes.run((trx) =>
+        registerDevice(
+          trx,
+          { endpoint, p256dh, auth, accountId: account?.id ?? null },
+          {
+            spendNew: () => pushBudget.spend(address),
+            maxDevicesPerAccount: storage.maxDevicesPerAccount,
+          },
+        ),
       );
+      if (outcome === "refused" || outcome === "over budget") {
+        request.log.info({ reason: outcome }, "push registration refused");
+        return sendJson(reply, REFUSED);
+      }
       return sendJson(reply, PUSH_REGISTERED);
     },
   );

@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyInstance } from "fastify";
 import { formSchema, HEADERS, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { idempotencyKey } from "../db/idempotency.ts";
+import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import {
   completeReport,
   createReport,
@@ -11,9 +11,11 @@ import {
   reassignReport,
   updateReportText,
 } from "../db/reports.ts";
+import { addressKey } from "../security/client-address.ts";
 import { isReportId } from "../security/tokens.ts";
 import {
   FORM,
+  keyReused,
   REFUSED,
   REPORT_BODY_LIMIT,
   refuseSession,
@@ -49,7 +51,9 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "`Authorization: Bearer <token>` of that account; the report is then routed by the account's " +
           "postcode. A report without account is routed by `postcode`; what no postcode places goes to the " +
           "fallback agency (`FALLBACK_AGENCY`, by default the national registration). With an " +
-          "`Idempotency-Key` header, a repeat of the key answers the first answer and stores nothing.",
+          "`Idempotency-Key` header, a repeat of the key answers the first answer and stores nothing; the " +
+          "same key with another body or from another caller (another Authorization header) answers 422. " +
+          "A text update that changes nothing stores nothing, under any key.",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
@@ -69,6 +73,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
       const answer = await idempotency.once<string | typeof REFUSED>(
         meldingAdd.path,
         key,
+        requestFingerprint(request.headers, body),
         async (remember) => {
           let accountId: string | null = null;
           let accountPostcode: string | undefined;
@@ -100,6 +105,13 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
                 const speaker = accountId ?? (await sessionAccount(db, request))?.id ?? null;
                 if (speaker !== existing.account_id) return sessionFailed();
               }
+              // The same text again (a phone's repeat under a fresh key) changes nothing and keeps nothing.
+              const unchanged =
+                existing.description === text.description &&
+                existing.lat === text.lat &&
+                existing.lng === text.lng &&
+                existing.account_id === accountId;
+              if (unchanged) return existing.id;
               await writes.run(async (trx) => {
                 await updateReportText(trx, existing.id, text);
                 // The person changed their mind about sending it with the account: the same report
@@ -118,7 +130,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           }
 
           // A repeat never gets here, so a lost reply does not spend the address's reports.
-          if (!reportBudget.spend(request.ip)) {
+          if (!reportBudget.spend(addressKey(request.ip))) {
             request.log.info("report refused: reports of this address for the hour used up");
             return REFUSED;
           }
@@ -129,7 +141,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           });
         },
       );
-      return sendJson(reply, answer);
+      return answer === KEY_REUSED ? keyReused(reply) : sendJson(reply, answer);
     },
   );
 
@@ -144,7 +156,8 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "complete; a report made with an account needs `Authorization: Bearer <token>` of that account. " +
           "A completed report no longer changes: the same completion again answers the id, other " +
           "choices (and `melding/add` on it) answer -1. Answers the report id, or -1 for an unknown id. " +
-          "With an `Idempotency-Key` header, a repeat of the key answers the first answer.",
+          "With an `Idempotency-Key` header, a repeat of the key answers the first answer; the same key " +
+          "with another body or from another caller answers 422.",
         tags: ["reports"],
         consumes: [FORM],
         security: [{}, { session: [] }],
@@ -162,20 +175,26 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
         return refuseSession(reply);
       }
       const key = idempotencyKey(request.headers);
-      const answer = await idempotency.once<string | typeof REFUSED>(meldingUpdate.path, key, (remember) =>
-        writes.run(async (trx) => {
-          const done = await completeReport(trx, body.bericht_id, {
-            ok: body.ok === "1",
-            case: body.case === "1",
-            justnotification: body.justnotification === "1",
-            language: body.language,
-          });
-          if (done === "refused") return REFUSED;
-          await remember(trx, body.bericht_id);
-          return body.bericht_id;
-        }),
+      const fingerprint = requestFingerprint(request.headers, body);
+      const answer = await idempotency.once<string | typeof REFUSED>(
+        meldingUpdate.path,
+        key,
+        fingerprint,
+        (remember) =>
+          writes.run(async (trx) => {
+            const done = await completeReport(trx, body.bericht_id, {
+              ok: body.ok === "1",
+              case: body.case === "1",
+              justnotification: body.justnotification === "1",
+              language: body.language,
+            });
+            if (done === "refused") return REFUSED;
+            // A completion repeated under a fresh key changed nothing, so nothing is kept for it.
+            if (done === "completed") await remember(trx, body.bericht_id);
+            return body.bericht_id;
+          }),
       );
-      return sendJson(reply, answer);
+      return answer === KEY_REUSED ? keyReused(reply) : sendJson(reply, answer);
     },
   );
 }

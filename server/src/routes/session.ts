@@ -28,6 +28,21 @@ export async function sessionRoutes(fastify: FastifyInstance, ctx: ServiceContex
         security: [{ session: [] }],
         response: { 200: logout.reply },
       },
+      config: {
+        // Not validated (an empty request is read too), so its body is described here only.
+        swaggerTransform: ({ schema, url }) => ({
+          url,
+          schema: {
+            ...schema,
+            body: {
+              type: "object",
+              description: "an empty form: the session is the one of the Authorization header",
+              properties: {},
+              maxProperties: 0,
+            },
+          },
+        }),
+      },
     },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);

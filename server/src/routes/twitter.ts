@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyInstance } from "fastify";
 import { formSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
+import { addressKey } from "../security/client-address.ts";
 import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson } from "./common.ts";
 
 /**
@@ -27,7 +28,7 @@ export async function twitterRoutes(fastify: FastifyInstance, ctx: ServiceContex
       },
     },
     async (request, reply) => {
-      if (!limiter.take([`twitter:${request.ip}`])) return sendJson(reply, REFUSED);
+      if (!limiter.take([`twitter:${addressKey(request.ip)}`])) return sendJson(reply, REFUSED);
       const callback = request.body.oauth_callback;
       if (!/^https?:\/\//i.test(callback)) return sendJson(reply, REFUSED);
       const started = await twitter.requestToken(callback);

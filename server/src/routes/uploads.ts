@@ -8,13 +8,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { idempotencyKey } from "../db/idempotency.ts";
+import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
+import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
 import { addMedia, findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
+import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
-import { REFUSED, sendJson } from "./common.ts";
+import { keyReused, REFUSED, sendJson } from "./common.ts";
 
 /** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
 export const INCOMING = ".incoming";
@@ -53,7 +55,7 @@ async function receive(
       done(null, chunk);
     },
   });
-  const out = createWriteStream(path, { flags: "wx" });
+  const out = createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE });
   try {
     await pipeline(file, meter, out);
   } catch (err) {
@@ -89,10 +91,12 @@ async function discard(file: Readable): Promise<void> {
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency } = ctx;
+  // Uploads are multipart only: any other body is answered 415 before it is read.
+  app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
   const incomingDir = join(uploadsDir, INCOMING);
-  await mkdir(incomingDir, { recursive: true });
+  await mkdir(incomingDir, { recursive: true, mode: PRIVATE_DIR });
 
   const isKnownReport = async (id: string) => isReportId(id) && (await findReport(db, id)) !== undefined;
 
@@ -112,7 +116,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       preservePath: true,
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
     });
-    const spend = (bytes: number) => uploadLimits.spend(request.ip, bytes);
+    const spend = (bytes: number) => uploadLimits.spend(addressKey(request.ip), bytes);
     try {
       for await (const part of parts) {
         if (part.type === "field") {
@@ -149,7 +153,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const { contentType, extension } = sniffContentType(received.head);
     const storedName = `${mediaId}.${extension}`;
     const reportDir = join(uploadsDir, id);
-    await mkdir(reportDir, { recursive: true });
+    await mkdir(reportDir, { recursive: true, mode: PRIVATE_DIR });
     const finalPath = join(reportDir, storedName);
     await rename(tempPath, finalPath);
     moved();
@@ -185,8 +189,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
           "nothing kept, and -1 (HTTP 200) when the request names no known report, when the body is no " +
           "readable multipart form, when the address has used up its upload bytes of the hour, and " +
-          "while the service's disk is nearly full. With an `Idempotency-Key` header, a repeat of the key " +
-          "answers the first answer and keeps no second file.",
+          "while the service's disk is nearly full; 415 for a body that is not multipart/form-data. " +
+          "With an `Idempotency-Key` header, a repeat of the key answers the first answer and keeps no " +
+          "second file; the key is bound to the caller (its Authorization header) and the `value1` " +
+          "header, and the same key from another caller answers 422.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
@@ -236,7 +242,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         request.log.info({ reason }, "upload refused");
         return sendJson(reply.header("connection", "close"), REFUSED);
       };
-      const refusal = await uploadLimits.refusal(request.ip);
+      const refusal = await uploadLimits.refusal(addressKey(request.ip));
       if (refusal) return refuse(refusal);
       const tempPath = join(incomingDir, `${newId()}.part`);
       let kept = false;
@@ -245,17 +251,25 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       let received = false;
       // The temporary file is gone before the reply leaves, whatever happened.
       try {
-        answer = await idempotency.once(UPLOAD.path, idempotencyKey(request.headers), (remember) => {
-          received = true;
-          return store(
-            request,
-            tempPath,
-            () => {
-              kept = true;
-            },
-            remember,
-          );
-        });
+        // The body is a stream, read once: the key is bound to the caller and the report it names in
+        // its header.
+        const fingerprint = requestFingerprint(request.headers, request.headers.value1 ?? "");
+        answer = await idempotency.once(
+          UPLOAD.path,
+          idempotencyKey(request.headers),
+          fingerprint,
+          (remember) => {
+            received = true;
+            return store(
+              request,
+              tempPath,
+              () => {
+                kept = true;
+              },
+              remember,
+            );
+          },
+        );
         // A repeat of a medium already stored: its bytes are read and dropped, never kept again, so
         // that the phone reads the answer whole.
         if (!received) {
@@ -271,6 +285,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       } finally {
         if (!kept) await rm(tempPath, { force: true });
       }
+      if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
       return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);
     },
   );

@@ -19,7 +19,8 @@ type Fields = Record<string, unknown>;
 function faultIn(fields: unknown, checkEmail: boolean): string | undefined {
   if (typeof fields !== "object" || fields === null) return undefined;
   for (const [name, value] of Object.entries(fields as Fields)) {
-    if (typeof value !== "string") continue;
+    // A field given twice in a query string arrives as an array.
+    if (typeof value !== "string") return `${name} is not one text`;
     if (!isPlainText(value)) return `${name} holds a control character`;
     // Surrounding spaces are the service's to trim (it keys accounts on the trimmed address).
     const email = value.trim();
@@ -45,9 +46,11 @@ export function checkFormText(app: FastifyInstance): void {
     const fault = faultIn(request.body, EMAIL_ROUTES.has(path)) ?? faultIn(request.query, false);
     if (fault === undefined) return;
     request.log.info({ fault }, "form refused");
-    throw Object.assign(new Error(fault), {
-      validation: [{ message: fault }],
-      validationContext: "body",
-    });
+    throw invalidForm(fault);
   });
+}
+
+/** The fault raised as a validation error, which the form routes answer with their failure marker. */
+export function invalidForm(fault: string): Error {
+  return Object.assign(new Error(fault), { validation: [{ message: fault }], validationContext: "body" });
 }

@@ -32,8 +32,10 @@ export function originOf(address: string): string[] {
 }
 
 /**
- * Set in onSend so that every reply gets them, errors and static files included. No HSTS (the service
- * also runs on plain http) and no cross-origin isolation headers (the app watches a sign-in popup).
+ * Set in onSend so that every reply gets them, errors and static files included. HSTS only on replies
+ * that went out over HTTPS (the service also runs on plain http; behind a proxy named in
+ * `TRUST_PROXY`, the proxy's X-Forwarded-Proto tells). No cross-origin isolation headers (the app
+ * watches a sign-in popup).
  */
 export interface SecurityHeadersOptions {
   /** Origins beyond the service's own that the app may connect to. */
@@ -48,8 +50,9 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
     };
-    app.addHook("onSend", (_request, reply, payload, done) => {
+    app.addHook("onSend", (request, reply, payload, done) => {
       reply.headers(headers);
+      if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
       done(null, payload);
     });
   },

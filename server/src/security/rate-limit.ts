@@ -1,10 +1,10 @@
-import { LRUCache } from "lru-cache";
+import { BoundedTable } from "./bounded-table.ts";
 
 export interface RateLimiterOptions {
   windowMs?: number;
   /**
-   * Most keys remembered at once. Past it the least recently used key is forgotten, so a flood of
-   * fresh e-mail addresses costs a fixed amount of memory instead of growing it with every one.
+   * Most keys remembered at once. Past it new keys are refused until one's window is over, so a flood
+   * of fresh e-mail addresses costs a fixed amount of memory and wipes out no key's attempts.
    */
   maxKeys?: number;
   now?: () => number;
@@ -19,25 +19,32 @@ export class RateLimiter {
   readonly #limit: number;
   readonly #windowMs: number;
   readonly #now: () => number;
-  readonly #attempts: LRUCache<string, number[]>;
+  readonly #attempts: BoundedTable<number[]>;
 
   constructor(limit: number, options: RateLimiterOptions = {}) {
     this.#limit = limit;
     this.#windowMs = options.windowMs ?? 60_000;
     this.#now = options.now ?? Date.now;
-    this.#attempts = new LRUCache<string, number[]>({ max: options.maxKeys ?? 100_000 });
+    this.#attempts = new BoundedTable<number[]>(options.maxKeys ?? 100_000);
+  }
+
+  /** The attempts `key` made within the window. */
+  count(key: string): number {
+    const now = this.#now();
+    return (this.#attempts.get(key, now) ?? []).filter((t) => t > now - this.#windowMs).length;
   }
 
   /** Records one attempt for every key and answers true, or answers false and records nothing. */
   take(keys: readonly string[]): boolean {
-    const since = this.#now() - this.#windowMs;
-    const lists = keys.map((key) => (this.#attempts.get(key) ?? []).filter((t) => t > since));
-    if (lists.some((recent) => recent.length >= this.#limit)) return false;
     const now = this.#now();
+    const since = now - this.#windowMs;
+    const lists = keys.map((key) => (this.#attempts.get(key, now) ?? []).filter((t) => t > since));
+    if (lists.some((recent) => recent.length >= this.#limit)) return false;
+    if (keys.some((key) => this.#attempts.full(key, now))) return false;
     keys.forEach((key, i) => {
       const recent = lists[i] ?? [];
       recent.push(now);
-      this.#attempts.set(key, recent);
+      this.#attempts.set(key, recent, now + this.#windowMs, now);
     });
     return true;
   }

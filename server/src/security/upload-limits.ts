@@ -1,13 +1,11 @@
-import { statfs } from "node:fs/promises";
+import type { DiskFloor } from "./disk-floor.ts";
 import { HourlyBudget } from "./hourly-budget.ts";
 
 export interface UploadLimitsOptions {
   /** Bytes of files one client address may upload per hour. */
   bytesPerHour: number;
-  /** Uploads are refused while the disk of `dir` has less free space than this. */
-  minFreeBytes: number;
-  /** The folder whose disk is watched. */
-  dir: string;
+  /** Uploads are refused while the data disk is below its free-space floor. */
+  floor: DiskFloor;
   maxKeys?: number;
   now?: () => number;
 }
@@ -22,25 +20,20 @@ export class OverUploadBudget extends Error {
 /** The budget of upload bytes per address and the free-space floor of the data disk. */
 export class UploadLimits {
   readonly #budget: HourlyBudget;
-  readonly #minFreeBytes: number;
-  readonly #dir: string;
+  readonly #floor: DiskFloor;
 
   constructor(options: UploadLimitsOptions) {
     this.#budget = new HourlyBudget(options.bytesPerHour, {
       ...(options.maxKeys !== undefined ? { maxKeys: options.maxKeys } : {}),
       ...(options.now ? { now: options.now } : {}),
     });
-    this.#minFreeBytes = options.minFreeBytes;
-    this.#dir = options.dir;
+    this.#floor = options.floor;
   }
 
   /** Why an upload from `address` is not taken in at all, or undefined when it may start. */
   async refusal(address: string): Promise<string | undefined> {
     if (this.#budget.left(address) === 0) return "upload budget of this address spent";
-    if (this.#minFreeBytes > 0) {
-      const disk = await statfs(this.#dir);
-      if (disk.bavail * disk.bsize < this.#minFreeBytes) return "free disk space below the floor";
-    }
+    if (await this.#floor.low()) return "free disk space below the floor";
     return undefined;
   }
 

@@ -1,0 +1,30 @@
+/** Why a form body is refused, in words for the log; undefined when it reads as a form. */
+export type FormFault = string;
+
+/** A field's name or value as the form encodes it, or undefined for a broken percent-escape or UTF-8. */
+function decode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text.replaceAll("+", " "));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads an application/x-www-form-urlencoded body into one text per field. A body that a lenient
+ * reader would have to guess at is refused instead: a broken percent-escape (kept as literal text
+ * elsewhere), bytes that are no UTF-8, a field named twice (made into an array elsewhere).
+ */
+export function readForm(body: string): Record<string, string> | FormFault {
+  const fields: Record<string, string> = Object.create(null);
+  for (const pair of body.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = decode(eq < 0 ? "" : pair.slice(eq + 1));
+    if (name === undefined || value === undefined) return "a field holds a broken percent-escape";
+    if (Object.hasOwn(fields, name)) return `${name} is sent more than once`;
+    fields[name] = value;
+  }
+  return fields;
+}

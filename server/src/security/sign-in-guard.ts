@@ -1,0 +1,61 @@
+import { RateLimiter } from "./rate-limit.ts";
+
+export interface SignInGuardOptions {
+  /** Attempts per minute per client address, and per pair of client address and e-mail address. */
+  perMinute: number;
+  maxKeys: number;
+  /** The longest an attempt is held back while an e-mail address draws wrong passwords. Default: 4 s */
+  maxDelayMs?: number;
+  now?: () => number;
+}
+
+/** Wrong passwords for an e-mail address that cost no waiting yet. */
+const FREE_FAILURES = 5;
+const FIRST_DELAY_MS = 250;
+/** Wrong passwords for an e-mail address are remembered this long. */
+const FAILURE_WINDOW_MS = 15 * 60_000;
+/** The e-mail address's own ceiling per minute, from all addresses together, as a multiple of `perMinute`. */
+const EMAIL_CEILING = 10;
+
+/**
+ * Slows password guessing without locking the owner out. Attempts are counted per client address and
+ * per pair of client address and e-mail address, so that guesses from elsewhere never use up the
+ * owner's attempts; the e-mail address itself has a much higher ceiling (guessing from many addresses
+ * at once stays bounded), and each wrong password for it holds the next attempts back a little
+ * longer, up to `maxDelayMs`, instead of refusing them.
+ */
+export class SignInGuard {
+  readonly #attempts: RateLimiter;
+  readonly #perEmail: RateLimiter;
+  readonly #failures: RateLimiter;
+  readonly #maxDelayMs: number;
+
+  constructor(options: SignInGuardOptions) {
+    const shared = { maxKeys: options.maxKeys, ...(options.now ? { now: options.now } : {}) };
+    this.#attempts = new RateLimiter(options.perMinute, shared);
+    this.#perEmail = new RateLimiter(options.perMinute * EMAIL_CEILING, shared);
+    this.#failures = new RateLimiter(Number.MAX_SAFE_INTEGER, { ...shared, windowMs: FAILURE_WINDOW_MS });
+    this.#maxDelayMs = options.maxDelayMs ?? 4000;
+  }
+
+  /** How long an attempt for `email` waits now. */
+  delayMs(email: string): number {
+    const failures = this.#failures.count(email);
+    if (failures < FREE_FAILURES) return 0;
+    return Math.min(this.#maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
+  }
+
+  /** Counts the attempt and waits its delay; false when it is over a limit and must be refused. */
+  async admit(address: string, email: string): Promise<boolean> {
+    if (!this.#perEmail.take([`email:${email}`])) return false;
+    if (!this.#attempts.take([`address:${address}`, `pair:${address}\u0000${email}`])) return false;
+    const delay = this.delayMs(email);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    return true;
+  }
+
+  /** A wrong password (or an unknown address) for `email`. */
+  failed(email: string): void {
+    this.#failures.take([email]);
+  }
+}
