@@ -9,7 +9,10 @@ import { addReport, encodeForm, multipart } from "./helpers.ts";
 export const ORIGIN = "http://localhost:80";
 
 /** The cookies a reply sets, as a Cookie header value merged over `jar`. */
-export function cookies(res: LightMyRequestResponse, jar: Record<string, string> = {}): Record<string, string> {
+export function cookies(
+  res: LightMyRequestResponse,
+  jar: Record<string, string> = {},
+): Record<string, string> {
   const set = res.headers["set-cookie"];
   for (const line of Array.isArray(set) ? set : set ? [set] : []) {
     const [pair] = line.split(";");
@@ -35,7 +38,11 @@ export interface Browser {
   jar: Record<string, string>;
   csrf: string;
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
-  post(url: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  post(
+    url: string,
+    fields: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
 }
 
 /** A browser's view of the desk: its cookies, and the form token of the last page with a form. */
@@ -44,7 +51,11 @@ export function browser(app: FastifyInstance): Browser {
     jar: {},
     csrf: "",
     async get(url, headers = {}) {
-      const res = await app.inject({ method: "GET", url, headers: { cookie: cookieHeader(b.jar), ...headers } });
+      const res = await app.inject({
+        method: "GET",
+        url,
+        headers: { cookie: cookieHeader(b.jar), ...headers },
+      });
       cookies(res, b.jar);
       if (res.body.includes('name="csrf"')) b.csrf = csrfOf(res.body);
       return res;
@@ -75,7 +86,12 @@ export function deskHandle(dataDir: string) {
 let staffCount = 0;
 
 /** A staff member made as the command makes one, through their link, password and first code. */
-export async function signedInStaff(app: FastifyInstance, dataDir: string, agencyId: string, role: Role = "coordinator") {
+export async function signedInStaff(
+  app: FastifyInstance,
+  dataDir: string,
+  agencyId: string,
+  role: Role = "coordinator",
+) {
   staffCount += 1;
   const email = `staff${staffCount}.${agencyId}@agency.example`;
   const password = "a long staff password";
@@ -102,7 +118,11 @@ export async function signedInStaff(app: FastifyInstance, dataDir: string, agenc
 }
 
 /** A completed anonymous report whose postcode routes it, with one picture. */
-export async function sentReport(app: FastifyInstance, postcode: string, descr = "Bij de ingang werd ik geweigerd.") {
+export async function sentReport(
+  app: FastifyInstance,
+  postcode: string,
+  descr = "Bij de ingang werd ik geweigerd.",
+) {
   const id = (await addReport(app, { descr, postcode, lat: "52.37", lng: "4.89" })).json() as string;
   const png = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 1)]);
   const body = multipart([
