@@ -6,6 +6,7 @@ import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
+import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
 export const GATE_NOTICE: Bilingual = {
@@ -107,6 +108,9 @@ function build(ctx: ScreenContext) {
   );
   ctx.onDispose(waiting.dispose);
 
+  // The reports sent from this phone, with how far the agency is with each.
+  const sent = sentView(store, ctx.service, () => store.get("push_endpoint") ?? "");
+
   // A signed-in person without a postcode (a Twitter sign-in) adds it to the personal data.
   const openPersonalData = () => ctx.open("settings", "", { page: "personal" });
 
@@ -175,6 +179,7 @@ function build(ctx: ScreenContext) {
       ),
       ...both((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...waiting.elements,
+      ...sent.elements,
       ...both(menu),
     ),
     h(
@@ -199,6 +204,7 @@ function build(ctx: ScreenContext) {
     setup() {
       store.set("bericht_id", "");
       store.set("melding", "");
+      void sent.refresh();
     },
     beforePageShow() {
       ctx.checkLanguage();

@@ -203,7 +203,9 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       const access = request.routeOptions.config.deskAccess ?? "staff";
       const changes = request.method !== "GET" && request.method !== "HEAD";
       // A page of another site may not send the desk a form, nor read it through a script's request.
-      const foreign = changes ? foreignOrigin(request, publicOrigin) : request.headers.origin !== undefined && foreignOrigin(request, publicOrigin);
+      const foreign = changes
+        ? foreignOrigin(request, publicOrigin)
+        : request.headers.origin !== undefined && foreignOrigin(request, publicOrigin);
       if (foreign) return refuse(request, reply, 403, "refusedForm");
       if (access === "public") {
         if (changes && !sameToken(field(request, CSRF_FIELD), readCookie(request, FORM_COOKIE))) {
