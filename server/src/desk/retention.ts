@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { type Db, dropOldPageVersions } from "../db/database.ts";
 import { isReportId } from "../security/tokens.ts";
 import type { DeskDb } from "./schema.ts";
 
@@ -32,7 +33,10 @@ export async function deleteExpiredReports(
         .limit(200)
         .execute()
     ).map((row) => row.id);
-    if (ids.length === 0) return deleted;
+    if (ids.length === 0) {
+      if (deleted > 0) await dropOldPageVersions(db as unknown as Db);
+      return deleted;
+    }
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom("desk_audit").where("report_id", "in", ids).execute();
       await trx.deleteFrom("reports").where("id", "in", ids).execute();

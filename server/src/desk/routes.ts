@@ -185,6 +185,10 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   };
 
   await app.register(async (desk) => {
+    // The desk is pages for people, not part of the protocol that /openapi.json describes.
+    desk.addHook("onRoute", (route) => {
+      route.schema = { ...route.schema, hide: true };
+    });
     desk.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
