@@ -31,6 +31,24 @@ export function decodeCursor(text: string | undefined): Cursor | undefined {
   return { createdAt, id };
 }
 
+/** From this many reports that hold a text on, reading in order finds a page sooner than the index. */
+const MANY = 2000;
+
+async function fewReportsHold(db: DeskDb, text: string): Promise<boolean> {
+  if ([...text].length < 3) return false;
+  const { rows } = await sql<{
+    n: number;
+  }>`select count(*) as n from (select rowid from report_search where report_search match ${phrase(text)} limit ${MANY})`.execute(
+    db,
+  );
+  return (rows[0]?.n ?? 0) < MANY;
+}
+
+/** The text as one FTS phrase: every letter literal, quotes doubled. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -74,8 +92,16 @@ export async function inboxPage(
   if (filter.choice === "justnotification") query = query.where("reports.choice_justnotification", "=", 1);
   if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
   else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
-  if (filter.q)
-    query = query.where(sql<boolean>`reports.description like ${likePattern(filter.q)} escape '\\'`);
+  if (filter.q) {
+    // Text found in few reports is looked up in the trigram index. Text that many hold (or of fewer
+    // than three letters, which the index cannot look up) is quicker found by reading the reports
+    // newest first until the page is full.
+    query = (await fewReportsHold(db, filter.q))
+      ? query.where(
+          sql<boolean>`reports.rowid in (select rowid from report_search where report_search match ${phrase(filter.q)})`,
+        )
+      : query.where(sql<boolean>`reports.description like ${likePattern(filter.q)} escape '\\'`);
+  }
   if (cursor) {
     query = query.where((eb) =>
       eb.or([

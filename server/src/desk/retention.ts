@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { type Db, dropOldPageVersions } from "../db/database.ts";
 import { isReportId } from "../security/tokens.ts";
 import type { DeskDb } from "./schema.ts";
@@ -34,7 +35,11 @@ export async function deleteExpiredReports(
         .execute()
     ).map((row) => row.id);
     if (ids.length === 0) {
-      if (deleted > 0) await dropOldPageVersions(db as unknown as Db);
+      if (deleted > 0) {
+        // The search index keeps a deleted text's pieces until its segments are merged.
+        await sql`insert into report_search(report_search) values ('optimize')`.execute(db);
+        await dropOldPageVersions(db as unknown as Db);
+      }
       return deleted;
     }
     await db.transaction().execute(async (trx) => {
