@@ -1,7 +1,13 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { defaultConnectionLimits } from "./plugins/connection-limits.ts";
-import { type AppConfig, defaultAppConfig, defaultSocialSettings, type SocialSettings } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultDeskSettings,
+  defaultSocialSettings,
+  type SocialSettings,
+} from "./settings.ts";
 
 const env = process.env;
 
@@ -68,6 +74,11 @@ const app = buildApp({
   publicOrigin: setting("PUBLIC_ORIGIN", "") || undefined,
   staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : undefined,
   fallbackAgencyId: setting("FALLBACK_AGENCY", "") || undefined,
+  desk: {
+    reportRetentionDays: whole("REPORT_RETENTION_DAYS") ?? defaultDeskSettings.reportRetentionDays,
+    sessionIdleHours: whole("DESK_SESSION_IDLE_HOURS") ?? defaultDeskSettings.sessionIdleHours,
+    vapidSubject: setting("VAPID_SUBJECT", defaultDeskSettings.vapidSubject),
+  },
   vapidKeys: { publicKey: setting("VAPID_PUBLIC_KEY", ""), privateKey: setting("VAPID_PRIVATE_KEY", "") },
   logger: { level: setting("LOG_LEVEL", "info") },
   appConfig,

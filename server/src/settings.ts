@@ -1,3 +1,5 @@
+import { DEFAULT_VAPID_SUBJECT } from "./push/vapid.ts";
+
 /** The app's settings, handed to it as `config.json` (everything but the base address). */
 export interface AppConfig {
   facebookAppId: string;
@@ -65,5 +67,5 @@ export const defaultDeskSettings: DeskSettings = {
   sessionIdleHours: 8,
   signInPerMinute: 10,
   retentionSweepMs: 3_600_000,
-  vapidSubject: "mailto:push@quenvar.example",
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
 };
