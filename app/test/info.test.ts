@@ -589,7 +589,7 @@ describe("home's sent reports", () => {
       app.router.open("news");
       app.router.open("home");
       await settle();
-      app.service.answer("meldingStatus", { kind: "failed", reason: "offline" });
+      app.service.answer("meldingStatus", { kind: "failed", reason: "network" });
       await settle();
       expect(app.texts(".sentReport")[0]).toContain(closed[0]);
     },

@@ -167,6 +167,8 @@ describe("signing in to the desk", () => {
       expect(String(res.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict; Secure/);
       expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
       expect(res.headers["content-security-policy"]).not.toContain("unsafe-inline");
+      // Forms carry their origin; under "no-referrer" a browser would send `Origin: null`.
+      expect(res.headers["referrer-policy"]).toBe("same-origin");
     } finally {
       await secure.close();
     }

@@ -44,7 +44,7 @@ export function page(frame: PageFrame, main: Html | Html[]): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${frame.title} · ${t("desk")}</title>
 <link rel="stylesheet" href="/desk/assets/desk.css">
 <script src="/desk/assets/desk.js" defer></script>

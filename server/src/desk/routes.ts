@@ -189,6 +189,12 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     desk.addHook("onRoute", (route) => {
       route.schema = { ...route.schema, hide: true };
     });
+    // Browsers name the origin of a form only under a policy that lets the referrer go to the own
+    // site (under "no-referrer" they send `Origin: null`); no address leaves for other sites.
+    desk.addHook("onSend", async (_request, reply, payload) => {
+      reply.header("referrer-policy", "same-origin");
+      return payload;
+    });
     desk.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
