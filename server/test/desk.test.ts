@@ -174,6 +174,25 @@ describe("signing in to the desk", () => {
     }
   });
 
+  it("switches a staff member's language and goes back to the page the switch was on", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const res = await b.post(
+      "/desk/language",
+      { csrf: b.csrf },
+      { referer: `${ORIGIN}/desk/unfinished?x=1` },
+    );
+    expect(res.headers.location).toBe("/desk/unfinished?x=1");
+    const page = await b.get("/desk/unfinished");
+    expect(page.body).toContain('<html lang="en">');
+    expect(page.body).toContain("Not finished by the reporter");
+    const elsewhere = await b.post(
+      "/desk/language",
+      { csrf: b.csrf },
+      { referer: "https://elsewhere.example/desk/x" },
+    );
+    expect(elsewhere.headers.location).toBe("/desk/reports");
+  });
+
   it("lets a coordinator reset a staff member of the own agency: their sessions end and a new link works", async () => {
     const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");

@@ -372,8 +372,7 @@ ${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extr
       const session = signedIn(request);
       const next = session.staff.language === "en" ? "nl" : "en";
       await db.updateTable("staff").set({ language: next }).where("id", "=", session.staff.id).execute();
-      const back = request.headers.referer;
-      return reply.redirect(back?.startsWith("/desk/") ? back : "/desk/reports", 303);
+      return reply.redirect(pageSentFrom(request, publicOrigin) ?? "/desk/reports", 303);
     });
 
     const setPasswordPage = (
@@ -874,6 +873,19 @@ ${input(t("picture"), "news_image", { value: v.news_image ?? "" })}
 
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
   });
+}
+
+/** The desk page a form was sent from (its path and query), when the browser named it. */
+function pageSentFrom(request: FastifyRequest, publicOrigin: string | undefined): string | undefined {
+  try {
+    const url = new URL(request.headers.referer ?? "");
+    const own = new URL(publicOrigin ?? `${request.protocol}://${request.host}`).origin;
+    return url.origin === own && url.pathname.startsWith("/desk/")
+      ? `${url.pathname}${url.search}`
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function stripPrefix(values: Record<string, string>, prefix: string): Record<string, string> {
