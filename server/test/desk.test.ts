@@ -430,6 +430,57 @@ describe("the export", () => {
   });
 });
 
+describe("texts for the app", () => {
+  it("keeps only the app's formatting in the about-us text and the news, and the app reads them", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "oost");
+    await b.get("/desk/texts");
+    const dirty =
+      '<p onclick="steal()">Wij <b>helpen</b><script>steal()</script><img src="javascript:alert(1)"><a href="javascript:x">x</a>' +
+      '<a href="https://oost.example">site</a><iframe src="https://evil.example"></iframe><h1 style="color:red">Kop</h1></p>';
+    const incomplete = await b.post("/desk/texts/about", {
+      csrf: b.csrf,
+      about_title_nl: "Over ons",
+      about_title_en: "",
+      about_body_nl: dirty,
+      about_body_en: dirty,
+    });
+    expect(incomplete.statusCode).toBe(400);
+    expect(incomplete.body).toContain("Vul beide titels en beide teksten in.");
+    expect(incomplete.body).toContain('value="Over ons"');
+    const saved = await b.post("/desk/texts/about", {
+      csrf: b.csrf,
+      about_title_nl: "Over ons",
+      about_title_en: "About Oost",
+      about_body_nl: dirty,
+      about_body_en: dirty,
+    });
+    expect(saved.statusCode).toBe(303);
+    await b.post("/desk/texts/news", {
+      csrf: b.csrf,
+      news_title_nl: "Nieuw",
+      news_title_en: "New",
+      news_body_nl: dirty,
+      news_body_en: "<p>ok</p>",
+      news_image: "",
+    });
+
+    const about = (await service.app.inject({ method: "GET", url: "/appnews/about/null" })).json() as Array<
+      Record<string, string>
+    >;
+    const ours = about.find((a) => a.title_en === "About Oost");
+    const clean = '<p>Wij <b>helpen</b><img /><a>x</a><a href="https://oost.example">site</a></p>Kop<p></p>';
+    expect(ours?.body_nl).toBe(clean);
+    const news = (
+      await service.app.inject({ method: "GET", url: "/appnews/iosnews/?account_id=null" })
+    ).json() as Array<Record<string, string>>;
+    const item = news.find((n) => n.title_en === "New");
+    const article = (
+      await service.app.inject({ method: "GET", url: `/appnews/article/${item?.id}/null` })
+    ).json() as Array<Record<string, string>>;
+    expect(article[0]?.body_nl).toBe(clean);
+  });
+});
+
 describe("retention", () => {
   it("deletes a closed report with its media, notes and audit from the database file and the uploads folder", async () => {
     const { browser: b } = await signedInStaff(service.app, service.dataDir, "noordwest");
