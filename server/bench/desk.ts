@@ -6,6 +6,7 @@
 
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -115,6 +116,36 @@ try {
       `${`${name}:`.padEnd(34)} p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (budget p99 ≤ ${budget} ms: ${p99 <= budget ? "met" : "NOT met"})`,
     );
   }
+
+  // The export of all of them, over a real connection: it streams, so memory stays flat.
+  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const t0 = performance.now();
+  const bytes = await new Promise<number>((resolve, reject) => {
+    get(
+      `${address}/desk/export/file?from=2000-01-01&to=2100-01-01&format=csv`,
+      { headers: { cookie: `desk_session=${token}` } },
+      (res) => {
+        let n = 0;
+        res.on("data", (chunk: Buffer) => {
+          n += chunk.length;
+        });
+        res.on("end", () => resolve(n));
+        res.on("error", reject);
+      },
+    ).on("error", reject);
+  });
+  clearInterval(sampler);
+  console.log(
+    `CSV export of all ${REPORTS.toLocaleString("en")}:`.padEnd(35) +
+      `${(bytes / 1024 / 1024).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s, ` +
+      `RSS growth ${((peak - before) / 1024 / 1024).toFixed(0)} MB while the file is ${(bytes / 1024 / 1024).toFixed(0)} MB`,
+  );
 } finally {
   await rm(dataDir, { recursive: true, force: true });
 }
