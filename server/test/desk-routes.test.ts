@@ -221,3 +221,73 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     expect(otherTexts).toHaveLength(1);
   });
 });
+
+describe("malformed input at the desk", () => {
+  let own: Browser;
+  let report: string;
+
+  beforeAll(async () => {
+    own = (await signedInStaff(service.app, service.dataDir, "zuid")).browser;
+    report = (await sentReport(service.app, "4050")).id;
+  });
+
+  // Each body carries the session's form token, so what is refused is the body itself.
+  it.each([
+    ["broken JSON", "application/json", (csrf: string) => `{"csrf":"${csrf}", not json`],
+    [
+      "JSON of another shape",
+      "application/json",
+      (csrf: string) => JSON.stringify({ csrf, status: ["closed"], outcome: { a: 1 }, note: 5 }),
+    ],
+    [
+      "repeated fields",
+      "application/x-www-form-urlencoded",
+      (csrf: string) => `csrf=${csrf}&status=closed&status=new&note=a&note=b`,
+    ],
+    ["an unknown body type", "text/plain", (csrf: string) => `csrf=${csrf}&status=closed`],
+    [
+      "broken percent-encoding",
+      "application/x-www-form-urlencoded",
+      (csrf: string) => `csrf=${csrf}&status=%E0%A4%A&outcome=%ZZ`,
+    ],
+    [
+      "a field far too long",
+      "application/x-www-form-urlencoded",
+      (csrf: string) => `csrf=${csrf}&status=in_progress&note=${"x".repeat(70_000)}`,
+    ],
+  ])("%s is refused with a page, never a server error, and changes nothing", async (_name, type, body) => {
+    for (const path of ["status", "notes"]) {
+      const res = await service.app.inject({
+        method: "POST",
+        url: `/desk/reports/${report}/${path}`,
+        payload: body(own.csrf),
+        headers: { "content-type": type, origin: ORIGIN, cookie: `desk_session=${own.jar.desk_session}` },
+      });
+      expect(res.statusCode, `${path}: ${res.body.slice(0, 200)}`).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+    }
+    const db = deskHandle(service.dataDir);
+    const row = await db
+      .selectFrom("reports")
+      .select(["status", "assignee_id"])
+      .where("id", "=", report)
+      .executeTakeFirstOrThrow();
+    const notes = await db.selectFrom("desk_notes").select("id").where("report_id", "=", report).execute();
+    await db.destroy();
+    expect([row.status, row.assignee_id, notes.length]).toEqual(["new", null, 0]);
+  });
+
+  it.each([
+    "/desk/reports/not-a-report",
+    "/desk/reports/%00",
+    "/desk/reports/..%2F..%2Fetc%2Fpasswd/media/x",
+    "/desk/export/file?from=2026-13-45&to=x&format=csv",
+    "/desk/reports?after=%ZZ&q=%00",
+    "/desk/assets/..%2Froutes.ts",
+    "/desk/nothing-here",
+  ])("GET %s answers a page, never a server error", async (url) => {
+    const res = await own.get(url);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+  });
+});
