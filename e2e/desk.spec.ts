@@ -1,26 +1,81 @@
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { createServer } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import * as OTPAuth from "otpauth";
+import { browserKeys, decryptPush } from "../server/test/push-fakes.ts";
 import {
   expectAccessible,
+  freePort,
   onPanel,
   panel,
   picture,
   presetSignedIn,
   ROOT,
   recordClip,
-  sharedService,
   signUpDirect,
+  startService,
   tap,
 } from "./support.ts";
 
 const run = promisify(execFile);
 
+interface Service {
+  baseURL: string;
+  dataDir: string;
+}
+
+/**
+ * A push service on this machine, over HTTPS with a certificate made for the test: the service
+ * under test trusts it through NODE_EXTRA_CA_CERTS. Keeps every message it is sent.
+ */
+async function fakePushService() {
+  const dir = await mkdtemp(join(tmpdir(), "quenvar-push-"));
+  const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+  await run("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:prime256v1",
+    "-nodes",
+    "-keyout",
+    key,
+    "-out",
+    cert,
+    "-days",
+    "1",
+    "-subj",
+    "/CN=127.0.0.1",
+    "-addext",
+    "subjectAltName=IP:127.0.0.1",
+  ]);
+  const received: Array<{ path: string; body: Buffer }> = [];
+  const server = createServer({ key: await readFile(key), cert: await readFile(cert) }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", body: Buffer.concat(chunks) });
+      res.writeHead(201).end();
+    });
+  });
+  const port = await freePort();
+  await new Promise<void>((done) => server.listen(port, "127.0.0.1", done));
+  return {
+    certFile: cert,
+    endpoint: (name: string) => `https://127.0.0.1:${port}/push/${name}`,
+    received,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
 /** A staff member made with the desk command, as an agency would; answers the printed link. */
-async function addStaff(agency: string, email: string, role: "coordinator" | "caseworker") {
-  const { baseURL, dataDir } = sharedService();
+async function addStaff(service: Service, agency: string, email: string, role: "coordinator" | "caseworker") {
+  const { baseURL, dataDir } = service;
   const { stdout } = await run(
     process.execPath,
     [
@@ -66,8 +121,7 @@ async function firstSignIn(page: Page, link: string, email: string, check = fals
   await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
 }
 
-async function deskContext(browser: Browser, width: number, height: number) {
-  const { baseURL } = sharedService();
+async function deskContext(browser: Browser, baseURL: string, width: number, height: number) {
   return browser.newContext({
     baseURL,
     viewport: { width, height },
@@ -89,143 +143,178 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
   browser,
 }) => {
   test.setTimeout(180_000);
-  const { baseURL } = sharedService();
-  const stamp = Date.now();
-  const coordinatorEmail = `coordinator.${stamp}@noordwest.example`;
-  const desk = await deskContext(browser, 1280, 800);
-  const staff = await desk.newPage();
-  await firstSignIn(
-    staff,
-    await addStaff("noordwest", coordinatorEmail, "coordinator"),
-    coordinatorEmail,
-    true,
-  );
-  await checkPage(staff);
-
-  // The reporter, on a phone, with the account: postcode 1011 goes to Noordwest.
-  const reporterEmail = `melder.${stamp}@example.nl`;
-  const account = await signUpDirect(baseURL, reporterEmail, "1011 AB");
-  await presetSignedIn(page, account);
-  await page.goto(`${baseURL}/`);
-  await page.locator(".btnMeld:visible").click();
-  await onPanel(page, "one");
-  await tap(page, "one", "Gebruik mijn account");
-  await tap(page, "one", "Stap 1: verder");
-  await onPanel(page, "two");
-  const description = `Bij de bakker werd ik uitgescholden (${stamp}).`;
-  await panel(page, "two").getByRole("textbox", { name: "Beschrijf hier je voorval" }).fill(description);
-  await tap(page, "two", "Stap 2: opslaan en verder");
-  await onPanel(page, "three");
-  const chooser = page.waitForEvent("filechooser");
-  await tap(page, "three", "Foto maken");
-  await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: picture("#0f766e") });
-  await expect(
-    panel(page, "three").getByRole("button", { name: "Foto toegevoegd", exact: true }),
-  ).toBeVisible();
-  await tap(page, "three", "Geluid opnemen");
-  await recordClip(page, true);
-  await expect(
-    panel(page, "three").getByRole("button", { name: "Geluid toegevoegd", exact: true }),
-  ).toBeVisible();
-  for (const [from, to] of [
-    ["three", "four"],
-    ["four", "five"],
-    ["five", "six"],
-  ] as const) {
-    await tap(page, from, "Volgende");
-    await onPanel(page, to);
-  }
-  await tap(page, "six", "Ik wil een klacht indienen");
-  await tap(page, "six", "Melding versturen");
-  await onPanel(page, "seven");
-  await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
-  const reportId = (await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"))) ?? "";
-  expect(reportId).toMatch(/^[0-9a-f]{44}$/);
-
-  // The desk: the report is in the inbox with its two media.
-  await staff.goto("/desk/reports");
-  const row = staff.locator("tr", { has: staff.locator(`a[href="/desk/reports/${reportId}"]`) });
-  await expect(row).toContainText("Nieuw");
-  await expect(row).toContainText("Klacht");
-  await expect(row.locator("td").nth(3)).toHaveText("2");
-  await row.getByRole("link").click();
-  await expect(staff.locator(".description").first()).toHaveText(description);
-  await expect(staff.getByText(reporterEmail)).toBeVisible();
-  await checkPage(staff);
-  const photo = staff.locator(".media img");
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  const sound = staff.locator(".media video, .media audio");
-  await expect(sound).toHaveCount(1);
-  const played = await sound.evaluate(async (el: HTMLMediaElement) => {
-    el.muted = true;
-    await el.play();
-    await new Promise((r) => setTimeout(r, 600));
-    return { duration: el.duration, time: el.currentTime };
-  });
-  expect(played.duration).toBeGreaterThan(0);
-  expect(played.time).toBeGreaterThan(0);
-
-  await staff.getByLabel("Status").selectOption("in_progress");
-  await staff.getByRole("button", { name: "Opslaan" }).first().click();
-  await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
-  await staff.getByLabel("Nieuwe notitie").fill("Melder gebeld, terugbellen dinsdag.");
-  await staff.getByRole("button", { name: "Notitie toevoegen" }).click();
-  await expect(staff.locator(".notes")).toContainText("Melder gebeld, terugbellen dinsdag.");
-
-  // The app's home shows how far the agency is.
-  await panel(page, "seven").getByRole("button", { name: "Klaar", exact: true }).click();
-  await expect(page.locator(".sentReport:visible")).toContainText("in behandeling");
-
-  await staff.getByLabel("Status").selectOption("closed");
-  await staff.getByLabel("Uitkomst").selectOption("complaint");
-  await staff.getByRole("button", { name: "Opslaan" }).first().click();
-  await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
-  await expect(staff.locator(".retention")).toContainText("Wordt verwijderd op");
-  await page.reload();
-  await expect(page.locator(".sentReport:visible")).toContainText("afgerond: opgepakt als klacht");
-
-  // The export holds the report.
-  await staff.goto("/desk/export");
-  await checkPage(staff);
-  const today = new Date().toISOString().slice(0, 10);
-  await staff.getByLabel("Van (datum)").fill(today);
-  await staff.getByLabel("Tot en met (datum)").fill(today);
-  const download = staff.waitForEvent("download");
-  await staff.getByRole("button", { name: "Exporteren als CSV" }).click();
-  const csv = await readFile((await (await download).path()) ?? "", "utf8");
-  expect(csv).toContain(reportId);
-  expect(csv).toContain(description);
-
-  for (const path of ["/desk/audit", "/desk/staff", "/desk/texts", "/desk/unfinished"]) {
-    await staff.goto(path);
+  // A service of the test's own, which trusts the push service below.
+  const push = await fakePushService();
+  const caCerts = process.env.NODE_EXTRA_CA_CERTS;
+  process.env.NODE_EXTRA_CA_CERTS = push.certFile;
+  const service = await startService(await freePort());
+  if (caCerts === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+  else process.env.NODE_EXTRA_CA_CERTS = caCerts;
+  try {
+    const { baseURL } = service;
+    const stamp = Date.now();
+    const coordinatorEmail = `coordinator.${stamp}@noordwest.example`;
+    const desk = await deskContext(browser, baseURL, 1280, 800);
+    const staff = await desk.newPage();
+    await firstSignIn(
+      staff,
+      await addStaff(service, "noordwest", coordinatorEmail, "coordinator"),
+      coordinatorEmail,
+      true,
+    );
     await checkPage(staff);
-  }
 
-  // A caseworker of another agency: the report and its media are unknown to them.
-  const otherEmail = `caseworker.${stamp}@west.example`;
-  const otherContext = await deskContext(browser, 768, 1024);
-  const other = await otherContext.newPage();
-  await firstSignIn(other, await addStaff("west", otherEmail, "caseworker"), otherEmail);
-  await checkPage(other);
-  const mediaPath = await staff
-    .goto(`/desk/reports/${reportId}`)
-    .then(() => staff.locator(".media img").getAttribute("src"));
-  for (const path of [`/desk/reports/${reportId}`, mediaPath ?? ""]) {
-    const response = await other.goto(path);
-    expect(response?.status()).toBe(404);
-  }
+    // The reporter, on a phone, with the account: postcode 1011 goes to Noordwest.
+    const reporterEmail = `melder.${stamp}@example.nl`;
+    const account = await signUpDirect(baseURL, reporterEmail, "1011 AB");
+    // The reporter's phone as registered for push with the account (Chromium here has no push
+    // service of its own, so the device's half is made by the test).
+    const device = browserKeys();
+    const registered = await fetch(`${baseURL}/push/register`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        authorization: `Bearer ${account.token}`,
+      },
+      body: new URLSearchParams({
+        endpoint: push.endpoint("phone"),
+        p256dh: device.p256dh,
+        auth: device.authText,
+      }),
+    });
+    expect(await registered.json()).toBe(1);
+    await presetSignedIn(page, account);
+    await page.goto(`${baseURL}/`);
+    await page.locator(".btnMeld:visible").click();
+    await onPanel(page, "one");
+    await tap(page, "one", "Gebruik mijn account");
+    await tap(page, "one", "Stap 1: verder");
+    await onPanel(page, "two");
+    const description = `Bij de bakker werd ik uitgescholden (${stamp}).`;
+    await panel(page, "two").getByRole("textbox", { name: "Beschrijf hier je voorval" }).fill(description);
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await onPanel(page, "three");
+    const chooser = page.waitForEvent("filechooser");
+    await tap(page, "three", "Foto maken");
+    await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: picture("#0f766e") });
+    await expect(
+      panel(page, "three").getByRole("button", { name: "Foto toegevoegd", exact: true }),
+    ).toBeVisible();
+    await tap(page, "three", "Geluid opnemen");
+    await recordClip(page, true);
+    await expect(
+      panel(page, "three").getByRole("button", { name: "Geluid toegevoegd", exact: true }),
+    ).toBeVisible();
+    for (const [from, to] of [
+      ["three", "four"],
+      ["four", "five"],
+      ["five", "six"],
+    ] as const) {
+      await tap(page, from, "Volgende");
+      await onPanel(page, to);
+    }
+    await tap(page, "six", "Ik wil een klacht indienen");
+    await tap(page, "six", "Melding versturen");
+    await onPanel(page, "seven");
+    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    const reportId = (await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"))) ?? "";
+    expect(reportId).toMatch(/^[0-9a-f]{44}$/);
 
-  // The tablet size: the report page and the inbox fit and pass axe too.
-  const tablet = await (await deskContext(browser, 768, 1024)).newPage();
-  await tablet.context().addCookies(await desk.cookies());
-  for (const path of ["/desk/reports", `/desk/reports/${reportId}`, "/desk/export"]) {
-    await tablet.goto(path);
-    await checkPage(tablet);
+    // The desk: the report is in the inbox with its two media.
+    await staff.goto("/desk/reports");
+    const row = staff.locator("tr", { has: staff.locator(`a[href="/desk/reports/${reportId}"]`) });
+    await expect(row).toContainText("Nieuw");
+    await expect(row).toContainText("Klacht");
+    await expect(row.locator("td").nth(3)).toHaveText("2");
+    await row.getByRole("link").click();
+    await expect(staff.locator(".description").first()).toHaveText(description);
+    await expect(staff.getByText(reporterEmail)).toBeVisible();
+    await checkPage(staff);
+    const photo = staff.locator(".media img");
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const sound = staff.locator(".media video, .media audio");
+    await expect(sound).toHaveCount(1);
+    const played = await sound.evaluate(async (el: HTMLMediaElement) => {
+      el.muted = true;
+      await el.play();
+      await new Promise((r) => setTimeout(r, 600));
+      return { duration: el.duration, time: el.currentTime };
+    });
+    expect(played.duration).toBeGreaterThan(0);
+    expect(played.time).toBeGreaterThan(0);
+
+    await staff.getByLabel("Status").selectOption("in_progress");
+    await staff.getByRole("button", { name: "Opslaan" }).first().click();
+    await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
+    await staff.getByLabel("Nieuwe notitie").fill("Melder gebeld, terugbellen dinsdag.");
+    await staff.getByRole("button", { name: "Notitie toevoegen" }).click();
+    await expect(staff.locator(".notes")).toContainText("Melder gebeld, terugbellen dinsdag.");
+
+    // The phone's push service got the notice, in the report's language.
+    await expect.poll(() => push.received.length).toBe(1);
+    expect(push.received[0]?.path).toBe("/push/phone");
+    expect(JSON.parse(decryptPush(push.received[0]?.body ?? Buffer.alloc(0), device))).toEqual({
+      aps: { alert: "Uw melding is in behandeling bij het meldpunt." },
+    });
+
+    // The app's home shows how far the agency is.
+    await panel(page, "seven").getByRole("button", { name: "Klaar", exact: true }).click();
+    await expect(page.locator(".sentReport:visible")).toContainText("in behandeling");
+
+    await staff.getByLabel("Status").selectOption("closed");
+    await staff.getByLabel("Uitkomst").selectOption("complaint");
+    await staff.getByRole("button", { name: "Opslaan" }).first().click();
+    await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
+    await expect(staff.locator(".retention")).toContainText("Wordt verwijderd op");
+    await page.reload();
+    await expect(page.locator(".sentReport:visible")).toContainText("afgerond: opgepakt als klacht");
+
+    // The export holds the report.
+    await staff.goto("/desk/export");
+    await checkPage(staff);
+    const today = new Date().toISOString().slice(0, 10);
+    await staff.getByLabel("Van (datum)").fill(today);
+    await staff.getByLabel("Tot en met (datum)").fill(today);
+    const download = staff.waitForEvent("download");
+    await staff.getByRole("button", { name: "Exporteren als CSV" }).click();
+    const csv = await readFile((await (await download).path()) ?? "", "utf8");
+    expect(csv).toContain(reportId);
+    expect(csv).toContain(description);
+
+    for (const path of ["/desk/audit", "/desk/staff", "/desk/texts", "/desk/unfinished"]) {
+      await staff.goto(path);
+      await checkPage(staff);
+    }
+
+    // A caseworker of another agency: the report and its media are unknown to them.
+    const otherEmail = `caseworker.${stamp}@west.example`;
+    const otherContext = await deskContext(browser, baseURL, 768, 1024);
+    const other = await otherContext.newPage();
+    await firstSignIn(other, await addStaff(service, "west", otherEmail, "caseworker"), otherEmail);
+    await checkPage(other);
+    const mediaPath = await staff
+      .goto(`/desk/reports/${reportId}`)
+      .then(() => staff.locator(".media img").getAttribute("src"));
+    for (const path of [`/desk/reports/${reportId}`, mediaPath ?? ""]) {
+      const response = await other.goto(path);
+      expect(response?.status()).toBe(404);
+    }
+
+    // The tablet size: the report page and the inbox fit and pass axe too.
+    const tablet = await (await deskContext(browser, baseURL, 768, 1024)).newPage();
+    await tablet.context().addCookies(await desk.cookies());
+    for (const path of ["/desk/reports", `/desk/reports/${reportId}`, "/desk/export"]) {
+      await tablet.goto(path);
+      await checkPage(tablet);
+    }
+    await staff.getByRole("button", { name: "Uitloggen" }).click();
+    await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
+    await checkPage(staff);
+    await desk.close();
+    await otherContext.close();
+    await tablet.context().close();
+  } finally {
+    await service.stop();
+    await push.close();
   }
-  await staff.getByRole("button", { name: "Uitloggen" }).click();
-  await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
-  await checkPage(staff);
-  await desk.close();
-  await otherContext.close();
-  await tablet.context().close();
 });

@@ -2,7 +2,6 @@ import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { Agent } from "node:https";
 import { connect } from "node:net";
-import { expect } from "vitest";
 
 /** A browser's side of a subscription: its key pair and authentication secret. */
 export function browserKeys() {
@@ -26,7 +25,7 @@ export function decryptPush(body: Buffer, browser: BrowserKeys): string {
   const idLength = body[20] ?? 0;
   const senderKey = body.subarray(21, 21 + idLength);
   const record = body.subarray(21 + idLength);
-  expect(record.length).toBeLessThanOrEqual(recordSize);
+  if (record.length > recordSize) throw new Error("a push record longer than its record size");
   const shared = browser.ecdh.computeSecret(senderKey);
   const keyInfo = Buffer.concat([Buffer.from("WebPush: info\0"), browser.publicKey, senderKey]);
   const ikm = Buffer.from(hkdfSync("sha256", shared, browser.auth, keyInfo, 32));
@@ -38,7 +37,7 @@ export function decryptPush(body: Buffer, browser: BrowserKeys): string {
   let end = plain.length - 1;
   while (end >= 0 && plain[end] === 0) end--;
   // The one and last record ends in the delimiter 2.
-  expect(plain[end]).toBe(2);
+  if (plain[end] !== 2) throw new Error("a push message without the last record's delimiter");
   return plain.subarray(0, end).toString("utf8");
 }
 

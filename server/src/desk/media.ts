@@ -42,10 +42,10 @@ export async function sendMedium(
   uploadsDir: string,
   medium: { report_id: string; stored_name: string; content_type: string; client_name: string },
   download: boolean,
-): Promise<FastifyReply | undefined> {
+): Promise<"sent" | "missing"> {
   const path = join(uploadsDir, medium.report_id, medium.stored_name);
   const info = await stat(path).catch(() => undefined);
-  if (!info?.isFile()) return undefined;
+  if (!info?.isFile()) return "missing";
   const inline = playable(medium.content_type) && !download;
   reply
     .header("content-type", medium.content_type)
@@ -54,15 +54,19 @@ export async function sendMedium(
     .header("accept-ranges", "bytes")
     .header("cache-control", "private, no-store");
   const range = parseRange(request.headers.range, info.size);
+  // The reply is not handed back: a reply is a promise of its own end, which an await would wait for.
   if (range === "unsatisfiable") {
-    return reply.code(416).header("content-range", `bytes */${info.size}`).send();
+    reply.code(416).header("content-range", `bytes */${info.size}`).send();
+    return "sent";
   }
   if (range === "whole") {
-    return reply.header("content-length", info.size).send(createReadStream(path));
+    reply.header("content-length", info.size).send(createReadStream(path));
+    return "sent";
   }
-  return reply
+  reply
     .code(206)
     .header("content-range", `bytes ${range.start}-${range.end}/${info.size}`)
     .header("content-length", range.end - range.start + 1)
     .send(createReadStream(path, { start: range.start, end: range.end }));
+  return "sent";
 }

@@ -611,7 +611,7 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...staff.map((s) => [s.i
         medium,
         queryText(request, "download") === "1",
       );
-      return sent ?? notFound(request, reply);
+      return sent === "missing" ? notFound(request, reply) : reply;
     });
 
     desk.post("/desk/reports/:id/status", async (request, reply) => {
