@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { csvLine, inertCell } from "../src/desk/export.ts";
@@ -35,6 +37,91 @@ async function madeStaff(agencyId: string, email: string) {
   await db.destroy();
   return { id: made.id, token };
 }
+
+const CLI = new URL("../src/desk/cli.ts", import.meta.url).pathname;
+
+/** The desk command on the service's data folder: its output and exit code. */
+async function desk(...args: string[]) {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", CLI, ...args],
+      {
+        env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: "https://desk.example" },
+      },
+    );
+    return { code: 0, out: stdout + stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout + e.stderr };
+  }
+}
+
+describe("the desk command", () => {
+  it("lists the agencies, makes staff with a working link, refuses what does not fit, and removes staff", async () => {
+    const list = await desk("list-agencies");
+    expect(list.code).toBe(0);
+    expect(list.out).toMatch(/^noordwest\tMeldpunt Discriminatie Regio Noordwest$/m);
+
+    const made = await desk(
+      "add-staff",
+      "--agency",
+      "noordwest",
+      "--email",
+      "Cli.Staff@Agency.example",
+      "--role",
+      "caseworker",
+    );
+    expect(made.code).toBe(0);
+    const token = /^https:\/\/desk\.example\/desk\/set-password\?token=([A-Za-z0-9_-]+)$/m.exec(
+      made.out,
+    )?.[1];
+    expect((await browser(service.app).get(`/desk/set-password?token=${token}`)).statusCode).toBe(200);
+
+    for (const [args, code, says] of [
+      [
+        ["add-staff", "--agency", "noordwest", "--email", "cli.staff@agency.example", "--role", "caseworker"],
+        1,
+        "exists already",
+      ],
+      [
+        ["add-staff", "--agency", "nergens", "--email", "x@agency.example", "--role", "caseworker"],
+        1,
+        "no agency",
+      ],
+      [
+        ["add-staff", "--agency", "noordwest", "--email", "x@agency.example", "--role", "admin"],
+        2,
+        "coordinator or caseworker",
+      ],
+      [
+        ["add-staff", "--agency", "noordwest", "--email", "not an address", "--role", "caseworker"],
+        2,
+        "not an e-mail address",
+      ],
+      [["remove-staff", "--email", "nobody@agency.example"], 1, "no staff member"],
+      [["make-coffee"], 2, "usage"],
+    ] as const) {
+      const res = await desk(...args);
+      expect([res.code, res.out]).toEqual([code, expect.stringContaining(says)]);
+    }
+
+    const { browser: b, id, email } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const report = await sentReport(service.app, "1234");
+    await b.get(`/desk/reports/${report.id}`);
+    await b.post(`/desk/reports/${report.id}/assignee`, { csrf: b.csrf, assignee: id });
+    await b.post(`/desk/reports/${report.id}/notes`, { csrf: b.csrf, note: "van een vertrokken collega" });
+    expect((await desk("remove-staff", "--email", email)).code).toBe(0);
+    expect((await b.get("/desk/reports")).headers.location).toBe("/desk/login");
+    expect(service.db.prepare("select assignee_id from reports where id = ?").get(report.id)).toEqual({
+      assignee_id: null,
+    });
+    expect(service.db.prepare("select author from desk_notes where report_id = ?").all(report.id)).toEqual([
+      { author: email },
+    ]);
+    // Each run starts a Node process of its own.
+  }, 60_000);
+});
 
 describe("signing in to the desk", () => {
   it("refuses a wrong password and an unknown address alike, and keeps the address typed", async () => {

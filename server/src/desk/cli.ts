@@ -1,17 +1,18 @@
 // `npm run desk -- add-staff --agency ID --email ADDRESS --role coordinator|caseworker [--language nl|en]`
 // makes a staff member and prints their one-time link to set a password; `npm run desk -- list-agencies`
-// prints the agencies and their ids.
+// prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member.
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { DATABASE_FILE, migrateToLatest, openSqlite } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import { deskDb, ROLES, type Role } from "./schema.ts";
-import { addStaff, newPasswordLink } from "./staff.ts";
+import { addStaff, newPasswordLink, removeStaff } from "./staff.ts";
 
 const USAGE = [
   "usage: npm run desk -- list-agencies",
   "       npm run desk -- add-staff --agency ID --email ADDRESS --role coordinator|caseworker [--language nl|en]",
+  "       npm run desk -- remove-staff --email ADDRESS",
 ].join("\n");
 
 function fail(message: string, code = 2): never {
@@ -72,6 +73,11 @@ try {
       `Made ${role} ${email} of ${agency}. This link sets the password; it works once, for 24 hours:\n` +
         `${origin}/desk/set-password?token=${token}\n`,
     );
+  } else if (command === "remove-staff") {
+    const { email } = parsed.values;
+    if (!email) fail(USAGE);
+    if (!(await removeStaff(desk, email))) fail(`no staff member has the address ${email}`, 1);
+    process.stdout.write(`Removed ${email}: their sessions ended; their notes and the audit keep the address.\n`);
   } else {
     fail(USAGE);
   }

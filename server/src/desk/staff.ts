@@ -46,6 +46,15 @@ export async function addStaff(
   return { id };
 }
 
+/**
+ * Removes a staff member: sessions and links go with them, their reports lose the assignee, and
+ * their notes and audit rows keep the address they were written under. False for an unknown address.
+ */
+export async function removeStaff(db: DeskDb, email: string): Promise<boolean> {
+  const result = await db.deleteFrom("staff").where("email_key", "=", emailKey(email)).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
 /** A new one-time token for setting the password; earlier links of the staff member stop working. */
 export async function newPasswordLink(db: DeskDb, staffId: string, now = Date.now()): Promise<string> {
   const token = newSessionToken();
