@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { moveCase } from "../src/desk/cases.ts";
 import { csvLine, inertCell } from "../src/desk/export.ts";
 import { deleteExpiredReports } from "../src/desk/retention.ts";
 import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
@@ -406,6 +407,21 @@ describe("a report at the desk", () => {
     ]) {
       expect((await b.get(path)).statusCode).toBe(404);
     }
+  });
+
+  it("never moves a report back when two changes cross: the later one, made from the old status, is refused", async () => {
+    const report = await sentReport(service.app, "1234");
+    const db = deskHandle(service.dataDir);
+    expect(await moveCase(db, report.id, "new", "closed", "registered")).toBe(true);
+    // A colleague's request that read the status before the close.
+    expect(await moveCase(db, report.id, "new", "in_progress", null)).toBe(false);
+    const row = await db
+      .selectFrom("reports")
+      .select(["status", "outcome"])
+      .where("id", "=", report.id)
+      .executeTakeFirstOrThrow();
+    await db.destroy();
+    expect(row).toEqual({ status: "closed", outcome: "registered" });
   });
 
   it("answers a clear 'no longer exists' for a report deleted while its page was open", async () => {

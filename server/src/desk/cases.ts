@@ -217,9 +217,19 @@ export function allowedMove(from: Status, to: Status): boolean {
   return ORDER[to] > ORDER[from];
 }
 
-export async function moveCase(db: DeskDb, reportId: string, to: Status, outcome: Outcome | null) {
+/**
+ * Moves the report on from `from`; false when it is no longer there or no longer at `from` (a
+ * colleague moved it meanwhile), so that two changes at once never take it back.
+ */
+export async function moveCase(
+  db: DeskDb,
+  reportId: string,
+  from: Status,
+  to: Status,
+  outcome: Outcome | null,
+): Promise<boolean> {
   const now = new Date().toISOString();
-  await db
+  const result = await db
     .updateTable("reports")
     .set({
       status: to,
@@ -228,7 +238,9 @@ export async function moveCase(db: DeskDb, reportId: string, to: Status, outcome
       updated_at: now,
     })
     .where("id", "=", reportId)
-    .execute();
+    .where("status", "=", from)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export async function assignCase(db: DeskDb, reportId: string, staffId: string | null) {

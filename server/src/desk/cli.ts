@@ -77,7 +77,9 @@ try {
     const { email } = parsed.values;
     if (!email) fail(USAGE);
     if (!(await removeStaff(desk, email))) fail(`no staff member has the address ${email}`, 1);
-    process.stdout.write(`Removed ${email}: their sessions ended; their notes and the audit keep the address.\n`);
+    process.stdout.write(
+      `Removed ${email}: their sessions ended; their notes and the audit keep the address.\n`,
+    );
   } else {
     fail(USAGE);
   }

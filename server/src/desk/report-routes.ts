@@ -242,7 +242,11 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...staff.map((s) => [s.i
       return reportPage(request, reply, report, { error: t("statusBack") }, 400);
     if (to === "closed" && !outcome)
       return reportPage(request, reply, report, { error: t("outcomeNeeded") }, 400);
-    await moveCase(db, report.id, to, outcome);
+    if (!(await moveCase(db, report.id, report.status, to, outcome))) {
+      const now = await caseOf(request);
+      if (!now) return notFound(request, reply);
+      return reportPage(request, reply, now, { error: t("statusMoved") }, 409);
+    }
     await writeAudit(db, session.staff, "status", report.id, to === "closed" ? `${to} ${outcome}` : to);
     notifyStatus(ctx.db, notifier, request.log, report, to, outcome).catch((err: unknown) =>
       request.log.error({ err }, "status notice failed"),

@@ -97,6 +97,10 @@ export const WORDS = {
     nl: "Een melding gaat alleen vooruit: nieuw, in behandeling, gesloten.",
     en: "A report only moves forward: new, in progress, closed.",
   },
+  statusMoved: {
+    nl: "Een collega heeft de status intussen veranderd. Bekijk de melding en kies opnieuw.",
+    en: "A colleague changed the status meanwhile. Look at the report and choose again.",
+  },
   notes: { nl: "Interne notities", en: "Internal notes" },
   note: { nl: "Nieuwe notitie", en: "New note" },
   addNote: { nl: "Notitie toevoegen", en: "Add note" },
