@@ -87,7 +87,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     const session = sessions.get(request);
     const lang = session ? deskLang(session.staff.language) : signedOutLang(request);
     const t = words(lang);
-    const heading = title in WORD_KEYS ? t(title as Word) : title;
+    const heading = Object.hasOwn(WORDS, title) ? t(title as Word) : title;
     if (session?.stage === "signed_in") {
       return { lang, title: heading, staff: session.staff, csrf: session.csrf };
     }
@@ -228,5 +228,3 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
   });
 }
-
-const WORD_KEYS: Record<string, unknown> = WORDS;
