@@ -1,0 +1,91 @@
+import { type CipherGCM, createCipheriv, createDecipheriv, type DecipherGCM, randomBytes } from "node:crypto";
+import { Transform } from "node:stream";
+
+/**
+ * A medium is sealed in chunks of 64 KiB under its own random key, so it streams through the cipher
+ * with bounded memory. Chunk i has the nonce 0000 · i (64-bit, big-endian): the key is never used for
+ * another file, so the counter never repeats a nonce. The additional data binds the index and whether
+ * the chunk is the last, so chunks cannot be reordered, dropped or the file cut short unnoticed.
+ * Each stored chunk is the ciphertext and its 16-byte tag.
+ */
+export const MEDIA_CHUNK = 64 * 1024;
+export const MEDIA_TAG = 16;
+const LABEL = Buffer.from("quenvar media v1");
+
+export function newFileKey(): Buffer {
+  return randomBytes(32);
+}
+
+function nonceOf(index: number): Buffer {
+  const nonce = Buffer.alloc(12);
+  nonce.writeBigUInt64BE(BigInt(index), 4);
+  return nonce;
+}
+
+function aadOf(index: number, last: boolean): Buffer {
+  const aad = Buffer.alloc(LABEL.length + 9);
+  LABEL.copy(aad);
+  aad.writeBigUInt64BE(BigInt(index), LABEL.length);
+  aad[LABEL.length + 8] = last ? 1 : 0;
+  return aad;
+}
+
+export function sealChunk(key: Buffer, index: number, plain: Uint8Array, last: boolean): Buffer {
+  const cipher = createCipheriv("aes-256-gcm", key, nonceOf(index)) as CipherGCM;
+  cipher.setAAD(aadOf(index, last));
+  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+}
+
+export function openChunk(key: Buffer, index: number, sealed: Uint8Array, last: boolean): Buffer {
+  const bytes = Buffer.from(sealed);
+  const decipher = createDecipheriv("aes-256-gcm", key, nonceOf(index)) as DecipherGCM;
+  decipher.setAAD(aadOf(index, last));
+  decipher.setAuthTag(bytes.subarray(bytes.length - MEDIA_TAG));
+  return Buffer.concat([decipher.update(bytes.subarray(0, bytes.length - MEDIA_TAG)), decipher.final()]);
+}
+
+/** The sealed size of a medium of `size` bytes. */
+export function sealedSize(size: number): number {
+  const chunks = Math.max(1, Math.ceil(size / MEDIA_CHUNK));
+  return size + chunks * MEDIA_TAG;
+}
+
+/**
+ * Seals what flows through it. One chunk is held back until the next byte (or the end) shows
+ * whether it is the last; memory stays at about two chunks whatever the file's size.
+ */
+export function sealingStream(key: Buffer): Transform {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let index = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      // Only a chunk followed by at least one more byte is known not to be the last.
+      while (pendingBytes > MEDIA_CHUNK) {
+        const all = Buffer.concat(pending);
+        this.push(sealChunk(key, index++, all.subarray(0, MEDIA_CHUNK), false));
+        pending = [all.subarray(MEDIA_CHUNK)];
+        pendingBytes = all.length - MEDIA_CHUNK;
+      }
+      done();
+    },
+    flush(done) {
+      this.push(sealChunk(key, index, Buffer.concat(pending), true));
+      pending = [];
+      done();
+    },
+  });
+}
+
+/** Opens a whole sealed medium (tests and tools; the desk opens media in the browser). */
+export function openMedia(key: Buffer, sealed: Uint8Array): Buffer {
+  const out: Buffer[] = [];
+  const step = MEDIA_CHUNK + MEDIA_TAG;
+  for (let offset = 0, index = 0; ; offset += step, index++) {
+    const last = offset + step >= sealed.length;
+    out.push(openChunk(key, index, sealed.subarray(offset, Math.min(offset + step, sealed.length)), last));
+    if (last) return Buffer.concat(out);
+  }
+}
