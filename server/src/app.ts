@@ -30,6 +30,8 @@ import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
+import { SealingKeys } from "./seal/agency-keys.ts";
+import type { Argon2Params } from "./seal/keys.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
 import { originOf, securityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
@@ -107,6 +109,8 @@ export interface BuildAppOptions {
   pushAgent?: Agent;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
   fallbackAgencyId?: string;
+  /** The Argon2id cost of the agency key pairs made at start (tests make them cheap). */
+  sealKdf?: Argon2Params;
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -147,6 +151,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
+    sealing: new SealingKeys(db),
     maxUploadBytes,
     uploadLimits: new UploadLimits({
       bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,
@@ -180,7 +185,14 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   });
   // The app reads the Facebook profile from the Graph API itself.
   app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
-  app.register(database, { db, uploadsDir, owned: !options.db, fallbackAgencyId });
+  app.register(database, {
+    db,
+    dataDir,
+    uploadsDir,
+    owned: !options.db,
+    fallbackAgencyId,
+    ...(options.sealKdf ? { sealKdf: options.sealKdf } : {}),
+  });
   app.register(orphanFiles, {
     db,
     uploadsDir,

@@ -3,6 +3,7 @@ import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
+import type { SealingKeys } from "./seal/agency-keys.ts";
 import type { DiskFloor } from "./security/disk-floor.ts";
 import type { HourlyBudget } from "./security/hourly-budget.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
@@ -21,6 +22,8 @@ export interface ServiceContext {
   /** Answers a repeated Idempotency-Key with the first answer. */
   idempotency: Idempotency;
   uploadsDir: string;
+  /** The agencies' public keys: what identifies a person or tells an incident is sealed to them. */
+  sealing: SealingKeys;
   maxUploadBytes: number;
   uploadLimits: UploadLimits;
   /** New reports per client address per hour. */

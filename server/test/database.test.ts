@@ -12,7 +12,7 @@ import { migrationProvider } from "../src/db/migrations/index.ts";
 import { AgencyRouter } from "../src/db/reports.ts";
 import { seedOnFirstStart } from "../src/db/seed.ts";
 import { WriteBatch } from "../src/db/write-batch.ts";
-import { addReport, readDatabase } from "./helpers.ts";
+import { addReport, openedColumns, readDatabase, TEST_KDF } from "./helpers.ts";
 
 let dataDir: string;
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 const start = async () => {
-  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "none") });
+  const app = buildApp({ sealKdf: TEST_KDF, dataDir, logger: false, staticDir: join(dataDir, "none") });
   await app.ready();
   return app;
 };
@@ -68,7 +68,7 @@ describe("the data folder", () => {
     app = await start();
     await app.close();
     const after = readDatabase(dataDir);
-    expect(after.prepare("select description from reports where id = ?").get(id)).toEqual({
+    expect(openedColumns(dataDir, after, id, ["description"])).toEqual({
       description: "Blijft",
     });
     expect(after.prepare("select count(*) as n from agencies").get()).toEqual(agencies);
@@ -94,7 +94,7 @@ describe("migrations merged out of order", () => {
       await old.deleteFrom("agencies").where("id", "=", "landelijk").execute();
       await old.destroy();
 
-      const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      const app = buildApp({ sealKdf: TEST_KDF, dataDir: dir, logger: false, staticDir: join(dir, "none") });
       await app.ready();
       const id = (await addReport(app, {})).json();
       await app.close();
@@ -157,7 +157,7 @@ describe("the fallback agency", () => {
         .execute();
       await old.destroy();
 
-      const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      const app = buildApp({ sealKdf: TEST_KDF, dataDir: dir, logger: false, staticDir: join(dir, "none") });
       await app.ready();
       const id = (await addReport(app, {})).json();
       await app.close();
@@ -181,6 +181,7 @@ describe("the fallback agency", () => {
     const dir = await mkdtemp(join(tmpdir(), "quenvar-fallback-"));
     try {
       const app = buildApp({
+        sealKdf: TEST_KDF,
         dataDir: dir,
         logger: false,
         staticDir: join(dir, "none"),
@@ -195,6 +196,7 @@ describe("the fallback agency", () => {
       });
       db.close();
       const wrong = buildApp({
+        sealKdf: TEST_KDF,
         dataDir: dir,
         logger: false,
         staticDir: join(dir, "none"),
@@ -284,7 +286,7 @@ describe("the data folder's permissions", () => {
   it("is created for the service's own user only, and so is everything the service writes in it", async () => {
     const parent = await mkdtemp(join(tmpdir(), "quenvar-modes-"));
     const dataDir = join(parent, "data");
-    const app = buildApp({ dataDir, logger: false, staticDir: join(parent, "none") });
+    const app = buildApp({ sealKdf: TEST_KDF, dataDir, logger: false, staticDir: join(parent, "none") });
     try {
       await app.ready();
       const report = await app.inject({
@@ -322,7 +324,7 @@ describe("the data folder's permissions", () => {
 describe("kept idempotency answers", () => {
   it("are deleted once their time is over, at start and while the service runs", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "quenvar-expiry-"));
-    const options = { dataDir, logger: false as const, staticDir: join(dataDir, "none") };
+    const options = { sealKdf: TEST_KDF, dataDir, logger: false as const, staticDir: join(dataDir, "none") };
     try {
       const first = buildApp(options);
       await first.ready();

@@ -5,7 +5,15 @@ import { buildApp } from "../src/app.ts";
 import { type Db, openSqlite } from "../src/db/database.ts";
 import { sendNotice } from "../src/push/send.ts";
 import { loadVapidKeys, VAPID_FILE, type VapidDetails } from "../src/push/vapid.ts";
-import { bearer, postForm, readDatabase, signUp, startService, type TestService } from "./helpers.ts";
+import {
+  bearer,
+  postForm,
+  readDatabase,
+  signUp,
+  startService,
+  TEST_KDF,
+  type TestService,
+} from "./helpers.ts";
 import { type BrowserKeys, browserKeys, decryptPush, fakePushService, type Received } from "./push-fakes.ts";
 
 /** Checks the VAPID authorization (RFC 8292) and answers its claims. */
@@ -185,7 +193,12 @@ describe("device registration", () => {
 describe("VAPID keys", () => {
   it("are made at the first start, kept for the next, and taken from the settings when given", async () => {
     const first = loadVapidKeys(service.dataDir);
-    const again = buildApp({ dataDir: service.dataDir, logger: false, staticDir: "/nonexistent" });
+    const again = buildApp({
+      sealKdf: TEST_KDF,
+      dataDir: service.dataDir,
+      logger: false,
+      staticDir: "/nonexistent",
+    });
     await again.ready();
     const config = (await again.inject({ method: "GET", url: "/config.json" })).json();
     await again.close();

@@ -2,7 +2,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
+import {
+  addReport,
+  bearer,
+  openedColumns,
+  postForm,
+  type SignedUp,
+  serviceForFile,
+  signUp,
+} from "./helpers.ts";
 
 const service = serviceForFile({ rateLimitPerMinute: 1000 });
 
@@ -130,7 +138,7 @@ describe("accounts/delete", () => {
       }
     }
     expect(
-      service.db.prepare("select description, account_id, agency_id from reports where id = ?").get(reportId),
+      openedColumns(service.dataDir, service.db, reportId, ["description", "account_id", "agency_id"]),
     ).toEqual({ description: "Op straat uitgescholden", account_id: null, agency_id: "noord" });
 
     // Neither token works, and the e-mail address no longer signs in.

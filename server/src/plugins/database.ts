@@ -3,10 +3,15 @@ import { removeOrphanFiles } from "../db/cleanup.ts";
 import { type Db, migrateToLatest } from "../db/database.ts";
 import { prepareFallbackAgency } from "../db/reports.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
+import { prepareAgencyKeys } from "../seal/agency-keys.ts";
+import type { Argon2Params } from "../seal/keys.ts";
 
 export interface DatabaseOptions {
   db: Db;
+  dataDir: string;
   uploadsDir: string;
+  /** The Argon2id cost of the key pairs made at start. */
+  sealKdf?: Argon2Params;
   /** Close the database with the service (when the service opened it). */
   owned: boolean;
   /** The agency that receives the reports no postcode places; it must exist. */
@@ -19,11 +24,15 @@ export interface DatabaseOptions {
  * row names (half-received uploads among them).
  */
 export const database = fp<DatabaseOptions>(
-  async (app, { db, uploadsDir, owned, fallbackAgencyId }) => {
+  async (app, { db, dataDir, uploadsDir, owned, fallbackAgencyId, sealKdf }) => {
     if (owned) app.addHook("onClose", async () => db.destroy());
     await migrateToLatest(db);
     await seedOnFirstStart(db);
     await prepareFallbackAgency(db, fallbackAgencyId);
+    // Every agency has a key pair before the first report can arrive for it.
+    const made = await prepareAgencyKeys(db, dataDir, sealKdf);
+    if (made.length > 0)
+      app.log.info({ files: made }, "made agency key pairs: hand over and delete the files");
     // Nothing is being uploaded before the service listens: every file without a row goes.
     const removed = await removeOrphanFiles(db, uploadsDir, Date.now());
     if (removed > 0) app.log.info({ removed }, "removed files that no media row names");

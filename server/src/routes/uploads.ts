@@ -13,6 +13,8 @@ import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
 import { addMedia, findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
+import { CONTEXT, seal, sealText } from "../seal/envelope.ts";
+import { newFileKey, sealingStream } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
@@ -30,12 +32,14 @@ interface Received {
 }
 
 /**
- * Streams one file part to `path`, counting its bytes and keeping its first bytes for sniffing.
- * `spend` sees every chunk before it is written and may refuse it by throwing.
+ * Streams one file part to `path` through the cipher under `fileKey`, counting its bytes and keeping
+ * its first bytes (in memory only) for sniffing: no plain byte of it reaches the disk, not even in the
+ * temporary file. `spend` sees every chunk before it is written and may refuse it by throwing.
  */
 async function receive(
   file: Readable,
   path: string,
+  fileKey: Buffer,
   spend: (bytes: number) => void,
 ): Promise<{ size: number; head: Buffer }> {
   let size = 0;
@@ -57,7 +61,7 @@ async function receive(
   });
   const out = createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE });
   try {
-    await pipeline(file, meter, out);
+    await pipeline(file, meter, sealingStream(fileKey), out);
   } catch (err) {
     // A failed pipeline does not wait for the file to be opened and closed; removing it before then
     // would leave it behind.
@@ -90,7 +94,7 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency } = ctx;
+  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency, sealing } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
   app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
@@ -98,7 +102,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   const incomingDir = join(uploadsDir, INCOMING);
   await mkdir(incomingDir, { recursive: true, mode: PRIVATE_DIR });
 
-  const isKnownReport = async (id: string) => isReportId(id) && (await findReport(db, id)) !== undefined;
+  const knownReport = async (id: string) => (isReportId(id) ? await findReport(db, id) : undefined);
 
   /** Receives the parts into `tempPath`; answers the reply, calling `moved` once the file is in place. */
   async function store(
@@ -108,8 +112,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   ) {
     let reportId: string | undefined;
-    /** The report id already found to name a known report, so that it is looked up once. */
-    let knownId: string | undefined;
+    /** The report already found under the id, so that it is looked up once. */
+    let known: Awaited<ReturnType<typeof knownReport>>;
+    // The file is sealed under its own key as it arrives, before the report (and so the agency it is
+    // for) may be known; the key is sealed to the agency once it is.
+    const fileKey = newFileKey();
     let received: Received | undefined;
     let refused = false;
     const parts = request.parts({
@@ -130,14 +137,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         }
         // With the id already known, an upload for no report is not written to disk at all.
         if (reportId !== undefined) {
-          if (!(await isKnownReport(reportId))) {
+          known = await knownReport(reportId);
+          if (!known) {
             refused = true;
             await discard(part.file);
             continue;
           }
-          knownId = reportId;
         }
-        const { size, head } = await receive(part.file, tempPath, spend);
+        const { size, head } = await receive(part.file, tempPath, fileKey, spend);
         if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
         received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
       }
@@ -146,9 +153,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     }
 
     const id = reportId ?? request.headers.value1?.trim();
-    if (!received || refused || id === undefined || (id !== knownId && !(await isKnownReport(id)))) {
-      return REFUSED;
-    }
+    if (!received || refused || id === undefined) return REFUSED;
+    const report = known?.id === id ? known : await knownReport(id);
+    if (!report?.agency_id) return REFUSED;
+    const agencyKey = await sealing.publicKey(report.agency_id);
     const mediaId = newId();
     const { contentType, extension } = sniffContentType(received.head);
     const storedName = `${mediaId}.${extension}`;
@@ -163,7 +171,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         await addMedia(trx, {
           id: mediaId,
           report_id: id,
-          client_name: received.clientName,
+          client_name: "",
+          sealed_name: sealText(agencyKey, received.clientName, CONTEXT.mediaName(mediaId)),
+          sealed_key: seal(agencyKey, fileKey, CONTEXT.mediaKey(mediaId)).toString("base64"),
           stored_name: storedName,
           content_type: contentType,
           size: received.size,
