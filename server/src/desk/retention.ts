@@ -36,8 +36,6 @@ export async function deleteExpiredReports(
     ).map((row) => row.id);
     if (ids.length === 0) {
       if (deleted > 0) {
-        // The search index keeps a deleted text's pieces until its segments are merged.
-        await sql`insert into report_search(report_search) values ('optimize')`.execute(db);
         await dropOldPageVersions(db as unknown as Db);
       }
       return deleted;
