@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import { newId } from "../security/tokens.ts";
 import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
 
