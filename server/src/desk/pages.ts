@@ -23,7 +23,7 @@ export function unlockBox(lang: DeskLang): Html {
   const t = words(lang);
   return html`<section class="unlock" aria-labelledby="h-unlock" data-unlock hidden><h2 id="h-unlock">${t("unlockTitle")}</h2><p>${t("unlockNote")}</p>
 <form class="stack" data-unlock-form><p class="field"><label for="unlock-secret">${t("passphrase")}</label><input id="unlock-secret" name="secret" type="password" autocomplete="off" required></p>
-<p><button type="submit">${t("unlock")}</button></p></form><p role="status" data-unlock-status></p></section>`;
+<p><button type="submit">${t("unlock")}</button></p></form></section><p role="status" data-unlock-status hidden></p>`;
 }
 
 /** A sealed part the desk's script opens in place; until then it says so. */

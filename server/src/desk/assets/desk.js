@@ -351,7 +351,10 @@ function unlockBox() {
   if (!box) return;
   box.hidden = Boolean(unlocked);
   const form = box.querySelector("form");
-  const status = box.querySelector("[data-unlock-status]");
+  // Outside the box, so that "unlocked" is still heard once the box is gone.
+  const status = document.querySelector("[data-unlock-status]");
+  // Heard while the key is being unlocked; a page that opens unlocked has nothing to say.
+  status.hidden = Boolean(unlocked);
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
