@@ -18,7 +18,7 @@ import type { LoadJob } from "./load.ts";
 
 // The speed and memory goals, in the one budgets file the web benchmark reads too.
 const budgets = JSON.parse(readFileSync(new URL("../../budgets.json", import.meta.url), "utf8")) as {
-  upload: { speedRatio: number; memoryGrowthMB: number };
+  upload: { speedRatio: number; sealedRatio: number; memoryGrowthMB: number };
 };
 
 const GIB = 1024 * 1024 * 1024;
@@ -54,7 +54,7 @@ interface Target {
   stop(): Promise<void>;
 }
 
-async function startTarget(mode: "bare" | "service" | "raw", dataDir = ""): Promise<Target> {
+async function startTarget(mode: "bare" | "service" | "plain" | "raw", dataDir = ""): Promise<Target> {
   const child = forkChild("./target.ts", [mode, dataDir], ["--expose-gc"]);
   const next = <T>() => new Promise<T>((resolve) => child.once("message", (m) => resolve(m as T)));
   const { port } = await next<{ port: number }>();
@@ -534,6 +534,22 @@ try {
   const during = await receiver.memory();
   await receiver.stop();
 
+  // The same upload into a service that writes media as they come: what the sealing costs.
+  const plainDir = join(dataDir, "plain");
+  const plain = await startTarget("plain", plainDir);
+  const plainReport = (await post(plain.port, "melding/add", {
+    ...report,
+    user_id: "",
+    postcode: "1012",
+  })) as string;
+  await new Promise((r) => setTimeout(r, 500));
+  const plainStarted = performance.now();
+  const plainUpload = await uploadGenerated(plain.port, plainReport, GIB);
+  const plainSeconds = (performance.now() - plainStarted) / 1000;
+  await plain.stop();
+  if (plainUpload.status !== 200) throw new Error(`plain upload answered ${plainUpload.status}`);
+  const sealedRatio = plainSeconds / seconds;
+
   // The same bytes over a plain loopback connection into a file, in the same run: the speed the
   // machine allows before any HTTP, multipart parsing or service work.
   const rawDir = join(dataDir, "raw");
@@ -578,7 +594,13 @@ try {
   console.log(
     `upload speed / raw copy:          ratio ${uploadRatio.toFixed(2)} (goal ≥ ${budgets.upload.speedRatio}: ${verdict(uploadRatio >= budgets.upload.speedRatio)})`,
   );
-  console.log(`service memory, idle:             ${mb(idle.rss)} RSS`);
+  console.log(
+    `the same upload, media not sealed: ${plainSeconds.toFixed(1)} s, ${(GIB / MB / plainSeconds).toFixed(0)} MB/s`,
+  );
+  console.log(
+    `sealed upload speed / plain:      ratio ${sealedRatio.toFixed(2)} (goal ≥ ${budgets.upload.sealedRatio}: ${verdict(sealedRatio >= budgets.upload.sealedRatio)})`,
+  );
+  console.log(`service memory (sealing), idle:   ${mb(idle.rss)} RSS`);
   console.log(
     `service memory, peak in upload:   ${mb(during.peak)} RSS (sampled every 5 ms; process maxRSS ${mb(during.maxRss)})`,
   );

@@ -1,5 +1,6 @@
 import type { Agent } from "node:https";
 import { join, resolve } from "node:path";
+import type { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
@@ -32,6 +33,7 @@ import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { SealingKeys } from "./seal/agency-keys.ts";
 import type { Argon2Params } from "./seal/keys.ts";
+import { sealingStream } from "./seal/media.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
 import { originOf, securityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
@@ -111,6 +113,8 @@ export interface BuildAppOptions {
   fallbackAgencyId?: string;
   /** The Argon2id cost of the agency key pairs made at start (tests make them cheap). */
   sealKdf?: Argon2Params;
+  /** The media cipher; the upload benchmark gives a pass-through to measure what sealing costs. */
+  mediaCipher?: (fileKey: Buffer) => Transform;
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -152,6 +156,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     sealing: new SealingKeys(db),
+    mediaCipher: options.mediaCipher ?? sealingStream,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
       bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,

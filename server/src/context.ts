@@ -1,3 +1,4 @@
+import type { Transform } from "node:stream";
 import type { Db } from "./db/database.ts";
 import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
@@ -24,6 +25,8 @@ export interface ServiceContext {
   uploadsDir: string;
   /** The agencies' public keys: what identifies a person or tells an incident is sealed to them. */
   sealing: SealingKeys;
+  /** The cipher a medium streams through on its way to disk, under the file's own key. */
+  mediaCipher: (fileKey: Buffer) => Transform;
   maxUploadBytes: number;
   uploadLimits: UploadLimits;
   /** New reports per client address per hour. */

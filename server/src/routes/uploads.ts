@@ -14,7 +14,7 @@ import { addMedia, findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
 import { CONTEXT, seal, sealText } from "../seal/envelope.ts";
-import { newFileKey, sealingStream } from "../seal/media.ts";
+import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
@@ -39,7 +39,7 @@ interface Received {
 async function receive(
   file: Readable,
   path: string,
-  fileKey: Buffer,
+  cipher: Transform,
   spend: (bytes: number) => void,
 ): Promise<{ size: number; head: Buffer }> {
   let size = 0;
@@ -61,7 +61,7 @@ async function receive(
   });
   const out = createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE });
   try {
-    await pipeline(file, meter, sealingStream(fileKey), out);
+    await pipeline(file, meter, cipher, out);
   } catch (err) {
     // A failed pipeline does not wait for the file to be opened and closed; removing it before then
     // would leave it behind.
@@ -94,7 +94,7 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency, sealing } = ctx;
+  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency, sealing, mediaCipher } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
   app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
@@ -144,7 +144,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
             continue;
           }
         }
-        const { size, head } = await receive(part.file, tempPath, fileKey, spend);
+        const { size, head } = await receive(part.file, tempPath, mediaCipher(fileKey), spend);
         if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
         received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
       }
