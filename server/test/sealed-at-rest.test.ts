@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ import {
   readDatabase,
   serviceForFile,
   signUp,
+  startService,
 } from "./helpers.ts";
 
 const service = serviceForFile();
@@ -176,5 +177,56 @@ describe("reports sealed at rest", () => {
       n: 0,
     });
     await expectNothingPlain();
+  });
+
+  it("seals at start what a data folder kept in the clear from before, and leaves none of it behind", async () => {
+    const before = await startService();
+    const dir = before.dataDir;
+    await before.app.close();
+    const id = `${"0".repeat(12)}${randomBytes(16).toString("hex")}`;
+    const plain = new SQLite(join(dir, "quenvar.sqlite"));
+    const now = new Date().toISOString();
+    plain
+      .prepare(
+        "insert into reports (id, description, lat, lng, account_id, postcode, agency_id, choice_ok, choice_case, choice_justnotification, language, complete, created_at, updated_at, completed_at) values (?, ?, 52.1, 5.1, null, '3500', 'midden', 1, 0, 0, 'nl', 1, ?, ?, ?)",
+      )
+      .run(id, `oud ${MARKER}`, now, now, now);
+    plain
+      .prepare(
+        "insert into media (id, report_id, client_name, stored_name, content_type, size, created_at) values (?, ?, 'oud.jpg', ?, 'image/jpeg', ?, ?)",
+      )
+      .run("f".repeat(32), id, `${"f".repeat(32)}.jpg`, JPEG.length, now);
+    plain.close();
+    await mkdir(join(dir, "uploads", id), { recursive: true });
+    await writeFile(join(dir, "uploads", id, `${"f".repeat(32)}.jpg`), JPEG);
+
+    const after = await startService({ dataDir: dir });
+    try {
+      const scan = async (bytes: Buffer) => {
+        const found: string[] = [];
+        for (const file of await everyFile(dir)) if ((await readFile(file)).includes(bytes)) found.push(file);
+        return found;
+      };
+      for (const [what, bytes] of SIGNATURES.slice(0, 2))
+        expect(
+          (await scan(bytes)).map((f) => f.slice(dir.length)),
+          what,
+        ).toEqual([]);
+      const db = readDatabase(dir);
+      const row = openReport(
+        dir,
+        db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,
+      );
+      expect(row).toMatchObject({ description: `oud ${MARKER}`, lat: 52.1, lng: 5.1 });
+      const medium = openMediaRow(
+        dir,
+        "midden",
+        db.prepare("select * from media where report_id = ?").get(id) as Record<string, unknown>,
+      );
+      expect([medium.client_name, medium.content.equals(JPEG)]).toEqual(["oud.jpg", true]);
+      db.close();
+    } finally {
+      await after.close();
+    }
   });
 });

@@ -3,8 +3,9 @@ import { removeOrphanFiles } from "../db/cleanup.ts";
 import { type Db, migrateToLatest } from "../db/database.ts";
 import { prepareFallbackAgency } from "../db/reports.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
-import { prepareAgencyKeys } from "../seal/agency-keys.ts";
+import { prepareAgencyKeys, SealingKeys } from "../seal/agency-keys.ts";
 import type { Argon2Params } from "../seal/keys.ts";
+import { sealStoredReports } from "../seal/legacy.ts";
 
 export interface DatabaseOptions {
   db: Db;
@@ -33,6 +34,8 @@ export const database = fp<DatabaseOptions>(
     const made = await prepareAgencyKeys(db, dataDir, sealKdf);
     if (made.length > 0)
       app.log.info({ files: made }, "made agency key pairs: hand over and delete the files");
+    const sealed = await sealStoredReports(db, uploadsDir, new SealingKeys(db));
+    if (sealed > 0) app.log.info({ sealed }, "sealed reports and media stored before sealing");
     // Nothing is being uploaded before the service listens: every file without a row goes.
     const removed = await removeOrphanFiles(db, uploadsDir, Date.now());
     if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
