@@ -51,29 +51,37 @@ export function sealedSize(size: number): number {
 }
 
 /**
- * Seals what flows through it. One chunk is held back until the next byte (or the end) shows
- * whether it is the last; memory stays at about two chunks whatever the file's size.
+ * Seals what flows through it. One chunk is held back, in one buffer reused for every chunk, until
+ * the next byte (or the end) shows whether it is the last; memory stays at a chunk or two whatever the
+ * file's size, and each sealed chunk leaves as its ciphertext and its tag without further copies.
  */
 export function sealingStream(key: Buffer): Transform {
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
+  const held = Buffer.allocUnsafe(MEDIA_CHUNK);
+  let filled = 0;
   let index = 0;
+  const emit = (stream: Transform, last: boolean) => {
+    const cipher = createCipheriv("aes-256-gcm", key, nonceOf(index++)) as CipherGCM;
+    cipher.setAAD(aadOf(index - 1, last));
+    stream.push(cipher.update(held.subarray(0, filled)));
+    cipher.final();
+    stream.push(cipher.getAuthTag());
+    filled = 0;
+  };
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      // Only a chunk followed by at least one more byte is known not to be the last.
-      while (pendingBytes > MEDIA_CHUNK) {
-        const all = Buffer.concat(pending);
-        this.push(sealChunk(key, index++, all.subarray(0, MEDIA_CHUNK), false));
-        pending = [all.subarray(MEDIA_CHUNK)];
-        pendingBytes = all.length - MEDIA_CHUNK;
+      let offset = 0;
+      while (offset < chunk.length) {
+        // A full chunk followed by at least one more byte is known not to be the last.
+        if (filled === MEDIA_CHUNK) emit(this, false);
+        const taken = chunk.copy(held, filled, offset, Math.min(chunk.length, offset + MEDIA_CHUNK - filled));
+        filled += taken;
+        offset += taken;
       }
       done();
     },
     flush(done) {
-      this.push(sealChunk(key, index, Buffer.concat(pending), true));
-      pending = [];
+      emit(this, true);
+      held.fill(0);
       done();
     },
   });
