@@ -9,6 +9,7 @@ import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { Mailer, type MailerOptions } from "./mail/mailer.ts";
 import { compression } from "./plugins/compression.ts";
 import {
   type ConnectionLimits,
@@ -22,6 +23,7 @@ import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
 import { openapi } from "./plugins/openapi.ts";
 import { orphanFiles } from "./plugins/orphan-files.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
+import { accountPages } from "./routes/account-pages.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
@@ -34,7 +36,9 @@ import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
   defaultAppConfig,
+  defaultMailSettings,
   defaultSocialSettings,
+  type MailSettings,
   ONE_GIB,
   type SocialSettings,
 } from "./settings.ts";
@@ -64,8 +68,13 @@ export interface BuildAppOptions {
    * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
    */
   orphanAgeMs?: number;
-  /** The address the app should use for the service; default: the origin each request came to. */
+  /**
+   * The address the app should use for the service; default: the origin each request came to. Mailed
+   * links are made on it only: without it no mail with a link is sent.
+   */
   publicOrigin?: string;
+  /** How mails are sent, and the queue's waits (tests); without an SMTP address they become files in `dataDir/mail`. */
+  mail?: Partial<MailSettings> & Pick<MailerOptions, "retryMs" | "maxRetryMs" | "giveUpMs" | "pollMs">;
   /** The built app. Default: dist/app of the repository. */
   staticDir?: string;
   logger?: LoggerSetting;
@@ -102,12 +111,17 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
   const connections = { ...defaultConnectionLimits, ...options.connections };
+  const mail = { ...defaultMailSettings, ...options.mail };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
     ...serverTimeouts(connections),
   });
+  const mailer = new Mailer({ ...mail, db, dataDir, publicOrigin: options.publicOrigin || undefined, log: app.log });
+  // The queue is read once the database is migrated, and left before it closes.
+  app.addHook("onReady", async () => mailer.start());
+  app.addHook("onClose", async () => mailer.close());
 
   const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
   const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
@@ -128,6 +142,9 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
     signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
     signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    forgotLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    resetMailLimiter: new RateLimiter(mail.resetMailsPerHour, { windowMs: 3_600_000, maxKeys: limiterKeys }),
+    mailer,
     social: options.socialVerifiers ?? verifiers,
     twitter,
   };
@@ -143,6 +160,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(openapi);
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
+  app.register(accountPages, ctx);
   app.register(newsRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),

@@ -1,6 +1,7 @@
 import type { Db } from "./db/database.ts";
 import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
+import type { Mailer } from "./mail/mailer.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
 import type { HourlyBudget } from "./security/hourly-budget.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
@@ -23,6 +24,11 @@ export interface ServiceContext {
   reportBudget: HourlyBudget;
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
+  /** Requests for a new-password mail, and new passwords chosen, per client address and per e-mail address. */
+  forgotLimiter: RateLimiter;
+  /** New-password mails per e-mail address per hour. */
+  resetMailLimiter: RateLimiter;
+  mailer: Mailer;
   social: SocialVerifiers;
   /** Twitter's OAuth 1.0a sign-in, run for the app. */
   twitter: TwitterSignIn;

@@ -1,7 +1,13 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { defaultConnectionLimits } from "./plugins/connection-limits.ts";
-import { type AppConfig, defaultAppConfig, defaultSocialSettings, type SocialSettings } from "./settings.ts";
+import {
+  type AppConfig,
+  defaultAppConfig,
+  defaultMailSettings,
+  defaultSocialSettings,
+  type SocialSettings,
+} from "./settings.ts";
 
 const env = process.env;
 
@@ -72,6 +78,11 @@ const app = buildApp({
   logger: { level: setting("LOG_LEVEL", "info") },
   appConfig,
   social,
+  mail: {
+    smtpUrl: setting("SMTP_URL", defaultMailSettings.smtpUrl),
+    from: setting("MAIL_FROM", defaultMailSettings.from),
+    resetMailsPerHour: whole("RESET_MAILS_PER_HOUR"),
+  },
 });
 
 let closing = false;

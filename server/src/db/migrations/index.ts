@@ -4,6 +4,7 @@ import * as sessionUse from "./002_session_use.ts";
 import * as pushSubscriptions from "./004_push_subscriptions.ts";
 import * as fallbackAgency from "./005_fallback_agency.ts";
 import * as idempotency from "./007_idempotency.ts";
+import * as mail from "./040_mail.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   "004_push_subscriptions": pushSubscriptions,
   "005_fallback_agency": fallbackAgency,
   "007_idempotency": idempotency,
+  "040_mail": mail,
 };
 
 export const migrationProvider: MigrationProvider = {
