@@ -118,7 +118,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     bodyLimit: FORM_BODY_LIMIT,
     ...serverTimeouts(connections),
   });
-  const mailer = new Mailer({ ...mail, db, dataDir, publicOrigin: options.publicOrigin || undefined, log: app.log });
+  const mailer = new Mailer({
+    ...mail,
+    db,
+    dataDir,
+    publicOrigin: options.publicOrigin || undefined,
+    log: app.log,
+  });
   // The queue is read once the database is migrated, and left before it closes.
   app.addHook("onReady", async () => mailer.start());
   app.addHook("onClose", async () => mailer.close());

@@ -1,8 +1,8 @@
 import type { Db } from "./db/database.ts";
 import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
-import type { Mailer } from "./mail/mailer.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
+import type { Mailer } from "./mail/mailer.ts";
 import type { HourlyBudget } from "./security/hourly-budget.ts";
 import type { RateLimiter } from "./security/rate-limit.ts";
 import type { UploadLimits } from "./security/upload-limits.ts";

@@ -43,13 +43,22 @@ export interface LiveToken {
  * The account a token still works for: not used, not expired, and its account's address is still the
  * one the link was mailed to.
  */
-export async function liveToken(db: Db, token: string, purpose: TokenPurpose): Promise<LiveToken | undefined> {
+export async function liveToken(
+  db: Db,
+  token: string,
+  purpose: TokenPurpose,
+): Promise<LiveToken | undefined> {
   if (!/^[A-Za-z0-9_-]{16,200}$/.test(token)) return undefined;
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom("account_tokens")
     .innerJoin("accounts", "accounts.id", "account_tokens.account_id")
-    .select(["account_tokens.account_id", "account_tokens.email_key", "account_tokens.expires_at", "accounts.email_key as current"])
+    .select([
+      "account_tokens.account_id",
+      "account_tokens.email_key",
+      "account_tokens.expires_at",
+      "accounts.email_key as current",
+    ])
     .where("account_tokens.token_hash", "=", tokenHash)
     .where("account_tokens.purpose", "=", purpose)
     .executeTakeFirst();

@@ -84,7 +84,9 @@ export async function updateProfile(db: Db, id: string, change: ProfileChange): 
         email: change.email,
         email_key: key,
         // A new address is not confirmed by the old one's confirmation (the right side reads the row as it was).
-        email_confirmed_at: sql<string | null>`case when email_key = ${key} then email_confirmed_at else null end`,
+        email_confirmed_at: sql<
+          string | null
+        >`case when email_key = ${key} then email_confirmed_at else null end`,
         postcode: change.postcode,
         phone: change.phone,
         language: change.language,
@@ -240,7 +242,9 @@ export async function setPassword(db: Db, accountId: string, passwordHash: strin
 export async function confirmAddress(db: Db, accountId: string): Promise<void> {
   await db
     .updateTable("accounts")
-    .set((eb) => ({ email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(new Date().toISOString())) }))
+    .set((eb) => ({
+      email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(new Date().toISOString())),
+    }))
     .where("id", "=", accountId)
     .execute();
 }

@@ -31,9 +31,19 @@ export async function mailConfirmation(
 ): Promise<void> {
   if (account.email.trim() === "" || !mailer.canLink) return;
   const chosen = languageOf(account, lang);
-  const token = await createAccountToken(db, { id: account.id, emailKey: emailKey(account.email) }, "confirm");
+  const token = await createAccountToken(
+    db,
+    { id: account.id, emailKey: emailKey(account.email) },
+    "confirm",
+  );
   const link = mailer.link(PAGES.confirm, { token, lang: chosen });
-  await mailer.send({ to: account.email, lang: chosen, template: "confirmAddress", link, accountId: account.id });
+  await mailer.send({
+    to: account.email,
+    lang: chosen,
+    template: "confirmAddress",
+    link,
+    accountId: account.id,
+  });
 }
 
 /** Tells the address an account had that the account now has another one. */
@@ -43,7 +53,12 @@ export async function mailAddressChanged(
   oldAddress: string,
 ): Promise<void> {
   if (oldAddress.trim() === "") return;
-  await mailer.send({ to: oldAddress, lang: languageOf(account, "nl"), template: "addressChanged", accountId: account.id });
+  await mailer.send({
+    to: oldAddress,
+    lang: languageOf(account, "nl"),
+    template: "addressChanged",
+    accountId: account.id,
+  });
 }
 
 export interface ResetLimits {
@@ -73,6 +88,12 @@ export async function requestReset(
   const chosen = languageOf(account, lang);
   const token = await createAccountToken(ctx.db, { id: account.id, emailKey: account.email_key }, "reset");
   const link = ctx.mailer.link(PAGES.reset, { token, lang: chosen });
-  await ctx.mailer.send({ to: account.email, lang: chosen, template: "resetPassword", link, accountId: account.id });
+  await ctx.mailer.send({
+    to: account.email,
+    lang: chosen,
+    template: "resetPassword",
+    link,
+    accountId: account.id,
+  });
   return true;
 }

@@ -45,7 +45,12 @@ const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 function smtpTransport(smtpUrl: string) {
   const url = new URL(smtpUrl);
   const requireTLS = url.protocol === "smtp:" && !LOOPBACK.has(url.hostname);
-  return nodemailer.createTransport({ url: smtpUrl, requireTLS, connectionTimeout: 30_000, socketTimeout: 60_000 });
+  return nodemailer.createTransport({
+    url: smtpUrl,
+    requireTLS,
+    connectionTimeout: 30_000,
+    socketTimeout: 60_000,
+  });
 }
 
 /**
@@ -85,7 +90,11 @@ export class Mailer {
     } else {
       const folder = join(options.dataDir, "mail");
       mkdirSync(folder, { recursive: true });
-      const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
+      const transport = nodemailer.createTransport({
+        streamTransport: true,
+        buffer: true,
+        newline: "windows",
+      });
       this.#deliver = async (message, row) => {
         const info = await transport.sendMail(message);
         const file = `${row.created_at.replace(/[:.]/g, "-")}-${row.id}.eml`;

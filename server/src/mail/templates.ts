@@ -30,8 +30,12 @@ export const TEMPLATES = {
   resetPassword: {
     subject: { nl: "Een nieuw wachtwoord voor Quenvar", en: "A new password for Quenvar" },
     before: {
-      nl: ["Je vroeg om een nieuw wachtwoord voor je Quenvar-account. Met deze link kies je er een; de link werkt één keer en een uur lang."],
-      en: ["You asked for a new password for your Quenvar account. Choose one with this link; it works once, for an hour."],
+      nl: [
+        "Je vroeg om een nieuw wachtwoord voor je Quenvar-account. Met deze link kies je er een; de link werkt één keer en een uur lang.",
+      ],
+      en: [
+        "You asked for a new password for your Quenvar account. Choose one with this link; it works once, for an hour.",
+      ],
     },
     action: { nl: "Kies een nieuw wachtwoord", en: "Choose a new password" },
     after: { nl: [NOT_YOU.nl], en: [NOT_YOU.en] },
@@ -49,7 +53,10 @@ export const TEMPLATES = {
     },
   },
   addressChanged: {
-    subject: { nl: "Je e-mailadres bij Quenvar is gewijzigd", en: "Your e-mail address at Quenvar was changed" },
+    subject: {
+      nl: "Je e-mailadres bij Quenvar is gewijzigd",
+      en: "Your e-mail address at Quenvar was changed",
+    },
     before: {
       nl: [
         "Het e-mailadres van je Quenvar-account is zojuist gewijzigd; mails over het account gaan voortaan naar het nieuwe adres.",
@@ -69,8 +76,7 @@ export function needsLink(template: TemplateName): boolean {
   return (TEMPLATES[template] as MailTemplate).action !== undefined;
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export interface RenderedMail {
   subject: string;

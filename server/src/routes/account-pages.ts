@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { MIN_PASSWORD_LENGTH, isAcceptablePassword } from "../../../protocol/rules.ts";
+import { isAcceptablePassword, MIN_PASSWORD_LENGTH } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import { liveToken, spendToken, type TokenPurpose } from "../db/account-tokens.ts";
 import { confirmAddress, setPassword } from "../db/accounts.ts";
@@ -59,7 +59,10 @@ const T = {
   },
   confirm: { nl: "Bevestig mijn adres", en: "Confirm my address" },
   confirmedTitle: { nl: "Je e-mailadres is bevestigd", en: "Your e-mail address is confirmed" },
-  confirmedText: { nl: "Dank je wel. Je kunt deze pagina sluiten.", en: "Thank you. You can close this page." },
+  confirmedText: {
+    nl: "Dank je wel. Je kunt deze pagina sluiten.",
+    en: "Thank you. You can close this page.",
+  },
   otherLanguage: { nl: "English", en: "Nederlands" },
 } as const satisfies Record<string, Texts>;
 
@@ -128,12 +131,14 @@ ${hidden("lang", lang)}
 }
 
 function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type("text/html; charset=utf-8")
-    // A page with a live token in its form is never kept by a cache.
-    .header("cache-control", "no-store")
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .type("text/html; charset=utf-8")
+      // A page with a live token in its form is never kept by a cache.
+      .header("cache-control", "no-store")
+      .send(html)
+  );
 }
 
 /** A text field of a form body or query; anything else, or too long, counts as empty. */
@@ -172,7 +177,8 @@ export async function accountPages(app: FastifyInstance, ctx: ServiceContext): P
     const password = textOf(request.body, "password");
     const found = await live(token, "reset");
     if (!found) return sendPage(reply, deadLink(lang));
-    const again = (error: string) => sendPage(reply, page(lang, T.resetTitle[lang], resetForm(lang, token, error)));
+    const again = (error: string) =>
+      sendPage(reply, page(lang, T.resetTitle[lang], resetForm(lang, token, error)));
     if (!isAcceptablePassword(password)) return again(T.tooShort[lang]);
     if (password !== textOf(request.body, "repeat")) return again(T.differ[lang]);
     // Hashing costs time: a flood of guesses from one address is cut off like a flood of sign-ins.
@@ -195,7 +201,10 @@ export async function accountPages(app: FastifyInstance, ctx: ServiceContext): P
     const lang = langOf(request.body);
     const email = textOf(request.body, "email", 254);
     const taken = await requestReset({ db, mailer, limits }, request.ip, email, lang);
-    return sendPage(reply, taken ? page(lang, T.sentTitle[lang], paragraph(T.sentText[lang])) : notSent(lang));
+    return sendPage(
+      reply,
+      taken ? page(lang, T.sentTitle[lang], paragraph(T.sentText[lang])) : notSent(lang),
+    );
   });
 
   // Opening the link only shows a button: mail filters open links to look at them, and that must

@@ -42,7 +42,10 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
         // Anyone could have made this account with the owner's address and a password of their own:
         // it goes to the owner, and its maker's password and sessions end.
         await takeOverForOwner(db, holder.id);
-        request.log.info({ accountId: holder.id, provider }, "unconfirmed account handed to its address's owner");
+        request.log.info(
+          { accountId: holder.id, provider },
+          "unconfirmed account handed to its address's owner",
+        );
       } else if (holder.email_confirmed_at === null) {
         await confirmAddress(db, holder.id);
       }
