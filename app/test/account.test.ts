@@ -685,3 +685,93 @@ describe("navigation and the other buttons", () => {
     expect(s.phone.log.lines).toEqual([]);
   });
 });
+
+describe("a forgotten password", () => {
+  const FORGOT = {
+    nl: {
+      link: "Wachtwoord vergeten?",
+      send: "Stuur de link",
+      sent: "Als dit adres bij een account hoort, krijg je zo een mail met een link om een nieuw wachtwoord te kiezen. De link werkt een uur.",
+      refused: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
+      empty: "Vul je e-mailadres in a.u.b.",
+      invalid: "Gebruik een geldig email adres a.u.b",
+    },
+    en: {
+      link: "Forgot your password?",
+      send: "Send the link",
+      sent: "If this address belongs to an account, you will get a mail with a link to choose a new password. The link works for an hour.",
+      refused: "No mail could be sent now. Please try again later.",
+      empty: "Please fill in your e-mail address.",
+      invalid: "Please use a valid email",
+    },
+  } as const;
+
+  /** The sign-in tab with the forgotten-password form opened. */
+  const opened = (lang: Lang, typedToSignIn = "") => {
+    const s = open(lang);
+    if (typedToSignIn) s.field(s.ui.fields.email).value = typedToSignIn;
+    const link = s.button(FORGOT[lang].link);
+    expect(link.getAttribute("aria-expanded")).toBe("false");
+    link.click();
+    expect(link.getAttribute("aria-expanded")).toBe("true");
+    const email = onlyOne(
+      s
+        .visibleAll<HTMLInputElement>(".forgotBox input")
+        .filter((i) => i.labels?.[0]?.textContent === "Email"),
+      "address field",
+    );
+    return { ...s, link, email, send: () => s.button(FORGOT[lang].send).click() };
+  };
+
+  it.each(["nl", "en"] as const)(
+    "(%s) asks with the address typed to sign in, in the button's language",
+    async (lang) => {
+      const s = opened(lang, "sam@example.nl");
+      expect(document.activeElement).toBe(s.email);
+      expect(s.email.value).toBe("sam@example.nl");
+      s.send();
+      expect(s.loadingShown()).toBe(true);
+      expect(s.service.of("forgotPassword").map((c) => c.args)).toEqual([
+        { email: "sam@example.nl", language: lang },
+      ]);
+      s.service.answer("forgotPassword", { kind: "ok", value: null });
+      await settle();
+      expect(s.messages()).toEqual([FORGOT[lang].sent]);
+      expect(s.loadingShown()).toBe(false);
+      // The form closes; the person is back at the sign-in, still signed out.
+      expect(s.visible(s.email)).toBe(false);
+      expect(s.link.getAttribute("aria-expanded")).toBe("false");
+      expect(s.stored("user_id") ?? "").toBe("");
+    },
+  );
+
+  it.each(
+    (["nl", "en"] as const).flatMap((lang) => [
+      [lang, "refused", { kind: "refused" } as const, FORGOT[lang].refused],
+      [lang, "no connection", { kind: "failed", reason: "network" } as const, CONNECTION[lang]],
+    ]),
+  )("(%s) %s: says so and keeps the form with the address", async (lang, _case, answer, text) => {
+    const s = opened(lang);
+    s.email.value = "sam@example.nl";
+    s.send();
+    s.service.answer("forgotPassword", answer);
+    await settle();
+    expect(s.messages()).toEqual([text]);
+    expect(s.visible(s.email)).toBe(true);
+    expect(s.email.value).toBe("sam@example.nl");
+  });
+
+  it.each(
+    (["nl", "en"] as const).flatMap((lang) => [
+      [lang, "", FORGOT[lang].empty],
+      [lang, "sam@", FORGOT[lang].invalid],
+    ]),
+  )("(%s) the address %j is not sent", (lang, value, text) => {
+    const s = opened(lang);
+    s.email.value = value;
+    s.send();
+    expect(s.service.calls).toEqual([]);
+    expect(s.messages()).toEqual([text]);
+    expect(document.activeElement).toBe(s.email);
+  });
+});

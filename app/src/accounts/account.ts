@@ -26,6 +26,25 @@ const SAVE_FAILED: Bilingual = {
 };
 const ACCOUNT_MADE: Bilingual = { nl: "Je account is aangemaakt!", en: "Your account has been made!" };
 
+const FORGOT = {
+  link: { nl: "Wachtwoord vergeten?", en: "Forgot your password?" },
+  hint: {
+    nl: "Vul het e-mailadres van je account in. Je krijgt een mail met een link om een nieuw wachtwoord te kiezen.",
+    en: "Fill in the e-mail address of your account. You get a mail with a link to choose a new password.",
+  },
+  send: { nl: "Stuur de link", en: "Send the link" },
+  empty: { nl: "Vul je e-mailadres in a.u.b.", en: "Please fill in your e-mail address." },
+  // The same words whether or not the address has an account: the service does not say either.
+  sent: {
+    nl: "Als dit adres bij een account hoort, krijg je zo een mail met een link om een nieuw wachtwoord te kiezen. De link werkt een uur.",
+    en: "If this address belongs to an account, you will get a mail with a link to choose a new password. The link works for an hour.",
+  },
+  refused: {
+    nl: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
+    en: "No mail could be sent now. Please try again later.",
+  },
+} as const satisfies Record<string, Bilingual>;
+
 const TABS = {
   signup: { control: "showAccount", nl: "MAAK ACCOUNT", en: "CREATE ACCOUNT", part: "signupPart" },
   login: { control: "showLogin", nl: "INLOGGEN", en: "LOGIN", part: "loginPart" },
@@ -292,6 +311,72 @@ function build(ctx: ScreenContext) {
     }
   };
 
+  const askForLink = async (lang: Lang, inputs: Inputs, done: () => void) => {
+    if (busy) return;
+    const email = fieldOf(inputs, "email");
+    if (email.value === "") {
+      point(lang, email, FORGOT.empty);
+      return;
+    }
+    if (!isValidEmailAddress(email.value)) {
+      point(lang, email, NOT_VALID);
+      return;
+    }
+    busy = true;
+    ctx.loading.show();
+    const outcome = await ctx.service.forgotPassword({ email: email.value, language: lang });
+    busy = false;
+    if (!ctx.isCurrent()) return;
+    ctx.loading.hide();
+    if (outcome.kind === "ok") {
+      done();
+      say(lang, FORGOT.sent);
+    } else if (outcome.kind === "refused") say(lang, FORGOT.refused);
+    else say(lang, CONNECTION_NOTICE);
+  };
+
+  /** The link under the sign-in form, and the small form for the address that it opens. */
+  const forgotPart = (lang: Lang, loginEmail: () => string) => {
+    const formName = lang === "nl" ? "frmForgotNl" : "frmForgotEn";
+    const toggle = h(
+      "button",
+      { type: "button", class: "linkButton forgotLink", "aria-expanded": "false", "aria-controls": formName },
+      FORGOT.link[lang],
+    );
+    const box = h(
+      "div",
+      { id: formName, class: "forgotBox" },
+      h("p", { class: "forgotHint" }, FORGOT.hint[lang]),
+    );
+    const close = () => {
+      hide(box);
+      toggle.setAttribute("aria-expanded", "false");
+      toggle.focus();
+    };
+    box.append(
+      form(formName, lang, [EMAIL], h("button", { class: "textButton" }, FORGOT.send[lang]), (inputs) => {
+        void askForLink(lang, inputs, close);
+      }),
+    );
+    hide(box);
+    toggle.addEventListener("click", () => {
+      const opening = toggle.getAttribute("aria-expanded") !== "true";
+      toggle.setAttribute("aria-expanded", String(opening));
+      if (!opening) {
+        hide(box);
+        return;
+      }
+      show(box);
+      const email = box.querySelector<HTMLInputElement>("input[name=email]");
+      if (email) {
+        // What was typed to sign in is most likely the address meant.
+        if (email.value === "") email.value = loginEmail();
+        email.focus();
+      }
+    });
+    return h("div", { class: "forgotPart", lang }, toggle, box);
+  };
+
   const header = h(
     "header",
     { class: "logoBar" },
@@ -318,16 +403,25 @@ function build(ctx: ScreenContext) {
     ),
   );
 
+  const loginForms = new Map<Lang, HTMLFormElement>();
   const loginPart = h(
     "div",
     { id: TABS.login.part, class: "accountPart", role: "tabpanel" },
-    ...both((lang) =>
-      form(
+    ...both((lang) => {
+      const el = form(
         lang === "nl" ? "frmLoginNl" : "frmLoginEn",
         lang,
         LOGIN_FIELDS,
         imgButton(`btnLogin_${lang}`, lang === "nl" ? "btnLoginNl" : "btnLoginEn"),
         (inputs) => void signIn(lang, inputs),
+      );
+      loginForms.set(lang, el);
+      return el;
+    }),
+    ...both((lang) =>
+      forgotPart(
+        lang,
+        () => loginForms.get(lang)?.querySelector<HTMLInputElement>("input[name=email]")?.value ?? "",
       ),
     ),
     ...both((lang) =>

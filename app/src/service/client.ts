@@ -4,6 +4,7 @@ import {
   type FormOperation,
   HEADERS,
   IDEMPOTENCY,
+  MAIL_TAKEN,
   OPERATIONS,
   RECORDS,
   type RecordOf,
@@ -58,6 +59,7 @@ export type MeldingAddFields = FormOf<typeof OPERATIONS.meldingAdd>;
 export type MeldingUpdateFields = FormOf<typeof OPERATIONS.meldingUpdate>;
 export type LoginFields = FormOf<typeof OPERATIONS.login>;
 export type SignupFields = FormOf<typeof OPERATIONS.signup>;
+export type ForgotPasswordFields = FormOf<typeof OPERATIONS.forgotPassword>;
 /** The personal-data form; the three operations that take it differ only in field order. */
 export type PersonalFields = FormOf<typeof OPERATIONS.showPersonal>;
 
@@ -96,6 +98,12 @@ export interface ServiceClient {
   upload(media: MediaUpload): Promise<UploadOutcome>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
+  /**
+   * Asks for a mail with a link to choose a new password. `ok` says the request was taken, which
+   * the service says alike whether or not the address has an account; `refused`: past the limits, or
+   * the service cannot mail links now.
+   */
+  forgotPassword(fields: ForgotPasswordFields): Promise<Outcome<null>>;
   /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
   twitterLogin(username: string, proof: string): Promise<Outcome<{ id: string }>>;
   /**
@@ -375,6 +383,13 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       if (!userId) return { kind: "saveFailed" };
       rememberSession(reply.value);
       return { kind: "ok", userId };
+    },
+
+    async forgotPassword(f) {
+      const reply = await form(OPERATIONS.forgotPassword, f);
+      if (!("ok" in reply)) return reply;
+      if (isFailureMarker(reply.value)) return { kind: "refused" };
+      return reply.value === MAIL_TAKEN ? { kind: "ok", value: null } : { kind: "failed", reason: "malformed" };
     },
 
     async twitterLogin(username, proof) {

@@ -40,6 +40,7 @@ export function fakeService() {
     upload: (m) => ask("upload", m),
     login: (f) => ask("login", f),
     signup: (f) => ask("signup", f),
+    forgotPassword: (f) => ask("forgotPassword", f),
     twitterLogin: (u) => ask("twitterLogin", u),
     facebookLogin: (e) => ask("facebookLogin", e),
     showPersonal: (f) => ask("showPersonal", f),
