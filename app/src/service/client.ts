@@ -389,7 +389,9 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       const reply = await form(OPERATIONS.forgotPassword, f);
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
-      return reply.value === MAIL_TAKEN ? { kind: "ok", value: null } : { kind: "failed", reason: "malformed" };
+      return reply.value === MAIL_TAKEN
+        ? { kind: "ok", value: null }
+        : { kind: "failed", reason: "malformed" };
     },
 
     async twitterLogin(username, proof) {

@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyBaseLogger } from "fastify";
 import nodemailer, { type SendMailOptions } from "nodemailer";
 import type { Db } from "../db/database.ts";
 import type { MailQueueTable } from "../db/schema.ts";
@@ -9,13 +8,22 @@ import { newId } from "../security/tokens.ts";
 import { defaultMailSettings, type MailSettings } from "../settings.ts";
 import { type MailLang, needsLink, renderMail, type TemplateName } from "./templates.ts";
 
+type LogLine = (fields: Record<string, unknown>, message: string) => void;
+
+/** Where the mailer says what it did: the service's log, or a command's own. */
+export interface MailLog {
+  info: LogLine;
+  warn: LogLine;
+  error: LogLine;
+}
+
 export interface MailerOptions extends Partial<Pick<MailSettings, "smtpUrl" | "from">> {
   db: Db;
   /** Without an SMTP server the mails are written as .eml files into `<dataDir>/mail/`. */
   dataDir: string;
   /** The only origin a link is ever made on; without it no mail with a link is sent. */
   publicOrigin: string | undefined;
-  log: FastifyBaseLogger;
+  log: MailLog;
   /** The wait before the first retry of a mail that failed; it doubles with each failure. Default: 1 min */
   retryMs?: number;
   /** The longest wait between two attempts. Default: 1 h */
@@ -60,7 +68,7 @@ function smtpTransport(smtpUrl: string) {
  */
 export class Mailer {
   readonly #db: Db;
-  readonly #log: FastifyBaseLogger;
+  readonly #log: MailLog;
   readonly #origin: string | undefined;
   readonly #from: string;
   readonly #deliver: (message: SendMailOptions, row: MailQueueTable) => Promise<void>;
@@ -104,7 +112,7 @@ export class Mailer {
       };
     }
     if (!this.#origin) {
-      this.#log.warn("PUBLIC_ORIGIN is not set: mails with links cannot be made, so none are sent");
+      this.#log.warn({}, "PUBLIC_ORIGIN is not set: mails with links cannot be made, so none are sent");
     }
   }
 
@@ -159,7 +167,10 @@ export class Mailer {
     await this.#running;
   }
 
-  /** Sends every mail that is due; answers when the queue holds none that is. */
+  /**
+   * Sends every mail that is due; answers when the queue holds none that is (a command that queued a
+   * mail awaits this before it closes).
+   */
   flush(): Promise<void> {
     if (this.#closed) return Promise.resolve();
     if (this.#running) {
