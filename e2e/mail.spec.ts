@@ -41,12 +41,12 @@ test("a forgotten password: the mailed link sets a new one, the app signs in wit
 
   await toSignIn(page, baseURL);
   await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Wachtwoord vergeten?" }).click();
+  await page.getByText("Wachtwoord vergeten?").click();
   const forgotForm = page.locator("form.frmForgotNl");
   await expect(forgotForm.getByRole("textbox", { name: "Email" })).toHaveValue(email);
   await expectAccessible(page);
   await forgotForm.getByRole("button", { name: "Stuur de link" }).click();
-  await dismissNotice(page, "Als dit adres bij een account hoort, krijg je zo een mail met een link");
+  await dismissNotice(page, "Hoort dit adres bij een account, dan krijg je een mail met een link");
 
   const mail = await mailTo(email, /nieuw wachtwoord/);
   const link = mail.links[0] ?? "";

@@ -288,7 +288,6 @@ export const OPERATIONS = {
     path: "accounts/forgot",
     fields: ["email", "language"],
     maxLength: { email: EMAIL, language: LANGUAGE },
-    notes: { language: "nl or en: the mail's language when the address has no account language" },
     reply: {
       description: "1 (taken), or -1",
       anyOf: [refusedSchema, { type: "integer", enum: [MAIL_TAKEN] }],

@@ -691,42 +691,47 @@ describe("a forgotten password", () => {
     nl: {
       link: "Wachtwoord vergeten?",
       send: "Stuur de link",
-      sent: "Als dit adres bij een account hoort, krijg je zo een mail met een link om een nieuw wachtwoord te kiezen. De link werkt een uur.",
+      sent: "Hoort dit adres bij een account, dan krijg je een mail met een link voor een nieuw wachtwoord. De link werkt een uur.",
       refused: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
-      empty: "Vul je e-mailadres in a.u.b.",
+      empty: "Vul alle velden a.u.b",
       invalid: "Gebruik een geldig email adres a.u.b",
     },
     en: {
       link: "Forgot your password?",
       send: "Send the link",
-      sent: "If this address belongs to an account, you will get a mail with a link to choose a new password. The link works for an hour.",
+      sent: "If this address has an account, you will get a mail with a link for a new password. The link works for an hour.",
       refused: "No mail could be sent now. Please try again later.",
-      empty: "Please fill in your e-mail address.",
+      empty: "Please fill in all fields",
       invalid: "Please use a valid email",
     },
   } as const;
 
   /** The sign-in tab with the forgotten-password form opened. */
-  const opened = (lang: Lang, typedToSignIn = "") => {
+  const opened = async (lang: Lang, typedToSignIn = "") => {
     const s = open(lang);
     if (typedToSignIn) s.field(s.ui.fields.email).value = typedToSignIn;
-    const link = s.button(FORGOT[lang].link);
-    expect(link.getAttribute("aria-expanded")).toBe("false");
+    const link = onlyOne(
+      s.visibleAll("summary").filter((el) => el.textContent === FORGOT[lang].link),
+      "forgotten-password link",
+    );
+    const box = link.parentElement as HTMLDetailsElement;
+    expect(box.open).toBe(false);
     link.click();
-    expect(link.getAttribute("aria-expanded")).toBe("true");
+    await settle();
+    expect(box.open).toBe(true);
     const email = onlyOne(
       s
-        .visibleAll<HTMLInputElement>(".forgotBox input")
+        .visibleAll<HTMLInputElement>("form[name^=frmForgot] input")
         .filter((i) => i.labels?.[0]?.textContent === "Email"),
       "address field",
     );
-    return { ...s, link, email, send: () => s.button(FORGOT[lang].send).click() };
+    return { ...s, box, email, send: () => s.button(FORGOT[lang].send).click() };
   };
 
   it.each(["nl", "en"] as const)(
     "(%s) asks with the address typed to sign in, in the button's language",
     async (lang) => {
-      const s = opened(lang, "sam@example.nl");
+      const s = await opened(lang, "sam@example.nl");
       expect(document.activeElement).toBe(s.email);
       expect(s.email.value).toBe("sam@example.nl");
       s.send();
@@ -734,13 +739,12 @@ describe("a forgotten password", () => {
       expect(s.service.of("forgotPassword").map((c) => c.args)).toEqual([
         { email: "sam@example.nl", language: lang },
       ]);
-      s.service.answer("forgotPassword", { kind: "ok", value: null });
+      s.service.answer("forgotPassword", { kind: "ok", value: "1" });
       await settle();
       expect(s.messages()).toEqual([FORGOT[lang].sent]);
       expect(s.loadingShown()).toBe(false);
       // The form closes; the person is back at the sign-in, still signed out.
-      expect(s.visible(s.email)).toBe(false);
-      expect(s.link.getAttribute("aria-expanded")).toBe("false");
+      expect(s.box.open).toBe(false);
       expect(s.stored("user_id") ?? "").toBe("");
     },
   );
@@ -751,13 +755,13 @@ describe("a forgotten password", () => {
       [lang, "no connection", { kind: "failed", reason: "network" } as const, CONNECTION[lang]],
     ]),
   )("(%s) %s: says so and keeps the form with the address", async (lang, _case, answer, text) => {
-    const s = opened(lang);
+    const s = await opened(lang);
     s.email.value = "sam@example.nl";
     s.send();
     s.service.answer("forgotPassword", answer);
     await settle();
     expect(s.messages()).toEqual([text]);
-    expect(s.visible(s.email)).toBe(true);
+    expect(s.box.open).toBe(true);
     expect(s.email.value).toBe("sam@example.nl");
   });
 
@@ -766,8 +770,8 @@ describe("a forgotten password", () => {
       [lang, "", FORGOT[lang].empty],
       [lang, "sam@", FORGOT[lang].invalid],
     ]),
-  )("(%s) the address %j is not sent", (lang, value, text) => {
-    const s = opened(lang);
+  )("(%s) the address %j is not sent", async (lang, value, text) => {
+    const s = await opened(lang);
     s.email.value = value;
     s.send();
     expect(s.service.calls).toEqual([]);

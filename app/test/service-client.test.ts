@@ -88,11 +88,11 @@ describe("form encoding", () => {
   });
 
   it("asks for a new-password mail without any session, and reads 1, -1 and anything else", async () => {
-    const replies = [json(1), json(-1), json("1")];
+    const replies = [json(1), json(-1), json({ sent: 1 })];
     const { c, phone } = client(() => replies.shift() ?? json(1));
     phone.credentials.set(SESSION_TOKEN, "tok");
     const fields = { email: "a+b@example.org", language: "en" };
-    expect(await c.forgotPassword(fields)).toEqual({ kind: "ok", value: null });
+    expect(await c.forgotPassword(fields)).toEqual({ kind: "ok", value: "1" });
     expect(await c.forgotPassword(fields)).toEqual({ kind: "refused" });
     expect(await c.forgotPassword(fields)).toEqual({ kind: "failed", reason: "malformed" });
     const [request] = phone.http.requests;

@@ -28,16 +28,11 @@ const ACCOUNT_MADE: Bilingual = { nl: "Je account is aangemaakt!", en: "Your acc
 
 const FORGOT = {
   link: { nl: "Wachtwoord vergeten?", en: "Forgot your password?" },
-  hint: {
-    nl: "Vul het e-mailadres van je account in. Je krijgt een mail met een link om een nieuw wachtwoord te kiezen.",
-    en: "Fill in the e-mail address of your account. You get a mail with a link to choose a new password.",
-  },
   send: { nl: "Stuur de link", en: "Send the link" },
-  empty: { nl: "Vul je e-mailadres in a.u.b.", en: "Please fill in your e-mail address." },
   // The same words whether or not the address has an account: the service does not say either.
   sent: {
-    nl: "Als dit adres bij een account hoort, krijg je zo een mail met een link om een nieuw wachtwoord te kiezen. De link werkt een uur.",
-    en: "If this address belongs to an account, you will get a mail with a link to choose a new password. The link works for an hour.",
+    nl: "Hoort dit adres bij een account, dan krijg je een mail met een link voor een nieuw wachtwoord. De link werkt een uur.",
+    en: "If this address has an account, you will get a mail with a link for a new password. The link works for an hour.",
   },
   refused: {
     nl: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
@@ -315,7 +310,7 @@ function build(ctx: ScreenContext) {
     if (busy) return;
     const email = fieldOf(inputs, "email");
     if (email.value === "") {
-      point(lang, email, FORGOT.empty);
+      point(lang, email, FIELD_EMPTY_LOGIN);
       return;
     }
     if (!isValidEmailAddress(email.value)) {
@@ -335,46 +330,39 @@ function build(ctx: ScreenContext) {
     else say(lang, CONNECTION_NOTICE);
   };
 
-  /** The link under the sign-in form, and the small form for the address that it opens. */
-  const forgotPart = (lang: Lang, loginEmail: () => string) => {
-    const formName = lang === "nl" ? "frmForgotNl" : "frmForgotEn";
-    const toggle = h(
-      "button",
-      { type: "button", class: "linkButton forgotLink", "aria-expanded": "false", "aria-controls": formName },
-      FORGOT.link[lang],
+  /** The sign-in form, and under it the link that opens a small form asking for a new-password mail. */
+  const loginAndForgot = (lang: Lang) => {
+    const login = form(
+      lang === "nl" ? "frmLoginNl" : "frmLoginEn",
+      lang,
+      LOGIN_FIELDS,
+      imgButton(`btnLogin_${lang}`, lang === "nl" ? "btnLoginNl" : "btnLoginEn"),
+      (inputs) => void signIn(lang, inputs),
     );
-    const box = h(
-      "div",
-      { id: formName, class: "forgotBox" },
-      h("p", { class: "forgotHint" }, FORGOT.hint[lang]),
+    const forgot = h(
+      "details",
+      { class: "forgot" },
+      h("summary", { class: "linkButton" }, FORGOT.link[lang]),
     );
-    const close = () => {
-      hide(box);
-      toggle.setAttribute("aria-expanded", "false");
-      toggle.focus();
-    };
-    box.append(
-      form(formName, lang, [EMAIL], h("button", { class: "textButton" }, FORGOT.send[lang]), (inputs) => {
-        void askForLink(lang, inputs, close);
-      }),
+    const asked = form(
+      lang === "nl" ? "frmForgotNl" : "frmForgotEn",
+      lang,
+      [EMAIL],
+      h("button", { class: "textButton" }, FORGOT.send[lang]),
+      (inputs) =>
+        void askForLink(lang, inputs, () => {
+          forgot.open = false;
+        }),
     );
-    hide(box);
-    toggle.addEventListener("click", () => {
-      const opening = toggle.getAttribute("aria-expanded") !== "true";
-      toggle.setAttribute("aria-expanded", String(opening));
-      if (!opening) {
-        hide(box);
-        return;
-      }
-      show(box);
-      const email = box.querySelector<HTMLInputElement>("input[name=email]");
-      if (email) {
-        // What was typed to sign in is most likely the address meant.
-        if (email.value === "") email.value = loginEmail();
-        email.focus();
-      }
+    forgot.append(asked);
+    forgot.addEventListener("toggle", () => {
+      const email = asked.querySelector("input");
+      if (!forgot.open || !email) return;
+      // What was typed to sign in is most likely the address meant.
+      email.value ||= login.querySelector("input")?.value ?? "";
+      email.focus();
     });
-    return h("div", { class: "forgotPart", lang }, toggle, box);
+    return h("div", {}, login, forgot);
   };
 
   const header = h(
@@ -403,27 +391,10 @@ function build(ctx: ScreenContext) {
     ),
   );
 
-  const loginForms = new Map<Lang, HTMLFormElement>();
   const loginPart = h(
     "div",
     { id: TABS.login.part, class: "accountPart", role: "tabpanel" },
-    ...both((lang) => {
-      const el = form(
-        lang === "nl" ? "frmLoginNl" : "frmLoginEn",
-        lang,
-        LOGIN_FIELDS,
-        imgButton(`btnLogin_${lang}`, lang === "nl" ? "btnLoginNl" : "btnLoginEn"),
-        (inputs) => void signIn(lang, inputs),
-      );
-      loginForms.set(lang, el);
-      return el;
-    }),
-    ...both((lang) =>
-      forgotPart(
-        lang,
-        () => loginForms.get(lang)?.querySelector<HTMLInputElement>("input[name=email]")?.value ?? "",
-      ),
-    ),
+    ...both(loginAndForgot),
     ...both((lang) =>
       h(
         "div",

@@ -4,7 +4,6 @@ import {
   type FormOperation,
   HEADERS,
   IDEMPOTENCY,
-  MAIL_TAKEN,
   OPERATIONS,
   RECORDS,
   type RecordOf,
@@ -103,7 +102,7 @@ export interface ServiceClient {
    * the service says alike whether or not the address has an account; `refused`: past the limits, or
    * the service cannot mail links now.
    */
-  forgotPassword(fields: ForgotPasswordFields): Promise<Outcome<null>>;
+  forgotPassword(fields: ForgotPasswordFields): Promise<Outcome<string>>;
   /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
   twitterLogin(username: string, proof: string): Promise<Outcome<{ id: string }>>;
   /**
@@ -386,12 +385,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async forgotPassword(f) {
-      const reply = await form(OPERATIONS.forgotPassword, f);
-      if (!("ok" in reply)) return reply;
-      if (isFailureMarker(reply.value)) return { kind: "refused" };
-      return reply.value === MAIL_TAKEN
-        ? { kind: "ok", value: null }
-        : { kind: "failed", reason: "malformed" };
+      return scalar(await form(OPERATIONS.forgotPassword, f));
     },
 
     async twitterLogin(username, proof) {
