@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -296,12 +297,22 @@ describe("an account made with someone else's address", () => {
   it("goes to the address's verified owner: the maker's password and session are refused afterwards", async () => {
     const { app } = service;
     const maker = await signUp(app, { email: victim, password: "the maker's password" });
+    // The maker's phone, registered for the account's push notices.
+    const device = {
+      endpoint: "https://push.example/maker-device",
+      p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+      auth: randomBytes(16).toString("base64url"),
+    };
+    expect((await postForm(app, "push/register", device, bearer(maker.token))).json()).toBe(1);
     const answer = await facebook(victim);
     expect(answer.json()).toBe(maker.userId);
     const ownerToken = answer.headers["x-session-token"] as string;
     expect((await login(app, victim, "the maker's password")).json()).toBe(-1);
     expect(await sessionOpen(app, maker.token)).toBe(false);
     expect(await sessionOpen(app, ownerToken)).toBe(true);
+    expect(
+      column(service, "select count(*) from push_subscriptions where account_id = ?", maker.userId),
+    ).toBe(0);
     expect((await facebook(victim)).json()).toBe(maker.userId);
     // The owner may choose a password through the mailed link.
     expect((await forgot(app, victim)).json()).toBe(1);
