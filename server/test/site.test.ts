@@ -203,6 +203,7 @@ describe("openapi.json", () => {
     ["post", "/signupapp/update"],
     ["post", "/accounts/logout"],
     ["post", "/accounts/delete"],
+    ["post", "/accounts/forgot"],
     ["get", "/appnews/iosnews/"],
     ["get", "/appnews/article/{id}/{gemeente}"],
     ["get", "/appnews/about/{gemeente}"],
