@@ -80,8 +80,10 @@ export class Mailer {
   #running: Promise<void> | undefined;
   #again = false;
   #closed = false;
+  readonly #smtp: boolean;
 
   constructor(options: MailerOptions) {
+    this.#smtp = Boolean(options.smtpUrl);
     this.#db = options.db;
     this.#log = options.log;
     this.#origin = options.publicOrigin ? new URL(options.publicOrigin).origin : undefined;
@@ -117,6 +119,11 @@ export class Mailer {
   }
 
   /** True when links can be made, so mails that carry one can be sent. */
+  /** Whether mails go to a mail server (SMTP_URL), rather than into files for a developer. */
+  get sendsMail(): boolean {
+    return this.#smtp;
+  }
+
   get canLink(): boolean {
     return this.#origin !== undefined;
   }

@@ -52,6 +52,25 @@ export const TEMPLATES = {
       en: ["Did you not make an account? Then confirm nothing; you can delete this mail."],
     },
   },
+  staffInvitation: {
+    subject: {
+      nl: "Uw account voor de meldingendesk van Quenvar",
+      en: "Your account for the Quenvar report desk",
+    },
+    before: {
+      nl: [
+        "Er is een account voor u gemaakt op de meldingendesk, waar uw bureau de meldingen van discriminatie behandelt. Stel met deze link uw wachtwoord in; de link werkt één keer en 24 uur lang. Daarna stelt u een eenmalige code in met een authenticator-app.",
+      ],
+      en: [
+        "An account was made for you at the report desk, where your agency handles the reports of discrimination. Set your password with this link; it works once, for 24 hours. You then set up a one-time code with an authenticator app.",
+      ],
+    },
+    action: { nl: "Wachtwoord instellen", en: "Set my password" },
+    after: {
+      nl: ["Verwachtte u deze mail niet? Gebruik de link dan niet en laat het uw coördinator weten."],
+      en: ["Did you not expect this mail? Then do not use the link, and tell your coordinator."],
+    },
+  },
   addressChanged: {
     subject: {
       nl: "Je e-mailadres bij Quenvar is gewijzigd",
