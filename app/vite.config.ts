@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
+import { welcomeInDocument } from "../scripts/build/welcome.ts";
 
 export default defineConfig({
   root: new URL(".", import.meta.url).pathname,
@@ -15,7 +16,7 @@ export default defineConfig({
     // so the first download carries no polyfill for it.
     modulePreload: { polyfill: false },
   },
-  plugins: [precacheList(), precompress()],
+  plugins: [welcomeInDocument(), precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });

@@ -26,10 +26,8 @@ function filesUnder(dir: string, prefix = ""): string[] {
 }
 
 describe("byte budgets (gzip)", () => {
-  it(`the first screen's HTML, CSS and script fit in ${kb(budgets.bytes.firstScreen)}`, () => {
-    expect(bytes.firstScreenFiles).toContain("index.html");
-    expect(bytes.firstScreenFiles.some((f) => f.endsWith(".js"))).toBe(true);
-    expect(bytes.firstScreenFiles.some((f) => f.endsWith(".css"))).toBe(true);
+  it(`the first screen is drawn from the document alone, in ${kb(budgets.bytes.firstScreen)}`, () => {
+    expect(bytes.firstScreenFiles).toEqual(["index.html"]);
     expect(bytes.firstScreen, bytes.firstScreenFiles.join(", ")).toBeLessThanOrEqual(
       budgets.bytes.firstScreen,
     );
@@ -59,8 +57,40 @@ describe("screen chunks", () => {
     for (const source of loaded) {
       const file = chunks.get(source);
       expect(file, source).toBeDefined();
-      expect(bytes.firstScreenFiles).not.toContain(file);
+      expect(bytes.startFiles).not.toContain(file);
     }
+  });
+});
+
+describe("the welcome screen in the document", () => {
+  const html = readFileSync(path.join(DIST, "index.html"), "utf8");
+  const main = /<main id="app"[^>]*>([\s\S]*)<\/main>/.exec(html)?.[1] ?? "";
+
+  it.each([
+    ["Dutch", "nl", "WELKOM", "img/btnHomeStart_nl.png"],
+    ["English", "en", "WELCOME", "img/btnHomeStart_en.png"],
+  ])("holds the %s heading and start button", (_name, lang, heading, picture) => {
+    expect(main).toContain(`<h1 lang="${lang}" class="${lang.toUpperCase()}">${heading}</h1>`);
+    expect(main).toContain(`src="${picture}"`);
+  });
+
+  it("holds its pictures, the largest shown one first and the hidden ones when shown", () => {
+    const pictures = [...main.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+    for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en", "btnHomeStart_nl"]) {
+      const img = pictures.find((tag) => tag.includes(`src="img/${file}.png"`));
+      expect(img, file).toBeDefined();
+      expect(img, file).not.toContain('loading="lazy"');
+    }
+    const first = pictures.filter((tag) => tag.includes('fetchpriority="high"'));
+    expect(first).toHaveLength(1);
+    expect(first[0]).toContain('src="img/btnHomeStart_nl.png"');
+    expect(pictures.find((tag) => tag.includes('src="img/btnHomeStart_en.png"'))).toContain('loading="lazy"');
+  });
+
+  it("carries its styles inline and no style attribute, which the policy would refuse", () => {
+    expect(html).not.toMatch(/<link rel="stylesheet"/);
+    expect(html).toMatch(/<style>[^<]*\.imgLabel\{/);
+    expect(main).not.toMatch(/\sstyle=/);
   });
 });
 

@@ -27,7 +27,7 @@ import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
-import { originOf, securityHeaders } from "./security/headers.ts";
+import { documentHashes, originOf, securityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
@@ -135,7 +135,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(connectionLimits, connections);
   app.register(errorReplies);
   // The app reads the Facebook profile from the Graph API itself.
-  app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
+  const staticDir = options.staticDir ?? join(repositoryRoot, "dist", "app");
+  app.register(securityHeaders, {
+    connectOrigins: originOf(appConfig.facebookGraphUrl),
+    inline: documentHashes(staticDir),
+  });
   app.register(database, { db, uploadsDir, owned: !options.db, fallbackAgencyId });
   app.register(orphanFiles, { db, uploadsDir, everyMs: orphanSweepMs, olderThanMs: orphanAgeMs });
   app.register(compression);
@@ -145,7 +149,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(uploadRoutes, ctx);
   app.register(newsRoutes, ctx);
   app.register(siteRoutes, {
-    staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
+    staticDir,
     publicOrigin: options.publicOrigin || undefined,
     appConfig,
   });

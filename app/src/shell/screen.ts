@@ -8,7 +8,7 @@ import { checkLanguage, switchLanguage } from "./language.ts";
 import { fitText, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
-import { localisePictures } from "./ui.ts";
+import { followPicture, localisePictures } from "./ui.ts";
 
 /**
  * Every screen the app can name, as the screens link to one another. Only those in `SCREENS`
@@ -161,6 +161,9 @@ export interface Router {
   prefetch(name?: string): Promise<void>;
 }
 
+/** Marks the screen the build wrote into the document, until the script has taken it over. */
+export const DOCUMENT_SCREEN = "fromDocument";
+
 /** The start-up object: ties a screen to the phone's device-ready event and the language. */
 export function startupObject(
   ctx: ScreenContext,
@@ -285,7 +288,8 @@ export function createRouter(deps: RouterDeps): Router {
       for (const fn of active.dispose) fn();
     }
     loading.hide();
-    const root = doc.createElement("section");
+    const root = takeOverDocumentScreen(def.name) ?? doc.createElement("section");
+    const inDocument = root.isConnected;
     root.className = `screen screen-${def.name}`;
     root.dataset.screen = def.name;
     const dispose: Array<() => void> = [];
@@ -355,7 +359,11 @@ export function createRouter(deps: RouterDeps): Router {
     );
     const instance = def.build(ctx, new URLSearchParams(query));
     localisePictures(root);
-    container.replaceChildren(root);
+    if (inDocument) {
+      for (const button of byClass(root, "imgBtn")) followPicture(button);
+    } else {
+      container.replaceChildren(root);
+    }
     active = { def, instance, root, page, dispose, state, laidOut };
     // Shared set-up first: boxes hidden, text fitted.
     setUpExplainBoxes(root);
@@ -368,6 +376,17 @@ export function createRouter(deps: RouterDeps): Router {
     }
     instance.setup?.();
     showPageInPlace(page);
+  };
+
+  // The build writes the first screen into the document; the first time that screen opens, its
+  // markup is taken over (behaviour attached) instead of drawn again.
+  let documentScreen = container.querySelector<HTMLElement>(`:scope > .${DOCUMENT_SCREEN}`);
+  const takeOverDocumentScreen = (name: ScreenName): HTMLElement | null => {
+    const found = documentScreen;
+    documentScreen = null;
+    if (found?.dataset.screen === name && container.childElementCount === 1) return found;
+    found?.remove();
+    return null;
   };
 
   const fetchDefinition = (name: ScreenName): Promise<ScreenDefinition | null> => {

@@ -1,14 +1,30 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import fp from "fastify-plugin";
 
+/** The inline blocks of the app's document, allowed by their hashes and nothing else inline. */
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
+const NO_INLINE: InlineHashes = { scripts: [], styles: [] };
+
 /**
- * The policy the app is written to run under: nothing inline, nothing from elsewhere but the
- * origins it must talk to (Facebook's Graph API for the profile after a Facebook login).
+ * The policy the app is written to run under: nothing inline but the document's own start-up
+ * script and first screen's style sheet (by their hashes), nothing from elsewhere but the origins
+ * it must talk to (Facebook's Graph API for the profile after a Facebook login).
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  connectOrigins: readonly string[] = [],
+  inline: InlineHashes = NO_INLINE,
+): string {
+  const hashes = (list: readonly string[]) => list.map((hash) => ` '${hash}'`).join("");
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src 'self'${hashes(inline.scripts)}`,
+    `style-src 'self'${hashes(inline.styles)}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     ["connect-src 'self'", ...connectOrigins].join(" "),
@@ -19,6 +35,21 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** The hashes of the inline <script> and <style> blocks of the app's index.html, when it is built. */
+export function documentHashes(staticDir: string): InlineHashes {
+  const file = join(staticDir, "index.html");
+  if (!existsSync(file)) return NO_INLINE;
+  const html = readFileSync(file, "utf8");
+  const hashesOf = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map(
+      (m) =>
+        `sha256-${createHash("sha256")
+          .update(m[1] ?? "")
+          .digest("base64")}`,
+    );
+  return { scripts: hashesOf("script"), styles: hashesOf("style") };
 }
 
 /** The origin of an address, for the policy; nothing for an address that is not http(s). */
@@ -38,12 +69,13 @@ export function originOf(address: string): string[] {
 export interface SecurityHeadersOptions {
   /** Origins beyond the service's own that the app may connect to. */
   connectOrigins?: readonly string[];
+  inline?: InlineHashes;
 }
 
 export const securityHeaders = fp<SecurityHeadersOptions>(
-  async (app, { connectOrigins = [] }) => {
+  async (app, { connectOrigins = [], inline }) => {
     const headers = {
-      "content-security-policy": contentSecurityPolicy(connectOrigins),
+      "content-security-policy": contentSecurityPolicy(connectOrigins, inline),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
