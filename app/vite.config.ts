@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
 import { welcomeInDocument } from "../scripts/build/welcome.ts";
@@ -16,7 +17,7 @@ export default defineConfig({
     // so the first download carries no polyfill for it.
     modulePreload: { polyfill: false },
   },
-  plugins: [welcomeInDocument(), precacheList(), precompress()],
+  plugins: [welcomeInDocument(), laterList(), precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });

@@ -152,3 +152,66 @@ test("the script takes the document's welcome screen over without a change or a 
   await page.locator(".btnSkip_nl").click();
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
 });
+
+/** The screens' own chunks, as the build names them after their modules. */
+const SCREEN_CHUNK =
+  /\/assets\/(?:account|facebook|home|meldingen|settings|news|article|about|about-us|share)-[\w-]+\.(?:js|css)$/;
+
+test.describe("later screens", () => {
+  for (const { name, connection } of [
+    { name: "asks to save data", connection: { saveData: true, effectiveType: "4g" } },
+    { name: "is on 2G", connection: { saveData: false, effectiveType: "2g" } },
+  ]) {
+    test(`where the browser ${name}, no other screen's code is fetched until a screen opens`, async ({
+      page,
+    }) => {
+      await page.addInitScript((c) => {
+        Object.defineProperty(Navigator.prototype, "connection", {
+          configurable: true,
+          get: () => ({ ...c, addEventListener() {}, removeEventListener() {} }),
+        });
+      }, connection);
+      const fetched: string[] = [];
+      page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+      await page.goto("/", { waitUntil: "load" });
+      await expect(page.locator(".fromDocument")).toHaveCount(0);
+      // Long past the first screen's completion and the idle time after it.
+      await page.waitForTimeout(2000);
+      expect(fetched.filter((path) => SCREEN_CHUNK.test(path))).toEqual([]);
+      expect(fetched).not.toContain("/later.json");
+
+      await page.locator(".btnStartNL").click();
+      await expect(page.getByRole("heading", { name: "ACCOUNT" })).toBeVisible();
+      expect(fetched.filter((path) => SCREEN_CHUNK.test(path))).toEqual([]);
+      await page.locator(".btnSkip_nl").click();
+      await expect(page.locator('[data-screen="home"]')).toBeVisible();
+      const screens = fetched.filter((path) => SCREEN_CHUNK.test(path));
+      expect(screens.length).toBeGreaterThan(0);
+      expect(screens.every((path) => /\/assets\/home-/.test(path))).toBe(true);
+    });
+  }
+
+  test("elsewhere they are fetched ahead at the lowest priority, once the first screen is complete", async ({
+    page,
+  }) => {
+    const early: string[] = [];
+    const ahead: { path: string; priority: string }[] = [];
+    let loaded = false;
+    page.on("load", () => {
+      loaded = true;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    cdp.on("Network.requestWillBeSent", (event) => {
+      const path = new URL(event.request.url).pathname;
+      if (!SCREEN_CHUNK.test(path)) return;
+      if (!loaded) early.push(path);
+      // The first request of a file is the one that crosses the line; a later one finds it kept.
+      if (!ahead.some((r) => r.path === path)) ahead.push({ path, priority: event.request.initialPriority });
+    });
+    await page.goto("/", { waitUntil: "load" });
+    await expect.poll(() => ahead.some((r) => /\/assets\/home-/.test(r.path))).toBe(true);
+    expect(early).toEqual([]);
+    expect(ahead.filter((r) => r.priority !== "VeryLow" && r.priority !== "Low")).toEqual([]);
+  });
+});

@@ -1,9 +1,11 @@
 import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
+import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept.ts";
 import type { Keeping } from "./report/keeping.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
+import { keptReportMayWait, prefetchLater, savesData, whenFirstScreenComplete } from "./shell/later.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
 
@@ -20,18 +22,31 @@ async function boot(): Promise<void> {
   const config = defaultConfig(location.origin);
   // The service client and Facebook's and Twitter's clients arrive with the settings they use; no
   // screen that could use them opens before that.
+  // That code is not needed by the first screen: it is fetched once that screen is complete, or as
+  // soon as another screen opens or a kept report waits to be sent.
   let code: Code | undefined;
   const phone = webPlatform(socialClientsOnceSet(config, () => code?.social));
+  let needCode = () => {};
+  const codeNeeded = new Promise<void>((resolve) => {
+    needCode = resolve;
+  });
   const ready = Promise.all([
     loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
-    fetchCode(() => import("./service/client.ts")),
-    fetchCode(() => import("./platform/web/social-clients.ts")),
-    fetchCode(() => import("./platform/web/push.ts")),
-    fetchCode(() => import("./shell/push.ts")),
-    fetchCode(() => import("./report/keeping.ts")),
-  ]).then(([loaded, service, social, webPush, pushwoosh, keeping]) => {
+    codeNeeded.then(() =>
+      Promise.all([
+        fetchCode(() => import("./service/client.ts")),
+        fetchCode(() => import("./platform/web/social-clients.ts")),
+        fetchCode(() => import("./platform/web/push.ts")),
+        fetchCode(() => import("./shell/push.ts")),
+        fetchCode(() => import("./report/keeping.ts")),
+      ]),
+    ),
+  ]).then(([loaded, [service, social, webPush, pushwoosh, keeping]]) => {
     Object.assign(config, loaded);
     code = { service, social, webPush, pushwoosh, keeping };
+  });
+  void keptReportMayWait(KEPT_DATABASE, KEPT_STORE).then((waits) => {
+    if (waits) needCode();
   });
   let made: ServiceClient | undefined;
   const service = lateBound(() => {
@@ -87,17 +102,23 @@ async function boot(): Promise<void> {
     config,
     screens: SCREENS,
     ready,
+    whenWaiting: needCode,
     deviceReadyWork: (ctx) => void code?.pushwoosh.initPushwoosh(ctx),
   });
   // A signed-in person goes straight on to home: its code and the settings come first, so that the
   // welcome screen never flashes on the way.
-  if (isSet(settingsStore(platform.store).get("user_id")))
+  if (isSet(settingsStore(platform.store).get("user_id"))) {
+    needCode();
     await Promise.all([ready, router.prefetch("home")]);
+  }
   router.open("index");
   trapBackButton(router);
-  whenIdle(() => {
-    void router.prefetch();
-    void prefetchAdapters();
+  void whenFirstScreenComplete(container).then(() => {
+    needCode();
+    if (savesData()) return;
+    // The phone's adapters are made ready from the fetched copies: a tap on the camera button
+    // then opens the camera within the tap.
+    void prefetchLater().then(prefetchAdapters);
   });
 }
 

@@ -145,6 +145,8 @@ export interface RouterDeps {
    * after it waits for this, as it may read the settings or reach the service.
    */
   ready?: Promise<unknown>;
+  /** Told when a screen waits for `ready`, so that what it waits for is fetched now. */
+  whenWaiting?: () => void;
   /** Device-ready work attached to `app.onDeviceReady` (the push registration). */
   deviceReadyWork?: (ctx: ScreenContext) => void;
   windowHeight?: () => number;
@@ -438,6 +440,7 @@ export function createRouter(deps: RouterDeps): Router {
         return true;
       }
       // The current screen stays, under the loading indicator, until the new one can be drawn.
+      if (!settled) deps.whenWaiting?.();
       loading.show();
       void Promise.all([fetchDefinition(entry.name), ready]).then(([loaded]) => {
         if (ticket !== request) return;
