@@ -107,6 +107,33 @@ test.describe("before the script has arrived", () => {
   });
 });
 
+test("a signed-in start draws home from what the phone keeps, before the settings or the service have answered", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem("quenvar.settings.user_id", "someone");
+    localStorage.setItem("quenvar.settings.zipcode", "1012 AB");
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The settings and the service client's code both wait.
+  await page.route(/\/config\.json$|\/assets\/client-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator(".btnMeld:visible")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "WELKOM" })).toBeHidden();
+  // A tap that needs the settings waits for them, then goes on.
+  await page.locator(".btnNews:visible").click();
+  await expect(page.locator('[data-screen="news"]')).toBeHidden();
+  release();
+  await expect(page.locator('[data-screen="news"]')).toBeVisible();
+});
+
 test("the script takes the document's welcome screen over without a change or a shift, and it works", async ({
   page,
 }) => {

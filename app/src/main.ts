@@ -1,6 +1,6 @@
 import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
-import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept.ts";
+import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
 import type { Keeping } from "./report/keeping.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
@@ -91,7 +91,23 @@ async function boot(): Promise<void> {
     kept: kept("kept"),
     persistence: kept("persistence"),
   };
-  const outbox = kept("outbox");
+  // A signed-in start draws home before the later code is in: until then home reads the outbox
+  // as empty, and whatever it asks of it waits for the code.
+  const outbox = usableEarly(kept("outbox"), ready, () => code !== undefined, {
+    waiting: () => [],
+    pending: () => [],
+    subscribe(listener) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      void ready.then(() => {
+        if (!stopped) stop = outbox.subscribe(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  });
   void ready.then(() => outbox.load());
   const router = createRouter({
     doc: document,
@@ -105,11 +121,12 @@ async function boot(): Promise<void> {
     whenWaiting: needCode,
     deviceReadyWork: (ctx) => void code?.pushwoosh.initPushwoosh(ctx),
   });
-  // A signed-in person goes straight on to home: its code and the settings come first, so that the
-  // welcome screen never flashes on the way.
+  // A signed-in person goes straight on to home, drawn from what the phone keeps as soon as its
+  // code is here (the document hides its welcome screen meanwhile); the settings and the later
+  // code fill in after it.
   if (isSet(settingsStore(platform.store).get("user_id"))) {
     needCode();
-    await Promise.all([ready, router.prefetch("home")]);
+    await router.prefetch("home");
   }
   router.open("index");
   trapBackButton(router);
@@ -151,6 +168,28 @@ function lateBound<T extends object>(made: () => T): T {
       const real = made();
       const value: unknown = Reflect.get(real, key);
       return typeof value === "function" ? value.bind(real) : value;
+    },
+  });
+}
+
+/**
+ * Like `lateBound`, for an object a screen may use before it can be made: until `isMade`, a name in
+ * `early` answers from there and any other is an action that waits for `arrived`.
+ */
+function usableEarly<T extends object>(
+  real: T,
+  arrived: Promise<unknown>,
+  isMade: () => boolean,
+  early: Partial<T>,
+): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (isMade()) return Reflect.get(real, key);
+      // Not a promise itself: awaiting this object must not wait for the code.
+      if (key === "then") return undefined;
+      if (key in early) return Reflect.get(early, key);
+      return (...args: unknown[]) =>
+        arrived.then(() => (Reflect.get(real, key) as (...a: unknown[]) => unknown)(...args));
     },
   });
 }

@@ -5,7 +5,7 @@
  * what the screen sets as style is carried by classes and rules in the document's style sheet.
  */
 import { JSDOM } from "jsdom";
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 import { indexScreen } from "../../app/src/accounts/index.ts";
 import type { Platform } from "../../app/src/platform/ports.ts";
 import { SETTINGS_PREFIX } from "../../app/src/platform/web/store.ts";
@@ -34,12 +34,40 @@ body{font-size:clamp(14px,calc(min(100vw,100vh)/25),28px)}
 .${DOCUMENT_SCREEN} .imgBtn>img{position:relative;z-index:1}
 `;
 
-/** Reads the stored language and sign-in before the first paint; classes only, nothing drawn. */
-const START_SCRIPT = `try{var s=localStorage,c=document.documentElement.classList;s.getItem(${JSON.stringify(
-  `${SETTINGS_PREFIX}lg`,
-)})==="EN"&&c.add(${JSON.stringify(ENGLISH)});var u=s.getItem(${JSON.stringify(
-  `${SETTINGS_PREFIX}user_id`,
-)});u&&c.add(${JSON.stringify(SIGNED_IN)})}catch(e){}`;
+/**
+ * Reads the stored language and sign-in before the first paint and marks them on <html>; for a
+ * signed-in start it asks for home's code alongside the app's script instead of after it.
+ */
+function startScript(homeFiles: readonly string[]): string {
+  const key = (name: string) => JSON.stringify(`${SETTINGS_PREFIX}${name}`);
+  return (
+    `try{var s=localStorage,d=document,c=d.documentElement.classList;` +
+    `s.getItem(${key("lg")})==="EN"&&c.add(${JSON.stringify(ENGLISH)});` +
+    `if(s.getItem(${key("user_id")})){c.add(${JSON.stringify(SIGNED_IN)});` +
+    `${JSON.stringify(homeFiles)}.forEach(function(f){var l=d.createElement("link"),y=f.slice(-4)===".css";` +
+    `l.rel=y?"preload":"modulepreload";l.as=y?"style":"script";` +
+    `l.crossOrigin="anonymous";l.href=f;d.head.appendChild(l)})}}catch(e){}`
+  );
+}
+
+/** Home's chunk, what it imports beyond the entry script, and its style sheets. */
+function homeFiles(bundle: Rollup.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === "chunk");
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const entry = new Set<string>();
+  const collect = (name: string, into: Set<string>, skip: Set<string>) => {
+    if (into.has(name) || skip.has(name)) return;
+    into.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) collect(imported, into, skip);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) collect(chunk.fileName, entry, new Set());
+  const home = chunks.find((c) => c.facadeModuleId?.endsWith("/src/info/home.ts"));
+  if (!home) throw new Error("the build has no chunk for home");
+  const files = new Set<string>();
+  collect(home.fileName, files, entry);
+  const css = [...files].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+  return [...files, ...css].map((f) => `./${f}`);
+}
 
 /** Only what the welcome screen's drawing touches; nothing of the phone is reached. */
 function buildPlatform(): Platform {
@@ -61,7 +89,6 @@ function buildPlatform(): Platform {
 export interface DrawnWelcome {
   markup: string;
   css: string;
-  startScript: string;
 }
 
 /** The welcome screen as the router draws it on a first start, in a document of its own. */
@@ -89,7 +116,7 @@ export function drawnWelcome(): DrawnWelcome {
     router.open("index");
     const screen = container.firstElementChild as HTMLElement;
     const { markup, rules } = asDocumentMarkup(screen);
-    return { markup, css: DOCUMENT_RULES + rules, startScript: START_SCRIPT };
+    return { markup, css: DOCUMENT_RULES + rules };
   } finally {
     for (const [name, value] of saved) Reflect.set(globalThis, name, value);
     window.close();
@@ -149,7 +176,7 @@ export function welcomeInDocument(): Plugin {
         return html
           .replace(
             link[0],
-            `<script>${welcome.startScript}</script>\n    <style>${String(sheet.source)}${welcome.css}</style>`,
+            `<script>${startScript(homeFiles(ctx.bundle ?? {}))}</script>\n    <style>${String(sheet.source)}${welcome.css}</style>`,
           )
           .replace(main, (_all, attrs: string) => `<main id="app"${attrs}>${welcome.markup}</main>`);
       },

@@ -268,8 +268,13 @@ export function createRouter(deps: RouterDeps): Router {
     doc.documentElement.lang = store.get("lg") === "EN" ? "en" : "nl";
   };
 
+  // While a screen is built, its steps each ask for the text to be fitted; it is fitted once, when
+  // the screen is complete, so that the page is laid out once instead of at every step.
+  let building = 0;
+  let refitDue = false;
   const refit = () => {
-    if (active) fitText(doc, active.root);
+    if (building > 0) refitDue = true;
+    else if (active) fitText(doc, active.root);
   };
 
   const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
@@ -285,6 +290,19 @@ export function createRouter(deps: RouterDeps): Router {
   };
 
   const build = (def: ScreenDefinition, query: string, page: string) => {
+    building += 1;
+    try {
+      buildNow(def, query, page);
+    } finally {
+      building -= 1;
+    }
+    if (building === 0 && refitDue) {
+      refitDue = false;
+      refit();
+    }
+  };
+
+  const buildNow = (def: ScreenDefinition, query: string, page: string) => {
     if (active) {
       active.state.current = false;
       for (const fn of active.dispose) fn();
@@ -416,14 +434,16 @@ export function createRouter(deps: RouterDeps): Router {
   };
 
   const openNow = (def: ScreenDefinition, query: string, options: OpenOptions) => {
-    drawnFirst = true;
     const page =
       options.page !== undefined && def.pages.includes(options.page)
         ? options.page
         : (def.pages[0] ?? def.name);
     if (options.freshHistory) history.length = 0;
     history.push({ screen: def.name, query, page });
+    // The first screen may itself go on to another (the welcome screen to home for a signed-in
+    // person): that one is drawn at once too, when its code is here.
     build(def, query, page);
+    drawnFirst = true;
   };
 
   const router: Router = {
