@@ -16,6 +16,14 @@ export default defineConfig({
     // Browsers without module preloading still load every chunk, only without fetching it ahead,
     // so the first download carries no polyfill for it.
     modulePreload: { polyfill: false },
+    // Every chunk names the chunks it imports: six characters of hash tell builds apart as well.
+    rollupOptions: {
+      output: {
+        entryFileNames: "assets/[name]-[hash:6].js",
+        chunkFileNames: "assets/[name]-[hash:6].js",
+        assetFileNames: "assets/[name]-[hash:6][extname]",
+      },
+    },
   },
   plugins: [welcomeInDocument(), laterList(), precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },

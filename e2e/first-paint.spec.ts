@@ -29,7 +29,12 @@ function outline(page: Page) {
       classes: Array.from(el.classList).filter((c) => !NOT_CONTENT.test(c)),
       attrs: Array.from(el.attributes)
         .filter((a) => !IGNORED.has(a.name))
-        .map((a) => `${a.name}=${a.value}`)
+        // The document carries its largest picture inside itself; the script names the file.
+        .map((a) =>
+          a.name === "src" && a.value.startsWith("data:")
+            ? `src=img/${(el as HTMLElement).dataset.picture}.png`
+            : `${a.name}=${a.value}`,
+        )
         .sort(),
       children: Array.from(el.childNodes).map((n) =>
         n.nodeType === Node.TEXT_NODE ? n.textContent : n instanceof Element ? walk(n) : null,

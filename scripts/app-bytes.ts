@@ -15,7 +15,7 @@ export interface Budgets {
   bytes: { firstScreen: number; appScript: number; screenChunk: number };
   /** What the build may weigh while a byte goal is not reached yet. */
   ceilings: { appScript?: number };
-  lighthouse: { performance: number; lcpMs: number; cls: number; tbtMs: number };
+  lighthouse: { performance: number; lcpMs: number; cls: number; tbtMs: number; firstPaintBytes: number };
   openScreenMs: number;
   upload: { speedRatio: number; memoryGrowthMB: number };
 }

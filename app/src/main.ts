@@ -12,10 +12,9 @@ import { isSet, settingsStore } from "./shell/store.ts";
 async function boot(): Promise<void> {
   const container = document.getElementById("app");
   if (!container) return;
-  // The worker is registered once the first screen is drawn and the phone is idle.
-  const worker = new Promise<ServiceWorkerRegistration | null>((resolve) =>
-    whenIdle(() => resolve(registerWorker())),
-  );
+  // The worker is registered once the first screen is complete and the phone is idle.
+  const firstScreenComplete = whenFirstScreenComplete(container);
+  const worker = firstScreenComplete.then(registerWorker);
   // The welcome screen needs no setting, so it is drawn at once with the defaults in place while
   // the settings file is read alongside; every later screen opens only once the file's values have
   // replaced the defaults (the router waits for `ready`).
@@ -130,12 +129,14 @@ async function boot(): Promise<void> {
   }
   router.open("index");
   trapBackButton(router);
-  void whenFirstScreenComplete(container).then(() => {
+  void firstScreenComplete.then(() => {
     needCode();
     if (savesData()) return;
-    // The phone's adapters are made ready from the fetched copies: a tap on the camera button
-    // then opens the camera within the tap.
-    void prefetchLater().then(prefetchAdapters);
+    // Once the files are in, the screens and the phone's adapters are made ready from those
+    // copies, one idle moment later: a tap then opens a screen (or the camera) within the tap.
+    void prefetchLater()
+      .then(() => whenFirstScreenComplete(container))
+      .then(() => Promise.all([router.prefetch(), prefetchAdapters()]));
   });
 }
 
@@ -214,16 +215,6 @@ function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModu
     };
     return { facebook: lateBound(() => clients().facebook), twitter: lateBound(() => clients().twitter) };
   };
-}
-
-/** Work that must not compete with drawing the first screen. */
-function whenIdle(work: () => void): void {
-  const start = () => {
-    if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 3000 });
-    else setTimeout(work, 200);
-  };
-  if (document.readyState === "complete") start();
-  else window.addEventListener("load", start, { once: true });
 }
 
 /** The service worker, once active; null where the app runs without one (the dev server, a file). */

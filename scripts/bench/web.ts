@@ -55,6 +55,29 @@ interface Figures {
   tbt: number;
   cls: number;
   bytes: number;
+  /** What arrived over the line (headers included) before the page's first contentful paint. */
+  firstPaintBytes: number;
+}
+
+interface RequestRow {
+  networkEndTime?: number;
+  transferSize?: number;
+}
+
+/** The transfer sizes of the requests that ended before the first contentful paint, as the trace saw them. */
+function bytesBeforeFirstPaint(lhr: { audits: Record<string, { details?: unknown }> }): number {
+  const requests = lhr.audits["network-requests"]?.details as
+    | { items: RequestRow[]; debugData?: { networkStartTimeTs?: number } }
+    | undefined;
+  const metrics = lhr.audits.metrics?.details as
+    | { items: Array<{ observedFirstContentfulPaintTs?: number }> }
+    | undefined;
+  const start = requests?.debugData?.networkStartTimeTs;
+  const paint = metrics?.items[0]?.observedFirstContentfulPaintTs;
+  if (!requests || start === undefined || paint === undefined) return Number.NaN;
+  return requests.items
+    .filter((r) => r.networkEndTime !== undefined && start + r.networkEndTime * 1000 <= paint)
+    .reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
 }
 
 /** Wipes everything the origin keeps except, when asked, the settings (so that a person is signed in). */
@@ -103,6 +126,7 @@ async function lighthouseRun(
     tbt: audit("total-blocking-time"),
     cls: audit("cumulative-layout-shift"),
     bytes: audit("total-byte-weight"),
+    firstPaintBytes: bytesBeforeFirstPaint(lhr),
   };
 }
 
@@ -202,6 +226,12 @@ function printLighthouse(name: string, runs: Figures[], budgets: Budgets["lighth
     ["TBT", `${m("tbt").toFixed(0)} ms`, `≤ ${budgets.tbtMs} ms`, m("tbt") <= budgets.tbtMs],
     ["CLS", m("cls").toFixed(3), `≤ ${budgets.cls}`, m("cls") <= budgets.cls],
     ["bytes transferred", kb(m("bytes")), "", true],
+    [
+      "before first paint",
+      `${m("firstPaintBytes")} B`,
+      `≤ ${budgets.firstPaintBytes} B`,
+      m("firstPaintBytes") <= budgets.firstPaintBytes,
+    ],
   ];
   console.log(`\nLighthouse mobile, ${name} (median of ${runs.length})`);
   for (const [label, value, budget, ok] of rows) {

@@ -4,12 +4,15 @@
  * alone; the script then takes that markup over. The policy allows no inline style attributes, so
  * what the screen sets as style is carried by classes and rules in the document's style sheet.
  */
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { JSDOM } from "jsdom";
 import type { Plugin, Rollup } from "vite";
 import { indexScreen } from "../../app/src/accounts/index.ts";
 import type { Platform } from "../../app/src/platform/ports.ts";
 import { SETTINGS_PREFIX } from "../../app/src/platform/web/store.ts";
 import type { AppConfig } from "../../app/src/shell/config.ts";
+import { imgSrc } from "../../app/src/shell/pictures.ts";
 import { createRouter, DOCUMENT_SCREEN, type RouterDeps } from "../../app/src/shell/screen.ts";
 
 /** Set by the document's start-up script on <html>, before anything is drawn. */
@@ -40,15 +43,22 @@ body{font-size:clamp(14px,calc(min(100vw,100vh)/25),28px)}
  */
 function startScript(homeFiles: readonly string[]): string {
   const key = (name: string) => JSON.stringify(`${SETTINGS_PREFIX}${name}`);
+  // Home's largest picture, the first item of its menu, in the stored language.
+  const picture = (lang: "nl" | "en") => JSON.stringify(imgSrc(HOME_FIRST_PICTURE[lang]));
   return (
-    `try{var s=localStorage,d=document,c=d.documentElement.classList;` +
-    `s.getItem(${key("lg")})==="EN"&&c.add(${JSON.stringify(ENGLISH)});` +
+    `try{var s=localStorage,d=document,c=d.documentElement.classList,e=s.getItem(${key("lg")})==="EN";` +
+    `e&&c.add(${JSON.stringify(ENGLISH)});` +
     `if(s.getItem(${key("user_id")})){c.add(${JSON.stringify(SIGNED_IN)});` +
+    `var i=d.createElement("link");i.rel="preload";i.as="image";i.fetchPriority="high";` +
+    `i.href=e?${picture("en")}:${picture("nl")};d.head.appendChild(i);` +
     `${JSON.stringify(homeFiles)}.forEach(function(f){var l=d.createElement("link"),y=f.slice(-4)===".css";` +
     `l.rel=y?"preload":"modulepreload";l.as=y?"style":"script";` +
     `l.crossOrigin="anonymous";l.href=f;d.head.appendChild(l)})}}catch(e){}`
   );
 }
+
+/** The picture of home's first menu item, its largest: asked for before home's code has arrived. */
+const HOME_FIRST_PICTURE = { nl: "home_nl_1", en: "home_1" } as const;
 
 /** Home's chunk, what it imports beyond the entry script, and its style sheets. */
 function homeFiles(bundle: Rollup.OutputBundle): string[] {
@@ -92,7 +102,7 @@ export interface DrawnWelcome {
 }
 
 /** The welcome screen as the router draws it on a first start, in a document of its own. */
-export function drawnWelcome(): DrawnWelcome {
+export function drawnWelcome(publicDir: string): DrawnWelcome {
   const dom = new JSDOM(`<!doctype html><html><body><main id="app"></main></body></html>`);
   const { window } = dom;
   const names = ["window", "document", "Node", "Element", "HTMLElement", "HTMLImageElement"] as const;
@@ -115,7 +125,7 @@ export function drawnWelcome(): DrawnWelcome {
     });
     router.open("index");
     const screen = container.firstElementChild as HTMLElement;
-    const { markup, rules } = asDocumentMarkup(screen);
+    const { markup, rules } = asDocumentMarkup(screen, publicDir);
     return { markup, css: DOCUMENT_RULES + rules };
   } finally {
     for (const [name, value] of saved) Reflect.set(globalThis, name, value);
@@ -128,7 +138,7 @@ export function drawnWelcome(): DrawnWelcome {
  * a class of their own, every other style is one the rules above give. Pictures the first page
  * does not show in Dutch wait until they are shown; the largest one it does show comes first.
  */
-function asDocumentMarkup(screen: HTMLElement): { markup: string; rules: string } {
+function asDocumentMarkup(screen: HTMLElement, publicDir: string): { markup: string; rules: string } {
   const looks = new Map<string, string>();
   let rules = "";
   for (const el of Array.from(screen.querySelectorAll<HTMLElement>("[style]"))) {
@@ -153,16 +163,26 @@ function asDocumentMarkup(screen: HTMLElement): { markup: string; rules: string 
     if (!shown) img.setAttribute("loading", "lazy");
     else if (!largest || area(img) > area(largest)) largest = img;
   }
-  largest?.setAttribute("fetchpriority", "high");
+  if (largest) {
+    largest.setAttribute("fetchpriority", "high");
+    // The largest picture comes inside the document: the first screen is then complete with the
+    // document's own round trip. The script puts the file's address back when it takes over.
+    const file = path.join(publicDir, largest.getAttribute("src") ?? "");
+    largest.setAttribute("src", `data:image/png;base64,${readFileSync(file).toString("base64")}`);
+  }
   screen.classList.add(DOCUMENT_SCREEN);
   return { markup: screen.outerHTML, rules };
 }
 
 /** The build plugin: the drawn screen into the empty <main>, the built style sheet inline. */
 export function welcomeInDocument(): Plugin {
+  let publicDir = "";
   return {
     name: "quenvar-welcome-in-document",
     apply: "build",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
@@ -170,7 +190,7 @@ export function welcomeInDocument(): Plugin {
         const sheet = link ? ctx.bundle?.[link[1] as string] : undefined;
         if (!link || !sheet || sheet.type !== "asset")
           throw new Error("index.html links no built style sheet");
-        const welcome = drawnWelcome();
+        const welcome = drawnWelcome(publicDir);
         const main = /<main id="app"([^>]*)><\/main>/;
         if (!main.test(html)) throw new Error('index.html has no empty <main id="app">');
         return html

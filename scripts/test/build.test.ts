@@ -66,25 +66,32 @@ describe("the welcome screen in the document", () => {
   const html = readFileSync(path.join(DIST, "index.html"), "utf8");
   const main = /<main id="app"[^>]*>([\s\S]*)<\/main>/.exec(html)?.[1] ?? "";
 
+  const pictures = [...main.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+  const picture = (file: string) => pictures.find((tag) => tag.includes(`data-picture="${file}"`));
+
   it.each([
-    ["Dutch", "nl", "WELKOM", "img/btnHomeStart_nl.png"],
-    ["English", "en", "WELCOME", "img/btnHomeStart_en.png"],
-  ])("holds the %s heading and start button", (_name, lang, heading, picture) => {
+    ["Dutch", "nl", "WELKOM", "btnHomeStart_nl"],
+    ["English", "en", "WELCOME", "btnHomeStart_en"],
+  ])("holds the %s heading and start button", (_name, lang, heading, file) => {
     expect(main).toContain(`<h1 lang="${lang}" class="${lang.toUpperCase()}">${heading}</h1>`);
-    expect(main).toContain(`src="${picture}"`);
+    expect(picture(file)).toBeDefined();
   });
 
-  it("holds its pictures, the largest shown one first and the hidden ones when shown", () => {
-    const pictures = [...main.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
-    for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en", "btnHomeStart_nl"]) {
-      const img = pictures.find((tag) => tag.includes(`src="img/${file}.png"`));
-      expect(img, file).toBeDefined();
-      expect(img, file).not.toContain('loading="lazy"');
+  it("holds its pictures: the largest shown one inside the document and asked for first, the hidden ones when shown", () => {
+    for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en"]) {
+      expect(picture(file), file).toContain(`src="img/${file}.png"`);
+      expect(picture(file), file).not.toContain('loading="lazy"');
     }
     const first = pictures.filter((tag) => tag.includes('fetchpriority="high"'));
     expect(first).toHaveLength(1);
-    expect(first[0]).toContain('src="img/btnHomeStart_nl.png"');
-    expect(pictures.find((tag) => tag.includes('src="img/btnHomeStart_en.png"'))).toContain('loading="lazy"');
+    expect(first[0]).toContain('data-picture="btnHomeStart_nl"');
+    const inline = /src="data:image\/png;base64,([^"]+)"/.exec(first[0] ?? "")?.[1] ?? "";
+    expect(
+      Buffer.from(inline, "base64").equals(
+        readFileSync(path.join(ROOT, "app/public/img/btnHomeStart_nl.png")),
+      ),
+    ).toBe(true);
+    expect(picture("btnHomeStart_en")).toContain('loading="lazy"');
   });
 
   it("carries its styles inline and no style attribute, which the policy would refuse", () => {

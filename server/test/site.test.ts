@@ -110,11 +110,16 @@ describe("security headers", () => {
       `<head><script>${script}</script><style>${style}</style></head>`,
     );
     const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-    const policy = contentSecurityPolicy([], documentHashes(dir));
+    const hashes = documentHashes(dir);
+    const policy = contentSecurityPolicy([], hashes());
     expect(policy).toContain(`script-src 'self' ${hash(script)};`);
     expect(policy).toContain(`style-src 'self' ${hash(style)};`);
     expect(policy).not.toContain("unsafe-inline");
-    expect(contentSecurityPolicy([], documentHashes(join(dir, "nothing")))).toContain("script-src 'self';");
+    // Built anew while the service runs: the new blocks are let in, the old ones no longer.
+    await writeFile(join(dir, "index.html"), `<head><script>${script};</script></head>`);
+    expect(contentSecurityPolicy([], hashes())).toContain(`script-src 'self' ${hash(`${script};`)};`);
+    expect(contentSecurityPolicy([], hashes())).toContain("style-src 'self';");
+    expect(contentSecurityPolicy([], documentHashes(join(dir, "nothing"))())).toContain("script-src 'self';");
     await rm(dir, { recursive: true, force: true });
   });
 

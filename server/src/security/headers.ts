@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fp from "fastify-plugin";
 
@@ -37,11 +37,24 @@ export function contentSecurityPolicy(
   ].join("; ");
 }
 
-/** The hashes of the inline <script> and <style> blocks of the app's index.html, when it is built. */
-export function documentHashes(staticDir: string): InlineHashes {
+/**
+ * The hashes of the inline <script> and <style> blocks of the app's index.html, read again when
+ * the file changes: an app built anew while the service runs must not lose its styles.
+ */
+export function documentHashes(staticDir: string): () => InlineHashes {
   const file = join(staticDir, "index.html");
-  if (!existsSync(file)) return NO_INLINE;
-  const html = readFileSync(file, "utf8");
+  let read: { mtimeMs: number; size: number; hashes: InlineHashes } | null = null;
+  return () => {
+    const stat = existsSync(file) ? statSync(file) : null;
+    if (!stat) return NO_INLINE;
+    if (read?.mtimeMs !== stat.mtimeMs || read.size !== stat.size) {
+      read = { mtimeMs: stat.mtimeMs, size: stat.size, hashes: hashesOf(readFileSync(file, "utf8")) };
+    }
+    return read.hashes;
+  };
+}
+
+function hashesOf(html: string): InlineHashes {
   const hashesOf = (tag: string) =>
     [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map(
       (m) =>
@@ -69,19 +82,26 @@ export function originOf(address: string): string[] {
 export interface SecurityHeadersOptions {
   /** Origins beyond the service's own that the app may connect to. */
   connectOrigins?: readonly string[];
-  inline?: InlineHashes;
+  /** The document's inline blocks, as they are now. */
+  inline?: () => InlineHashes;
 }
 
 export const securityHeaders = fp<SecurityHeadersOptions>(
-  async (app, { connectOrigins = [], inline }) => {
+  async (app, { connectOrigins = [], inline = () => NO_INLINE }) => {
+    let policyFor: { hashes: InlineHashes; policy: string } | null = null;
+    const policy = () => {
+      const hashes = inline();
+      if (policyFor?.hashes !== hashes)
+        policyFor = { hashes, policy: contentSecurityPolicy(connectOrigins, hashes) };
+      return policyFor.policy;
+    };
     const headers = {
-      "content-security-policy": contentSecurityPolicy(connectOrigins, inline),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
     };
     app.addHook("onSend", (_request, reply, payload, done) => {
-      reply.headers(headers);
+      reply.headers({ "content-security-policy": policy(), ...headers });
       done(null, payload);
     });
   },
