@@ -5,7 +5,7 @@ import type { Keeping } from "./report/keeping.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
-import { keptReportMayWait, prefetchLater, savesData, whenFirstScreenComplete } from "./shell/later.ts";
+import { idle, keptReportMayWait, prefetchLater, savesData, whenFirstScreenComplete } from "./shell/later.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
 
@@ -133,10 +133,16 @@ async function boot(): Promise<void> {
     needCode();
     if (savesData()) return;
     // Once the files are in, the screens and the phone's adapters are made ready from those
-    // copies, one idle moment later: a tap then opens a screen (or the camera) within the tap.
-    void prefetchLater()
-      .then(() => whenFirstScreenComplete(container))
-      .then(() => Promise.all([router.prefetch(), prefetchAdapters()]));
+    // copies, one per idle moment so that none holds a tap up: a tap then opens a screen (or the
+    // camera) within the tap.
+    void prefetchLater().then(async () => {
+      for (const { name } of SCREENS) {
+        await idle();
+        await router.prefetch(name);
+      }
+      await idle();
+      await prefetchAdapters();
+    });
   });
 }
 

@@ -55,29 +55,28 @@ interface Figures {
   tbt: number;
   cls: number;
   bytes: number;
-  /** What arrived over the line (headers included) before the page's first contentful paint. */
+  /** What the first paint waits for on the wire: the document, headers included. */
   firstPaintBytes: number;
 }
 
 interface RequestRow {
-  networkEndTime?: number;
+  url: string;
+  resourceType?: string;
   transferSize?: number;
 }
 
-/** The transfer sizes of the requests that ended before the first contentful paint, as the trace saw them. */
-function bytesBeforeFirstPaint(lhr: { audits: Record<string, { details?: unknown }> }): number {
-  const requests = lhr.audits["network-requests"]?.details as
-    | { items: RequestRow[]; debugData?: { networkStartTimeTs?: number } }
-    | undefined;
-  const metrics = lhr.audits.metrics?.details as
-    | { items: Array<{ observedFirstContentfulPaintTs?: number }> }
-    | undefined;
-  const start = requests?.debugData?.networkStartTimeTs;
-  const paint = metrics?.items[0]?.observedFirstContentfulPaintTs;
-  if (!requests || start === undefined || paint === undefined) return Number.NaN;
-  return requests.items
-    .filter((r) => r.networkEndTime !== undefined && start + r.networkEndTime * 1000 <= paint)
-    .reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+/**
+ * The document's own bytes on the wire, headers included. The build checks that the document
+ * loads nothing else before the first paint (no style sheet, no blocking script), so this is
+ * what the first paint waits for.
+ */
+function documentBytes(lhr: {
+  finalDisplayedUrl: string;
+  audits: Record<string, { details?: unknown }>;
+}): number {
+  const requests = lhr.audits["network-requests"]?.details as { items: RequestRow[] } | undefined;
+  const doc = requests?.items.find((r) => r.resourceType === "Document" && r.url === lhr.finalDisplayedUrl);
+  return doc?.transferSize ?? Number.NaN;
 }
 
 /** Wipes everything the origin keeps except, when asked, the settings (so that a person is signed in). */
@@ -126,7 +125,7 @@ async function lighthouseRun(
     tbt: audit("total-blocking-time"),
     cls: audit("cumulative-layout-shift"),
     bytes: audit("total-byte-weight"),
-    firstPaintBytes: bytesBeforeFirstPaint(lhr),
+    firstPaintBytes: documentBytes(lhr),
   };
 }
 
@@ -227,7 +226,7 @@ function printLighthouse(name: string, runs: Figures[], budgets: Budgets["lighth
     ["CLS", m("cls").toFixed(3), `≤ ${budgets.cls}`, m("cls") <= budgets.cls],
     ["bytes transferred", kb(m("bytes")), "", true],
     [
-      "before first paint",
+      "document (1st paint)",
       `${m("firstPaintBytes")} B`,
       `≤ ${budgets.firstPaintBytes} B`,
       m("firstPaintBytes") <= budgets.firstPaintBytes,

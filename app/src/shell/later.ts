@@ -41,13 +41,15 @@ export function whenFirstScreenComplete(container: HTMLElement, win: Window = wi
         ),
       );
     })
-    .then(
-      () =>
-        new Promise<void>((resolve) => {
-          if ("requestIdleCallback" in win) win.requestIdleCallback(() => resolve(), { timeout: 3000 });
-          else setTimeout(resolve, 200);
-        }),
-    );
+    .then(() => idle(win));
+}
+
+/** Settles when the main thread is idle. */
+export function idle(win: Window = window): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if ("requestIdleCallback" in win) win.requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 200);
+  });
 }
 
 /** Asks for every file the build lists as later code, at prefetch priority; settles once they are in. */
