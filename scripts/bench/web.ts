@@ -226,7 +226,7 @@ function printLighthouse(name: string, runs: Figures[], budgets: Budgets["lighth
     ["CLS", m("cls").toFixed(3), `≤ ${budgets.cls}`, m("cls") <= budgets.cls],
     ["bytes transferred", kb(m("bytes")), "", true],
     [
-      "document (1st paint)",
+      "document bytes",
       `${m("firstPaintBytes")} B`,
       `≤ ${budgets.firstPaintBytes} B`,
       m("firstPaintBytes") <= budgets.firstPaintBytes,
