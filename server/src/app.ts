@@ -33,7 +33,7 @@ import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
-import { originOf, securityHeaders } from "./security/headers.ts";
+import { documentHashes, originOf, securityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
 import { SignInGuard } from "./security/sign-in-guard.ts";
@@ -202,7 +202,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     allowedOrigins: options.allowedOrigins ?? [],
   });
   // The app reads the Facebook profile from the Graph API itself.
-  app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
+  const staticDir = options.staticDir ?? join(repositoryRoot, "dist", "app");
+  app.register(securityHeaders, {
+    connectOrigins: originOf(appConfig.facebookGraphUrl),
+    inline: documentHashes(staticDir),
+  });
   app.register(database, { db, uploadsDir, owned: !options.db, fallbackAgencyId });
   app.register(orphanFiles, {
     db,
@@ -219,7 +223,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(newsRoutes, ctx);
   app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys));
   app.register(siteRoutes, {
-    staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
+    staticDir,
     publicOrigin: options.publicOrigin || undefined,
     appConfig,
   });
