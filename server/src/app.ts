@@ -11,6 +11,7 @@ import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { deskOptions, deskRoutes } from "./desk/routes.ts";
+import { Mailer, type MailerOptions } from "./mail/mailer.ts";
 import { compression } from "./plugins/compression.ts";
 import {
   type ConnectionLimits,
@@ -26,6 +27,7 @@ import { originCheck } from "./plugins/origin-check.ts";
 import { orphanFiles } from "./plugins/orphan-files.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
+import { accountPages } from "./routes/account-pages.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
@@ -35,7 +37,7 @@ import { SealingKeys } from "./seal/agency-keys.ts";
 import type { Argon2Params } from "./seal/keys.ts";
 import { sealingStream } from "./seal/media.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
-import { originOf, securityHeaders } from "./security/headers.ts";
+import { documentHashes, originOf, securityHeaders } from "./security/headers.ts";
 import { HourlyBudget } from "./security/hourly-budget.ts";
 import { RateLimiter } from "./security/rate-limit.ts";
 import { SignInGuard } from "./security/sign-in-guard.ts";
@@ -45,8 +47,10 @@ import {
   DEFAULT_PUSH_SERVICE_HOSTS,
   type DeskSettings,
   defaultAppConfig,
+  defaultMailSettings,
   defaultSocialSettings,
   defaultStorageLimits,
+  type MailSettings,
   ONE_GIB,
   type SocialSettings,
   type StorageLimits,
@@ -79,13 +83,18 @@ export interface BuildAppOptions {
    * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
    */
   orphanAgeMs?: number;
-  /** The address the app should use for the service; default: the origin each request came to. */
+  /**
+   * The address the app should use for the service; default: the origin each request came to. Mailed
+   * links are made on it only: without it no mail with a link is sent.
+   */
   publicOrigin?: string;
   /**
    * Origins beyond the service's own whose pages may send state-changing requests (a native shell's
    * origin); requests with any other `Origin` are refused.
    */
   allowedOrigins?: readonly string[];
+  /** How mails are sent, and the queue's waits (tests); without an SMTP address they become files in `dataDir/mail`. */
+  mail?: Partial<MailSettings> & Pick<MailerOptions, "retryMs" | "maxRetryMs" | "giveUpMs" | "pollMs">;
   /** The built app. Default: dist/app of the repository. */
   staticDir?: string;
   logger?: LoggerSetting;
@@ -139,12 +148,23 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const connections = { ...defaultConnectionLimits, ...options.connections };
   const storage = { ...defaultStorageLimits, ...options.storage };
   const diskFloor = new DiskFloor(uploadsDir, options.minFreeDiskBytes ?? 2 * ONE_GIB);
+  const mail = { ...defaultMailSettings, ...options.mail };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
     ...serverTimeouts(connections),
   });
+  const mailer = new Mailer({
+    ...mail,
+    db,
+    dataDir,
+    publicOrigin: options.publicOrigin || undefined,
+    log: app.log,
+  });
+  // The queue is read once the database is migrated, and left before it closes.
+  app.addHook("onReady", async () => mailer.start());
+  app.addHook("onClose", async () => mailer.close());
 
   const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
   const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
@@ -178,6 +198,9 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
       ...(options.maxSignInDelayMs !== undefined ? { maxDelayMs: options.maxSignInDelayMs } : {}),
     }),
     signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    forgotLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    resetMailLimiter: new RateLimiter(mail.resetMailsPerHour, { windowMs: 3_600_000, maxKeys: limiterKeys }),
+    mailer,
     social: options.socialVerifiers ?? verifiers,
     twitter,
   };
@@ -189,7 +212,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     allowedOrigins: options.allowedOrigins ?? [],
   });
   // The app reads the Facebook profile from the Graph API itself.
-  app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
+  const staticDir = options.staticDir ?? join(repositoryRoot, "dist", "app");
+  app.register(securityHeaders, {
+    connectOrigins: originOf(appConfig.facebookGraphUrl),
+    inline: documentHashes(staticDir),
+  });
   app.register(database, {
     db,
     dataDir,
@@ -209,10 +236,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
+  app.register(accountPages, ctx);
   app.register(newsRoutes, ctx);
   app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys));
   app.register(siteRoutes, {
-    staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
+    staticDir,
     publicOrigin: options.publicOrigin || undefined,
     appConfig,
   });

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BuildAppOptions } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
 import type { VapidKeys } from "../push/vapid.ts";
-import { readForm } from "../security/form-body.ts";
+import { takeForms } from "../security/form-body.ts";
+import { formPagesReferrer } from "../security/headers.ts";
 import { RateLimiter } from "../security/rate-limit.ts";
 import { newSessionToken } from "../security/tokens.ts";
 import { type DeskSettings, defaultDeskSettings } from "../settings.ts";
@@ -146,11 +147,9 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     desk.addHook("onRoute", (route) => {
       route.schema = { ...route.schema, hide: true };
     });
-    // Browsers name the origin of a form only under a policy that lets the referrer go to the own
-    // site (under "no-referrer" they send `Origin: null`); no address leaves for other sites.
+    formPagesReferrer(desk);
+    // Argon2id runs as WebAssembly in the desk's pages; no other code is compiled from text.
     desk.addHook("onSend", async (_request, reply, payload) => {
-      reply.header("referrer-policy", "same-origin");
-      // Argon2id runs as WebAssembly in the desk's pages; no other code is compiled from text.
       const policy = reply.getHeader("content-security-policy");
       if (typeof policy === "string")
         reply.header(
@@ -161,15 +160,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     });
     // The desk's forms are read as strictly as the app's: a field sent twice or a broken escape is
     // refused (answered by the error page below), never guessed at.
-    desk.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "string" },
-      (_request, body, done) => {
-        const form = readForm(body as string);
-        if (typeof form === "string") done(Object.assign(new Error(form), { statusCode: 400 }), undefined);
-        else done(null, form);
-      },
-    );
+    takeForms(desk);
     desk.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
