@@ -281,7 +281,20 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
       await tablet.goto(path);
       await checkPage(tablet);
     }
+    // The coordinator sets a passphrase of the agency's own; the old one no longer opens the key, the
+    // new one and the recovery key do.
+    await staff.getByRole("link", { name: "Sleutel" }).click();
+    await checkPage(staff);
+    const newPassphrase = "onze eigen wachtwoordzin voor de sleutel";
+    await staff.getByLabel("Huidige wachtwoordzin of herstelsleutel").fill(passphrase);
+    await staff.getByLabel("Nieuwe wachtwoordzin (minstens 12 tekens)").fill(newPassphrase);
+    await staff.getByLabel("Nieuwe wachtwoordzin nogmaals").fill(newPassphrase);
+    await staff.getByRole("button", { name: "Wachtwoordzin wijzigen" }).click();
+    await expect(staff.getByText("De nieuwe wachtwoordzin is bewaard.")).toBeVisible();
+    await staff.goto(`/desk/reports/${reportId}`);
     await unlock(staff, passphrase);
+    await expect(staff.locator("[data-unlock-status]")).toContainText("opent de sleutel van het bureau niet");
+    await unlock(staff, newPassphrase);
     await expect(staff.locator(".description").first()).toHaveText(description);
     await staff.getByRole("button", { name: "Uitloggen" }).click();
     await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
@@ -299,7 +312,10 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     ).toBeVisible();
     await expect(staff.getByText(description)).toHaveCount(0);
     await expect(staff.getByText(reporterEmail)).toHaveCount(0);
-    await unlock(staff, passphrase);
+    const recoveryKey = /^Recovery key: (.+)$/m.exec(
+      await readFile(join(service.dataDir, "agency-keys", "noordwest.txt"), "utf8"),
+    )?.[1];
+    await unlock(staff, recoveryKey ?? "");
     await expect(staff.locator(".description").first()).toHaveText(description);
     await desk.close();
     await otherContext.close();
