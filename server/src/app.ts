@@ -8,6 +8,7 @@ import { Idempotency } from "./db/idempotency.ts";
 import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { resumableStore } from "./media/resumable-store.ts";
 import { compression } from "./plugins/compression.ts";
 import {
   type ConnectionLimits,
@@ -26,6 +27,7 @@ import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
+import { resumableRoutes } from "./routes/resumable.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
@@ -38,9 +40,11 @@ import {
   type AppConfig,
   DEFAULT_PUSH_SERVICE_HOSTS,
   defaultAppConfig,
+  defaultResumableSettings,
   defaultSocialSettings,
   defaultStorageLimits,
   ONE_GIB,
+  type ResumableSettings,
   type SocialSettings,
   type StorageLimits,
 } from "./settings.ts";
@@ -98,6 +102,8 @@ export interface BuildAppOptions {
   storage?: Partial<StorageLimits>;
   /** Which push endpoints devices may register: the push services' host suffixes (and, for tests, more). */
   pushEndpoints?: Partial<PushEndpointPolicy>;
+  /** Resumable uploads at `/files/`, and how the app uses them. */
+  resumable?: Partial<ResumableSettings>;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
   fallbackAgencyId?: string;
 }
@@ -129,7 +135,15 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     ...serverTimeouts(connections),
   });
 
-  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
+  const resumable = { ...defaultResumableSettings, ...options.resumable };
+  const appConfig: AppConfig = {
+    ...defaultAppConfig,
+    ...options.appConfig,
+    vapidPublicKey,
+    resumableUploads: resumable.enabled,
+    resumableThresholdBytes: resumable.thresholdBytes,
+    resumableChunkBytes: resumable.chunkBytes,
+  };
   const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
 
   const ctx: ServiceContext = {
@@ -183,6 +197,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
+  if (resumable.enabled) {
+    app.register(resumableRoutes, {
+      ctx,
+      store: resumableStore(uploadsDir, resumable.expiryMs),
+      sweepEveryMs: orphanSweepMs,
+    });
+  }
   app.register(newsRoutes, ctx);
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
