@@ -182,8 +182,9 @@ describe("a large medium's upload", () => {
 
     // The app is opened again: a new outbox over what the phone kept.
     const second = start(kept, tus);
+    const before = tus.log.length;
     await second.outbox.drain();
-    const after = tus.log.slice(tus.log.findLastIndex((r) => r.method === "HEAD"));
+    const after = tus.log.slice(before);
     expect(after[0]).toEqual({ method: "HEAD" });
     expect(after[1]).toEqual({ method: "PATCH", offset: 20_500 });
     expect(tus.log.filter((r) => r.method === "POST")).toHaveLength(1);
