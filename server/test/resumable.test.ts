@@ -3,6 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addReport,
@@ -207,6 +208,23 @@ describe("resumable uploads at /files/", () => {
     expect(existsSync(bytes)).toBe(true);
     const ended = await service.app.inject({ method: "DELETE", url: location, headers: TUS });
     expect(ended.statusCode).toBe(204);
+    expect(existsSync(bytes)).toBe(false);
+    expect((await head(location)).statusCode).toBe(404);
+  });
+
+  it("refuses an upload whose report is gone, and removes its bytes", async () => {
+    const reportId = await newReport();
+    const location = (await create(reportId, JPEG.length)).headers.location as string;
+    await patch(location, 0, JPEG.subarray(0, 1000));
+    const bytes = join(service.dataDir, "uploads", ".resumable", location.split("/").pop() as string);
+    expect(existsSync(bytes)).toBe(true);
+    const db = new SQLite(join(service.dataDir, "quenvar.sqlite"));
+    try {
+      db.prepare("delete from reports where id = ?").run(reportId);
+    } finally {
+      db.close();
+    }
+    expect((await patch(location, 1000, JPEG.subarray(1000))).statusCode).toBe(403);
     expect(existsSync(bytes)).toBe(false);
     expect((await head(location)).statusCode).toBe(404);
   });

@@ -176,7 +176,11 @@ export async function resumableRoutes(
     if (bodied) {
       init.body = Readable.toWeb(request.raw.pipe(meter)) as ReadableStream;
       init.duplex = "half";
+      // A connection that drops ends the part at what arrived, which the upload keeps.
       request.raw.once("error", (err) => meter.destroy(err));
+      request.raw.once("close", () => {
+        if (!request.raw.complete) meter.destroy(new Error("connection closed before the part ended"));
+      });
     }
     const webRequest = new Request(url, init);
     origins.set(webRequest, request);
