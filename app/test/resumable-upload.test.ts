@@ -1,7 +1,7 @@
 import type { HttpRequest, HttpResponse, HttpStack } from "tus-js-client";
 import { describe, expect, it } from "vitest";
 import type { UploadRequest, UploadResult } from "../src/platform/ports.ts";
-import { tusUpload } from "../src/platform/web/resumable.ts";
+import { fetchStack, tusUpload } from "../src/platform/web/resumable.ts";
 import { serviceClient } from "../src/service/client.ts";
 import {
   createOutbox,
@@ -127,7 +127,7 @@ function keptReport() {
     nextTryAt: 0,
   };
   return new Map<string, unknown>([
-    [OUTBOX_PREFIX + "r1", report],
+    [`${OUTBOX_PREFIX}r1`, report],
     [FILE_PREFIX + KEY, VIDEO],
   ]);
 }
@@ -223,5 +223,42 @@ describe("a large medium's upload", () => {
     await app.outbox.drain();
     expect(tus.log).toEqual([]);
     expect(app.whole.map((r) => r.file.size)).toEqual([size]);
+  });
+});
+
+describe("the service worker's resumable upload", () => {
+  it("goes over fetch, with the request's headers and parts, and answers the stored medium", async () => {
+    const asked: Array<{ method: string; url: string; headers: Record<string, string>; bytes: number }> = [];
+    const fakeFetch = (async (url: string, init: RequestInit) => {
+      const bytes = init.body instanceof Blob ? init.body.size : 0;
+      const headers = init.headers as Record<string, string>;
+      asked.push({ method: String(init.method), url, headers, bytes });
+      if (init.method === "POST")
+        return new Response(null, { status: 201, headers: { Location: "/files/w1" } });
+      const offset = Number(headers["Upload-Offset"]) + bytes;
+      const done = offset === SIZE ? { "Upload-Medium": "m9" } : {};
+      return new Response(null, { status: 204, headers: { "Upload-Offset": String(offset), ...done } });
+    }) as typeof fetch;
+    const result = await tusUpload(
+      {
+        endpoint: "https://service.test/files/",
+        file: VIDEO,
+        metadata: { bericht: REPORT_ID },
+        headers: { "Idempotency-Key": KEY },
+        answerHeader: "upload-medium",
+        chunkBytes: 16_000,
+      },
+      { httpStack: fetchStack(fakeFetch), retryDelays: [] },
+    );
+    expect(result).toEqual({ ok: true, responseCode: 204, medium: "m9", bytesSent: SIZE });
+    expect(asked.map((r) => [r.method, r.url, r.bytes])).toEqual([
+      ["POST", "https://service.test/files/", 0],
+      ["PATCH", "https://service.test/files/w1", 16_000],
+      ["PATCH", "https://service.test/files/w1", 16_000],
+      ["PATCH", "https://service.test/files/w1", 8_000],
+    ]);
+    expect(
+      asked.every((r) => r.headers["Idempotency-Key"] === KEY && r.headers["Tus-Resumable"] === "1.0.0"),
+    ).toBe(true);
   });
 });
