@@ -236,8 +236,9 @@ describe("the service worker's resumable upload", () => {
       if (init.method === "POST")
         return new Response(null, { status: 201, headers: { Location: "/files/w1" } });
       const offset = Number(headers["Upload-Offset"]) + bytes;
-      const done = offset === SIZE ? { "Upload-Medium": "m9" } : {};
-      return new Response(null, { status: 204, headers: { "Upload-Offset": String(offset), ...done } });
+      const answer = new Headers({ "Upload-Offset": String(offset) });
+      if (offset === SIZE) answer.set("Upload-Medium", "m9");
+      return new Response(null, { status: 204, headers: answer });
     }) as typeof fetch;
     const result = await tusUpload(
       {
