@@ -179,6 +179,47 @@ describe("reports sealed at rest", () => {
     await expectNothingPlain();
   });
 
+  it("writes a resumable upload only sealed, halfway and once finished, and its desk opens it", async () => {
+    const id = (await addReport(service.app, { descr: "Met een hervatte foto" })).json() as string;
+    const tus = { "tus-resumable": "1.0.0" };
+    const created = await service.app.inject({
+      method: "POST",
+      url: "/files/",
+      headers: {
+        ...tus,
+        "upload-length": String(JPEG.length),
+        "upload-metadata": `bericht ${Buffer.from(id).toString("base64")},filename ${Buffer.from("hervat.jpg").toString("base64")}`,
+      },
+    });
+    expect(created.statusCode).toBe(201);
+    const location = String(created.headers.location);
+    const patch = (offset: number, bytes: Buffer) =>
+      service.app.inject({
+        method: "PATCH",
+        url: location,
+        payload: bytes,
+        headers: {
+          ...tus,
+          "content-type": "application/offset+octet-stream",
+          "upload-offset": String(offset),
+        },
+      });
+    const half = 100_003;
+    expect((await patch(0, JPEG.subarray(0, half))).statusCode).toBe(204);
+    await expectNothingPlain();
+    const done = await patch(half, JPEG.subarray(half));
+    expect(done.statusCode).toBe(204);
+    await expectNothingPlain();
+    const db = readDatabase(service.dataDir);
+    try {
+      const row = db.prepare("select * from media where report_id = ?").get(id) as Record<string, unknown>;
+      const medium = openMediaRow(service.dataDir, "landelijk", row);
+      expect([medium.client_name, medium.content.equals(JPEG)]).toEqual(["hervat.jpg", true]);
+    } finally {
+      db.close();
+    }
+  });
+
   it("seals at start what a data folder kept in the clear from before, and leaves none of it behind", async () => {
     const before = await startService();
     const dir = before.dataDir;

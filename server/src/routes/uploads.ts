@@ -10,10 +10,10 @@ import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
-import { addMedia, findReport } from "../db/reports.ts";
+import { findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
-import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
-import { CONTEXT, seal, sealText } from "../seal/envelope.ts";
+import { keepMedium } from "../media/keep.ts";
+import { SNIFF_BYTES } from "../media/sniff.ts";
 import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
@@ -94,7 +94,7 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency, sealing, mediaCipher } = ctx;
+  const { db, uploadsDir, maxUploadBytes, uploadLimits, idempotency, mediaCipher } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
   app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
@@ -156,35 +156,20 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (!received || refused || id === undefined) return REFUSED;
     const report = known?.id === id ? known : await knownReport(id);
     if (!report?.agency_id) return REFUSED;
-    const agencyKey = await sealing.publicKey(report.agency_id);
-    const mediaId = newId();
-    const { contentType, extension } = sniffContentType(received.head);
-    const storedName = `${mediaId}.${extension}`;
-    const reportDir = join(uploadsDir, id);
-    await mkdir(reportDir, { recursive: true, mode: PRIVATE_DIR });
-    const finalPath = join(reportDir, storedName);
-    await rename(tempPath, finalPath);
-    moved();
-    const answer = { ok: true, id: mediaId };
-    try {
-      await writes.run(async (trx) => {
-        await addMedia(trx, {
-          id: mediaId,
-          report_id: id,
-          client_name: "",
-          sealed_name: sealText(agencyKey, received.clientName, CONTEXT.mediaName(mediaId)),
-          sealed_key: seal(agencyKey, fileKey, CONTEXT.mediaKey(mediaId)).toString("base64"),
-          stored_name: storedName,
-          content_type: contentType,
-          size: received.size,
-        });
-        await remember(trx, answer);
-      });
-    } catch (err) {
-      await rm(finalPath, { force: true });
-      throw err;
-    }
-    return answer;
+    return keepMedium(
+      ctx,
+      {
+        reportId: id,
+        agencyId: report.agency_id,
+        fileKey,
+        place: (finalPath) => rename(tempPath, finalPath),
+        head: received.head,
+        size: received.size,
+        clientName: received.clientName,
+      },
+      remember,
+      moved,
+    );
   }
 
   app.post<{ Headers: { value1?: string } }>(

@@ -51,37 +51,68 @@ export function sealedSize(size: number): number {
 }
 
 /**
- * Seals what flows through it. One chunk is held back, in one buffer reused for every chunk, until
- * the next byte (or the end) shows whether it is the last; memory stays at a chunk or two whatever the
- * file's size, and each sealed chunk leaves as its ciphertext and its tag without further copies.
+ * Seals a medium as its bytes come, possibly over several requests (a resumable upload). One chunk
+ * is held back, in one buffer reused for every chunk, until the next byte (or the end) shows whether
+ * it is the last; memory stays at a chunk whatever the file's size, and each sealed chunk leaves as
+ * its ciphertext and its tag without further copies.
  */
-export function sealingStream(key: Buffer): Transform {
-  const held = Buffer.allocUnsafe(MEDIA_CHUNK);
-  let filled = 0;
-  let index = 0;
-  const emit = (stream: Transform, last: boolean) => {
-    const cipher = createCipheriv("aes-256-gcm", key, nonceOf(index++)) as CipherGCM;
-    cipher.setAAD(aadOf(index - 1, last));
-    stream.push(cipher.update(held.subarray(0, filled)));
+export class ChunkSealer {
+  readonly key: Buffer;
+  readonly #held = Buffer.allocUnsafe(MEDIA_CHUNK);
+  #filled = 0;
+  #index = 0;
+
+  constructor(key: Buffer = newFileKey()) {
+    this.key = key;
+  }
+
+  #seal(last: boolean): Buffer[] {
+    const index = this.#index++;
+    const cipher = createCipheriv("aes-256-gcm", this.key, nonceOf(index)) as CipherGCM;
+    cipher.setAAD(aadOf(index, last));
+    const body = cipher.update(this.#held.subarray(0, this.#filled));
     cipher.final();
-    stream.push(cipher.getAuthTag());
-    filled = 0;
-  };
+    this.#filled = 0;
+    return [body, cipher.getAuthTag()];
+  }
+
+  /** Takes plain bytes; answers the sealed chunks now known not to be the last. */
+  push(bytes: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    let offset = 0;
+    while (offset < bytes.length) {
+      // A full chunk followed by at least one more byte is known not to be the last.
+      if (this.#filled === MEDIA_CHUNK) out.push(...this.#seal(false));
+      const taken = bytes.copy(
+        this.#held,
+        this.#filled,
+        offset,
+        Math.min(bytes.length, offset + MEDIA_CHUNK - this.#filled),
+      );
+      this.#filled += taken;
+      offset += taken;
+    }
+    return out;
+  }
+
+  /** The last chunk; the plain bytes held are wiped. */
+  finish(): Buffer[] {
+    const out = this.#seal(true);
+    this.#held.fill(0);
+    return out;
+  }
+}
+
+/** Seals what flows through it, in one go. */
+export function sealingStream(key: Buffer): Transform {
+  const sealer = new ChunkSealer(key);
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      let offset = 0;
-      while (offset < chunk.length) {
-        // A full chunk followed by at least one more byte is known not to be the last.
-        if (filled === MEDIA_CHUNK) emit(this, false);
-        const taken = chunk.copy(held, filled, offset, Math.min(chunk.length, offset + MEDIA_CHUNK - filled));
-        filled += taken;
-        offset += taken;
-      }
+      for (const part of sealer.push(chunk)) this.push(part);
       done();
     },
     flush(done) {
-      emit(this, true);
-      held.fill(0);
+      for (const part of sealer.finish()) this.push(part);
       done();
     },
   });

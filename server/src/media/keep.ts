@@ -1,0 +1,73 @@
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Transaction } from "kysely";
+import type { ServiceContext } from "../context.ts";
+import { PRIVATE_DIR } from "../db/private-files.ts";
+import { addMedia } from "../db/reports.ts";
+import type { Database } from "../db/schema.ts";
+import { CONTEXT, seal, sealText } from "../seal/envelope.ts";
+import { newId } from "../security/tokens.ts";
+import { sniffContentType } from "./sniff.ts";
+
+export interface ReceivedMedium {
+  reportId: string;
+  /** The report's agency: the file's key and name are sealed to it. */
+  agencyId: string;
+  /** The key the file was sealed under in chunks (server/src/seal/media.ts), known only in memory. */
+  fileKey: Buffer;
+  /** Puts the whole file, sealed, in the medium's place. */
+  place: (finalPath: string) => Promise<void>;
+  /** The file's first bytes, for its type. */
+  head: Buffer;
+  size: number;
+  clientName: string;
+}
+
+/** What the phone is told once its medium is stored, whichever way it came. */
+export interface MediumAnswer {
+  ok: true;
+  id: string;
+}
+
+/**
+ * Places a received file in its report's folder under a name the service chooses, and writes its
+ * media row (the file's key and the client's file name sealed to the agency) together with the
+ * answer `remember` keeps for a repeat. `moved` is called once the file
+ * is in place; if the row cannot be written the file is removed again.
+ */
+export async function keepMedium(
+  ctx: Pick<ServiceContext, "uploadsDir" | "writes" | "sealing">,
+  medium: ReceivedMedium,
+  remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
+  moved: () => void = () => undefined,
+): Promise<MediumAnswer> {
+  const mediaId = newId();
+  const agencyKey = await ctx.sealing.publicKey(medium.agencyId);
+  const { contentType, extension } = sniffContentType(medium.head);
+  const storedName = `${mediaId}.${extension}`;
+  const reportDir = join(ctx.uploadsDir, medium.reportId);
+  await mkdir(reportDir, { recursive: true, mode: PRIVATE_DIR });
+  const finalPath = join(reportDir, storedName);
+  await medium.place(finalPath);
+  moved();
+  const answer: MediumAnswer = { ok: true, id: mediaId };
+  try {
+    await ctx.writes.run(async (trx) => {
+      await addMedia(trx, {
+        id: mediaId,
+        report_id: medium.reportId,
+        client_name: "",
+        sealed_name: sealText(agencyKey, medium.clientName, CONTEXT.mediaName(mediaId)),
+        sealed_key: seal(agencyKey, medium.fileKey, CONTEXT.mediaKey(mediaId)).toString("base64"),
+        stored_name: storedName,
+        content_type: contentType,
+        size: medium.size,
+      });
+      await remember(trx, answer);
+    });
+  } catch (err) {
+    await rm(finalPath, { force: true });
+    throw err;
+  }
+  return answer;
+}
