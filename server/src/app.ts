@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
-import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
+import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
 import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
@@ -48,8 +48,15 @@ import { socialSignIn } from "./social/providers.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 export interface BuildAppOptions {
-  /** An open database; without it the service opens `quenvar.sqlite` in `dataDir` and closes it with the app. */
+  /**
+   * An open database; without it the service opens PostgreSQL at `databaseUrl`, or else
+   * `quenvar.sqlite` in `dataDir`, and closes it with the app.
+   */
   db?: Db;
+  /** `postgres://…`: the database several service processes share. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps. Default: 10 */
+  databasePoolSize?: number;
   /** Holds the database file and `uploads/`. Default: ./data */
   dataDir?: string;
   maxUploadBytes?: number;
@@ -109,7 +116,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const uploadsDir = join(dataDir, "uploads");
   makePrivateFolder(dataDir);
   makePrivateFolder(uploadsDir);
-  const db = options.db ?? openSqlite(privateFile(join(dataDir, DATABASE_FILE)));
+  const db =
+    options.db ??
+    (options.databaseUrl
+      ? openPostgres(options.databaseUrl, options.databasePoolSize)
+      : openSqlite(privateFile(join(dataDir, DATABASE_FILE))));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;

@@ -61,6 +61,8 @@ const social: SocialSettings = {
 const app = buildApp({
   // Each setting left unset takes the service's default.
   dataDir: setting("DATA_DIR", "") || undefined,
+  databaseUrl: setting("DATABASE_URL", "") || undefined,
+  databasePoolSize: whole("DATABASE_POOL_SIZE"),
   maxUploadBytes: whole("MAX_UPLOAD_BYTES"),
   rateLimitPerMinute: whole("RATE_LIMIT_PER_MINUTE"),
   reportsPerHour: whole("REPORTS_PER_HOUR"),

@@ -1,16 +1,10 @@
 import { hashToken, newId, newSessionToken } from "../security/tokens.ts";
 import { compileOnce } from "./compiled.ts";
-import type { Db } from "./database.ts";
+import { type Db, isUniqueViolation } from "./database.ts";
 import type { AccountTable } from "./schema.ts";
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
-}
-
-/** SQLite and PostgreSQL name a unique-key violation differently. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
 export interface NewAccount {

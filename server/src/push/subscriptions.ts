@@ -62,15 +62,15 @@ export async function registerDevice(
       .execute();
   }
   if (sub.accountId !== null) {
-    const extra = await db
+    // An account has at most one device past its limit here, so reading them all costs nothing.
+    const devices = await db
       .selectFrom("push_subscriptions")
       .select("endpoint")
       .where("account_id", "=", sub.accountId)
       .orderBy("updated_at", "desc")
       .orderBy("created_at", "desc")
-      .limit(-1)
-      .offset(rules.maxDevicesPerAccount)
       .execute();
+    const extra = devices.slice(rules.maxDevicesPerAccount);
     if (extra.length > 0) {
       await db
         .deleteFrom("push_subscriptions")

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
+import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
 import { addMedia, findReport } from "../db/reports.ts";
@@ -72,14 +73,14 @@ class BrokenBody extends Error {}
 
 /**
  * Tells the body's faults from the service's own: the multipart parser's limit errors carry their
- * status, disk errors their path and database errors their SQLite code; what is left came from reading
+ * status, disk errors their path and database errors their driver's code; what is left came from reading
  * the body.
  */
 function brokenBody(err: unknown): unknown {
   if (!(err instanceof Error) || err instanceof OverUploadBudget) return err;
-  const { statusCode, path, code } = err as { statusCode?: number; path?: string; code?: unknown };
+  const { statusCode, path } = err as { statusCode?: number; path?: string };
   if (statusCode !== undefined || path !== undefined) return err;
-  if (typeof code === "string" && code.startsWith("SQLITE")) return err;
+  if (isDatabaseError(err)) return err;
   return new BrokenBody(err.message);
 }
 
