@@ -7,6 +7,13 @@ import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "./db/database.
 import { Idempotency } from "./db/idempotency.ts";
 import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
+import {
+  deleteExpiredState,
+  PendingSteps,
+  SharedBudget,
+  SharedLimiter,
+  takeLease,
+} from "./db/shared-state.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { compression } from "./plugins/compression.ts";
 import {
@@ -30,8 +37,6 @@ import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
 import { originOf, securityHeaders } from "./security/headers.ts";
-import { HourlyBudget } from "./security/hourly-budget.ts";
-import { RateLimiter } from "./security/rate-limit.ts";
 import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
 import {
@@ -64,8 +69,6 @@ export interface BuildAppOptions {
   rateLimitPerMinute?: number;
   /** The longest a sign-in waits while its e-mail address draws wrong passwords. Default: 4 s */
   maxSignInDelayMs?: number;
-  /** Most keys (addresses, e-mail addresses) each limiter remembers at once. Default: 100,000 */
-  limiterKeys?: number;
   /** New reports per client address per hour. Default: 60 */
   reportsPerHour?: number;
   /** Bytes of uploaded files per client address per hour. Default: 4 GiB */
@@ -126,7 +129,6 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
   // Only the public half reaches the app; the private key stays in the send command's hands.
   const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
-  const limiterKeys = options.limiterKeys ?? 100_000;
   const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
   const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
@@ -141,35 +143,41 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   });
 
   const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
-  const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
+  const { twitter, verifiers } = socialSignIn(
+    appConfig,
+    { ...defaultSocialSettings, ...options.social },
+    (kind, ttlMs) => new PendingSteps(db, `twitter:${kind}`, ttlMs),
+  );
 
+  // Every limit that must hold for all service processes together is kept in the database.
+  const writes = new WriteBatch(db);
+  const budget = (scope: string, limit: number) => new SharedBudget(db, writes, scope, limit);
+  const limiter = (scope: string) => new SharedLimiter(db, writes, scope, perMinute);
   const ctx: ServiceContext = {
     db,
-    writes: new WriteBatch(db),
+    writes,
     idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
-      bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,
+      budget: budget("upload-bytes", options.uploadBytesPerHour ?? 4 * ONE_GIB),
       floor: diskFloor,
-      maxKeys: limiterKeys,
     }),
     diskFloor,
     pushEndpoints: {
       hosts: DEFAULT_PUSH_SERVICE_HOSTS,
       ...options.pushEndpoints,
     },
-    pushBudget: new HourlyBudget(storage.pushRegistrationsPerHour, { maxKeys: limiterKeys }),
+    pushBudget: budget("push-registrations", storage.pushRegistrationsPerHour),
     storage,
-    reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
-    signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
-    signInGuard: new SignInGuard({
+    reportBudget: budget("reports", options.reportsPerHour ?? 60),
+    signInLimiter: limiter("twitter-steps"),
+    signInGuard: new SignInGuard(db, writes, {
       perMinute,
-      maxKeys: limiterKeys,
       ...(options.maxSignInDelayMs !== undefined ? { maxDelayMs: options.maxSignInDelayMs } : {}),
     }),
-    signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
+    signUpLimiter: limiter("sign-up"),
     social: options.socialVerifiers ?? verifiers,
     twitter,
   };
@@ -188,7 +196,12 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     uploadsDir,
     everyMs: orphanSweepMs,
     olderThanMs: orphanAgeMs,
-    expireAnswers: () => ctx.idempotency.expire(),
+    // The database's own sweeps run in one process at a time, whichever holds the lease; the files of
+    // a local disk are each process's own and swept by it.
+    expireAnswers: async () => {
+      if (!(await takeLease(db, "database-sweep", Math.max(orphanSweepMs, 60_000)))) return 0;
+      return (await ctx.idempotency.expire()) + (await deleteExpiredState(db));
+    },
   });
   app.register(compression);
   app.register(openapi, { publicOrigin: options.publicOrigin || undefined });

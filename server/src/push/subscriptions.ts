@@ -15,7 +15,7 @@ export type Registration = "saved" | "unchanged" | "refused" | "over budget";
 
 export interface RegisterRules {
   /** Called before a new endpoint is stored; false when the address may store no more this hour. */
-  spendNew: () => boolean;
+  spendNew: () => Promise<boolean>;
   /** Devices an account keeps; past it the one longest unchanged is dropped. */
   maxDevicesPerAccount: number;
 }
@@ -48,7 +48,7 @@ export async function registerDevice(
       .where("endpoint", "=", sub.endpoint)
       .execute();
   } else {
-    if (!rules.spendNew()) return "over budget";
+    if (!(await rules.spendNew())) return "over budget";
     await db
       .insertInto("push_subscriptions")
       .values({

@@ -37,23 +37,22 @@ interface Received {
 async function receive(
   file: Readable,
   path: string,
-  spend: (bytes: number) => void,
+  spend: (bytes: number) => Promise<void>,
 ): Promise<{ size: number; head: Buffer }> {
   let size = 0;
   let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      try {
-        spend(chunk.length);
-      } catch (err) {
-        done(err as Error);
-        return;
-      }
-      size += chunk.length;
-      if (head.length < SNIFF_BYTES) {
-        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-      }
-      done(null, chunk);
+      spend(chunk.length).then(
+        () => {
+          size += chunk.length;
+          if (head.length < SNIFF_BYTES) {
+            head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+          }
+          done(null, chunk);
+        },
+        (err: unknown) => done(err as Error),
+      );
     },
   });
   const out = createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE });
@@ -117,7 +116,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       preservePath: true,
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
     });
-    const spend = (bytes: number) => uploadLimits.spend(addressKey(request.ip), bytes);
+    const meter = uploadLimits.meter(addressKey(request.ip));
+    const spend = (bytes: number) => meter.spend(bytes);
     try {
       for await (const part of parts) {
         if (part.type === "field") {
@@ -144,6 +144,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       }
     } catch (err) {
       throw brokenBody(err);
+    } finally {
+      // The bytes drawn ahead and not received go back to the address's budget.
+      await meter.settle();
     }
 
     const id = reportId ?? request.headers.value1?.trim();

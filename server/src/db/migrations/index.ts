@@ -5,6 +5,7 @@ import * as pushSubscriptions from "./004_push_subscriptions.ts";
 import * as fallbackAgency from "./005_fallback_agency.ts";
 import * as idempotency from "./007_idempotency.ts";
 import * as idempotencyBinding from "./020_idempotency_binding.ts";
+import * as sharedState from "./050_shared_state.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   "005_fallback_agency": fallbackAgency,
   "007_idempotency": idempotency,
   "020_idempotency_binding": idempotencyBinding,
+  "050_shared_state": sharedState,
 };
 
 export const migrationProvider: MigrationProvider = {
