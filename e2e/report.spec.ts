@@ -1,5 +1,4 @@
 import { expect, type Page, test } from "@playwright/test";
-import { Resvg } from "@resvg/resvg-js";
 import {
   describeIncident,
   dismissNotice,
@@ -9,29 +8,13 @@ import {
   onToFinalize,
   openDatabase,
   panel,
+  picture,
   presetSignedIn,
+  recordClip,
   signUpDirect,
   startService,
   tap,
 } from "./support.ts";
-
-/** A small picture of our own, as a person's photo would be. */
-function picture(colour: string): Buffer {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect width="640" height="480" fill="${colour}"/><circle cx="320" cy="240" r="120" fill="#ffffff"/></svg>`;
-  return new Resvg(svg).render().asPng();
-}
-
-/** Records with the in-page recorder view: one clip of about a second, then closes it. */
-async function recordClip(page: Page, thenDone: boolean) {
-  const recorder = page.getByRole("dialog");
-  await expect(recorder).toBeVisible();
-  await recorder.getByRole("button", { name: "Opnemen" }).click();
-  await expect(recorder.getByRole("button", { name: "Stoppen" })).toBeVisible();
-  await page.waitForTimeout(1500);
-  await recorder.getByRole("button", { name: "Stoppen" }).click();
-  if (thenDone) await recorder.getByRole("button", { name: "Klaar" }).click();
-  await expect(recorder).toHaveCount(0);
-}
 
 async function openReportFromHome(page: Page, baseURL: string) {
   await page.goto(`${baseURL}/`);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
+import { Resvg } from "@resvg/resvg-js";
 import Database from "better-sqlite3";
 
 export { freePort } from "./free-port.ts";
@@ -161,4 +162,22 @@ export async function dismissNotice(page: Page, text: string) {
   await expect(notice).toContainText(text);
   await notice.getByRole("button", { name: "OK" }).click();
   await expect(notice).toHaveCount(0);
+}
+
+/** A small picture of our own, as a person's photo would be. */
+export function picture(colour: string): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect width="640" height="480" fill="${colour}"/><circle cx="320" cy="240" r="120" fill="#ffffff"/></svg>`;
+  return new Resvg(svg).render().asPng();
+}
+
+/** Records with the in-page recorder view: one clip of about a second, then closes it. */
+export async function recordClip(page: Page, thenDone: boolean) {
+  const recorder = page.getByRole("dialog");
+  await expect(recorder).toBeVisible();
+  await recorder.getByRole("button", { name: "Opnemen" }).click();
+  await expect(recorder.getByRole("button", { name: "Stoppen" })).toBeVisible();
+  await page.waitForTimeout(1500);
+  await recorder.getByRole("button", { name: "Stoppen" }).click();
+  if (thenDone) await recorder.getByRole("button", { name: "Klaar" }).click();
+  await expect(recorder).toHaveCount(0);
 }

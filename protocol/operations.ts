@@ -102,6 +102,11 @@ export const RECORDS = {
     body_nl: HTML,
   }),
   aboutText: textRecord(["title_en", "title_nl", "body_en", "body_nl"], { body_en: HTML, body_nl: HTML }),
+  /** One report the phone asked about; unknown ids are left out of the reply. */
+  reportState: textRecord(["id", "status", "outcome"], {
+    status: "`received`, `in_progress` or `closed`",
+    outcome: "once closed: `complaint`, `advice`, `registered` or `unreachable`; empty before",
+  }),
 } as const;
 
 /**
@@ -189,6 +194,8 @@ const URL_LENGTH = 2048;
 /** The push services' endpoints run to a few hundred characters; the service keeps one per device. */
 const PUSH_ENDPOINT_LENGTH = 1024;
 const OAUTH_TOKEN = 512;
+/** The most report ids one `melding/status` request asks about. */
+export const MAX_STATUS_IDS = 50;
 const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
 
 /**
@@ -255,6 +262,22 @@ export const OPERATIONS = {
     headers: IDEMPOTENT,
     replyHeaders: SESSION_REPLY,
     reply: reportIdReply,
+  }),
+  /**
+   * How far the agency is with reports the phone sent. The ids are long random values that only the
+   * phone that sent a report knows, so they are their own proof.
+   */
+  meldingStatus: form({
+    path: "melding/status",
+    fields: ["ids", "endpoint"],
+    maxLength: { ids: MAX_STATUS_IDS * 45, endpoint: URL_LENGTH },
+    notes: {
+      ids: `the ids of reports this phone sent, comma-separated, at most ${MAX_STATUS_IDS}`,
+      endpoint:
+        "this device's push endpoint as it registered it at push/register, or empty: a registered device then hears when these reports' status changes",
+    },
+    // A form that cannot be read is answered -1, as every form is.
+    reply: { description: "the reports' states, or -1", anyOf: [refusedSchema, listOf(RECORDS.reportState)] },
   }),
   login: form({
     path: "accounts/applogin",

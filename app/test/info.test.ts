@@ -587,3 +587,54 @@ describe("share", () => {
     expect(event.defaultPrevented).toBe(true);
   });
 });
+
+describe("home's sent reports", () => {
+  const A = `${"0".repeat(12)}${"a".repeat(32)}`;
+  const B = `${"0".repeat(12)}${"b".repeat(32)}`;
+  const at = Date.UTC(2026, 11, 24, 10, 30);
+  const kept = JSON.stringify([
+    { id: A, at },
+    { id: B, at: at + 60_000 },
+  ]);
+
+  it.each([
+    ["nl", "NL", ["Melding van", "in behandeling"], ["afgerond: opgepakt als klacht"]],
+    ["en", "EN", ["Report of", "being handled"], ["finished: taken up as a complaint"]],
+  ] as const)(
+    "in %s: asks how far each is as home opens, with the device's endpoint, and shows the answer",
+    async (_lang, lg, progress, closed) => {
+      const app = open("home", { lg, sent_reports: kept, push_endpoint: "https://push.example/d1" });
+      await settle();
+      const calls = app.service.of("meldingStatus");
+      expect(calls.map((c) => c.args)).toEqual([{ ids: `${A},${B}`, endpoint: "https://push.example/d1" }]);
+      // Before the answer the reports are listed as sent, nothing more is claimed.
+      expect(app.texts(".sentReport").every((t) => /(verstuurd|sent)$/.test(t))).toBe(true);
+      app.service.answer("meldingStatus", {
+        kind: "ok",
+        value: [
+          { id: B, status: "closed", outcome: "complaint" },
+          { id: A, status: "in_progress", outcome: "" },
+        ],
+      });
+      await settle();
+      const [newest, older] = app.texts(".sentReport");
+      for (const word of closed) expect(newest).toContain(word);
+      for (const word of progress) expect(older).toContain(word);
+      // What the service said is kept for a home opened offline.
+      app.service.calls.length = 0;
+      app.router.open("news");
+      app.router.open("home");
+      await settle();
+      app.service.answer("meldingStatus", { kind: "failed", reason: "network" });
+      await settle();
+      expect(app.texts(".sentReport")[0]).toContain(closed[0]);
+    },
+  );
+
+  it("asks nothing and shows nothing when the phone sent no report", async () => {
+    const app = open("home");
+    await settle();
+    expect(app.service.of("meldingStatus")).toEqual([]);
+    expect(app.texts(".sentReport")).toEqual([]);
+  });
+});

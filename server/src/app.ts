@@ -1,3 +1,4 @@
+import type { Agent } from "node:https";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -15,6 +16,7 @@ import {
   takeLease,
 } from "./db/shared-state.ts";
 import { WriteBatch } from "./db/write-batch.ts";
+import { deskOptions, deskRoutes } from "./desk/routes.ts";
 import { compression } from "./plugins/compression.ts";
 import {
   type ConnectionLimits,
@@ -42,6 +44,7 @@ import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
   DEFAULT_PUSH_SERVICE_HOSTS,
+  type DeskSettings,
   defaultAppConfig,
   defaultSocialSettings,
   defaultStorageLimits,
@@ -108,6 +111,10 @@ export interface BuildAppOptions {
   storage?: Partial<StorageLimits>;
   /** Which push endpoints devices may register: the push services' host suffixes (and, for tests, more). */
   pushEndpoints?: Partial<PushEndpointPolicy>;
+  /** The agency desk's retention, session and sign-in limits. */
+  desk?: Partial<DeskSettings>;
+  /** The connection to the push services for the desk's status notices (tests). */
+  pushAgent?: Agent;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
   fallbackAgencyId?: string;
 }
@@ -127,8 +134,10 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
-  // Only the public half reaches the app; the private key stays in the send command's hands.
-  const { publicKey: vapidPublicKey } = loadVapidKeys(dataDir, options.vapidKeys);
+  // Only the public half reaches the app; the private key stays with the senders (the send command,
+  // the desk's status notices).
+  const vapidKeys = loadVapidKeys(dataDir, options.vapidKeys);
+  const vapidPublicKey = vapidKeys.publicKey;
   const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
   const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
@@ -208,6 +217,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(newsRoutes, ctx);
+  app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys));
   app.register(siteRoutes, {
     staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
     publicOrigin: options.publicOrigin || undefined,

@@ -1,3 +1,5 @@
+import { DEFAULT_VAPID_SUBJECT } from "./push/vapid.ts";
+
 /** The app's settings, handed to it as `config.json` (everything but the base address). */
 export interface AppConfig {
   facebookAppId: string;
@@ -90,3 +92,24 @@ export function pushServiceHosts(value: string | undefined): readonly string[] {
  * its retry.
  */
 export const DEFAULT_LISTEN_BACKLOG = 4096;
+/** The agency desk under /desk/. */
+export interface DeskSettings {
+  /** A closed report, its media, notes and the audit of its content are deleted this long after closing. */
+  reportRetentionDays: number;
+  /** A staff session ends after this long without use. */
+  sessionIdleHours: number;
+  /** Sign-in attempts (password and one-time code) per minute, per address and per e-mail address. */
+  signInPerMinute: number;
+  /** How often the desk looks for reports past their retention. */
+  retentionSweepMs: number;
+  /** The contact the push services may use about the sender of the status notices. */
+  vapidSubject: string;
+}
+
+export const defaultDeskSettings: DeskSettings = {
+  reportRetentionDays: 730,
+  sessionIdleHours: 8,
+  signInPerMinute: 10,
+  retentionSweepMs: 3_600_000,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+};

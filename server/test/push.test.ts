@@ -1,8 +1,5 @@
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from "node:crypto";
+import { createECDH, createPublicKey, randomBytes, verify } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { Agent } from "node:https";
-import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import type { Db } from "../src/db/database.ts";
@@ -17,44 +14,7 @@ import {
   startService,
   type TestService,
 } from "./helpers.ts";
-
-/** A browser's side of a subscription: its key pair and authentication secret. */
-function browserKeys() {
-  const ecdh = createECDH("prime256v1");
-  const publicKey = ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    ecdh,
-    publicKey,
-    auth,
-    p256dh: publicKey.toString("base64url"),
-    authText: auth.toString("base64url"),
-  };
-}
-type BrowserKeys = ReturnType<typeof browserKeys>;
-
-/** Reads an aes128gcm Web Push body as the browser does (RFC 8188, RFC 8291). */
-function decryptPush(body: Buffer, browser: BrowserKeys): string {
-  const salt = body.subarray(0, 16);
-  const recordSize = body.readUInt32BE(16);
-  const idLength = body[20] ?? 0;
-  const senderKey = body.subarray(21, 21 + idLength);
-  const record = body.subarray(21 + idLength);
-  expect(record.length).toBeLessThanOrEqual(recordSize);
-  const shared = browser.ecdh.computeSecret(senderKey);
-  const keyInfo = Buffer.concat([Buffer.from("WebPush: info\0"), browser.publicKey, senderKey]);
-  const ikm = Buffer.from(hkdfSync("sha256", shared, browser.auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
-  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
-  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
-  decipher.setAuthTag(record.subarray(-16));
-  const plain = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end--;
-  // The one and last record ends in the delimiter 2.
-  expect(plain[end]).toBe(2);
-  return plain.subarray(0, end).toString("utf8");
-}
+import { type BrowserKeys, browserKeys, decryptPush, fakePushService, type Received } from "./push-fakes.ts";
 
 /** Checks the VAPID authorization (RFC 8292) and answers its claims. */
 function vapidClaims(header: string | undefined, publicKey: string): Record<string, unknown> {
@@ -82,49 +42,6 @@ function vapidClaims(header: string | undefined, publicKey: string): Record<stri
   );
   expect(valid).toBe(true);
   return JSON.parse(Buffer.from(claims, "base64url").toString()) as Record<string, unknown>;
-}
-
-interface Received {
-  path: string;
-  method: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/**
- * A push service on this machine: it answers each device's address with the status the test
- * gave it. The library only speaks HTTPS; the agent below carries its requests over plain TCP.
- */
-async function fakePushService(statusFor: Record<string, number>) {
-  const received: Received[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      received.push({
-        path: req.url ?? "",
-        method: req.method ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      res.writeHead(statusFor[(req.url ?? "").split("/").pop() ?? ""] ?? 201).end();
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  // The devices' endpoints name a push service host of the test's own, which the agent reaches here.
-  const agent = Object.assign(new Agent(), {
-    createConnection: (options: { port?: number | string }) =>
-      connect({ host: "127.0.0.1", port: Number(options.port) }),
-  });
-  return {
-    origin: `https://local.push.example:${port}`,
-    endpoint: (name: string) => `https://local.push.example:${port}/push/${name}`,
-    received,
-    agent,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
 }
 
 let service: TestService;

@@ -192,6 +192,7 @@ describe("openapi.json", () => {
   const operations = [
     ["post", "/melding/add"],
     ["post", "/melding/updatemessage"],
+    ["post", "/melding/status"],
     ["post", "/appupload/do_upload"],
     ["post", "/accounts/applogin"],
     ["post", "/signupapp"],

@@ -7,6 +7,7 @@ import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
+import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
 export const GATE_NOTICE: Bilingual = {
@@ -135,6 +136,8 @@ function build(ctx: ScreenContext) {
     inProgress.push(box);
     return h("div", { class: "inProgressStatus", lang, role: "status" }, box);
   };
+  // The reports sent from this phone, with how far the agency is with each.
+  const sent = sentView(store, ctx.service, () => store.get("push_endpoint") ?? "");
 
   // A signed-in person without a postcode (a Twitter sign-in) adds it to the personal data.
   const openPersonalData = () => ctx.open("settings", "", { page: "personal" });
@@ -205,6 +208,7 @@ function build(ctx: ScreenContext) {
       ...both((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...both(inProgressBlock),
       ...waiting.elements,
+      ...sent.elements,
       ...both(menu),
     ),
     h(
@@ -235,6 +239,7 @@ function build(ctx: ScreenContext) {
           if (!kept || !holdsAnything(kept.draft) || !ctx.isCurrent()) return;
           for (const box of inProgress) box.hidden = false;
         });
+      void sent.refresh();
     },
     beforePageShow() {
       ctx.checkLanguage();

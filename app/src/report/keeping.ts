@@ -1,6 +1,7 @@
 // Keeping reports on the phone, set up once the app's later code has arrived: the browser's
 // kept storage and connectivity, and the outbox over them, started and swept.
 
+import { rememberSent } from "../info/sent.ts";
 import type { Platform } from "../platform/ports.ts";
 import { webLasting } from "../platform/web/lasting.ts";
 import type { ServiceClient } from "../service/client.ts";
@@ -11,6 +12,7 @@ import {
   type OutboxEvent,
   startOutbox,
 } from "../service/outbox.ts";
+import { settingsStore } from "../shell/store.ts";
 import { sweepFiles } from "./keep.ts";
 
 export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
@@ -19,7 +21,7 @@ export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
  * The lasting facilities and the outbox over them; sends what waits now and whenever the
  * network is back.
  */
-export function startKeeping(platform: Pick<Platform, "log">, service: ServiceClient): Keeping {
+export function startKeeping(platform: Pick<Platform, "log" | "store">, service: ServiceClient): Keeping {
   const lasting = webLasting();
   const outbox = createOutbox({
     kept: lasting.kept,
@@ -34,6 +36,12 @@ export function startKeeping(platform: Pick<Platform, "log">, service: ServiceCl
     new BroadcastChannel(OUTBOX_CHANNEL).onmessage = (message: MessageEvent<OutboxEvent>) =>
       outbox.takeIn(message.data);
   }
+  // A report whose completion the service confirmed is listed on home with its status.
+  const store = settingsStore(platform.store);
+  outbox.subscribe((event) => {
+    if (event?.entry.request.op === "update" && event.attempt.kind === "sent")
+      rememberSent(store, event.reportId);
+  });
   // Files of media already sent or thrown away, left by a worker or an app closed halfway.
   void outbox.load().then(() => sweepFiles(lasting.kept));
   return { ...lasting, outbox };

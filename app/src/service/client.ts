@@ -53,6 +53,9 @@ export type PersonalRecord = RecordOf<typeof RECORDS.personal>;
 export type NewsItem = RecordOf<typeof RECORDS.newsItem>;
 export type Article = RecordOf<typeof RECORDS.article>;
 export type AboutText = RecordOf<typeof RECORDS.aboutText>;
+/** How far the agency is with one sent report. */
+export type ReportState = RecordOf<typeof RECORDS.reportState>;
+export type MeldingStatusFields = FormOf<typeof OPERATIONS.meldingStatus>;
 
 export type MeldingAddFields = FormOf<typeof OPERATIONS.meldingAdd>;
 export type MeldingUpdateFields = FormOf<typeof OPERATIONS.meldingUpdate>;
@@ -94,6 +97,10 @@ export interface ServiceClient {
     options?: SendOptions & CompletionOptions,
   ): Promise<Outcome<string>>;
   upload(media: MediaUpload): Promise<UploadOutcome>;
+  /** The agency's progress with sent reports; the reply leaves out ids the service does not know. */
+  meldingStatus(
+    fields: MeldingStatusFields,
+  ): Promise<{ kind: "ok"; value: ReportState[] } | TransportFailure>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
   /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
@@ -351,6 +358,10 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
         response: result.response,
         bytesSent: result.bytesSent,
       };
+    },
+
+    async meldingStatus(f) {
+      return list(await form(OPERATIONS.meldingStatus, f), RECORDS.reportState);
     },
 
     async login(f) {

@@ -2,7 +2,7 @@ import type { PushPermission, PushRegistration } from "../platform/ports.ts";
 import type { ScreenContext } from "./screen.ts";
 
 /** What registration needs of a screen's context. */
-export type PushContext = Pick<ScreenContext, "platform" | "config" | "notice">;
+export type PushContext = Pick<ScreenContext, "platform" | "config" | "notice" | "store">;
 
 function registrationOptions(ctx: PushContext): PushRegistration {
   return {
@@ -23,7 +23,9 @@ async function registerDevice(ctx: PushContext): Promise<void> {
   const { push } = ctx.platform;
   const result = await push.register(registrationOptions(ctx));
   if (result.ok) {
-    // The token names the device: it stays out of the log.
+    // The token names the device: it stays out of the log. Home hands it on with the sent reports'
+    // ids, so that this device hears when one of them changes.
+    ctx.store.set("push_endpoint", result.token);
     ctx.platform.log.warn("registerDevice");
   } else {
     ctx.platform.log.warn(`failed to register : ${JSON.stringify(result.status)}`);

@@ -13,6 +13,10 @@ export const KEYS = {
   melding: "melding",
   /** What the person is typing on the report screen, kept as typed so a killed app loses none of it. */
   melding_draft: "melding_draft",
+  /** The reports this phone sent and the service completed (a JSON list of `{ id, at }`), for their status on home. */
+  sent_reports: "sent_reports",
+  /** This device's push endpoint once it registered, so the service can tie it to the reports it sent. */
+  push_endpoint: "push_endpoint",
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];

@@ -38,6 +38,7 @@ export function fakeService() {
     meldingAdd: (f, o) => ask("meldingAdd", f, o),
     meldingUpdate: (f, o) => ask("meldingUpdate", f, o),
     upload: (m) => ask("upload", m),
+    meldingStatus: (f) => ask("meldingStatus", f),
     login: (f) => ask("login", f),
     signup: (f) => ask("signup", f),
     twitterLogin: (u) => ask("twitterLogin", u),

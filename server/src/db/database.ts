@@ -7,6 +7,7 @@ import {
   type SqliteDatabase,
   SqliteDialect,
   type SqliteStatement,
+  sql,
 } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.ts";
@@ -87,7 +88,8 @@ export function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Db {
 export type Dialect = "sqlite" | "postgres";
 
 /** Which database the service talks to: the few places where SQL differs ask this. */
-export function dialectOf(db: Kysely<unknown>): Dialect {
+// biome-ignore lint/suspicious/noExplicitAny: any database's handle, the migrations' untyped one too
+export function dialectOf(db: Kysely<any>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
 }
 
@@ -116,4 +118,15 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(`database migration ${failed} failed`, { cause: error });
   }
+}
+
+/**
+ * After a deletion that must leave nothing behind: the write-ahead log still holds the pages as
+ * they were before, until it is copied into the file (whose freed pages secure_delete has zeroed)
+ * and emptied.
+ */
+export async function dropOldPageVersions(db: Db): Promise<void> {
+  // PostgreSQL keeps no such log in the data folder's reach; its vacuum reclaims the old row versions.
+  if (dialectOf(db) === "postgres") return;
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
 }

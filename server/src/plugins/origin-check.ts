@@ -29,11 +29,15 @@ export const originCheck = fp<OriginCheckOptions>(
       ...allowedOrigins.map((origin) => origin.trim().replace(/\/+$/, "").toLowerCase()),
     ]);
     const ownPage = (origin: string, fetchSite: unknown, host: unknown): boolean => {
-      if (allowed.has(origin.toLowerCase())) return true;
+      if (allowed.has(origin.toLowerCase()) || originOf(origin).some((o) => allowed.has(o))) return true;
       if (publicOrigin) return false;
       if (fetchSite !== undefined) return fetchSite === "same-origin";
       try {
-        return typeof host === "string" && new URL(origin).host === host.toLowerCase();
+        if (typeof host !== "string") return false;
+        // Read the Host header with the origin's scheme, so that a default port written out
+        // (localhost:80) is the same host as the origin that leaves it out.
+        const page = new URL(origin);
+        return page.host === new URL(`${page.protocol}//${host}`).host;
       } catch {
         return false;
       }

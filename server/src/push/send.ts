@@ -1,6 +1,7 @@
 import type { Agent } from "node:https";
 import webPush from "web-push";
 import type { Db } from "../db/database.ts";
+import type { PushSubscriptionTable } from "../db/schema.ts";
 import { addressRefusal, type PushEndpointPolicy, publicOnlyAgent } from "./endpoints.ts";
 import { dropSubscription, subscriptionsFor } from "./subscriptions.ts";
 import type { VapidDetails } from "./vapid.ts";
@@ -17,6 +18,8 @@ export interface SendOptions {
   text: string;
   /** Only this account's devices; every device without it. */
   accountId?: string;
+  /** Exactly these devices, in place of `accountId`'s or everyone's. */
+  targets?: PushSubscriptionTable[];
   vapid: VapidDetails;
   /** How long a push service keeps the notice for a device that is offline. @default 4 weeks */
   ttlSeconds?: number;
@@ -50,7 +53,7 @@ export function payloadTooLong(text: string): boolean {
 export async function sendNotice(db: Db, options: SendOptions): Promise<SendReport> {
   if (payloadTooLong(options.text)) throw new Error("the notice is too long for a push message");
   const payload = noticePayload(options.text);
-  const targets = await subscriptionsFor(db, options.accountId);
+  const targets = options.targets ?? (await subscriptionsFor(db, options.accountId));
   const report: SendReport = { sent: 0, failed: 0, dropped: 0, reasons: {} };
   const ownAgent = options.agent ? undefined : publicOnlyAgent();
   const requestOptions: webPush.RequestOptions = {

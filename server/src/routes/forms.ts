@@ -8,6 +8,7 @@ import { pushRoutes } from "./push.ts";
 import { reportRoutes } from "./reports.ts";
 import { sessionRoutes } from "./session.ts";
 import { socialRoutes } from "./social.ts";
+import { statusRoutes } from "./status.ts";
 import { twitterRoutes } from "./twitter.ts";
 
 declare module "fastify" {
@@ -58,4 +59,5 @@ export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   await app.register(socialRoutes, ctx);
   await app.register(twitterRoutes, ctx);
   await app.register(pushRoutes, ctx);
+  await app.register(statusRoutes, ctx);
 }

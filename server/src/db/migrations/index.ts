@@ -5,6 +5,8 @@ import * as pushSubscriptions from "./004_push_subscriptions.ts";
 import * as fallbackAgency from "./005_fallback_agency.ts";
 import * as idempotency from "./007_idempotency.ts";
 import * as idempotencyBinding from "./020_idempotency_binding.ts";
+import * as desk from "./030_desk.ts";
+import * as deskSearch from "./031_desk_search.ts";
 import * as sharedState from "./050_shared_state.ts";
 
 /**
@@ -19,6 +21,8 @@ const migrations: Record<string, Migration> = {
   "005_fallback_agency": fallbackAgency,
   "007_idempotency": idempotency,
   "020_idempotency_binding": idempotencyBinding,
+  "030_desk": desk,
+  "031_desk_search": deskSearch,
   "050_shared_state": sharedState,
 };
 

@@ -1,0 +1,158 @@
+// What home tells about the reports this phone sent: how far the agency is with each, asked of the
+// service each time home opens, and the last answer kept for when the phone is offline.
+
+import { MAX_STATUS_IDS } from "../../../protocol/operations.ts";
+import type { ReportState, ServiceClient } from "../service/client.ts";
+import { h } from "../shell/dom.ts";
+import type { Lang } from "../shell/language.ts";
+import type { SettingsStore } from "../shell/store.ts";
+import { both } from "../shell/ui.ts";
+
+export const SENT_TEXTS = {
+  heading: { nl: "Je verstuurde meldingen", en: "Your sent reports" },
+  made: {
+    nl: (when: string) => `Melding van ${when}`,
+    en: (when: string) => `Report of ${when}`,
+  },
+  status: {
+    received: { nl: "ontvangen", en: "received" },
+    in_progress: { nl: "in behandeling", en: "being handled" },
+    closed: { nl: "afgerond", en: "finished" },
+  },
+  outcome: {
+    complaint: { nl: "opgepakt als klacht", en: "taken up as a complaint" },
+    advice: { nl: "advies of informatie gegeven", en: "advice or information given" },
+    registered: { nl: "geregistreerd", en: "registered" },
+    unreachable: { nl: "we konden je niet bereiken", en: "we could not reach you" },
+  },
+  /** Before the service answered for this report. */
+  sent: { nl: "verstuurd", en: "sent" },
+} as const;
+
+type Status = keyof typeof SENT_TEXTS.status;
+type Outcome = keyof typeof SENT_TEXTS.outcome;
+
+export interface SentReport {
+  id: string;
+  /** When the service confirmed it, in ms. */
+  at: number;
+  status?: Status;
+  outcome?: Outcome;
+}
+
+function isStatus(value: string): value is Status {
+  return value in SENT_TEXTS.status;
+}
+
+function isOutcome(value: string): value is Outcome {
+  return value in SENT_TEXTS.outcome;
+}
+
+export function sentReports(store: SettingsStore): SentReport[] {
+  try {
+    const parsed: unknown = JSON.parse(store.get("sent_reports") ?? "[]");
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (r): r is SentReport =>
+        typeof r === "object" && r !== null && typeof r.id === "string" && typeof r.at === "number",
+    );
+  } catch {
+    return [];
+  }
+}
+
+function keep(store: SettingsStore, reports: SentReport[]): void {
+  store.set("sent_reports", JSON.stringify(reports.slice(-MAX_STATUS_IDS)));
+}
+
+/** Adds a report the service confirmed as complete; the phone keeps the latest few. */
+export function rememberSent(store: SettingsStore, id: string, at = Date.now()): void {
+  const reports = sentReports(store).filter((r) => r.id !== id);
+  keep(store, [...reports, { id, at }]);
+}
+
+/** Takes the service's answer over the kept list; reports it did not name keep what was known. */
+export function mergeStates(reports: SentReport[], states: readonly ReportState[]): SentReport[] {
+  const byId = new Map(states.map((s) => [s.id, s]));
+  return reports.map((report) => {
+    const state = byId.get(report.id);
+    if (!state || !isStatus(state.status)) return report;
+    const next: SentReport = { id: report.id, at: report.at, status: state.status };
+    if (state.status === "closed" && isOutcome(state.outcome)) next.outcome = state.outcome;
+    return next;
+  });
+}
+
+function when(lang: Lang, time: number): string {
+  return new Date(time).toLocaleString(lang === "nl" ? "nl-NL" : "en-GB", {
+    day: "numeric",
+    month: "long",
+    hour: "2-digit",
+    minute: "2-digit",
+  });
+}
+
+export function sentLine(lang: Lang, report: SentReport): string {
+  const t = SENT_TEXTS;
+  const state = report.status ? t.status[report.status][lang] : t.sent[lang];
+  const outcome = report.outcome ? `: ${t.outcome[report.outcome][lang]}` : "";
+  return `${t.made[lang](when(lang, report.at))}: ${state}${outcome}`;
+}
+
+export interface SentView {
+  elements: HTMLElement[];
+  /** Asks the service how far the agency is, and draws the answer. */
+  refresh(): Promise<void>;
+}
+
+export function sentView(
+  store: SettingsStore,
+  service: Pick<ServiceClient, "meldingStatus">,
+  /** This device's push endpoint, if it registered one, so that it hears of changes. */
+  endpoint: () => string,
+): SentView {
+  const boxes: Array<{ lang: Lang; box: HTMLElement }> = [];
+  const sections = both((lang) => {
+    const box = h("section", { class: "sent" });
+    box.hidden = true;
+    boxes.push({ lang, box });
+    return h("div", { class: "sentStatus", lang, role: "status", "aria-live": "polite" }, box);
+  });
+  const draw = () => {
+    const reports = sentReports(store).slice().reverse();
+    for (const { lang, box } of boxes) {
+      box.hidden = reports.length === 0;
+      box.replaceChildren(
+        ...(reports.length === 0
+          ? []
+          : [
+              h("h2", { class: "sentHeader" }, SENT_TEXTS.heading[lang]),
+              h(
+                "ul",
+                { class: "sentReports" },
+                ...reports.map((r) =>
+                  h("li", { class: "sentReport", "data-report": r.id }, sentLine(lang, r)),
+                ),
+              ),
+            ]),
+      );
+    }
+  };
+  draw();
+  return {
+    elements: sections,
+    async refresh() {
+      const reports = sentReports(store);
+      if (reports.length === 0) return;
+      const reply = await service.meldingStatus({
+        ids: reports.map((r) => r.id).join(","),
+        endpoint: endpoint(),
+      });
+      if (reply.kind !== "ok") return;
+      // Reports sent while the question was on its way stay as they were kept.
+      const merged = mergeStates(sentReports(store), reply.value);
+      keep(store, merged);
+      draw();
+    },
+  };
+}

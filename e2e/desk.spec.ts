@@ -1,0 +1,245 @@
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import * as OTPAuth from "otpauth";
+import {
+  expectAccessible,
+  freePort,
+  onPanel,
+  panel,
+  picture,
+  presetSignedIn,
+  ROOT,
+  recordClip,
+  signUpDirect,
+  startService,
+  tap,
+} from "./support.ts";
+
+const run = promisify(execFile);
+
+interface Service {
+  baseURL: string;
+  dataDir: string;
+}
+
+/** A staff member made with the desk command, as an agency would; answers the printed link. */
+async function addStaff(service: Service, agency: string, email: string, role: "coordinator" | "caseworker") {
+  const { baseURL, dataDir } = service;
+  const { stdout } = await run(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "server/src/desk/cli.ts",
+      "add-staff",
+      "--agency",
+      agency,
+      "--email",
+      email,
+      "--role",
+      role,
+    ],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PUBLIC_ORIGIN: baseURL } },
+  );
+  const link = /(http\S+\/desk\/set-password\?token=\S+)/.exec(stdout)?.[1];
+  if (!link) throw new Error(`no link in: ${stdout}`);
+  return link;
+}
+
+const PASSWORD = "een lang wachtwoord voor de desk";
+
+/** Follows the link, sets the password, signs in, sets up the code from the secret shown. */
+async function firstSignIn(page: Page, link: string, email: string, check = false) {
+  await page.goto(link);
+  if (check) await expectAccessible(page);
+  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("Wachtwoord nogmaals").fill(PASSWORD);
+  await page.getByRole("button", { name: "Wachtwoord instellen" }).click();
+  await expect(page.getByRole("status")).toContainText("Uw wachtwoord is ingesteld");
+  if (check) await expectAccessible(page);
+  await page.getByLabel("E-mailadres").fill(email);
+  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
+  // Keyboard alone: Enter sends the form.
+  await page.getByLabel("Wachtwoord", { exact: true }).press("Enter");
+  await expect(page.getByRole("img", { name: "QR-code voor de authenticator-app" })).toBeVisible();
+  if (check) await expectAccessible(page);
+  const secret = (await page.locator("[data-secret]").textContent())?.trim() ?? "";
+  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
+  await page.getByLabel("Eenmalige code (6 cijfers)").fill(code);
+  await page.getByRole("button", { name: "Bevestigen" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
+}
+
+async function deskContext(browser: Browser, baseURL: string, width: number, height: number) {
+  return browser.newContext({
+    baseURL,
+    viewport: { width, height },
+    isMobile: false,
+    hasTouch: false,
+    locale: "nl-NL",
+  });
+}
+
+/** Every desk page fits the window (nothing wider than it) and passes axe. */
+async function checkPage(page: Page) {
+  await expectAccessible(page);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+test("the whole loop: a report sent with the app is handled at the desk, and the app shows how far it is", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const service = await startService(await freePort());
+  try {
+    const { baseURL } = service;
+    const stamp = Date.now();
+    const coordinatorEmail = `coordinator.${stamp}@noordwest.example`;
+    const desk = await deskContext(browser, baseURL, 1280, 800);
+    const staff = await desk.newPage();
+    await firstSignIn(
+      staff,
+      await addStaff(service, "noordwest", coordinatorEmail, "coordinator"),
+      coordinatorEmail,
+      true,
+    );
+    await checkPage(staff);
+
+    // The reporter, on a phone, with the account: postcode 1011 goes to Noordwest.
+    const reporterEmail = `melder.${stamp}@example.nl`;
+    const account = await signUpDirect(baseURL, reporterEmail, "1011 AB");
+    await presetSignedIn(page, account);
+    await page.goto(`${baseURL}/`);
+    await page.locator(".btnMeld:visible").click();
+    await onPanel(page, "one");
+    await tap(page, "one", "Gebruik mijn account");
+    await tap(page, "one", "Stap 1: verder");
+    await onPanel(page, "two");
+    const description = `Bij de bakker werd ik uitgescholden (${stamp}).`;
+    await panel(page, "two").getByRole("textbox", { name: "Beschrijf hier je voorval" }).fill(description);
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await onPanel(page, "three");
+    const chooser = page.waitForEvent("filechooser");
+    await tap(page, "three", "Foto maken");
+    await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: picture("#0f766e") });
+    await expect(
+      panel(page, "three").getByRole("button", { name: "Foto toegevoegd", exact: true }),
+    ).toBeVisible();
+    await tap(page, "three", "Geluid opnemen");
+    await recordClip(page, true);
+    await expect(
+      panel(page, "three").getByRole("button", { name: "Geluid toegevoegd", exact: true }),
+    ).toBeVisible();
+    for (const [from, to] of [
+      ["three", "four"],
+      ["four", "five"],
+      ["five", "six"],
+    ] as const) {
+      await tap(page, from, "Volgende");
+      await onPanel(page, to);
+    }
+    await tap(page, "six", "Ik wil een klacht indienen");
+    await tap(page, "six", "Melding versturen");
+    await onPanel(page, "seven");
+    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    const reportId = (await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"))) ?? "";
+    expect(reportId).toMatch(/^[0-9a-f]{44}$/);
+
+    // The desk: the report is in the inbox with its two media.
+    await staff.goto("/desk/reports");
+    const row = staff.locator("tr", { has: staff.locator(`a[href="/desk/reports/${reportId}"]`) });
+    await expect(row).toContainText("Nieuw");
+    await expect(row).toContainText("Klacht");
+    await expect(row.locator("td").nth(3)).toHaveText("2");
+    await row.getByRole("link").click();
+    await expect(staff.locator(".description").first()).toHaveText(description);
+    await expect(staff.getByText(reporterEmail)).toBeVisible();
+    await checkPage(staff);
+    const photo = staff.locator(".media img");
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const sound = staff.locator(".media video, .media audio");
+    await expect(sound).toHaveCount(1);
+    const played = await sound.evaluate(async (el: HTMLMediaElement) => {
+      el.muted = true;
+      await el.play();
+      await new Promise((r) => setTimeout(r, 600));
+      return { duration: el.duration, time: el.currentTime };
+    });
+    expect(played.duration).toBeGreaterThan(0);
+    expect(played.time).toBeGreaterThan(0);
+
+    await staff.getByLabel("Status").selectOption("in_progress");
+    await staff.getByRole("button", { name: "Opslaan" }).first().click();
+    await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
+    await staff.getByLabel("Nieuwe notitie").fill("Melder gebeld, terugbellen dinsdag.");
+    await staff.getByRole("button", { name: "Notitie toevoegen" }).click();
+    await expect(staff.locator(".notes")).toContainText("Melder gebeld, terugbellen dinsdag.");
+
+    // The notice to the reporter's devices is checked by the service's own tests against a fake
+    // push service: the service posts only to the public push services, never to one on this
+    // machine, and Chromium here has no push service of its own.
+
+    // The app's home shows how far the agency is.
+    await panel(page, "seven").getByRole("button", { name: "Klaar", exact: true }).click();
+    await expect(page.locator(".sentReport:visible")).toContainText("in behandeling");
+
+    await staff.getByLabel("Status").selectOption("closed");
+    await staff.getByLabel("Uitkomst").selectOption("complaint");
+    await staff.getByRole("button", { name: "Opslaan" }).first().click();
+    await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
+    await expect(staff.locator(".retention")).toContainText("Wordt verwijderd op");
+    await page.reload();
+    await expect(page.locator(".sentReport:visible")).toContainText("afgerond: opgepakt als klacht");
+
+    // The export holds the report.
+    await staff.goto("/desk/export");
+    await checkPage(staff);
+    const today = new Date().toISOString().slice(0, 10);
+    await staff.getByLabel("Van (datum)").fill(today);
+    await staff.getByLabel("Tot en met (datum)").fill(today);
+    const download = staff.waitForEvent("download");
+    await staff.getByRole("button", { name: "Exporteren als CSV" }).click();
+    const csv = await readFile((await (await download).path()) ?? "", "utf8");
+    expect(csv).toContain(reportId);
+    expect(csv).toContain(description);
+
+    for (const path of ["/desk/audit", "/desk/staff", "/desk/texts", "/desk/unfinished"]) {
+      await staff.goto(path);
+      await checkPage(staff);
+    }
+
+    // A caseworker of another agency: the report and its media are unknown to them.
+    const otherEmail = `caseworker.${stamp}@west.example`;
+    const otherContext = await deskContext(browser, baseURL, 768, 1024);
+    const other = await otherContext.newPage();
+    await firstSignIn(other, await addStaff(service, "west", otherEmail, "caseworker"), otherEmail);
+    await checkPage(other);
+    const mediaPath = await staff
+      .goto(`/desk/reports/${reportId}`)
+      .then(() => staff.locator(".media img").getAttribute("src"));
+    for (const path of [`/desk/reports/${reportId}`, mediaPath ?? ""]) {
+      const response = await other.goto(path);
+      expect(response?.status()).toBe(404);
+    }
+
+    // The tablet size: the report page and the inbox fit and pass axe too.
+    const tablet = await (await deskContext(browser, baseURL, 768, 1024)).newPage();
+    await tablet.context().addCookies(await desk.cookies());
+    for (const path of ["/desk/reports", `/desk/reports/${reportId}`, "/desk/export"]) {
+      await tablet.goto(path);
+      await checkPage(tablet);
+    }
+    await staff.getByRole("button", { name: "Uitloggen" }).click();
+    await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
+    await checkPage(staff);
+    await desk.close();
+    await otherContext.close();
+    await tablet.context().close();
+  } finally {
+    await service.stop();
+  }
+});

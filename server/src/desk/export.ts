@@ -1,0 +1,156 @@
+import { Readable } from "node:stream";
+import type { DeskDb } from "./schema.ts";
+
+/** The columns a case system takes in, in this order. */
+export const EXPORT_COLUMNS = [
+  "id",
+  "received_at",
+  "completed_at",
+  "status",
+  "outcome",
+  "closed_at",
+  "follow_up",
+  "language",
+  "description",
+  "lat",
+  "lng",
+  "reporter",
+  "name",
+  "email",
+  "phone",
+  "postcode",
+  "assignee",
+  "media_count",
+] as const;
+
+export type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], string | number | null>;
+
+/**
+ * A spreadsheet reads a cell that starts with one of these as a formula (or as the start of one);
+ * such a cell is given a leading apostrophe, so it is shown as the text it is.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function inertCell(value: string): string {
+  return FORMULA_START.test(value) ? `'${value}` : value;
+}
+
+export function csvCell(value: string | number | null): string {
+  if (value === null) return "";
+  const text = typeof value === "number" ? String(value) : inertCell(value);
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function csvLine(values: readonly (string | number | null)[]): string {
+  return `${values.map(csvCell).join(",")}\r\n`;
+}
+
+function followUp(row: { choice_case: number; choice_ok: number; choice_justnotification: number }): string {
+  return [
+    row.choice_case ? "case" : "",
+    row.choice_ok ? "ok" : "",
+    row.choice_justnotification ? "justnotification" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+}
+
+/** The agency's completed reports received in [from, to), oldest first, a batch at a time. */
+export async function* exportRows(db: DeskDb, agencyId: string, from: string, to: string, batch = 500) {
+  let after = { created_at: "", id: "" };
+  for (;;) {
+    const rows = await db
+      .selectFrom("reports")
+      .leftJoin("accounts", "accounts.id", "reports.account_id")
+      .leftJoin("staff", "staff.id", "reports.assignee_id")
+      .select([
+        "reports.id",
+        "reports.created_at",
+        "reports.completed_at",
+        "reports.status",
+        "reports.outcome",
+        "reports.closed_at",
+        "reports.choice_case",
+        "reports.choice_ok",
+        "reports.choice_justnotification",
+        "reports.language",
+        "reports.description",
+        "reports.lat",
+        "reports.lng",
+        "reports.account_id",
+        "reports.postcode",
+        "accounts.name",
+        "accounts.email",
+        "accounts.phone",
+        "accounts.postcode as account_postcode",
+        "staff.email as assignee",
+        (eb) =>
+          eb
+            .selectFrom("media")
+            .select((m) => m.fn.countAll<number>().as("n"))
+            .whereRef("media.report_id", "=", "reports.id")
+            .as("media_count"),
+      ])
+      .where("reports.agency_id", "=", agencyId)
+      .where("reports.complete", "=", 1)
+      .where("reports.created_at", ">=", from)
+      .where("reports.created_at", "<", to)
+      .where((eb) =>
+        eb.or([
+          eb("reports.created_at", ">", after.created_at),
+          eb.and([eb("reports.created_at", "=", after.created_at), eb("reports.id", ">", after.id)]),
+        ]),
+      )
+      .orderBy("reports.created_at")
+      .orderBy("reports.id")
+      .limit(batch)
+      .execute();
+    for (const row of rows) {
+      const withAccount = row.account_id !== null;
+      const exported: ExportRow = {
+        id: row.id,
+        received_at: row.created_at,
+        completed_at: row.completed_at,
+        status: row.status,
+        outcome: row.outcome,
+        closed_at: row.closed_at,
+        follow_up: followUp(row),
+        language: row.language,
+        description: row.description,
+        lat: row.lat,
+        lng: row.lng,
+        reporter: withAccount ? "account" : "anonymous",
+        name: withAccount ? row.name : null,
+        email: withAccount ? row.email : null,
+        phone: withAccount ? row.phone : null,
+        postcode: withAccount ? row.account_postcode : (row.postcode?.slice(0, 4) ?? null),
+        assignee: row.assignee,
+        media_count: Number(row.media_count ?? 0),
+      };
+      yield exported;
+    }
+    const last = rows.at(-1);
+    if (!last || rows.length < batch) return;
+    after = last;
+  }
+}
+
+/** CSV or JSON, produced as the rows are read: the file is never whole in memory. */
+export function exportStream(rows: AsyncIterable<ExportRow>, format: "csv" | "json"): Readable {
+  return Readable.from(
+    (async function* () {
+      if (format === "csv") {
+        yield csvLine(EXPORT_COLUMNS);
+        for await (const row of rows) yield csvLine(EXPORT_COLUMNS.map((c) => row[c]));
+        return;
+      }
+      yield "[";
+      let first = true;
+      for await (const row of rows) {
+        yield `${first ? "" : ","}\n${JSON.stringify(row)}`;
+        first = false;
+      }
+      yield "\n]\n";
+    })(),
+  );
+}

@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import type { SharedLimiter } from "../db/shared-state.ts";
+import type { DeskSettings } from "../settings.ts";
+import type { Notifier } from "./notify.ts";
+import type { PageFrame } from "./pages.ts";
+import type { DeskDb } from "./schema.ts";
+import type { DeskSession } from "./sessions.ts";
+import type { DeskLang, Word } from "./words.ts";
+
+/** Who may use a route: anyone (the sign-in pages), a session half-way (the code), staff, coordinators. */
+export type Access = "public" | "code" | "staff" | "coordinator";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    deskAccess?: Access;
+  }
+}
+
+export const PUBLIC = { config: { deskAccess: "public" as const } };
+export const COORDINATOR = { config: { deskAccess: "coordinator" as const } };
+
+/** What the desk's route modules share, built once by `deskRoutes`. */
+export interface DeskKit {
+  db: DeskDb;
+  ctx: ServiceContext;
+  settings: DeskSettings;
+  publicOrigin: string | undefined;
+  /** Sends the status notices; none are sent without it. */
+  notifier: Notifier | undefined;
+  idleMs: number;
+  /** Sign-in attempts, per address and per e-mail address. */
+  limiter: SharedLimiter;
+  secureCookies(request: FastifyRequest): boolean;
+  signedOutLang(request: FastifyRequest): DeskLang;
+  /** The page's frame in the staff member's language (or the signed-out page's), titled by a word or a text. */
+  frameOf(request: FastifyRequest, title: Word | string): PageFrame;
+  /** A page that says no, with that status. */
+  refuse(request: FastifyRequest, reply: FastifyReply, status: number, word: Word): FastifyReply;
+  /** The one answer for a report that is unknown, another agency's, or deleted meanwhile. */
+  notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  /** The form token of the signed-out pages, set as a cookie when there is none. */
+  formToken(request: FastifyRequest, reply: FastifyReply): string;
+  /** The session the guard found; only on routes behind a sign-in. */
+  signedIn(request: FastifyRequest): DeskSession;
+  tOf(request: FastifyRequest): (word: Word) => string;
+}
+
+type Body = Record<string, unknown>;
+
+/** One text field of a form; repeated or missing fields read as empty. */
+export function field(request: FastifyRequest, name: string, max = 100_000): string {
+  const body = (request.body ?? {}) as Body;
+  const value = body[name];
+  return typeof value === "string" ? value.slice(0, max) : "";
+}
+
+export function queryText(request: FastifyRequest, name: string, max = 200): string {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === "string" ? value.slice(0, max) : "";
+}
+
+export function oneOf<T extends string>(list: readonly T[], value: string): T | undefined {
+  return (list as readonly string[]).includes(value) ? (value as T) : undefined;
+}
+
+export function html200(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply.code(status).type("text/html; charset=utf-8").header("cache-control", "no-store").send(body);
+}

@@ -1,0 +1,72 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+/** Pictures, video and sound are shown in the page; anything else is only ever downloaded. */
+export function playable(contentType: string): boolean {
+  return /^(image|video|audio)\//.test(contentType) && contentType !== "image/svg+xml";
+}
+
+/** `bytes=a-b`, `bytes=a-` or `bytes=-n` of a file of `size` bytes; one range only. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "whole" | "unsatisfiable" {
+  if (!header) return "whole";
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return "whole";
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+function disposition(kind: "inline" | "attachment", name: string): string {
+  const plain = name.replace(/[^A-Za-z0-9._ -]/g, "_").slice(0, 100) || "file";
+  return `${kind}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name.slice(0, 100))}`;
+}
+
+/**
+ * Streams a stored medium with its sniffed type, never the client's; seeking players get the
+ * byte ranges they ask for. The path is made of the report's id and the service's own file name.
+ */
+export async function sendMedium(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  uploadsDir: string,
+  medium: { report_id: string; stored_name: string; content_type: string; client_name: string },
+  download: boolean,
+): Promise<"sent" | "missing"> {
+  const path = join(uploadsDir, medium.report_id, medium.stored_name);
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isFile()) return "missing";
+  const inline = playable(medium.content_type) && !download;
+  reply
+    .header("content-type", medium.content_type)
+    .header("x-content-type-options", "nosniff")
+    .header("content-disposition", disposition(inline ? "inline" : "attachment", medium.client_name))
+    .header("accept-ranges", "bytes")
+    .header("cache-control", "private, no-store");
+  const range = parseRange(request.headers.range, info.size);
+  // The reply is not handed back: a reply is a promise of its own end, which an await would wait for.
+  if (range === "unsatisfiable") {
+    reply.code(416).header("content-range", `bytes */${info.size}`).send();
+    return "sent";
+  }
+  if (range === "whole") {
+    reply.header("content-length", info.size).send(createReadStream(path));
+    return "sent";
+  }
+  reply
+    .code(206)
+    .header("content-range", `bytes ${range.start}-${range.end}/${info.size}`)
+    .header("content-length", range.end - range.start + 1)
+    .send(createReadStream(path, { start: range.start, end: range.end }));
+  return "sent";
+}

@@ -1,0 +1,110 @@
+import { type Html, html } from "./html.ts";
+import { CSRF_FIELD } from "./sessions.ts";
+import type { DeskLang, Word } from "./words.ts";
+import { words } from "./words.ts";
+
+export interface PageFrame {
+  lang: DeskLang;
+  title: string;
+  /** The signed-in staff member, for the navigation; none on the sign-in pages. */
+  staff?: { email: string; role: string };
+  csrf?: string;
+  /** Where the language switch of a signed-out page points. */
+  langHref?: string;
+}
+
+export function csrfField(token: string | undefined): Html {
+  return html`<input type="hidden" name="${CSRF_FIELD}" value="${token ?? ""}">`;
+}
+
+function navigation(frame: PageFrame): Html {
+  const t = words(frame.lang);
+  if (!frame.staff) {
+    return html`<nav aria-label="${t("language")}"><a href="${frame.langHref ?? "?lang=en"}" lang="${frame.lang === "nl" ? "en" : "nl"}">${t("otherLanguage")}</a></nav>`;
+  }
+  const links: [string, Word][] = [
+    ["/desk/reports", "inbox"],
+    ["/desk/unfinished", "unfinished"],
+    ["/desk/texts", "texts"],
+  ];
+  if (frame.staff.role === "coordinator") {
+    links.push(["/desk/export", "export"], ["/desk/audit", "audit"], ["/desk/staff", "staff"]);
+  }
+  return html`<nav aria-label="${t("desk")}"><ul>${links.map(
+    ([href, word]) => html`<li><a href="${href}">${t(word)}</a></li>`,
+  )}</ul>
+<form method="post" action="/desk/language" class="inline">${csrfField(frame.csrf)}<button type="submit" lang="${frame.lang === "nl" ? "en" : "nl"}">${t("otherLanguage")}</button></form>
+<form method="post" action="/desk/logout" class="inline">${csrfField(frame.csrf)}<span class="who">${frame.staff.email}</span> <button type="submit">${t("signOut")}</button></form></nav>`;
+}
+
+export function page(frame: PageFrame, main: Html | Html[]): string {
+  const t = words(frame.lang);
+  return html`<!doctype html>
+<html lang="${frame.lang}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="same-origin">
+<title>${frame.title} · ${t("desk")}</title>
+<link rel="stylesheet" href="/desk/assets/desk.css">
+<script src="/desk/assets/desk.js" defer></script>
+</head>
+<body>
+<a class="skip" href="#main">${t("skip")}</a>
+<header><p class="brand">${t("desk")}</p>${navigation(frame)}</header>
+<main id="main" tabindex="-1">
+<h1>${frame.title}</h1>
+${main}
+</main>
+</body>
+</html>
+`.text;
+}
+
+export function alert(message: string | undefined): Html {
+  return message ? html`<p class="error" role="alert">${message}</p>` : html``;
+}
+
+export function notice(message: string | undefined): Html {
+  return message ? html`<p class="notice" role="status">${message}</p>` : html``;
+}
+
+/** A labelled field; `error` marks it invalid and names why. */
+export function input(
+  label: string,
+  name: string,
+  options: {
+    type?: string;
+    value?: string;
+    autocomplete?: string;
+    required?: boolean;
+    hint?: string;
+    extra?: Html;
+  } = {},
+): Html {
+  const hint = options.hint ? html`<span class="hint" id="${name}-hint">${options.hint}</span>` : html``;
+  return html`<p class="field"><label for="${name}">${label}</label>${hint}<input id="${name}" name="${name}" type="${options.type ?? "text"}" value="${options.value ?? ""}"${options.autocomplete ? html` autocomplete="${options.autocomplete}"` : html``}${options.required ? html` required` : html``}${options.hint ? html` aria-describedby="${name}-hint"` : html``}${options.extra ?? html``}></p>`;
+}
+
+export function select(
+  label: string,
+  name: string,
+  choices: readonly (readonly [string, string])[],
+  chosen: string | undefined,
+): Html {
+  return html`<p class="field"><label for="${name}">${label}</label><select id="${name}" name="${name}">${choices.map(
+    ([value, text]) =>
+      html`<option value="${value}"${value === (chosen ?? "") ? html` selected` : html``}>${text}</option>`,
+  )}</select></p>`;
+}
+
+export function formatTime(iso: string | null, lang: DeskLang): string {
+  if (!iso) return "—";
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return "—";
+  return new Intl.DateTimeFormat(lang === "nl" ? "nl-NL" : "en-GB", {
+    dateStyle: "medium",
+    timeStyle: "short",
+    timeZone: "Europe/Amsterdam",
+  }).format(date);
+}

@@ -1,0 +1,284 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isReportId } from "../security/tokens.ts";
+import { writeAudit } from "./audit.ts";
+import {
+  addNote,
+  allowedMove,
+  assignCase,
+  type Case,
+  caseMedia,
+  caseNotes,
+  decodeCursor,
+  encodeCursor,
+  findCase,
+  findMedium,
+  type InboxFilter,
+  inboxPage,
+  moveCase,
+  unfinishedReports,
+} from "./cases.ts";
+import { html } from "./html.ts";
+import { type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
+import { playable, sendMedium } from "./media.ts";
+import { notifyStatus } from "./notify.ts";
+import { alert, csrfField, formatTime, input, notice, page, select } from "./pages.ts";
+import { deletionDate } from "./retention.ts";
+import { CHOICES, OUTCOMES, STATUSES } from "./schema.ts";
+import { listStaff } from "./staff.ts";
+import { type Word, words } from "./words.ts";
+
+const MEDIA_ID = /^[0-9a-f]{32}$/;
+const NOTE_MAX = 10_000;
+const SEARCH_MAX = 200;
+
+/** The inbox, the reports not finished by the reporter, and one report with its media and its handling. */
+export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
+  const { db, ctx, settings, notifier, frameOf, notFound, signedIn, tOf } = kit;
+
+  // ---- the inbox ----
+
+  const choiceWords = (
+    row: { choice_case: number; choice_ok: number; choice_justnotification: number },
+    t: (w: Word) => string,
+  ) =>
+    [
+      row.choice_case ? t("case") : "",
+      row.choice_ok ? t("ok") : "",
+      row.choice_justnotification ? t("justnotification") : "",
+    ]
+      .filter(Boolean)
+      .join(", ") || "—";
+
+  desk.get("/desk/reports", async (request, reply) => {
+    const session = signedIn(request);
+    const frame = frameOf(request, "inbox");
+    const t = words(frame.lang);
+    const filter: InboxFilter = {};
+    const status = oneOf(STATUSES, queryText(request, "status"));
+    const choice = oneOf(CHOICES, queryText(request, "choice"));
+    const assignee = queryText(request, "assignee", 64);
+    const q = queryText(request, "q", SEARCH_MAX).trim();
+    if (status) filter.status = status;
+    if (choice) filter.choice = choice;
+    if (assignee) filter.assignee = assignee;
+    if (q) filter.q = q;
+    const cursor = decodeCursor(queryText(request, "after"));
+    const staff = await listStaff(db, session.staff.agency_id);
+    const { rows, next } = await inboxPage(db, session.staff.agency_id, filter, cursor);
+    const params = new URLSearchParams();
+    if (status) params.set("status", status);
+    if (choice) params.set("choice", choice);
+    if (assignee) params.set("assignee", assignee);
+    if (q) params.set("q", q);
+    const nextHref = next
+      ? `/desk/reports?${new URLSearchParams([...params, ["after", encodeCursor(next)]]).toString()}`
+      : undefined;
+    const table = rows.length
+      ? html`<div class="scroll" tabindex="0" role="region" aria-label="${t("inbox")}"><table><thead><tr><th scope="col">${t("received")}</th><th scope="col">${t("status")}</th><th scope="col">${t("choice")}</th><th scope="col">${t("media")}</th><th scope="col">${t("assignee")}</th></tr></thead><tbody>${rows.map(
+          (row) =>
+            html`<tr><td><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a></td><td>${t(row.status)}</td><td>${choiceWords(row, t)}</td><td>${Number(row.media_count ?? 0)}</td><td>${row.assignee ?? "—"}</td></tr>`,
+        )}</tbody></table></div>`
+      : html`<p>${t("none")}</p>`;
+    return html200(
+      reply,
+      page(
+        frame,
+        html`<form method="get" action="/desk/reports" class="filters">
+${select(t("status"), "status", [["", t("all")], ...STATUSES.map((s) => [s, t(s)] as const)], status)}
+${select(t("choice"), "choice", [["", t("all")], ...CHOICES.map((c) => [c, t(c)] as const)], choice)}
+${select(t("assignee"), "assignee", [["", t("all")], ["none", t("nobody")], ...staff.map((s) => [s.id, s.email] as const)], assignee)}
+${input(t("search"), "q", { type: "search", value: q })}
+<p><button type="submit">${t("filter")}</button></p></form>
+${table}
+<p class="paging">${cursor ? html`<a href="/desk/reports?${params.toString()}">${t("first")}</a> ` : html``}${nextHref ? html`<a href="${nextHref}" rel="next">${t("next")}</a>` : html``}</p>`,
+      ),
+    );
+  });
+
+  desk.get("/desk/unfinished", async (request, reply) => {
+    const session = signedIn(request);
+    const frame = frameOf(request, "unfinished");
+    const t = words(frame.lang);
+    const rows = await unfinishedReports(db, session.staff.agency_id);
+    return html200(
+      reply,
+      page(
+        frame,
+        html`<p>${t("unfinishedNote")}</p>${
+          rows.length
+            ? html`<ul class="plain">${rows.map((row) => html`<li><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a> (${row.length} ${frame.lang === "nl" ? "tekens" : "characters"})</li>`)}</ul>`
+            : html`<p>${t("none")}</p>`
+        }`,
+      ),
+    );
+  });
+
+  // ---- one report ----
+
+  const caseOf = async (request: FastifyRequest): Promise<Case | undefined> => {
+    const { id } = request.params as { id: string };
+    if (!isReportId(id)) return undefined;
+    return findCase(db, signedIn(request).staff.agency_id, id);
+  };
+
+  const reportPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    report: Case,
+    messages: { error?: string; info?: string; note?: string } = {},
+    status = 200,
+  ) => {
+    const session = signedIn(request);
+    const frame = frameOf(request, "report");
+    const t = words(frame.lang);
+    const [media, notes, staff] = await Promise.all([
+      caseMedia(db, report.id),
+      caseNotes(db, report.id),
+      listStaff(db, session.staff.agency_id),
+    ]);
+    await writeAudit(db, session.staff, "open_report", report.id);
+    const hasPosition = report.lat !== null && report.lng !== null;
+    const mapHref = hasPosition
+      ? `https://www.openstreetmap.org/?mlat=${report.lat}&mlon=${report.lng}#map=17/${report.lat}/${report.lng}`
+      : "";
+    const reporter =
+      report.account_id !== null
+        ? html`<dl><dt>${t("name")}</dt><dd>${report.account_name ?? "—"}</dd><dt>${t("email")}</dt><dd>${report.account_email ?? "—"}</dd><dt>${t("phone")}</dt><dd>${report.account_phone || "—"}</dd><dt>${t("postcode")}</dt><dd>${report.account_postcode ?? "—"}</dd></dl>`
+        : html`<p>${t("anonymous")}: ${report.postcode?.trim().slice(0, 4) || "—"}</p>`;
+    const mediaBase = `/desk/reports/${report.id}/media`;
+    const mediaList = media.length
+      ? html`<ul class="media">${media.map((m) => {
+          const src = `${mediaBase}/${m.id}`;
+          const shown =
+            m.content_type.startsWith("image/") && playable(m.content_type)
+              ? html`<img src="${src}" alt="${m.client_name}">`
+              : m.content_type.startsWith("video/")
+                ? html`<video controls preload="metadata" src="${src}" aria-label="${m.client_name}"></video>`
+                : m.content_type.startsWith("audio/")
+                  ? html`<audio controls preload="metadata" src="${src}" aria-label="${m.client_name}"></audio>`
+                  : html``;
+          return html`<li>${shown}<p><a href="${src}?download=1" download>${t("download")}: ${m.client_name}</a> (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p></li>`;
+        })}</ul>`
+      : html`<p>${t("noMedia")}</p>`;
+    const retention = report.closed_at
+      ? html`<p class="retention">${t("retention")} ${formatTime(deletionDate(report.closed_at, settings.reportRetentionDays).toISOString(), frame.lang)}.</p>`
+      : html`<p class="retention">${t("retentionOpen").replace("{days}", String(settings.reportRetentionDays))}</p>`;
+    const nextStatuses = STATUSES.filter((s) => allowedMove(report.status, s));
+    const statusForm = nextStatuses.length
+      ? html`<form method="post" action="/desk/reports/${report.id}/status" class="stack">${csrfField(session.csrf)}
+${select(
+  t("status"),
+  "status",
+  nextStatuses.map((s) => [s, t(s)] as const),
+  nextStatuses[0],
+)}
+${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)] as const)], "")}
+<p><button type="submit">${t("save")}</button></p></form>`
+      : html``;
+    return html200(
+      reply,
+      page(
+        frame,
+        html`${alert(messages.error)}${notice(messages.info)}
+<section aria-labelledby="h-text"><h2 id="h-text">${t("description")}</h2><div class="description">${report.description}</div></section>
+<section aria-labelledby="h-facts"><h2 id="h-facts">${t("report")}</h2><dl>
+<dt>${t("received")}</dt><dd>${formatTime(report.created_at, frame.lang)}</dd>
+<dt>${t("completed")}</dt><dd>${formatTime(report.completed_at, frame.lang)}</dd>
+<dt>${t("choice")}</dt><dd>${choiceWords(report, t)}</dd>
+<dt>${t("reportLanguage")}</dt><dd>${report.language ?? "—"}</dd>
+<dt>${t("position")}</dt><dd>${hasPosition ? html`${report.lat}, ${report.lng} · <a href="${mapHref}" target="_blank" rel="noopener noreferrer">${t("map")}</a>` : t("noPosition")}</dd>
+<dt>${t("status")}</dt><dd>${t(report.status)}${report.outcome ? html` · ${t(report.outcome)}` : html``}</dd>
+</dl>${retention}</section>
+<section aria-labelledby="h-reporter"><h2 id="h-reporter">${t("reporter")}</h2>${reporter}</section>
+<section aria-labelledby="h-media"><h2 id="h-media">${t("media")}</h2>${mediaList}</section>
+<section aria-labelledby="h-work"><h2 id="h-work">${t("work")}</h2>${statusForm}
+<form method="post" action="/desk/reports/${report.id}/assignee" class="stack">${csrfField(session.csrf)}
+${select(t("assignee"), "assignee", [["", t("nobody")], ...staff.map((s) => [s.id, s.email] as const)], report.assignee_id ?? "")}
+<p><button type="submit">${t("save")}</button></p></form></section>
+<section aria-labelledby="h-notes"><h2 id="h-notes">${t("notes")}</h2>${
+          notes.length
+            ? html`<ul class="notes">${notes.map((n) => html`<li><p class="meta">${n.author} · ${formatTime(n.created_at, frame.lang)}</p><div class="description">${n.body}</div></li>`)}</ul>`
+            : html`<p>${t("noNotes")}</p>`
+        }
+<form method="post" action="/desk/reports/${report.id}/notes" class="stack">${csrfField(session.csrf)}
+<p class="field"><label for="note">${t("note")}</label><textarea id="note" name="note" rows="4" maxlength="${NOTE_MAX}">${messages.note ?? ""}</textarea></p>
+<p><button type="submit">${t("addNote")}</button></p></form></section>`,
+      ),
+      status,
+    );
+  };
+
+  desk.get("/desk/reports/:id", async (request, reply) => {
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    return reportPage(request, reply, report, {
+      info: queryText(request, "saved") === "1" ? tOf(request)("saved") : undefined,
+    });
+  });
+
+  desk.get("/desk/reports/:id/media/:media", async (request, reply) => {
+    const { id, media } = request.params as { id: string; media: string };
+    if (!isReportId(id) || !MEDIA_ID.test(media)) return notFound(request, reply);
+    const medium = await findMedium(db, signedIn(request).staff.agency_id, id, media);
+    if (!medium) return notFound(request, reply);
+    const sent = await sendMedium(
+      request,
+      reply,
+      ctx.uploadsDir,
+      medium,
+      queryText(request, "download") === "1",
+    );
+    return sent === "missing" ? notFound(request, reply) : reply;
+  });
+
+  desk.post("/desk/reports/:id/status", async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const t = tOf(request);
+    const to = oneOf(STATUSES, field(request, "status"));
+    const outcome = oneOf(OUTCOMES, field(request, "outcome")) ?? null;
+    if (!to || !allowedMove(report.status, to))
+      return reportPage(request, reply, report, { error: t("statusBack") }, 400);
+    if (to === "closed" && !outcome)
+      return reportPage(request, reply, report, { error: t("outcomeNeeded") }, 400);
+    if (!(await moveCase(db, report.id, report.status, to, outcome))) {
+      const now = await caseOf(request);
+      if (!now) return notFound(request, reply);
+      return reportPage(request, reply, now, { error: t("statusMoved") }, 409);
+    }
+    await writeAudit(db, session.staff, "status", report.id, to === "closed" ? `${to} ${outcome}` : to);
+    notifyStatus(ctx.db, notifier, request.log, report, to, outcome).catch((err: unknown) =>
+      request.log.error({ err }, "status notice failed"),
+    );
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+
+  desk.post("/desk/reports/:id/assignee", async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const chosen = field(request, "assignee", 64);
+    const staff = await listStaff(db, session.staff.agency_id);
+    const member = staff.find((s) => s.id === chosen);
+    if (chosen !== "" && !member)
+      return reportPage(request, reply, report, { error: tOf(request)("forbidden") }, 400);
+    await assignCase(db, report.id, member?.id ?? null);
+    await writeAudit(db, session.staff, "assign", report.id, member?.email ?? "");
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+
+  desk.post("/desk/reports/:id/notes", async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const t = tOf(request);
+    const body = field(request, "note", NOTE_MAX + 1);
+    if (body.trim() === "") return reportPage(request, reply, report, { error: t("noteEmpty") }, 400);
+    if (body.length > NOTE_MAX)
+      return reportPage(request, reply, report, { error: t("noteLong"), note: body }, 400);
+    await addNote(db, report.id, session.staff, body);
+    await writeAudit(db, session.staff, "note", report.id);
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+}

@@ -1,0 +1,57 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { sql } from "kysely";
+import { type Db, dialectOf, dropOldPageVersions } from "../db/database.ts";
+import { isReportId } from "../security/tokens.ts";
+import type { DeskDb } from "./schema.ts";
+
+export const DAY_MS = 24 * 3600_000;
+
+/** When a closed report goes. */
+export function deletionDate(closedAt: string, retentionDays: number): Date {
+  return new Date(Date.parse(closedAt) + retentionDays * DAY_MS);
+}
+
+/**
+ * Deletes the reports closed more than `retentionDays` ago: the row (its media rows, notes and
+ * device ties go with it), the audit of its content, and its uploads folder. Answers how many.
+ */
+export async function deleteExpiredReports(
+  db: DeskDb,
+  uploadsDir: string,
+  retentionDays: number,
+  now = Date.now(),
+): Promise<number> {
+  const before = new Date(now - retentionDays * DAY_MS).toISOString();
+  let deleted = 0;
+  for (;;) {
+    const ids = (
+      await db
+        .selectFrom("reports")
+        .select("id")
+        .where("status", "=", "closed")
+        .where("closed_at", "<", before)
+        .limit(200)
+        .execute()
+    ).map((row) => row.id);
+    if (ids.length === 0) {
+      if (deleted > 0) {
+        // SQLite's search index keeps a deleted text's pieces until its segments are merged.
+        // PostgreSQL's trigram index drops them with the row.
+        if (dialectOf(db) === "sqlite") {
+          await sql`insert into report_search(report_search) values ('optimize')`.execute(db);
+        }
+        await dropOldPageVersions(db as unknown as Db);
+      }
+      return deleted;
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("desk_audit").where("report_id", "in", ids).execute();
+      await trx.deleteFrom("reports").where("id", "in", ids).execute();
+    });
+    for (const id of ids) {
+      if (isReportId(id)) await rm(join(uploadsDir, id), { recursive: true, force: true });
+    }
+    deleted += ids.length;
+  }
+}

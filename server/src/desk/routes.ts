@@ -1,0 +1,244 @@
+import { readFile } from "node:fs/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { BuildAppOptions } from "../app.ts";
+import type { ServiceContext } from "../context.ts";
+import { SharedLimiter } from "../db/shared-state.ts";
+import type { VapidKeys } from "../push/vapid.ts";
+import { readForm } from "../security/form-body.ts";
+import { newSessionToken } from "../security/tokens.ts";
+import { type DeskSettings, defaultDeskSettings } from "../settings.ts";
+import { coordinatorRoutes } from "./coordinator-routes.ts";
+import { html } from "./html.ts";
+import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
+import type { Notifier } from "./notify.ts";
+import { type PageFrame, page } from "./pages.ts";
+import { reportRoutes } from "./report-routes.ts";
+import { deleteExpiredReports } from "./retention.ts";
+import { type DeskDb, deskDb } from "./schema.ts";
+import {
+  CSRF_FIELD,
+  type DeskSession,
+  FORM_COOKIE,
+  foreignOrigin,
+  readCookie,
+  SESSION_COOKIE,
+  sameToken,
+  sessionFor,
+  setCookie,
+} from "./sessions.ts";
+import { signInRoutes } from "./sign-in.ts";
+import { textRoutes } from "./text-routes.ts";
+import { type DeskLang, deskLang, WORDS, type Word, words } from "./words.ts";
+
+export interface DeskOptions {
+  ctx: ServiceContext;
+  settings: DeskSettings;
+  publicOrigin?: string | undefined;
+  /** Sends the status notices; without it none are sent. */
+  notifier?: Notifier | undefined;
+}
+
+/** The desk's options from the service's: its settings over their defaults, the push sender's keys. */
+export function deskOptions(
+  ctx: ServiceContext,
+  options: Pick<BuildAppOptions, "desk" | "publicOrigin" | "pushAgent">,
+  signInPerMinute: number,
+  vapidKeys: VapidKeys,
+): DeskOptions {
+  const settings = { ...defaultDeskSettings, signInPerMinute, ...options.desk };
+  return {
+    ctx,
+    settings,
+    publicOrigin: options.publicOrigin || undefined,
+    notifier: {
+      vapid: { ...vapidKeys, subject: settings.vapidSubject },
+      endpoints: ctx.pushEndpoints,
+      ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+    },
+  };
+}
+
+const ASSETS = new URL("./assets/", import.meta.url);
+
+export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
+  const { ctx, settings, publicOrigin } = options;
+  const db: DeskDb = deskDb(ctx.db);
+  const idleMs = settings.sessionIdleHours * 3600_000;
+  // Staff sign-in attempts count for every service process together.
+  const limiter = new SharedLimiter(ctx.db, ctx.writes, "desk-sign-in", settings.signInPerMinute);
+  const sessions = new WeakMap<FastifyRequest, DeskSession>();
+  const secureCookies = (request: FastifyRequest) =>
+    publicOrigin?.startsWith("https:") === true || request.protocol === "https";
+
+  const sweep = async () => {
+    const removed = await deleteExpiredReports(db, ctx.uploadsDir, settings.reportRetentionDays);
+    if (removed > 0) app.log.info({ removed }, "deleted reports past their retention");
+  };
+  app.addHook("onReady", async () => {
+    await sweep();
+  });
+  const timer = setInterval(() => {
+    sweep().catch((err: unknown) => app.log.error({ err }, "retention sweep failed"));
+  }, settings.retentionSweepMs);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+
+  const signedOutLang = (request: FastifyRequest): DeskLang =>
+    deskLang(queryText(request, "lang") || field(request, "lang"));
+
+  const frameOf = (request: FastifyRequest, title: Word | string): PageFrame => {
+    const session = sessions.get(request);
+    const lang = session ? deskLang(session.staff.language) : signedOutLang(request);
+    const t = words(lang);
+    const heading = Object.hasOwn(WORDS, title) ? t(title as Word) : title;
+    if (session?.stage === "signed_in") {
+      return { lang, title: heading, staff: session.staff, csrf: session.csrf };
+    }
+    const path = request.url.split("?")[0] ?? "/desk/login";
+    const rest = new URLSearchParams((request.query as Record<string, string>) ?? {});
+    rest.set("lang", lang === "nl" ? "en" : "nl");
+    return { lang, title: heading, langHref: `${path}?${rest.toString()}` };
+  };
+
+  const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, word: Word) => {
+    const frame = frameOf(request, status === 404 ? "notFound" : "forbidden");
+    const t = words(frame.lang);
+    return html200(
+      reply,
+      page(frame, html`<p role="alert">${t(word)}</p><p><a href="/desk/reports">${t("back")}</a></p>`),
+      status,
+    );
+  };
+
+  const notFound = (request: FastifyRequest, reply: FastifyReply) => refuse(request, reply, 404, "gone");
+
+  // A form of the signed-out pages carries the value of this cookie, as a signed-in form carries
+  // its session's token.
+  const formToken = (request: FastifyRequest, reply: FastifyReply): string => {
+    const known = readCookie(request, FORM_COOKIE);
+    if (known) return known;
+    const token = newSessionToken();
+    setCookie(reply, FORM_COOKIE, token, { secure: secureCookies(request) });
+    return token;
+  };
+
+  await app.register(async (desk) => {
+    // The desk is pages for people, not part of the protocol that /openapi.json describes.
+    desk.addHook("onRoute", (route) => {
+      route.schema = { ...route.schema, hide: true };
+    });
+    // Browsers name the origin of a form only under a policy that lets the referrer go to the own
+    // site (under "no-referrer" they send `Origin: null`); no address leaves for other sites.
+    desk.addHook("onSend", async (_request, reply, payload) => {
+      reply.header("referrer-policy", "same-origin");
+      return payload;
+    });
+    // The desk's forms are read as strictly as the app's: a field sent twice or a broken escape is
+    // refused (answered by the error page below), never guessed at.
+    desk.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string" },
+      (_request, body, done) => {
+        const form = readForm(body as string);
+        if (typeof form === "string") done(Object.assign(new Error(form), { statusCode: 400 }), undefined);
+        else done(null, form);
+      },
+    );
+    desk.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+      if (status === 500) request.log.error({ err: error }, "desk request failed");
+      const frame = frameOf(request, status === 404 ? "notFound" : "forbidden");
+      return html200(
+        reply,
+        page(frame, html`<p role="alert">${status === 500 ? "Error" : error.message}</p>`),
+        status,
+      );
+    });
+
+    desk.addHook("preHandler", async (request, reply) => {
+      const access = request.routeOptions.config.deskAccess ?? "staff";
+      const changes = request.method !== "GET" && request.method !== "HEAD";
+      // A page of another site may not send the desk a form, nor read it through a script's request.
+      const foreign = changes
+        ? foreignOrigin(request, publicOrigin)
+        : request.headers.origin !== undefined && foreignOrigin(request, publicOrigin);
+      if (foreign) return refuse(request, reply, 403, "refusedForm");
+      if (access === "public") {
+        if (changes && !sameToken(field(request, CSRF_FIELD), readCookie(request, FORM_COOKIE))) {
+          return refuse(request, reply, 403, "refusedForm");
+        }
+        return;
+      }
+      const session = await sessionFor(db, readCookie(request, SESSION_COOKIE), idleMs);
+      if (!session) {
+        if (changes) return refuse(request, reply, 403, "refusedForm");
+        return reply.redirect("/desk/login", 303);
+      }
+      sessions.set(request, session);
+      if (changes && !sameToken(field(request, CSRF_FIELD), session.csrf))
+        return refuse(request, reply, 403, "refusedForm");
+      if (access === "code") {
+        if (session.stage === "signed_in") return reply.redirect("/desk/reports", 303);
+        return;
+      }
+      if (session.stage !== "signed_in") {
+        if (changes) return refuse(request, reply, 403, "refusedForm");
+        return reply.redirect("/desk/code", 303);
+      }
+      if (access === "coordinator" && session.staff.role !== "coordinator")
+        return refuse(request, reply, 403, "forbidden");
+    });
+
+    const signedIn = (request: FastifyRequest): DeskSession => {
+      const session = sessions.get(request);
+      if (!session) throw new Error("desk route without a session");
+      return session;
+    };
+    const tOf = (request: FastifyRequest) => words(frameOf(request, "desk").lang);
+    const kit: DeskKit = {
+      db,
+      ctx,
+      settings,
+      publicOrigin,
+      notifier: options.notifier,
+      idleMs,
+      limiter,
+      secureCookies,
+      signedOutLang,
+      frameOf,
+      refuse,
+      notFound,
+      formToken,
+      signedIn,
+      tOf,
+    };
+
+    desk.get("/desk/assets/:file", PUBLIC, async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const type =
+        file === "desk.css"
+          ? "text/css; charset=utf-8"
+          : file === "desk.js"
+            ? "text/javascript; charset=utf-8"
+            : undefined;
+      if (!type) return notFound(request, reply);
+      return reply
+        .type(type)
+        .header("cache-control", "no-cache")
+        .send(await readFile(new URL(file, ASSETS)));
+    });
+
+    desk.get("/desk", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));
+    desk.get("/desk/", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));
+
+    signInRoutes(desk, kit);
+    reportRoutes(desk, kit);
+    coordinatorRoutes(desk, kit);
+    textRoutes(desk, kit);
+
+    desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
+  });
+}

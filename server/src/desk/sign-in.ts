@@ -1,0 +1,195 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
+import { type Html, html } from "./html.ts";
+import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
+import { alert, csrfField, input, notice, type PageFrame, page } from "./pages.ts";
+import { endSession, readCookie, SESSION_COOKIE, sessionFor, setCookie, startSession } from "./sessions.ts";
+import {
+  acceptCode,
+  checkPassword,
+  pendingSecret,
+  STAFF_PASSWORD_MAX,
+  STAFF_PASSWORD_MIN,
+  setPassword,
+  staffForLink,
+  totpFor,
+} from "./staff.ts";
+import { deskLang, words } from "./words.ts";
+
+/** Setting a password, signing in with the password and the one-time code, signing out, the language. */
+export function signInRoutes(desk: FastifyInstance, kit: DeskKit): void {
+  const {
+    db,
+    publicOrigin,
+    idleMs,
+    frameOf,
+    refuse,
+    signedIn,
+    tOf,
+    signedOutLang,
+    formToken,
+    secureCookies,
+    limiter,
+  } = kit;
+
+  // ---- signing in ----
+
+  const loginPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    values: { email?: string; error?: string; info?: string },
+    status = 200,
+  ) => {
+    const frame = frameOf(request, "signIn");
+    const t = words(frame.lang);
+    const token = formToken(request, reply);
+    return html200(
+      reply,
+      page(
+        frame,
+        html`${alert(values.error)}${notice(values.info)}<form method="post" action="/desk/login" class="stack">
+${csrfField(token)}<input type="hidden" name="lang" value="${frame.lang}">
+${input(t("email"), "email", { type: "email", value: values.email ?? "", autocomplete: "username", required: true })}
+${input(t("password"), "password", { type: "password", autocomplete: "current-password", required: true })}
+<p><button type="submit">${t("signIn")}</button></p></form>`,
+      ),
+      status,
+    );
+  };
+
+  desk.get("/desk/login", PUBLIC, async (request, reply) => {
+    const session = await sessionFor(db, readCookie(request, SESSION_COOKIE), idleMs);
+    if (session?.stage === "signed_in") return reply.redirect("/desk/reports", 303);
+    return loginPage(request, reply, {
+      info: queryText(request, "done") === "1" ? tOf(request)("passwordSet") : undefined,
+    });
+  });
+
+  desk.post("/desk/login", PUBLIC, async (request, reply) => {
+    const t = tOf(request);
+    const email = field(request, "email", 254).trim();
+    const password = field(request, "password", STAFF_PASSWORD_MAX);
+    if (!(await limiter.take([`ip:${request.ip}`, `email:${email.toLowerCase()}`]))) {
+      return loginPage(request, reply, { email, error: t("tooMany") }, 429);
+    }
+    const staff = email && password ? await checkPassword(db, email, password) : undefined;
+    if (!staff) return loginPage(request, reply, { email, error: t("signInFailed") }, 401);
+    const token = await startSession(db, staff.id, "password");
+    setCookie(reply, SESSION_COOKIE, token, { secure: secureCookies(request) });
+    return reply.redirect("/desk/code", 303);
+  });
+
+  const codePage = async (request: FastifyRequest, reply: FastifyReply, error?: string, status = 200) => {
+    const session = signedIn(request);
+    const lang = deskLang(session.staff.language);
+    const t = words(lang);
+    const frame: PageFrame = { lang, title: t("codeTitle"), langHref: "/desk/code" };
+    let setup: Html = html`<p>${t("codeEnter")}</p>`;
+    if (!session.staff.totp_confirmed) {
+      const secret = await pendingSecret(db, session.staff);
+      const uri = totpFor(secret, session.staff.email).toString();
+      const svg = await QRCode.toString(uri, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
+      const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+      setup = html`<p>${t("codeSetup")}</p><p><img class="qr" src="${src}" alt="${t("qrAlt")}" width="220" height="220"></p>
+<p>${t("secret")}: <code class="secret" data-secret>${secret}</code></p>`;
+    }
+    return html200(
+      reply,
+      page(
+        frame,
+        html`${alert(error)}${setup}<form method="post" action="/desk/code" class="stack">${csrfField(session.csrf)}
+${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extra: html` inputmode="numeric" pattern="[0-9]{6}" maxlength="6"` })}
+<p><button type="submit">${t("confirm")}</button></p></form>`,
+      ),
+      status,
+    );
+  };
+
+  desk.get("/desk/code", { config: { deskAccess: "code" } }, async (request, reply) =>
+    codePage(request, reply),
+  );
+
+  desk.post("/desk/code", { config: { deskAccess: "code" } }, async (request, reply) => {
+    const session = signedIn(request);
+    const t = words(deskLang(session.staff.language));
+    if (!(await limiter.take([`ip:${request.ip}`, `email:${session.staff.email_key}`]))) {
+      return codePage(request, reply, t("tooMany"), 429);
+    }
+    const code = field(request, "code", 16).replace(/\s/g, "");
+    if (!(await acceptCode(db, session.staff, code))) return codePage(request, reply, t("codeWrong"), 401);
+    // A fresh cookie once both steps passed: a token seen before sign-in never holds a full session.
+    await endSession(db, session.tokenHash);
+    const token = await startSession(db, session.staff.id, "signed_in");
+    setCookie(reply, SESSION_COOKIE, token, { secure: secureCookies(request) });
+    return reply.redirect("/desk/reports", 303);
+  });
+
+  desk.post("/desk/logout", async (request, reply) => {
+    await endSession(db, signedIn(request).tokenHash);
+    setCookie(reply, SESSION_COOKIE, "signed-out-signed-out", { secure: secureCookies(request) }, 0);
+    return reply.redirect("/desk/login", 303);
+  });
+
+  desk.post("/desk/language", async (request, reply) => {
+    const session = signedIn(request);
+    const next = session.staff.language === "en" ? "nl" : "en";
+    await db.updateTable("staff").set({ language: next }).where("id", "=", session.staff.id).execute();
+    return reply.redirect(pageSentFrom(request, publicOrigin) ?? "/desk/reports", 303);
+  });
+
+  const setPasswordPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    error?: string,
+    status = 200,
+  ) => {
+    const frame = frameOf(request, "setPassword");
+    const t = words(frame.lang);
+    return html200(
+      reply,
+      page(
+        frame,
+        html`${alert(error)}<form method="post" action="/desk/set-password" class="stack">${csrfField(formToken(request, reply))}
+<input type="hidden" name="token" value="${token}"><input type="hidden" name="lang" value="${frame.lang}">
+${input(t("password"), "password", { type: "password", autocomplete: "new-password", required: true, hint: t("passwordRule"), extra: html` minlength="${STAFF_PASSWORD_MIN}"` })}
+${input(t("passwordAgain"), "password2", { type: "password", autocomplete: "new-password", required: true })}
+<p><button type="submit">${t("setPassword")}</button></p></form>`,
+      ),
+      status,
+    );
+  };
+
+  desk.get("/desk/set-password", PUBLIC, async (request, reply) => {
+    const token = queryText(request, "token");
+    if (!(await staffForLink(db, token))) return refuse(request, reply, 404, "linkInvalid");
+    return setPasswordPage(request, reply, token);
+  });
+
+  desk.post("/desk/set-password", PUBLIC, async (request, reply) => {
+    const t = tOf(request);
+    const token = field(request, "token", 200);
+    const password = field(request, "password", STAFF_PASSWORD_MAX);
+    if (!(await staffForLink(db, token))) return refuse(request, reply, 404, "linkInvalid");
+    if ([...password].length < STAFF_PASSWORD_MIN)
+      return setPasswordPage(request, reply, token, t("passwordShort"), 400);
+    if (password !== field(request, "password2", STAFF_PASSWORD_MAX)) {
+      return setPasswordPage(request, reply, token, t("passwordMismatch"), 400);
+    }
+    if (!(await setPassword(db, token, password))) return refuse(request, reply, 404, "linkInvalid");
+    return reply.redirect(`/desk/login?done=1&lang=${signedOutLang(request)}`, 303);
+  });
+}
+
+/** The desk page a form was sent from (its path and query), when the browser named it. */
+function pageSentFrom(request: FastifyRequest, publicOrigin: string | undefined): string | undefined {
+  try {
+    const url = new URL(request.headers.referer ?? "");
+    const own = new URL(publicOrigin ?? `${request.protocol}://${request.host}`).origin;
+    return url.origin === own && url.pathname.startsWith("/desk/")
+      ? `${url.pathname}${url.search}`
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { writeAudit } from "./audit.ts";
+import { html } from "./html.ts";
+import { type DeskKit, field, html200, queryText } from "./kit.ts";
+import { alert, csrfField, formatTime, input, notice, page } from "./pages.ts";
+import { contentTexts, sanitizeBody, saveAbout, saveNews } from "./texts.ts";
+import { words } from "./words.ts";
+
+/** The agency's texts for the app: its about-us text and its news. */
+export function textRoutes(desk: FastifyInstance, kit: DeskKit): void {
+  const { db, frameOf, signedIn, tOf } = kit;
+
+  // ---- texts for the app ----
+
+  const textsPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    messages: { error?: string; info?: string; values?: Record<string, string> } = {},
+    status = 200,
+  ) => {
+    const session = signedIn(request);
+    const frame = frameOf(request, "texts");
+    const t = words(frame.lang);
+    const { about, news } = await contentTexts(db, session.staff.agency_id);
+    const v = messages.values ?? {};
+    const fields = (
+      prefix: string,
+      values: { title_nl?: string; title_en?: string; body_nl?: string; body_en?: string },
+    ) => html`
+${input(t("titleNl"), `${prefix}title_nl`, { value: values.title_nl ?? "" })}
+${input(t("titleEn"), `${prefix}title_en`, { value: values.title_en ?? "" })}
+<p class="field"><label for="${prefix}body_nl">${t("bodyNl")}</label><span class="hint" id="${prefix}hint-nl">${t("markupNote")}</span><textarea id="${prefix}body_nl" name="${prefix}body_nl" rows="6" aria-describedby="${prefix}hint-nl">${values.body_nl ?? ""}</textarea></p>
+<p class="field"><label for="${prefix}body_en">${t("bodyEn")}</label><textarea id="${prefix}body_en" name="${prefix}body_en" rows="6">${values.body_en ?? ""}</textarea></p>`;
+    return html200(
+      reply,
+      page(
+        frame,
+        html`${alert(messages.error)}${notice(messages.info)}
+<section aria-labelledby="h-about"><h2 id="h-about">${t("about")}</h2>
+<form method="post" action="/desk/texts/about" class="stack">${csrfField(session.csrf)}${fields("about_", v.about_title_nl !== undefined ? stripPrefix(v, "about_") : (about ?? {}))}
+<p><button type="submit">${t("save")}</button></p></form></section>
+<section aria-labelledby="h-news"><h2 id="h-news">${t("news")}</h2>
+<ul class="plain">${news.map((n) => html`<li>${formatTime(n.published_at, frame.lang)}: ${frame.lang === "nl" ? n.title_nl : n.title_en}</li>`)}</ul>
+<form method="post" action="/desk/texts/news" class="stack">${csrfField(session.csrf)}${fields("news_", stripPrefix(v, "news_"))}
+${input(t("picture"), "news_image", { value: v.news_image ?? "" })}
+<p><button type="submit">${t("publish")}</button></p></form></section>`,
+      ),
+      status,
+    );
+  };
+
+  desk.get("/desk/texts", async (request, reply) =>
+    textsPage(request, reply, {
+      info: queryText(request, "saved") === "1" ? tOf(request)("saved") : undefined,
+    }),
+  );
+
+  const textValues = (request: FastifyRequest, prefix: string) => ({
+    title_nl: field(request, `${prefix}title_nl`, 200).trim(),
+    title_en: field(request, `${prefix}title_en`, 200).trim(),
+    body_nl: field(request, `${prefix}body_nl`, 50_000),
+    body_en: field(request, `${prefix}body_en`, 50_000),
+  });
+  const incomplete = (v: { title_nl: string; title_en: string; body_nl: string; body_en: string }) =>
+    !v.title_nl || !v.title_en || !sanitizeBody(v.body_nl).trim() || !sanitizeBody(v.body_en).trim();
+  const withPrefix = (prefix: string, v: Record<string, string>) =>
+    Object.fromEntries(Object.entries(v).map(([k, value]) => [`${prefix}${k}`, value]));
+
+  desk.post("/desk/texts/about", async (request, reply) => {
+    const session = signedIn(request);
+    const values = textValues(request, "about_");
+    if (incomplete(values))
+      return textsPage(
+        request,
+        reply,
+        { error: tOf(request)("textNeeded"), values: withPrefix("about_", values) },
+        400,
+      );
+    await saveAbout(db, session.staff.agency_id, values);
+    await writeAudit(db, session.staff, "about_text", null);
+    return reply.redirect("/desk/texts?saved=1", 303);
+  });
+
+  desk.post("/desk/texts/news", async (request, reply) => {
+    const session = signedIn(request);
+    const values = textValues(request, "news_");
+    const image = field(request, "news_image", 200).trim();
+    if (incomplete(values) || (image !== "" && !/^[A-Za-z0-9_-]{1,80}\.(png|jpg|jpeg|webp)$/.test(image))) {
+      return textsPage(
+        request,
+        reply,
+        {
+          error: tOf(request)("textNeeded"),
+          values: { ...withPrefix("news_", values), news_image: image },
+        },
+        400,
+      );
+    }
+    await saveNews(db, session.staff.agency_id, { ...values, image });
+    await writeAudit(db, session.staff, "news", null, values.title_nl);
+    return reply.redirect("/desk/texts?saved=1", 303);
+  });
+}
+
+function stripPrefix(values: Record<string, string>, prefix: string): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(values)
+      .filter(([k]) => k.startsWith(prefix))
+      .map(([k, v]) => [k.slice(prefix.length), v]),
+  );
+}

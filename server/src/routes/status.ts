@@ -1,0 +1,79 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import type { FastifyInstance } from "fastify";
+import { formSchema, MAX_STATUS_IDS, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import type { ServiceContext } from "../context.ts";
+import { deskDb } from "../desk/schema.ts";
+import { isReportId } from "../security/tokens.ts";
+import { FORM, FORM_BODY_LIMIT, sendJson } from "./common.ts";
+
+/** What the phone is told: the agency's progress, never a note or a name. */
+const STATUS_WORD = { new: "received", in_progress: "in_progress", closed: "closed" } as const;
+
+export async function statusRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  const db = deskDb(ctx.db);
+  const { meldingStatus } = OPERATIONS;
+
+  app.post(
+    routePath(meldingStatus),
+    {
+      bodyLimit: FORM_BODY_LIMIT,
+      schema: {
+        summary: "The status of reports this phone sent",
+        description:
+          "Answers, for each id of a completed report, its status and, once closed, its outcome; ids " +
+          "that name no report are left out. With the endpoint of a device registered at " +
+          "`push/register`, that device hears when one of these reports changes status: only that tie " +
+          "is kept.",
+        tags: ["reports"],
+        consumes: [FORM],
+        body: formSchema(meldingStatus),
+        response: { 200: meldingStatus.reply },
+      },
+    },
+    async (request, reply) => {
+      const ids = [
+        ...new Set(
+          request.body.ids
+            .split(",")
+            .map((id) => id.trim())
+            .filter(isReportId),
+        ),
+      ].slice(0, MAX_STATUS_IDS);
+      if (ids.length === 0) return sendJson(reply, []);
+      const rows = await db
+        .selectFrom("reports")
+        .select(["id", "status", "outcome"])
+        .where("id", "in", ids)
+        .where("complete", "=", 1)
+        .execute();
+      const endpoint = request.body.endpoint;
+      if (endpoint !== "" && rows.length > 0) {
+        const device = await db
+          .selectFrom("push_subscriptions")
+          .select("endpoint")
+          .where("endpoint", "=", endpoint)
+          .executeTakeFirst();
+        if (device) {
+          await ctx.writes.run((trx) =>
+            deskDb(trx)
+              .insertInto("report_devices")
+              .values(rows.map((row) => ({ report_id: row.id, endpoint })))
+              .onConflict((oc) => oc.doNothing())
+              .execute(),
+          );
+        }
+      }
+      const order = new Map(ids.map((id, i) => [id, i]));
+      rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+      return sendJson(
+        reply,
+        rows.map((row) => ({
+          id: row.id,
+          status: STATUS_WORD[row.status],
+          outcome: row.status === "closed" ? (row.outcome ?? "") : "",
+        })),
+      );
+    },
+  );
+}

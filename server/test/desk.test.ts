@@ -1,0 +1,725 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import * as OTPAuth from "otpauth";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { moveCase } from "../src/desk/cases.ts";
+import { csvLine, inertCell } from "../src/desk/export.ts";
+import { deleteExpiredReports } from "../src/desk/retention.ts";
+import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
+import { browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
+import {
+  addReport,
+  bearer,
+  encodeForm,
+  multipart,
+  postForm,
+  readDatabase,
+  serviceForFile,
+  signUp,
+  startService,
+  type TestService,
+} from "./helpers.ts";
+import { browserKeys, decryptPush, fakePushService } from "./push-fakes.ts";
+
+const service = serviceForFile({
+  publicOrigin: ORIGIN,
+  reportsPerHour: 10_000,
+  desk: { signInPerMinute: 1000 },
+});
+
+async function madeStaff(agencyId: string, email: string) {
+  const db = deskHandle(service.dataDir);
+  const made = await addStaff(db, { agencyId, email, role: "caseworker" });
+  if (typeof made !== "object") throw new Error(made);
+  const token = await newPasswordLink(db, made.id);
+  await db.destroy();
+  return { id: made.id, token };
+}
+
+const CLI = new URL("../src/desk/cli.ts", import.meta.url).pathname;
+
+/** The desk command on the service's data folder: its output and exit code. */
+async function desk(...args: string[]) {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", CLI, ...args],
+      {
+        env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: "https://desk.example" },
+      },
+    );
+    return { code: 0, out: stdout + stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout + e.stderr };
+  }
+}
+
+describe("the desk command", () => {
+  it("lists the agencies, makes staff with a working link, refuses what does not fit, and removes staff", async () => {
+    const list = await desk("list-agencies");
+    expect(list.code).toBe(0);
+    expect(list.out).toMatch(/^noordwest\tMeldpunt Discriminatie Regio Noordwest$/m);
+
+    const made = await desk(
+      "add-staff",
+      "--agency",
+      "noordwest",
+      "--email",
+      "Cli.Staff@Agency.example",
+      "--role",
+      "caseworker",
+    );
+    expect(made.code).toBe(0);
+    const token = /^https:\/\/desk\.example\/desk\/set-password\?token=([A-Za-z0-9_-]+)$/m.exec(
+      made.out,
+    )?.[1];
+    expect((await browser(service.app).get(`/desk/set-password?token=${token}`)).statusCode).toBe(200);
+
+    for (const [args, code, says] of [
+      [
+        ["add-staff", "--agency", "noordwest", "--email", "cli.staff@agency.example", "--role", "caseworker"],
+        1,
+        "exists already",
+      ],
+      [
+        ["add-staff", "--agency", "nergens", "--email", "x@agency.example", "--role", "caseworker"],
+        1,
+        "no agency",
+      ],
+      [
+        ["add-staff", "--agency", "noordwest", "--email", "x@agency.example", "--role", "admin"],
+        2,
+        "coordinator or caseworker",
+      ],
+      [
+        ["add-staff", "--agency", "noordwest", "--email", "not an address", "--role", "caseworker"],
+        2,
+        "not an e-mail address",
+      ],
+      [["remove-staff", "--email", "nobody@agency.example"], 1, "no staff member"],
+      [["make-coffee"], 2, "usage"],
+    ] as const) {
+      const res = await desk(...args);
+      expect([res.code, res.out]).toEqual([code, expect.stringContaining(says)]);
+    }
+
+    const { browser: b, id, email } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const report = await sentReport(service.app, "1234");
+    await b.get(`/desk/reports/${report.id}`);
+    await b.post(`/desk/reports/${report.id}/assignee`, { csrf: b.csrf, assignee: id });
+    await b.post(`/desk/reports/${report.id}/notes`, { csrf: b.csrf, note: "van een vertrokken collega" });
+    expect((await desk("remove-staff", "--email", email)).code).toBe(0);
+    expect((await b.get("/desk/reports")).headers.location).toBe("/desk/login");
+    expect(service.db.prepare("select assignee_id from reports where id = ?").get(report.id)).toEqual({
+      assignee_id: null,
+    });
+    expect(service.db.prepare("select author from desk_notes where report_id = ?").all(report.id)).toEqual([
+      { author: email },
+    ]);
+    // Each run starts a Node process of its own.
+  }, 60_000);
+});
+
+describe("signing in to the desk", () => {
+  it("refuses a wrong password and an unknown address alike, and keeps the address typed", async () => {
+    const { email } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const answers = [];
+    for (const [address, password] of [
+      [email, "not the password at all"],
+      ["nobody@agency.example", "not the password at all"],
+    ] as const) {
+      const b = browser(service.app);
+      await b.get("/desk/login");
+      const res = await b.post("/desk/login", { csrf: b.csrf, email: address, password });
+      expect(res.body).toContain(`value="${address}"`);
+      answers.push([res.statusCode, res.body.replace(/value="[^"]*"/g, "")]);
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]?.[0]).toBe(401);
+  });
+
+  it("limits the attempts per address and per e-mail address, whether or not the address is known", async () => {
+    const limited = await startService({ publicOrigin: ORIGIN, desk: { signInPerMinute: 3 } });
+    try {
+      const db = deskHandle(limited.dataDir);
+      await addStaff(db, { agencyId: "west", email: "limit.known@agency.example", role: "caseworker" });
+      await db.destroy();
+      const attempt = async (email: string, remoteAddress: string) => {
+        const form = await limited.app.inject({ method: "GET", url: "/desk/login", remoteAddress });
+        const cookie = String(form.headers["set-cookie"]).split(";")[0] ?? "";
+        const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? "";
+        const res = await limited.app.inject({
+          method: "POST",
+          url: "/desk/login",
+          remoteAddress,
+          payload: encodeForm({ csrf, email, password: "wrong password here" }),
+          headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN, cookie },
+        });
+        return [res.statusCode, res.body.includes("Te veel pogingen")] as const;
+      };
+      for (const [n, email] of [
+        [1, "limit.unknown@agency.example"],
+        [2, "limit.known@agency.example"],
+      ] as const) {
+        const perEmail = [];
+        for (let i = 0; i < 5; i++) perEmail.push(await attempt(email, `10.${n}.0.${i}`));
+        expect(perEmail).toEqual([...Array(3).fill([401, false]), [429, true], [429, true]]);
+      }
+      const perAddress = [];
+      for (let i = 0; i < 5; i++) perAddress.push(await attempt(`someone${i}@agency.example`, "10.9.9.9"));
+      expect(perAddress.map(([status]) => status)).toEqual([401, 401, 401, 429, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("takes a password of 12 characters or more, once per link, and a one-time code once", async () => {
+    const { token } = await madeStaff("noordwest", "link.once@agency.example");
+    const b = browser(service.app);
+    await b.get(`/desk/set-password?token=${token}`);
+    const short = await b.post("/desk/set-password", {
+      csrf: b.csrf,
+      token,
+      password: "elf tekens.",
+      password2: "elf tekens.",
+    });
+    expect(short.statusCode).toBe(400);
+    expect(short.body).toContain("minstens 12 tekens");
+    const differ = await b.post("/desk/set-password", {
+      csrf: b.csrf,
+      token,
+      password: "twaalf tekens",
+      password2: "twaalf tekenz",
+    });
+    expect(differ.statusCode).toBe(400);
+    const set = await b.post("/desk/set-password", {
+      csrf: b.csrf,
+      token,
+      password: "twaalf tekens",
+      password2: "twaalf tekens",
+    });
+    expect(set.statusCode).toBe(303);
+    const again = await b.post("/desk/set-password", {
+      csrf: b.csrf,
+      token,
+      password: "een ander wachtwoord",
+      password2: "een ander wachtwoord",
+    });
+    expect(again.statusCode).toBe(404);
+
+    await b.get("/desk/login");
+    await b.post("/desk/login", {
+      csrf: b.csrf,
+      email: "link.once@agency.example",
+      password: "twaalf tekens",
+    });
+    // Half-way, nothing but the code page opens.
+    expect((await b.get("/desk/reports")).headers.location).toBe("/desk/code");
+    const page = await b.get("/desk/code");
+    expect(page.body).toMatch(/<img class="qr" src="data:image\/svg\+xml;base64,/);
+    const secret = /data-secret>([A-Z2-7]+)</.exec(page.body)?.[1] ?? "";
+    const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
+    expect(
+      (await b.post("/desk/code", { csrf: b.csrf, code: "000000" === code ? "111111" : "000000" }))
+        .statusCode,
+    ).toBe(401);
+    const halfCookie = b.jar.desk_session;
+    expect((await b.post("/desk/code", { csrf: b.csrf, code })).headers.location).toBe("/desk/reports");
+    // The cookie of the first step never becomes a whole session.
+    expect(b.jar.desk_session).not.toBe(halfCookie);
+
+    // The same code again (another sign-in within its 30 seconds) is refused.
+    const second = browser(service.app);
+    await second.get("/desk/login");
+    await second.post("/desk/login", {
+      csrf: second.csrf,
+      email: "link.once@agency.example",
+      password: "twaalf tekens",
+    });
+    await second.get("/desk/code");
+    expect((await second.post("/desk/code", { csrf: second.csrf, code })).statusCode).toBe(401);
+  });
+
+  it("sets the session cookie HttpOnly and SameSite=Strict, and Secure behind an https origin", async () => {
+    const b = browser(service.app);
+    const page = await b.get("/desk/login");
+    expect(String(page.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(String(page.headers["set-cookie"])).not.toMatch(/Secure/);
+    const secure = await startService({ publicOrigin: "https://desk.example" });
+    try {
+      const res = await secure.app.inject({ method: "GET", url: "/desk/login" });
+      expect(String(res.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict; Secure/);
+      expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+      expect(res.headers["content-security-policy"]).not.toContain("unsafe-inline");
+      // Forms carry their origin; under "no-referrer" a browser would send `Origin: null`.
+      expect(res.headers["referrer-policy"]).toBe("same-origin");
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it("switches a staff member's language and goes back to the page the switch was on", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const res = await b.post(
+      "/desk/language",
+      { csrf: b.csrf },
+      { referer: `${ORIGIN}/desk/unfinished?x=1` },
+    );
+    expect(res.headers.location).toBe("/desk/unfinished?x=1");
+    const page = await b.get("/desk/unfinished");
+    expect(page.body).toContain('<html lang="en">');
+    expect(page.body).toContain("Not finished by the reporter");
+    const elsewhere = await b.post(
+      "/desk/language",
+      { csrf: b.csrf },
+      { referer: "https://elsewhere.example/desk/x" },
+    );
+    expect(elsewhere.headers.location).toBe("/desk/reports");
+  });
+
+  it("lets a coordinator reset a staff member of the own agency: their sessions end and a new link works", async () => {
+    const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
+    await coordinator.browser.get("/desk/staff");
+    const reset = await coordinator.browser.post(`/desk/staff/${caseworker.id}/reset`, {
+      csrf: coordinator.browser.csrf,
+    });
+    expect(reset.statusCode).toBe(200);
+    const link = /set-password\?token=([A-Za-z0-9_-]+)/.exec(reset.body)?.[1];
+    expect(link).toBeDefined();
+    expect((await caseworker.browser.get("/desk/reports")).headers.location).toBe("/desk/login");
+    const b = browser(service.app);
+    await b.get("/desk/login");
+    expect(
+      (await b.post("/desk/login", { csrf: b.csrf, email: caseworker.email, password: caseworker.password }))
+        .statusCode,
+    ).toBe(401);
+    expect((await b.get(`/desk/set-password?token=${link}`)).statusCode).toBe(200);
+    // A caseworker may not reset anyone.
+    const other = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
+    await other.browser.get("/desk/reports");
+    expect(
+      (await other.browser.post(`/desk/staff/${coordinator.id}/reset`, { csrf: other.browser.csrf }))
+        .statusCode,
+    ).toBe(403);
+  });
+});
+
+describe("a report at the desk", () => {
+  it("shows the description as text, the reporter of an account, and writes the opening and each change to the audit", async () => {
+    const { browser: b, email } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const person = await signUp(service.app, {
+      postcode: "1234 AB",
+      name: "Sam de Vries",
+      phone: "0612345678",
+    });
+    const id = (
+      await addReport(
+        service.app,
+        { descr: "<script>alert(1)</script> bij de kassa", user_id: person.userId },
+        bearer(person.token),
+      )
+    ).json() as string;
+    await postForm(
+      service.app,
+      "melding/updatemessage",
+      { bericht_id: id, ok: "1", case: "", justnotification: "", language: "en" },
+      bearer(person.token),
+    );
+
+    const page = await b.get(`/desk/reports/${id}`);
+    expect(page.body).toContain("&lt;script&gt;alert(1)&lt;/script&gt; bij de kassa");
+    expect(page.body).not.toContain("<script>alert");
+    expect(page.body).toContain("Sam de Vries");
+    expect(page.body).toContain(person.email);
+    expect(page.body).toContain("0612345678");
+    await b
+      .post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "closed", outcome: "" })
+      .then((res) => {
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toContain("Kies een uitkomst");
+      });
+    const long = "x".repeat(10_001);
+    const tooLong = await b.post(`/desk/reports/${id}/notes`, { csrf: b.csrf, note: long });
+    expect(tooLong.statusCode).toBe(400);
+    expect(tooLong.body).toContain(long);
+    await b.post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "in_progress" });
+    await b.post(`/desk/reports/${id}/notes`, { csrf: b.csrf, note: "Gebeld <b>morgen</b>" });
+    const reread = await b.get(`/desk/reports/${id}`);
+    expect(reread.body).toContain("Gebeld &lt;b&gt;morgen&lt;/b&gt;");
+
+    const audit = service.db
+      .prepare(
+        "select staff_email, action, detail from desk_audit where report_id = ? order by created_at, rowid",
+      )
+      .all(id);
+    expect(audit).toEqual([
+      { staff_email: email, action: "open_report", detail: "" },
+      { staff_email: email, action: "open_report", detail: "" },
+      { staff_email: email, action: "open_report", detail: "" },
+      { staff_email: email, action: "status", detail: "in_progress" },
+      { staff_email: email, action: "note", detail: "" },
+      { staff_email: email, action: "open_report", detail: "" },
+    ]);
+    const csv = await b.get("/desk/audit.csv");
+    expect(csv.body).toContain(`"${email}","status","${id}","in_progress"`);
+  });
+
+  it("serves media with their sniffed type, nosniff, byte ranges, and as attachment what is no picture, video or sound", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const report = await sentReport(service.app, "1234");
+    const body = multipart([
+      { name: "bericht", value: report.id },
+      { name: "file", filename: "foto.png", content: Buffer.from("<html><script>alert(1)</script></html>") },
+    ]);
+    const other = (
+      await service.app.inject({ method: "POST", url: "appupload/do_upload", ...body })
+    ).json() as { id: string };
+    const base = `/desk/reports/${report.id}/media`;
+
+    const whole = await b.get(`${base}/${report.mediaId}`);
+    expect([
+      whole.statusCode,
+      whole.headers["content-type"],
+      whole.headers["x-content-type-options"],
+    ]).toEqual([200, "image/png", "nosniff"]);
+    expect(whole.headers["content-disposition"]).toMatch(/^inline/);
+    const part = await b.get(`${base}/${report.mediaId}`, { range: "bytes=8-11" });
+    expect([part.statusCode, part.headers["content-range"], part.rawPayload.length]).toEqual([
+      206,
+      "bytes 8-11/72",
+      4,
+    ]);
+    expect((await b.get(`${base}/${report.mediaId}`, { range: "bytes=500-" })).statusCode).toBe(416);
+    const page = await b.get(`${base}/${other.id}`);
+    expect([page.headers["content-type"], page.headers["content-disposition"]]).toEqual([
+      "application/octet-stream",
+      "attachment; filename=\"foto.png\"; filename*=UTF-8''foto.png",
+    ]);
+    for (const path of [
+      `${base}/..%2F..%2Fquenvar.sqlite`,
+      `${base}/../../../quenvar.sqlite`,
+      `/desk/reports/${report.id}/media/%2e%2e`,
+    ]) {
+      expect((await b.get(path)).statusCode).toBe(404);
+    }
+  });
+
+  it("never moves a report back when two changes cross: the later one, made from the old status, is refused", async () => {
+    const report = await sentReport(service.app, "1234");
+    const db = deskHandle(service.dataDir);
+    expect(await moveCase(db, report.id, "new", "closed", "registered")).toBe(true);
+    // A colleague's request that read the status before the close.
+    expect(await moveCase(db, report.id, "new", "in_progress", null)).toBe(false);
+    const row = await db
+      .selectFrom("reports")
+      .select(["status", "outcome"])
+      .where("id", "=", report.id)
+      .executeTakeFirstOrThrow();
+    await db.destroy();
+    expect(row).toEqual({ status: "closed", outcome: "registered" });
+  });
+
+  it("answers a clear 'no longer exists' for a report deleted while its page was open", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const report = await sentReport(service.app, "1234");
+    await b.get(`/desk/reports/${report.id}`);
+    const db = deskHandle(service.dataDir);
+    await db.deleteFrom("reports").where("id", "=", report.id).execute();
+    await db.destroy();
+    const res = await b.post(`/desk/reports/${report.id}/notes`, { csrf: b.csrf, note: "te laat" });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain("Deze melding bestaat niet (meer).");
+  });
+
+  it("finds reports by filter and search, page by page, newest first; unfinished ones a day old are listed apart", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "midden");
+    const ids: string[] = [];
+    for (let i = 0; i < 55; i++)
+      ids.push((await sentReport(service.app, "3500", `melding nummer ${i} 100%_echt`)).id);
+    const first = await b.get("/desk/reports?q=100%25_echt");
+    const shown = (body: string) =>
+      [...body.matchAll(/href="\/desk\/reports\/([0-9a-f]{44})"/g)].map((m) => m[1]);
+    expect(shown(first.body)).toEqual(ids.slice(-50).reverse());
+    const next = /href="([^"]+)" rel="next"/.exec(first.body)?.[1]?.replace(/&amp;/g, "&") ?? "";
+    expect(shown((await b.get(next)).body)).toEqual(ids.slice(0, 5).reverse());
+    expect(shown((await b.get("/desk/reports?q=nummer%2054")).body)).toEqual([ids[54]]);
+    // % and _ are the letters themselves, not wildcards.
+    expect(shown((await b.get("/desk/reports?q=%25echt")).body)).toEqual([]);
+    expect(shown((await b.get("/desk/reports?q=r_1")).body)).toEqual([]);
+    expect(shown((await b.get("/desk/reports?choice=justnotification")).body)).toEqual([]);
+    expect(shown((await b.get("/desk/reports?status=in_progress")).body)).toEqual([]);
+    expect((await b.get("/desk/reports?after=%00%01&status=%3Cx%3E")).statusCode).toBe(200);
+
+    const unfinished = (
+      await addReport(service.app, { descr: "half af", postcode: "3500" })
+    ).json() as string;
+    const db = deskHandle(service.dataDir);
+    await db
+      .updateTable("reports")
+      .set({ created_at: new Date(Date.now() - 25 * 3600_000).toISOString() })
+      .where("id", "=", unfinished)
+      .execute();
+    await db.destroy();
+    const list = await b.get("/desk/unfinished");
+    expect(shown(list.body)).toEqual([unfinished]);
+    expect(shown((await b.get("/desk/reports")).body)).not.toContain(unfinished);
+  });
+});
+
+describe("the export", () => {
+  it.each([
+    ['=HYPERLINK("http://x")', '\'=HYPERLINK("http://x")'],
+    ["+31 6 1234", "'+31 6 1234"],
+    ["-2+3", "'-2+3"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\tverborgen", "'\tverborgen"],
+    ["\rregel", "'\rregel"],
+    ["gewoon tekst", "gewoon tekst"],
+    ["a=b", "a=b"],
+  ])("makes the cell %j inert as %j", (cell, inert) => {
+    expect(inertCell(cell)).toBe(inert);
+  });
+
+  it("streams the agency's reports of the range as CSV and JSON, cells that a spreadsheet would run made inert", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "zuid");
+    await sentReport(service.app, "4050", '=cmd|"/c calc"!A1');
+    const today = new Date().toISOString().slice(0, 10);
+    const csv = await b.get(`/desk/export/file?from=${today}&to=${today}&format=csv`);
+    expect(csv.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(csv.headers["content-disposition"]).toMatch(/^attachment/);
+    const lines = csv.body.trim().split("\r\n");
+    expect(lines[0]).toBe(
+      csvLine([
+        "id",
+        "received_at",
+        "completed_at",
+        "status",
+        "outcome",
+        "closed_at",
+        "follow_up",
+        "language",
+        "description",
+        "lat",
+        "lng",
+        "reporter",
+        "name",
+        "email",
+        "phone",
+        "postcode",
+        "assignee",
+        "media_count",
+      ]).trim(),
+    );
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(`"'=cmd|""/c calc""!A1"`);
+    expect(lines[1]).toContain('"anonymous",,,,"4050",,"1"');
+    const json = await b.get(`/desk/export/file?from=${today}&to=${today}&format=json`);
+    const rows = JSON.parse(json.body) as Array<Record<string, unknown>>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      description: '=cmd|"/c calc"!A1',
+      follow_up: "case",
+      postcode: "4050",
+      media_count: 1,
+    });
+    const wrong = await b.get(`/desk/export/file?from=${today}&to=2000-01-01&format=csv`);
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.body).toContain(`value="${today}"`);
+  });
+});
+
+describe("texts for the app", () => {
+  it("keeps only the app's formatting in the about-us text and the news, and the app reads them", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "oost");
+    await b.get("/desk/texts");
+    const dirty =
+      '<p onclick="steal()">Wij <b>helpen</b><script>steal()</script><img src="javascript:alert(1)"><a href="javascript:x">x</a>' +
+      '<a href="https://oost.example">site</a><iframe src="https://evil.example"></iframe><h1 style="color:red">Kop</h1></p>';
+    const incomplete = await b.post("/desk/texts/about", {
+      csrf: b.csrf,
+      about_title_nl: "Over ons",
+      about_title_en: "",
+      about_body_nl: dirty,
+      about_body_en: dirty,
+    });
+    expect(incomplete.statusCode).toBe(400);
+    expect(incomplete.body).toContain("Vul beide titels en beide teksten in.");
+    expect(incomplete.body).toContain('value="Over ons"');
+    const saved = await b.post("/desk/texts/about", {
+      csrf: b.csrf,
+      about_title_nl: "Over ons",
+      about_title_en: "About Oost",
+      about_body_nl: dirty,
+      about_body_en: dirty,
+    });
+    expect(saved.statusCode).toBe(303);
+    await b.post("/desk/texts/news", {
+      csrf: b.csrf,
+      news_title_nl: "Nieuw",
+      news_title_en: "New",
+      news_body_nl: dirty,
+      news_body_en: "<p>ok</p>",
+      news_image: "",
+    });
+
+    const about = (await service.app.inject({ method: "GET", url: "/appnews/about/null" })).json() as Array<
+      Record<string, string>
+    >;
+    const ours = about.find((a) => a.title_en === "About Oost");
+    const clean = '<p>Wij <b>helpen</b><img /><a>x</a><a href="https://oost.example">site</a></p>Kop<p></p>';
+    expect(ours?.body_nl).toBe(clean);
+    const news = (
+      await service.app.inject({ method: "GET", url: "/appnews/iosnews/?account_id=null" })
+    ).json() as Array<Record<string, string>>;
+    const item = news.find((n) => n.title_en === "New");
+    const article = (
+      await service.app.inject({ method: "GET", url: `/appnews/article/${item?.id}/null` })
+    ).json() as Array<Record<string, string>>;
+    expect(article[0]?.body_nl).toBe(clean);
+  });
+});
+
+describe("retention", () => {
+  it("deletes a closed report with its media, notes and audit from the database file and the uploads folder", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const kept = await sentReport(service.app, "1234", "blijft bewaard MARKER-KEPT");
+    const gone = await sentReport(service.app, "1234", "wordt gewist MARKER-GONE-7f3a");
+    for (const id of [kept.id, gone.id]) {
+      await b.get(`/desk/reports/${id}`);
+      await b.post(`/desk/reports/${id}/notes`, { csrf: b.csrf, note: `notitie NOTE-${id.slice(-6)}` });
+      await b.post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "closed", outcome: "registered" });
+    }
+    const page = await b.get(`/desk/reports/${gone.id}`);
+    expect(page.body).toMatch(/Wordt verwijderd op \d/);
+    const db = deskHandle(service.dataDir);
+    await db
+      .updateTable("reports")
+      .set({ closed_at: new Date(Date.now() - 731 * 24 * 3600_000).toISOString() })
+      .where("id", "=", gone.id)
+      .execute();
+    expect(await deleteExpiredReports(db, join(service.dataDir, "uploads"), 730)).toBe(1);
+    await db.destroy();
+
+    expect(existsSync(join(service.dataDir, "uploads", gone.id))).toBe(false);
+    expect(existsSync(join(service.dataDir, "uploads", kept.id))).toBe(true);
+    for (const table of ["reports", "media", "desk_notes", "desk_audit", "report_devices"]) {
+      const column = table === "reports" ? "id" : "report_id";
+      expect(
+        service.db.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(gone.id),
+      ).toEqual({ n: 0 });
+    }
+    // Nothing of it is left in the file's pages either.
+    const raw = Buffer.concat(
+      await Promise.all(
+        ["quenvar.sqlite", "quenvar.sqlite-wal"].map((f) =>
+          readFile(join(service.dataDir, f)).catch(() => Buffer.alloc(0)),
+        ),
+      ),
+    );
+    expect(raw.includes("MARKER-GONE-7f3a")).toBe(false);
+    expect(raw.includes(`NOTE-${gone.id.slice(-6)}`)).toBe(false);
+    expect(raw.includes("MARKER-KEPT")).toBe(true);
+  });
+});
+
+describe("melding/status and the status notices", () => {
+  let own: TestService;
+  let push: Awaited<ReturnType<typeof fakePushService>>;
+
+  beforeAll(async () => {
+    push = await fakePushService({});
+    own = await startService({
+      publicOrigin: ORIGIN,
+      pushAgent: push.agent,
+      // The fake push service's host, resolved as a public one would be.
+      pushEndpoints: { hosts: ["local.push.example"], resolve: async () => ["93.184.215.14"] },
+    });
+  });
+  afterAll(async () => {
+    await own?.close();
+    await push?.close();
+  });
+
+  const status = (ids: string[], endpoint = "") =>
+    postForm(own.app, "melding/status", { ids: ids.join(","), endpoint }).then((r) => r.json() as unknown);
+
+  async function device(name: string, token?: string) {
+    const keys = browserKeys();
+    const endpoint = push.endpoint(name);
+    await postForm(
+      own.app,
+      "push/register",
+      { endpoint, p256dh: keys.p256dh, auth: keys.authText },
+      token ? bearer(token) : {},
+    );
+    return { keys, endpoint };
+  }
+
+  it("answers a known id, leaves out an unknown one, and keeps the order of a mix; never a note or a name", async () => {
+    const { browser: b } = await signedInStaff(own.app, own.dataDir, "noordwest");
+    const first = await sentReport(own.app, "1234");
+    const second = await sentReport(own.app, "1234");
+    const unknown = `${"0".repeat(12)}${"cd".repeat(16)}`;
+    expect(await status([first.id])).toEqual([{ id: first.id, status: "received", outcome: "" }]);
+    expect(await status([unknown])).toEqual([]);
+    await b.get(`/desk/reports/${second.id}`);
+    await b.post(`/desk/reports/${second.id}/notes`, { csrf: b.csrf, note: "intern" });
+    await b.post(`/desk/reports/${second.id}/status`, { csrf: b.csrf, status: "closed", outcome: "advice" });
+    expect(await status([second.id, unknown, first.id, "not-an-id"])).toEqual([
+      { id: second.id, status: "closed", outcome: "advice" },
+      { id: first.id, status: "received", outcome: "" },
+    ]);
+    const tooMany = Array.from({ length: 50 }, () => first.id).join(",");
+    expect((await postForm(own.app, "melding/status", { ids: tooMany, endpoint: "" })).json()).toEqual([
+      { id: first.id, status: "received", outcome: "" },
+    ]);
+  });
+
+  it("notifies the account's devices and the device that asked, in the report's language; nobody for an anonymous report without a device", async () => {
+    const { browser: b } = await signedInStaff(own.app, own.dataDir, "noordwest");
+    const person = await signUp(own.app, { postcode: "1234 AB" });
+    const accountDevice = await device("account-device", person.token);
+    const askingDevice = await device("asking-device");
+    // A device of nobody concerned: it must hear nothing.
+    await device("bystander");
+
+    const withAccount = (
+      await addReport(own.app, { descr: "met account", user_id: person.userId }, bearer(person.token))
+    ).json() as string;
+    await postForm(
+      own.app,
+      "melding/updatemessage",
+      { bericht_id: withAccount, ok: "", case: "1", justnotification: "", language: "en" },
+      bearer(person.token),
+    );
+    const anonymous = await sentReport(own.app, "1234");
+    const silent = await sentReport(own.app, "1234");
+    await status([anonymous.id], askingDevice.endpoint);
+
+    const before = push.received.length;
+    for (const id of [withAccount, anonymous.id, silent.id]) {
+      await b.get(`/desk/reports/${id}`);
+      await b.post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "in_progress" });
+    }
+    await expect.poll(() => push.received.length - before).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    const got = push.received.slice(before);
+    expect(got.map((r) => r.path).sort()).toEqual(["/push/account-device", "/push/asking-device"]);
+    const text = (path: string, keys: ReturnType<typeof browserKeys>) =>
+      JSON.parse(decryptPush(got.find((r) => r.path === path)?.body ?? Buffer.alloc(0), keys)).aps.alert;
+    expect(text("/push/account-device", accountDevice.keys)).toBe("The agency is now handling your report.");
+    expect(text("/push/asking-device", askingDevice.keys)).toBe(
+      "Uw melding is in behandeling bij het meldpunt.",
+    );
+    const ties = readDatabase(own.dataDir);
+    expect(ties.prepare("select * from report_devices").all()).toEqual([
+      { report_id: anonymous.id, endpoint: askingDevice.endpoint },
+    ]);
+    ties.close();
+  });
+});
