@@ -13,8 +13,10 @@ import { browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-s
 import {
   addReport,
   bearer,
+  databaseEnvironment,
   encodeForm,
   multipart,
+  onPostgres,
   postForm,
   readDatabase,
   serviceForFile,
@@ -48,7 +50,11 @@ async function desk(...args: string[]) {
       process.execPath,
       ["--import", "tsx", CLI, ...args],
       {
-        env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: "https://desk.example" },
+        env: {
+          ...process.env,
+          ...databaseEnvironment(service.dataDir),
+          PUBLIC_ORIGIN: "https://desk.example",
+        },
       },
     );
     return { code: 0, out: stdout + stderr };
@@ -352,9 +358,11 @@ describe("a report at the desk", () => {
     const reread = await b.get(`/desk/reports/${id}`);
     expect(reread.body).toContain("Gebeld &lt;b&gt;morgen&lt;/b&gt;");
 
+    // In the order written: SQLite's rowid, PostgreSQL's row position in a table never updated.
+    const written = onPostgres ? "ctid" : "rowid";
     const audit = service.db
       .prepare(
-        "select staff_email, action, detail from desk_audit where report_id = ? order by created_at, rowid",
+        `select staff_email, action, detail from desk_audit where report_id = ? order by created_at, ${written}`,
       )
       .all(id);
     expect(audit).toEqual([
@@ -613,7 +621,8 @@ describe("retention", () => {
         service.db.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(gone.id),
       ).toEqual({ n: 0 });
     }
-    // Nothing of it is left in the file's pages either.
+    // Nothing of it is left in the file's pages either (PostgreSQL's files are its cluster's).
+    if (onPostgres) return;
     const raw = Buffer.concat(
       await Promise.all(
         ["quenvar.sqlite", "quenvar.sqlite-wal"].map((f) =>

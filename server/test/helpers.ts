@@ -49,6 +49,12 @@ async function databaseOptions(dataDir: string, options: BuildAppOptions): Promi
   return { databaseUrl: url, databasePoolSize: 4 };
 }
 
+/** The settings that open the database of the service in `dataDir` from a command. */
+export function databaseEnvironment(dataDir: string): Record<string, string> {
+  const url = databases.get(dataDir);
+  return url ? { DATABASE_URL: url, DATA_DIR: dataDir } : { DATA_DIR: dataDir };
+}
+
 /** The Kysely handle on the database of the service in `dataDir` (the caller destroys it). */
 export function serviceDatabase(dataDir: string): Db {
   const url = databases.get(dataDir);

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import {
   Kysely,
@@ -83,6 +84,14 @@ export function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Db {
   // for the next query; without a listener its error would end the process.
   pool.on("error", () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * The database the settings name: PostgreSQL at `DATABASE_URL` when it is set, else the SQLite file
+ * in the data folder. The service and its commands all open it here.
+ */
+export function openConfigured(databaseUrl: string | undefined, dataDir: string, poolSize?: number): Db {
+  return databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(join(dataDir, DATABASE_FILE));
 }
 
 export type Dialect = "sqlite" | "postgres";

@@ -96,7 +96,10 @@ export async function inboxPage(
   if (filter.q && dialectOf(db) === "postgres") {
     // PostgreSQL's trigram index serves ILIKE itself, and its planner chooses between the index and
     // reading in order from how many reports hold the text.
-    query = query.where(sql<boolean>`reports.description ilike ${likePattern(filter.q)} escape '\\'`);
+    // No description holds a NUL (the forms refuse control characters), and PostgreSQL's text cannot.
+    query = filter.q.includes("\u0000")
+      ? query.where(sql<boolean>`false`)
+      : query.where(sql<boolean>`reports.description ilike ${likePattern(filter.q)} escape '\\'`);
   } else if (filter.q) {
     // Text found in few reports is looked up in the trigram index. Text that many hold (or of fewer
     // than three letters, which the index cannot look up) is quicker found by reading the reports

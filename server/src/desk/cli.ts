@@ -4,7 +4,7 @@
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
-import { DATABASE_FILE, migrateToLatest, openSqlite } from "../db/database.ts";
+import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import { deskDb, ROLES, type Role } from "./schema.ts";
 import { addStaff, newPasswordLink, removeStaff } from "./staff.ts";
@@ -44,7 +44,7 @@ const dataDir = resolve(env.DATA_DIR?.trim() || "data");
 const origin = env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${env.PORT?.trim() || "8080"}`;
 const [command] = parsed.positionals;
 
-const db = openSqlite(join(dataDir, DATABASE_FILE));
+const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
 try {
   await migrateToLatest(db);
   await seedOnFirstStart(db);

@@ -3,7 +3,7 @@
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { findAccount } from "../db/accounts.ts";
-import { DATABASE_FILE, migrateToLatest, openPostgres, openSqlite } from "../db/database.ts";
+import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { pushServiceHosts } from "../settings.ts";
 import { payloadTooLong, sendNotice } from "./send.ts";
 import { DEFAULT_VAPID_SUBJECT, loadVapidKeys } from "./vapid.ts";
@@ -39,8 +39,7 @@ const keys = loadVapidKeys(dataDir, {
   publicKey: env.VAPID_PUBLIC_KEY ?? "",
   privateKey: env.VAPID_PRIVATE_KEY ?? "",
 });
-const databaseUrl = env.DATABASE_URL?.trim();
-const db = databaseUrl ? openPostgres(databaseUrl, 2) : openSqlite(join(dataDir, DATABASE_FILE));
+const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
 try {
   await migrateToLatest(db);
   if (args.account !== undefined && !(await findAccount(db, args.account))) {
