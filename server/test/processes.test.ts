@@ -168,6 +168,38 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
     expect(await signedIn.json()).toEqual([{ id: expect.any(String), token: expect.any(String) }]);
   });
 
+  it("refuses on every process a session ended on one, at once", async () => {
+    const from = "198.51.100.90";
+    const account = (await post(
+      at(0),
+      "signupapp",
+      {
+        name: "Over Processen",
+        email: `processen.${Date.now()}@example.org`,
+        password: "secret-processen-pass",
+        postcode: "9711 AB",
+        phone: "0612345678",
+        language: "nl",
+      },
+      from,
+    )) as { user_id: string; token: string };
+    const session = { authorization: `Bearer ${account.token}` };
+    const withAccount = (to: Process) =>
+      post(
+        to,
+        "melding/add",
+        { descr: "Met account", user_id: account.user_id, lat: "", lng: "", bericht_id: "" },
+        from,
+        session,
+      );
+    // Used on the other processes first, so that any of them could have kept it.
+    expect(typeof (await withAccount(at(1)))).toBe("string");
+    expect(typeof (await withAccount(at(2)))).toBe("string");
+    await post(at(0), "accounts/logout", {}, from, session);
+    expect(await withAccount(at(1))).toBe(-1);
+    expect(await withAccount(at(2))).toBe(-1);
+  });
+
   it("keeps a medium uploaded through one process for the others to find", async () => {
     const id = (await report(at(0), "198.51.100.80", "Met een foto")) as string;
     const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
