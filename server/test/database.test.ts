@@ -11,6 +11,7 @@ import * as initial from "../src/db/migrations/001_initial.ts";
 import { migrationProvider } from "../src/db/migrations/index.ts";
 import { AgencyRouter } from "../src/db/reports.ts";
 import { seedOnFirstStart } from "../src/db/seed.ts";
+import { SharedBudget, takeLease } from "../src/db/shared-state.ts";
 import { WriteBatch } from "../src/db/write-batch.ts";
 import { addReport, createTestDatabase, dropTestDatabase, onPostgres } from "./helpers.ts";
 
@@ -230,6 +231,28 @@ describe("database helpers", () => {
 
   const meta = (key: string) =>
     db.selectFrom("service_meta").select("value").where("key", "=", key).executeTakeFirst();
+
+  it("lets a budget shared by two processes be spent to its limit and no further, however they race", async () => {
+    // Two write batches stand for two processes' own.
+    const first = new SharedBudget(db, new WriteBatch(db), "race", 10);
+    const second = new SharedBudget(db, new WriteBatch(db), "race", 10);
+    const spent = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? first : second).spend("198.51.100.7")),
+    );
+    expect(spent.filter(Boolean)).toHaveLength(10);
+    expect(await second.left("198.51.100.7")).toBe(0);
+    expect(await first.left("198.51.100.8")).toBe(10);
+  });
+
+  it("gives a sweep's lease to one process at a time, and to another once it has run out", async () => {
+    expect(await takeLease(db, "sweep", 60_000, "process-a")).toBe(true);
+    expect(await takeLease(db, "sweep", 60_000, "process-b")).toBe(false);
+    expect(await takeLease(db, "sweep", 60_000, "process-a")).toBe(true);
+    expect(await takeLease(db, "brief", 1, "process-a")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await takeLease(db, "brief", 60_000, "process-b")).toBe(true);
+    expect(await takeLease(db, "brief", 60_000, "process-a")).toBe(false);
+  });
 
   it("commits writes made together, and a failing write fails only itself", async () => {
     const batch = new WriteBatch(db);

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BuildAppOptions } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
-import { SharedLimiter } from "../db/shared-state.ts";
+import { SharedLimiter, takeLease } from "../db/shared-state.ts";
 import type { VapidKeys } from "../push/vapid.ts";
 import { readForm } from "../security/form-body.ts";
 import { newSessionToken } from "../security/tokens.ts";
@@ -70,7 +70,9 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   const secureCookies = (request: FastifyRequest) =>
     publicOrigin?.startsWith("https:") === true || request.protocol === "https";
 
+  // One process at a time deletes what is past its retention: whichever holds the lease.
   const sweep = async () => {
+    if (!(await takeLease(ctx.db, "retention", Math.max(settings.retentionSweepMs, 60_000)))) return;
     const removed = await deleteExpiredReports(db, ctx.uploadsDir, settings.reportRetentionDays);
     if (removed > 0) app.log.info({ removed }, "deleted reports past their retention");
   };
