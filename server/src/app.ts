@@ -17,6 +17,7 @@ import {
 } from "./db/shared-state.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { deskOptions, deskRoutes } from "./desk/routes.ts";
+import { DiskStore, type MediaStore, type S3Settings, S3Store } from "./media/store.ts";
 import { compression } from "./plugins/compression.ts";
 import {
   type ConnectionLimits,
@@ -65,6 +66,8 @@ export interface BuildAppOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps. Default: 10 */
   databasePoolSize?: number;
+  /** Media in an S3-compatible bucket; without it, in `uploads/` of the data folder. */
+  s3?: S3Settings;
   /** Holds the database file and `uploads/`. Default: ./data */
   dataDir?: string;
   maxUploadBytes?: number;
@@ -144,6 +147,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const connections = { ...defaultConnectionLimits, ...options.connections };
   const storage = { ...defaultStorageLimits, ...options.storage };
   const diskFloor = new DiskFloor(uploadsDir, options.minFreeDiskBytes ?? 2 * ONE_GIB);
+  const media: MediaStore = options.s3 ? new S3Store(options.s3) : new DiskStore(uploadsDir);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -168,6 +172,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
+    media,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
       budget: budget("upload-bytes", options.uploadBytesPerHour ?? 4 * ONE_GIB),
@@ -199,10 +204,10 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   });
   // The app reads the Facebook profile from the Graph API itself.
   app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
-  app.register(database, { db, uploadsDir, owned: !options.db, fallbackAgencyId });
+  app.register(database, { db, media, owned: !options.db, fallbackAgencyId });
   app.register(orphanFiles, {
     db,
-    uploadsDir,
+    media,
     everyMs: orphanSweepMs,
     olderThanMs: orphanAgeMs,
     // The database's own sweeps run in one process at a time, whichever holds the lease; the files of

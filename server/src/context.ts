@@ -3,6 +3,7 @@ import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
 import type { SharedBudget, SharedLimiter } from "./db/shared-state.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
+import type { MediaStore } from "./media/store.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import type { DiskFloor } from "./security/disk-floor.ts";
 import type { SignInGuard } from "./security/sign-in-guard.ts";
@@ -20,6 +21,8 @@ export interface ServiceContext {
   /** Answers a repeated Idempotency-Key with the first answer. */
   idempotency: Idempotency;
   uploadsDir: string;
+  /** Where media live: the local disk (`uploadsDir`) or a bucket. */
+  media: MediaStore;
   maxUploadBytes: number;
   uploadLimits: UploadLimits;
   /** New reports per client address per hour. */

@@ -9,6 +9,7 @@ import { moveCase } from "../src/desk/cases.ts";
 import { csvLine, inertCell } from "../src/desk/export.ts";
 import { deleteExpiredReports } from "../src/desk/retention.ts";
 import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
+import { DiskStore } from "../src/media/store.ts";
 import { browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
 import {
   addReport,
@@ -610,7 +611,7 @@ describe("retention", () => {
       .set({ closed_at: new Date(Date.now() - 731 * 24 * 3600_000).toISOString() })
       .where("id", "=", gone.id)
       .execute();
-    expect(await deleteExpiredReports(db, join(service.dataDir, "uploads"), 730)).toBe(1);
+    expect(await deleteExpiredReports(db, new DiskStore(join(service.dataDir, "uploads")), 730)).toBe(1);
     await db.destroy();
 
     expect(existsSync(join(service.dataDir, "uploads", gone.id))).toBe(false);

@@ -73,7 +73,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   // One process at a time deletes what is past its retention: whichever holds the lease.
   const sweep = async () => {
     if (!(await takeLease(ctx.db, "retention", Math.max(settings.retentionSweepMs, 60_000)))) return;
-    const removed = await deleteExpiredReports(db, ctx.uploadsDir, settings.reportRetentionDays);
+    const removed = await deleteExpiredReports(db, ctx.media, settings.reportRetentionDays);
     if (removed > 0) app.log.info({ removed }, "deleted reports past their retention");
   };
   app.addHook("onReady", async () => {

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -12,7 +12,7 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
-import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
+import { makePrivateFolder, PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
 import { newId } from "../security/tokens.ts";
 
 /** An object's name is `<folder>/<file>`: a report's id and the service's own file name. */
@@ -47,7 +47,10 @@ export interface MediaStore {
   list(prefix?: string): AsyncIterable<StoredObject>;
 }
 
-/** Where a file being received is written on the local disk, until it is whole. */
+/**
+ * Where files wait until the request has named a known report (and, on the local disk, where a file
+ * is written until it is whole).
+ */
 export const INCOMING = ".incoming";
 
 /** The uploads folder, as the service has always kept it: `<report id>/<file>`. */
@@ -56,6 +59,7 @@ export class DiskStore implements MediaStore {
 
   constructor(root: string) {
     this.#root = root;
+    makePrivateFolder(join(root, INCOMING));
   }
 
   #path(name: string): string {
@@ -98,9 +102,9 @@ export class DiskStore implements MediaStore {
 
   async delete(name: string): Promise<void> {
     await rm(this.#path(name), { force: true });
-    // A report's folder goes with its last file.
+    // A report's folder goes with its last file; the incoming folder stays.
     const folder = dirname(this.#path(name));
-    if (folder !== this.#root) await rm(folder, { recursive: false }).catch(() => undefined);
+    if (folder !== this.#root && !name.startsWith(`${INCOMING}/`)) await rmdir(folder).catch(() => undefined);
   }
 
   async *list(prefix = ""): AsyncIterable<StoredObject> {

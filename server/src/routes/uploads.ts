@@ -1,6 +1,3 @@
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
@@ -10,17 +7,14 @@ import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
-import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
 import { addMedia, findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
+import { INCOMING, type MediaStore } from "../media/store.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
 import { keyReused, REFUSED, sendJson } from "./common.ts";
-
-/** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
-export const INCOMING = ".incoming";
 
 const CLIENT_NAME_LENGTH = 255;
 
@@ -31,12 +25,13 @@ interface Received {
 }
 
 /**
- * Streams one file part to `path`, counting its bytes and keeping its first bytes for sniffing.
- * `spend` sees every chunk before it is written and may refuse it by throwing.
+ * Streams one file part into the media store under `name`, counting its bytes and keeping its first
+ * bytes for sniffing. `spend` sees every chunk before it is written and may refuse it by throwing.
  */
 async function receive(
   file: Readable,
-  path: string,
+  media: MediaStore,
+  name: string,
   spend: (bytes: number) => Promise<void>,
 ): Promise<{ size: number; head: Buffer }> {
   let size = 0;
@@ -55,15 +50,11 @@ async function receive(
       );
     },
   });
-  const out = createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE });
-  try {
-    await pipeline(file, meter, out);
-  } catch (err) {
-    // A failed pipeline does not wait for the file to be opened and closed; removing it before then
-    // would leave it behind.
-    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
-    throw err;
-  }
+  // A part that fails or ends early (a body cut off) fails the metered stream, and with it the
+  // store's put; the part's own failure is the one reported.
+  const [read, kept] = await Promise.allSettled([pipeline(file, meter), media.put(name, meter)]);
+  if (read.status === "rejected") throw read.reason;
+  if (kept.status === "rejected") throw kept.reason;
   return { size, head };
 }
 
@@ -72,13 +63,15 @@ class BrokenBody extends Error {}
 
 /**
  * Tells the body's faults from the service's own: the multipart parser's limit errors carry their
- * status, disk errors their path and database errors their driver's code; what is left came from reading
+ * status, disk errors their path, the bucket's its reply and database errors their driver's code; what is left came from reading
  * the body.
  */
 function brokenBody(err: unknown): unknown {
   if (!(err instanceof Error) || err instanceof OverUploadBudget) return err;
   const { statusCode, path } = err as { statusCode?: number; path?: string };
   if (statusCode !== undefined || path !== undefined) return err;
+  // The bucket's own refusals and faults carry the SDK's metadata.
+  if ("$metadata" in err) return err;
   if (isDatabaseError(err)) return err;
   return new BrokenBody(err.message);
 }
@@ -90,20 +83,18 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, uploadsDir, maxUploadBytes, uploadLimits, idempotency } = ctx;
+  const { db, writes, media, maxUploadBytes, uploadLimits, idempotency } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
   app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
-  const incomingDir = join(uploadsDir, INCOMING);
-  await mkdir(incomingDir, { recursive: true, mode: PRIVATE_DIR });
 
   const isKnownReport = async (id: string) => isReportId(id) && (await findReport(db, id)) !== undefined;
 
-  /** Receives the parts into `tempPath`; answers the reply, calling `moved` once the file is in place. */
+  /** Receives the parts into `tempName`; answers the reply, calling `moved` once the file is in place. */
   async function store(
     request: FastifyRequest<{ Headers: { value1?: string } }>,
-    tempPath: string,
+    tempName: string,
     moved: () => void,
     remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   ) {
@@ -138,7 +129,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           }
           knownId = reportId;
         }
-        const { size, head } = await receive(part.file, tempPath, spend);
+        const { size, head } = await receive(part.file, media, tempName, spend);
         if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
         received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
       }
@@ -156,10 +147,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const mediaId = newId();
     const { contentType, extension } = sniffContentType(received.head);
     const storedName = `${mediaId}.${extension}`;
-    const reportDir = join(uploadsDir, id);
-    await mkdir(reportDir, { recursive: true, mode: PRIVATE_DIR });
-    const finalPath = join(reportDir, storedName);
-    await rename(tempPath, finalPath);
+    const finalName = `${id}/${storedName}`;
+    await media.move(tempName, finalName);
     moved();
     const answer = { ok: true, id: mediaId };
     try {
@@ -175,7 +164,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         await remember(trx, answer);
       });
     } catch (err) {
-      await rm(finalPath, { force: true });
+      await media.delete(finalName);
       throw err;
     }
     return answer;
@@ -248,7 +237,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       };
       const refusal = await uploadLimits.refusal(addressKey(request.ip));
       if (refusal) return refuse(refusal);
-      const tempPath = join(incomingDir, `${newId()}.part`);
+      const tempName = `${INCOMING}/${newId()}.part`;
       let kept = false;
       let answer: unknown = REFUSED;
       let cutShort: string | undefined;
@@ -266,7 +255,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
             received = true;
             return store(
               request,
-              tempPath,
+              tempName,
               () => {
                 kept = true;
               },
@@ -287,7 +276,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         if (!(err instanceof OverUploadBudget || err instanceof BrokenBody)) throw err;
         cutShort = err.message;
       } finally {
-        if (!kept) await rm(tempPath, { force: true });
+        if (!kept) await media.delete(tempName);
       }
       if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
       return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);
