@@ -3,33 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { text } from "node:stream/consumers";
-import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DiskStore, type MediaStore, S3Store } from "../src/media/store.ts";
-import { freePort } from "./postgres/cluster.ts";
-
-/** A local S3-compatible server on a free port, with one bucket. */
-export async function startS3(): Promise<{ endpoint: string; bucket: string; close(): Promise<void> }> {
-  const directory = await mkdtemp(join(tmpdir(), "quenvar-s3-"));
-  const port = await freePort();
-  const bucket = "quenvar-media";
-  const server = new S3rver({
-    port,
-    address: "127.0.0.1",
-    silent: true,
-    directory,
-    configureBuckets: [{ name: bucket, configs: [] }],
-  });
-  await server.run();
-  return {
-    endpoint: `http://127.0.0.1:${port}`,
-    bucket,
-    async close() {
-      await server.close();
-      await rm(directory, { recursive: true, force: true });
-    },
-  };
-}
+import { s3Settings, startS3 } from "./s3.ts";
 
 const stores: Array<[string, () => Promise<{ store: MediaStore; close(): Promise<void> }>]> = [
   [
@@ -43,14 +19,7 @@ const stores: Array<[string, () => Promise<{ store: MediaStore; close(): Promise
     "an S3-compatible bucket",
     async () => {
       const s3 = await startS3();
-      const store = new S3Store({
-        endpoint: s3.endpoint,
-        bucket: s3.bucket,
-        region: "us-east-1",
-        accessKeyId: "S3RVER",
-        secretAccessKey: "S3RVER",
-        forcePathStyle: true,
-      });
+      const store = new S3Store(s3Settings(s3));
       return { store, close: s3.close };
     },
   ],

@@ -2,12 +2,15 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buffer } from "node:stream/consumers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeProviders, startFakeProviders } from "../../e2e/fakes/providers.ts";
 import { repositoryRoot } from "../src/app.ts";
+import { S3Store } from "../src/media/store.ts";
 import { openPostgresHandle, type SyncDb } from "./database-handle.ts";
 import { createTestDatabase, dropTestDatabase, encodeForm, multipart, onPostgres } from "./helpers.ts";
 import { freePort } from "./postgres/cluster.ts";
+import { type LocalS3, s3Settings, startS3 } from "./s3.ts";
 
 const TWITTER = {
   facebookAppId: "100000000000001",
@@ -69,16 +72,24 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
   let fakes: FakeProviders;
   let processes: Process[];
   let db: SyncDb;
+  let s3: LocalS3;
 
   beforeAll(async () => {
     url = await createTestDatabase();
     dataDir = await mkdtemp(join(tmpdir(), "quenvar-processes-"));
     fakes = await startFakeProviders(TWITTER);
+    s3 = await startS3();
     const env = {
       DATABASE_URL: url,
       DATABASE_POOL_SIZE: "4",
-      // One folder for all three: the media store they share on this machine.
       DATA_DIR: dataDir,
+      // One bucket for all three.
+      MEDIA_STORE: "s3",
+      S3_ENDPOINT: s3.endpoint,
+      S3_BUCKET: s3.bucket,
+      S3_ACCESS_KEY_ID: "S3RVER",
+      S3_SECRET_ACCESS_KEY: "S3RVER",
+      S3_FORCE_PATH_STYLE: "true",
       STATIC_DIR: join(dataDir, "no-app"),
       TRUST_PROXY: "127.0.0.1",
       TWITTER_CONSUMER_KEY: TWITTER.twitterConsumerKey,
@@ -95,6 +106,7 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
     db?.close();
     for (const p of processes ?? []) p.child.kill("SIGKILL");
     await fakes?.close();
+    await s3?.close();
     if (url) await dropTestDatabase(url);
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
@@ -200,7 +212,7 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
     expect(await withAccount(at(2))).toBe(-1);
   });
 
-  it("keeps a medium uploaded through one process for the others to find", async () => {
+  it("keeps a medium uploaded through one process in the bucket they share", async () => {
     const id = (await report(at(0), "198.51.100.80", "Met een foto")) as string;
     const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
     const body = multipart([
@@ -212,8 +224,13 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
       body: body.payload,
       headers: { ...body.headers, "x-forwarded-for": "198.51.100.80" },
     });
-    expect(await res.json()).toMatchObject({ ok: true });
-    expect(count("select count(*) as n from media where report_id = ?", id)).toBe(1);
+    const answer = (await res.json()) as { ok: boolean; id: string };
+    expect(answer.ok).toBe(true);
+    const row = db.prepare("select stored_name from media where id = ?").get(answer.id) as {
+      stored_name: string;
+    };
+    const bucket = new S3Store(s3Settings(s3));
+    expect(await buffer(await bucket.get(`${id}/${row.stored_name}`))).toEqual(png);
   });
 
   it("loses no acknowledged report when a process is killed under load", async () => {
