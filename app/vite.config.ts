@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
+import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
+import { welcomeInDocument } from "../scripts/build/welcome.ts";
 
 export default defineConfig({
   root: new URL(".", import.meta.url).pathname,
@@ -14,8 +16,16 @@ export default defineConfig({
     // Browsers without module preloading still load every chunk, only without fetching it ahead,
     // so the first download carries no polyfill for it.
     modulePreload: { polyfill: false },
+    // Every chunk names the chunks it imports: six characters of hash tell builds apart as well.
+    rollupOptions: {
+      output: {
+        entryFileNames: "assets/[name]-[hash:6].js",
+        chunkFileNames: "assets/[name]-[hash:6].js",
+        assetFileNames: "assets/[name]-[hash:6][extname]",
+      },
+    },
   },
-  plugins: [precacheList(), precompress()],
+  plugins: [welcomeInDocument(), laterList(), precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });

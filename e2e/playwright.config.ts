@@ -18,6 +18,8 @@ process.env.E2E_BASE_URL = baseURL;
 const fakesPort = Number(process.env.E2E_FAKES_PORT ?? port + 1);
 const fakes = `http://127.0.0.1:${fakesPort}`;
 process.env.E2E_FAKES_URL = fakes;
+// The mail server too: the fakes catch every mail there and show them at `${fakes}/mail?to=…`.
+const smtpPort = Number(process.env.E2E_SMTP_PORT ?? port + 2);
 
 export default defineConfig({
   testDir: ".",
@@ -59,7 +61,7 @@ export default defineConfig({
       url: `${fakes}/health`,
       reuseExistingServer: false,
       timeout: 60_000,
-      env: { FAKE_PROVIDERS_PORT: String(fakesPort) },
+      env: { FAKE_PROVIDERS_PORT: String(fakesPort), FAKE_SMTP_PORT: String(smtpPort) },
     },
     {
       command: "node --import tsx server/src/main.ts",
@@ -83,6 +85,9 @@ export default defineConfig({
         TWITTER_API_URL: `${fakes}/twitter`,
         TWITTER_AUTHORIZE_URL: `${fakes}/twitter/oauth/authorize`,
         AGENCY_SITE_URL: "https://meldpunt.example.org/melden",
+        // Mailed links lead to the service the tests open; the app is served from there too.
+        PUBLIC_ORIGIN: baseURL,
+        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
       },
     },
   ],

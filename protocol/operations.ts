@@ -36,6 +36,9 @@ export const HEADERS = {
 /** Request headers that carry a credential: never logged. */
 export const CREDENTIAL_HEADERS = [HEADERS.facebookAccessToken, HEADERS.twitterProof] as const;
 
+/** `accounts/forgot`'s answer: the request was taken (whether or not the address has an account). */
+export const MAIL_TAKEN = 1;
+
 /** `push/register`'s answer for a kept subscription. */
 export const PUSH_REGISTERED = 1;
 
@@ -299,6 +302,20 @@ export const OPERATIONS = {
     reply: {
       description: "the new account, -1 (in use) or 0 (not saved)",
       anyOf: [withToken(["user_id"]), { type: "integer", enum: [FAILURE_MARKER, NOT_SAVED] }],
+    },
+  }),
+  /**
+   * Asks for a mail with a one-time link to choose a new password. The answer is the same whether or
+   * not the address has an account; -1 only for the requests past the limits, or when the service
+   * cannot make links.
+   */
+  forgotPassword: form({
+    path: "accounts/forgot",
+    fields: ["email", "language"],
+    maxLength: { email: EMAIL, language: LANGUAGE },
+    reply: {
+      description: "1 (taken), or -1",
+      anyOf: [refusedSchema, { type: "integer", enum: [MAIL_TAKEN] }],
     },
   }),
   twitterLogin: query({

@@ -14,8 +14,8 @@ export const DIST = path.join(ROOT, "dist/app");
 export interface Budgets {
   bytes: { firstScreen: number; appScript: number; screenChunk: number };
   /** What the build may weigh while a byte goal is not reached yet. */
-  ceilings: { appScript?: number; firstScreen?: number; screenChunk?: number };
-  lighthouse: { performance: number; lcpMs: number; cls: number; tbtMs: number };
+  ceilings: { appScript?: number; screenChunk?: number };
+  lighthouse: { performance: number; lcpMs: number; cls: number; tbtMs: number; firstPaintBytes: number };
   openScreenMs: number;
   upload: { speedRatio: number; memoryGrowthMB: number };
 }
@@ -33,9 +33,11 @@ export interface ChunkBytes {
 }
 
 export interface AppBytes {
-  /** The files a first visit fetches before the welcome screen can be drawn. */
+  /** The files a first visit fetches before the welcome screen can be drawn (the document alone, once it holds the screen). */
   firstScreenFiles: string[];
   firstScreen: number;
+  /** The script the app starts with: the document's entry and what it imports, fetched at once. */
+  startFiles: string[];
   appScript: number;
   /** Chunks that the app loads when a screen opens, not at start. */
   screenChunks: ChunkBytes[];
@@ -60,7 +62,10 @@ function readManifest(dist: string): Record<string, ManifestChunk> | null {
   return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, ManifestChunk>) : null;
 }
 
-/** Every address the document itself makes the browser fetch as style or script before drawing. */
+/**
+ * Every address the document makes the browser fetch before it can draw: style sheets and scripts
+ * that hold the parser. A module, deferred or async script runs after the first paint.
+ */
 function loadedByDocument(html: string): string[] {
   const found: string[] = [];
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
@@ -68,7 +73,8 @@ function loadedByDocument(html: string): string[] {
     if (!src) continue;
     const isScript = tag.startsWith("<script");
     const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? "";
-    if (isScript || rel === "stylesheet" || rel === "modulepreload") found.push(src.replace(/^\.?\//, ""));
+    const holdsParser = isScript && !/\btype="module"|\b(?:defer|async)\b/.test(tag);
+    if (holdsParser || rel === "stylesheet") found.push(src.replace(/^\.?\//, ""));
   }
   return found;
 }
@@ -83,9 +89,17 @@ export function measureApp(dist = DIST): AppBytes {
   const appScript = scripts.reduce((sum, name) => sum + gzipBytes(read(`assets/${name}`)), 0);
 
   const manifest = readManifest(dist);
+  const startFiles: string[] = [];
+  const visit = (key: string) => {
+    const chunk = manifest?.[key];
+    if (!chunk || startFiles.includes(chunk.file)) return;
+    startFiles.push(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest ?? {})) if (chunk.isEntry) visit(key);
   const screenChunks = Object.values(manifest ?? {})
     .filter((chunk) => chunk.isDynamicEntry && chunk.file.endsWith(".js"))
     .map((chunk) => ({ file: chunk.file, source: chunk.src ?? null, gzip: gzipBytes(read(chunk.file)) }))
     .sort((a, b) => (a.source ?? a.file).localeCompare(b.source ?? b.file));
-  return { firstScreenFiles, firstScreen, appScript, screenChunks };
+  return { firstScreenFiles, firstScreen, startFiles, appScript, screenChunks };
 }

@@ -1,37 +1,51 @@
 import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
+import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
 import type { Keeping } from "./report/keeping.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
+import { idle, keptReportMayWait, prefetchLater, savesData, whenFirstScreenComplete } from "./shell/later.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
 
 async function boot(): Promise<void> {
   const container = document.getElementById("app");
   if (!container) return;
-  // The worker is registered once the first screen is drawn and the phone is idle.
-  const worker = new Promise<ServiceWorkerRegistration | null>((resolve) =>
-    whenIdle(() => resolve(registerWorker())),
-  );
+  // The worker is registered once the first screen is complete and the phone is idle.
+  const firstScreenComplete = whenFirstScreenComplete(container);
+  const worker = firstScreenComplete.then(registerWorker);
   // The welcome screen needs no setting, so it is drawn at once with the defaults in place while
   // the settings file is read alongside; every later screen opens only once the file's values have
   // replaced the defaults (the router waits for `ready`).
   const config = defaultConfig(location.origin);
   // The service client and Facebook's and Twitter's clients arrive with the settings they use; no
   // screen that could use them opens before that.
+  // That code is not needed by the first screen: it is fetched once that screen is complete, or as
+  // soon as another screen opens or a kept report waits to be sent.
   let code: Code | undefined;
   const phone = webPlatform(socialClientsOnceSet(config, () => code?.social));
+  let needCode = () => {};
+  const codeNeeded = new Promise<void>((resolve) => {
+    needCode = resolve;
+  });
   const ready = Promise.all([
     loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
-    fetchCode(() => import("./service/client.ts")),
-    fetchCode(() => import("./platform/web/social-clients.ts")),
-    fetchCode(() => import("./platform/web/push.ts")),
-    fetchCode(() => import("./shell/push.ts")),
-    fetchCode(() => import("./report/keeping.ts")),
-  ]).then(([loaded, service, social, webPush, pushwoosh, keeping]) => {
+    codeNeeded.then(() =>
+      Promise.all([
+        fetchCode(() => import("./service/client.ts")),
+        fetchCode(() => import("./platform/web/social-clients.ts")),
+        fetchCode(() => import("./platform/web/push.ts")),
+        fetchCode(() => import("./shell/push.ts")),
+        fetchCode(() => import("./report/keeping.ts")),
+      ]),
+    ),
+  ]).then(([loaded, [service, social, webPush, pushwoosh, keeping]]) => {
     Object.assign(config, loaded);
     code = { service, social, webPush, pushwoosh, keeping };
+  });
+  void keptReportMayWait(KEPT_DATABASE, KEPT_STORE).then((waits) => {
+    if (waits) needCode();
   });
   let made: ServiceClient | undefined;
   const service = lateBound(() => {
@@ -76,7 +90,23 @@ async function boot(): Promise<void> {
     kept: kept("kept"),
     persistence: kept("persistence"),
   };
-  const outbox = kept("outbox");
+  // A signed-in start draws home before the later code is in: until then home reads the outbox
+  // as empty, and whatever it asks of it waits for the code.
+  const outbox = usableEarly(kept("outbox"), ready, () => code !== undefined, {
+    waiting: () => [],
+    pending: () => [],
+    subscribe(listener) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      void ready.then(() => {
+        if (!stopped) stop = outbox.subscribe(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  });
   void ready.then(() => outbox.load());
   const router = createRouter({
     doc: document,
@@ -87,18 +117,34 @@ async function boot(): Promise<void> {
     config,
     screens: SCREENS,
     ready,
+    whenWaiting: needCode,
     deviceReadyWork: (ctx) => void code?.pushwoosh.initPushwoosh(ctx),
   });
-  // A signed-in person, or one who gave a postcode without an account, goes straight on to home:
-  // its code and the settings come first, so that the welcome screen never flashes on the way.
+  // A signed-in person, or one who gave a postcode without an account (a report of theirs may
+  // wait), goes straight on to home, drawn from what the phone keeps as soon as its code is here
+  // (the document hides its welcome screen meanwhile); the settings and the later code fill in
+  // after it.
   const settings = settingsStore(platform.store);
-  if (isSet(settings.get("user_id")) || isSet(settings.get("zipcode")))
-    await Promise.all([ready, router.prefetch("home")]);
+  if (isSet(settings.get("user_id")) || isSet(settings.get("zipcode"))) {
+    needCode();
+    await router.prefetch("home");
+  }
   router.open("index");
   trapBackButton(router);
-  whenIdle(() => {
-    void router.prefetch();
-    void prefetchAdapters();
+  void firstScreenComplete.then(() => {
+    needCode();
+    if (savesData()) return;
+    // Once the files are in, the screens and the phone's adapters are made ready from those
+    // copies, one per idle moment so that none holds a tap up: a tap then opens a screen (or the
+    // camera) within the tap.
+    void prefetchLater().then(async () => {
+      for (const { name } of SCREENS) {
+        await idle();
+        await router.prefetch(name);
+      }
+      await idle();
+      await prefetchAdapters();
+    });
   });
 }
 
@@ -136,6 +182,28 @@ function lateBound<T extends object>(made: () => T): T {
 }
 
 /**
+ * Like `lateBound`, for an object a screen may use before it can be made: until `isMade`, a name in
+ * `early` answers from there and any other is an action that waits for `arrived`.
+ */
+function usableEarly<T extends object>(
+  real: T,
+  arrived: Promise<unknown>,
+  isMade: () => boolean,
+  early: Partial<T>,
+): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (isMade()) return Reflect.get(real, key);
+      // Not a promise itself: awaiting this object must not wait for the code.
+      if (key === "then") return undefined;
+      if (key in early) return Reflect.get(early, key);
+      return (...args: unknown[]) =>
+        arrived.then(() => (Reflect.get(real, key) as (...a: unknown[]) => unknown)(...args));
+    },
+  });
+}
+
+/**
  * Facebook's and Twitter's clients at the addresses the settings give, made on their first use,
  * which only a screen opened after the settings and the clients' code have arrived can make.
  */
@@ -155,16 +223,6 @@ function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModu
     };
     return { facebook: lateBound(() => clients().facebook), twitter: lateBound(() => clients().twitter) };
   };
-}
-
-/** Work that must not compete with drawing the first screen. */
-function whenIdle(work: () => void): void {
-  const start = () => {
-    if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 3000 });
-    else setTimeout(work, 200);
-  };
-  if (document.readyState === "complete") start();
-  else window.addEventListener("load", start, { once: true });
 }
 
 /** The service worker, once active; null where the app runs without one (the dev server, a file). */

@@ -685,3 +685,97 @@ describe("navigation and the other buttons", () => {
     expect(s.phone.log.lines).toEqual([]);
   });
 });
+
+describe("a forgotten password", () => {
+  const FORGOT = {
+    nl: {
+      link: "Wachtwoord vergeten?",
+      send: "Stuur de link",
+      sent: "Hoort dit adres bij een account, dan krijg je een mail met een link voor een nieuw wachtwoord. De link werkt een uur.",
+      refused: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
+      empty: "Vul alle velden a.u.b",
+      invalid: "Gebruik een geldig email adres a.u.b",
+    },
+    en: {
+      link: "Forgot your password?",
+      send: "Send the link",
+      sent: "If this address has an account, you will get a mail with a link for a new password. The link works for an hour.",
+      refused: "No mail could be sent now. Please try again later.",
+      empty: "Please fill in all fields",
+      invalid: "Please use a valid email",
+    },
+  } as const;
+
+  /** The sign-in tab with the forgotten-password form opened. */
+  const opened = async (lang: Lang, typedToSignIn = "") => {
+    const s = open(lang);
+    if (typedToSignIn) s.field(s.ui.fields.email).value = typedToSignIn;
+    const link = onlyOne(
+      s.visibleAll("summary").filter((el) => el.textContent === FORGOT[lang].link),
+      "forgotten-password link",
+    );
+    const box = link.parentElement as HTMLDetailsElement;
+    expect(box.open).toBe(false);
+    link.click();
+    await settle();
+    expect(box.open).toBe(true);
+    const email = onlyOne(
+      s
+        .visibleAll<HTMLInputElement>("form[name^=frmForgot] input")
+        .filter((i) => i.labels?.[0]?.textContent === "Email"),
+      "address field",
+    );
+    return { ...s, box, email, send: () => s.button(FORGOT[lang].send).click() };
+  };
+
+  it.each(["nl", "en"] as const)(
+    "(%s) asks with the address typed to sign in, in the button's language",
+    async (lang) => {
+      const s = await opened(lang, "sam@example.nl");
+      expect(document.activeElement).toBe(s.email);
+      expect(s.email.value).toBe("sam@example.nl");
+      s.send();
+      expect(s.loadingShown()).toBe(true);
+      expect(s.service.of("forgotPassword").map((c) => c.args)).toEqual([
+        { email: "sam@example.nl", language: lang },
+      ]);
+      s.service.answer("forgotPassword", { kind: "ok", value: "1" });
+      await settle();
+      expect(s.messages()).toEqual([FORGOT[lang].sent]);
+      expect(s.loadingShown()).toBe(false);
+      // The form closes; the person is back at the sign-in, still signed out.
+      expect(s.box.open).toBe(false);
+      expect(s.stored("user_id") ?? "").toBe("");
+    },
+  );
+
+  it.each(
+    (["nl", "en"] as const).flatMap((lang) => [
+      [lang, "refused", { kind: "refused" } as const, FORGOT[lang].refused],
+      [lang, "no connection", { kind: "failed", reason: "network" } as const, CONNECTION[lang]],
+    ]),
+  )("(%s) %s: says so and keeps the form with the address", async (lang, _case, answer, text) => {
+    const s = await opened(lang);
+    s.email.value = "sam@example.nl";
+    s.send();
+    s.service.answer("forgotPassword", answer);
+    await settle();
+    expect(s.messages()).toEqual([text]);
+    expect(s.box.open).toBe(true);
+    expect(s.email.value).toBe("sam@example.nl");
+  });
+
+  it.each(
+    (["nl", "en"] as const).flatMap((lang) => [
+      [lang, "", FORGOT[lang].empty],
+      [lang, "sam@", FORGOT[lang].invalid],
+    ]),
+  )("(%s) the address %j is not sent", async (lang, value, text) => {
+    const s = await opened(lang);
+    s.email.value = value;
+    s.send();
+    expect(s.service.calls).toEqual([]);
+    expect(s.messages()).toEqual([text]);
+    expect(document.activeElement).toBe(s.email);
+  });
+});

@@ -61,6 +61,30 @@ describe("opening screens whose code comes later", () => {
     expect(shown(container)).toBe("index");
   });
 
+  it("a first screen that goes on to another (a signed-in start) draws that one at once when its code is here, and a tap after it waits", async () => {
+    const settings = deferred();
+    const goesOn: ScreenDefinition = {
+      ...screen("index"),
+      build(ctx) {
+        ctx.root.append(h("div", { id: "index", class: "page" }));
+        return { beforePageShow: () => ctx.open("home") };
+      },
+    };
+    const home = lazy("home");
+    const { container, router } = mountApp(
+      [goesOn, home.entry, lazy("news").entry],
+      {},
+      { ready: settings.promise },
+    );
+    home.arrive();
+    await router.prefetch("home");
+    router.open("index");
+    expect(shown(container)).toBe("home");
+    expect(spinner()).toBeNull();
+    router.open("news");
+    expect(spinner()).not.toBeNull();
+  });
+
   it("a later screen waits for its code and for the settings, under the loading indicator", async () => {
     const settings = deferred();
     const home = lazy("home");

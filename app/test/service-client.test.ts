@@ -87,6 +87,20 @@ describe("form encoding", () => {
     expect(anonymous?.headers?.Authorization).toBeUndefined();
   });
 
+  it("asks for a new-password mail without any session, and reads 1, -1 and anything else", async () => {
+    const replies = [json(1), json(-1), json({ sent: 1 })];
+    const { c, phone } = client(() => replies.shift() ?? json(1));
+    phone.credentials.set(SESSION_TOKEN, "tok");
+    const fields = { email: "a+b@example.org", language: "en" };
+    expect(await c.forgotPassword(fields)).toEqual({ kind: "ok", value: "1" });
+    expect(await c.forgotPassword(fields)).toEqual({ kind: "refused" });
+    expect(await c.forgotPassword(fields)).toEqual({ kind: "failed", reason: "malformed" });
+    const [request] = phone.http.requests;
+    expect(request?.url).toBe(`${BASE}/accounts/forgot`);
+    expect(request?.body).toBe("email=a%2Bb%40example.org&language=en");
+    expect(request?.headers?.Authorization).toBeUndefined();
+  });
+
   it("sends melding/updatemessage with the bearer only for a report made with the account", async () => {
     const { c, phone } = client(json("42"));
     phone.credentials.set(SESSION_TOKEN, "tok");

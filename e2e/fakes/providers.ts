@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { oauthSignature } from "../../server/src/social/oauth1.ts";
+import type { CaughtMail } from "./smtp.ts";
 
 // Stand-ins for Facebook and Twitter on one local port: the pages a person sees (login, grant,
 // share), and the API calls of the app and the service. Only what the sign-in and the share use.
@@ -12,6 +13,8 @@ export interface FakeProviderSettings {
   facebookAppSecret: string;
   twitterConsumerKey: string;
   twitterConsumerSecret: string;
+  /** The mails the mail server stand-in caught, shown at `/mail?to=`. */
+  mails?: () => readonly CaughtMail[];
 }
 
 interface FacebookUser {
@@ -119,6 +122,12 @@ export async function startFakeProviders(settings: FakeProviderSettings) {
     switch (url.pathname) {
       case "/health":
         return send(200, "text/plain", "ok");
+
+      case "/mail":
+        return json(
+          200,
+          (settings.mails?.() ?? []).filter((m) => m.to === q.get("to")?.toLowerCase()),
+        );
 
       // Facebook's login dialog: the person accepts (with an address the test may change) or refuses.
       case "/facebook/dialog/oauth":

@@ -55,6 +55,28 @@ interface Figures {
   tbt: number;
   cls: number;
   bytes: number;
+  /** What the first paint waits for on the wire: the document, headers included. */
+  firstPaintBytes: number;
+}
+
+interface RequestRow {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
+
+/**
+ * The document's own bytes on the wire, headers included. The build checks that the document
+ * loads nothing else before the first paint (no style sheet, no blocking script), so this is
+ * what the first paint waits for.
+ */
+function documentBytes(lhr: {
+  finalDisplayedUrl: string;
+  audits: Record<string, { details?: unknown }>;
+}): number {
+  const requests = lhr.audits["network-requests"]?.details as { items: RequestRow[] } | undefined;
+  const doc = requests?.items.find((r) => r.resourceType === "Document" && r.url === lhr.finalDisplayedUrl);
+  return doc?.transferSize ?? Number.NaN;
 }
 
 /** Wipes everything the origin keeps except, when asked, the settings (so that a person is signed in). */
@@ -103,6 +125,7 @@ async function lighthouseRun(
     tbt: audit("total-blocking-time"),
     cls: audit("cumulative-layout-shift"),
     bytes: audit("total-byte-weight"),
+    firstPaintBytes: documentBytes(lhr),
   };
 }
 
@@ -202,6 +225,12 @@ function printLighthouse(name: string, runs: Figures[], budgets: Budgets["lighth
     ["TBT", `${m("tbt").toFixed(0)} ms`, `≤ ${budgets.tbtMs} ms`, m("tbt") <= budgets.tbtMs],
     ["CLS", m("cls").toFixed(3), `≤ ${budgets.cls}`, m("cls") <= budgets.cls],
     ["bytes transferred", kb(m("bytes")), "", true],
+    [
+      "document bytes",
+      `${m("firstPaintBytes")} B`,
+      `≤ ${budgets.firstPaintBytes} B`,
+      m("firstPaintBytes") <= budgets.firstPaintBytes,
+    ],
   ];
   console.log(`\nLighthouse mobile, ${name} (median of ${runs.length})`);
   for (const [label, value, budget, ok] of rows) {

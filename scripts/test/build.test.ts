@@ -26,13 +26,11 @@ function filesUnder(dir: string, prefix = ""): string[] {
 }
 
 describe("byte budgets (gzip)", () => {
-  // A goal that is not reached yet holds the build to what it weighs now, until it is.
-  const firstScreenLimit = budgets.ceilings.firstScreen ?? budgets.bytes.firstScreen;
-  it(`the first screen's HTML, CSS and script fit in ${kb(firstScreenLimit)} (goal ${kb(budgets.bytes.firstScreen)})`, () => {
-    expect(bytes.firstScreenFiles).toContain("index.html");
-    expect(bytes.firstScreenFiles.some((f) => f.endsWith(".js"))).toBe(true);
-    expect(bytes.firstScreenFiles.some((f) => f.endsWith(".css"))).toBe(true);
-    expect(bytes.firstScreen, bytes.firstScreenFiles.join(", ")).toBeLessThanOrEqual(firstScreenLimit);
+  it(`the first screen is drawn from the document alone, in ${kb(budgets.bytes.firstScreen)}`, () => {
+    expect(bytes.firstScreenFiles).toEqual(["index.html"]);
+    expect(bytes.firstScreen, bytes.firstScreenFiles.join(", ")).toBeLessThanOrEqual(
+      budgets.bytes.firstScreen,
+    );
   });
 
   // The goal for the whole app's script is not reached yet; until it is, the build may not grow
@@ -60,8 +58,47 @@ describe("screen chunks", () => {
     for (const source of loaded) {
       const file = chunks.get(source);
       expect(file, source).toBeDefined();
-      expect(bytes.firstScreenFiles).not.toContain(file);
+      expect(bytes.startFiles).not.toContain(file);
     }
+  });
+});
+
+describe("the welcome screen in the document", () => {
+  const html = readFileSync(path.join(DIST, "index.html"), "utf8");
+  const main = /<main id="app"[^>]*>([\s\S]*)<\/main>/.exec(html)?.[1] ?? "";
+
+  const pictures = [...main.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+  const picture = (file: string) => pictures.find((tag) => tag.includes(`data-picture="${file}"`));
+
+  it.each([
+    ["Dutch", "nl", "WELKOM", "btnHomeStart_nl"],
+    ["English", "en", "WELCOME", "btnHomeStart_en"],
+  ])("holds the %s heading and start button", (_name, lang, heading, file) => {
+    expect(main).toContain(`<h1 lang="${lang}" class="${lang.toUpperCase()}">${heading}</h1>`);
+    expect(picture(file)).toBeDefined();
+  });
+
+  it("holds its pictures: the largest shown one inside the document and asked for first, the hidden ones when shown", () => {
+    for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en"]) {
+      expect(picture(file), file).toContain(`src="img/${file}.png"`);
+      expect(picture(file), file).not.toContain('loading="lazy"');
+    }
+    const first = pictures.filter((tag) => tag.includes('fetchpriority="high"'));
+    expect(first).toHaveLength(1);
+    expect(first[0]).toContain('data-picture="btnHomeStart_nl"');
+    const inline = /src="data:image\/png;base64,([^"]+)"/.exec(first[0] ?? "")?.[1] ?? "";
+    expect(
+      Buffer.from(inline, "base64").equals(
+        readFileSync(path.join(ROOT, "app/public/img/btnHomeStart_nl.png")),
+      ),
+    ).toBe(true);
+    expect(picture("btnHomeStart_en")).toContain('loading="lazy"');
+  });
+
+  it("carries its styles inline and no style attribute, which the policy would refuse", () => {
+    expect(html).not.toMatch(/<link rel="stylesheet"/);
+    expect(html).toMatch(/<style>[^<]*\.imgLabel\{/);
+    expect(main).not.toMatch(/\sstyle=/);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from "./db/shared-state.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { deskOptions, deskRoutes } from "./desk/routes.ts";
+import { Mailer, type MailerOptions } from "./mail/mailer.ts";
 import { DiskStore, type MediaStore, type S3Settings, S3Store } from "./media/store.ts";
 import { compression } from "./plugins/compression.ts";
 import {
@@ -33,13 +34,14 @@ import { originCheck } from "./plugins/origin-check.ts";
 import { orphanFiles } from "./plugins/orphan-files.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
+import { accountPages } from "./routes/account-pages.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
-import { originOf, securityHeaders } from "./security/headers.ts";
+import { documentHashes, originOf, securityHeaders } from "./security/headers.ts";
 import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
 import {
@@ -47,8 +49,10 @@ import {
   DEFAULT_PUSH_SERVICE_HOSTS,
   type DeskSettings,
   defaultAppConfig,
+  defaultMailSettings,
   defaultSocialSettings,
   defaultStorageLimits,
+  type MailSettings,
   ONE_GIB,
   type SocialSettings,
   type StorageLimits,
@@ -88,13 +92,18 @@ export interface BuildAppOptions {
    * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
    */
   orphanAgeMs?: number;
-  /** The address the app should use for the service; default: the origin each request came to. */
+  /**
+   * The address the app should use for the service; default: the origin each request came to. Mailed
+   * links are made on it only: without it no mail with a link is sent.
+   */
   publicOrigin?: string;
   /**
    * Origins beyond the service's own whose pages may send state-changing requests (a native shell's
    * origin); requests with any other `Origin` are refused.
    */
   allowedOrigins?: readonly string[];
+  /** How mails are sent, and the queue's waits (tests); without an SMTP address they become files in `dataDir/mail`. */
+  mail?: Partial<MailSettings> & Pick<MailerOptions, "retryMs" | "maxRetryMs" | "giveUpMs" | "pollMs">;
   /** The built app. Default: dist/app of the repository. */
   staticDir?: string;
   logger?: LoggerSetting;
@@ -148,12 +157,23 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const storage = { ...defaultStorageLimits, ...options.storage };
   const diskFloor = new DiskFloor(uploadsDir, options.minFreeDiskBytes ?? 2 * ONE_GIB);
   const media: MediaStore = options.s3 ? new S3Store(options.s3) : new DiskStore(uploadsDir);
+  const mail = { ...defaultMailSettings, ...options.mail };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
     ...serverTimeouts(connections),
   });
+  const mailer = new Mailer({
+    ...mail,
+    db,
+    dataDir,
+    publicOrigin: options.publicOrigin || undefined,
+    log: app.log,
+  });
+  // The queue is read once the database is migrated, and left before it closes.
+  app.addHook("onReady", async () => mailer.start());
+  app.addHook("onClose", async () => mailer.close());
 
   const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
   const { twitter, verifiers } = socialSignIn(
@@ -192,6 +212,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
       ...(options.maxSignInDelayMs !== undefined ? { maxDelayMs: options.maxSignInDelayMs } : {}),
     }),
     signUpLimiter: limiter("sign-up"),
+    forgotLimiter: limiter("forgot-password"),
+    resetMailLimiter: new SharedLimiter(db, writes, "reset-mail", mail.resetMailsPerHour, {
+      windowMs: 3_600_000,
+    }),
+    mailer,
     social: options.socialVerifiers ?? verifiers,
     twitter,
   };
@@ -203,7 +228,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     allowedOrigins: options.allowedOrigins ?? [],
   });
   // The app reads the Facebook profile from the Graph API itself.
-  app.register(securityHeaders, { connectOrigins: originOf(appConfig.facebookGraphUrl) });
+  const staticDir = options.staticDir ?? join(repositoryRoot, "dist", "app");
+  app.register(securityHeaders, {
+    connectOrigins: originOf(appConfig.facebookGraphUrl),
+    inline: documentHashes(staticDir),
+  });
   app.register(database, { db, media, owned: !options.db, fallbackAgencyId });
   app.register(orphanFiles, {
     db,
@@ -221,10 +250,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
+  app.register(accountPages, ctx);
   app.register(newsRoutes, ctx);
   app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys));
   app.register(siteRoutes, {
-    staticDir: options.staticDir ?? join(repositoryRoot, "dist", "app"),
+    staticDir,
     publicOrigin: options.publicOrigin || undefined,
     appConfig,
   });

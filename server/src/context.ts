@@ -3,6 +3,7 @@ import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
 import type { SharedBudget, SharedLimiter } from "./db/shared-state.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
+import type { Mailer } from "./mail/mailer.ts";
 import type { MediaStore } from "./media/store.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import type { DiskFloor } from "./security/disk-floor.ts";
@@ -32,6 +33,11 @@ export interface ServiceContext {
   /** Password sign-ins: counted per address and per address and e-mail pair, slowed per e-mail. */
   signInGuard: SignInGuard;
   signUpLimiter: SharedLimiter;
+  /** Requests for a new-password mail, and new passwords chosen, per client address and per e-mail address. */
+  forgotLimiter: SharedLimiter;
+  /** New-password mails per e-mail address per hour. */
+  resetMailLimiter: SharedLimiter;
+  mailer: Mailer;
   social: SocialVerifiers;
   /** Which push endpoints devices may register. */
   pushEndpoints: PushEndpointPolicy;

@@ -7,6 +7,7 @@ import {
   DEFAULT_LISTEN_BACKLOG,
   defaultAppConfig,
   defaultDeskSettings,
+  defaultMailSettings,
   defaultSocialSettings,
   defaultStorageLimits,
   pushServiceHosts,
@@ -118,6 +119,11 @@ const app = buildApp({
   logger: { level: setting("LOG_LEVEL", "info") },
   appConfig,
   social,
+  mail: {
+    smtpUrl: setting("SMTP_URL", defaultMailSettings.smtpUrl),
+    from: setting("MAIL_FROM", defaultMailSettings.from),
+    resetMailsPerHour: whole("RESET_MAILS_PER_HOUR"),
+  },
 });
 
 let closing = false;

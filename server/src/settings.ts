@@ -113,3 +113,19 @@ export const defaultDeskSettings: DeskSettings = {
   retentionSweepMs: 3_600_000,
   vapidSubject: DEFAULT_VAPID_SUBJECT,
 };
+
+/** How the service sends its mails (secrets: the SMTP address may hold a password). */
+export interface MailSettings {
+  /** `smtps://user:pass@host:465`, or `smtp://…:587` upgraded with STARTTLS; empty: mails become files. */
+  smtpUrl: string;
+  /** The sender every mail names. */
+  from: string;
+  /** Mails with a new-password link per e-mail address per hour. */
+  resetMailsPerHour: number;
+}
+
+export const defaultMailSettings: MailSettings = {
+  smtpUrl: "",
+  from: "Quenvar <no-reply@quenvar.example>",
+  resetMailsPerHour: 3,
+};

@@ -105,7 +105,10 @@ describe("the service out of descriptors", () => {
       expect(res.body).not.toContain("/data/uploads");
       const said = logged
         .map((line) => JSON.parse(line) as Record<string, unknown>)
-        .filter((e) => e.msg !== "incoming request" && e.msg !== "request completed");
+        // What the request made the service say (not what it said as it started).
+        .filter(
+          (e) => e.reqId !== undefined && e.msg !== "incoming request" && e.msg !== "request completed",
+        );
       expect(said).toEqual([expect.objectContaining({ level: 40, code: "EMFILE" })]);
       expect(logged.join("\n")).not.toMatch(/stack|"level":50/);
     } finally {

@@ -3,6 +3,8 @@ import SQLite from "better-sqlite3";
 
 /** What the tests read the service's database with: better-sqlite3's synchronous calls, on either database. */
 export interface SyncStatement {
+  /** Rows as their first column's value. */
+  pluck(): SyncStatement;
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
   run(...params: unknown[]): { changes: number };
@@ -49,11 +51,18 @@ export function openPostgresHandle(url: string): SyncDb {
     return reply;
   };
   return {
-    prepare: (sql) => ({
-      get: (...params) => query(sql, params).rows[0],
-      all: (...params) => query(sql, params).rows,
-      run: (...params) => ({ changes: query(sql, params).changes }),
-    }),
+    prepare(sql) {
+      const statement = (first: boolean): SyncStatement => {
+        const shape = (row: unknown) => (first && row ? Object.values(row as object)[0] : row);
+        return {
+          pluck: () => statement(true),
+          get: (...params) => shape(query(sql, params).rows[0]),
+          all: (...params) => query(sql, params).rows.map(shape),
+          run: (...params) => ({ changes: query(sql, params).changes }),
+        };
+      };
+      return statement(false);
+    },
     close() {
       port1.close();
       void worker.terminate();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { moveCase } from "../src/desk/cases.ts";
 import { csvLine, inertCell } from "../src/desk/export.ts";
 import { deleteExpiredReports } from "../src/desk/retention.ts";
@@ -45,24 +46,29 @@ async function madeStaff(agencyId: string, email: string) {
 const CLI = new URL("../src/desk/cli.ts", import.meta.url).pathname;
 
 /** The desk command on the service's data folder: its output and exit code. */
-async function desk(...args: string[]) {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      ["--import", "tsx", CLI, ...args],
-      {
-        env: {
-          ...process.env,
-          ...databaseEnvironment(service.dataDir),
-          PUBLIC_ORIGIN: "https://desk.example",
+const desk = Object.assign(deskWith({}), { withEnv: deskWith });
+
+function deskWith(extra: Record<string, string>) {
+  return async (...args: string[]) => {
+    try {
+      const { stdout, stderr } = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", CLI, ...args],
+        {
+          env: {
+            ...process.env,
+            ...databaseEnvironment(service.dataDir),
+            PUBLIC_ORIGIN: "https://desk.example",
+            ...extra,
+          },
         },
-      },
-    );
-    return { code: 0, out: stdout + stderr };
-  } catch (err) {
-    const e = err as { code: number; stdout: string; stderr: string };
-    return { code: e.code, out: e.stdout + e.stderr };
-  }
+      );
+      return { code: 0, out: stdout + stderr };
+    } catch (err) {
+      const e = err as { code: number; stdout: string; stderr: string };
+      return { code: e.code, out: e.stdout + e.stderr };
+    }
+  };
 }
 
 describe("the desk command", () => {
@@ -313,6 +319,115 @@ describe("signing in to the desk", () => {
       (await other.browser.post(`/desk/staff/${coordinator.id}/reset`, { csrf: other.browser.csrf }))
         .statusCode,
     ).toBe(403);
+  });
+});
+
+describe("invitations by mail", () => {
+  it("mails the link to a staff member a coordinator invites, or a reset, and shows it where mail is not set up", async () => {
+    const catcher = await startMailCatcher();
+    const mailing = await startService({ publicOrigin: ORIGIN, mail: { smtpUrl: catcher.url, pollMs: 20 } });
+    try {
+      const coordinator = await signedInStaff(mailing.app, mailing.dataDir, "noordwest");
+      await coordinator.browser.get("/desk/staff");
+      const invited = await coordinator.browser.post("/desk/staff/invite", {
+        csrf: coordinator.browser.csrf,
+        email: "nieuwe.collega@agency.example",
+        role: "caseworker",
+        language: "en",
+      });
+      expect(invited.body).toContain("is gemaild naar nieuwe.collega@agency.example");
+      expect(invited.body).not.toContain("set-password?token=");
+      const mail = await catcher.waitFor("nieuwe.collega@agency.example");
+      expect(mail.subject).toBe("Your account for the Quenvar report desk");
+      const link = new URL(mail.links.find((l) => l.includes("/desk/set-password")) ?? "");
+      const b = browser(mailing.app);
+      expect((await b.get(`${link.pathname}${link.search}`)).statusCode).toBe(200);
+      expect(
+        (
+          await b.post("/desk/set-password", {
+            csrf: b.csrf,
+            token: link.searchParams.get("token") ?? "",
+            password: "een lang genoeg wachtwoord",
+            password2: "een lang genoeg wachtwoord",
+          })
+        ).statusCode,
+      ).toBe(303);
+      // Made in the coordinator's own agency, and written to the audit.
+      const db = readDatabase(mailing.dataDir);
+      expect(
+        db.prepare("select agency_id, role from staff where email = ?").get("nieuwe.collega@agency.example"),
+      ).toEqual({ agency_id: "noordwest", role: "caseworker" });
+      expect(db.prepare("select action, detail from desk_audit where action = 'invite_staff'").all()).toEqual(
+        [{ action: "invite_staff", detail: "nieuwe.collega@agency.example" }],
+      );
+      db.close();
+
+      // What does not fit is refused with its reason, and what was typed stays.
+      for (const [fields, says] of [
+        [{ email: "geen adres", role: "caseworker", language: "nl" }, "Dit is geen geldig e-mailadres."],
+        [
+          { email: "nieuwe.collega@agency.example", role: "caseworker", language: "nl" },
+          "Er is al een medewerker",
+        ],
+        [{ email: "nog.een@agency.example", role: "admin", language: "nl" }, "Kies een rol en een taal"],
+      ] as const) {
+        const refused = await coordinator.browser.post("/desk/staff/invite", {
+          csrf: coordinator.browser.csrf,
+          ...fields,
+        });
+        expect([refused.statusCode, refused.body]).toEqual([400, expect.stringContaining(says)]);
+        expect(refused.body).toContain(`value="${fields.email}"`);
+      }
+    } finally {
+      await mailing.close();
+      await catcher.close();
+    }
+    // The file-wide service has no mail server: the link is shown to the coordinator to hand over.
+    const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
+    await coordinator.browser.get("/desk/staff");
+    const shown = await coordinator.browser.post("/desk/staff/invite", {
+      csrf: coordinator.browser.csrf,
+      email: "zonder.mail@agency.example",
+      role: "coordinator",
+      language: "nl",
+    });
+    expect(shown.body).toContain(`${ORIGIN}/desk/set-password?token=`);
+    // Only a coordinator invites, and only with the form's token.
+    const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
+    await caseworker.browser.get("/desk/reports");
+    const fields = { email: "ongevraagd@agency.example", role: "coordinator", language: "nl" };
+    expect(
+      (await caseworker.browser.post("/desk/staff/invite", { csrf: caseworker.browser.csrf, ...fields }))
+        .statusCode,
+    ).toBe(403);
+    expect((await coordinator.browser.post("/desk/staff/invite", fields)).statusCode).toBe(403);
+  });
+
+  it("mails the link from the desk command where mail is set up", async () => {
+    const catcher = await startMailCatcher();
+    try {
+      const made = await desk.withEnv({ SMTP_URL: catcher.url })(
+        "add-staff",
+        "--agency",
+        "noordwest",
+        "--email",
+        "per.mail@agency.example",
+        "--role",
+        "caseworker",
+      );
+      expect([made.code, made.out]).toEqual([
+        0,
+        expect.stringContaining("was mailed to per.mail@agency.example"),
+      ]);
+      const mail = await catcher.waitFor("per.mail@agency.example");
+      expect(mail.subject).toBe("Uw account voor de meldingendesk van Quenvar");
+      const token = /https:\/\/desk\.example\/desk\/set-password\?token=([A-Za-z0-9_-]+)/.exec(
+        mail.text,
+      )?.[1];
+      expect((await browser(service.app).get(`/desk/set-password?token=${token}`)).statusCode).toBe(200);
+    } finally {
+      await catcher.close();
+    }
   });
 });
 

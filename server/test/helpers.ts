@@ -44,7 +44,10 @@ export async function dropTestDatabase(url: string): Promise<void> {
 /** The settings that put a test service on the database of the run (PostgreSQL's own for `dataDir`). */
 async function databaseOptions(dataDir: string, options: BuildAppOptions): Promise<BuildAppOptions> {
   if (!onPostgres || options.db) return {};
-  const url = options.databaseUrl ?? (await createTestDatabase());
+  // A service started again on a data folder finds that folder's database again.
+  const folder = options.dataDir ?? dataDir;
+  const url = options.databaseUrl ?? databases.get(folder) ?? (await createTestDatabase());
+  databases.set(folder, url);
   databases.set(dataDir, url);
   return { databaseUrl: url, databasePoolSize: 4 };
 }

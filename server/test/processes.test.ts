@@ -221,7 +221,7 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
     ]);
     const res = await fetch(`${at(1).base}appupload/do_upload`, {
       method: "POST",
-      body: body.payload,
+      body: new Uint8Array(body.payload),
       headers: { ...body.headers, "x-forwarded-for": "198.51.100.80" },
     });
     const answer = (await res.json()) as { ok: boolean; id: string };

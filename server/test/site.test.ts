@@ -1,9 +1,10 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FormOperation, OPERATIONS } from "../../protocol/operations.ts";
-import { contentSecurityPolicy } from "../src/security/headers.ts";
+import { contentSecurityPolicy, documentHashes } from "../src/security/headers.ts";
 import { addReport, encodeForm, multipart, postForm, startService, type TestService } from "./helpers.ts";
 
 const EXPECTED_CSP =
@@ -98,6 +99,28 @@ describe("addresses handed to Facebook", () => {
 describe("security headers", () => {
   it("the policy is the one the app is written for, open to Facebook's Graph API alone", () => {
     expect(contentSecurityPolicy(["https://graph.facebook.com"])).toBe(EXPECTED_CSP);
+  });
+
+  it("lets in the document's own inline script and style sheet by their hashes, nothing else inline", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quenvar-inline-"));
+    const script = 'document.documentElement.classList.add("x")';
+    const style = "body{margin:0}";
+    await writeFile(
+      join(dir, "index.html"),
+      `<head><script>${script}</script><style>${style}</style></head>`,
+    );
+    const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    const hashes = documentHashes(dir);
+    const policy = contentSecurityPolicy([], hashes());
+    expect(policy).toContain(`script-src 'self' ${hash(script)};`);
+    expect(policy).toContain(`style-src 'self' ${hash(style)};`);
+    expect(policy).not.toContain("unsafe-inline");
+    // Built anew while the service runs: the new blocks are let in, the old ones no longer.
+    await writeFile(join(dir, "index.html"), `<head><script>${script};</script></head>`);
+    expect(contentSecurityPolicy([], hashes())).toContain(`script-src 'self' ${hash(`${script};`)};`);
+    expect(contentSecurityPolicy([], hashes())).toContain("style-src 'self';");
+    expect(contentSecurityPolicy([], documentHashes(join(dir, "nothing"))())).toContain("script-src 'self';");
+    await rm(dir, { recursive: true, force: true });
   });
 
   it.each([
@@ -203,6 +226,7 @@ describe("openapi.json", () => {
     ["post", "/signupapp/update"],
     ["post", "/accounts/logout"],
     ["post", "/accounts/delete"],
+    ["post", "/accounts/forgot"],
     ["get", "/appnews/iosnews/"],
     ["get", "/appnews/article/{id}/{gemeente}"],
     ["get", "/appnews/about/{gemeente}"],

@@ -26,6 +26,20 @@ const SAVE_FAILED: Bilingual = {
 };
 const ACCOUNT_MADE: Bilingual = { nl: "Je account is aangemaakt!", en: "Your account has been made!" };
 
+const FORGOT = {
+  link: { nl: "Wachtwoord vergeten?", en: "Forgot your password?" },
+  send: { nl: "Stuur de link", en: "Send the link" },
+  // The same words whether or not the address has an account: the service does not say either.
+  sent: {
+    nl: "Hoort dit adres bij een account, dan krijg je een mail met een link voor een nieuw wachtwoord. De link werkt een uur.",
+    en: "If this address has an account, you will get a mail with a link for a new password. The link works for an hour.",
+  },
+  refused: {
+    nl: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
+    en: "No mail could be sent now. Please try again later.",
+  },
+} as const satisfies Record<string, Bilingual>;
+
 const TABS = {
   signup: { control: "showAccount", nl: "MAAK ACCOUNT", en: "CREATE ACCOUNT", part: "signupPart" },
   login: { control: "showLogin", nl: "INLOGGEN", en: "LOGIN", part: "loginPart" },
@@ -292,6 +306,65 @@ function build(ctx: ScreenContext) {
     }
   };
 
+  const askForLink = async (lang: Lang, inputs: Inputs, done: () => void) => {
+    if (busy) return;
+    const email = fieldOf(inputs, "email");
+    if (email.value === "") {
+      point(lang, email, FIELD_EMPTY_LOGIN);
+      return;
+    }
+    if (!isValidEmailAddress(email.value)) {
+      point(lang, email, NOT_VALID);
+      return;
+    }
+    busy = true;
+    ctx.loading.show();
+    const outcome = await ctx.service.forgotPassword({ email: email.value, language: lang });
+    busy = false;
+    if (!ctx.isCurrent()) return;
+    ctx.loading.hide();
+    if (outcome.kind === "ok") {
+      done();
+      say(lang, FORGOT.sent);
+    } else if (outcome.kind === "refused") say(lang, FORGOT.refused);
+    else say(lang, CONNECTION_NOTICE);
+  };
+
+  /** The sign-in form, and under it the link that opens a small form asking for a new-password mail. */
+  const loginAndForgot = (lang: Lang) => {
+    const login = form(
+      lang === "nl" ? "frmLoginNl" : "frmLoginEn",
+      lang,
+      LOGIN_FIELDS,
+      imgButton(`btnLogin_${lang}`, lang === "nl" ? "btnLoginNl" : "btnLoginEn"),
+      (inputs) => void signIn(lang, inputs),
+    );
+    const forgot = h(
+      "details",
+      { class: "forgot" },
+      h("summary", { class: "linkButton" }, FORGOT.link[lang]),
+    );
+    const asked = form(
+      lang === "nl" ? "frmForgotNl" : "frmForgotEn",
+      lang,
+      [EMAIL],
+      h("button", { class: "textButton" }, FORGOT.send[lang]),
+      (inputs) =>
+        void askForLink(lang, inputs, () => {
+          forgot.open = false;
+        }),
+    );
+    forgot.append(asked);
+    forgot.addEventListener("toggle", () => {
+      const email = asked.querySelector("input");
+      if (!forgot.open || !email) return;
+      // What was typed to sign in is most likely the address meant.
+      email.value ||= login.querySelector("input")?.value ?? "";
+      email.focus();
+    });
+    return h("div", {}, login, forgot);
+  };
+
   const header = h(
     "header",
     { class: "logoBar" },
@@ -321,15 +394,7 @@ function build(ctx: ScreenContext) {
   const loginPart = h(
     "div",
     { id: TABS.login.part, class: "accountPart", role: "tabpanel" },
-    ...both((lang) =>
-      form(
-        lang === "nl" ? "frmLoginNl" : "frmLoginEn",
-        lang,
-        LOGIN_FIELDS,
-        imgButton(`btnLogin_${lang}`, lang === "nl" ? "btnLoginNl" : "btnLoginEn"),
-        (inputs) => void signIn(lang, inputs),
-      ),
-    ),
+    ...both(loginAndForgot),
     ...both((lang) =>
       h(
         "div",

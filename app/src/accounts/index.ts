@@ -1,4 +1,4 @@
-import { h } from "../shell/dom.ts";
+import { byClass, h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
@@ -39,30 +39,12 @@ const TEXT = {
   },
 } as const;
 
-function build(ctx: ScreenContext) {
-  const { root, store } = ctx;
-  const langNl = imgButton("btnLanguage_over_nl", "btnLanguage btnLanguageNl");
-  const langEn = imgButton("btnLanguage_en", "btnLanguage btnLanguageEn");
-
-  const drawLanguageButtons = () => {
-    const english = store.get("lg") === "EN";
-    const set = (button: HTMLButtonElement, file: string, selected: boolean) => {
-      const img = button.querySelector("img");
-      img?.setAttribute("src", imgSrc(file));
-      img?.setAttribute("alt", imgAlt(file));
-      button.setAttribute("aria-pressed", String(selected));
-    };
-    set(langNl, english ? "btnLanguage_nl" : "btnLanguage_over_nl", !english);
-    set(langEn, english ? "btnLanguage_over_en" : "btnLanguage_en", english);
-  };
-  // The language rules only show and hide content; the buttons follow the stored choice.
-  const switchTo = (l: "NL" | "EN") => {
-    ctx.switchLanguage(l);
-    drawLanguageButtons();
-  };
-  langNl.onclick = () => switchTo("NL");
-  langEn.onclick = () => switchTo("EN");
-
+/**
+ * The welcome screen's markup, without behaviour: the build writes it into the document, so that
+ * the first paint needs nothing else, and the script draws it itself only where the document does
+ * not hold it (a return to this screen).
+ */
+export function drawWelcome(root: HTMLElement): void {
   const logoOf = (lang: Lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo");
 
   const indexPage = h(
@@ -71,11 +53,14 @@ function build(ctx: ScreenContext) {
     h("header", { class: "logoBar" }, ...both(logoOf)),
     ...both((lang) => h("h1", { lang }, TEXT.welcome[lang])),
     ...both((lang) => h("div", { class: "text", lang }, ...paragraphs(...TEXT.intro[lang]))),
-    h("div", { class: "languageButtons", role: "group", "aria-label": "Taal / Language" }, langNl, langEn),
+    h(
+      "div",
+      { class: "languageButtons", role: "group", "aria-label": "Taal / Language" },
+      imgButton("btnLanguage_over_nl", "btnLanguage btnLanguageNl"),
+      imgButton("btnLanguage_en", "btnLanguage btnLanguageEn"),
+    ),
     ...both((lang) =>
-      imgButton(`btnHomeStart_${lang}`, lang === "nl" ? "btnStartNL toChoose" : "btnStartEN toChoose", () =>
-        ctx.showPage("choose"),
-      ),
+      imgButton(`btnHomeStart_${lang}`, lang === "nl" ? "btnStartNL toChoose" : "btnStartEN toChoose"),
     ),
   );
 
@@ -85,17 +70,14 @@ function build(ctx: ScreenContext) {
     h(
       "header",
       { class: "logoBar" },
-      ...both((lang) => imgButton(lang === "nl" ? "logo" : "logo_en", "logo toIndex", () => ctx.back())),
+      ...both((lang) => imgButton(lang === "nl" ? "logo" : "logo_en", "logo toIndex")),
     ),
     ...both((lang) =>
       h(
         "h1",
         { class: "withHelp", lang },
         "ACCOUNT",
-        imgButton(`btnPopUp_${lang}`, lang === "nl" ? "answerNl" : "answerEN", (event) => {
-          event.stopPropagation();
-          ctx.openExplain(`explain_${lang}`);
-        }),
+        imgButton(`btnPopUp_${lang}`, lang === "nl" ? "answerNl" : "answerEN"),
       ),
     ),
     ...both((lang) => h("div", { class: "text", lang }, ...paragraphs(...TEXT.choose[lang]))),
@@ -104,13 +86,56 @@ function build(ctx: ScreenContext) {
       h(
         "div",
         { class: "buttonRow", lang },
-        imgButton(`btnSkip_${lang}`, `btnSkip_${lang} toMain`, () => ctx.open("home")),
-        imgButton(`btnContinue_${lang}`, `btnContinue_${lang} toAccount`, () => ctx.open("account")),
+        imgButton(`btnSkip_${lang}`, `btnSkip_${lang} toMain`),
+        imgButton(`btnContinue_${lang}`, `btnContinue_${lang} toAccount`),
       ),
     ),
   );
 
   root.append(indexPage, choosePage);
+}
+
+function build(ctx: ScreenContext) {
+  const { root, store } = ctx;
+  // The document's own copy is taken over as it is: drawing it again would repaint the first screen.
+  if (!root.firstElementChild) drawWelcome(root);
+  const on = (cls: string, tap: (event: MouseEvent) => void) => {
+    for (const el of byClass(root, cls)) el.addEventListener("click", tap);
+  };
+
+  const drawLanguageButtons = () => {
+    const english = store.get("lg") === "EN";
+    const set = (cls: string, file: string, selected: boolean) => {
+      for (const button of byClass(root, cls)) {
+        const img = button.querySelector("img");
+        img?.setAttribute("src", imgSrc(file));
+        img?.setAttribute("alt", imgAlt(file));
+        button.setAttribute("aria-pressed", String(selected));
+      }
+    };
+    set("btnLanguageNl", english ? "btnLanguage_nl" : "btnLanguage_over_nl", !english);
+    set("btnLanguageEn", english ? "btnLanguage_over_en" : "btnLanguage_en", english);
+  };
+  // The language rules only show and hide content; the buttons follow the stored choice.
+  const switchTo = (l: "NL" | "EN") => {
+    ctx.switchLanguage(l);
+    drawLanguageButtons();
+  };
+  on("btnLanguageNl", () => switchTo("NL"));
+  on("btnLanguageEn", () => switchTo("EN"));
+  on("toChoose", () => ctx.showPage("choose"));
+  on("toIndex", () => ctx.back());
+  for (const [cls, lang] of [
+    ["answerNl", "nl"],
+    ["answerEN", "en"],
+  ] as const) {
+    on(cls, (event) => {
+      event.stopPropagation();
+      ctx.openExplain(`explain_${lang}`);
+    });
+  }
+  on("toMain", () => ctx.open("home"));
+  on("toAccount", () => ctx.open("account"));
 
   return {
     setup() {

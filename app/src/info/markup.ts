@@ -1,4 +1,5 @@
 import createDOMPurify, { type Config, type DOMPurify } from "dompurify";
+import { MARKUP_ATTRIBUTES, MARKUP_TAGS } from "../../../protocol/markup.ts";
 
 // The article and about-us bodies are the one place where the service's markup is drawn
 // into the app. Only formatting survives: paragraphs, line breaks, emphasis, lists,
@@ -7,27 +8,9 @@ import createDOMPurify, { type Config, type DOMPurify } from "dompurify";
 // addresses, style, forms, frames, embedded objects, SVG and MathML) is dropped.
 
 const CONFIG: Config = {
-  // No h1: the screen's own title is the page's one first-level header.
-  ALLOWED_TAGS: [
-    "p",
-    "br",
-    "b",
-    "strong",
-    "i",
-    "em",
-    "ul",
-    "ol",
-    "li",
-    "h2",
-    "h3",
-    "h4",
-    "h5",
-    "h6",
-    "a",
-    "img",
-  ],
-  ALLOWED_ATTR: ["href", "src", "alt", "title"],
-  // Web, mail and phone addresses, and addresses relative to the page; any other scheme goes.
+  ALLOWED_TAGS: [...MARKUP_TAGS],
+  ALLOWED_ATTR: [...new Set(Object.values(MARKUP_ATTRIBUTES).flat())],
+  // Web, mail and phone addresses (MARKUP_SCHEMES), and addresses relative to the page; any other scheme goes.
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,

@@ -61,6 +61,7 @@ export type MeldingAddFields = FormOf<typeof OPERATIONS.meldingAdd>;
 export type MeldingUpdateFields = FormOf<typeof OPERATIONS.meldingUpdate>;
 export type LoginFields = FormOf<typeof OPERATIONS.login>;
 export type SignupFields = FormOf<typeof OPERATIONS.signup>;
+export type ForgotPasswordFields = FormOf<typeof OPERATIONS.forgotPassword>;
 /** The personal-data form; the three operations that take it differ only in field order. */
 export type PersonalFields = FormOf<typeof OPERATIONS.showPersonal>;
 
@@ -103,6 +104,12 @@ export interface ServiceClient {
   ): Promise<{ kind: "ok"; value: ReportState[] } | TransportFailure>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
+  /**
+   * Asks for a mail with a link to choose a new password. `ok` says the request was taken, which
+   * the service says alike whether or not the address has an account; `refused`: past the limits, or
+   * the service cannot mail links now.
+   */
+  forgotPassword(fields: ForgotPasswordFields): Promise<Outcome<string>>;
   /** `proof`: the service's one-time proof of the Twitter sign-in that yielded `username`. */
   twitterLogin(username: string, proof: string): Promise<Outcome<{ id: string }>>;
   /**
@@ -386,6 +393,10 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       if (!userId) return { kind: "saveFailed" };
       rememberSession(reply.value);
       return { kind: "ok", userId };
+    },
+
+    async forgotPassword(f) {
+      return scalar(await form(OPERATIONS.forgotPassword, f));
     },
 
     async twitterLogin(username, proof) {

@@ -57,19 +57,23 @@ export function fitText(doc: Document, root: ParentNode): void {
     for (const row of FIT_ROWS) if (row.matches(el)) chosen = row;
     return chosen ? fittedSize(width, chosen.min, chosen.max, chosen.ratio) : null;
   };
+  // Every width is read before any size is written: a read after a write would make the browser
+  // lay the page out again, once per header.
+  const headers = Array.from(root.querySelectorAll<HTMLElement>("h1"))
+    .filter((el) => !el.classList.contains(FIXED))
+    .map((el) => ({ el, size: sizeOf(el, widthOf(el)) }));
+  const body = doc.body;
+  const fitsBody = !body.classList.contains(FIXED);
+  const html = doc.documentElement;
+  const width = fitsBody ? html.clientWidth || body.clientWidth : 0;
+  const height = fitsBody ? html.clientHeight : 0;
   let smallestHeader = Number.POSITIVE_INFINITY;
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>("h1"))) {
-    if (el.classList.contains(FIXED)) continue;
-    const size = sizeOf(el, widthOf(el));
+  for (const { el, size } of headers) {
     if (size === null) continue;
     el.style.fontSize = `${size}px`;
     smallestHeader = Math.min(smallestHeader, size);
   }
-  const body = doc.body;
-  if (body.classList.contains(FIXED)) return;
-  const html = doc.documentElement;
-  const width = html.clientWidth || body.clientWidth;
-  const height = html.clientHeight;
+  if (!fitsBody) return;
   const size = sizeOf(body, height > 0 ? Math.min(width, height) : width);
   if (size !== null) body.style.fontSize = `${Math.min(size, smallestHeader)}px`;
 }

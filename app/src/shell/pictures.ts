@@ -97,7 +97,10 @@ const PURPLE: Tone = {
   tintInk: "#581C87",
 };
 
-type Words = readonly [words: string, alt: string];
+/** The words drawn on a picture and its accessible name; a name alone is drawn in capitals. */
+type Words = readonly [words: string, alt: string] | string;
+
+const wordsOf = (w: Words): readonly [string, string] => (typeof w === "string" ? [w.toUpperCase(), w] : w);
 type Size = readonly [width: number, height: number];
 
 const WIDE: Size = [280, 52];
@@ -147,9 +150,11 @@ function perLang(
   en: Words,
   fileOf = (lang: PictureLang) => `${base}_${lang}`,
 ): Picture[] {
+  const [nlWords, nlAlt] = wordsOf(nl);
+  const [enWords, enAlt] = wordsOf(en);
   return [
-    entry(fileOf("nl"), base, "nl", look, nl[0], nl[1]),
-    entry(fileOf("en"), base, "en", look, en[0], en[1]),
+    entry(fileOf("nl"), base, "nl", look, nlWords, nlAlt),
+    entry(fileOf("en"), base, "en", look, enWords, enAlt),
   ];
 }
 
@@ -219,10 +224,10 @@ const socialLook = (fill: string): Look => ({ kind: "button", size: WIDE, fill, 
 export const PICTURES: readonly Picture[] = [
   // Welcome screen and the brand-coloured screens (home, account).
   ...brandLogo("logo", BRAND, (lang) => (lang === "nl" ? "logo" : "logo_en")),
-  ...pressable("btnHomeStart", WIDE, BRAND, ["BEGIN", "Begin"], ["START", "Start"]),
-  ...pressable("btnContinue", HALF, BRAND, ["DOORGAAN", "Doorgaan"], ["CONTINUE", "Continue"]),
-  ...pressable("btnSkip", HALF, BRAND, ["OVERSLAAN", "Overslaan"], ["SKIP", "Skip"], true),
-  ...pressable("btnLanguage", HALF, BRAND, ["NEDERLANDS", "Nederlands"], ["ENGLISH", "English"], true),
+  ...pressable("btnHomeStart", WIDE, BRAND, "Begin", "Start"),
+  ...pressable("btnContinue", HALF, BRAND, "Doorgaan", "Continue"),
+  ...pressable("btnSkip", HALF, BRAND, "Overslaan", "Skip", true),
+  ...pressable("btnLanguage", HALF, BRAND, "Nederlands", "English", true),
   ...perLang(
     "btnPopUp",
     { kind: "help", size: [36, 36], fill: BRAND.fill, ink: BRAND.ink },
@@ -235,17 +240,11 @@ export const PICTURES: readonly Picture[] = [
   }),
 
   // Home menu: each item in the colour of the screen it opens.
-  ...menuItem(1, MENU_LARGE, ORANGE, ["MELD NU", "Meld nu"], ["REPORT NOW", "Report now"]),
-  ...menuItem(
-    3,
-    MENU_TILE,
-    GREEN,
-    ["OVER DISCRIMINATIE", "Over discriminatie"],
-    ["ABOUT DISCRIMINATION", "About discrimination"],
-  ),
+  ...menuItem(1, MENU_LARGE, ORANGE, "Meld nu", "Report now"),
+  ...menuItem(3, MENU_TILE, GREEN, "Over discriminatie", "About discrimination"),
   ...menuItem(4, MENU_TILE, PURPLE, ["DEEL APP", "Deel de app"], ["SHARE APP", "Share the app"]),
-  ...menuItem(5, MENU_TILE, RED, ["NIEUWS", "Nieuws"], ["NEWS", "News"]),
-  ...menuItem(6, MENU_TILE, YELLOW, ["INSTELLINGEN", "Instellingen"], ["SETTINGS", "Settings"]),
+  ...menuItem(5, MENU_TILE, RED, "Nieuws", "News"),
+  ...menuItem(6, MENU_TILE, YELLOW, "Instellingen", "Settings"),
 
   // Report screen.
   ...logo("logomeld", ORANGE, "melden", "report", "Quenvar melden", "Quenvar report"),
@@ -274,12 +273,7 @@ export const PICTURES: readonly Picture[] = [
     ["MAAK FOTO", "Foto maken"],
     ["TAKE PHOTO", "Take a photo"],
   ),
-  ...perLang(
-    "uploadFotoDone",
-    button(MEDIA, ORANGE),
-    ["FOTO TOEGEVOEGD", "Foto toegevoegd"],
-    ["PHOTO ADDED", "Photo added"],
-  ),
+  ...perLang("uploadFotoDone", button(MEDIA, ORANGE), "Foto toegevoegd", "Photo added"),
   ...perLang(
     "uploadVideo",
     button(MEDIA, ORANGE),
@@ -291,19 +285,9 @@ export const PICTURES: readonly Picture[] = [
     nl: "Video toegevoegd",
     en: "Video added",
   }),
-  ...perLang(
-    "uploadAudio",
-    button(MEDIA, ORANGE),
-    ["NEEM GELUID OP", "Geluid opnemen"],
-    ["RECORD SOUND", "Record sound"],
-  ),
-  ...perLang(
-    "uploadAudioDone",
-    button(MEDIA, ORANGE),
-    ["GELUID TOEGEVOEGD", "Geluid toegevoegd"],
-    ["SOUND ADDED", "Sound added"],
-  ),
-  ...pressable("btnNext", WIDE, ORANGE, ["VOLGENDE", "Volgende"], ["NEXT", "Next"]),
+  ...perLang("uploadAudio", button(MEDIA, ORANGE), ["NEEM GELUID OP", "Geluid opnemen"], "Record sound"),
+  ...perLang("uploadAudioDone", button(MEDIA, ORANGE), "Geluid toegevoegd", "Sound added"),
+  ...pressable("btnNext", WIDE, ORANGE, "Volgende", "Next"),
   ...perLang(
     "btnOpenLibrary",
     button(MEDIA, ORANGE),
@@ -315,13 +299,13 @@ export const PICTURES: readonly Picture[] = [
     en: "No picture yet",
   }),
   ...optionLabel("btnShareSocialNews", ORANGE, "Deel op social media", "Share on social media"),
-  ...pressable("btnAdjust", HALF, ORANGE, ["AANPASSEN", "Aanpassen"], ["ADJUST", "Adjust"], true),
-  ...pressable("btnNextSmall", HALF, ORANGE, ["VOLGENDE", "Volgende"], ["NEXT", "Next"]),
+  ...pressable("btnAdjust", HALF, ORANGE, "Aanpassen", "Adjust", true),
+  ...pressable("btnNextSmall", HALF, ORANGE, "Volgende", "Next"),
   ...optionLabel("case", ORANGE, "Ik wil een klacht indienen", "I want to file a complaint"),
   ...optionLabel("oke", ORANGE, "Is dit discriminatie?", "Is this discrimination?"),
   ...optionLabel("notify", ORANGE, "Alleen melden", "Notify only"),
   ...pressable("btnSend", WIDE, ORANGE, ["VERSTUUR", "Melding versturen"], ["SEND", "Send report"]),
-  ...pressable("btnDone", WIDE, ORANGE, ["KLAAR", "Klaar"], ["DONE", "Done"]),
+  ...pressable("btnDone", WIDE, ORANGE, "Klaar", "Done"),
   shared(
     "cameraoverlays/overlay-iPhone-portrait",
     { kind: "overlay", size: [390, 844], fill: "#000000", ink: WHITE },
@@ -336,13 +320,8 @@ export const PICTURES: readonly Picture[] = [
   ),
 
   // Account screen.
-  ...perLang(
-    "btnProceed",
-    button(WIDE, BRAND),
-    ["MAAK ACCOUNT", "Maak account"],
-    ["CREATE ACCOUNT", "Create account"],
-  ),
-  ...perLang("btnLogin", button(WIDE, BRAND), ["INLOGGEN", "Inloggen"], ["LOGIN", "Log in"]),
+  ...perLang("btnProceed", button(WIDE, BRAND), "Maak account", "Create account"),
+  ...perLang("btnLogin", button(WIDE, BRAND), "Inloggen", ["LOGIN", "Log in"]),
   shared("btnFacebook", socialLook("#1565C0"), "Facebook", "Facebook"),
   shared("btnTwitter", socialLook("#0B6A9A"), "Twitter", "Twitter"),
 
@@ -353,22 +332,17 @@ export const PICTURES: readonly Picture[] = [
     nl: "Aan",
     en: "On",
   }),
-  ...perLang(
-    "btnPersonal",
-    button(WIDE, YELLOW),
-    ["PERSOONLIJKE GEGEVENS", "Persoonlijke gegevens"],
-    ["PERSONAL DATA", "Personal data"],
-  ),
+  ...perLang("btnPersonal", button(WIDE, YELLOW), "Persoonlijke gegevens", "Personal data"),
   ...optionLabel("useLocation_yellow", YELLOW, "Stuur mijn locatie mee", "Send my location"),
   ...optionLabel("useAccount", YELLOW, "Gebruik mijn account", "Use my account"),
   ...optionLabel("socialShare", YELLOW, "Deel op social media", "Share on social media"),
-  ...pressable("btnLogOut", WIDE, YELLOW, ["UITLOGGEN", "Uitloggen"], ["LOG OUT", "Log out"]),
-  ...perLang("btnSave", button(WIDE, YELLOW), ["OPSLAAN", "Opslaan"], ["SAVE", "Save"]),
+  ...pressable("btnLogOut", WIDE, YELLOW, "Uitloggen", "Log out"),
+  ...perLang("btnSave", button(WIDE, YELLOW), "Opslaan", "Save"),
 
   // News, article and about-us screens.
   ...brandLogo("logo_red", RED),
   shared("btnBackRed", backLook(RED), "", BACK),
-  ...pressable("btnAboutUs", WIDE, RED, ["OVER ONS", "Over ons"], ["ABOUT US", "About us"]),
+  ...pressable("btnAboutUs", WIDE, RED, "Over ons", "About us"),
 
   // About screen.
   ...brandLogo("logogreen", GREEN),

@@ -8,7 +8,7 @@ import { checkLanguage, switchLanguage } from "./language.ts";
 import { fitText, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
-import { localisePictures } from "./ui.ts";
+import { followPicture, localisePictures } from "./ui.ts";
 
 /**
  * Every screen the app can name, as the screens link to one another. Only those in `SCREENS`
@@ -145,6 +145,8 @@ export interface RouterDeps {
    * after it waits for this, as it may read the settings or reach the service.
    */
   ready?: Promise<unknown>;
+  /** Told when a screen waits for `ready`, so that what it waits for is fetched now. */
+  whenWaiting?: () => void;
   /** Device-ready work attached to `app.onDeviceReady` (the push registration). */
   deviceReadyWork?: (ctx: ScreenContext) => void;
   windowHeight?: () => number;
@@ -160,6 +162,9 @@ export interface Router {
   /** Fetches a screen's code ahead (every screen's, without a name) so that opening it costs no round trip. */
   prefetch(name?: string): Promise<void>;
 }
+
+/** Marks the screen the build wrote into the document, until the script has taken it over. */
+export const DOCUMENT_SCREEN = "fromDocument";
 
 /** The start-up object: ties a screen to the phone's device-ready event and the language. */
 export function startupObject(
@@ -263,8 +268,13 @@ export function createRouter(deps: RouterDeps): Router {
     doc.documentElement.lang = store.get("lg") === "EN" ? "en" : "nl";
   };
 
+  // While a screen is built, its steps each ask for the text to be fitted; it is fitted once, when
+  // the screen is complete, so that the page is laid out once instead of at every step.
+  let building = 0;
+  let refitDue = false;
   const refit = () => {
-    if (active) fitText(doc, active.root);
+    if (building > 0) refitDue = true;
+    else if (active) fitText(doc, active.root);
   };
 
   const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
@@ -280,12 +290,26 @@ export function createRouter(deps: RouterDeps): Router {
   };
 
   const build = (def: ScreenDefinition, query: string, page: string) => {
+    building += 1;
+    try {
+      buildNow(def, query, page);
+    } finally {
+      building -= 1;
+    }
+    if (building === 0 && refitDue) {
+      refitDue = false;
+      refit();
+    }
+  };
+
+  const buildNow = (def: ScreenDefinition, query: string, page: string) => {
     if (active) {
       active.state.current = false;
       for (const fn of active.dispose) fn();
     }
     loading.hide();
-    const root = doc.createElement("section");
+    const root = takeOverDocumentScreen(def.name) ?? doc.createElement("section");
+    const inDocument = root.isConnected;
     root.className = `screen screen-${def.name}`;
     root.dataset.screen = def.name;
     const dispose: Array<() => void> = [];
@@ -355,7 +379,11 @@ export function createRouter(deps: RouterDeps): Router {
     );
     const instance = def.build(ctx, new URLSearchParams(query));
     localisePictures(root);
-    container.replaceChildren(root);
+    if (inDocument) {
+      for (const button of byClass(root, "imgBtn")) followPicture(button);
+    } else {
+      container.replaceChildren(root);
+    }
     active = { def, instance, root, page, dispose, state, laidOut };
     // Shared set-up first: boxes hidden, text fitted.
     setUpExplainBoxes(root);
@@ -368,6 +396,17 @@ export function createRouter(deps: RouterDeps): Router {
     }
     instance.setup?.();
     showPageInPlace(page);
+  };
+
+  // The build writes the first screen into the document; the first time that screen opens, its
+  // markup is taken over (behaviour attached) instead of drawn again.
+  let documentScreen = container.querySelector<HTMLElement>(`:scope > .${DOCUMENT_SCREEN}`);
+  const takeOverDocumentScreen = (name: ScreenName): HTMLElement | null => {
+    const found = documentScreen;
+    documentScreen = null;
+    if (found?.dataset.screen === name && container.childElementCount === 1) return found;
+    found?.remove();
+    return null;
   };
 
   const fetchDefinition = (name: ScreenName): Promise<ScreenDefinition | null> => {
@@ -395,14 +434,16 @@ export function createRouter(deps: RouterDeps): Router {
   };
 
   const openNow = (def: ScreenDefinition, query: string, options: OpenOptions) => {
-    drawnFirst = true;
     const page =
       options.page !== undefined && def.pages.includes(options.page)
         ? options.page
         : (def.pages[0] ?? def.name);
     if (options.freshHistory) history.length = 0;
     history.push({ screen: def.name, query, page });
+    // The first screen may itself go on to another (the welcome screen to home for a signed-in
+    // person): that one is drawn at once too, when its code is here.
     build(def, query, page);
+    drawnFirst = true;
   };
 
   const router: Router = {
@@ -419,6 +460,7 @@ export function createRouter(deps: RouterDeps): Router {
         return true;
       }
       // The current screen stays, under the loading indicator, until the new one can be drawn.
+      if (!settled) deps.whenWaiting?.();
       loading.show();
       void Promise.all([fetchDefinition(entry.name), ready]).then(([loaded]) => {
         if (ticket !== request) return;

@@ -19,15 +19,25 @@ export function imgButton(
   label.style.setProperty("--width", `${look.width * 2}px`);
   label.style.setProperty("--ratio", `${look.width} / ${look.height}`);
   const button = h("button", { type: "button", class: `imgBtn ${classes}` }, img, label);
-  const drawn = () => button.classList.replace("unpictured", "drawn") || button.classList.add("drawn");
-  if (img.complete && img.naturalWidth > 0) drawn();
-  else img.addEventListener("load", drawn);
-  // Without the file (no connection, never fetched) the words take the picture's place.
-  img.addEventListener("error", () => {
-    if (!button.classList.contains("drawn")) button.classList.add("unpictured");
-  });
+  followPicture(button);
   if (onTap) button.addEventListener("click", onTap);
   return button;
+}
+
+/** The image button shows its words until its picture is in, and keeps them when it cannot be fetched. */
+export function followPicture(button: HTMLElement): void {
+  const img = button.querySelector("img");
+  if (!img) return;
+  const drawn = () => button.classList.replace("unpictured", "drawn") || button.classList.add("drawn");
+  const unpictured = () => {
+    if (!button.classList.contains("drawn")) button.classList.add("unpictured");
+  };
+  // A button of the document itself may have its picture, or have failed to get it, before this runs.
+  if (img.complete && img.naturalWidth > 0) drawn();
+  else if (img.complete && img.getAttribute("src")) unpictured();
+  else img.addEventListener("load", drawn);
+  // Without the file (no connection, never fetched) the words take the picture's place.
+  img.addEventListener("error", unpictured);
 }
 
 /** A picture that carries no action. */

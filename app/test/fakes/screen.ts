@@ -73,13 +73,17 @@ export function mountApp(
   /** Elements that a person can see: not hidden by the language rules, a page or a box. */
   const visible = (el: Element | null): el is HTMLElement => {
     let node: Element | null = el;
+    let child: Element | null = null;
     while (node && node !== document.body) {
       if (!(node instanceof HTMLElement)) return false;
       if (node.hidden) return false;
+      // A closed disclosure shows its summary only.
+      if (node instanceof HTMLDetailsElement && !node.open && child?.tagName !== "SUMMARY") return false;
       if (node.style.display === "none") return false;
       if ((node.classList.contains("NL") || node.classList.contains("EN")) && node.style.display !== "block")
         return false;
       if (node.classList.contains("page") && node.style.display !== "block") return false;
+      child = node;
       node = node.parentElement;
     }
     return el !== null;

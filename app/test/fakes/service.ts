@@ -41,6 +41,7 @@ export function fakeService() {
     meldingStatus: (f) => ask("meldingStatus", f),
     login: (f) => ask("login", f),
     signup: (f) => ask("signup", f),
+    forgotPassword: (f) => ask("forgotPassword", f),
     twitterLogin: (u) => ask("twitterLogin", u),
     facebookLogin: (e) => ask("facebookLogin", e),
     showPersonal: (f) => ask("showPersonal", f),

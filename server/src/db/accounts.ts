@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { hashToken, newId, newSessionToken } from "../security/tokens.ts";
 import { compileOnce } from "./compiled.ts";
 import { type Db, dialectOf, isUniqueViolation } from "./database.ts";
@@ -14,6 +15,8 @@ export interface NewAccount {
   postcode: string;
   phone: string;
   language: string;
+  /** The address is known to be the person's (a provider vouched for it). */
+  emailConfirmed?: boolean;
 }
 
 export type Account = AccountTable;
@@ -35,6 +38,7 @@ export async function createAccount(db: Db, account: NewAccount): Promise<string
         phone: account.phone,
         language: account.language,
         gemeente_id: "",
+        email_confirmed_at: account.emailConfirmed && key !== null ? now : null,
         created_at: now,
         updated_at: now,
       })
@@ -64,14 +68,19 @@ export interface ProfileChange {
 }
 
 export async function updateProfile(db: Db, id: string, change: ProfileChange): Promise<"ok" | "taken"> {
+  // As at sign-up: no address is no key, so accounts without one never collide.
+  const key = change.email.trim() === "" ? null : emailKey(change.email);
   try {
     await db
       .updateTable("accounts")
       .set({
         name: change.name,
         email: change.email,
-        // As at sign-up: no address is no key, so accounts without one never collide.
-        email_key: change.email.trim() === "" ? null : emailKey(change.email),
+        email_key: key,
+        // A new address is not confirmed by the old one's confirmation (the right side reads the row as it was).
+        email_confirmed_at: sql<
+          string | null
+        >`case when email_key = ${key} then email_confirmed_at else null end`,
         postcode: change.postcode,
         phone: change.phone,
         language: change.language,
@@ -196,7 +205,62 @@ export async function eraseAccount(db: Db, accountId: string): Promise<void> {
     await trx.updateTable("reports").set({ account_id: null }).where("account_id", "=", accountId).execute();
     await trx.deleteFrom("sessions").where("account_id", "=", accountId).execute();
     await trx.deleteFrom("social_identities").where("account_id", "=", accountId).execute();
+    await trx.deleteFrom("account_tokens").where("account_id", "=", accountId).execute();
+    // A mail not yet sent names the address too.
+    await trx.deleteFrom("mail_queue").where("account_id", "=", accountId).execute();
     await trx.deleteFrom("accounts").where("id", "=", accountId).execute();
+  });
+  forgetSessionsOf(db, accountId);
+}
+
+/** Ends every session of the account: each of its tokens is refused from now on. */
+export async function endSessionsOf(db: Db, accountId: string): Promise<void> {
+  await db.deleteFrom("sessions").where("account_id", "=", accountId).execute();
+  forgetSessionsOf(db, accountId);
+}
+
+/** A new password, chosen through a link mailed to the account's address, which that shows is the person's. */
+export async function setPassword(db: Db, accountId: string, passwordHash: string): Promise<void> {
+  const now = new Date().toISOString();
+  await db
+    .updateTable("accounts")
+    .set((eb) => ({
+      password_hash: passwordHash,
+      email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(now)),
+      updated_at: now,
+    }))
+    .where("id", "=", accountId)
+    .execute();
+  await endSessionsOf(db, accountId);
+}
+
+/** Records that the account's address is the person's. */
+export async function confirmAddress(db: Db, accountId: string): Promise<void> {
+  await db
+    .updateTable("accounts")
+    .set((eb) => ({
+      email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(new Date().toISOString())),
+    }))
+    .where("id", "=", accountId)
+    .execute();
+}
+
+/**
+ * Hands an account whose address nobody confirmed to the person a provider vouches owns that address.
+ * Whoever made it knew its password and may hold its sessions and devices: those all end, so only the
+ * owner is left; the owner can choose a password through a mailed link.
+ */
+export async function takeOverForOwner(db: Db, accountId: string): Promise<void> {
+  const now = new Date().toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("accounts")
+      .set({ password_hash: null, email_confirmed_at: now, updated_at: now })
+      .where("id", "=", accountId)
+      .execute();
+    await trx.deleteFrom("sessions").where("account_id", "=", accountId).execute();
+    await trx.deleteFrom("push_subscriptions").where("account_id", "=", accountId).execute();
+    await trx.deleteFrom("account_tokens").where("account_id", "=", accountId).execute();
   });
   forgetSessionsOf(db, accountId);
 }
@@ -227,7 +291,7 @@ export async function accountForIdentity(
  */
 export async function createSocialAccount(
   db: Db,
-  identity: { provider: string; subject: string; name: string; email: string },
+  identity: { provider: string; subject: string; name: string; email: string; emailVerified?: boolean },
 ): Promise<string> {
   let id = await createAccount(db, {
     name: identity.name,
@@ -236,6 +300,7 @@ export async function createSocialAccount(
     postcode: "",
     phone: "",
     language: "",
+    emailConfirmed: identity.emailVerified === true,
   });
   if (id === "taken") {
     id = await createAccount(db, {

@@ -29,6 +29,11 @@ export interface AccountTable {
   phone: string;
   language: string;
   gemeente_id: string;
+  /**
+   * When a link mailed to the current address was used, or a provider vouched for the address; null
+   * while nobody showed they read mail there.
+   */
+  email_confirmed_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -164,6 +169,33 @@ export interface SweepLeaseTable {
   until: number;
 }
 
+/** A one-time link mailed to an account: a new password, or the confirmation of its address. */
+export interface AccountTokenTable {
+  /** SHA-256 of the token in the link; the token itself is never stored. */
+  token_hash: string;
+  account_id: string;
+  purpose: "reset" | "confirm";
+  /** The address the link was mailed to: once the account's address changes, the link is dead. */
+  email_key: string;
+  expires_at: string;
+  created_at: string;
+}
+
+/** A mail waiting to be handed to the mail server; the row goes once it was sent or given up. */
+export interface MailQueueTable {
+  id: string;
+  recipient: string;
+  lang: string;
+  template: string;
+  /** The link the mail carries, if its template has one. */
+  link: string | null;
+  /** The only thing about the person a log line may name. */
+  account_id: string | null;
+  attempts: number;
+  next_attempt_at: string;
+  created_at: string;
+}
+
 export interface Database {
   agencies: AgencyTable;
   agency_postcode_ranges: AgencyPostcodeRangeTable;
@@ -180,4 +212,6 @@ export interface Database {
   budget_windows: BudgetWindowTable;
   pending_steps: PendingStepTable;
   sweep_leases: SweepLeaseTable;
+  account_tokens: AccountTokenTable;
+  mail_queue: MailQueueTable;
 }

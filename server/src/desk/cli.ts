@@ -1,11 +1,14 @@
 // `npm run desk -- add-staff --agency ID --email ADDRESS --role coordinator|caseworker [--language nl|en]`
-// makes a staff member and prints their one-time link to set a password; `npm run desk -- list-agencies`
+// makes a staff member and mails them their one-time link to set a password (SMTP_URL and
+// PUBLIC_ORIGIN set), or prints it; `npm run desk -- list-agencies`
 // prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member.
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
+import { Mailer } from "../mail/mailer.ts";
+import { sendInvitation } from "./invite.ts";
 import { deskDb, ROLES, type Role } from "./schema.ts";
 import { addStaff, newPasswordLink, removeStaff } from "./staff.ts";
 
@@ -69,9 +72,28 @@ try {
       fail(`no agency has the id "${agency}" (see: npm run desk -- list-agencies)`, 1);
     if (made === "taken") fail(`a staff member with the address ${email} exists already`, 1);
     const token = await newPasswordLink(desk, made.id);
+    // Where the service sends mail, the link goes to the new staff member by mail; a mail server
+    // that does not take it now leaves it in the queue the running service sends from.
+    const mailer = env.SMTP_URL?.trim()
+      ? new Mailer({
+          db,
+          dataDir,
+          publicOrigin: env.PUBLIC_ORIGIN?.trim() || undefined,
+          smtpUrl: env.SMTP_URL.trim(),
+          from: env.MAIL_FROM?.trim() || undefined,
+          log: { info() {}, warn() {}, error() {} },
+        })
+      : undefined;
+    const sent = await sendInvitation(mailer, { id: made.id, email, language: language ?? "nl" }, token);
+    if (mailer) {
+      await mailer.flush();
+      await mailer.close();
+    }
     process.stdout.write(
-      `Made ${role} ${email} of ${agency}. This link sets the password; it works once, for 24 hours:\n` +
-        `${origin}/desk/set-password?token=${token}\n`,
+      sent.mailed
+        ? `Made ${role} ${email} of ${agency}. The link to set the password (it works once, for 24 hours) was mailed to ${email}.\n`
+        : `Made ${role} ${email} of ${agency}. This link sets the password; it works once, for 24 hours:\n` +
+            `${origin}${sent.path}\n`,
     );
   } else if (command === "remove-staff") {
     const { email } = parsed.values;

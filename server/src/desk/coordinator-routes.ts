@@ -1,16 +1,19 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { auditPage, auditRows, writeAudit } from "./audit.ts";
 import { csvLine, exportRows, exportStream } from "./export.ts";
 import { html } from "./html.ts";
-import { COORDINATOR, type DeskKit, html200, queryText } from "./kit.ts";
-import { alert, csrfField, formatTime, input, page } from "./pages.ts";
-import { listStaff, resetStaff } from "./staff.ts";
-import { words } from "./words.ts";
+import { sendInvitation } from "./invite.ts";
+import { COORDINATOR, type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
+import { alert, csrfField, formatTime, input, notice, page, select } from "./pages.ts";
+import { ROLES } from "./schema.ts";
+import { addStaff, listStaff, newPasswordLink, resetStaff } from "./staff.ts";
+import { type Word, words } from "./words.ts";
 
 /** What only a coordinator does: the export, the audit trail, the agency's staff. */
 export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
-  const { db, publicOrigin, frameOf, refuse, signedIn, tOf } = kit;
+  const { db, ctx, publicOrigin, frameOf, refuse, signedIn, tOf } = kit;
 
   // ---- export ----
 
@@ -100,34 +103,101 @@ ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })
 
   // ---- staff ----
 
-  const staffPage = async (request: FastifyRequest, reply: FastifyReply, link?: string) => {
+  /** What the staff page says after a change: the member it was for, and how their link went. */
+  interface Handed {
+    email: string;
+    word: "resetDone" | "invited";
+    sent: { mailed: true } | { mailed: false; path: string };
+  }
+
+  const staffPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    outcome: { handed?: Handed; error?: string; typed?: Record<string, string> } = {},
+    status = 200,
+  ) => {
     const session = signedIn(request);
     const frame = frameOf(request, "staff");
     const t = words(frame.lang);
     const staff = await listStaff(db, session.staff.agency_id);
-    const origin = publicOrigin ?? `${request.protocol}://${request.host}`;
+    const { handed, typed = {} } = outcome;
+    // Without PUBLIC_ORIGIN the link is shown relative to this very desk, never made from Host.
+    const told = handed
+      ? handed.sent.mailed
+        ? notice(`${t(handed.word)} ${t("linkMailed")} ${handed.email}.`)
+        : html`<p class="notice" role="status">${t(handed.word)} ${t("linkToHand")} <code>${publicOrigin ?? ""}${handed.sent.path}</code></p>`
+      : html``;
     return html200(
       reply,
       page(
         frame,
-        html`${link ? html`<p class="notice" role="status">${t("resetDone")} <code>${origin}/desk/set-password?token=${link}</code></p>` : html``}
+        html`${told}${alert(outcome.error)}
 <div class="scroll" tabindex="0" role="region" aria-label="${t("staff")}"><table><thead><tr><th scope="col">${t("email")}</th><th scope="col">${t("role")}</th><th scope="col">${t("status")}</th><th scope="col">${t("reset")}</th></tr></thead><tbody>${staff.map(
           (s) =>
             html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${s.password_hash && s.totp_confirmed ? t("ready") : t("pending")}</td><td>${s.id === session.staff.id ? "—" : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(session.csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`}</td></tr>`,
-        )}</tbody></table></div>`,
+        )}</tbody></table></div>
+<h2>${t("invite")}</h2>
+<form method="post" action="/desk/staff/invite" class="stack">${csrfField(session.csrf)}
+${input(t("email"), "email", { type: "email", value: typed.email ?? "", autocomplete: "off", required: true })}
+${select(
+  t("role"),
+  "role",
+  ROLES.map((role) => [role, t(role)] as const),
+  typed.role ?? "caseworker",
+)}
+${select(
+  t("mailLanguage"),
+  "language",
+  [
+    ["nl", "Nederlands"],
+    ["en", "English"],
+  ],
+  typed.language ?? frame.lang,
+)}
+<p><button type="submit">${t("invite")}</button></p></form>`,
       ),
+      status,
     );
   };
 
   desk.get("/desk/staff", COORDINATOR, async (request, reply) => staffPage(request, reply));
+
+  // A coordinator makes a staff member of their own agency; the link goes by mail where it can.
+  desk.post("/desk/staff/invite", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const t = tOf(request);
+    const typed = {
+      email: field(request, "email", 320).trim(),
+      role: field(request, "role", 20),
+      language: field(request, "language", 2),
+    };
+    const role = oneOf(ROLES, typed.role);
+    const language = oneOf(["nl", "en"] as const, typed.language);
+    const refused = (word: Word) => staffPage(request, reply, { error: t(word), typed }, 400);
+    if (!isValidEmailAddress(typed.email)) return refused("emailWrong");
+    if (!role || !language) return refused("formWrong");
+    const made = await addStaff(db, {
+      agencyId: session.staff.agency_id,
+      email: typed.email,
+      role,
+      language,
+    });
+    if (made === "taken") return refused("staffTaken");
+    if (made === "no agency") return refuse(request, reply, 404, "notFound");
+    const token = await newPasswordLink(db, made.id);
+    await writeAudit(db, session.staff, "invite_staff", null, typed.email);
+    const sent = await sendInvitation(ctx.mailer, { id: made.id, email: typed.email, language }, token);
+    return staffPage(request, reply, { handed: { email: typed.email, word: "invited", sent } });
+  });
 
   desk.post("/desk/staff/:staff/reset", COORDINATOR, async (request, reply) => {
     const session = signedIn(request);
     const { staff: staffId } = request.params as { staff: string };
     const member = (await listStaff(db, session.staff.agency_id)).find((s) => s.id === staffId);
     if (!member || member.id === session.staff.id) return refuse(request, reply, 404, "notFound");
-    const link = await resetStaff(db, member.id);
+    const token = await resetStaff(db, member.id);
     await writeAudit(db, session.staff, "reset_staff", null, member.email);
-    return staffPage(request, reply, link);
+    const sent = await sendInvitation(ctx.mailer, member, token);
+    return staffPage(request, reply, { handed: { email: member.email, word: "resetDone", sent } });
   });
 }

@@ -4,7 +4,7 @@ import type { BuildAppOptions } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
 import { SharedLimiter, takeLease } from "../db/shared-state.ts";
 import type { VapidKeys } from "../push/vapid.ts";
-import { readForm } from "../security/form-body.ts";
+import { takeForms } from "../security/form-body.ts";
 import { newSessionToken } from "../security/tokens.ts";
 import { type DeskSettings, defaultDeskSettings } from "../settings.ts";
 import { coordinatorRoutes } from "./coordinator-routes.ts";
@@ -137,15 +137,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     });
     // The desk's forms are read as strictly as the app's: a field sent twice or a broken escape is
     // refused (answered by the error page below), never guessed at.
-    desk.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "string" },
-      (_request, body, done) => {
-        const form = readForm(body as string);
-        if (typeof form === "string") done(Object.assign(new Error(form), { statusCode: 400 }), undefined);
-        else done(null, form);
-      },
-    );
+    takeForms(desk);
     desk.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500

@@ -189,7 +189,7 @@ export async function acceptCode(db: DeskDb, staff: Staff, code: string, now = D
 export function listStaff(db: DeskDb, agencyId: string) {
   return db
     .selectFrom("staff")
-    .select(["id", "email", "role", "password_hash", "totp_confirmed"])
+    .select(["id", "email", "role", "language", "password_hash", "totp_confirmed"])
     .where("agency_id", "=", agencyId)
     .orderBy("email_key")
     .execute();

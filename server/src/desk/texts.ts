@@ -1,4 +1,5 @@
 import sanitizeHtml from "sanitize-html";
+import { MARKUP_ATTRIBUTES, MARKUP_SCHEMES, MARKUP_TAGS } from "../../../protocol/markup.ts";
 import { newId } from "../security/tokens.ts";
 import type { DeskDb } from "./schema.ts";
 
@@ -7,26 +8,9 @@ import type { DeskDb } from "./schema.ts";
  * what the app shows, and the app cleans it once more when it shows it.
  */
 const RULES: sanitizeHtml.IOptions = {
-  allowedTags: [
-    "p",
-    "br",
-    "b",
-    "strong",
-    "i",
-    "em",
-    "ul",
-    "ol",
-    "li",
-    "h2",
-    "h3",
-    "h4",
-    "h5",
-    "h6",
-    "a",
-    "img",
-  ],
-  allowedAttributes: { a: ["href", "title"], img: ["src", "alt", "title"] },
-  allowedSchemes: ["http", "https", "mailto", "tel"],
+  allowedTags: [...MARKUP_TAGS],
+  allowedAttributes: { a: [...MARKUP_ATTRIBUTES.a], img: [...MARKUP_ATTRIBUTES.img] },
+  allowedSchemes: [...MARKUP_SCHEMES],
   allowedSchemesAppliedToAttributes: ["href", "src"],
   allowProtocolRelative: false,
   disallowedTagsMode: "discard",

@@ -142,9 +142,26 @@ export const WORDS = {
   what: { nl: "Wat", en: "What" },
   role: { nl: "Rol", en: "Role" },
   reset: { nl: "Opnieuw instellen", en: "Reset" },
-  resetDone: {
-    nl: "Wachtwoord en code zijn gewist. Geef deze link (24 uur geldig) aan de medewerker:",
-    en: "Password and code are cleared. Give this link (valid for 24 hours) to the staff member:",
+  resetDone: { nl: "Wachtwoord en code zijn gewist.", en: "Password and code are cleared." },
+  invited: { nl: "De medewerker is aangemaakt.", en: "The staff member is made." },
+  linkMailed: {
+    nl: "De link om een wachtwoord in te stellen (24 uur geldig) is gemaild naar",
+    en: "The link to set a password (valid for 24 hours) was mailed to",
+  },
+  linkToHand: {
+    nl: "Geef deze link (24 uur geldig) aan de medewerker:",
+    en: "Give this link (valid for 24 hours) to the staff member:",
+  },
+  invite: { nl: "Medewerker uitnodigen", en: "Invite a staff member" },
+  mailLanguage: { nl: "Taal van de uitnodiging", en: "Language of the invitation" },
+  emailWrong: { nl: "Dit is geen geldig e-mailadres.", en: "This is not a valid e-mail address." },
+  formWrong: {
+    nl: "Kies een rol en een taal uit de lijsten.",
+    en: "Choose a role and a language from the lists.",
+  },
+  staffTaken: {
+    nl: "Er is al een medewerker met dit e-mailadres.",
+    en: "A staff member with this e-mail address exists already.",
   },
   ready: { nl: "Actief", en: "Active" },
   pending: { nl: "Nog niet ingesteld", en: "Not set up yet" },

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { formSchema, NOT_SAVED, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { formSchema, MAIL_TAKEN, NOT_SAVED, OPERATIONS, routePath } from "../../../protocol/operations.ts";
 import { firstBrokenRule, PERSONAL_RULES, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import {
@@ -11,6 +11,8 @@ import {
   findAccountByEmail,
   updateProfile,
 } from "../db/accounts.ts";
+import { mailAddressChanged, mailConfirmation, requestReset } from "../mail/account-mails.ts";
+import { mailLang } from "../mail/templates.ts";
 import { addressKey } from "../security/client-address.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
 import { FORM, FORM_BODY_LIMIT, REFUSED, refuseSession, sendJson, speaksFor } from "./common.ts";
@@ -23,8 +25,9 @@ function fieldOf(body: object, field: string): string {
 
 export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, writes, signInGuard, signUpLimiter } = ctx;
-  const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn } = OPERATIONS;
+  const { db, writes, signInGuard, signUpLimiter, mailer } = ctx;
+  const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn, forgotPassword } = OPERATIONS;
+  const limits = { requests: ctx.forgotLimiter, mails: ctx.resetMailLimiter };
 
   app.post(
     routePath(login),
@@ -106,6 +109,8 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       });
       if (id === "taken") return sendJson(reply, REFUSED);
       const token = await writes.run((trx) => createSession(trx, id));
+      // The account works at once; its address counts as the person's only once the mailed link is used.
+      await mailConfirmation({ db, mailer }, { id, email: body.email, language: body.language });
       return sendJson(reply, { user_id: id, token });
     },
   );
@@ -166,8 +171,9 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       async (request, reply) => {
         const body = request.body;
         if (!(await speaksFor(db, request, body.id))) return refuseSession(reply);
+        const before = await findAccount(db, body.id);
         // An address once given is how the account signs in and is found again: it may change, never go.
-        if (body.email.trim() === "" && (await findAccount(db, body.id))?.email.trim() !== "") {
+        if (body.email.trim() === "" && before?.email.trim() !== "") {
           return sendJson(reply, REFUSED);
         }
         if (firstBrokenRule(PERSONAL_RULES, (field) => fieldOf(body, field)) !== null) {
@@ -181,8 +187,41 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           language: body.language,
           gemeenteId: body.gemeente_id,
         });
+        if (result === "ok" && before && emailKey(before.email) !== emailKey(body.email)) {
+          const account = { id: body.id, email: body.email, language: body.language };
+          await mailConfirmation({ db, mailer }, account);
+          await mailAddressChanged({ db, mailer }, account, before.email);
+        }
         return sendJson(reply, result === "ok" ? { id: body.id } : REFUSED);
       },
     );
   }
+
+  app.post(
+    routePath(forgotPassword),
+    {
+      bodyLimit: FORM_BODY_LIMIT,
+      schema: {
+        summary: "Ask for a mail with a link to choose a new password",
+        description:
+          "Mails a link (one use, one hour) to the address when it has an account; the answer (1) is the " +
+          "same when it has none. -1 past the limits (per client address and per e-mail address) and " +
+          "when the service has no public origin to make links on.",
+        tags: ["accounts"],
+        consumes: [FORM],
+        body: formSchema(forgotPassword),
+        response: { 200: forgotPassword.reply },
+      },
+    },
+    async (request, reply) => {
+      const { email, language } = request.body;
+      const taken = await requestReset(
+        { db, mailer, limits },
+        addressKey(request.ip),
+        email,
+        mailLang(language) ?? "nl",
+      );
+      return sendJson(reply, taken ? MAIL_TAKEN : REFUSED);
+    },
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.ts";
-import { readForm } from "../security/form-body.ts";
+import { takeForms } from "../security/form-body.ts";
 import { checkFormText, invalidForm } from "../security/form-text.ts";
 import { accountRoutes } from "./accounts.ts";
 import { FORM, REFUSED, sendJson } from "./common.ts";
@@ -33,12 +33,9 @@ export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
   });
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(FORM, { parseAs: "string" }, (request, body, done) => {
-    const form = readForm(body as string);
-    if (typeof form === "string") {
-      request.log.info({ fault: form }, "form refused");
-      done(invalidForm(form), undefined);
-    } else done(null, form);
+  takeForms(app, (fault, request) => {
+    request.log.info({ fault }, "form refused");
+    return invalidForm(fault);
   });
   // Their replies carry tokens, personal data and report ids: no cache along the way may keep one.
   app.addHook("onSend", async (_request, reply, payload) => {

@@ -11,10 +11,12 @@ import {
 import type { ServiceContext } from "../context.ts";
 import {
   accountForIdentity,
+  confirmAddress,
   createSession,
   createSocialAccount,
   findAccountByEmail,
   linkIdentity,
+  takeOverForOwner,
 } from "../db/accounts.ts";
 import type { SocialProvider } from "../social.ts";
 import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson } from "./common.ts";
@@ -36,6 +38,17 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
     const holder =
       identity.emailVerified && identity.email ? await findAccountByEmail(db, identity.email) : undefined;
     if (holder) {
+      if (holder.password_hash !== null && holder.email_confirmed_at === null) {
+        // Anyone could have made this account with the owner's address and a password of their own:
+        // it goes to the owner, and its maker's password and sessions end.
+        await takeOverForOwner(db, holder.id);
+        request.log.info(
+          { accountId: holder.id, provider },
+          "unconfirmed account handed to its address's owner",
+        );
+      } else if (holder.email_confirmed_at === null) {
+        await confirmAddress(db, holder.id);
+      }
       await linkIdentity(db, { provider, subject: identity.subject, accountId: holder.id });
       return holder.id;
     }
@@ -44,6 +57,7 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
       subject: identity.subject,
       name: identity.name ?? claimed,
       email: identity.email ?? "",
+      emailVerified: identity.emailVerified === true,
     });
   }
 

@@ -1,3 +1,5 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
 /** Why a form body is refused, in words for the log; undefined when it reads as a form. */
 export type FormFault = string;
 
@@ -27,4 +29,24 @@ export function readForm(body: string): Record<string, string> | FormFault {
     fields[name] = value;
   }
   return fields;
+}
+
+/**
+ * Lets the routes of `app` (a plugin's own scope) take form bodies, read by `readForm`; a body that
+ * does not read as a form becomes the error `fault` makes of it, for the scope's error handler.
+ */
+export function takeForms(
+  app: FastifyInstance,
+  fault: (why: FormFault, request: FastifyRequest) => Error = (why) =>
+    Object.assign(new Error(why), { statusCode: 400 }),
+): void {
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (request, body, done) => {
+      const form = readForm(body as string);
+      if (typeof form === "string") done(fault(form, request), undefined);
+      else done(null, form);
+    },
+  );
 }

@@ -1,14 +1,30 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import fp from "fastify-plugin";
 
+/** The inline blocks of the app's document, allowed by their hashes and nothing else inline. */
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
+const NO_INLINE: InlineHashes = { scripts: [], styles: [] };
+
 /**
- * The policy the app is written to run under: nothing inline, nothing from elsewhere but the
- * origins it must talk to (Facebook's Graph API for the profile after a Facebook login).
+ * The policy the app is written to run under: nothing inline but the document's own start-up
+ * script and first screen's style sheet (by their hashes), nothing from elsewhere but the origins
+ * it must talk to (Facebook's Graph API for the profile after a Facebook login).
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  connectOrigins: readonly string[] = [],
+  inline: InlineHashes = NO_INLINE,
+): string {
+  const hashes = (list: readonly string[]) => list.map((hash) => ` '${hash}'`).join("");
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src 'self'${hashes(inline.scripts)}`,
+    `style-src 'self'${hashes(inline.styles)}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     ["connect-src 'self'", ...connectOrigins].join(" "),
@@ -19,6 +35,34 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/**
+ * The hashes of the inline <script> and <style> blocks of the app's index.html, read again when
+ * the file changes: an app built anew while the service runs must not lose its styles.
+ */
+export function documentHashes(staticDir: string): () => InlineHashes {
+  const file = join(staticDir, "index.html");
+  let read: { mtimeMs: number; size: number; hashes: InlineHashes } | null = null;
+  return () => {
+    const stat = existsSync(file) ? statSync(file) : null;
+    if (!stat) return NO_INLINE;
+    if (read?.mtimeMs !== stat.mtimeMs || read.size !== stat.size) {
+      read = { mtimeMs: stat.mtimeMs, size: stat.size, hashes: hashesOf(readFileSync(file, "utf8")) };
+    }
+    return read.hashes;
+  };
+}
+
+function hashesOf(html: string): InlineHashes {
+  const hashesOf = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map(
+      (m) =>
+        `sha256-${createHash("sha256")
+          .update(m[1] ?? "")
+          .digest("base64")}`,
+    );
+  return { scripts: hashesOf("script"), styles: hashesOf("style") };
 }
 
 /** The origin of an address, for the policy; nothing for an address that is not http(s). */
@@ -40,18 +84,26 @@ export function originOf(address: string): string[] {
 export interface SecurityHeadersOptions {
   /** Origins beyond the service's own that the app may connect to. */
   connectOrigins?: readonly string[];
+  /** The document's inline blocks, as they are now. */
+  inline?: () => InlineHashes;
 }
 
 export const securityHeaders = fp<SecurityHeadersOptions>(
-  async (app, { connectOrigins = [] }) => {
+  async (app, { connectOrigins = [], inline = () => NO_INLINE }) => {
+    let policyFor: { hashes: InlineHashes; policy: string } | null = null;
+    const policy = () => {
+      const hashes = inline();
+      if (policyFor?.hashes !== hashes)
+        policyFor = { hashes, policy: contentSecurityPolicy(connectOrigins, hashes) };
+      return policyFor.policy;
+    };
     const headers = {
-      "content-security-policy": contentSecurityPolicy(connectOrigins),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
     };
     app.addHook("onSend", (request, reply, payload, done) => {
-      reply.headers(headers);
+      reply.headers({ "content-security-policy": policy(), ...headers });
       if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
       done(null, payload);
     });

@@ -1,9 +1,10 @@
 import type { UseStore } from "idb-keyval";
 import type { KeptStore } from "../ports.ts";
 
-/** The database and object store the app and its service worker share. */
-export const KEPT_DATABASE = "quenvar";
-export const KEPT_STORE = "kept";
+import { KEPT_DATABASE, KEPT_STORE } from "./kept-names.ts";
+
+// Kept apart so that the first screen's script can look into the database without this code.
+export { KEPT_DATABASE, KEPT_STORE };
 
 type IdbKeyval = typeof import("idb-keyval");
 

@@ -29,8 +29,11 @@ function namespaced(storage: Storage, prefix: string) {
   };
 }
 
+/** Where the settings live in localStorage; the document's own start-up script reads two of them. */
+export const SETTINGS_PREFIX = "quenvar.settings.";
+
 export function webStore(storage: Storage = window.localStorage): KeyValueStore {
-  const ns = namespaced(storage, "quenvar.settings.");
+  const ns = namespaced(storage, SETTINGS_PREFIX);
   return { get: ns.get, set: ns.set };
 }
 

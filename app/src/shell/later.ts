@@ -1,0 +1,113 @@
+/**
+ * What the app fetches after its first screen. On a slow line every byte asked for early is a
+ * byte the first screen's pictures wait behind, so later screens are fetched only once that screen
+ * is complete and the phone is idle, at the browser's lowest priority, and not at all where the
+ * person asked the browser to save data or the line is 2G: there a screen's code comes when it opens.
+ */
+
+interface Connection {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/** True where the browser asks for no data beyond what the person opens. */
+export function savesData(nav: Navigator = navigator): boolean {
+  const connection = (nav as Navigator & { connection?: Connection }).connection;
+  if (!connection) return false;
+  return connection.saveData === true || /(?:^|-)2g$/.test(connection.effectiveType ?? "");
+}
+
+/**
+ * Settles once the document and the pictures the current screen shows have arrived (or failed)
+ * and the main thread is idle.
+ */
+export function whenFirstScreenComplete(container: HTMLElement, win: Window = window): Promise<void> {
+  const loaded = new Promise<void>((resolve) => {
+    if (win.document.readyState === "complete") resolve();
+    else win.addEventListener("load", () => resolve(), { once: true });
+  });
+  return loaded
+    .then(() => {
+      const pending = Array.from(container.querySelectorAll("img")).filter(
+        (img) => !img.complete && img.loading !== "lazy" && img.offsetParent !== null,
+      );
+      return Promise.all(
+        pending.map(
+          (img) =>
+            new Promise<void>((resolve) => {
+              img.addEventListener("load", () => resolve(), { once: true });
+              img.addEventListener("error", () => resolve(), { once: true });
+            }),
+        ),
+      );
+    })
+    .then(() => idle(win));
+}
+
+/** Settles when the main thread is idle. */
+export function idle(win: Window = window): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if ("requestIdleCallback" in win) win.requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 200);
+  });
+}
+
+/** Asks for every file the build lists as later code, at prefetch priority; settles once they are in. */
+export async function prefetchLater(doc: Document = document): Promise<void> {
+  const files = await fetch(new URL("later.json", doc.baseURI)).then(
+    (r) => (r.ok ? (r.json() as Promise<string[]>) : []),
+    () => [],
+  );
+  await Promise.all(
+    files.map((file) => {
+      const link = doc.createElement("link");
+      link.rel = "prefetch";
+      link.as = file.endsWith(".css") ? "style" : "script";
+      // Scripts are fetched as modules are: the prefetched copy is the one an import later finds.
+      if (link.as === "script") link.crossOrigin = "anonymous";
+      link.href = file;
+      const done = new Promise<void>((resolve) => {
+        link.onload = link.onerror = () => resolve();
+      });
+      doc.head.appendChild(link);
+      return done;
+    }),
+  );
+}
+
+/**
+ * Whether the phone keeps anything a report left (a report waiting to be sent, its files): then the
+ * code that sends it comes at once, not after the first screen. Read without creating the
+ * database, which the kept storage makes itself; where the browser cannot tell, it may.
+ */
+export async function keptReportMayWait(database: string, store: string): Promise<boolean> {
+  try {
+    if (typeof indexedDB === "undefined") return false;
+    if (!("databases" in indexedDB)) return true;
+    const known = await indexedDB.databases();
+    if (!known.some((db) => db.name === database)) return false;
+    return await new Promise<boolean>((resolve) => {
+      const open = indexedDB.open(database);
+      open.onerror = () => resolve(true);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains(store)) {
+          db.close();
+          resolve(false);
+          return;
+        }
+        const count = db.transaction(store, "readonly").objectStore(store).count();
+        count.onsuccess = () => {
+          db.close();
+          resolve(count.result > 0);
+        };
+        count.onerror = () => {
+          db.close();
+          resolve(true);
+        };
+      };
+    });
+  } catch {
+    return true;
+  }
+}
