@@ -38,6 +38,16 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The app's code as the browser build has it: tus-js-client's browser build, with the
+        // browser's URL and base64 in place of two of its dependencies.
+        resolve: {
+          alias: {
+            "tus-js-client": new URL("node_modules/tus-js-client/lib.esm/browser/index.js", import.meta.url)
+              .pathname,
+            "url-parse": new URL("app/src/platform/web/builtins/url.ts", import.meta.url).pathname,
+            "js-base64": new URL("app/src/platform/web/builtins/base64.ts", import.meta.url).pathname,
+          },
+        },
         test: {
           name: "app",
           environment: "jsdom",

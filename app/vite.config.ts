@@ -25,6 +25,13 @@ export default defineConfig({
       },
     },
   },
+  // The browser's own URL and base64 in place of two libraries tus-js-client brings for old ones.
+  resolve: {
+    alias: {
+      "url-parse": new URL("src/platform/web/builtins/url.ts", import.meta.url).pathname,
+      "js-base64": new URL("src/platform/web/builtins/base64.ts", import.meta.url).pathname,
+    },
+  },
   plugins: [welcomeInDocument(), laterList(), precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },

@@ -19,5 +19,12 @@ export default defineConfig({
     },
   },
   // Its Brotli and gzip copies too, beside the app's.
+  // The browser's own URL and base64 in place of two libraries tus-js-client brings for old ones.
+  resolve: {
+    alias: {
+      "url-parse": new URL("src/platform/web/builtins/url.ts", import.meta.url).pathname,
+      "js-base64": new URL("src/platform/web/builtins/base64.ts", import.meta.url).pathname,
+    },
+  },
   plugins: [precompress()],
 });

@@ -464,6 +464,19 @@ export const UPLOAD = {
   },
 } as const;
 
+/**
+ * Resumable uploads (tus 1.0: core, creation, termination, expiration), offered beside `UPLOAD` for
+ * large media. An upload names its report and file in its metadata and carries the same headers
+ * as `UPLOAD` on every request; the request that completes it, and a HEAD of a completed one,
+ * answer the stored medium's id in `mediumHeader`.
+ */
+export const RESUMABLE = {
+  path: "files/",
+  reportMetadata: "bericht",
+  nameMetadata: "filename",
+  mediumHeader: "upload-medium",
+} as const;
+
 /** Addresses at the service that are not requests: pictures and the page handed to Facebook. */
 export const ADDRESSES = {
   newsImages: "uploads/app/news",

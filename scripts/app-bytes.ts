@@ -12,7 +12,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const DIST = path.join(ROOT, "dist/app");
 
 export interface Budgets {
-  bytes: { firstScreen: number; appScript: number; screenChunk: number };
+  bytes: { firstScreen: number; appScript: number; screenChunk: number; uploadLibrary: number };
   /** What the build may weigh while a byte goal is not reached yet. */
   ceilings: { appScript?: number; screenChunk?: number };
   lighthouse: { performance: number; lcpMs: number; cls: number; tbtMs: number; firstPaintBytes: number };
@@ -41,7 +41,15 @@ export interface AppBytes {
   appScript: number;
   /** Chunks that the app loads when a screen opens, not at start. */
   screenChunks: ChunkBytes[];
+  /**
+   * The resumable-upload library's chunk: loaded only when a large medium is sent, so it is held to
+   * a budget of its own, outside the whole app's script and the screens.
+   */
+  uploadLibrary: ChunkBytes | null;
 }
+
+/** The source of the chunk that brings the resumable-upload library. */
+export const UPLOAD_LIBRARY_SOURCE = "src/platform/web/resumable.ts";
 
 /** Gzip at the level the build writes its copies with, so the figure is what is sent. */
 export function gzipBytes(data: Buffer | string): number {
@@ -85,9 +93,6 @@ export function measureApp(dist = DIST): AppBytes {
   const firstScreenFiles = ["index.html", ...loadedByDocument(html)];
   const firstScreen = firstScreenFiles.reduce((sum, file) => sum + gzipBytes(read(file)), 0);
 
-  const scripts = readdirSync(path.join(dist, "assets")).filter((name) => name.endsWith(".js"));
-  const appScript = scripts.reduce((sum, name) => sum + gzipBytes(read(`assets/${name}`)), 0);
-
   const manifest = readManifest(dist);
   const startFiles: string[] = [];
   const visit = (key: string) => {
@@ -97,9 +102,16 @@ export function measureApp(dist = DIST): AppBytes {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest ?? {})) if (chunk.isEntry) visit(key);
-  const screenChunks = Object.values(manifest ?? {})
+  const dynamic = Object.values(manifest ?? {})
     .filter((chunk) => chunk.isDynamicEntry && chunk.file.endsWith(".js"))
     .map((chunk) => ({ file: chunk.file, source: chunk.src ?? null, gzip: gzipBytes(read(chunk.file)) }))
     .sort((a, b) => (a.source ?? a.file).localeCompare(b.source ?? b.file));
-  return { firstScreenFiles, firstScreen, startFiles, appScript, screenChunks };
+  const uploadLibrary = dynamic.find((chunk) => chunk.source === UPLOAD_LIBRARY_SOURCE) ?? null;
+  const screenChunks = dynamic.filter((chunk) => chunk !== uploadLibrary);
+
+  const scripts = readdirSync(path.join(dist, "assets")).filter(
+    (name) => name.endsWith(".js") && `assets/${name}` !== uploadLibrary?.file,
+  );
+  const appScript = scripts.reduce((sum, name) => sum + gzipBytes(read(`assets/${name}`)), 0);
+  return { firstScreenFiles, firstScreen, startFiles, appScript, screenChunks, uploadLibrary };
 }

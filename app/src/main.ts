@@ -54,6 +54,7 @@ async function boot(): Promise<void> {
       baseUrl: config.baseUrl,
       http: phone.http,
       uploader: phone.uploader,
+      settings: config,
       credentials: phone.credentials,
       log: phone.log,
     });

@@ -33,7 +33,11 @@ async function sendWaiting(): Promise<void> {
   const service = serviceClient({
     baseUrl: config.baseUrl,
     http,
-    uploader: fetchUploader(),
+    uploader: {
+      ...fetchUploader(),
+      resumable: (request) => import("./platform/web/resumable.ts").then((m) => m.tusUpload(request)),
+    },
+    settings: config,
     credentials: none,
     log,
   });

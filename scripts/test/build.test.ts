@@ -40,6 +40,13 @@ describe("byte budgets (gzip)", () => {
     expect(bytes.appScript).toBeLessThanOrEqual(appScriptLimit);
   });
 
+  it(`the resumable-upload library fits in ${kb(budgets.bytes.uploadLibrary)}, apart from the first download`, () => {
+    const library = bytes.uploadLibrary;
+    expect(library).not.toBeNull();
+    expect(library?.gzip).toBeLessThanOrEqual(budgets.bytes.uploadLibrary);
+    expect(bytes.firstScreenFiles).not.toContain(library?.file);
+  });
+
   const screenChunkLimit = budgets.ceilings.screenChunk ?? budgets.bytes.screenChunk;
   it.each(bytes.screenChunks.map((c) => [c.source ?? c.file, c.gzip] as const))(
     `screen chunk %s fits in ${kb(screenChunkLimit)} (goal ${kb(budgets.bytes.screenChunk)})`,

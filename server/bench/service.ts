@@ -3,7 +3,8 @@
  * a 1 GiB upload, a normal client's p99 while another address tries to hold 20,000 slow requests and
  * while 160 addresses hold 128 dripping uploads each, the database's growth from 50,000 registrations
  * from one address, and the limiters' memory after a million distinct addresses. `--abuse` runs the
- * dripping uploads and the database's growth only. Run with `npm run bench:service`. Each
+ * dripping uploads and the database's growth only; `--resumable` a 200 MB upload over a line cut once
+ * and three times, resumable against the whole-file route. Run with `npm run bench:service`. Each
  * server runs in a child process of its own.
  */
 import { type ChildProcess, execSync, fork } from "node:child_process";
@@ -18,6 +19,7 @@ import pg from "pg";
 import { postgresBin, startPostgresCluster } from "../test/postgres/cluster.ts";
 import { startS3 } from "../test/s3.ts";
 import type { LoadJob } from "./load.ts";
+import { printResumable, resumableCuts } from "./resumable.ts";
 
 // The speed and memory goals, in the one budgets file the web benchmark reads too.
 const budgets = JSON.parse(readFileSync(new URL("../../budgets.json", import.meta.url), "utf8")) as {
@@ -565,6 +567,25 @@ function printScale(
   );
 }
 
+/** A 200 MB upload cut at half and resumed, and cut three times, against the whole-file route. */
+async function resumableUploads(dir: string) {
+  const target = await startTarget("service", dir);
+  const newReport = async () =>
+    (await post(target.port, "melding/add", {
+      descr: "Video",
+      lat: "",
+      lng: "",
+      bericht_id: "",
+      user_id: "",
+      postcode: "1012",
+    })) as string;
+  try {
+    for (const cuts of [1, 3]) printResumable(await resumableCuts(target.port, newReport, 200 * MB, cuts));
+  } finally {
+    await target.stop();
+  }
+}
+
 const dataDir = await mkdtemp(join(tmpdir(), "quenvar-bench-"));
 try {
   if (process.argv.includes("--scale")) {
@@ -584,6 +605,10 @@ try {
     const sqliteRps = await requestsPerSecond(job(sqlite.port));
     await sqlite.stop();
     printScale(bareRps, sqliteRps, await pastOneMachine(join(dataDir, "scale"), report));
+    process.exit(0);
+  }
+  if (process.argv.includes("--resumable")) {
+    await resumableUploads(join(dataDir, "resumable"));
     process.exit(0);
   }
   if (process.argv.includes("--abuse")) {
@@ -714,6 +739,7 @@ try {
     `normal client, while held:        p99 ${held.during.p99.toFixed(0)} ms over ${held.during.count} requests, ${held.during.failed} failed (goal p99 < 1000 ms: ${verdict(held.during.p99 < 1000 && held.during.failed === 0)})`,
   );
   printAbuse(drip, dbGrowth);
+  await resumableUploads(join(dataDir, "resumable"));
   console.log(
     `limiters after ${limiter.attempts.toLocaleString("en")} distinct addresses: ${mb(limiter.growth)} heap ` +
       `(bounded at ${limiter.keys.toLocaleString("en")} keys each; goal ≤ 64 MB: ${verdict(limiter.growth <= 64 * MB)})`,

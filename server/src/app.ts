@@ -18,6 +18,7 @@ import {
 import { WriteBatch } from "./db/write-batch.ts";
 import { deskOptions, deskRoutes } from "./desk/routes.ts";
 import { Mailer, type MailerOptions } from "./mail/mailer.ts";
+import { resumableStore } from "./media/resumable-store.ts";
 import { DiskStore, type MediaStore, type S3Settings, S3Store } from "./media/store.ts";
 import { compression } from "./plugins/compression.ts";
 import {
@@ -38,6 +39,7 @@ import { accountPages } from "./routes/account-pages.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
 import { newsRoutes } from "./routes/news.ts";
+import { resumableRoutes } from "./routes/resumable.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
@@ -50,10 +52,12 @@ import {
   type DeskSettings,
   defaultAppConfig,
   defaultMailSettings,
+  defaultResumableSettings,
   defaultSocialSettings,
   defaultStorageLimits,
   type MailSettings,
   ONE_GIB,
+  type ResumableSettings,
   type SocialSettings,
   type StorageLimits,
 } from "./settings.ts";
@@ -127,6 +131,8 @@ export interface BuildAppOptions {
   desk?: Partial<DeskSettings>;
   /** The connection to the push services for the desk's status notices (tests). */
   pushAgent?: Agent;
+  /** Resumable uploads at `/files/`, and how the app uses them. */
+  resumable?: Partial<ResumableSettings>;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
   fallbackAgencyId?: string;
 }
@@ -175,7 +181,15 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.addHook("onReady", async () => mailer.start());
   app.addHook("onClose", async () => mailer.close());
 
-  const appConfig: AppConfig = { ...defaultAppConfig, ...options.appConfig, vapidPublicKey };
+  const resumable = { ...defaultResumableSettings, ...options.resumable };
+  const appConfig: AppConfig = {
+    ...defaultAppConfig,
+    ...options.appConfig,
+    vapidPublicKey,
+    resumableUploads: resumable.enabled,
+    resumableThresholdBytes: resumable.thresholdBytes,
+    resumableChunkBytes: resumable.chunkBytes,
+  };
   const { twitter, verifiers } = socialSignIn(
     appConfig,
     { ...defaultSocialSettings, ...options.social },
@@ -251,6 +265,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountPages, ctx);
+  if (resumable.enabled) {
+    app.register(resumableRoutes, {
+      ctx,
+      store: resumableStore(uploadsDir, resumable.expiryMs),
+      sweepEveryMs: orphanSweepMs,
+    });
+  }
   app.register(newsRoutes, ctx);
   app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys));
   app.register(siteRoutes, {

@@ -8,6 +8,7 @@ import {
   defaultAppConfig,
   defaultDeskSettings,
   defaultMailSettings,
+  defaultResumableSettings,
   defaultSocialSettings,
   defaultStorageLimits,
   pushServiceHosts,
@@ -57,6 +58,7 @@ function mediaStore(): S3Settings | undefined {
 
 const limits = defaultConnectionLimits;
 const storage = defaultStorageLimits;
+const resumable = defaultResumableSettings;
 
 const appConfig: AppConfig = {
   facebookAppId: setting("FACEBOOK_APP_ID", defaultAppConfig.facebookAppId),
@@ -68,6 +70,10 @@ const appConfig: AppConfig = {
   vapidPublicKey: "",
   agencySiteUrl: setting("AGENCY_SITE_URL", defaultAppConfig.agencySiteUrl),
   storePageUrl: setting("STORE_PAGE_URL", defaultAppConfig.storePageUrl),
+  // Set from `resumable` below.
+  resumableUploads: defaultAppConfig.resumableUploads,
+  resumableThresholdBytes: defaultAppConfig.resumableThresholdBytes,
+  resumableChunkBytes: defaultAppConfig.resumableChunkBytes,
 };
 
 const social: SocialSettings = {
@@ -95,6 +101,12 @@ const app = buildApp({
     idempotencyKeepDays: whole("IDEMPOTENCY_KEEP_DAYS") ?? storage.idempotencyKeepDays,
   },
   pushEndpoints: { hosts: pushServiceHosts(env.PUSH_SERVICE_HOSTS) },
+  resumable: {
+    enabled: setting("RESUMABLE_UPLOADS", "on") !== "off",
+    thresholdBytes: whole("RESUMABLE_THRESHOLD_BYTES") ?? resumable.thresholdBytes,
+    chunkBytes: whole("RESUMABLE_CHUNK_BYTES") ?? resumable.chunkBytes,
+    expiryMs: (whole("RESUMABLE_EXPIRY_HOURS") ?? resumable.expiryMs / 3_600_000) * 3_600_000,
+  },
   connections: {
     maxPerAddress: whole("MAX_CONNECTIONS_PER_ADDRESS") ?? limits.maxPerAddress,
     headersTimeoutMs: whole("HEADERS_TIMEOUT_MS") ?? limits.headersTimeoutMs,

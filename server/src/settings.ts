@@ -15,6 +15,12 @@ export interface AppConfig {
   vapidPublicKey: string;
   agencySiteUrl: string;
   storePageUrl: string;
+  /** The service takes resumable uploads at `/files/`. */
+  resumableUploads: boolean;
+  /** Media from this size on go resumably, when the service takes them so. */
+  resumableThresholdBytes: number;
+  /** The bytes of one request of a resumable upload: what a cut connection may cost again. */
+  resumableChunkBytes: number;
 }
 
 export const defaultAppConfig: AppConfig = {
@@ -27,6 +33,25 @@ export const defaultAppConfig: AppConfig = {
   vapidPublicKey: "",
   agencySiteUrl: "https://meldpunt.example",
   storePageUrl: "https://apps.example/quenvar",
+  resumableUploads: true,
+  resumableThresholdBytes: 2 * 1024 * 1024,
+  resumableChunkBytes: 5 * 1024 * 1024,
+};
+
+/** Resumable uploads: `RESUMABLE_UPLOADS`, `RESUMABLE_THRESHOLD_BYTES`, `RESUMABLE_CHUNK_BYTES`, `RESUMABLE_EXPIRY_HOURS`. */
+export interface ResumableSettings {
+  enabled: boolean;
+  thresholdBytes: number;
+  chunkBytes: number;
+  /** An upload not finished this long after it was created is refused and swept with its bytes. */
+  expiryMs: number;
+}
+
+export const defaultResumableSettings: ResumableSettings = {
+  enabled: defaultAppConfig.resumableUploads,
+  thresholdBytes: defaultAppConfig.resumableThresholdBytes,
+  chunkBytes: defaultAppConfig.resumableChunkBytes,
+  expiryMs: 24 * 3_600_000,
 };
 
 /** What the service keeps to itself: the providers' secrets and the addresses it calls them at. */

@@ -53,7 +53,27 @@ describe("config.json", () => {
       vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       agencySiteUrl: expect.stringMatching(/^https:\/\//),
       storePageUrl: "https://store.example/quenvar",
+      resumableUploads: true,
+      resumableThresholdBytes: 2 * 1024 * 1024,
+      resumableChunkBytes: 5 * 1024 * 1024,
     });
+  });
+
+  it("tells the app when the service takes no resumable uploads, and then has no /files/", async () => {
+    const without = await startService({ resumable: { enabled: false } });
+    try {
+      expect((await without.app.inject({ method: "GET", url: "/config.json" })).json()).toMatchObject({
+        resumableUploads: false,
+      });
+      const create = await without.app.inject({
+        method: "POST",
+        url: "/files/",
+        headers: { "tus-resumable": "1.0.0", "upload-length": "10" },
+      });
+      expect(create.statusCode).toBe(404);
+    } finally {
+      await without.close();
+    }
   });
 
   it.each([["127.0.0.1:18080"], ["evil.example"]])(

@@ -233,13 +233,17 @@ function build(ctx: ScreenContext) {
     setup() {
       store.set("bericht_id", "");
       store.set("melding", "");
-      void reportKeeper(ctx.platform.kept, ctx.platform.persistence)
-        .load()
-        .then((kept) => {
-          if (!kept || !holdsAnything(kept.draft) || !ctx.isCurrent()) return;
-          for (const box of inProgress) box.hidden = false;
-        });
-      void sent.refresh();
+      // Drawn before the later code on a signed-in start: what the phone keeps and what the
+      // service says come once they can.
+      ctx.whenReady(() => {
+        void reportKeeper(ctx.platform.kept, ctx.platform.persistence)
+          .load()
+          .then((kept) => {
+            if (!kept || !holdsAnything(kept.draft) || !ctx.isCurrent()) return;
+            for (const box of inProgress) box.hidden = false;
+          });
+        void sent.refresh();
+      });
     },
     beforePageShow() {
       ctx.checkLanguage();

@@ -71,8 +71,38 @@ export type UploadResult =
   | { ok: true; responseCode: number; response: string; bytesSent: number }
   | { ok: false; source: string; target: string; responseCode?: number };
 
+/** A medium sent in parts that a later try continues from where the service's bytes end. */
+export interface ResumableUploadRequest {
+  /** Where uploads are created. */
+  endpoint: string;
+  /**
+   * Where the upload's address is kept between tries, a reload and a restart of the phone: under
+   * `key` in `store`; absent: every try starts anew.
+   */
+  resume?: { key: string; store: Pick<KeptStore, "get" | "set" | "remove"> };
+  file: Blob;
+  metadata: Readonly<Record<string, string>>;
+  headers: Readonly<Record<string, string>>;
+  /** The reply header that names the stored medium. */
+  answerHeader: string;
+  /** Bytes of one request: what a cut connection costs again at most. */
+  chunkBytes: number;
+  /** Called as bytes arrive at the service, counted from the file's start. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/**
+ * The service's answer once every byte arrived (`medium`: the stored medium's id; `bytesSent`: what
+ * this try sent); `unsupported`: the service takes no resumable uploads (any more).
+ */
+export type ResumableResult =
+  | { ok: true; responseCode: number; medium: string; bytesSent: number }
+  | { ok: false; unsupported: boolean; responseCode?: number };
+
 export interface Uploader {
   upload(request: UploadRequest): Promise<UploadResult>;
+  /** Where the platform can send in parts; without it every medium goes whole. */
+  resumable?(request: ResumableUploadRequest): Promise<ResumableResult>;
 }
 
 export interface DialogOptions {

@@ -6,11 +6,20 @@ import {
   IDEMPOTENCY,
   OPERATIONS,
   RECORDS,
+  RESUMABLE,
   type RecordOf,
   type TextRecord,
   UPLOAD,
 } from "../../../protocol/operations.ts";
-import type { CredentialStore, Http, HttpRequest, Log, Uploader, UploadResult } from "../platform/ports.ts";
+import type {
+  CredentialStore,
+  Http,
+  HttpRequest,
+  Log,
+  ResumableUploadRequest,
+  Uploader,
+  UploadResult,
+} from "../platform/ports.ts";
 import {
   asText,
   encodeAddressValue,
@@ -75,6 +84,10 @@ export interface MediaUpload {
   berichtId: string;
   /** Made on the phone for this one medium; a repeat under it is answered, not stored again. */
   idempotencyKey?: string;
+  /** Where the address of a resumable upload is kept between tries; absent: each try starts anew. */
+  resume?: ResumableUploadRequest["resume"];
+  /** The report is held with the account, whose session token then goes along. */
+  withAccount?: boolean;
   onProgress?: (sent: number, total: number) => void;
 }
 
@@ -162,10 +175,36 @@ export const REVOCATIONS = "session_revocations";
 /** A phone that stays offline keeps no more than these; older tokens end on their own at the service. */
 const MAX_REVOCATIONS = 8;
 
+/** Whether and how media go in parts, as the service's settings say. */
+export interface ResumableSettings {
+  /** Media from this size on go in parts. */
+  thresholdBytes: number;
+  /** Bytes of one part. */
+  chunkBytes: number;
+}
+
+/** A size in bytes from the settings; below a kilobyte is no size a service means. */
+const bytesSetting = (value: unknown, fallback: number) =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 1024 ? value : fallback;
+
+/**
+ * The resumable uploads that `config.json` offers; none where it says nothing, as every service
+ * takes media whole.
+ */
+export function resumableSettings(sent: Readonly<Record<string, unknown>>): ResumableSettings | undefined {
+  if (sent.resumableUploads !== true) return undefined;
+  return {
+    thresholdBytes: bytesSetting(sent.resumableThresholdBytes, 2 * 1024 * 1024),
+    chunkBytes: bytesSetting(sent.resumableChunkBytes, 5 * 1024 * 1024),
+  };
+}
+
 export interface ServiceClientDeps {
   baseUrl: string;
   http: Http;
   uploader: Uploader;
+  /** The service's settings (`config.json`), read when a medium goes. */
+  settings?: { readonly sent?: Readonly<Record<string, unknown>> | undefined };
   credentials: CredentialStore;
   log: Log;
 }
@@ -328,9 +367,39 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async upload(media) {
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = media.withAccount ? bearer() : {};
       if (media.kind === "photo" || media.kind === "library") headers[UPLOAD.reportHeader] = media.berichtId;
       if (media.idempotencyKey) headers[IDEMPOTENCY.header] = media.idempotencyKey;
+      const settings = resumableSettings(deps.settings?.sent ?? {});
+      const resumable = deps.uploader.resumable;
+      if (resumable && settings && media.file.size >= settings.thresholdBytes) {
+        const sent = await resumable({
+          endpoint: url(RESUMABLE.path),
+          ...(media.resume ? { resume: media.resume } : {}),
+          file: media.file,
+          metadata: { [RESUMABLE.reportMetadata]: media.berichtId, [RESUMABLE.nameMetadata]: media.fileName },
+          headers,
+          answerHeader: RESUMABLE.mediumHeader,
+          chunkBytes: settings.chunkBytes,
+          ...(media.onProgress ? { onProgress: media.onProgress } : {}),
+        });
+        if (sent.ok) {
+          deps.log.line(`Resumable upload: medium ${sent.medium}, sent ${sent.bytesSent}`);
+          const response = JSON.stringify({ ok: true, id: sent.medium });
+          return { kind: "ok", responseCode: sent.responseCode, response, bytesSent: sent.bytesSent };
+        }
+        // A service that takes no resumable uploads (any more) takes the medium whole, under the
+        // same key, so that it is still stored once.
+        if (!sent.unsupported) {
+          deps.log.line(`resumable upload error ${sent.responseCode ?? "no answer"}`);
+          return {
+            kind: "failed",
+            source: media.fileName,
+            target: url(RESUMABLE.path),
+            ...(sent.responseCode !== undefined ? { responseCode: sent.responseCode } : {}),
+          };
+        }
+      }
       const request = {
         url: url(UPLOAD.path),
         fileField: UPLOAD.fileField,

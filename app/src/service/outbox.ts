@@ -15,9 +15,11 @@ import type {
   UploadOutcome,
 } from "./client.ts";
 
-/** Kept-store keys: one record per report, one file per medium. */
+/** Kept-store keys: one record per report, one file per medium (and its upload's address, `RESUME_PREFIX`). */
 export const OUTBOX_PREFIX = "outbox/";
 export const FILE_PREFIX = "file/";
+/** A resumable upload's address, kept beside its file so that a later try goes on where one stopped. */
+export const RESUME_PREFIX = "resume/";
 
 /** The Background Sync tag under which the service worker sends what waits. */
 export const SYNC_TAG = "quenvar-outbox";
@@ -348,6 +350,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         fileName: request.fileName,
         berichtId: r.reportId,
         idempotencyKey,
+        resume: { key: RESUME_PREFIX + entry.key, store: deps.kept },
+        withAccount: withAccount(r),
         ...(onProgress ? { onProgress } : {}),
       }),
     );
@@ -571,7 +575,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await change(report, (r) => r && { ...r, entries: r.entries.filter((e) => e.key !== key) });
       files.delete(key);
       progress.delete(key);
-      await deps.kept.remove([FILE_PREFIX + key]);
+      await deps.kept.remove([FILE_PREFIX + key, RESUME_PREFIX + key]);
       emit(null);
     },
 
@@ -588,7 +592,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       for (const e of [...(kept?.entries ?? []), ...(known?.entries ?? [])]) {
         files.delete(e.key);
         progress.delete(e.key);
-        if (e.request.op === "upload") keys.push(FILE_PREFIX + e.key);
+        if (e.request.op === "upload") keys.push(FILE_PREFIX + e.key, RESUME_PREFIX + e.key);
       }
       if (keys.length > 0) await queue(() => deps.kept.remove([...new Set(keys)]));
       emit(null);

@@ -18,6 +18,8 @@ export interface AppConfig {
   agencySiteUrl: string;
   /** The app's store page, linked when sharing the app. */
   storePageUrl: string;
+  /** The settings as the service sent them, for code loaded later to read what only it needs. */
+  sent?: Readonly<Record<string, unknown>>;
 }
 
 const TEXT_KEYS = [
@@ -68,6 +70,7 @@ export function parseConfig(text: string | null, origin: string): AppConfig {
     const value = record[key];
     if (typeof value === "string") config[key] = value;
   }
+  config.sent = record;
   return config;
 }
 

@@ -73,6 +73,12 @@ export interface ScreenContext {
    * `fn` runs once more after a zero delay but is not kept twice.
    */
   whenLaidOut(fn: (windowHeight: number) => void): void;
+  /**
+   * Runs `fn` once the settings and the later code are here (at once when they are), while the
+   * screen is still current: for a screen drawn before them (home on a signed-in start), what it
+   * asks of the service and of what the phone keeps waits until then.
+   */
+  whenReady(fn: () => void): void;
   /** Runs when the screen is replaced. */
   onDispose(fn: () => void): void;
   /** False once the screen has been replaced: late replies must then leave the page alone. */
@@ -365,6 +371,13 @@ export function createRouter(deps: RouterDeps): Router {
           if (state.current) fn(windowHeight());
         }, 0);
         dispose.push(() => clearTimeout(timer));
+      },
+      whenReady: (fn) => {
+        if (settled) fn();
+        else
+          void ready.then(() => {
+            if (state.current) fn();
+          });
       },
       onDispose: (fn) => dispose.push(fn),
       isCurrent: () => state.current,

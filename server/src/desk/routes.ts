@@ -5,6 +5,7 @@ import type { ServiceContext } from "../context.ts";
 import { SharedLimiter, takeLease } from "../db/shared-state.ts";
 import type { VapidKeys } from "../push/vapid.ts";
 import { takeForms } from "../security/form-body.ts";
+import { formPagesReferrer } from "../security/headers.ts";
 import { newSessionToken } from "../security/tokens.ts";
 import { type DeskSettings, defaultDeskSettings } from "../settings.ts";
 import { coordinatorRoutes } from "./coordinator-routes.ts";
@@ -129,12 +130,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     desk.addHook("onRoute", (route) => {
       route.schema = { ...route.schema, hide: true };
     });
-    // Browsers name the origin of a form only under a policy that lets the referrer go to the own
-    // site (under "no-referrer" they send `Origin: null`); no address leaves for other sites.
-    desk.addHook("onSend", async (_request, reply, payload) => {
-      reply.header("referrer-policy", "same-origin");
-      return payload;
-    });
+    formPagesReferrer(desk);
     // The desk's forms are read as strictly as the app's: a field sent twice or a broken escape is
     // refused (answered by the error page below), never guessed at.
     takeForms(desk);

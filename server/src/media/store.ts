@@ -39,6 +39,11 @@ export interface MediaStore {
   stat(name: string): Promise<StoredObject | undefined>;
   /** The bytes of `range`, or all of them. */
   get(name: string, range?: ByteRange): Promise<Readable>;
+  /**
+   * Takes in a whole file of the local disk under `name`, which then is no longer there: on the
+   * disk a rename, to a bucket an upload.
+   */
+  adopt(name: string, localPath: string): Promise<void>;
   /** Gives an object another name (an upload whose report was named after its file). */
   move(from: string, to: string): Promise<void>;
   /** Removes the object; one that is not there is no fault. */
@@ -92,6 +97,12 @@ export class DiskStore implements MediaStore {
 
   async get(name: string, range?: ByteRange): Promise<Readable> {
     return createReadStream(this.#path(name), range ? { start: range.start, end: range.end } : {});
+  }
+
+  async adopt(name: string, localPath: string): Promise<void> {
+    const path = this.#path(name);
+    await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR });
+    await rename(localPath, path);
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -164,6 +175,11 @@ export class S3Store implements MediaStore {
       leavePartsOnError: false,
     });
     await upload.done();
+  }
+
+  async adopt(name: string, localPath: string): Promise<void> {
+    await this.put(name, createReadStream(localPath));
+    await rm(localPath, { force: true });
   }
 
   async stat(name: string): Promise<StoredObject | undefined> {

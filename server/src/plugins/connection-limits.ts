@@ -71,8 +71,8 @@ export function connectionCeiling(limit = descriptorLimit()): number {
 const CROWDED_SHARE = 0.8;
 const LIGHT_USER = 8;
 
-/** Uploads may take long on a slow line, so they have the idle time only. */
-const UPLOAD_ROUTE = "/appupload/do_upload";
+/** Uploads may take long on a slow line, so they have the idle time only: whole and resumable ones. */
+const UPLOAD_ROUTES = new Set(["/appupload/do_upload", "/files/:id"]);
 
 const TIMED_OUT = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 
@@ -186,7 +186,7 @@ export const connectionLimits = fp<ConnectionLimits>(
       const done = () => arriving.delete(raw);
       raw.once("end", done);
       raw.once("close", done);
-      if (request.routeOptions.url === UPLOAD_ROUTE) return;
+      if (UPLOAD_ROUTES.has(request.routeOptions.url ?? "")) return;
       const timer = setTimeout(() => {
         if (raw.complete) return;
         request.log.info("request body too slow: connection closed");

@@ -7,6 +7,7 @@ import { PAGES, requestReset } from "../mail/account-mails.ts";
 import { type MailLang, mailLang } from "../mail/templates.ts";
 import { addressKey } from "../security/client-address.ts";
 import { takeForms } from "../security/form-body.ts";
+import { formPagesReferrer } from "../security/headers.ts";
 import { hashPassword } from "../security/passwords.ts";
 
 // The pages a mailed link opens: choosing a new password and confirming an address. Plain HTML
@@ -92,7 +93,7 @@ function page(lang: MailLang, title: string, body: string, switchTo?: string): s
     : "";
   return `<!doctype html>
 <html lang="${lang}">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>${escapeHtml(title)} · Quenvar</title><link rel="stylesheet" href="${PAGES.style}"></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="same-origin"><title>${escapeHtml(title)} · Quenvar</title><link rel="stylesheet" href="${PAGES.style}"></head>
 <body><main>
 <header><img src="/logo.png" alt="Quenvar">${switcher}</header>
 <h1>${escapeHtml(title)}</h1>
@@ -155,6 +156,7 @@ export async function accountPages(app: FastifyInstance, ctx: ServiceContext): P
   const { db, mailer } = ctx;
   const limits = { requests: ctx.forgotLimiter, mails: ctx.resetMailLimiter };
   takeForms(app);
+  formPagesReferrer(app);
   const hide = { schema: { hide: true } };
   const otherLanguage = (path: string, token: string, lang: MailLang) =>
     `${path}?${new URLSearchParams({ token, lang: lang === "nl" ? "en" : "nl" })}`;

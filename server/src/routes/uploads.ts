@@ -7,9 +7,10 @@ import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
-import { addMedia, findReport } from "../db/reports.ts";
+import { findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
-import { SNIFF_BYTES, sniffContentType } from "../media/sniff.ts";
+import { keepMedium } from "../media/keep.ts";
+import { SNIFF_BYTES } from "../media/sniff.ts";
 import { INCOMING, type MediaStore } from "../media/store.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
@@ -83,7 +84,7 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, media, maxUploadBytes, uploadLimits, idempotency } = ctx;
+  const { db, media, maxUploadBytes, uploadLimits, idempotency } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
   app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
@@ -144,30 +145,18 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (!received || refused || id === undefined || (id !== knownId && !(await isKnownReport(id)))) {
       return REFUSED;
     }
-    const mediaId = newId();
-    const { contentType, extension } = sniffContentType(received.head);
-    const storedName = `${mediaId}.${extension}`;
-    const finalName = `${id}/${storedName}`;
-    await media.move(tempName, finalName);
-    moved();
-    const answer = { ok: true, id: mediaId };
-    try {
-      await writes.run(async (trx) => {
-        await addMedia(trx, {
-          id: mediaId,
-          report_id: id,
-          client_name: received.clientName,
-          stored_name: storedName,
-          content_type: contentType,
-          size: received.size,
-        });
-        await remember(trx, answer);
-      });
-    } catch (err) {
-      await media.delete(finalName);
-      throw err;
-    }
-    return answer;
+    return keepMedium(
+      ctx,
+      {
+        reportId: id,
+        place: (name) => media.move(tempName, name),
+        head: received.head,
+        size: received.size,
+        clientName: received.clientName,
+      },
+      remember,
+      moved,
+    );
   }
 
   app.post<{ Headers: { value1?: string } }>(

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
 /** The inline blocks of the app's document, allowed by their hashes and nothing else inline. */
@@ -110,3 +111,15 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
   },
   { name: "security-headers" },
 );
+
+/**
+ * For a scope of pages with forms: browsers name the origin of a form they post only under a
+ * referrer policy that lets the referrer go to the page's own site (under "no-referrer" they send
+ * `Origin: null`, which the origin check refuses); no address leaves for other sites.
+ */
+export function formPagesReferrer(app: FastifyInstance): void {
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("referrer-policy", "same-origin");
+    return payload;
+  });
+}

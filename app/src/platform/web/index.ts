@@ -60,7 +60,10 @@ export function webPlatform(
     store: webStore(),
     credentials: webCredentials(),
     http,
-    uploader: { upload: (request) => loadMedia().then((m) => m.uploader.upload(request)) },
+    uploader: {
+      upload: (request) => loadMedia().then((m) => m.uploader.upload(request)),
+      resumable: (request) => loadMedia().then((m) => m.resumable(request)),
+    },
     dialogs: webDialogs(),
     log: webLog(),
     camera: { takePicture: (options) => loadMedia().then((m) => m.camera.takePicture(options)) },

@@ -1,3 +1,4 @@
+import type { ResumableUploadRequest } from "../ports.ts";
 import { webCamera } from "./camera.ts";
 import { webGeolocation } from "./geolocation.ts";
 import { webLibrary } from "./library.ts";
@@ -16,4 +17,6 @@ export const media = {
   video: webVideo(),
   sound: webSound(),
   uploader: webUploader(),
+  /** Large media, in parts; the library comes only when one is sent. */
+  resumable: (request: ResumableUploadRequest) => import("./resumable.ts").then((m) => m.tusUpload(request)),
 };

@@ -1,0 +1,59 @@
+import type { Transaction } from "kysely";
+import type { ServiceContext } from "../context.ts";
+import { addMedia } from "../db/reports.ts";
+import type { Database } from "../db/schema.ts";
+import { newId } from "../security/tokens.ts";
+import { sniffContentType } from "./sniff.ts";
+
+export interface ReceivedMedium {
+  reportId: string;
+  /** Moves the whole file to the medium's place: `name` in the media store. */
+  place: (name: string) => Promise<void>;
+  /** The file's first bytes, for its type. */
+  head: Buffer;
+  size: number;
+  clientName: string;
+}
+
+/** What the phone is told once its medium is stored, whichever way it came. */
+export interface MediumAnswer {
+  ok: true;
+  id: string;
+}
+
+/**
+ * Places a received file in its report's folder under a name the service chooses, and writes its
+ * media row together with the answer `remember` keeps for a repeat. `moved` is called once the file
+ * is in place; if the row cannot be written the file is removed again.
+ */
+export async function keepMedium(
+  ctx: Pick<ServiceContext, "media" | "writes">,
+  medium: ReceivedMedium,
+  remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
+  moved: () => void = () => undefined,
+): Promise<MediumAnswer> {
+  const mediaId = newId();
+  const { contentType, extension } = sniffContentType(medium.head);
+  const storedName = `${mediaId}.${extension}`;
+  const finalName = `${medium.reportId}/${storedName}`;
+  await medium.place(finalName);
+  moved();
+  const answer: MediumAnswer = { ok: true, id: mediaId };
+  try {
+    await ctx.writes.run(async (trx) => {
+      await addMedia(trx, {
+        id: mediaId,
+        report_id: medium.reportId,
+        client_name: medium.clientName,
+        stored_name: storedName,
+        content_type: contentType,
+        size: medium.size,
+      });
+      await remember(trx, answer);
+    });
+  } catch (err) {
+    await ctx.media.delete(finalName);
+    throw err;
+  }
+  return answer;
+}
