@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import * as OTPAuth from "otpauth";
 import { deskDb, type Role } from "../src/desk/schema.ts";

@@ -2,7 +2,7 @@
 // makes a staff member and mails them their one-time link to set a password (SMTP_URL and
 // PUBLIC_ORIGIN set), or prints it; `npm run desk -- list-agencies`
 // prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member.
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";

@@ -1,6 +1,6 @@
 // `npm run push -- --text "…" [--account ID]`: sends a push notice to every registered device, or to
 // the devices of one account, and says how many were sent, failed and dropped.
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { findAccount } from "../db/accounts.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
