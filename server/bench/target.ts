@@ -26,6 +26,20 @@ const app =
   mode === "service" && dataDir
     ? buildApp({
         dataDir,
+        // The runs past one machine name their database and bucket as the service's settings do.
+        databaseUrl: process.env.DATABASE_URL || undefined,
+        ...(process.env.MEDIA_STORE === "s3"
+          ? {
+              s3: {
+                endpoint: process.env.S3_ENDPOINT,
+                bucket: process.env.S3_BUCKET ?? "",
+                region: "us-east-1",
+                accessKeyId: process.env.S3_ACCESS_KEY_ID ?? "",
+                secretAccessKey: process.env.S3_SECRET_ACCESS_KEY ?? "",
+                forcePathStyle: true,
+              },
+            }
+          : {}),
         logger: false,
         // The throughput runs send from one address; the limits are what they measure around.
         rateLimitPerMinute: 1_000_000,

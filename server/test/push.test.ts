@@ -2,10 +2,18 @@ import { createECDH, createPublicKey, randomBytes, verify } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { type Db, openSqlite } from "../src/db/database.ts";
+import type { Db } from "../src/db/database.ts";
 import { sendNotice } from "../src/push/send.ts";
 import { loadVapidKeys, VAPID_FILE, type VapidDetails } from "../src/push/vapid.ts";
-import { bearer, postForm, readDatabase, signUp, startService, type TestService } from "./helpers.ts";
+import {
+  bearer,
+  postForm,
+  readDatabase,
+  serviceDatabase,
+  signUp,
+  startService,
+  type TestService,
+} from "./helpers.ts";
 import { type BrowserKeys, browserKeys, decryptPush, fakePushService, type Received } from "./push-fakes.ts";
 
 /** Checks the VAPID authorization (RFC 8292) and answers its claims. */
@@ -230,7 +238,7 @@ describe("sending a notice", () => {
   beforeAll(async () => {
     push = await fakePushService({ gone: 410, missing: 404, broken: 500 });
     vapid = { ...loadVapidKeys(service.dataDir), subject: "mailto:meldpunt@example.org" };
-    db = openSqlite(`${service.dataDir}/quenvar.sqlite`);
+    db = serviceDatabase(service.dataDir);
     // Only devices behind the fake push service from here on.
     await db.deleteFrom("push_subscriptions").execute();
   });
@@ -380,7 +388,7 @@ describe("the database's growth from push registrations", () => {
   });
   afterAll(() => small.close());
 
-  const count = (where = "1") => {
+  const count = (where = "true") => {
     const db = readDatabase(small.dataDir);
     try {
       return (

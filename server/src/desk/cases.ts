@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { dialectOf } from "../db/database.ts";
 import { newId } from "../security/tokens.ts";
 import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
 
@@ -92,7 +93,14 @@ export async function inboxPage(
   if (filter.choice === "justnotification") query = query.where("reports.choice_justnotification", "=", 1);
   if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
   else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
-  if (filter.q) {
+  if (filter.q && dialectOf(db) === "postgres") {
+    // PostgreSQL's trigram index serves ILIKE itself, and its planner chooses between the index and
+    // reading in order from how many reports hold the text.
+    // No description holds a NUL (the forms refuse control characters), and PostgreSQL's text cannot.
+    query = filter.q.includes("\u0000")
+      ? query.where(sql<boolean>`false`)
+      : query.where(sql<boolean>`reports.description ilike ${likePattern(filter.q)} escape '\\'`);
+  } else if (filter.q) {
     // Text found in few reports is looked up in the trigram index. Text that many hold (or of fewer
     // than three letters, which the index cannot look up) is quicker found by reading the reports
     // newest first until the page is full.

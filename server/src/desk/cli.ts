@@ -2,10 +2,10 @@
 // makes a staff member and mails them their one-time link to set a password (SMTP_URL and
 // PUBLIC_ORIGIN set), or prints it; `npm run desk -- list-agencies`
 // prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member.
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
-import { DATABASE_FILE, migrateToLatest, openSqlite } from "../db/database.ts";
+import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import { Mailer } from "../mail/mailer.ts";
 import { sendInvitation } from "./invite.ts";
@@ -47,7 +47,7 @@ const dataDir = resolve(env.DATA_DIR?.trim() || "data");
 const origin = env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${env.PORT?.trim() || "8080"}`;
 const [command] = parsed.positionals;
 
-const db = openSqlite(join(dataDir, DATABASE_FILE));
+const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
 try {
   await migrateToLatest(db);
   await seedOnFirstStart(db);

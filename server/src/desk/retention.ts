@@ -1,7 +1,6 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import { sql } from "kysely";
-import { type Db, dropOldPageVersions } from "../db/database.ts";
+import { type Db, dialectOf, dropOldPageVersions } from "../db/database.ts";
+import type { MediaStore } from "../media/store.ts";
 import { isReportId } from "../security/tokens.ts";
 import type { DeskDb } from "./schema.ts";
 
@@ -14,11 +13,11 @@ export function deletionDate(closedAt: string, retentionDays: number): Date {
 
 /**
  * Deletes the reports closed more than `retentionDays` ago: the row (its media rows, notes and
- * device ties go with it), the audit of its content, and its uploads folder. Answers how many.
+ * device ties go with it), the audit of its content, and its media. Answers how many.
  */
 export async function deleteExpiredReports(
   db: DeskDb,
-  uploadsDir: string,
+  media: MediaStore,
   retentionDays: number,
   now = Date.now(),
 ): Promise<number> {
@@ -36,8 +35,11 @@ export async function deleteExpiredReports(
     ).map((row) => row.id);
     if (ids.length === 0) {
       if (deleted > 0) {
-        // The search index keeps a deleted text's pieces until its segments are merged.
-        await sql`insert into report_search(report_search) values ('optimize')`.execute(db);
+        // SQLite's search index keeps a deleted text's pieces until its segments are merged.
+        // PostgreSQL's trigram index drops them with the row.
+        if (dialectOf(db) === "sqlite") {
+          await sql`insert into report_search(report_search) values ('optimize')`.execute(db);
+        }
         await dropOldPageVersions(db as unknown as Db);
       }
       return deleted;
@@ -47,7 +49,8 @@ export async function deleteExpiredReports(
       await trx.deleteFrom("reports").where("id", "in", ids).execute();
     });
     for (const id of ids) {
-      if (isReportId(id)) await rm(join(uploadsDir, id), { recursive: true, force: true });
+      if (!isReportId(id)) continue;
+      for await (const object of media.list(`${id}/`)) await media.delete(object.name);
     }
     deleted += ids.length;
   }

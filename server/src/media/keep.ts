@@ -1,8 +1,5 @@
-import { mkdir, rm } from "node:fs/promises";
-import { join } from "node:path";
 import type { Transaction } from "kysely";
 import type { ServiceContext } from "../context.ts";
-import { PRIVATE_DIR } from "../db/private-files.ts";
 import { addMedia } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { newId } from "../security/tokens.ts";
@@ -10,8 +7,8 @@ import { sniffContentType } from "./sniff.ts";
 
 export interface ReceivedMedium {
   reportId: string;
-  /** Moves the whole file to the medium's place. */
-  place: (finalPath: string) => Promise<void>;
+  /** Moves the whole file to the medium's place: `name` in the media store. */
+  place: (name: string) => Promise<void>;
   /** The file's first bytes, for its type. */
   head: Buffer;
   size: number;
@@ -30,7 +27,7 @@ export interface MediumAnswer {
  * is in place; if the row cannot be written the file is removed again.
  */
 export async function keepMedium(
-  ctx: Pick<ServiceContext, "uploadsDir" | "writes">,
+  ctx: Pick<ServiceContext, "media" | "writes">,
   medium: ReceivedMedium,
   remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   moved: () => void = () => undefined,
@@ -38,10 +35,8 @@ export async function keepMedium(
   const mediaId = newId();
   const { contentType, extension } = sniffContentType(medium.head);
   const storedName = `${mediaId}.${extension}`;
-  const reportDir = join(ctx.uploadsDir, medium.reportId);
-  await mkdir(reportDir, { recursive: true, mode: PRIVATE_DIR });
-  const finalPath = join(reportDir, storedName);
-  await medium.place(finalPath);
+  const finalName = `${medium.reportId}/${storedName}`;
+  await medium.place(finalName);
   moved();
   const answer: MediumAnswer = { ok: true, id: mediaId };
   try {
@@ -57,7 +52,7 @@ export async function keepMedium(
       await remember(trx, answer);
     });
   } catch (err) {
-    await rm(finalPath, { force: true });
+    await ctx.media.delete(finalName);
     throw err;
   }
   return answer;

@@ -1,9 +1,10 @@
-import { open, rename, rm, writeFile } from "node:fs/promises";
+import { open, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FileStore } from "@tus/file-store";
 import { type DataStore, ERRORS, Upload } from "@tus/utils";
 import { makePrivateFolder, PRIVATE_FILE } from "../db/private-files.ts";
 import { SNIFF_BYTES } from "./sniff.ts";
+import type { MediaStore } from "./store.ts";
 
 /** Where resumable uploads lie, under the uploads folder, until their last byte came. */
 export const RESUMABLE_DIR = ".resumable";
@@ -18,8 +19,8 @@ const MEDIUM = "medium";
  */
 export interface ResumableStore extends DataStore {
   firstBytes(id: string): Promise<Buffer>;
-  /** Moves the finished upload's bytes to `finalPath`, the medium's place. */
-  moveTo(id: string, finalPath: string): Promise<void>;
+  /** Moves the finished upload's bytes into the media store under `name`, the medium's place. */
+  moveTo(id: string, media: MediaStore, name: string): Promise<void>;
   /** Removes the bytes of a finished upload that are not kept (a repeat of a stored medium). */
   dropBytes(id: string): Promise<void>;
   /** Keeps the upload as done (its offset its size), without bytes, until it expires. */
@@ -83,8 +84,8 @@ class LocalResumableStore extends FileStore implements ResumableStore {
     }
   }
 
-  async moveTo(id: string, finalPath: string): Promise<void> {
-    await rename(this.#path(id), finalPath);
+  async moveTo(id: string, media: MediaStore, name: string): Promise<void> {
+    await media.adopt(name, this.#path(id));
   }
 
   async dropBytes(id: string): Promise<void> {

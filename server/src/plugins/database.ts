@@ -3,10 +3,11 @@ import { removeOrphanFiles } from "../db/cleanup.ts";
 import { type Db, migrateToLatest } from "../db/database.ts";
 import { prepareFallbackAgency } from "../db/reports.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
+import type { MediaStore } from "../media/store.ts";
 
 export interface DatabaseOptions {
   db: Db;
-  uploadsDir: string;
+  media: MediaStore;
   /** Close the database with the service (when the service opened it). */
   owned: boolean;
   /** The agency that receives the reports no postcode places; it must exist. */
@@ -19,13 +20,13 @@ export interface DatabaseOptions {
  * row names (half-received uploads among them).
  */
 export const database = fp<DatabaseOptions>(
-  async (app, { db, uploadsDir, owned, fallbackAgencyId }) => {
+  async (app, { db, media, owned, fallbackAgencyId }) => {
     if (owned) app.addHook("onClose", async () => db.destroy());
     await migrateToLatest(db);
     await seedOnFirstStart(db);
     await prepareFallbackAgency(db, fallbackAgencyId);
     // Nothing is being uploaded before the service listens: every file without a row goes.
-    const removed = await removeOrphanFiles(db, uploadsDir, Date.now());
+    const removed = await removeOrphanFiles(db, media, Date.now());
     if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
   },
   { name: "database" },
