@@ -1,4 +1,38 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
+import { postgresBin } from "./server/test/postgres/cluster.ts";
+
+const serverTests = ["server/test/**/*.test.ts"];
+
+/**
+ * The service suite runs once more on PostgreSQL, on a throwaway cluster of its own. A developer
+ * without PostgreSQL gets the SQLite half and a line saying so; CI sets QUENVAR_REQUIRE_POSTGRES so
+ * that the PostgreSQL half can never be left out there.
+ */
+function postgresProject(): TestProjectInlineConfiguration[] {
+  if (postgresBin()) {
+    return [
+      {
+        test: {
+          name: "server-postgres",
+          environment: "node",
+          include: serverTests,
+          pool: "forks",
+          globalSetup: ["server/test/postgres/setup.ts"],
+        },
+      },
+    ];
+  }
+  if (process.env.QUENVAR_REQUIRE_POSTGRES) {
+    throw new Error("QUENVAR_REQUIRE_POSTGRES is set, but PostgreSQL's initdb was not found");
+  }
+  const wanted = process.argv.some((arg) => arg.includes("server"));
+  if (wanted) {
+    console.log(
+      "PostgreSQL half skipped: no PostgreSQL server found (install Debian's postgresql, or set QUENVAR_PG_BIN); the service tests ran on SQLite only",
+    );
+  }
+  return [];
+}
 
 export default defineConfig({
   test: {
@@ -24,10 +58,11 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/test/**/*.test.ts"],
+          include: serverTests,
           pool: "forks",
         },
       },
+      ...postgresProject(),
       {
         test: {
           // The built app: run by `npm run test:build` after `npm run build`.

@@ -15,6 +15,9 @@ import { connect } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
+import pg from "pg";
+import { postgresBin, startPostgresCluster } from "../test/postgres/cluster.ts";
+import { startS3 } from "../test/s3.ts";
 import type { LoadJob } from "./load.ts";
 import { printResumable, resumableCuts } from "./resumable.ts";
 
@@ -33,8 +36,14 @@ const CONNECTIONS_PER_LOADER = 16;
 /** Every child still running, so that a failure stops them all. */
 const children = new Set<ChildProcess>();
 
-function forkChild(module: string, args: string[], execArgv: string[] = []): ChildProcess {
+function forkChild(
+  module: string,
+  args: string[],
+  execArgv: string[] = [],
+  env: Record<string, string> = {},
+): ChildProcess {
   const child = fork(new URL(module, import.meta.url), args, {
+    env: { ...process.env, ...env },
     execArgv: ["--import", "tsx", ...execArgv],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -56,8 +65,13 @@ interface Target {
   stop(): Promise<void>;
 }
 
-async function startTarget(mode: "bare" | "service" | "plain" | "raw", dataDir = ""): Promise<Target> {
-  const child = forkChild("./target.ts", [mode, dataDir], ["--expose-gc"]);
+/** `env` may name the database (`DATABASE_URL`) and the bucket (`MEDIA_STORE=s3`, `S3_…`) of a service. */
+async function startTarget(
+  mode: "bare" | "service" | "plain" | "raw",
+  dataDir = "",
+  env: Record<string, string> = {},
+): Promise<Target> {
+  const child = forkChild("./target.ts", [mode, dataDir], ["--expose-gc"], env);
   const next = <T>() => new Promise<T>((resolve) => child.once("message", (m) => resolve(m as T)));
   const { port } = await next<{ port: number }>();
   return {
@@ -469,6 +483,90 @@ function printAbuse(
   );
 }
 
+/**
+ * The same anonymous `melding/add` load on PostgreSQL (a throwaway cluster) against one service
+ * process and spread over three, and the 1 GiB upload into an S3-compatible bucket (s3rver) with the
+ * receiving process's memory growth. Undefined when this machine has no PostgreSQL.
+ */
+async function pastOneMachine(dir: string, report: Record<string, string>) {
+  const bin = postgresBin();
+  if (!bin) return undefined;
+  const cluster = await startPostgresCluster(bin);
+  const s3 = await startS3();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query("create database bench");
+    await admin.end();
+    const env = {
+      DATABASE_URL: cluster.url.replace(/\/postgres$/, "/bench"),
+      MEDIA_STORE: "s3",
+      S3_ENDPOINT: s3.endpoint,
+      S3_BUCKET: s3.bucket,
+      S3_ACCESS_KEY_ID: "S3RVER",
+      S3_SECRET_ACCESS_KEY: "S3RVER",
+      S3_FORCE_PATH_STYLE: "true",
+    };
+    const job = (port: number) => ({
+      port,
+      path: "/melding/add",
+      body: form({ ...report, user_id: "", postcode: "1012" }),
+      headers: FORM_HEADERS,
+      expect: '^"[0-9a-f]{44}"$',
+    });
+    const processes = [];
+    for (let i = 0; i < 3; i++) processes.push(await startTarget("service", join(dir, `p${i}`), env));
+    const [first] = processes as [Target, ...Target[]];
+    const one = await requestsPerSecond(job(first.port));
+    // The load processes split over the three, as a load balancer would.
+    const three = (await Promise.all(processes.map((p) => requestsPerSecond(job(p.port))))).reduce(
+      (sum, rps) => sum + rps,
+      0,
+    );
+    const reportId = (await post(first.port, "melding/add", {
+      ...report,
+      user_id: "",
+      postcode: "1012",
+    })) as string;
+    await new Promise((r) => setTimeout(r, 500));
+    const idle = await first.memory(true);
+    const started = performance.now();
+    const upload = await uploadGenerated(first.port, reportId, GIB);
+    const seconds = (performance.now() - started) / 1000;
+    const during = await first.memory();
+    if (upload.status !== 200)
+      throw new Error(`upload to the bucket answered ${upload.status}: ${upload.body}`);
+    for (const p of processes) await p.stop();
+    return { one, three, bucket: { seconds, growth: during.peak - idle.rss } };
+  } finally {
+    await s3.close();
+    cluster.stop();
+  }
+}
+
+function printScale(
+  bareRps: number,
+  sqliteRps: number,
+  scale: Awaited<ReturnType<typeof pastOneMachine>>,
+): void {
+  if (!scale) {
+    console.log("PostgreSQL runs skipped: no PostgreSQL server found (install Debian's postgresql)");
+    return;
+  }
+  const line = (name: string, rps: number) =>
+    console.log(
+      `${name.padEnd(34)}${rps.toFixed(0)} req/s  ratio ${(rps / bareRps).toFixed(2)} to the bare route`,
+    );
+  line("melding/add, anonymous, SQLite:", sqliteRps);
+  line("melding/add, anonymous, PG × 1:", scale.one);
+  line("melding/add, anonymous, PG × 3:", scale.three);
+  const goal = budgets.upload.memoryGrowthMB;
+  console.log(
+    `1 GiB upload to the bucket:       ${scale.bucket.seconds.toFixed(1)} s, ${(GIB / MB / scale.bucket.seconds).toFixed(0)} MB/s, ` +
+      `growth over idle ${mb(scale.bucket.growth)} (goal ≤ ${goal} MB: ${scale.bucket.growth <= goal * MB ? "meets goal" : "MISSES goal"})`,
+  );
+}
+
 /** A 200 MB upload cut at half and resumed, and cut three times, against the whole-file route. */
 async function resumableUploads(dir: string) {
   const target = await startTarget("service", dir);
@@ -490,6 +588,25 @@ async function resumableUploads(dir: string) {
 
 const dataDir = await mkdtemp(join(tmpdir(), "quenvar-bench-"));
 try {
+  if (process.argv.includes("--scale")) {
+    // Only the runs past one machine, beside the bare route and SQLite of the same run.
+    const report = { descr: "Voorval in de tram", lat: "52.3702", lng: "4.8952", bericht_id: "" };
+    const job = (port: number) => ({
+      port,
+      path: "/melding/add",
+      body: form({ ...report, user_id: "", postcode: "1012" }),
+      headers: FORM_HEADERS,
+      expect: '^"[0-9a-f]{44}"$',
+    });
+    const bare = await startTarget("bare");
+    const bareRps = await requestsPerSecond({ ...job(bare.port), expect: '^"1"$' });
+    await bare.stop();
+    const sqlite = await startTarget("service", join(dataDir, "sqlite"));
+    const sqliteRps = await requestsPerSecond(job(sqlite.port));
+    await sqlite.stop();
+    printScale(bareRps, sqliteRps, await pastOneMachine(join(dataDir, "scale"), report));
+    process.exit(0);
+  }
   if (process.argv.includes("--resumable")) {
     await resumableUploads(join(dataDir, "resumable"));
     process.exit(0);
@@ -598,6 +715,7 @@ try {
   const drip = await drippingUploads(join(dataDir, "drip"));
   const dbGrowth = await registrationGrowth(join(dataDir, "growth"));
   const limiter = await limiterMemory();
+  const scale = await pastOneMachine(join(dataDir, "scale"), report);
 
   const ratio = signedInRps / bareRps;
   const growth = during.peak - idle.rss;
@@ -648,6 +766,7 @@ try {
     `limiters after ${limiter.attempts.toLocaleString("en")} distinct addresses: ${mb(limiter.growth)} heap ` +
       `(bounded at ${limiter.keys.toLocaleString("en")} keys each; goal ≤ 64 MB: ${verdict(limiter.growth <= 64 * MB)})`,
   );
+  printScale(bareRps, anonymousRps, scale);
 } finally {
   for (const child of children) child.kill("SIGKILL");
   await rm(dataDir, { recursive: true, force: true });

@@ -28,6 +28,20 @@ const app =
         // "plain": the same service with media written as they come, to show what sealing costs.
         ...(mode === "plain" ? { mediaCipher: () => new PassThrough() } : {}),
         dataDir,
+        // The runs past one machine name their database and bucket as the service's settings do.
+        databaseUrl: process.env.DATABASE_URL || undefined,
+        ...(process.env.MEDIA_STORE === "s3"
+          ? {
+              s3: {
+                endpoint: process.env.S3_ENDPOINT,
+                bucket: process.env.S3_BUCKET ?? "",
+                region: "us-east-1",
+                accessKeyId: process.env.S3_ACCESS_KEY_ID ?? "",
+                secretAccessKey: process.env.S3_SECRET_ACCESS_KEY ?? "",
+                forcePathStyle: true,
+              },
+            }
+          : {}),
         logger: false,
         // The throughput runs send from one address; the limits are what they measure around.
         rateLimitPerMinute: 1_000_000,

@@ -5,14 +5,22 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
-import { DATABASE_FILE, type Db, openSqlite } from "./db/database.ts";
+import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
 import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
+import {
+  deleteExpiredState,
+  PendingSteps,
+  SharedBudget,
+  SharedLimiter,
+  takeLease,
+} from "./db/shared-state.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { deskOptions, deskRoutes } from "./desk/routes.ts";
 import { Mailer, type MailerOptions } from "./mail/mailer.ts";
 import { resumableStore } from "./media/resumable-store.ts";
+import { DiskStore, type MediaStore, type S3Settings, S3Store } from "./media/store.ts";
 import { compression } from "./plugins/compression.ts";
 import {
   type ConnectionLimits,
@@ -40,8 +48,6 @@ import type { Argon2Params } from "./seal/keys.ts";
 import { sealingStream } from "./seal/media.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
 import { documentHashes, originOf, securityHeaders } from "./security/headers.ts";
-import { HourlyBudget } from "./security/hourly-budget.ts";
-import { RateLimiter } from "./security/rate-limit.ts";
 import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
 import {
@@ -63,8 +69,17 @@ import { socialSignIn } from "./social/providers.ts";
 import type { SocialVerifiers } from "./social.ts";
 
 export interface BuildAppOptions {
-  /** An open database; without it the service opens `quenvar.sqlite` in `dataDir` and closes it with the app. */
+  /**
+   * An open database; without it the service opens PostgreSQL at `databaseUrl`, or else
+   * `quenvar.sqlite` in `dataDir`, and closes it with the app.
+   */
   db?: Db;
+  /** `postgres://…`: the database several service processes share. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps. Default: 10 */
+  databasePoolSize?: number;
+  /** Media in an S3-compatible bucket; without it, in `uploads/` of the data folder. */
+  s3?: S3Settings;
   /** Holds the database file and `uploads/`. Default: ./data */
   dataDir?: string;
   maxUploadBytes?: number;
@@ -72,8 +87,6 @@ export interface BuildAppOptions {
   rateLimitPerMinute?: number;
   /** The longest a sign-in waits while its e-mail address draws wrong passwords. Default: 4 s */
   maxSignInDelayMs?: number;
-  /** Most keys (addresses, e-mail addresses) each limiter remembers at once. Default: 100,000 */
-  limiterKeys?: number;
   /** New reports per client address per hour. Default: 60 */
   reportsPerHour?: number;
   /** Bytes of uploaded files per client address per hour. Default: 4 GiB */
@@ -139,7 +152,11 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const uploadsDir = join(dataDir, "uploads");
   makePrivateFolder(dataDir);
   makePrivateFolder(uploadsDir);
-  const db = options.db ?? openSqlite(privateFile(join(dataDir, DATABASE_FILE)));
+  const db =
+    options.db ??
+    (options.databaseUrl
+      ? openPostgres(options.databaseUrl, options.databasePoolSize)
+      : openSqlite(privateFile(join(dataDir, DATABASE_FILE))));
   const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
   const perMinute = options.rateLimitPerMinute ?? 10;
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
@@ -147,13 +164,13 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   // the desk's status notices).
   const vapidKeys = loadVapidKeys(dataDir, options.vapidKeys);
   const vapidPublicKey = vapidKeys.publicKey;
-  const limiterKeys = options.limiterKeys ?? 100_000;
   const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
   const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
   const connections = { ...defaultConnectionLimits, ...options.connections };
   const storage = { ...defaultStorageLimits, ...options.storage };
   const diskFloor = new DiskFloor(uploadsDir, options.minFreeDiskBytes ?? 2 * ONE_GIB);
+  const media: MediaStore = options.s3 ? new S3Store(options.s3) : new DiskStore(uploadsDir);
   const mail = { ...defaultMailSettings, ...options.mail };
 
   const app = Fastify({
@@ -181,39 +198,48 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     resumableThresholdBytes: resumable.thresholdBytes,
     resumableChunkBytes: resumable.chunkBytes,
   };
-  const { twitter, verifiers } = socialSignIn(appConfig, { ...defaultSocialSettings, ...options.social });
+  const { twitter, verifiers } = socialSignIn(
+    appConfig,
+    { ...defaultSocialSettings, ...options.social },
+    (kind, ttlMs) => new PendingSteps(db, `twitter:${kind}`, ttlMs),
+  );
 
+  // Every limit that must hold for all service processes together is kept in the database.
+  const writes = new WriteBatch(db);
+  const budget = (scope: string, limit: number) => new SharedBudget(db, writes, scope, limit);
+  const limiter = (scope: string) => new SharedLimiter(db, writes, scope, perMinute);
   const ctx: ServiceContext = {
     db,
-    writes: new WriteBatch(db),
+    writes,
     idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     sealing: new SealingKeys(db),
     mediaCipher: options.mediaCipher ?? sealingStream,
+    media,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
-      bytesPerHour: options.uploadBytesPerHour ?? 4 * ONE_GIB,
+      budget: budget("upload-bytes", options.uploadBytesPerHour ?? 4 * ONE_GIB),
       floor: diskFloor,
-      maxKeys: limiterKeys,
     }),
     diskFloor,
     pushEndpoints: {
       hosts: DEFAULT_PUSH_SERVICE_HOSTS,
       ...options.pushEndpoints,
     },
-    pushBudget: new HourlyBudget(storage.pushRegistrationsPerHour, { maxKeys: limiterKeys }),
+    pushBudget: budget("push-registrations", storage.pushRegistrationsPerHour),
     storage,
-    reportBudget: new HourlyBudget(options.reportsPerHour ?? 60, { maxKeys: limiterKeys }),
-    signInLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
-    signInGuard: new SignInGuard({
+    reportBudget: budget("reports", options.reportsPerHour ?? 60),
+    signInLimiter: limiter("twitter-steps"),
+    signInGuard: new SignInGuard(db, writes, {
       perMinute,
-      maxKeys: limiterKeys,
       ...(options.maxSignInDelayMs !== undefined ? { maxDelayMs: options.maxSignInDelayMs } : {}),
     }),
-    signUpLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
-    forgotLimiter: new RateLimiter(perMinute, { maxKeys: limiterKeys }),
-    resetMailLimiter: new RateLimiter(mail.resetMailsPerHour, { windowMs: 3_600_000, maxKeys: limiterKeys }),
+    signUpLimiter: limiter("sign-up"),
+    forgotLimiter: limiter("forgot-password"),
+    resetMailLimiter: new SharedLimiter(db, writes, "reset-mail", mail.resetMailsPerHour, {
+      windowMs: 3_600_000,
+    }),
     mailer,
     social: options.socialVerifiers ?? verifiers,
     twitter,
@@ -234,17 +260,22 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.register(database, {
     db,
     dataDir,
-    uploadsDir,
+    media,
     owned: !options.db,
     fallbackAgencyId,
     ...(options.sealKdf ? { sealKdf: options.sealKdf } : {}),
   });
   app.register(orphanFiles, {
     db,
-    uploadsDir,
+    media,
     everyMs: orphanSweepMs,
     olderThanMs: orphanAgeMs,
-    expireAnswers: () => ctx.idempotency.expire(),
+    // The database's own sweeps run in one process at a time, whichever holds the lease; the files of
+    // a local disk are each process's own and swept by it.
+    expireAnswers: async () => {
+      if (!(await takeLease(db, "database-sweep", Math.max(orphanSweepMs, 60_000)))) return 0;
+      return (await ctx.idempotency.expire()) + (await deleteExpiredState(db));
+    },
   });
   app.register(compression);
   app.register(openapi, { publicOrigin: options.publicOrigin || undefined });

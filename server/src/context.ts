@@ -2,13 +2,13 @@ import type { Transform } from "node:stream";
 import type { Db } from "./db/database.ts";
 import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
+import type { SharedBudget, SharedLimiter } from "./db/shared-state.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
 import type { Mailer } from "./mail/mailer.ts";
+import type { MediaStore } from "./media/store.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import type { SealingKeys } from "./seal/agency-keys.ts";
 import type { DiskFloor } from "./security/disk-floor.ts";
-import type { HourlyBudget } from "./security/hourly-budget.ts";
-import type { RateLimiter } from "./security/rate-limit.ts";
 import type { SignInGuard } from "./security/sign-in-guard.ts";
 import type { UploadLimits } from "./security/upload-limits.ts";
 import type { StorageLimits } from "./settings.ts";
@@ -28,25 +28,27 @@ export interface ServiceContext {
   sealing: SealingKeys;
   /** The cipher a medium streams through on its way to disk, under the file's own key. */
   mediaCipher: (fileKey: Buffer) => Transform;
+  /** Where media live: the local disk (`uploadsDir`) or a bucket. */
+  media: MediaStore;
   maxUploadBytes: number;
   uploadLimits: UploadLimits;
   /** New reports per client address per hour. */
-  reportBudget: HourlyBudget;
+  reportBudget: SharedBudget;
   /** Twitter's sign-in steps per client address. */
-  signInLimiter: RateLimiter;
+  signInLimiter: SharedLimiter;
   /** Password sign-ins: counted per address and per address and e-mail pair, slowed per e-mail. */
   signInGuard: SignInGuard;
-  signUpLimiter: RateLimiter;
+  signUpLimiter: SharedLimiter;
   /** Requests for a new-password mail, and new passwords chosen, per client address and per e-mail address. */
-  forgotLimiter: RateLimiter;
+  forgotLimiter: SharedLimiter;
   /** New-password mails per e-mail address per hour. */
-  resetMailLimiter: RateLimiter;
+  resetMailLimiter: SharedLimiter;
   mailer: Mailer;
   social: SocialVerifiers;
   /** Which push endpoints devices may register. */
   pushEndpoints: PushEndpointPolicy;
   /** New push registrations per client address per hour. */
-  pushBudget: HourlyBudget;
+  pushBudget: SharedBudget;
   storage: StorageLimits;
   /** Every write is refused while the data disk is nearly full. */
   diskFloor: DiskFloor;

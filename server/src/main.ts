@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
+import type { S3Settings } from "./media/store.ts";
 import { defaultConnectionLimits } from "./plugins/connection-limits.ts";
 import {
   type AppConfig,
@@ -38,6 +39,23 @@ function list(name: string): string[] {
     .filter((item) => item !== "");
 }
 
+/** `MEDIA_STORE=s3` and its bucket; media on the local disk otherwise. */
+function mediaStore(): S3Settings | undefined {
+  const store = setting("MEDIA_STORE", "disk");
+  if (store === "disk") return undefined;
+  if (store !== "s3") throw new Error(`MEDIA_STORE must be disk or s3, not "${store}"`);
+  const bucket = setting("S3_BUCKET", "");
+  if (!bucket) throw new Error("MEDIA_STORE=s3 needs S3_BUCKET");
+  return {
+    endpoint: setting("S3_ENDPOINT", "") || undefined,
+    bucket,
+    region: setting("S3_REGION", "us-east-1"),
+    accessKeyId: setting("S3_ACCESS_KEY_ID", ""),
+    secretAccessKey: setting("S3_SECRET_ACCESS_KEY", ""),
+    forcePathStyle: setting("S3_FORCE_PATH_STYLE", "false") === "true",
+  };
+}
+
 const limits = defaultConnectionLimits;
 const storage = defaultStorageLimits;
 const resumable = defaultResumableSettings;
@@ -69,6 +87,9 @@ const social: SocialSettings = {
 const app = buildApp({
   // Each setting left unset takes the service's default.
   dataDir: setting("DATA_DIR", "") || undefined,
+  databaseUrl: setting("DATABASE_URL", "") || undefined,
+  databasePoolSize: whole("DATABASE_POOL_SIZE"),
+  s3: mediaStore(),
   maxUploadBytes: whole("MAX_UPLOAD_BYTES"),
   rateLimitPerMinute: whole("RATE_LIMIT_PER_MINUTE"),
   reportsPerHour: whole("REPORTS_PER_HOUR"),

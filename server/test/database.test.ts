@@ -6,13 +6,21 @@ import { Migrator } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { compileOnce } from "../src/db/compiled.ts";
-import { type Db, migrateToLatest, openSqlite } from "../src/db/database.ts";
+import { type Db, migrateToLatest, openPostgres, openSqlite } from "../src/db/database.ts";
 import * as initial from "../src/db/migrations/001_initial.ts";
 import { migrationProvider } from "../src/db/migrations/index.ts";
 import { AgencyRouter } from "../src/db/reports.ts";
 import { seedOnFirstStart } from "../src/db/seed.ts";
+import { SharedBudget, takeLease } from "../src/db/shared-state.ts";
 import { WriteBatch } from "../src/db/write-batch.ts";
-import { addReport, openedColumns, readDatabase, TEST_KDF } from "./helpers.ts";
+import {
+  addReport,
+  createTestDatabase,
+  dropTestDatabase,
+  onPostgres,
+  openedColumns,
+  TEST_KDF,
+} from "./helpers.ts";
 
 let dataDir: string;
 
@@ -22,13 +30,19 @@ beforeAll(async () => {
 
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
+/** The data folder's SQLite file, read-only. */
+const readDatabase = (dir: string) =>
+  new SQLite(join(dir, "quenvar.sqlite"), { readonly: true, fileMustExist: true });
+
 const start = async () => {
   const app = buildApp({ sealKdf: TEST_KDF, dataDir, logger: false, staticDir: join(dataDir, "none") });
   await app.ready();
   return app;
 };
 
-describe("the data folder", () => {
+// The data folder of the embedded database: its file, its migrations and sweeps at start; on PostgreSQL
+// every test service runs the same migrations, and the helpers below run there too.
+describe.skipIf(onPostgres)("the data folder", () => {
   it("is created with its schema and seed on first start", async () => {
     const app = await start();
     await app.close();
@@ -78,7 +92,7 @@ describe("the data folder", () => {
   });
 });
 
-describe("migrations merged out of order", () => {
+describe.skipIf(onPostgres)("migrations merged out of order", () => {
   it("run one that arrived after a later one had run: a folder that ran 007 before 005 still starts", async () => {
     const dir = await mkdtemp(join(tmpdir(), "quenvar-unordered-"));
     try {
@@ -121,7 +135,7 @@ describe("migrations merged out of order", () => {
   });
 });
 
-describe("the fallback agency", () => {
+describe.skipIf(onPostgres)("the fallback agency", () => {
   it("reaches a data folder made before it existed, and takes the reports left without an agency", async () => {
     const dir = await mkdtemp(join(tmpdir(), "quenvar-old-"));
     try {
@@ -212,15 +226,42 @@ describe("the fallback agency", () => {
 
 describe("database helpers", () => {
   let db: Db;
+  let url: string | undefined;
   beforeAll(async () => {
-    db = openSqlite(join(dataDir, "helpers.sqlite"));
+    url = onPostgres ? await createTestDatabase() : undefined;
+    db = url ? openPostgres(url, 4) : openSqlite(join(dataDir, "helpers.sqlite"));
     await migrateToLatest(db);
     await seedOnFirstStart(db);
   });
-  afterAll(() => db.destroy());
+  afterAll(async () => {
+    await db.destroy();
+    if (url) await dropTestDatabase(url);
+  });
 
   const meta = (key: string) =>
     db.selectFrom("service_meta").select("value").where("key", "=", key).executeTakeFirst();
+
+  it("lets a budget shared by two processes be spent to its limit and no further, however they race", async () => {
+    // Two write batches stand for two processes' own.
+    const first = new SharedBudget(db, new WriteBatch(db), "race", 10);
+    const second = new SharedBudget(db, new WriteBatch(db), "race", 10);
+    const spent = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? first : second).spend("198.51.100.7")),
+    );
+    expect(spent.filter(Boolean)).toHaveLength(10);
+    expect(await second.left("198.51.100.7")).toBe(0);
+    expect(await first.left("198.51.100.8")).toBe(10);
+  });
+
+  it("gives a sweep's lease to one process at a time, and to another once it has run out", async () => {
+    expect(await takeLease(db, "sweep", 60_000, "process-a")).toBe(true);
+    expect(await takeLease(db, "sweep", 60_000, "process-b")).toBe(false);
+    expect(await takeLease(db, "sweep", 60_000, "process-a")).toBe(true);
+    expect(await takeLease(db, "brief", 1, "process-a")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await takeLease(db, "brief", 60_000, "process-b")).toBe(true);
+    expect(await takeLease(db, "brief", 60_000, "process-a")).toBe(false);
+  });
 
   it("commits writes made together, and a failing write fails only itself", async () => {
     const batch = new WriteBatch(db);
@@ -282,7 +323,7 @@ describe("database helpers", () => {
   });
 });
 
-describe("the data folder's permissions", () => {
+describe.skipIf(onPostgres)("the data folder's permissions", () => {
   it("is created for the service's own user only, and so is everything the service writes in it", async () => {
     const parent = await mkdtemp(join(tmpdir(), "quenvar-modes-"));
     const dataDir = join(parent, "data");
@@ -321,7 +362,7 @@ describe("the data folder's permissions", () => {
   });
 });
 
-describe("kept idempotency answers", () => {
+describe.skipIf(onPostgres)("kept idempotency answers", () => {
   it("are deleted once their time is over, at start and while the service runs", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "quenvar-expiry-"));
     const options = { sealKdf: TEST_KDF, dataDir, logger: false as const, staticDir: join(dataDir, "none") };

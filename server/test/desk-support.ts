@@ -1,10 +1,8 @@
-import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import * as OTPAuth from "otpauth";
-import { DATABASE_FILE, openSqlite } from "../src/db/database.ts";
 import { deskDb, type Role } from "../src/desk/schema.ts";
 import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
-import { addReport, encodeForm, multipart } from "./helpers.ts";
+import { addReport, encodeForm, multipart, serviceDatabase } from "./helpers.ts";
 
 export const ORIGIN = "http://localhost:80";
 
@@ -80,7 +78,7 @@ export function browser(app: FastifyInstance): Browser {
 }
 
 export function deskHandle(dataDir: string) {
-  return deskDb(openSqlite(join(dataDir, DATABASE_FILE)));
+  return deskDb(serviceDatabase(dataDir));
 }
 
 let staffCount = 0;

@@ -12,6 +12,7 @@ import * as browserSeal from "../src/desk/assets/seal.js";
 import { moveCase } from "../src/desk/cases.ts";
 import { deleteExpiredReports } from "../src/desk/retention.ts";
 import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
+import { DiskStore } from "../src/media/store.ts";
 import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { open, seal } from "../src/seal/envelope.ts";
 import { unwrapWithPassphrase } from "../src/seal/keys.ts";
@@ -21,8 +22,10 @@ import {
   addReport,
   agencyKeys,
   bearer,
+  databaseEnvironment,
   encodeForm,
   multipart,
+  onPostgres,
   postForm,
   readDatabase,
   serviceForFile,
@@ -59,7 +62,12 @@ function deskWith(extra: Record<string, string>) {
         process.execPath,
         ["--import", "tsx", CLI, ...args],
         {
-          env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: "https://desk.example", ...extra },
+          env: {
+            ...process.env,
+            ...databaseEnvironment(service.dataDir),
+            PUBLIC_ORIGIN: "https://desk.example",
+            ...extra,
+          },
         },
       );
       return { code: 0, out: stdout + stderr };
@@ -530,9 +538,11 @@ describe("a report at the desk", () => {
     const reread = await b.get(`/desk/reports/${id}`);
     expect(reread.body).toContain("Gebeld &lt;b&gt;morgen&lt;/b&gt;");
 
+    // In the order written: SQLite's rowid, PostgreSQL's row position in a table never updated.
+    const written = onPostgres ? "ctid" : "rowid";
     const audit = service.db
       .prepare(
-        "select staff_email, action, detail from desk_audit where report_id = ? order by created_at, rowid",
+        `select staff_email, action, detail from desk_audit where report_id = ? order by created_at, ${written}`,
       )
       .all(id);
     expect(audit).toEqual([
@@ -897,7 +907,7 @@ describe("retention", () => {
       .set({ closed_at: new Date(Date.now() - 731 * 24 * 3600_000).toISOString() })
       .where("id", "=", gone.id)
       .execute();
-    expect(await deleteExpiredReports(db, join(service.dataDir, "uploads"), 730)).toBe(1);
+    expect(await deleteExpiredReports(db, new DiskStore(join(service.dataDir, "uploads")), 730)).toBe(1);
     await db.destroy();
 
     expect(existsSync(join(service.dataDir, "uploads", gone.id))).toBe(false);
@@ -908,7 +918,8 @@ describe("retention", () => {
         service.db.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(gone.id),
       ).toEqual({ n: 0 });
     }
-    // Nothing of it is left in the file's pages either.
+    // Nothing of it is left in the file's pages either (PostgreSQL's files are its cluster's).
+    if (onPostgres) return;
     const raw = Buffer.concat(
       await Promise.all(
         ["quenvar.sqlite", "quenvar.sqlite-wal"].map((f) =>

@@ -2,14 +2,72 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { afterAll, beforeAll } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, inject } from "vitest";
 import { type BuildAppOptions, buildApp } from "../src/app.ts";
+import { type Db, openPostgres, openSqlite } from "../src/db/database.ts";
 import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { type AgencyKeyPair, CONTEXT, open } from "../src/seal/envelope.ts";
 import { unwrapWithRecoveryKey } from "../src/seal/keys.ts";
 import { openMedia } from "../src/seal/media.ts";
+import { openPostgresHandle, openSqliteHandle, type SyncDb } from "./database-handle.ts";
+
+/**
+ * The service tests run twice: on SQLite, and in the `server-postgres` project on a throwaway
+ * PostgreSQL cluster, where each test service gets a database of its own.
+ */
+export const postgresUrl: string | undefined = inject("postgresUrl");
+export const onPostgres = postgresUrl !== undefined;
+
+/** The database each test data folder's service uses on PostgreSQL. */
+const databases = new Map<string, string>();
+let admin: pg.Client | undefined;
+
+async function adminClient(): Promise<pg.Client> {
+  if (!admin) {
+    admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+  }
+  return admin;
+}
+
+/** A fresh, empty PostgreSQL database on the test cluster: its address. */
+export async function createTestDatabase(): Promise<string> {
+  const name = `quenvar_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await (await adminClient()).query(`create database ${name}`);
+  const url = new URL(postgresUrl ?? "");
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function dropTestDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  await (await adminClient()).query(`drop database if exists ${name} with (force)`);
+}
+
+/** The settings that put a test service on the database of the run (PostgreSQL's own for `dataDir`). */
+async function databaseOptions(dataDir: string, options: BuildAppOptions): Promise<BuildAppOptions> {
+  if (!onPostgres || options.db) return {};
+  // A service started again on a data folder finds that folder's database again.
+  const folder = options.dataDir ?? dataDir;
+  const url = options.databaseUrl ?? databases.get(folder) ?? (await createTestDatabase());
+  databases.set(folder, url);
+  databases.set(dataDir, url);
+  return { databaseUrl: url, databasePoolSize: 4 };
+}
+
+/** The settings that open the database of the service in `dataDir` from a command. */
+export function databaseEnvironment(dataDir: string): Record<string, string> {
+  const url = databases.get(dataDir);
+  return url ? { DATABASE_URL: url, DATA_DIR: dataDir } : { DATA_DIR: dataDir };
+}
+
+/** The Kysely handle on the database of the service in `dataDir` (the caller destroys it). */
+export function serviceDatabase(dataDir: string): Db {
+  const url = databases.get(dataDir);
+  return url ? openPostgres(url, 2) : openSqlite(join(dataDir, "quenvar.sqlite"));
+}
 
 export interface TestService {
   app: FastifyInstance;
@@ -26,12 +84,14 @@ export const TEST_KDF = { m: 256, t: 1, p: 1 };
 /** A service on a fresh data folder, without a built app unless the test gives one. */
 export async function startService(options: BuildAppOptions = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "quenvar-test-"));
+  const database = await databaseOptions(dataDir, options);
   const app = buildApp({
     dataDir,
     logger: false,
     staticDir: join(dataDir, "no-app"),
     sealKdf: TEST_KDF,
     ...options,
+    ...database,
   });
   await app.ready();
   return {
@@ -39,27 +99,46 @@ export async function startService(options: BuildAppOptions = {}): Promise<TestS
     dataDir,
     async close() {
       await app.close();
+      const url = databases.get(dataDir);
+      // A database the test gave keeps living with the test.
+      if (url && !options.databaseUrl) await dropTestDatabase(url);
+      databases.delete(dataDir);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** The database as the e2e tests see it: the file, opened read-only. */
-export function readDatabase(dataDir: string): SQLite.Database {
-  return new SQLite(join(dataDir, "quenvar.sqlite"), { readonly: true, fileMustExist: true });
+/** The database of the service in `dataDir`, read as the e2e tests read it (SQLite's file read-only). */
+export function readDatabase(dataDir: string): SyncDb {
+  const url = databases.get(dataDir);
+  return url ? openPostgresHandle(url) : openSqliteHandle(join(dataDir, "quenvar.sqlite"), true);
+}
+
+/** Like `readDatabase`, for a test that changes rows behind the service's back. */
+export function writeDatabase(dataDir: string): SyncDb {
+  const url = databases.get(dataDir);
+  return url ? openPostgresHandle(url) : openSqliteHandle(join(dataDir, "quenvar.sqlite"), false);
+}
+
+/** The names of the service's tables. */
+export function tableNames(db: SyncDb): string[] {
+  const sql = onPostgres
+    ? "select table_name as name from information_schema.tables where table_schema = 'public'"
+    : "select name from sqlite_master where type = 'table'";
+  return (db.prepare(sql).all() as Array<{ name: string }>).map((row) => row.name);
 }
 
 /** The service one test file shares, and its database opened read-only. */
 export interface FileService {
   readonly app: FastifyInstance;
   readonly dataDir: string;
-  readonly db: SQLite.Database;
+  readonly db: SyncDb;
 }
 
 /** Starts a service before the file's tests and opens its database; closes both after them. */
 export function serviceForFile(options: BuildAppOptions = {}): FileService {
   let service: TestService | undefined;
-  let db: SQLite.Database | undefined;
+  let db: SyncDb | undefined;
   beforeAll(async () => {
     service = await startService(options);
     db = readDatabase(service.dataDir);
@@ -239,7 +318,7 @@ export function openMediaRow(
 }
 
 /** Some columns of a report as its desk reads it (the description and coordinates opened). */
-export function openedColumns(dataDir: string, sqlite: SQLite.Database, id: string, columns: string[]) {
+export function openedColumns(dataDir: string, sqlite: SyncDb, id: string, columns: string[]) {
   const row = openReport(
     dataDir,
     sqlite.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,

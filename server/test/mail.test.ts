@@ -2,7 +2,6 @@ import { createECDH, randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MailCatcher, startMailCatcher } from "../../e2e/fakes/smtp.ts";
@@ -450,7 +449,7 @@ describe("what the database keeps of a link", () => {
       const account = await signUp(service.app);
       await forgot(service.app, account.email);
       const link = (await catcher.waitFor(account.email, { subject: /wachtwoord/ })).links[0] ?? "";
-      const db = new SQLite(join(service.dataDir, "quenvar.sqlite"), { readonly: true });
+      const db = readDatabase(service.dataDir);
       try {
         const dump = JSON.stringify(db.prepare("select * from account_tokens").all());
         expect(dump).not.toContain(tokenOf(link));

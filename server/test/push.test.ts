@@ -2,13 +2,14 @@ import { createECDH, createPublicKey, randomBytes, verify } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { type Db, openSqlite } from "../src/db/database.ts";
+import type { Db } from "../src/db/database.ts";
 import { sendNotice } from "../src/push/send.ts";
 import { loadVapidKeys, VAPID_FILE, type VapidDetails } from "../src/push/vapid.ts";
 import {
   bearer,
   postForm,
   readDatabase,
+  serviceDatabase,
   signUp,
   startService,
   TEST_KDF,
@@ -243,7 +244,7 @@ describe("sending a notice", () => {
   beforeAll(async () => {
     push = await fakePushService({ gone: 410, missing: 404, broken: 500 });
     vapid = { ...loadVapidKeys(service.dataDir), subject: "mailto:meldpunt@example.org" };
-    db = openSqlite(`${service.dataDir}/quenvar.sqlite`);
+    db = serviceDatabase(service.dataDir);
     // Only devices behind the fake push service from here on.
     await db.deleteFrom("push_subscriptions").execute();
   });
@@ -393,7 +394,7 @@ describe("the database's growth from push registrations", () => {
   });
   afterAll(() => small.close());
 
-  const count = (where = "1") => {
+  const count = (where = "true") => {
     const db = readDatabase(small.dataDir);
     try {
       return (

@@ -3,7 +3,6 @@ import { readdir, readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addReport,
@@ -14,6 +13,7 @@ import {
   signUp,
   startService,
   type TestService,
+  writeDatabase,
 } from "./helpers.ts";
 
 const LIMIT = 64 * 1024;
@@ -234,7 +234,7 @@ describe("resumable uploads at /files/", () => {
     await patch(location, 0, JPEG.subarray(0, 1000));
     const bytes = join(service.dataDir, "uploads", ".resumable", location.split("/").pop() as string);
     expect(existsSync(bytes)).toBe(true);
-    const db = new SQLite(join(service.dataDir, "quenvar.sqlite"));
+    const db = writeDatabase(service.dataDir);
     try {
       db.prepare("delete from reports where id = ?").run(reportId);
     } finally {

@@ -10,6 +10,7 @@ import {
   addReport,
   bearer,
   multipart,
+  onPostgres,
   openMediaRow,
   openReport,
   postForm,
@@ -65,78 +66,82 @@ const upload = (reportId: string, filename: string, content: Buffer) => {
 };
 
 describe("reports sealed at rest", () => {
-  it("keeps no description, photo or sound in the clear, and the e-mail only in the account's own row", async () => {
-    const email = `${MAIL_MARKER}@example.org`;
-    const person = await signUp(service.app, { email, postcode: "9711 AB", name: "Mila Marker" });
-    const descr = `Bij de deur geweigerd ${MARKER}, met mijn broer erbij.`;
-    const id = (
-      await addReport(
+  // These two read SQLite's own files; on PostgreSQL the data folder holds the media and key files only.
+  it.skipIf(onPostgres)(
+    "keeps no description, photo or sound in the clear, and the e-mail only in the account's own row",
+    async () => {
+      const email = `${MAIL_MARKER}@example.org`;
+      const person = await signUp(service.app, { email, postcode: "9711 AB", name: "Mila Marker" });
+      const descr = `Bij de deur geweigerd ${MARKER}, met mijn broer erbij.`;
+      const id = (
+        await addReport(
+          service.app,
+          { descr, user_id: person.userId, lat: "53.2194", lng: "6.5665" },
+          bearer(person.token),
+        )
+      ).json() as string;
+      expect((await upload(id, `foto-${MARKER}.jpg`, JPEG)).json()).toMatchObject({ ok: true });
+      expect((await upload(id, "geluid.wav", WAV)).json()).toMatchObject({ ok: true });
+      const done = await postForm(
         service.app,
-        { descr, user_id: person.userId, lat: "53.2194", lng: "6.5665" },
+        "melding/updatemessage",
+        { bericht_id: id, ok: "1", case: "", justnotification: "", language: "nl" },
         bearer(person.token),
-      )
-    ).json() as string;
-    expect((await upload(id, `foto-${MARKER}.jpg`, JPEG)).json()).toMatchObject({ ok: true });
-    expect((await upload(id, "geluid.wav", WAV)).json()).toMatchObject({ ok: true });
-    const done = await postForm(
-      service.app,
-      "melding/updatemessage",
-      { bericht_id: id, ok: "1", case: "", justnotification: "", language: "nl" },
-      bearer(person.token),
-    );
-    expect(done.json()).toBe(id);
-    const anonymous = (
-      await addReport(service.app, { descr: `${MARKER} anoniem`, postcode: "1012 JS" })
-    ).json();
-    expect((await upload(anonymous as string, "b.jpg", JPEG)).json()).toMatchObject({ ok: true });
-
-    // Written back into the file as SQLite does by itself, and in the log too before that: both are read.
-    await expectNothingPlain();
-    const writer = new SQLite(join(service.dataDir, "quenvar.sqlite"));
-    writer.pragma("wal_checkpoint(PASSIVE)");
-    writer.close();
-    await expectNothingPlain([["the anonymous postcode's letters", Buffer.from("1012 JS")]]);
-    // The e-mail address is where sign-in needs it, the account's row, and nowhere else.
-    expect(await findIn(Buffer.from(MAIL_MARKER))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^quenvar\.sqlite/)]),
-    );
-
-    // The agency's key opens all of it, the contact details as they were when the report was sent.
-    const db = readDatabase(service.dataDir);
-    try {
-      const row = openReport(
-        service.dataDir,
-        db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,
       );
-      expect(row).toMatchObject({ description: descr, lat: 53.2194, lng: 6.5665, agency_id: "noord" });
-      expect(row.contact).toMatchObject({ email, name: "Mila Marker", postcode: "9711 AB" });
-      const media = (
-        db.prepare("select * from media where report_id = ? order by content_type desc").all(id) as Record<
-          string,
-          unknown
-        >[]
-      ).map((m) => openMediaRow(service.dataDir, "noord", m));
-      expect(media.map((m) => [m.client_name, m.content_type, m.size])).toEqual([
-        [`foto-${MARKER}.jpg`, "image/jpeg", JPEG.length],
-        ["geluid.wav", "audio/wav", WAV.length],
-      ]);
-      expect(media[0]?.content.equals(JPEG)).toBe(true);
-      expect(media[1]?.content.equals(WAV)).toBe(true);
-    } finally {
-      db.close();
-    }
+      expect(done.json()).toBe(id);
+      const anonymous = (
+        await addReport(service.app, { descr: `${MARKER} anoniem`, postcode: "1012 JS" })
+      ).json();
+      expect((await upload(anonymous as string, "b.jpg", JPEG)).json()).toMatchObject({ ok: true });
 
-    // Once the account is erased, nothing of the address is left anywhere: the report held it sealed only.
-    expect(
-      (await postForm(service.app, "accounts/delete", { id: person.userId }, bearer(person.token))).json(),
-    ).toEqual({
-      id: person.userId,
-    });
-    const checkpoint = new SQLite(join(service.dataDir, "quenvar.sqlite"));
-    checkpoint.pragma("wal_checkpoint(TRUNCATE)");
-    checkpoint.close();
-    await expectNothingPlain([["the e-mail address", Buffer.from(MAIL_MARKER)]]);
-  });
+      // Written back into the file as SQLite does by itself, and in the log too before that: both are read.
+      await expectNothingPlain();
+      const writer = new SQLite(join(service.dataDir, "quenvar.sqlite"));
+      writer.pragma("wal_checkpoint(PASSIVE)");
+      writer.close();
+      await expectNothingPlain([["the anonymous postcode's letters", Buffer.from("1012 JS")]]);
+      // The e-mail address is where sign-in needs it, the account's row, and nowhere else.
+      expect(await findIn(Buffer.from(MAIL_MARKER))).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^quenvar\.sqlite/)]),
+      );
+
+      // The agency's key opens all of it, the contact details as they were when the report was sent.
+      const db = readDatabase(service.dataDir);
+      try {
+        const row = openReport(
+          service.dataDir,
+          db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,
+        );
+        expect(row).toMatchObject({ description: descr, lat: 53.2194, lng: 6.5665, agency_id: "noord" });
+        expect(row.contact).toMatchObject({ email, name: "Mila Marker", postcode: "9711 AB" });
+        const media = (
+          db.prepare("select * from media where report_id = ? order by content_type desc").all(id) as Record<
+            string,
+            unknown
+          >[]
+        ).map((m) => openMediaRow(service.dataDir, "noord", m));
+        expect(media.map((m) => [m.client_name, m.content_type, m.size])).toEqual([
+          [`foto-${MARKER}.jpg`, "image/jpeg", JPEG.length],
+          ["geluid.wav", "audio/wav", WAV.length],
+        ]);
+        expect(media[0]?.content.equals(JPEG)).toBe(true);
+        expect(media[1]?.content.equals(WAV)).toBe(true);
+      } finally {
+        db.close();
+      }
+
+      // Once the account is erased, nothing of the address is left anywhere: the report held it sealed only.
+      expect(
+        (await postForm(service.app, "accounts/delete", { id: person.userId }, bearer(person.token))).json(),
+      ).toEqual({
+        id: person.userId,
+      });
+      const checkpoint = new SQLite(join(service.dataDir, "quenvar.sqlite"));
+      checkpoint.pragma("wal_checkpoint(TRUNCATE)");
+      checkpoint.close();
+      await expectNothingPlain([["the e-mail address", Buffer.from(MAIL_MARKER)]]);
+    },
+  );
 
   it("writes an upload cut off halfway only sealed, and keeps nothing of it", async () => {
     const id = (await addReport(service.app, { descr: "Met een afgebroken foto" })).json() as string;
@@ -220,54 +225,58 @@ describe("reports sealed at rest", () => {
     }
   });
 
-  it("seals at start what a data folder kept in the clear from before, and leaves none of it behind", async () => {
-    const before = await startService();
-    const dir = before.dataDir;
-    await before.app.close();
-    const id = `${"0".repeat(12)}${randomBytes(16).toString("hex")}`;
-    const plain = new SQLite(join(dir, "quenvar.sqlite"));
-    const now = new Date().toISOString();
-    plain
-      .prepare(
-        "insert into reports (id, description, lat, lng, account_id, postcode, agency_id, choice_ok, choice_case, choice_justnotification, language, complete, created_at, updated_at, completed_at) values (?, ?, 52.1, 5.1, null, '3500', 'midden', 1, 0, 0, 'nl', 1, ?, ?, ?)",
-      )
-      .run(id, `oud ${MARKER}`, now, now, now);
-    plain
-      .prepare(
-        "insert into media (id, report_id, client_name, stored_name, content_type, size, created_at) values (?, ?, 'oud.jpg', ?, 'image/jpeg', ?, ?)",
-      )
-      .run("f".repeat(32), id, `${"f".repeat(32)}.jpg`, JPEG.length, now);
-    plain.close();
-    await mkdir(join(dir, "uploads", id), { recursive: true });
-    await writeFile(join(dir, "uploads", id, `${"f".repeat(32)}.jpg`), JPEG);
+  it.skipIf(onPostgres)(
+    "seals at start what a data folder kept in the clear from before, and leaves none of it behind",
+    async () => {
+      const before = await startService();
+      const dir = before.dataDir;
+      await before.app.close();
+      const id = `${"0".repeat(12)}${randomBytes(16).toString("hex")}`;
+      const plain = new SQLite(join(dir, "quenvar.sqlite"));
+      const now = new Date().toISOString();
+      plain
+        .prepare(
+          "insert into reports (id, description, lat, lng, account_id, postcode, agency_id, choice_ok, choice_case, choice_justnotification, language, complete, created_at, updated_at, completed_at) values (?, ?, 52.1, 5.1, null, '3500', 'midden', 1, 0, 0, 'nl', 1, ?, ?, ?)",
+        )
+        .run(id, `oud ${MARKER}`, now, now, now);
+      plain
+        .prepare(
+          "insert into media (id, report_id, client_name, stored_name, content_type, size, created_at) values (?, ?, 'oud.jpg', ?, 'image/jpeg', ?, ?)",
+        )
+        .run("f".repeat(32), id, `${"f".repeat(32)}.jpg`, JPEG.length, now);
+      plain.close();
+      await mkdir(join(dir, "uploads", id), { recursive: true });
+      await writeFile(join(dir, "uploads", id, `${"f".repeat(32)}.jpg`), JPEG);
 
-    const after = await startService({ dataDir: dir });
-    try {
-      const scan = async (bytes: Buffer) => {
-        const found: string[] = [];
-        for (const file of await everyFile(dir)) if ((await readFile(file)).includes(bytes)) found.push(file);
-        return found;
-      };
-      for (const [what, bytes] of SIGNATURES.slice(0, 2))
-        expect(
-          (await scan(bytes)).map((f) => f.slice(dir.length)),
-          what,
-        ).toEqual([]);
-      const db = readDatabase(dir);
-      const row = openReport(
-        dir,
-        db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,
-      );
-      expect(row).toMatchObject({ description: `oud ${MARKER}`, lat: 52.1, lng: 5.1 });
-      const medium = openMediaRow(
-        dir,
-        "midden",
-        db.prepare("select * from media where report_id = ?").get(id) as Record<string, unknown>,
-      );
-      expect([medium.client_name, medium.content.equals(JPEG)]).toEqual(["oud.jpg", true]);
-      db.close();
-    } finally {
-      await after.close();
-    }
-  });
+      const after = await startService({ dataDir: dir });
+      try {
+        const scan = async (bytes: Buffer) => {
+          const found: string[] = [];
+          for (const file of await everyFile(dir))
+            if ((await readFile(file)).includes(bytes)) found.push(file);
+          return found;
+        };
+        for (const [what, bytes] of SIGNATURES.slice(0, 2))
+          expect(
+            (await scan(bytes)).map((f) => f.slice(dir.length)),
+            what,
+          ).toEqual([]);
+        const db = readDatabase(dir);
+        const row = openReport(
+          dir,
+          db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,
+        );
+        expect(row).toMatchObject({ description: `oud ${MARKER}`, lat: 52.1, lng: 5.1 });
+        const medium = openMediaRow(
+          dir,
+          "midden",
+          db.prepare("select * from media where report_id = ?").get(id) as Record<string, unknown>,
+        );
+        expect([medium.client_name, medium.content.equals(JPEG)]).toEqual(["oud.jpg", true]);
+        db.close();
+      } finally {
+        await after.close();
+      }
+    },
+  );
 });

@@ -5,6 +5,7 @@ import {
   addReport,
   bearer,
   multipart,
+  onPostgres,
   postForm,
   readDatabase,
   startService,
@@ -97,6 +98,8 @@ describe("secrets", () => {
     db.close();
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     expect(sessions).toHaveLength(2);
+    // PostgreSQL's files are its cluster's, outside the data folder; the rows above are what it holds.
+    if (onPostgres) return;
 
     const files = (await readdir(service.dataDir)).filter((name) => name.startsWith("quenvar.sqlite"));
     expect(files).toContain("quenvar.sqlite");

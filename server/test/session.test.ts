@@ -5,11 +5,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   addReport,
   bearer,
+  onPostgres,
   openedColumns,
   postForm,
   type SignedUp,
   serviceForFile,
   signUp,
+  tableNames,
 } from "./helpers.ts";
 
 const service = serviceForFile({ rateLimitPerMinute: 1000 });
@@ -128,10 +130,7 @@ describe("accounts/delete", () => {
       service.db.prepare("select count(*) as n from sessions where account_id = ?").get(account.userId),
     ).toEqual({ n: 0 });
     // Nothing of the person is left in any table.
-    const tables = service.db.prepare("select name from sqlite_master where type = 'table'").all() as Array<{
-      name: string;
-    }>;
-    for (const { name } of tables) {
+    for (const name of tableNames(service.db)) {
       const rows = JSON.stringify(service.db.prepare(`select * from "${name}"`).all());
       for (const personalDatum of [account.email, "Fenna Visser", "0687654321", account.userId]) {
         expect(rows, `${name} holds ${personalDatum}`).not.toContain(personalDatum);
@@ -151,7 +150,8 @@ describe("accounts/delete", () => {
     expect(login.json()).toBe(-1);
   });
 
-  it("leaves nothing of the erased account in the database file", async () => {
+  // PostgreSQL's files are its cluster's; what its tables hold is checked above.
+  it.skipIf(onPostgres)("leaves nothing of the erased account in the database file", async () => {
     const email = `file.${Date.now()}@example.org`;
     const account = await signUp(service.app, { email, name: "Jorien Bakker-Smit" });
     expect((await erase(account.userId, account.token)).json()).toEqual({ id: account.userId });

@@ -1,17 +1,11 @@
 import { sql } from "kysely";
 import { hashToken, newId, newSessionToken } from "../security/tokens.ts";
 import { compileOnce } from "./compiled.ts";
-import type { Db } from "./database.ts";
+import { type Db, dialectOf, isUniqueViolation } from "./database.ts";
 import type { AccountTable } from "./schema.ts";
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
-}
-
-/** SQLite and PostgreSQL name a unique-key violation differently. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
 export interface NewAccount {
@@ -149,7 +143,8 @@ const selectSessionAccount = compileOnce<{ tokenHash: string }, SessionAccount &
 // the cost of a report. The answer is kept for a minute: the only thing in it that
 // changes is the postcode, and `updateProfile`, `revokeSession` and `eraseAccount` drop
 // the entries they touch. An entry never outlives its session's idle limit. The cache is
-// per database and bounded, oldest out first.
+// per database and bounded, oldest out first. Only SQLite's one process keeps it: on PostgreSQL
+// another process may end the session or erase the account, and this one would not hear of it.
 const SESSION_CACHE_SIZE = 10_000;
 const SESSION_CACHE_MS = 60_000;
 const sessionCaches = new WeakMap<Db, Map<string, { account: SessionAccount; until: number }>>();
@@ -188,6 +183,7 @@ export async function accountForToken(db: Db, token: string): Promise<SessionAcc
       .execute();
   }
   const account: SessionAccount = { id: row.id, postcode: row.postcode };
+  if (dialectOf(db) === "postgres") return account;
   if (cache.size >= SESSION_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   cache.set(tokenHash, { account, until: Math.min(now + SESSION_CACHE_MS, lastUsed + SESSION_IDLE_MS) });
   return { ...account };

@@ -9,7 +9,9 @@ export function listNews(db: Db) {
     .execute();
 }
 
-export function findArticle(db: Db, id: string) {
+export async function findArticle(db: Db, id: string) {
+  // Ids are plain text; PostgreSQL refuses to compare text holding a NUL at all.
+  if (id.includes("\u0000")) return [];
   return db
     .selectFrom("news")
     .select(["title_en", "title_nl", "body_en", "body_nl", "image"])

@@ -1,5 +1,16 @@
+import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, type SqliteDatabase, SqliteDialect, type SqliteStatement, sql } from "kysely";
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+  sql,
+} from "kysely";
+import pg from "pg";
 import { migrationProvider } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
 
@@ -51,6 +62,62 @@ export function openSqlite(file: string): Db {
   return kyselyOver(sqlite);
 }
 
+/** PostgreSQL's connections per process unless `DATABASE_POOL_SIZE` says otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+const INT8 = 20;
+
+/**
+ * PostgreSQL's pool over `pg`. Counts and sizes are bigint there and arrive as text; the service's
+ * numbers stay far below 2^53, so they are read as numbers, as SQLite gives them.
+ */
+export function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+    },
+  });
+  // A connection that drops while idle (a restart, a failover) leaves the pool, which opens another
+  // for the next query; without a listener its error would end the process.
+  pool.on("error", () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * The database the settings name: PostgreSQL at `DATABASE_URL` when it is set, else the SQLite file
+ * in the data folder. The service and its commands all open it here.
+ */
+export function openConfigured(databaseUrl: string | undefined, dataDir: string, poolSize?: number): Db {
+  return databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(join(dataDir, DATABASE_FILE));
+}
+
+export type Dialect = "sqlite" | "postgres";
+
+/** Which database the service talks to: the few places where SQL differs ask this. */
+// biome-ignore lint/suspicious/noExplicitAny: any database's handle, the migrations' untyped one too
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+}
+
+/** A unique or primary key violation, as either driver reports it. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/**
+ * An error the database itself raised: SQLite's codes start with SQLITE, PostgreSQL's are five
+ * characters of SQLSTATE.
+ */
+export function isDatabaseError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return code.startsWith("SQLITE") || err instanceof pg.DatabaseError;
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   // Branches add migrations side by side, so a data folder may already have run a later one (007)
   // before an earlier one (005) was merged in: those run when they arrive instead of stopping the service.
@@ -68,5 +135,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
  * and emptied.
  */
 export async function dropOldPageVersions(db: Db): Promise<void> {
+  // PostgreSQL keeps no such log in the data folder's reach; its vacuum reclaims the old row versions.
+  if (dialectOf(db) === "postgres") return;
   await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
 }

@@ -25,6 +25,13 @@ export function requestFingerprint(
     .digest("base64url");
 }
 
+/** Thrown in a write transaction whose key another request (in any process) answered first. */
+class AnsweredElsewhere extends Error {
+  constructor() {
+    super("idempotency key answered by another request");
+  }
+}
+
 /** Answered instead of the kept answer when the same key comes with another request or caller. */
 export const KEY_REUSED = Symbol("idempotency key reused");
 
@@ -50,6 +57,11 @@ export class Idempotency {
    * Runs `work` once per operation and key. `work` receives `remember`, which it calls inside
    * its write transaction with the answer; an answer it does not remember (a refusal, or a repeat
    * that changed nothing) is not kept, so the request may be sent again.
+   *
+   * Repeats within this process wait for the one before. Another process may run the same key at the
+   * same moment: the kept answer's row is what decides, as only one transaction can write it. The
+   * other's `remember` finds the row taken and undoes its whole transaction, and its caller gets the
+   * answer that was kept.
    */
   async once<T>(
     operation: string,
@@ -61,35 +73,57 @@ export class Idempotency {
     if (key === undefined) return work(noop);
     const id = `${operation}\u0000${key}`;
     const earlier = this.#running.get(id);
-    if (earlier) await earlier.catch(() => undefined);
-    const kept = await this.#answer(operation, key, fingerprint);
-    if (kept !== undefined) return kept as T | typeof KEY_REUSED;
-    const run = work(async (trx, answer) => {
-      await trx
-        .insertInto("idempotency_keys")
-        .values({
-          operation,
-          key,
-          fingerprint,
-          answer: JSON.stringify(answer),
-          created_at: new Date().toISOString(),
-        })
-        // An expired answer the sweep has not reached yet gives way.
-        .onConflict((oc) =>
-          oc.columns(["operation", "key"]).doUpdateSet((eb) => ({
-            fingerprint: eb.ref("excluded.fingerprint"),
-            answer: eb.ref("excluded.answer"),
-            created_at: eb.ref("excluded.created_at"),
-          })),
-        )
-        .execute();
-    });
+    const run = (async () => {
+      if (earlier) await earlier.catch(() => undefined);
+      const kept = await this.#answer(operation, key, fingerprint);
+      if (kept !== undefined) return kept as T | typeof KEY_REUSED;
+      try {
+        return await work((trx, answer) => this.#keep(trx, operation, key, fingerprint, answer));
+      } catch (err) {
+        if (!(err instanceof AnsweredElsewhere)) throw err;
+        const theirs = await this.#answer(operation, key, fingerprint);
+        if (theirs === undefined) throw err;
+        return theirs as T | typeof KEY_REUSED;
+      }
+    })();
     this.#running.set(id, run);
     try {
       return await run;
     } finally {
       if (this.#running.get(id) === run) this.#running.delete(id);
     }
+  }
+
+  async #keep(
+    trx: Transaction<Database>,
+    operation: string,
+    key: string,
+    fingerprint: string,
+    answer: unknown,
+  ): Promise<void> {
+    const written = await trx
+      .insertInto("idempotency_keys")
+      .values({
+        operation,
+        key,
+        fingerprint,
+        answer: JSON.stringify(answer),
+        created_at: new Date().toISOString(),
+      })
+      // An expired answer the sweep has not reached yet gives way; a live one stays.
+      .onConflict((oc) =>
+        oc
+          .columns(["operation", "key"])
+          .doUpdateSet((eb) => ({
+            fingerprint: eb.ref("excluded.fingerprint"),
+            answer: eb.ref("excluded.answer"),
+            created_at: eb.ref("excluded.created_at"),
+          }))
+          .where("idempotency_keys.created_at", "<", this.#cutoff()),
+      )
+      .returning("key")
+      .execute();
+    if (written.length === 0) throw new AnsweredElsewhere();
   }
 
   /** The answer kept for a repeat, without running anything; undefined for a first request. */

@@ -162,6 +162,34 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/** What one key (an address, an e-mail address) spent of a budget in its current window. */
+export interface BudgetWindowTable {
+  /** Which budget: reports, upload bytes, sign-ins, … */
+  scope: string;
+  key: string;
+  /** When the window began, in milliseconds since 1970. */
+  since: number;
+  used: number;
+  /** When the row may go: the window's end. */
+  expires_at: number;
+}
+
+/** A step of a sign-in in progress, taken once by whichever process gets the next step. */
+export interface PendingStepTable {
+  kind: string;
+  key: string;
+  /** The step's secret state as JSON. */
+  value: string;
+  expires_at: number;
+}
+
+/** The process that runs a shared sweep now, and until when it may. */
+export interface SweepLeaseTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
 /** A one-time link mailed to an account: a new password, or the confirmation of its address. */
 export interface AccountTokenTable {
   /** SHA-256 of the token in the link; the token itself is never stored. */
@@ -203,6 +231,9 @@ export interface Database {
   service_meta: ServiceMetaTable;
   push_subscriptions: PushSubscriptionTable;
   idempotency_keys: IdempotencyKeyTable;
+  budget_windows: BudgetWindowTable;
+  pending_steps: PendingStepTable;
+  sweep_leases: SweepLeaseTable;
   account_tokens: AccountTokenTable;
   mail_queue: MailQueueTable;
 }

@@ -9,12 +9,15 @@ const SEEDED_KEY = "seeded_at";
  */
 export async function seedOnFirstStart(db: Db): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const marker = await trx
-      .selectFrom("service_meta")
-      .select("value")
-      .where("key", "=", SEEDED_KEY)
-      .executeTakeFirst();
-    if (marker) return false;
+    // The marker is written first: of several processes starting together on one database, the one
+    // whose marker goes in seeds, and the others wait for it and find the marker there.
+    const claimed = await trx
+      .insertInto("service_meta")
+      .values({ key: SEEDED_KEY, value: new Date().toISOString() })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .returning("key")
+      .execute();
+    if (claimed.length === 0) return false;
 
     for (const agency of seedData.agencies) {
       await trx
@@ -32,10 +35,6 @@ export async function seedOnFirstStart(db: Db): Promise<boolean> {
     }
     for (const item of seedData.news) await trx.insertInto("news").values(item).execute();
     for (const text of seedData.about) await trx.insertInto("about_texts").values(text).execute();
-    await trx
-      .insertInto("service_meta")
-      .values({ key: SEEDED_KEY, value: new Date().toISOString() })
-      .execute();
     return true;
   });
 }

@@ -4,13 +4,13 @@
 // prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member;
 // `npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,…]`
 // adds an agency with its key pair.
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
-import { DATABASE_FILE, migrateToLatest, openSqlite } from "../db/database.ts";
+import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import { Mailer } from "../mail/mailer.ts";
-import { makeAgencyKeys, prepareAgencyKeys } from "../seal/agency-keys.ts";
+import { keyFilePath, makeAgencyKeys, prepareAgencyKeys } from "../seal/agency-keys.ts";
 import { sendInvitation } from "./invite.ts";
 import { deskDb, ROLES, type Role } from "./schema.ts";
 import { addStaff, newPasswordLink, removeStaff } from "./staff.ts";
@@ -55,7 +55,7 @@ const dataDir = resolve(env.DATA_DIR?.trim() || "data");
 const origin = env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${env.PORT?.trim() || "8080"}`;
 const [command] = parsed.positionals;
 
-const db = openSqlite(join(dataDir, DATABASE_FILE));
+const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
 try {
   await migrateToLatest(db);
   await seedOnFirstStart(db);
@@ -132,7 +132,7 @@ try {
           .values({ agency_id: id, postcode_from: from, postcode_to: to })
           .execute();
     });
-    const file = await makeAgencyKeys(db, dataDir, { id, name });
+    const file = (await makeAgencyKeys(db, dataDir, { id, name })) ?? keyFilePath(dataDir, id);
     process.stdout.write(
       `Added ${name} (${id}) with its key pair. Its passphrase and recovery key are in\n${file}\n` +
         "(readable by this user only): hand them over, keep the recovery key on paper, then delete the file.\n",

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
-import type { RateLimiter } from "../security/rate-limit.ts";
+import type { SharedLimiter } from "../db/shared-state.ts";
 import type { DeskSettings } from "../settings.ts";
 import type { Notifier } from "./notify.ts";
 import type { PageFrame } from "./pages.ts";
@@ -30,7 +30,7 @@ export interface DeskKit {
   notifier: Notifier | undefined;
   idleMs: number;
   /** Sign-in attempts, per address and per e-mail address. */
-  limiter: RateLimiter;
+  limiter: SharedLimiter;
   secureCookies(request: FastifyRequest): boolean;
   signedOutLang(request: FastifyRequest): DeskLang;
   /** The page's frame in the staff member's language (or the signed-out page's), titled by a word or a text. */

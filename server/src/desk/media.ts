@@ -1,7 +1,5 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { MediaStore } from "../media/store.ts";
 
 /** Pictures, video and sound are shown in the page; anything else is only ever downloaded. */
 export function playable(contentType: string): boolean {
@@ -35,12 +33,12 @@ export function parseRange(
 export async function sendMedium(
   request: FastifyRequest,
   reply: FastifyReply,
-  uploadsDir: string,
+  media: MediaStore,
   medium: { id: string; report_id: string; stored_name: string },
 ): Promise<"sent" | "missing"> {
-  const path = join(uploadsDir, medium.report_id, medium.stored_name);
-  const info = await stat(path).catch(() => undefined);
-  if (!info?.isFile()) return "missing";
+  const name = `${medium.report_id}/${medium.stored_name}`;
+  const info = await media.stat(name);
+  if (!info) return "missing";
   reply
     .header("content-type", "application/octet-stream")
     .header("x-content-type-options", "nosniff")
@@ -54,13 +52,13 @@ export async function sendMedium(
     return "sent";
   }
   if (range === "whole") {
-    reply.header("content-length", info.size).send(createReadStream(path));
+    reply.header("content-length", info.size).send(await media.get(name));
     return "sent";
   }
   reply
     .code(206)
     .header("content-range", `bytes ${range.start}-${range.end}/${info.size}`)
     .header("content-length", range.end - range.start + 1)
-    .send(createReadStream(path, { start: range.start, end: range.end }));
+    .send(await media.get(name, range));
   return "sent";
 }

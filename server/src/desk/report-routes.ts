@@ -216,7 +216,7 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...staff.map((s) => [s.i
     if (!isReportId(id) || !MEDIA_ID.test(media)) return notFound(request, reply);
     const medium = await findMedium(db, signedIn(request).staff.agency_id, id, media);
     if (!medium) return notFound(request, reply);
-    const sent = await sendMedium(request, reply, ctx.uploadsDir, medium);
+    const sent = await sendMedium(request, reply, ctx.media, medium);
     return sent === "missing" ? notFound(request, reply) : reply;
   });
 

@@ -1,6 +1,5 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import { type Db, dropOldPageVersions } from "../db/database.ts";
+import type { MediaStore } from "../media/store.ts";
 import { isReportId } from "../security/tokens.ts";
 import type { DeskDb } from "./schema.ts";
 
@@ -13,11 +12,11 @@ export function deletionDate(closedAt: string, retentionDays: number): Date {
 
 /**
  * Deletes the reports closed more than `retentionDays` ago: the row (its media rows, notes and
- * device ties go with it), the audit of its content, and its uploads folder. Answers how many.
+ * device ties go with it), the audit of its content, and its media. Answers how many.
  */
 export async function deleteExpiredReports(
   db: DeskDb,
-  uploadsDir: string,
+  media: MediaStore,
   retentionDays: number,
   now = Date.now(),
 ): Promise<number> {
@@ -44,7 +43,8 @@ export async function deleteExpiredReports(
       await trx.deleteFrom("reports").where("id", "in", ids).execute();
     });
     for (const id of ids) {
-      if (isReportId(id)) await rm(join(uploadsDir, id), { recursive: true, force: true });
+      if (!isReportId(id)) continue;
+      for await (const object of media.list(`${id}/`)) await media.delete(object.name);
     }
     deleted += ids.length;
   }

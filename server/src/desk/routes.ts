@@ -4,10 +4,10 @@ import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BuildAppOptions } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
+import { SharedLimiter, takeLease } from "../db/shared-state.ts";
 import type { VapidKeys } from "../push/vapid.ts";
 import { takeForms } from "../security/form-body.ts";
 import { formPagesReferrer } from "../security/headers.ts";
-import { RateLimiter } from "../security/rate-limit.ts";
 import { newSessionToken } from "../security/tokens.ts";
 import { type DeskSettings, defaultDeskSettings } from "../settings.ts";
 import { coordinatorRoutes } from "./coordinator-routes.ts";
@@ -79,13 +79,16 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   const { ctx, settings, publicOrigin } = options;
   const db: DeskDb = deskDb(ctx.db);
   const idleMs = settings.sessionIdleHours * 3600_000;
-  const limiter = new RateLimiter(settings.signInPerMinute);
+  // Staff sign-in attempts count for every service process together.
+  const limiter = new SharedLimiter(ctx.db, ctx.writes, "desk-sign-in", settings.signInPerMinute);
   const sessions = new WeakMap<FastifyRequest, DeskSession>();
   const secureCookies = (request: FastifyRequest) =>
     publicOrigin?.startsWith("https:") === true || request.protocol === "https";
 
+  // One process at a time deletes what is past its retention: whichever holds the lease.
   const sweep = async () => {
-    const removed = await deleteExpiredReports(db, ctx.uploadsDir, settings.reportRetentionDays);
+    if (!(await takeLease(ctx.db, "retention", Math.max(settings.retentionSweepMs, 60_000)))) return;
+    const removed = await deleteExpiredReports(db, ctx.media, settings.reportRetentionDays);
     if (removed > 0) app.log.info({ removed }, "deleted reports past their retention");
   };
   app.addHook("onReady", async () => {

@@ -70,7 +70,7 @@ ${input(t("password"), "password", { type: "password", autocomplete: "current-pa
     const t = tOf(request);
     const email = field(request, "email", 254).trim();
     const password = field(request, "password", STAFF_PASSWORD_MAX);
-    if (!limiter.take([`ip:${addressKey(request.ip)}`, `email:${email.toLowerCase()}`])) {
+    if (!(await limiter.take([`ip:${addressKey(request.ip)}`, `email:${email.toLowerCase()}`]))) {
       return loginPage(request, reply, { email, error: t("tooMany") }, 429);
     }
     const staff = email && password ? await checkPassword(db, email, password) : undefined;
@@ -113,7 +113,7 @@ ${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extr
   desk.post("/desk/code", { config: { deskAccess: "code" } }, async (request, reply) => {
     const session = signedIn(request);
     const t = words(deskLang(session.staff.language));
-    if (!limiter.take([`ip:${addressKey(request.ip)}`, `email:${session.staff.email_key}`])) {
+    if (!(await limiter.take([`ip:${addressKey(request.ip)}`, `email:${session.staff.email_key}`]))) {
       return codePage(request, reply, t("tooMany"), 429);
     }
     const code = field(request, "code", 16).replace(/\s/g, "");

@@ -1,7 +1,7 @@
 import { createAccountToken } from "../db/account-tokens.ts";
 import { type Account, emailKey, findAccountByEmail } from "../db/accounts.ts";
 import type { Db } from "../db/database.ts";
-import type { RateLimiter } from "../security/rate-limit.ts";
+import type { SharedLimiter } from "../db/shared-state.ts";
 import type { Mailer } from "./mailer.ts";
 import { type MailLang, mailLang } from "./templates.ts";
 
@@ -63,9 +63,9 @@ export async function mailAddressChanged(
 
 export interface ResetLimits {
   /** Per client address and per e-mail address. */
-  requests: RateLimiter;
+  requests: SharedLimiter;
   /** Mails per e-mail address. */
-  mails: RateLimiter;
+  mails: SharedLimiter;
 }
 
 /**
@@ -81,8 +81,8 @@ export async function requestReset(
 ): Promise<boolean> {
   const key = emailKey(email);
   if (!ctx.mailer.canLink) return false;
-  if (!ctx.limits.requests.take([`address:${clientAddress}`, `email:${key}`])) return false;
-  if (key === "" || !ctx.limits.mails.take([`email:${key}`])) return false;
+  if (!(await ctx.limits.requests.take([`address:${clientAddress}`, `email:${key}`]))) return false;
+  if (key === "" || !(await ctx.limits.mails.take([`email:${key}`]))) return false;
   const account = await findAccountByEmail(ctx.db, email);
   if (!account?.email_key) return true;
   const chosen = languageOf(account, lang);

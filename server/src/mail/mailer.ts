@@ -212,6 +212,16 @@ export class Mailer {
   }
 
   async #attempt(row: MailQueueTable): Promise<void> {
+    // Several service processes read the same queue: the one whose update moves the mail's time on
+    // sends it. A process that dies while sending leaves the mail to another once a retry's wait is over.
+    const claimed = await this.#db
+      .updateTable("mail_queue")
+      .set({ next_attempt_at: new Date(Date.now() + this.#retryMs).toISOString() })
+      .where("id", "=", row.id)
+      .where("next_attempt_at", "=", row.next_attempt_at)
+      .returning("id")
+      .execute();
+    if (claimed.length === 0) return;
     const lang = row.lang === "en" ? "en" : "nl";
     try {
       const mail = renderMail(row.template as TemplateName, lang, row.link);

@@ -1,8 +1,5 @@
-import { mkdir, rm } from "node:fs/promises";
-import { join } from "node:path";
 import type { Transaction } from "kysely";
 import type { ServiceContext } from "../context.ts";
-import { PRIVATE_DIR } from "../db/private-files.ts";
 import { addMedia } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { CONTEXT, seal, sealText } from "../seal/envelope.ts";
@@ -15,8 +12,8 @@ export interface ReceivedMedium {
   agencyId: string;
   /** The key the file was sealed under in chunks (server/src/seal/media.ts), known only in memory. */
   fileKey: Buffer;
-  /** Puts the whole file, sealed, in the medium's place. */
-  place: (finalPath: string) => Promise<void>;
+  /** Moves the whole file, sealed, to the medium's place: `name` in the media store. */
+  place: (name: string) => Promise<void>;
   /** The file's first bytes, for its type. */
   head: Buffer;
   size: number;
@@ -36,7 +33,7 @@ export interface MediumAnswer {
  * is in place; if the row cannot be written the file is removed again.
  */
 export async function keepMedium(
-  ctx: Pick<ServiceContext, "uploadsDir" | "writes" | "sealing">,
+  ctx: Pick<ServiceContext, "media" | "writes" | "sealing">,
   medium: ReceivedMedium,
   remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   moved: () => void = () => undefined,
@@ -45,10 +42,8 @@ export async function keepMedium(
   const agencyKey = await ctx.sealing.publicKey(medium.agencyId);
   const { contentType, extension } = sniffContentType(medium.head);
   const storedName = `${mediaId}.${extension}`;
-  const reportDir = join(ctx.uploadsDir, medium.reportId);
-  await mkdir(reportDir, { recursive: true, mode: PRIVATE_DIR });
-  const finalPath = join(reportDir, storedName);
-  await medium.place(finalPath);
+  const finalName = `${medium.reportId}/${storedName}`;
+  await medium.place(finalName);
   moved();
   const answer: MediumAnswer = { ok: true, id: mediaId };
   try {
@@ -66,7 +61,7 @@ export async function keepMedium(
       await remember(trx, answer);
     });
   } catch (err) {
-    await rm(finalPath, { force: true });
+    await ctx.media.delete(finalName);
     throw err;
   }
   return answer;

@@ -1,4 +1,4 @@
-import { appendFile, open, rename, rm, writeFile } from "node:fs/promises";
+import { appendFile, open, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { FileStore } from "@tus/file-store";
@@ -6,6 +6,7 @@ import { type DataStore, ERRORS, Upload } from "@tus/utils";
 import { makePrivateFolder, PRIVATE_FILE } from "../db/private-files.ts";
 import { ChunkSealer } from "../seal/media.ts";
 import { SNIFF_BYTES } from "./sniff.ts";
+import type { MediaStore } from "./store.ts";
 
 /** Where resumable uploads lie, under the uploads folder, until their last byte came. */
 export const RESUMABLE_DIR = ".resumable";
@@ -22,8 +23,8 @@ export interface ResumableStore extends DataStore {
   firstBytes(id: string): Promise<Buffer>;
   /** The key the upload's bytes are sealed under, while it is being received. */
   fileKey(id: string): Buffer;
-  /** Seals the finished upload's last chunk and moves its bytes to `finalPath`, the medium's place. */
-  sealTo(id: string, finalPath: string): Promise<void>;
+  /** Seals the finished upload's last chunk and moves its bytes into the media store under `name`. */
+  sealTo(id: string, media: MediaStore, name: string): Promise<void>;
   /** Removes the bytes of a finished upload that are not kept (a repeat of a stored medium). */
   dropBytes(id: string): Promise<void>;
   /** Keeps the upload as done (its offset its size), without bytes, until it expires. */
@@ -144,12 +145,12 @@ class LocalResumableStore extends FileStore implements ResumableStore {
     return receiving.sealer.key;
   }
 
-  async sealTo(id: string, finalPath: string): Promise<void> {
+  async sealTo(id: string, media: MediaStore, name: string): Promise<void> {
     const receiving = this.#receiving.get(id);
     if (!receiving) throw ERRORS.FILE_NOT_FOUND;
     await appendFile(this.#path(id), Buffer.concat(receiving.sealer.finish()));
     this.#receiving.delete(id);
-    await rename(this.#path(id), finalPath);
+    await media.adopt(name, this.#path(id));
   }
 
   async dropBytes(id: string): Promise<void> {

@@ -3,6 +3,7 @@ import { removeOrphanFiles } from "../db/cleanup.ts";
 import { type Db, migrateToLatest } from "../db/database.ts";
 import { prepareFallbackAgency } from "../db/reports.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
+import type { MediaStore } from "../media/store.ts";
 import { prepareAgencyKeys, SealingKeys } from "../seal/agency-keys.ts";
 import type { Argon2Params } from "../seal/keys.ts";
 import { sealStoredReports } from "../seal/legacy.ts";
@@ -10,7 +11,7 @@ import { sealStoredReports } from "../seal/legacy.ts";
 export interface DatabaseOptions {
   db: Db;
   dataDir: string;
-  uploadsDir: string;
+  media: MediaStore;
   /** The Argon2id cost of the key pairs made at start. */
   sealKdf?: Argon2Params;
   /** Close the database with the service (when the service opened it). */
@@ -25,7 +26,7 @@ export interface DatabaseOptions {
  * row names (half-received uploads among them).
  */
 export const database = fp<DatabaseOptions>(
-  async (app, { db, dataDir, uploadsDir, owned, fallbackAgencyId, sealKdf }) => {
+  async (app, { db, dataDir, media, owned, fallbackAgencyId, sealKdf }) => {
     if (owned) app.addHook("onClose", async () => db.destroy());
     await migrateToLatest(db);
     await seedOnFirstStart(db);
@@ -34,10 +35,10 @@ export const database = fp<DatabaseOptions>(
     const made = await prepareAgencyKeys(db, dataDir, sealKdf);
     if (made.length > 0)
       app.log.info({ files: made }, "made agency key pairs: hand over and delete the files");
-    const sealed = await sealStoredReports(db, uploadsDir, new SealingKeys(db));
+    const sealed = await sealStoredReports(db, media, new SealingKeys(db));
     if (sealed > 0) app.log.info({ sealed }, "sealed reports and media stored before sealing");
     // Nothing is being uploaded before the service listens: every file without a row goes.
-    const removed = await removeOrphanFiles(db, uploadsDir, Date.now());
+    const removed = await removeOrphanFiles(db, media, Date.now());
     if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
   },
   { name: "database" },

@@ -1,10 +1,11 @@
 import fp from "fastify-plugin";
 import { removeOrphanFiles } from "../db/cleanup.ts";
 import type { Db } from "../db/database.ts";
+import type { MediaStore } from "../media/store.ts";
 
 export interface OrphanSweepOptions {
   db: Db;
-  uploadsDir: string;
+  media: MediaStore;
   everyMs: number;
   olderThanMs: number;
   /** Deletes the idempotency answers kept past their time; run on the same schedule, and once at start. */
@@ -17,7 +18,7 @@ export interface OrphanSweepOptions {
  */
 export const orphanFiles = fp<OrphanSweepOptions>(
   async (app, options) => {
-    const { db, uploadsDir, everyMs, olderThanMs, expireAnswers } = options;
+    const { db, media, everyMs, olderThanMs, expireAnswers } = options;
     let timer: NodeJS.Timeout | undefined;
     let sweeping: Promise<void> | undefined;
     const expire = () =>
@@ -28,7 +29,7 @@ export const orphanFiles = fp<OrphanSweepOptions>(
         (err: unknown) => app.log.warn({ err }, "deleting expired idempotency answers failed"),
       );
     const sweep = () => {
-      sweeping ??= Promise.all([removeOrphanFiles(db, uploadsDir, Date.now() - olderThanMs), expire()])
+      sweeping ??= Promise.all([removeOrphanFiles(db, media, Date.now() - olderThanMs), expire()])
         .then(([removed]) => removed)
         .then(
           (removed) => {

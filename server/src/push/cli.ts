@@ -1,9 +1,9 @@
 // `npm run push -- --text "…" [--account ID]`: sends a push notice to every registered device, or to
 // the devices of one account, and says how many were sent, failed and dropped.
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { findAccount } from "../db/accounts.ts";
-import { DATABASE_FILE, migrateToLatest, openSqlite } from "../db/database.ts";
+import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { pushServiceHosts } from "../settings.ts";
 import { payloadTooLong, sendNotice } from "./send.ts";
 import { DEFAULT_VAPID_SUBJECT, loadVapidKeys } from "./vapid.ts";
@@ -39,7 +39,7 @@ const keys = loadVapidKeys(dataDir, {
   publicKey: env.VAPID_PUBLIC_KEY ?? "",
   privateKey: env.VAPID_PRIVATE_KEY ?? "",
 });
-const db = openSqlite(join(dataDir, DATABASE_FILE));
+const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
 try {
   await migrateToLatest(db);
   if (args.account !== undefined && !(await findAccount(db, args.account))) {

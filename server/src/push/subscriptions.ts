@@ -15,7 +15,7 @@ export type Registration = "saved" | "unchanged" | "refused" | "over budget";
 
 export interface RegisterRules {
   /** Called before a new endpoint is stored; false when the address may store no more this hour. */
-  spendNew: () => boolean;
+  spendNew: () => Promise<boolean>;
   /** Devices an account keeps; past it the one longest unchanged is dropped. */
   maxDevicesPerAccount: number;
 }
@@ -48,7 +48,7 @@ export async function registerDevice(
       .where("endpoint", "=", sub.endpoint)
       .execute();
   } else {
-    if (!rules.spendNew()) return "over budget";
+    if (!(await rules.spendNew())) return "over budget";
     await db
       .insertInto("push_subscriptions")
       .values({
@@ -62,15 +62,15 @@ export async function registerDevice(
       .execute();
   }
   if (sub.accountId !== null) {
-    const extra = await db
+    // An account has at most one device past its limit here, so reading them all costs nothing.
+    const devices = await db
       .selectFrom("push_subscriptions")
       .select("endpoint")
       .where("account_id", "=", sub.accountId)
       .orderBy("updated_at", "desc")
       .orderBy("created_at", "desc")
-      .limit(-1)
-      .offset(rules.maxDevicesPerAccount)
       .execute();
+    const extra = devices.slice(rules.maxDevicesPerAccount);
     if (extra.length > 0) {
       await db
         .deleteFrom("push_subscriptions")

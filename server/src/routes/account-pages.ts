@@ -187,7 +187,7 @@ export async function accountPages(app: FastifyInstance, ctx: ServiceContext): P
     if (!isAcceptablePassword(password)) return again(T.tooShort[lang]);
     if (password !== textOf(request.body, "repeat")) return again(T.differ[lang]);
     // Hashing costs time: a flood of guesses from one address is cut off like a flood of sign-ins.
-    if (!ctx.forgotLimiter.take([`address:${addressKey(request.ip)}`]))
+    if (!(await ctx.forgotLimiter.take([`address:${addressKey(request.ip)}`])))
       return sendPage(reply, notSent(lang), 429);
     const hash = await hashPassword(password);
     if (!(await spendToken(db, found))) return sendPage(reply, deadLink(lang));

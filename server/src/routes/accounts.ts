@@ -53,11 +53,11 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       const account = email.trim() === "" ? undefined : await findAccountByEmail(db, email);
       if (!account?.password_hash) {
         await spendPasswordCheck(password);
-        signInGuard.failed(key);
+        await signInGuard.failed(key);
         return sendJson(reply, REFUSED);
       }
       if (!(await verifyPassword(password, account.password_hash))) {
-        signInGuard.failed(key);
+        await signInGuard.failed(key);
         return sendJson(reply, REFUSED);
       }
       const token = await writes.run((trx) => createSession(trx, account.id));
@@ -89,7 +89,9 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     async (request, reply) => {
       const body = request.body;
       // A throttled attempt is a save that did not happen: -1 would tell the person the address is taken.
-      if (!signUpLimiter.take([`address:${addressKey(request.ip)}`, `email:${emailKey(body.email)}`])) {
+      if (
+        !(await signUpLimiter.take([`address:${addressKey(request.ip)}`, `email:${emailKey(body.email)}`]))
+      ) {
         return sendJson(reply, NOT_SAVED);
       }
       if (body.email.trim() === "") return sendJson(reply, NOT_SAVED);

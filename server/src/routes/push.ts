@@ -71,7 +71,7 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext):
           trx,
           { endpoint, p256dh, auth, accountId: account?.id ?? null },
           {
-            spendNew: () => pushBudget.spend(address),
+            spendNew: () => pushBudget.spendIn(trx, address),
             maxDevicesPerAccount: storage.maxDevicesPerAccount,
           },
         ),

@@ -146,7 +146,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           }
 
           // A repeat never gets here, so a lost reply does not spend the address's reports.
-          if (!reportBudget.spend(addressKey(request.ip))) {
+          if (!(await reportBudget.spend(addressKey(request.ip)))) {
             request.log.info("report refused: reports of this address for the hour used up");
             return REFUSED;
           }

@@ -121,7 +121,7 @@ export async function resumableRoutes(
             reportId,
             agencyId,
             fileKey,
-            place: (finalPath) => store.sealTo(upload.id, finalPath),
+            place: (name) => store.sealTo(upload.id, ctx.media, name),
             head,
             size: upload.size ?? upload.offset,
             clientName: (upload.metadata?.[RESUMABLE.nameMetadata] ?? "").slice(0, 255),
@@ -161,16 +161,16 @@ export async function resumableRoutes(
       }
     }
     let overBudget = false;
+    const budget = uploadLimits.meter(address);
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        try {
-          uploadLimits.spend(address, chunk.length);
-        } catch (err) {
-          overBudget = true;
-          done(err as Error);
-          return;
-        }
-        done(null, chunk);
+        budget.spend(chunk.length).then(
+          () => done(null, chunk),
+          (err: unknown) => {
+            overBudget = true;
+            done(err as Error);
+          },
+        );
       },
     });
     const url = `http://service${request.raw.url ?? request.url}`;
@@ -190,7 +190,7 @@ export async function resumableRoutes(
     }
     const webRequest = new Request(url, init);
     origins.set(webRequest, request);
-    const response = await tus.handleWeb(webRequest);
+    const response = await tus.handleWeb(webRequest).finally(() => budget.settle());
     if (overBudget) {
       request.log.info("upload budget spent while the bytes arrived");
       return reply.code(BUDGET.status_code).header("connection", "close").send(BUDGET.body);

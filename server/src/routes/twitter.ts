@@ -28,7 +28,7 @@ export async function twitterRoutes(fastify: FastifyInstance, ctx: ServiceContex
       },
     },
     async (request, reply) => {
-      if (!limiter.take([`twitter:${addressKey(request.ip)}`])) return sendJson(reply, REFUSED);
+      if (!(await limiter.take([`twitter:${addressKey(request.ip)}`]))) return sendJson(reply, REFUSED);
       const callback = request.body.oauth_callback;
       if (!/^https?:\/\//i.test(callback)) return sendJson(reply, REFUSED);
       const started = await twitter.requestToken(callback);

@@ -1,6 +1,3 @@
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
@@ -8,20 +5,18 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import { UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
+import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
-import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
 import { findReport } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
 import { keepMedium } from "../media/keep.ts";
 import { SNIFF_BYTES } from "../media/sniff.ts";
+import { INCOMING, type MediaStore } from "../media/store.ts";
 import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
 import { keyReused, REFUSED, sendJson } from "./common.ts";
-
-/** Where files wait until the request has named a known report; on the same disk, so moving is a rename. */
-export const INCOMING = ".incoming";
 
 const CLIENT_NAME_LENGTH = 255;
 
@@ -32,42 +27,39 @@ interface Received {
 }
 
 /**
- * Streams one file part to `path` through the cipher under `fileKey`, counting its bytes and keeping
- * its first bytes (in memory only) for sniffing: no plain byte of it reaches the disk, not even in the
- * temporary file. `spend` sees every chunk before it is written and may refuse it by throwing.
+ * Streams one file part into the media store under `name` through the cipher (under the file's own
+ * key), counting its bytes and keeping its first bytes (in memory only) for sniffing: no plain byte of
+ * it is stored, not even while it waits. `spend` sees every chunk before it is written and may refuse
+ * it by throwing.
  */
 async function receive(
   file: Readable,
-  path: string,
+  media: MediaStore,
+  name: string,
   cipher: Transform,
-  spend: (bytes: number) => void,
+  spend: (bytes: number) => Promise<void>,
 ): Promise<{ size: number; head: Buffer }> {
   let size = 0;
   let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      try {
-        spend(chunk.length);
-      } catch (err) {
-        done(err as Error);
-        return;
-      }
-      size += chunk.length;
-      if (head.length < SNIFF_BYTES) {
-        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-      }
-      done(null, chunk);
+      spend(chunk.length).then(
+        () => {
+          size += chunk.length;
+          if (head.length < SNIFF_BYTES) {
+            head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+          }
+          done(null, chunk);
+        },
+        (err: unknown) => done(err as Error),
+      );
     },
   });
-  const out = createWriteStream(path, { flags: "wx", mode: PRIVATE_FILE });
-  try {
-    await pipeline(file, meter, cipher, out);
-  } catch (err) {
-    // A failed pipeline does not wait for the file to be opened and closed; removing it before then
-    // would leave it behind.
-    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
-    throw err;
-  }
+  // A part that fails or ends early (a body cut off) fails the metered stream, and with it the
+  // store's put; the part's own failure is the one reported.
+  const [read, kept] = await Promise.allSettled([pipeline(file, meter, cipher), media.put(name, cipher)]);
+  if (read.status === "rejected") throw read.reason;
+  if (kept.status === "rejected") throw kept.reason;
   return { size, head };
 }
 
@@ -76,14 +68,16 @@ class BrokenBody extends Error {}
 
 /**
  * Tells the body's faults from the service's own: the multipart parser's limit errors carry their
- * status, disk errors their path and database errors their SQLite code; what is left came from reading
+ * status, disk errors their path, the bucket's its reply and database errors their driver's code; what is left came from reading
  * the body.
  */
 function brokenBody(err: unknown): unknown {
   if (!(err instanceof Error) || err instanceof OverUploadBudget) return err;
-  const { statusCode, path, code } = err as { statusCode?: number; path?: string; code?: unknown };
+  const { statusCode, path } = err as { statusCode?: number; path?: string };
   if (statusCode !== undefined || path !== undefined) return err;
-  if (typeof code === "string" && code.startsWith("SQLITE")) return err;
+  // The bucket's own refusals and faults carry the SDK's metadata.
+  if ("$metadata" in err) return err;
+  if (isDatabaseError(err)) return err;
   return new BrokenBody(err.message);
 }
 
@@ -94,20 +88,18 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, uploadsDir, maxUploadBytes, uploadLimits, idempotency, mediaCipher } = ctx;
+  const { db, media, maxUploadBytes, uploadLimits, idempotency, mediaCipher } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
   app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
-  const incomingDir = join(uploadsDir, INCOMING);
-  await mkdir(incomingDir, { recursive: true, mode: PRIVATE_DIR });
 
   const knownReport = async (id: string) => (isReportId(id) ? await findReport(db, id) : undefined);
 
-  /** Receives the parts into `tempPath`; answers the reply, calling `moved` once the file is in place. */
+  /** Receives the parts into `tempName`; answers the reply, calling `moved` once the file is in place. */
   async function store(
     request: FastifyRequest<{ Headers: { value1?: string } }>,
-    tempPath: string,
+    tempName: string,
     moved: () => void,
     remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   ) {
@@ -123,7 +115,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       preservePath: true,
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
     });
-    const spend = (bytes: number) => uploadLimits.spend(addressKey(request.ip), bytes);
+    const meter = uploadLimits.meter(addressKey(request.ip));
+    const spend = (bytes: number) => meter.spend(bytes);
     try {
       for await (const part of parts) {
         if (part.type === "field") {
@@ -144,12 +137,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
             continue;
           }
         }
-        const { size, head } = await receive(part.file, tempPath, mediaCipher(fileKey), spend);
+        const { size, head } = await receive(part.file, media, tempName, mediaCipher(fileKey), spend);
         if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
         received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
       }
     } catch (err) {
       throw brokenBody(err);
+    } finally {
+      // The bytes drawn ahead and not received go back to the address's budget.
+      await meter.settle();
     }
 
     const id = reportId ?? request.headers.value1?.trim();
@@ -162,7 +158,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         reportId: id,
         agencyId: report.agency_id,
         fileKey,
-        place: (finalPath) => rename(tempPath, finalPath),
+        place: (name) => media.move(tempName, name),
         head: received.head,
         size: received.size,
         clientName: received.clientName,
@@ -239,7 +235,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       };
       const refusal = await uploadLimits.refusal(addressKey(request.ip));
       if (refusal) return refuse(refusal);
-      const tempPath = join(incomingDir, `${newId()}.part`);
+      const tempName = `${INCOMING}/${newId()}.part`;
       let kept = false;
       let answer: unknown = REFUSED;
       let cutShort: string | undefined;
@@ -257,7 +253,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
             received = true;
             return store(
               request,
-              tempPath,
+              tempName,
               () => {
                 kept = true;
               },
@@ -278,7 +274,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         if (!(err instanceof OverUploadBudget || err instanceof BrokenBody)) throw err;
         cutShort = err.message;
       } finally {
-        if (!kept) await rm(tempPath, { force: true });
+        if (!kept) await media.delete(tempName);
       }
       if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
       return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);

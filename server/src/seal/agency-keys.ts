@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "../db/database.ts";
 import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
@@ -15,21 +15,25 @@ export function keyFilePath(dataDir: string, agencyId: string): string {
 /**
  * Makes the agency's key pair, stores the public key and the two wraps, and writes the passphrase
  * and recovery key once to `agency-keys/<agency>.txt`, for the service's user only. Nothing else
- * ever holds them.
+ * ever holds them. Answers the file, or undefined when another process stored a pair first.
  */
 export async function makeAgencyKeys(
   db: Db,
   dataDir: string,
   agency: { id: string; name: string },
   params: Argon2Params = DEFAULT_ARGON2,
-): Promise<string> {
+): Promise<string | undefined> {
   const keys = await newAgencyKeys(agency.id, params);
   const dir = join(dataDir, KEYS_DIR);
   await mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
   await chmod(dir, PRIVATE_DIR);
   const file = keyFilePath(dataDir, agency.id);
+  // Written under a name of its own first: the file takes its place only if this process's pair is
+  // the one stored (processes starting together on one database each try), and a crash in between
+  // leaves the secrets of a stored pair on disk rather than nowhere.
+  const pending = `${file}.${randomBytes(6).toString("hex")}.pending`;
   await writeFile(
-    file,
+    pending,
     [
       `Quenvar: the sealing key of ${agency.name} (${agency.id}), made ${new Date().toISOString()}`,
       "",
@@ -42,11 +46,11 @@ export async function makeAgencyKeys(
       "the service's operator, can open them again.",
       "",
     ].join("\n"),
-    { mode: PRIVATE_FILE },
+    { mode: PRIVATE_FILE, flag: "wx" },
   );
-  await chmod(file, PRIVATE_FILE);
+  await chmod(pending, PRIVATE_FILE);
   const now = new Date().toISOString();
-  await db
+  const stored = await db
     .insertInto("agency_keys")
     .values({
       agency_id: agency.id,
@@ -56,7 +60,13 @@ export async function makeAgencyKeys(
       created_at: now,
       updated_at: now,
     })
-    .execute();
+    .onConflict((oc) => oc.column("agency_id").doNothing())
+    .executeTakeFirst();
+  if (Number(stored.numInsertedOrUpdatedRows ?? 0n) === 0) {
+    await rm(pending, { force: true });
+    return undefined;
+  }
+  await rename(pending, file);
   return file;
 }
 
@@ -70,7 +80,10 @@ export async function prepareAgencyKeys(db: Db, dataDir: string, params?: Argon2
     .orderBy("agencies.id")
     .execute();
   const made: string[] = [];
-  for (const agency of missing) made.push(await makeAgencyKeys(db, dataDir, agency, params));
+  for (const agency of missing) {
+    const file = await makeAgencyKeys(db, dataDir, agency, params);
+    if (file) made.push(file);
+  }
   return made;
 }
 

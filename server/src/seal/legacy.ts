@@ -1,9 +1,5 @@
-import { createReadStream, createWriteStream } from "node:fs";
-import { rename, rm } from "node:fs/promises";
-import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { type Db, dropOldPageVersions } from "../db/database.ts";
-import { PRIVATE_FILE } from "../db/private-files.ts";
+import type { MediaStore } from "../media/store.ts";
 import type { SealingKeys } from "./agency-keys.ts";
 import { CONTEXT, seal, sealText } from "./envelope.ts";
 import { newFileKey, sealingStream } from "./media.ts";
@@ -13,7 +9,7 @@ import { newFileKey, sealingStream } from "./media.ts";
  * text and contact details to their agency, media through the chunk cipher into a file that then
  * takes the plain one's place. The plain copies are overwritten (secure_delete) and the log emptied.
  */
-export async function sealStoredReports(db: Db, uploadsDir: string, sealing: SealingKeys): Promise<number> {
+export async function sealStoredReports(db: Db, store: MediaStore, sealing: SealingKeys): Promise<number> {
   let sealed = 0;
   const reports = await db
     .selectFrom("reports")
@@ -65,20 +61,10 @@ export async function sealStoredReports(db: Db, uploadsDir: string, sealing: Sea
     .execute();
   for (const medium of media) {
     const key = await sealing.publicKey(medium.agency_id as string);
-    const path = join(uploadsDir, medium.report_id, medium.stored_name);
-    const sealedPath = `${path}.sealing`;
+    const name = `${medium.report_id}/${medium.stored_name}`;
     const fileKey = newFileKey();
-    try {
-      await pipeline(
-        createReadStream(path),
-        sealingStream(fileKey),
-        createWriteStream(sealedPath, { flags: "w", mode: PRIVATE_FILE }),
-      );
-    } catch {
-      // A file that is gone cannot be sealed; its row still is, and the desk says it cannot be opened.
-      await rm(sealedPath, { force: true });
-    }
-    await rename(sealedPath, path).catch(() => undefined);
+    // The sealed copy takes the plain one's name once it is whole.
+    if (await store.stat(name)) await store.put(name, (await store.get(name)).pipe(sealingStream(fileKey)));
     await db
       .updateTable("media")
       .set({

@@ -1,11 +1,14 @@
-import { RateLimiter } from "./rate-limit.ts";
+import type { Db } from "../db/database.ts";
+import { SharedBudget, SharedLimiter } from "../db/shared-state.ts";
+import type { WriteBatch } from "../db/write-batch.ts";
 
 export interface SignInGuardOptions {
   /** Attempts per minute per client address, and per pair of client address and e-mail address. */
   perMinute: number;
-  maxKeys: number;
   /** The longest an attempt is held back while an e-mail address draws wrong passwords. Default: 4 s */
   maxDelayMs?: number;
+  /** Budgets of its own, beside other guards' on the same database (the desk's staff sign-in). */
+  scope?: string;
   now?: () => number;
 }
 
@@ -22,40 +25,45 @@ const EMAIL_CEILING = 10;
  * per pair of client address and e-mail address, so that guesses from elsewhere never use up the
  * owner's attempts; the e-mail address itself has a much higher ceiling (guessing from many addresses
  * at once stays bounded), and each wrong password for it holds the next attempts back a little
- * longer, up to `maxDelayMs`, instead of refusing them.
+ * longer, up to `maxDelayMs`, instead of refusing them. The counts are in the database, so a guesser
+ * who spreads attempts over several service processes meets the same limits.
  */
 export class SignInGuard {
-  readonly #attempts: RateLimiter;
-  readonly #perEmail: RateLimiter;
-  readonly #failures: RateLimiter;
+  readonly #attempts: SharedLimiter;
+  readonly #perEmail: SharedLimiter;
+  readonly #failures: SharedBudget;
   readonly #maxDelayMs: number;
 
-  constructor(options: SignInGuardOptions) {
-    const shared = { maxKeys: options.maxKeys, ...(options.now ? { now: options.now } : {}) };
-    this.#attempts = new RateLimiter(options.perMinute, shared);
-    this.#perEmail = new RateLimiter(options.perMinute * EMAIL_CEILING, shared);
-    this.#failures = new RateLimiter(Number.MAX_SAFE_INTEGER, { ...shared, windowMs: FAILURE_WINDOW_MS });
+  constructor(db: Db, writes: WriteBatch, options: SignInGuardOptions) {
+    const scope = options.scope ?? "sign-in";
+    const now = options.now ? { now: options.now } : {};
+    this.#attempts = new SharedLimiter(db, writes, `${scope}:attempts`, options.perMinute, now);
+    this.#perEmail = new SharedLimiter(db, writes, `${scope}:email`, options.perMinute * EMAIL_CEILING, now);
+    this.#failures = new SharedBudget(db, writes, `${scope}:failures`, Number.MAX_SAFE_INTEGER, {
+      ...now,
+      windowMs: FAILURE_WINDOW_MS,
+    });
     this.#maxDelayMs = options.maxDelayMs ?? 4000;
   }
 
   /** How long an attempt for `email` waits now. */
-  delayMs(email: string): number {
-    const failures = this.#failures.count(email);
+  async delayMs(email: string): Promise<number> {
+    const failures = await this.#failures.used(email);
     if (failures < FREE_FAILURES) return 0;
     return Math.min(this.#maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
   }
 
   /** Counts the attempt and waits its delay; false when it is over a limit and must be refused. */
   async admit(address: string, email: string): Promise<boolean> {
-    if (!this.#perEmail.take([`email:${email}`])) return false;
-    if (!this.#attempts.take([`address:${address}`, `pair:${address}\u0000${email}`])) return false;
-    const delay = this.delayMs(email);
+    if (!(await this.#perEmail.take([`email:${email}`]))) return false;
+    if (!(await this.#attempts.take([`address:${address}`, `pair:${address}\u0000${email}`]))) return false;
+    const delay = await this.delayMs(email);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     return true;
   }
 
   /** A wrong password (or an unknown address) for `email`. */
-  failed(email: string): void {
-    this.#failures.take([email]);
+  async failed(email: string): Promise<void> {
+    await this.#failures.spend(email);
   }
 }

@@ -1,16 +1,19 @@
 import type { AppConfig, SocialSettings } from "../settings.ts";
 import type { SocialVerifiers } from "../social.ts";
 import { facebookVerifier } from "./facebook.ts";
-import { TwitterSignIn } from "./twitter.ts";
+import { type StepStore, TwitterSignIn } from "./twitter.ts";
 
 /** Twitter's sign-in run for the app, and the verifiers that check both providers' sign-ins. */
-export function socialSignIn(appConfig: AppConfig, social: SocialSettings) {
-  const twitter = new TwitterSignIn({
-    consumerKey: social.twitterConsumerKey,
-    consumerSecret: social.twitterConsumerSecret,
-    apiUrl: social.twitterApiUrl,
-    authorizeUrl: social.twitterAuthorizeUrl,
-  });
+export function socialSignIn(appConfig: AppConfig, social: SocialSettings, steps: StepStore) {
+  const twitter = new TwitterSignIn(
+    {
+      consumerKey: social.twitterConsumerKey,
+      consumerSecret: social.twitterConsumerSecret,
+      apiUrl: social.twitterApiUrl,
+      authorizeUrl: social.twitterAuthorizeUrl,
+    },
+    steps,
+  );
   const verifiers: SocialVerifiers = {
     twitter: twitter.verifier(),
     facebook: facebookVerifier({

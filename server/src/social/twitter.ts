@@ -17,25 +17,17 @@ export interface TwitterSettings {
 
 /** Each step of a sign-in must follow the one before within this time. */
 const STEP_MS = 10 * 60_000;
-/** At most this many sign-ins in flight; the oldest go first. */
-const MAX_PENDING = 5_000;
-
-/** A bounded map whose entries expire and are taken once. */
-class OneTime<T> {
-  private readonly entries = new Map<string, { value: T; until: number }>();
-
-  put(key: string, value: T): void {
-    if (this.entries.size >= MAX_PENDING) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, { value, until: Date.now() + STEP_MS });
-  }
-
-  take(key: string): T | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    this.entries.delete(key);
-    return entry.until > Date.now() ? entry.value : undefined;
-  }
+/** Values kept between the steps, taken once; they expire after their time. */
+export interface OneTime<T> {
+  put(key: string, value: T): Promise<void>;
+  take(key: string): Promise<T | undefined>;
 }
+
+/**
+ * Where the steps are kept: in the database, so that a sign-in begun on one service process
+ * finishes on another.
+ */
+export type StepStore = <T>(kind: string, ttlMs: number) => OneTime<T>;
 
 const handle = () => randomBytes(32).toString("base64url");
 const digest = (value: string) => createHash("sha256").update(value).digest("hex");
@@ -51,13 +43,19 @@ function formReply(body: string): URLSearchParams {
  * one-time proof that `signupapp/androidTwitter` takes in place of the Twitter tokens.
  */
 export class TwitterSignIn {
-  private readonly requestSecrets = new OneTime<string>();
-  private readonly accessTokens = new OneTime<{ token: string; secret: string }>();
-  private readonly proofs = new OneTime<{ subject: string; screenName: string; name: string }>();
+  private readonly requestSecrets: OneTime<string>;
+  private readonly accessTokens: OneTime<{ token: string; secret: string }>;
+  private readonly proofs: OneTime<{ subject: string; screenName: string; name: string }>;
   private readonly api: string;
 
-  constructor(private readonly settings: TwitterSettings) {
+  constructor(
+    private readonly settings: TwitterSettings,
+    steps: StepStore,
+  ) {
     this.api = settings.apiUrl.replace(/\/+$/, "");
+    this.requestSecrets = steps("request", STEP_MS);
+    this.accessTokens = steps("access", STEP_MS);
+    this.proofs = steps("proof", STEP_MS);
   }
 
   get configured(): boolean {
@@ -90,7 +88,7 @@ export class TwitterSignIn {
     const secret = reply?.get("oauth_token_secret") ?? "";
     if (!reply || token === "" || secret === "" || reply.get("oauth_callback_confirmed") !== "true")
       return null;
-    this.requestSecrets.put(token, secret);
+    await this.requestSecrets.put(token, secret);
     const separator = this.settings.authorizeUrl.includes("?") ? "&" : "?";
     return {
       token,
@@ -100,7 +98,7 @@ export class TwitterSignIn {
 
   /** Step 2: the verifier for an access token, kept here; the phone gets a handle to it. */
   async accessToken(requestToken: string, verifier: string): Promise<string | null> {
-    const secret = this.requestSecrets.take(requestToken);
+    const secret = await this.requestSecrets.take(requestToken);
     if (secret === undefined || verifier === "") return null;
     const reply = await this.post("oauth/access_token", this.credentials(requestToken, secret), {
       oauth_verifier: verifier,
@@ -109,13 +107,13 @@ export class TwitterSignIn {
     const tokenSecret = reply?.get("oauth_token_secret") ?? "";
     if (token === "" || tokenSecret === "") return null;
     const id = handle();
-    this.accessTokens.put(digest(id), { token, secret: tokenSecret });
+    await this.accessTokens.put(digest(id), { token, secret: tokenSecret });
     return id;
   }
 
   /** Step 3: who the access token belongs to, with the proof for the hand-off. */
   async verifyCredentials(accessHandle: string): Promise<{ screenName: string; proof: string } | null> {
-    const access = this.accessTokens.take(digest(accessHandle));
+    const access = await this.accessTokens.take(digest(accessHandle));
     if (!access) return null;
     const url = `${this.api}/1.1/account/verify_credentials.json`;
     const reply = await providerRequest(url, {
@@ -138,7 +136,7 @@ export class TwitterSignIn {
     const screenName = typeof user.screen_name === "string" ? user.screen_name : "";
     if (subject === "" || screenName === "") return null;
     const proof = handle();
-    this.proofs.put(digest(proof), {
+    await this.proofs.put(digest(proof), {
       subject,
       screenName,
       name: typeof user.name === "string" ? user.name : screenName,
@@ -152,7 +150,7 @@ export class TwitterSignIn {
       verify: async (request: FastifyRequest, claimed: string): Promise<SocialIdentity | null> => {
         const header = request.headers[HEADERS.twitterProof];
         if (typeof header !== "string" || header === "") return null;
-        const proven = this.proofs.take(digest(header));
+        const proven = await this.proofs.take(digest(header));
         if (!proven || proven.screenName !== claimed) return null;
         return { subject: proven.subject, name: proven.name };
       },

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { dialectOf } from "../database.ts";
 
 // Migrations describe the schema as it was when they were written, so they take an untyped handle.
 // biome-ignore lint/suspicious/noExplicitAny: see above
@@ -10,6 +11,14 @@ type AnyDb = Kysely<any>;
  * table), and the triggers keep it in step with every insert, change and deletion.
  */
 export async function up(db: AnyDb): Promise<void> {
+  if (dialectOf(db) === "postgres") {
+    // PostgreSQL's own trigram index, on the column itself: no copy, no triggers.
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    await sql`create index reports_description_trigram on reports using gin (description gin_trgm_ops)`.execute(
+      db,
+    );
+    return;
+  }
   await sql`create virtual table report_search using fts5(description, content='reports', content_rowid='rowid', tokenize='trigram')`.execute(
     db,
   );
@@ -27,6 +36,10 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  if (dialectOf(db) === "postgres") {
+    await sql`drop index reports_description_trigram`.execute(db);
+    return;
+  }
   for (const trigger of ["report_search_insert", "report_search_delete", "report_search_update"]) {
     await sql`drop trigger ${sql.id(trigger)}`.execute(db);
   }

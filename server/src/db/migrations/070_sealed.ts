@@ -1,4 +1,5 @@
-import { type Kysely, SqliteAdapter, sql } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { dialectOf } from "../database.ts";
 
 // Migrations describe the schema as it was when they were written, so they take an untyped handle.
 // biome-ignore lint/suspicious/noExplicitAny: see above
@@ -29,7 +30,9 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.alterTable("media").addColumn("sealed_key", "text").execute();
   await db.schema.alterTable("media").addColumn("sealed_name", "text").execute();
 
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+  if (dialectOf(db) === "postgres") {
+    await sql`drop index if exists reports_description_trigram`.execute(db);
+  } else {
     for (const trigger of ["report_search_insert", "report_search_delete", "report_search_update"]) {
       await sql`drop trigger if exists ${sql.id(trigger)}`.execute(db);
     }

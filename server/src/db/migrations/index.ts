@@ -8,6 +8,7 @@ import * as idempotencyBinding from "./020_idempotency_binding.ts";
 import * as desk from "./030_desk.ts";
 import * as deskSearch from "./031_desk_search.ts";
 import * as mail from "./040_mail.ts";
+import * as sharedState from "./050_shared_state.ts";
 import * as sealed from "./070_sealed.ts";
 
 /**
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   "030_desk": desk,
   "031_desk_search": deskSearch,
   "040_mail": mail,
+  "050_shared_state": sharedState,
   "070_sealed": sealed,
 };
 
