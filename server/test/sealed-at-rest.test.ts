@@ -176,11 +176,12 @@ describe("reports sealed at rest", () => {
     }
     for (let i = 0; i < 100 && (await readdir(incoming)).length > 0; i++) await sleep(20);
     expect(await readdir(incoming)).toEqual([]);
-    expect(
-      readDatabase(service.dataDir).prepare("select count(*) as n from media where report_id = ?").get(id),
-    ).toEqual({
-      n: 0,
-    });
+    const db = readDatabase(service.dataDir);
+    try {
+      expect(db.prepare("select count(*) as n from media where report_id = ?").get(id)).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
     await expectNothingPlain();
   });
 
