@@ -181,7 +181,8 @@ export const connectionLimits = fp<ConnectionLimits>(
 
     app.addHook("onRequest", async (request) => {
       const raw = request.raw;
-      if (raw.complete) return;
+      // A request made inside the process (inject) has no connection to time or to cut.
+      if (raw.complete || typeof raw.socket?.destroy !== "function") return;
       arriving.set(raw, { since: performance.now(), bytesAtStart: raw.socket.bytesRead });
       const done = () => arriving.delete(raw);
       raw.once("end", done);
