@@ -1,17 +1,29 @@
 import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
+import { webStore } from "./platform/web/store.ts";
 import type { Keeping } from "./report/keeping.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
-import { idle, keptReportMayWait, prefetchLater, savesData, whenFirstScreenComplete } from "./shell/later.ts";
-import { createRouter, type Router } from "./shell/screen.ts";
+import {
+  afterDocumentPaint,
+  idle,
+  keptReportMayWait,
+  prefetchLater,
+  savesData,
+  whenFirstScreenComplete,
+} from "./shell/later.ts";
+import { createRouter, DOCUMENT_SCREEN, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
 
 async function boot(): Promise<void> {
   const container = document.getElementById("app");
   if (!container) return;
+  // The welcome screen comes with the document: it is painted as it is before the script takes it
+  // over, so the first paint never waits for the script's own work. A signed-in start shows
+  // nothing of it and draws home at once.
+  if (!startsSignedIn() && container.querySelector(`.${DOCUMENT_SCREEN}`)) await afterDocumentPaint();
   // The worker is registered once the first screen is complete and the phone is idle.
   const firstScreenComplete = whenFirstScreenComplete(container);
   const worker = firstScreenComplete.then(registerWorker);
@@ -124,8 +136,7 @@ async function boot(): Promise<void> {
   // wait), goes straight on to home, drawn from what the phone keeps as soon as its code is here
   // (the document hides its welcome screen meanwhile); the settings and the later code fill in
   // after it.
-  const settings = settingsStore(platform.store);
-  if (isSet(settings.get("user_id")) || isSet(settings.get("zipcode"))) {
+  if (startsSignedIn()) {
     needCode();
     await router.prefetch("home");
   }
@@ -241,6 +252,15 @@ function registerWorker(): Promise<ServiceWorkerRegistration | null> {
  * The phone's back button walks the app's own history instead of leaving the app,
  * and leaves it only from the first screen.
  */
+/**
+ * A signed-in person, or one who gave a postcode without an account (a report of theirs may
+ * wait), goes straight on to home.
+ */
+function startsSignedIn(): boolean {
+  const settings = settingsStore(webStore());
+  return isSet(settings.get("user_id")) || isSet(settings.get("zipcode"));
+}
+
 function trapBackButton(router: Router): void {
   history.pushState({ quenvar: true }, "");
   window.addEventListener("popstate", () => {
