@@ -26,7 +26,10 @@ async function boot(): Promise<void> {
   if (!startsSignedIn() && container.querySelector(`.${DOCUMENT_SCREEN}`)) await afterDocumentPaint();
   // The worker is registered once the first screen is complete and the phone is idle.
   const firstScreenComplete = whenFirstScreenComplete(container);
-  const worker = firstScreenComplete.then(registerWorker);
+  const worker = firstScreenComplete.then(() => {
+    linkManifest();
+    return registerWorker();
+  });
   // The welcome screen needs no setting, so it is drawn at once with the defaults in place while
   // the settings file is read alongside; every later screen opens only once the file's values have
   // replaced the defaults (the router waits for `ready`).
@@ -41,21 +44,24 @@ async function boot(): Promise<void> {
   const codeNeeded = new Promise<void>((resolve) => {
     needCode = resolve;
   });
-  const ready = Promise.all([
-    loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
-    codeNeeded.then(() =>
+  // The settings file is asked for with that code: the welcome screen reads none of it.
+  const ready = codeNeeded
+    .then(() =>
       Promise.all([
-        fetchCode(() => import("./service/client.ts")),
-        fetchCode(() => import("./platform/web/social-clients.ts")),
-        fetchCode(() => import("./platform/web/push.ts")),
-        fetchCode(() => import("./shell/push.ts")),
-        fetchCode(() => import("./report/keeping.ts")),
+        loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
+        Promise.all([
+          fetchCode(() => import("./service/client.ts")),
+          fetchCode(() => import("./platform/web/social-clients.ts")),
+          fetchCode(() => import("./platform/web/push.ts")),
+          fetchCode(() => import("./shell/push.ts")),
+          fetchCode(() => import("./report/keeping.ts")),
+        ]),
       ]),
-    ),
-  ]).then(([loaded, [service, social, webPush, pushwoosh, keeping]]) => {
-    Object.assign(config, loaded);
-    code = { service, social, webPush, pushwoosh, keeping };
-  });
+    )
+    .then(([loaded, [service, social, webPush, pushwoosh, keeping]]) => {
+      Object.assign(config, loaded);
+      code = { service, social, webPush, pushwoosh, keeping };
+    });
   void keptReportMayWait(KEPT_DATABASE, KEPT_STORE).then((waits) => {
     if (waits) needCode();
   });
@@ -237,6 +243,18 @@ function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModu
 }
 
 /** The service worker, once active; null where the app runs without one (the dev server, a file). */
+/**
+ * What installs the app is named once the first screen is complete: nothing installs it before,
+ * and asked for with the document it would compete with the first screen on a slow line.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = "./manifest.webmanifest";
+  document.head.appendChild(link);
+}
+
 function registerWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!("serviceWorker" in navigator) || location.protocol === "file:" || import.meta.env.DEV) {
     return Promise.resolve(null);
