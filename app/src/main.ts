@@ -105,8 +105,10 @@ async function boot(): Promise<void> {
   const platform = {
     ...phone,
     push,
-    kept: kept("kept"),
-    persistence: kept("persistence"),
+    // A signed-in start draws home before that code is in; what home asks of them meanwhile (is a
+    // report left halfway?) waits for the code instead of failing.
+    kept: usableEarly(kept("kept"), ready, () => code !== undefined, {}),
+    persistence: usableEarly(kept("persistence"), ready, () => code !== undefined, {}),
   };
   // A signed-in start draws home before the later code is in: until then home reads the outbox
   // as empty, and whatever it asks of it waits for the code.
