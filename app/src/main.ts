@@ -66,7 +66,7 @@ async function boot(): Promise<void> {
     if (waits) needCode();
   });
   let made: ServiceClient | undefined;
-  const service = lateBound(() => {
+  const client = lateBound(() => {
     if (!code) throw new Error("The service client is used before the settings have arrived");
     made ??= code.service.serviceClient({
       baseUrl: config.baseUrl,
@@ -77,6 +77,9 @@ async function boot(): Promise<void> {
     });
     return made;
   });
+  // A signed-in start draws home before the settings are in: what home asks of the service then
+  // (how far the sent reports are) is asked once they have arrived.
+  const service = usableEarly(client, ready, () => code !== undefined, {});
   // Push registration needs the settings' key: it is made on first use, by a screen opened after them.
   let pushMade: Push | undefined;
   const push = lateBound(() => {

@@ -2,7 +2,7 @@ import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { sizeScrollRegion } from "../shell/scroll.ts";
-import { both, bothWhenShown, imgButton } from "../shell/ui.ts";
+import { bothWhenShown, imgButton } from "../shell/ui.ts";
 
 /** The colour of an information screen: its back picture and its logo. */
 export type Tone = "red" | "green" | "purple";

@@ -8,7 +8,7 @@ import { type Bilingual, langClass, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
-import { both, bothWhenShown } from "../shell/ui.ts";
+import { bothWhenShown } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { newDraft, renderDraft } from "./draft.ts";
 import { panelFive } from "./five.ts";

@@ -2,7 +2,7 @@ import type { Child } from "../shell/dom.ts";
 import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { both, bothWhenShown } from "../shell/ui.ts";
+import { bothWhenShown } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import type { ReportDraft } from "./draft.ts";
 import type { ListedMedium } from "./sent-list.ts";
