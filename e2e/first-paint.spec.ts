@@ -247,3 +247,15 @@ test.describe("later screens", () => {
     expect(ahead.filter((r) => r.priority !== "VeryLow" && r.priority !== "Low")).toEqual([]);
   });
 });
+
+test("what installs the app is named once the first screen is complete, not by the document", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "WELKOM" })).toBeVisible();
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "./manifest.webmanifest");
+  const html = await (await page.request.get("/")).text();
+  expect(html).not.toContain('rel="manifest"');
+  const manifest = await page.request.get("/manifest.webmanifest");
+  expect((await manifest.json()).name).toBe("Quenvar");
+});

@@ -1,20 +1,35 @@
 import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
+import { webStore } from "./platform/web/store.ts";
 import type { Keeping } from "./report/keeping.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
-import { idle, keptReportMayWait, prefetchLater, savesData, whenFirstScreenComplete } from "./shell/later.ts";
-import { createRouter, type Router } from "./shell/screen.ts";
+import {
+  afterDocumentPaint,
+  idle,
+  keptReportMayWait,
+  prefetchLater,
+  savesData,
+  whenFirstScreenComplete,
+} from "./shell/later.ts";
+import { createRouter, DOCUMENT_SCREEN, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
 
 async function boot(): Promise<void> {
   const container = document.getElementById("app");
   if (!container) return;
+  // The welcome screen comes with the document: it is painted as it is before the script takes it
+  // over, so the first paint never waits for the script's own work. A signed-in start shows
+  // nothing of it and draws home at once.
+  if (!startsSignedIn() && container.querySelector(`.${DOCUMENT_SCREEN}`)) await afterDocumentPaint();
   // The worker is registered once the first screen is complete and the phone is idle.
   const firstScreenComplete = whenFirstScreenComplete(container);
-  const worker = firstScreenComplete.then(registerWorker);
+  const worker = firstScreenComplete.then(() => {
+    linkManifest();
+    return registerWorker();
+  });
   // The welcome screen needs no setting, so it is drawn at once with the defaults in place while
   // the settings file is read alongside; every later screen opens only once the file's values have
   // replaced the defaults (the router waits for `ready`).
@@ -29,26 +44,29 @@ async function boot(): Promise<void> {
   const codeNeeded = new Promise<void>((resolve) => {
     needCode = resolve;
   });
-  const ready = Promise.all([
-    loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
-    codeNeeded.then(() =>
+  // The settings file is asked for with that code: the welcome screen reads none of it.
+  const ready = codeNeeded
+    .then(() =>
       Promise.all([
-        fetchCode(() => import("./service/client.ts")),
-        fetchCode(() => import("./platform/web/social-clients.ts")),
-        fetchCode(() => import("./platform/web/push.ts")),
-        fetchCode(() => import("./shell/push.ts")),
-        fetchCode(() => import("./report/keeping.ts")),
+        loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
+        Promise.all([
+          fetchCode(() => import("./service/client.ts")),
+          fetchCode(() => import("./platform/web/social-clients.ts")),
+          fetchCode(() => import("./platform/web/push.ts")),
+          fetchCode(() => import("./shell/push.ts")),
+          fetchCode(() => import("./report/keeping.ts")),
+        ]),
       ]),
-    ),
-  ]).then(([loaded, [service, social, webPush, pushwoosh, keeping]]) => {
-    Object.assign(config, loaded);
-    code = { service, social, webPush, pushwoosh, keeping };
-  });
+    )
+    .then(([loaded, [service, social, webPush, pushwoosh, keeping]]) => {
+      Object.assign(config, loaded);
+      code = { service, social, webPush, pushwoosh, keeping };
+    });
   void keptReportMayWait(KEPT_DATABASE, KEPT_STORE).then((waits) => {
     if (waits) needCode();
   });
   let made: ServiceClient | undefined;
-  const service = lateBound(() => {
+  const client = lateBound(() => {
     if (!code) throw new Error("The service client is used before the settings have arrived");
     made ??= code.service.serviceClient({
       baseUrl: config.baseUrl,
@@ -60,6 +78,9 @@ async function boot(): Promise<void> {
     });
     return made;
   });
+  // A signed-in start draws home before the settings are in: what home asks of the service then
+  // (how far the sent reports are) is asked once they have arrived.
+  const service = usableEarly(client, ready, () => code !== undefined, {});
   // Push registration needs the settings' key: it is made on first use, by a screen opened after them.
   let pushMade: Push | undefined;
   const push = lateBound(() => {
@@ -88,8 +109,10 @@ async function boot(): Promise<void> {
   const platform = {
     ...phone,
     push,
-    kept: kept("kept"),
-    persistence: kept("persistence"),
+    // A signed-in start draws home before that code is in; what home asks of them meanwhile (is a
+    // report left halfway?) waits for the code instead of failing.
+    kept: usableEarly(kept("kept"), ready, () => code !== undefined, {}),
+    persistence: usableEarly(kept("persistence"), ready, () => code !== undefined, {}),
   };
   // A signed-in start draws home before the later code is in: until then home reads the outbox
   // as empty, and whatever it asks of it waits for the code.
@@ -125,8 +148,7 @@ async function boot(): Promise<void> {
   // wait), goes straight on to home, drawn from what the phone keeps as soon as its code is here
   // (the document hides its welcome screen meanwhile); the settings and the later code fill in
   // after it.
-  const settings = settingsStore(platform.store);
-  if (isSet(settings.get("user_id")) || isSet(settings.get("zipcode"))) {
+  if (startsSignedIn()) {
     needCode();
     await router.prefetch("home");
   }
@@ -227,6 +249,18 @@ function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModu
 }
 
 /** The service worker, once active; null where the app runs without one (the dev server, a file). */
+/**
+ * What installs the app is named once the first screen is complete: nothing installs it before,
+ * and asked for with the document it would compete with the first screen on a slow line.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = "./manifest.webmanifest";
+  document.head.appendChild(link);
+}
+
 function registerWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!("serviceWorker" in navigator) || location.protocol === "file:" || import.meta.env.DEV) {
     return Promise.resolve(null);
@@ -242,6 +276,15 @@ function registerWorker(): Promise<ServiceWorkerRegistration | null> {
  * The phone's back button walks the app's own history instead of leaving the app,
  * and leaves it only from the first screen.
  */
+/**
+ * A signed-in person, or one who gave a postcode without an account (a report of theirs may
+ * wait), goes straight on to home.
+ */
+function startsSignedIn(): boolean {
+  const settings = settingsStore(webStore());
+  return isSet(settings.get("user_id")) || isSet(settings.get("zipcode"));
+}
+
 function trapBackButton(router: Router): void {
   history.pushState({ quenvar: true }, "");
   window.addEventListener("popstate", () => {

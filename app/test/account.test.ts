@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
-import { mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
+import { afterIdle, mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
 type Field = "name" | "email" | "password" | "postcode" | "phone";
@@ -199,6 +199,7 @@ describe("account screen notices", () => {
 
   it("speaks the language of the pressed button, not the stored one", async () => {
     const s = open("nl");
+    await afterIdle();
     const english = s.screenRoot().querySelector<HTMLFormElement>("form.frmLoginEn");
     english?.querySelector<HTMLButtonElement>("button")?.click();
     const dutch = s.screenRoot().querySelector<HTMLFormElement>("form.frmSignUpNl");
@@ -585,7 +586,7 @@ describe("forms", () => {
       ],
     ],
   ])("%s: fields in order with placeholder, hint and a label of their own", (name, expected) => {
-    const s = open("nl");
+    const s = open(name.endsWith("En") ? "en" : "nl");
     const form = s.screenRoot().querySelector<HTMLFormElement>(`form.${name}`);
     if (!form) throw new Error(`no ${name}`);
     expect(shape(form)).toEqual(expected);

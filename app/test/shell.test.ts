@@ -6,9 +6,9 @@ import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
 import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
-import { both, explainBox, imgButton } from "../src/shell/ui.ts";
+import { both, bothWhenShown, explainBox, imgButton } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
-import { mountApp, settle } from "./fakes/screen.ts";
+import { afterIdle, mountApp, settle } from "./fakes/screen.ts";
 
 describe("store comparison rules", () => {
   it.each([
@@ -384,5 +384,56 @@ describe("explanation boxes", () => {
     open?.("boxA");
     a?.querySelector<HTMLElement>(".closePopup")?.click();
     expect(a?.hidden).toBe(true);
+  });
+});
+
+describe("the language not shown", () => {
+  // A screen as the app builds one: its content in both languages, a heading, a help box and a
+  // button that acts by itself.
+  const tapped: string[] = [];
+  // The screen's own language switch, as the settings and welcome screens offer one.
+  let switchTo = (_l: string) => {};
+  const screen: ScreenDefinition = {
+    name: "about",
+    swallowTouch: false,
+    pages: ["about"],
+    build(ctx) {
+      switchTo = ctx.switchLanguage;
+      ctx.root.append(
+        h(
+          "div",
+          { id: "about", class: "page" },
+          ...bothWhenShown((lang) => h("h1", { lang }, lang === "nl" ? "OVER ONS" : "ABOUT US")),
+          ...bothWhenShown((lang) => explainBox(`box_${lang}`, lang, lang === "nl" ? "Uitleg" : "Help")),
+          ...bothWhenShown((lang) => imgButton("btnBack", `back back_${lang}`, () => tapped.push(lang))),
+        ),
+      );
+      return { setup: () => ctx.checkLanguage() };
+    },
+  };
+  const texts = (root: HTMLElement) => Array.from(root.querySelectorAll("h1")).map((el) => el.textContent);
+
+  it("is built once the phone is idle, hidden, in the place and with the set-up the shown one has", async () => {
+    const app = mountApp([screen], { lg: "NL" });
+    app.router.open("about");
+    expect(texts(app.screenRoot())).toEqual(["OVER ONS"]);
+    expect(app.visibleAll("h1").map((el) => el.textContent)).toEqual(["OVER ONS"]);
+    await afterIdle();
+    expect(texts(app.screenRoot())).toEqual(["OVER ONS", "ABOUT US"]);
+    expect(app.visibleAll("h1").map((el) => el.textContent)).toEqual(["OVER ONS"]);
+    const box = app.screenRoot().querySelector<HTMLElement>("#box_en");
+    expect(box?.hidden).toBe(true);
+    expect(app.screenRoot().querySelector(".back_en img")?.getAttribute("alt")).toBe(imgAlt("btnBack", "en"));
+  });
+
+  it("is there at once when the person switches, and its controls work", () => {
+    tapped.length = 0;
+    const app = mountApp([screen], { lg: "EN" });
+    app.router.open("about");
+    expect(app.visibleAll("h1").map((el) => el.textContent)).toEqual(["ABOUT US"]);
+    switchTo("NL");
+    expect(app.visibleAll("h1").map((el) => el.textContent)).toEqual(["OVER ONS"]);
+    app.q(".back_nl").click();
+    expect(tapped).toEqual(["nl"]);
   });
 });

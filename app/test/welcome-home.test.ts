@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
+import { hoverMe } from "../src/shell/look.ts";
 import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
+import { imgButton } from "../src/shell/ui.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 
 /** A stand-in for a screen built elsewhere, so navigation can be observed. */
@@ -88,6 +90,20 @@ describe("welcome screen", () => {
     expect(start.querySelector("img")?.getAttribute("src")).toBe("img/btnHomeStart_over_nl.png");
     start.dispatchEvent(new Event("pointerup"));
     expect(start.querySelector("img")?.getAttribute("src")).toBe("img/btnHomeStart_nl.png");
+  });
+
+  it("keeps a picture the document carries inline until it is pressed", () => {
+    // The document's largest picture is painted with it: fetching the file again would paint it twice.
+    const inline = "data:image/png;base64,AAAA";
+    const button = imgButton("btnHomeStart_nl", "btnStartNL");
+    const img = button.querySelector("img") as HTMLImageElement;
+    img.setAttribute("src", inline);
+    hoverMe(button, "btnStartNL", "img/btnHomeStart_nl.png", "img/btnHomeStart_over_nl.png");
+    expect(img.getAttribute("src")).toBe(inline);
+    button.dispatchEvent(new Event("pointerdown"));
+    expect(img.getAttribute("src")).toBe("img/btnHomeStart_over_nl.png");
+    button.dispatchEvent(new Event("pointerup"));
+    expect(img.getAttribute("src")).toBe("img/btnHomeStart_nl.png");
   });
 });
 

@@ -159,11 +159,16 @@ function asDocumentMarkup(screen: HTMLElement, publicDir: string): { markup: str
   let largest: HTMLImageElement | null = null;
   const area = (img: HTMLImageElement) =>
     Number(img.getAttribute("width")) * Number(img.getAttribute("height"));
+  const shownPictures: HTMLImageElement[] = [];
   for (const img of Array.from(screen.querySelectorAll("img"))) {
     const shown = first.contains(img) && !img.closest(".EN");
     if (!shown) img.setAttribute("loading", "lazy");
-    else if (!largest || area(img) > area(largest)) largest = img;
+    else shownPictures.push(img);
+    if (shown && (!largest || area(img) > area(largest))) largest = img;
   }
+  // The smaller pictures on show come after the app's script: the screen is whole without them
+  // (a button shows its words until its picture is in), and its buttons need the script.
+  for (const img of shownPictures) if (img !== largest) img.setAttribute("fetchpriority", "low");
   if (largest) {
     largest.setAttribute("fetchpriority", "high");
     // The largest picture comes inside the document: the first screen is then complete with the

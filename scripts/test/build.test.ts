@@ -85,10 +85,11 @@ describe("the welcome screen in the document", () => {
     expect(picture(file)).toBeDefined();
   });
 
-  it("holds its pictures: the largest shown one inside the document and asked for first, the hidden ones when shown", () => {
+  it("holds its pictures: the largest shown one inside the document and asked for first, the other shown ones after the script, the hidden ones when shown", () => {
     for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en"]) {
       expect(picture(file), file).toContain(`src="img/${file}.png"`);
       expect(picture(file), file).not.toContain('loading="lazy"');
+      expect(picture(file), file).toContain('fetchpriority="low"');
     }
     const first = pictures.filter((tag) => tag.includes('fetchpriority="high"'));
     expect(first).toHaveLength(1);

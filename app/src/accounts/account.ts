@@ -6,7 +6,7 @@ import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
-import { both, imgButton } from "../shell/ui.ts";
+import { both, bothWhenShown, imgButton } from "../shell/ui.ts";
 import { EMAIL_NOT_VALID as NOT_VALID, RULE_NOTICES } from "./checks.ts";
 import { fbLogin, twLogin } from "./social.ts";
 
@@ -368,18 +368,20 @@ function build(ctx: ScreenContext) {
   const header = h(
     "header",
     { class: "logoBar" },
-    ...both((lang) => {
+    ...bothWhenShown((lang) => {
       const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
       back.setAttribute("lang", lang);
       return back;
     }),
-    ...both((lang) => imgButton(lang === "nl" ? "logo" : "logo_en", "logo toIndex", () => ctx.open("index"))),
+    ...bothWhenShown((lang) =>
+      imgButton(lang === "nl" ? "logo" : "logo_en", "logo toIndex", () => ctx.open("index")),
+    ),
   );
 
   const signupPart = h(
     "div",
     { id: TABS.signup.part, class: "accountPart", role: "tabpanel" },
-    ...both((lang) =>
+    ...bothWhenShown((lang) =>
       form(
         lang === "nl" ? "frmSignUpNl" : "frmSignUpEn",
         lang,
@@ -394,8 +396,8 @@ function build(ctx: ScreenContext) {
   const loginPart = h(
     "div",
     { id: TABS.login.part, class: "accountPart", role: "tabpanel" },
-    ...both(loginAndForgot),
-    ...both((lang) =>
+    ...bothWhenShown(loginAndForgot),
+    ...bothWhenShown((lang) =>
       h(
         "div",
         { class: "socialButtons", lang },
@@ -412,7 +414,7 @@ function build(ctx: ScreenContext) {
       "div",
       { id: "register", class: "page" },
       header,
-      ...both((lang) => h("h1", { class: "visuallyHidden", lang }, "Account")),
+      ...bothWhenShown((lang) => h("h1", { class: "visuallyHidden", lang }, "Account")),
       ...both(tabList),
       signupPart,
       loginPart,

@@ -15,7 +15,7 @@ import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { endSignIn, SESSION_ENDED } from "../shell/signin.ts";
 import { equals, forField, isSet } from "../shell/store.ts";
 import { APP_NOT_FOUND, CONNECTION_NOTICE } from "../shell/texts.ts";
-import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
+import { both, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { EMAIL_NEEDED, EMAIL_NOT_VALID, RULE_NOTICES } from "./checks.ts";
 import { callFbLogin, FACEBOOK_LINK, tidyFacebookLink } from "./social.ts";
 
@@ -315,8 +315,8 @@ function build(ctx: ScreenContext) {
     h(
       "header",
       { class: "logoBar" },
-      ...both((lang) => h("div", { lang }, back(lang))),
-      ...both((lang) => h("div", { lang, class: "logoHolder" }, logo(lang))),
+      ...bothWhenShown((lang) => h("div", { lang }, back(lang))),
+      ...bothWhenShown((lang) => h("div", { lang, class: "logoHolder" }, logo(lang))),
     );
 
   const logout = () => {
@@ -331,7 +331,7 @@ function build(ctx: ScreenContext) {
     "div",
     { id: "settings", class: "page" },
     logoBar(),
-    ...both((lang) => h("h1", { lang }, HEADING[lang])),
+    ...bothWhenShown((lang) => h("h1", { lang }, HEADING[lang])),
     ...both((lang) =>
       h(
         "div",
@@ -343,7 +343,9 @@ function build(ctx: ScreenContext) {
       ),
     ),
     ...OPTIONS.flatMap((option) =>
-      both((lang) => explainBox(`${option.box}_${lang}`, lang, ...paragraphs(...option.texts[lang]))),
+      bothWhenShown((lang) =>
+        explainBox(`${option.box}_${lang}`, lang, ...paragraphs(...option.texts[lang])),
+      ),
     ),
   );
 
@@ -502,9 +504,9 @@ function build(ctx: ScreenContext) {
     "div",
     { id: "personal", class: "page" },
     logoBar(),
-    ...both((lang) => h("h1", { lang, class: "visuallyHidden" }, PERSONAL_HEADING[lang])),
+    ...bothWhenShown((lang) => h("h1", { lang, class: "visuallyHidden" }, PERSONAL_HEADING[lang])),
     ...both(personalForm),
-    ...both((lang) => {
+    ...bothWhenShown((lang) => {
       const button = h(
         "button",
         {

@@ -2,7 +2,7 @@ import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { sizeScrollRegion } from "../shell/scroll.ts";
-import { both, imgButton } from "../shell/ui.ts";
+import { bothWhenShown, imgButton } from "../shell/ui.ts";
 
 /** The colour of an information screen: its back picture and its logo. */
 export type Tone = "red" | "green" | "purple";
@@ -28,7 +28,7 @@ export function infoHeader(ctx: ScreenContext, tone: Tone, onBack: () => void): 
     h(
       "div",
       { class: "btnBackHolder" },
-      ...both((lang) => {
+      ...bothWhenShown((lang) => {
         const button = imgButton(back, `${back} backButton`, onBack);
         button.setAttribute("lang", lang);
         return button;
@@ -37,7 +37,7 @@ export function infoHeader(ctx: ScreenContext, tone: Tone, onBack: () => void): 
     h(
       "div",
       { class: "logo" },
-      ...both((lang) => {
+      ...bothWhenShown((lang) => {
         const button = imgButton(logo(lang), "logoButton", () => ctx.open("home"));
         button.setAttribute("aria-label", LOGO_LABEL[lang]);
         return button;
@@ -47,8 +47,8 @@ export function infoHeader(ctx: ScreenContext, tone: Tone, onBack: () => void): 
 }
 
 /** The first-level heading, once per language. */
-export function headings(texts: Bilingual, classes = ""): HTMLElement[] {
-  return both((lang) => h("h1", { class: classes, lang }, texts[lang]));
+export function headings(texts: Bilingual, classes = ""): Node[] {
+  return bothWhenShown((lang) => h("h1", { class: classes, lang }, texts[lang]));
 }
 
 /**

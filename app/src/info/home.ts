@@ -6,7 +6,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
+import { both, bothWhenShown, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
@@ -197,19 +197,19 @@ function build(ctx: ScreenContext) {
       h(
         "header",
         { class: "logoBar" },
-        ...both((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
-        ...both((lang) =>
+        ...bothWhenShown((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
+        ...bothWhenShown((lang) =>
           imgButton(`btnPopUp_${lang}`, `btnPopUp_${lang} helpButton`, (event) => {
             event.stopPropagation();
             ctx.openExplain(`explain_${lang}`);
           }),
         ),
       ),
-      ...both((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
+      ...bothWhenShown((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...both(inProgressBlock),
       ...waiting.elements,
       ...sent.elements,
-      ...both(menu),
+      ...bothWhenShown(menu),
     ),
     h(
       "div",
@@ -217,15 +217,15 @@ function build(ctx: ScreenContext) {
       h(
         "header",
         { class: "logoBar" },
-        ...both((lang) => {
+        ...bothWhenShown((lang) => {
           const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
           back.setAttribute("lang", lang);
           return back;
         }),
-        ...both((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
+        ...bothWhenShown((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
       ),
-      ...both((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
-      ...both(postcodeForm),
+      ...bothWhenShown((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
+      ...bothWhenShown(postcodeForm),
     ),
   );
 

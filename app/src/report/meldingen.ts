@@ -8,7 +8,7 @@ import { type Bilingual, langClass, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
-import { both } from "../shell/ui.ts";
+import { bothWhenShown } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { newDraft, renderDraft } from "./draft.ts";
 import { panelFive } from "./five.ts";
@@ -172,13 +172,13 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
         "header",
         { class: "logoBar" },
         ...(back
-          ? both((lang) =>
+          ? bothWhenShown((lang) =>
               button("btnBack", lang, `btnBack panelBack back_${name}`, () =>
                 slider.slidePageFrom(back, "left"),
               ),
             )
           : []),
-        ...both((lang) => {
+        ...bothWhenShown((lang) => {
           // Leaving by the logo stops the report, once the person said so.
           const logo = button(`logomeld_${lang}`, lang, "logo logomeld", leave);
           logo.setAttribute("aria-label", LOGO_LABEL[lang]);
@@ -189,7 +189,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
         "div",
         { class: "panelBody textFiller" },
         ...(header
-          ? both((lang) => h("h1", { class: "orangeHeader", tabindex: "-1", lang }, header[lang]))
+          ? bothWhenShown((lang) => h("h1", { class: "orangeHeader", tabindex: "-1", lang }, header[lang]))
           : []),
         ...content.filter((child) => !isFoot(child)),
       ),

@@ -1,6 +1,6 @@
 import { h } from "../shell/dom.ts";
 import { isSet } from "../shell/store.ts";
-import { both, paragraphs } from "../shell/ui.ts";
+import { bothWhenShown, paragraphs } from "../shell/ui.ts";
 import { optionToggle } from "./controls.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { INTRO } from "./texts.ts";
@@ -25,7 +25,7 @@ export function panelOne(env: PanelEnv): Panel {
 
   return {
     content: [
-      ...both((lang) => h("div", { class: "text intro", lang }, ...paragraphs(...INTRO[lang]))),
+      ...bothWhenShown((lang) => h("div", { class: "text intro", lang }, ...paragraphs(...INTRO[lang]))),
       ...account.rows,
       ...account.boxes,
       ...nextRow(env, "nextPageOne", "btnStep1", "two", (lang) =>

@@ -2,7 +2,7 @@ import type { Child } from "../shell/dom.ts";
 import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { both } from "../shell/ui.ts";
+import { bothWhenShown } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import type { ReportDraft } from "./draft.ts";
 import type { ListedMedium } from "./sent-list.ts";
@@ -45,8 +45,8 @@ export function nextRow(
   to: PanelName,
   classes: (lang: Lang) => string,
   onTap?: () => void,
-): HTMLElement[] {
-  return both((lang) =>
+): Node[] {
+  return bothWhenShown((lang) =>
     h(
       "div",
       { class: "nextRow", lang },

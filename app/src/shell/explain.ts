@@ -5,11 +5,7 @@ const OPEN = "open";
 /** Hides every explanation box of a screen and makes any tap on a box or close picture close them all. */
 export function setUpExplainBoxes(screen: HTMLElement): void {
   const boxes = () => byClass(screen, "explain");
-  for (const box of boxes()) {
-    box.classList.remove(OPEN);
-    box.hidden = true;
-    box.setAttribute("role", "note");
-  }
+  closeExplainBoxes(screen);
   screen.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
@@ -17,6 +13,15 @@ export function setUpExplainBoxes(screen: HTMLElement): void {
       for (const box of boxes()) closeBox(box);
     }
   });
+}
+
+/** Every explanation box under `root` (root included) closed, as a note. */
+export function closeExplainBoxes(root: HTMLElement): void {
+  for (const box of byClass(root, "explain")) {
+    box.classList.remove(OPEN);
+    box.hidden = true;
+    box.setAttribute("role", "note");
+  }
 }
 
 export function openExplain(screen: ParentNode, id: string): void {

@@ -44,6 +44,19 @@ export function whenFirstScreenComplete(container: HTMLElement, win: Window = wi
     .then(() => idle(win));
 }
 
+/**
+ * Settles once the document's own screen has been painted: a frame's callbacks run just before
+ * its paint, and a task queued from there runs after it. A hidden page paints nothing, so there it
+ * settles at once, and a page hidden meanwhile does not hold the app back.
+ */
+export function afterDocumentPaint(win: Window = window): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (win.document.visibilityState !== "visible") return resolve();
+    win.requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
 /** Settles when the main thread is idle. */
 export function idle(win: Window = window): Promise<void> {
   return new Promise<void>((resolve) => {

@@ -11,7 +11,9 @@ export function hoverMe(root: ParentNode, cls: string, up: string, dwn: string):
     if (!img) continue;
     const press = () => img.setAttribute("src", dwn);
     const release = () => img.setAttribute("src", up);
-    img.setAttribute("src", up);
+    // The document may carry the picture inline: that copy is shown already, and fetching the
+    // file again would paint the screen's largest picture a second time, late.
+    if (!img.getAttribute("src")?.startsWith("data:")) img.setAttribute("src", up);
     el.addEventListener("pointerdown", press);
     el.addEventListener("pointerup", release);
     el.addEventListener("pointerleave", release);

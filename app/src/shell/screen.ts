@@ -3,12 +3,13 @@ import type { ServiceClient } from "../service/client.ts";
 import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
 import { byClass, hide, show } from "./dom.ts";
-import { openExplain, setUpExplainBoxes } from "./explain.ts";
+import { closeExplainBoxes, openExplain, setUpExplainBoxes } from "./explain.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
+import { idle } from "./later.ts";
 import { fitText, swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
-import { followPicture, localisePictures } from "./ui.ts";
+import { deferOtherLanguage, followPicture, localisePictures } from "./ui.ts";
 
 /**
  * Every screen the app can name, as the screens link to one another. Only those in `SCREENS`
@@ -357,6 +358,7 @@ export function createRouter(deps: RouterDeps): Router {
         if (state.current) refit();
       },
       switchLanguage: (l) => {
+        completeLanguages(waiting, root);
         switchLanguage(store, root, l);
         markDocumentLanguage();
         if (state.current) refit();
@@ -390,7 +392,21 @@ export function createRouter(deps: RouterDeps): Router {
       },
       true,
     );
-    const instance = def.build(ctx, new URLSearchParams(query));
+    // What the screen shows is built first; the other language when the phone is idle.
+    const waiting: Array<() => HTMLElement> = [];
+    deferOtherLanguage({ shown: store.get("lg") === "EN" ? "en" : "nl", waiting });
+    let instance: ScreenInstance;
+    try {
+      instance = def.build(ctx, new URLSearchParams(query));
+    } finally {
+      deferOtherLanguage(null);
+    }
+    if (waiting.length > 0) {
+      const win = doc.defaultView;
+      void (win ? idle(win) : Promise.resolve()).then(() => {
+        if (state.current) completeLanguages(waiting, root);
+      });
+    }
     localisePictures(root);
     if (inDocument) {
       for (const button of byClass(root, "imgBtn")) followPicture(button);
@@ -420,6 +436,13 @@ export function createRouter(deps: RouterDeps): Router {
     if (found?.dataset.screen === name && container.childElementCount === 1) return found;
     found?.remove();
     return null;
+  };
+
+  // The other language's content, built late, is given what the screen's set-up gave the rest.
+  const completeLanguages = (waiting: Array<() => HTMLElement>, root: HTMLElement) => {
+    if (waiting.length === 0) return;
+    for (const make of waiting.splice(0)) closeExplainBoxes(make());
+    localisePictures(root);
   };
 
   const fetchDefinition = (name: ScreenName): Promise<ScreenDefinition | null> => {

@@ -82,6 +82,38 @@ export function localisePictures(root: HTMLElement): void {
   }
 }
 
+/**
+ * While the router builds a screen: the language it shows, and the builds of the other language
+ * that wait until the phone is idle or the person switches.
+ */
+let deferring: { shown: Lang; waiting: Array<() => HTMLElement> } | null = null;
+
+/** Called by the router around a screen's build; `null` ends it. */
+export function deferOtherLanguage(state: { shown: Lang; waiting: Array<() => HTMLElement> } | null): void {
+  deferring = state;
+}
+
+/**
+ * As `both`, for content that needs nothing after it is built: its behaviour is attached by the
+ * builder itself, and nothing keeps hold of it. During a screen's build the language not shown is
+ * built later, in the place a marker keeps for it; elsewhere both are built at once.
+ */
+export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
+  const state = deferring;
+  if (!state) return both(build);
+  const other: Lang = state.shown === "nl" ? "en" : "nl";
+  const marker = document.createComment("");
+  state.waiting.push(() => {
+    const el = build(other);
+    el.classList.add(langClass(other));
+    marker.replaceWith(el);
+    return el;
+  });
+  const el = build(state.shown);
+  el.classList.add(langClass(state.shown));
+  return state.shown === "nl" ? [el, marker] : [marker, el];
+}
+
 /** Builds the Dutch and the English variant of a piece of content, each marked with its class. */
 export function both(build: (lang: Lang) => HTMLElement): HTMLElement[] {
   return LANGS.map((lang) => {

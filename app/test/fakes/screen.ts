@@ -11,6 +11,15 @@ export async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
 }
 
+/**
+ * Waits until the phone has been idle, as a person who reads the screen does: what the screen
+ * builds then (the language it does not show) is there afterwards.
+ */
+export async function afterIdle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 250));
+  await settle();
+}
+
 /** A screen that only shows that it was opened: one empty page with the screen's name as its id. */
 export function stubScreen(name: ScreenName): ScreenDefinition {
   return {
