@@ -7,6 +7,7 @@ import {
   onPanel,
   onToFinalize,
   openDatabase,
+  opened,
   panel,
   startService,
   tap,
@@ -54,7 +55,9 @@ test("without an account: skip, report now, give the postcode, and the report re
     const berichtId = await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"));
     const db = openDatabase(service.dataDir);
     try {
-      expect(db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId)).toMatchObject({
+      expect(
+        opened(service.dataDir, db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId)),
+      ).toMatchObject({
         description: "Op straat uitgescholden.",
         account_id: null,
         // Only the four digits leave the phone.
@@ -100,9 +103,13 @@ test("a reload halfway through a report without an account leads back to it, wit
     await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
     const db = openDatabase(service.dataDir);
     try {
-      expect(db.prepare("SELECT description, postcode, complete FROM reports").all()).toEqual([
-        { description: "In de bus uitgescholden.", postcode: "9711", complete: 1 },
-      ]);
+      expect(
+        db
+          .prepare("SELECT * FROM reports")
+          .all()
+          .map((row) => opened(service.dataDir, row))
+          .map(({ description, postcode, complete }) => ({ description, postcode, complete })),
+      ).toEqual([{ description: "In de bus uitgescholden.", postcode: "9711", complete: 1 }]);
     } finally {
       db.close();
     }

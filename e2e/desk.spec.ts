@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import * as OTPAuth from "otpauth";
@@ -70,6 +71,27 @@ async function firstSignIn(page: Page, link: string, email: string, check = fals
   await page.getByLabel("Eenmalige code (6 cijfers)").fill(code);
   await page.getByRole("button", { name: "Bevestigen" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
+  return secret;
+}
+
+/** A code of the next 30 seconds: the one just used is not taken twice. */
+async function nextCode(_page: Page, secret: string): Promise<string> {
+  return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({
+    timestamp: Date.now() + 30_000,
+  });
+}
+
+/** The passphrase the service wrote for the agency at its first start. */
+async function passphraseOf(service: Service, agency: string): Promise<string> {
+  const file = await readFile(join(service.dataDir, "agency-keys", `${agency}.txt`), "utf8");
+  return /^Passphrase: (.+)$/m.exec(file)?.[1] ?? "";
+}
+
+/** Unlocks the agency's key in this tab, from the keyboard. */
+async function unlock(page: Page, secret: string) {
+  const field = page.getByLabel("Wachtwoordzin of herstelsleutel");
+  await field.fill(secret);
+  await field.press("Enter");
 }
 
 async function deskContext(browser: Browser, baseURL: string, width: number, height: number) {
@@ -101,7 +123,7 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     const coordinatorEmail = `coordinator.${stamp}@noordwest.example`;
     const desk = await deskContext(browser, baseURL, 1280, 800);
     const staff = await desk.newPage();
-    await firstSignIn(
+    const coordinatorSecret = await firstSignIn(
       staff,
       await addStaff(service, "noordwest", coordinatorEmail, "coordinator"),
       coordinatorEmail,
@@ -154,8 +176,21 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     const row = staff.locator("tr", { has: staff.locator(`a[href="/desk/reports/${reportId}"]`) });
     await expect(row).toContainText("Nieuw");
     await expect(row).toContainText("Klacht");
-    await expect(row.locator("td").nth(3)).toHaveText("2");
+    await expect(row.locator("td").nth(4)).toHaveText("2");
     await row.getByRole("link").click();
+    // Sealed until the agency's key is unlocked in this tab: first a wrong passphrase, then the right one.
+    await expect(
+      staff.getByText("Versleuteld: ontgrendel de sleutel om dit te lezen.").first(),
+    ).toBeVisible();
+    await expect(staff.getByText(description)).toHaveCount(0);
+    await checkPage(staff);
+    const passphrase = await passphraseOf(service, "noordwest");
+    await unlock(staff, `${passphrase}x`);
+    await expect(staff.locator("[data-unlock-status]")).toHaveText(
+      "Deze wachtwoordzin of herstelsleutel opent de sleutel van het bureau niet. Controleer hem en probeer het opnieuw.",
+    );
+    await expect(staff.getByLabel("Wachtwoordzin of herstelsleutel")).toBeFocused();
+    await unlock(staff, passphrase);
     await expect(staff.locator(".description").first()).toHaveText(description);
     await expect(staff.getByText(reporterEmail)).toBeVisible();
     await checkPage(staff);
@@ -195,9 +230,22 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await page.reload();
     await expect(page.locator(".sentReport:visible")).toContainText("afgerond: opgepakt als klacht");
 
-    // The export holds the report.
+    // Within the tab the key stays from page to page: the inbox searches the opened descriptions.
+    await staff.getByRole("link", { name: "Meldingen" }).click();
+    await expect(staff.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
+    const search = staff.getByLabel("Zoeken in de beschrijvingen op deze pagina");
+    await search.fill("bakker werd");
+    await expect(staff.locator("tr[data-report]:visible")).toHaveCount(1);
+    await search.fill("niet in een beschrijving");
+    await expect(staff.locator("tr[data-report]:visible")).toHaveCount(0);
+    await expect(staff.getByText("0 van 1 meldingen op deze pagina.")).toBeVisible();
+    await checkPage(staff);
+
+    // The export holds the report: a page loaded anew has forgotten the key, so it is unlocked again.
     await staff.goto("/desk/export");
     await checkPage(staff);
+    await unlock(staff, passphrase);
+    await expect(staff.getByText("Ontgrendeld in dit tabblad.")).toBeVisible();
     const today = new Date().toISOString().slice(0, 10);
     await staff.getByLabel("Van (datum)").fill(today);
     await staff.getByLabel("Tot en met (datum)").fill(today);
@@ -220,7 +268,7 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await checkPage(other);
     const mediaPath = await staff
       .goto(`/desk/reports/${reportId}`)
-      .then(() => staff.locator(".media img").getAttribute("src"));
+      .then(() => staff.locator("li[data-medium]").first().getAttribute("data-medium"));
     for (const path of [`/desk/reports/${reportId}`, mediaPath ?? ""]) {
       const response = await other.goto(path);
       expect(response?.status()).toBe(404);
@@ -233,9 +281,42 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
       await tablet.goto(path);
       await checkPage(tablet);
     }
+    // The coordinator sets a passphrase of the agency's own; the old one no longer opens the key, the
+    // new one and the recovery key do.
+    await staff.getByRole("link", { name: "Sleutel" }).click();
+    await checkPage(staff);
+    const newPassphrase = "onze eigen wachtwoordzin voor de sleutel";
+    await staff.getByLabel("Huidige wachtwoordzin of herstelsleutel").fill(passphrase);
+    await staff.getByLabel("Nieuwe wachtwoordzin (minstens 12 tekens)").fill(newPassphrase);
+    await staff.getByLabel("Nieuwe wachtwoordzin nogmaals").fill(newPassphrase);
+    await staff.getByRole("button", { name: "Wachtwoordzin wijzigen" }).click();
+    await expect(staff.getByText("De nieuwe wachtwoordzin is bewaard.")).toBeVisible();
+    await staff.goto(`/desk/reports/${reportId}`);
+    await unlock(staff, passphrase);
+    await expect(staff.locator("[data-unlock-status]")).toContainText("opent de sleutel van het bureau niet");
+    await unlock(staff, newPassphrase);
+    await expect(staff.locator(".description").first()).toHaveText(description);
     await staff.getByRole("button", { name: "Uitloggen" }).click();
     await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
     await checkPage(staff);
+    // Signed in again, the report is closed until the key is unlocked again.
+    await staff.getByLabel("E-mailadres").fill(coordinatorEmail);
+    await staff.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
+    await staff.getByLabel("Wachtwoord", { exact: true }).press("Enter");
+    await staff.getByLabel("Eenmalige code (6 cijfers)").fill(await nextCode(staff, coordinatorSecret));
+    await staff.getByLabel("Eenmalige code (6 cijfers)").press("Enter");
+    await expect(staff.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
+    await staff.goto(`/desk/reports/${reportId}`);
+    await expect(
+      staff.getByText("Versleuteld: ontgrendel de sleutel om dit te lezen.").first(),
+    ).toBeVisible();
+    await expect(staff.getByText(description)).toHaveCount(0);
+    await expect(staff.getByText(reporterEmail)).toHaveCount(0);
+    const recoveryKey = /^Recovery key: (.+)$/m.exec(
+      await readFile(join(service.dataDir, "agency-keys", "noordwest.txt"), "utf8"),
+    )?.[1];
+    await unlock(staff, recoveryKey ?? "");
+    await expect(staff.locator(".description").first()).toHaveText(description);
     await desk.close();
     await otherContext.close();
     await tablet.context().close();

@@ -2,9 +2,11 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { Resvg } from "@resvg/resvg-js";
 import {
   freePort,
+  MEDIA_WITH_AGENCY,
   onPanel,
   onToFinalize,
   openDatabase,
+  opened,
   panel,
   presetSignedIn,
   signUpDirect,
@@ -66,11 +68,14 @@ async function setUp(page: Page, name: string) {
 function reportsIn(dataDir: string) {
   const db = openDatabase(dataDir);
   try {
-    const reports = db.prepare("SELECT * FROM reports").all() as Array<Record<string, unknown>>;
-    const media = db.prepare("SELECT report_id, client_name FROM media").all() as Array<{
-      report_id: string;
-      client_name: string;
-    }>;
+    const reports = db
+      .prepare("SELECT * FROM reports")
+      .all()
+      .map((row) => opened(dataDir, row));
+    const media = db
+      .prepare(MEDIA_WITH_AGENCY)
+      .all()
+      .map((row) => opened(dataDir, row)) as Array<{ report_id: string; client_name: string }>;
     return { reports, media };
   } finally {
     db.close();

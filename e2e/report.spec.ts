@@ -4,9 +4,11 @@ import {
   dismissNotice,
   expectAccessible,
   freePort,
+  MEDIA_WITH_AGENCY,
   onPanel,
   onToFinalize,
   openDatabase,
+  opened,
   panel,
   picture,
   presetSignedIn,
@@ -120,10 +122,7 @@ test("a signed-in person reports with position, photo, sound, video and a librar
     expect(berichtId).toMatch(/^[0-9a-f]{16,}$/);
     const db = openDatabase(dataDir);
     try {
-      const report = db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId) as Record<
-        string,
-        unknown
-      >;
+      const report = opened(dataDir, db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId));
       expect(report).toMatchObject({
         // Text-area line breaks travel as CR LF.
         description: DESCRIPTION.replace(/\n/g, "\r\n"),
@@ -137,9 +136,10 @@ test("a signed-in person reports with position, photo, sound, video and a librar
         complete: 1,
       });
       const names = (
-        db.prepare("SELECT client_name FROM media WHERE report_id = ?").all(berichtId) as Array<{
-          client_name: string;
-        }>
+        db
+          .prepare(`${MEDIA_WITH_AGENCY} WHERE media.report_id = ?`)
+          .all(berichtId)
+          .map((row) => opened(dataDir, row)) as Array<{ client_name: string }>
       )
         .map((m) => m.client_name)
         .sort();
@@ -191,7 +191,9 @@ test("a report sent while the service is down says so, and the resend succeeds o
     const berichtId = await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"));
     const db = openDatabase(service.dataDir);
     try {
-      expect(db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId)).toMatchObject({
+      expect(
+        opened(service.dataDir, db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId)),
+      ).toMatchObject({
         description: "Uitgescholden in de bus.",
         account_id: null,
         postcode: "3511",

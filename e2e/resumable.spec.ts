@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import {
   freePort,
+  MEDIA_WITH_AGENCY,
   onPanel,
   openDatabase,
+  opened,
   panel,
   presetSignedIn,
   signUpDirect,
@@ -30,9 +32,17 @@ function videoFile(): string {
 function mediaIn(dataDir: string) {
   const db = openDatabase(dataDir);
   try {
-    return db.prepare("SELECT report_id, client_name, content_type, size FROM media").all() as Array<
-      Record<string, unknown>
-    >;
+    // The file name as the agency's desk reads it, opened with its key.
+    return db
+      .prepare(MEDIA_WITH_AGENCY)
+      .all()
+      .map((row) => opened(dataDir, row))
+      .map(({ report_id, client_name, content_type, size }) => ({
+        report_id,
+        client_name,
+        content_type,
+        size,
+      }));
   } finally {
     db.close();
   }

@@ -5,6 +5,7 @@ import {
   onPanel,
   onToFinalize,
   openDatabase,
+  opened,
   panel,
   presetSignedIn,
   screen,
@@ -59,7 +60,7 @@ async function reportHeld(page: Page) {
   const berichtId = await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"));
   const db = openDatabase(sharedService().dataDir);
   try {
-    return db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId) as Record<string, unknown>;
+    return opened(sharedService().dataDir, db.prepare("SELECT * FROM reports WHERE id = ?").get(berichtId));
   } finally {
     db.close();
   }

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import { Resvg } from "@resvg/resvg-js";
 import Database from "better-sqlite3";
+import { open } from "../server/src/seal/envelope.ts";
+import { unwrapWithRecoveryKey } from "../server/src/seal/keys.ts";
 
 export { freePort } from "./free-port.ts";
 
@@ -18,6 +20,44 @@ export function sharedService() {
   if (!baseURL || !dataDir) throw new Error("run through e2e/playwright.config.ts");
   return { baseURL, dataDir };
 }
+
+/**
+ * A row as the agency's desk reads it: a report's sealed text (description, lat, lng) or a medium's
+ * sealed file name (the row needs its report's `agency_id`) opened with the agency's recovery key from
+ * the key file the service wrote.
+ */
+export function opened(dataDir: string, row: unknown): Record<string, unknown> {
+  const record = row as Record<string, unknown>;
+  const agency = String(record.agency_id);
+  const file = readFileSync(join(dataDir, "agency-keys", `${agency}.txt`), "utf8");
+  const db = openDatabase(dataDir);
+  const wrap = db
+    .prepare("SELECT public_key, recovery_wrap FROM agency_keys WHERE agency_id = ?")
+    .get(agency) as {
+    public_key: string;
+    recovery_wrap: string;
+  };
+  db.close();
+  const keys = {
+    publicKey: Buffer.from(wrap.public_key, "base64"),
+    privateKey: unwrapWithRecoveryKey(
+      agency,
+      JSON.parse(wrap.recovery_wrap),
+      /^Recovery key: (.+)$/m.exec(file)?.[1] ?? "",
+    ),
+  };
+  const openPart = (sealed: unknown, context: string) =>
+    open(keys, Buffer.from(String(sealed), "base64"), context).toString();
+  if (typeof record.sealed_text === "string")
+    return { ...record, ...JSON.parse(openPart(record.sealed_text, `report ${record.id} text`)) };
+  if (typeof record.sealed_name === "string")
+    return { ...record, client_name: openPart(record.sealed_name, `media ${record.id} name`) };
+  return record;
+}
+
+/** The media rows of the service, with their report's agency, as `opened` takes them. */
+export const MEDIA_WITH_AGENCY =
+  "SELECT media.*, reports.agency_id FROM media JOIN reports ON reports.id = media.report_id";
 
 /** Opens the service's database read-only, to check what a report holds. */
 export function openDatabase(dataDir: string) {

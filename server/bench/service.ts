@@ -23,7 +23,7 @@ import { printResumable, resumableCuts } from "./resumable.ts";
 
 // The speed and memory goals, in the one budgets file the web benchmark reads too.
 const budgets = JSON.parse(readFileSync(new URL("../../budgets.json", import.meta.url), "utf8")) as {
-  upload: { speedRatio: number; memoryGrowthMB: number };
+  upload: { speedRatio: number; sealedRatio: number; memoryGrowthMB: number };
 };
 
 const GIB = 1024 * 1024 * 1024;
@@ -67,7 +67,7 @@ interface Target {
 
 /** `env` may name the database (`DATABASE_URL`) and the bucket (`MEDIA_STORE=s3`, `S3_…`) of a service. */
 async function startTarget(
-  mode: "bare" | "service" | "raw",
+  mode: "bare" | "service" | "plain" | "raw",
   dataDir = "",
   env: Record<string, string> = {},
 ): Promise<Target> {
@@ -676,6 +676,22 @@ try {
   const during = await receiver.memory();
   await receiver.stop();
 
+  // The same upload into a service that writes media as they come: what the sealing costs.
+  const plainDir = join(dataDir, "plain");
+  const plain = await startTarget("plain", plainDir);
+  const plainReport = (await post(plain.port, "melding/add", {
+    ...report,
+    user_id: "",
+    postcode: "1012",
+  })) as string;
+  await new Promise((r) => setTimeout(r, 500));
+  const plainStarted = performance.now();
+  const plainUpload = await uploadGenerated(plain.port, plainReport, GIB);
+  const plainSeconds = (performance.now() - plainStarted) / 1000;
+  await plain.stop();
+  if (plainUpload.status !== 200) throw new Error(`plain upload answered ${plainUpload.status}`);
+  const sealedRatio = plainSeconds / seconds;
+
   // The same bytes over a plain loopback connection into a file, in the same run: the speed the
   // machine allows before any HTTP, multipart parsing or service work.
   const rawDir = join(dataDir, "raw");
@@ -721,7 +737,13 @@ try {
   console.log(
     `upload speed / raw copy:          ratio ${uploadRatio.toFixed(2)} (goal ≥ ${budgets.upload.speedRatio}: ${verdict(uploadRatio >= budgets.upload.speedRatio)})`,
   );
-  console.log(`service memory, idle:             ${mb(idle.rss)} RSS`);
+  console.log(
+    `the same upload, media not sealed: ${plainSeconds.toFixed(1)} s, ${(GIB / MB / plainSeconds).toFixed(0)} MB/s`,
+  );
+  console.log(
+    `sealed upload speed / plain:      ratio ${sealedRatio.toFixed(2)} (goal ≥ ${budgets.upload.sealedRatio}: ${verdict(sealedRatio >= budgets.upload.sealedRatio)})`,
+  );
+  console.log(`service memory (sealing), idle:   ${mb(idle.rss)} RSS`);
   console.log(
     `service memory, peak in upload:   ${mb(during.peak)} RSS (sampled every 5 ms; process maxRSS ${mb(during.maxRss)})`,
   );

@@ -1,13 +1,13 @@
 /**
  * One server under measurement, run as a child process of service.ts so that its memory is its own.
- * argv: "service" <dataDir> | "bare" | "raw" <dataDir>. Reports its port, then answers memory questions
+ * argv: "service" <dataDir> | "plain" <dataDir> | "bare" | "raw" <dataDir>. Reports its port, then answers memory questions
  * over IPC. "raw" is no HTTP server at all: it writes what each connection sends to a file and closes
  * the connection when the sender has finished, the least any receiver of an upload must do.
  */
 import { createWriteStream } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { pipeline } from "node:stream";
+import { PassThrough, pipeline } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
@@ -23,8 +23,10 @@ function bare(): FastifyInstance {
 }
 
 const app =
-  mode === "service" && dataDir
+  (mode === "service" || mode === "plain") && dataDir
     ? buildApp({
+        // "plain": the same service with media written as they come, to show what sealing costs.
+        ...(mode === "plain" ? { mediaCipher: () => new PassThrough() } : {}),
         dataDir,
         // The runs past one machine name their database and bucket as the service's settings do.
         databaseUrl: process.env.DATABASE_URL || undefined,

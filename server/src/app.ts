@@ -1,5 +1,6 @@
 import type { Agent } from "node:https";
 import { join, resolve } from "node:path";
+import type { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
@@ -42,6 +43,9 @@ import { newsRoutes } from "./routes/news.ts";
 import { resumableRoutes } from "./routes/resumable.ts";
 import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
+import { SealingKeys } from "./seal/agency-keys.ts";
+import type { Argon2Params } from "./seal/keys.ts";
+import { sealingStream } from "./seal/media.ts";
 import { DiskFloor } from "./security/disk-floor.ts";
 import { documentHashes, originOf, securityHeaders } from "./security/headers.ts";
 import { SignInGuard } from "./security/sign-in-guard.ts";
@@ -135,6 +139,10 @@ export interface BuildAppOptions {
   resumable?: Partial<ResumableSettings>;
   /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
   fallbackAgencyId?: string;
+  /** The Argon2id cost of the agency key pairs made at start (tests make them cheap). */
+  sealKdf?: Argon2Params;
+  /** The media cipher; the upload benchmark gives a pass-through to measure what sealing costs. */
+  mediaCipher?: (fileKey: Buffer) => Transform;
 }
 
 export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -206,6 +214,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
+    sealing: new SealingKeys(db),
+    mediaCipher: options.mediaCipher ?? sealingStream,
     media,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
@@ -247,7 +257,14 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     connectOrigins: originOf(appConfig.facebookGraphUrl),
     inline: documentHashes(staticDir),
   });
-  app.register(database, { db, media, owned: !options.db, fallbackAgencyId });
+  app.register(database, {
+    db,
+    dataDir,
+    media,
+    owned: !options.db,
+    fallbackAgencyId,
+    ...(options.sealKdf ? { sealKdf: options.sealKdf } : {}),
+  });
   app.register(orphanFiles, {
     db,
     media,

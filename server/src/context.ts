@@ -1,3 +1,4 @@
+import type { Transform } from "node:stream";
 import type { Db } from "./db/database.ts";
 import type { Idempotency } from "./db/idempotency.ts";
 import type { AgencyRouter } from "./db/reports.ts";
@@ -6,6 +7,7 @@ import type { WriteBatch } from "./db/write-batch.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { MediaStore } from "./media/store.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
+import type { SealingKeys } from "./seal/agency-keys.ts";
 import type { DiskFloor } from "./security/disk-floor.ts";
 import type { SignInGuard } from "./security/sign-in-guard.ts";
 import type { UploadLimits } from "./security/upload-limits.ts";
@@ -22,6 +24,10 @@ export interface ServiceContext {
   /** Answers a repeated Idempotency-Key with the first answer. */
   idempotency: Idempotency;
   uploadsDir: string;
+  /** The agencies' public keys: what identifies a person or tells an incident is sealed to them. */
+  sealing: SealingKeys;
+  /** The cipher a medium streams through on its way to disk, under the file's own key. */
+  mediaCipher: (fileKey: Buffer) => Transform;
   /** Where media live: the local disk (`uploadsDir`) or a bucket. */
   media: MediaStore;
   maxUploadBytes: number;

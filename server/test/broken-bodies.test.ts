@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { addReport, startService, type TestService } from "./helpers.ts";
+import { addReport, startService, TEST_KDF, type TestService } from "./helpers.ts";
 
 let service: TestService;
 let reportId = "";
@@ -83,6 +83,7 @@ describe("the service out of descriptors", () => {
   it("answers 503 with Retry-After and logs one line without a stack", async () => {
     const logged: string[] = [];
     const app = buildApp({
+      sealKdf: TEST_KDF,
       dataDir: service.dataDir,
       logger: { level: "info", stream: { write: (line: string) => logged.push(line) } },
       staticDir: join(service.dataDir, "none"),

@@ -13,7 +13,14 @@ import { AgencyRouter } from "../src/db/reports.ts";
 import { seedOnFirstStart } from "../src/db/seed.ts";
 import { SharedBudget, takeLease } from "../src/db/shared-state.ts";
 import { WriteBatch } from "../src/db/write-batch.ts";
-import { addReport, createTestDatabase, dropTestDatabase, onPostgres } from "./helpers.ts";
+import {
+  addReport,
+  createTestDatabase,
+  dropTestDatabase,
+  onPostgres,
+  openedColumns,
+  TEST_KDF,
+} from "./helpers.ts";
 
 let dataDir: string;
 
@@ -28,7 +35,7 @@ const readDatabase = (dir: string) =>
   new SQLite(join(dir, "quenvar.sqlite"), { readonly: true, fileMustExist: true });
 
 const start = async () => {
-  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "none") });
+  const app = buildApp({ sealKdf: TEST_KDF, dataDir, logger: false, staticDir: join(dataDir, "none") });
   await app.ready();
   return app;
 };
@@ -75,7 +82,7 @@ describe.skipIf(onPostgres)("the data folder", () => {
     app = await start();
     await app.close();
     const after = readDatabase(dataDir);
-    expect(after.prepare("select description from reports where id = ?").get(id)).toEqual({
+    expect(openedColumns(dataDir, after, id, ["description"])).toEqual({
       description: "Blijft",
     });
     expect(after.prepare("select count(*) as n from agencies").get()).toEqual(agencies);
@@ -101,7 +108,7 @@ describe.skipIf(onPostgres)("migrations merged out of order", () => {
       await old.deleteFrom("agencies").where("id", "=", "landelijk").execute();
       await old.destroy();
 
-      const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      const app = buildApp({ sealKdf: TEST_KDF, dataDir: dir, logger: false, staticDir: join(dir, "none") });
       await app.ready();
       const id = (await addReport(app, {})).json();
       await app.close();
@@ -164,7 +171,7 @@ describe.skipIf(onPostgres)("the fallback agency", () => {
         .execute();
       await old.destroy();
 
-      const app = buildApp({ dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      const app = buildApp({ sealKdf: TEST_KDF, dataDir: dir, logger: false, staticDir: join(dir, "none") });
       await app.ready();
       const id = (await addReport(app, {})).json();
       await app.close();
@@ -188,6 +195,7 @@ describe.skipIf(onPostgres)("the fallback agency", () => {
     const dir = await mkdtemp(join(tmpdir(), "quenvar-fallback-"));
     try {
       const app = buildApp({
+        sealKdf: TEST_KDF,
         dataDir: dir,
         logger: false,
         staticDir: join(dir, "none"),
@@ -202,6 +210,7 @@ describe.skipIf(onPostgres)("the fallback agency", () => {
       });
       db.close();
       const wrong = buildApp({
+        sealKdf: TEST_KDF,
         dataDir: dir,
         logger: false,
         staticDir: join(dir, "none"),
@@ -318,7 +327,7 @@ describe.skipIf(onPostgres)("the data folder's permissions", () => {
   it("is created for the service's own user only, and so is everything the service writes in it", async () => {
     const parent = await mkdtemp(join(tmpdir(), "quenvar-modes-"));
     const dataDir = join(parent, "data");
-    const app = buildApp({ dataDir, logger: false, staticDir: join(parent, "none") });
+    const app = buildApp({ sealKdf: TEST_KDF, dataDir, logger: false, staticDir: join(parent, "none") });
     try {
       await app.ready();
       const report = await app.inject({
@@ -356,7 +365,7 @@ describe.skipIf(onPostgres)("the data folder's permissions", () => {
 describe.skipIf(onPostgres)("kept idempotency answers", () => {
   it("are deleted once their time is over, at start and while the service runs", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "quenvar-expiry-"));
-    const options = { dataDir, logger: false as const, staticDir: join(dataDir, "none") };
+    const options = { sealKdf: TEST_KDF, dataDir, logger: false as const, staticDir: join(dataDir, "none") };
     try {
       const first = buildApp(options);
       await first.ready();

@@ -41,6 +41,8 @@ const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/audit.csv", scope: "agency" },
   { method: "GET", url: () => "/desk/staff", scope: "agency" },
   { method: "GET", url: () => "/desk/texts", scope: "agency" },
+  { method: "GET", url: () => "/desk/key.json", scope: "agency" },
+  { method: "GET", url: () => "/desk/key", scope: "agency" },
   {
     method: "POST",
     url: (i) => `/desk/reports/${i.report}/status`,

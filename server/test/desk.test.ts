@@ -1,19 +1,26 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { argon2id } from "hash-wasm";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
+import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.js";
+import * as browserSeal from "../src/desk/assets/seal.js";
 import { moveCase } from "../src/desk/cases.ts";
-import { csvLine, inertCell } from "../src/desk/export.ts";
 import { deleteExpiredReports } from "../src/desk/retention.ts";
 import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
 import { DiskStore } from "../src/media/store.ts";
+import { keyFilePath } from "../src/seal/agency-keys.ts";
+import { open, seal } from "../src/seal/envelope.ts";
+import { unwrapWithPassphrase } from "../src/seal/keys.ts";
+import { openMedia } from "../src/seal/media.ts";
 import { browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
 import {
   addReport,
+  agencyKeys,
   bearer,
   databaseEnvironment,
   encodeForm,
@@ -134,6 +141,49 @@ describe("the desk command", () => {
       { author: email },
     ]);
     // Each run starts a Node process of its own.
+  }, 60_000);
+
+  it("adds an agency with its key pair: the passphrase file for its user only, reports to it sealed to its key", async () => {
+    const made = await desk(
+      "add-agency",
+      "--id",
+      "proef",
+      "--name",
+      "Proefbureau",
+      "--email",
+      "info@proef.example",
+      "--postcodes",
+      "9990-9999",
+    );
+    expect(made.code).toBe(0);
+    const file = keyFilePath(service.dataDir, "proef");
+    expect(made.out).toContain(file);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(service.dataDir, "agency-keys"))).mode & 0o777).toBe(0o700);
+    const keys = await readFile(file, "utf8");
+    const passphrase = /^Passphrase: (.+)$/m.exec(keys)?.[1] ?? "";
+    const row = service.db
+      .prepare("select public_key, passphrase_wrap from agency_keys where agency_id = 'proef'")
+      .get() as { public_key: string; passphrase_wrap: string };
+    // The passphrase in the file opens the private half of the public key reports are sealed to.
+    const scalar = await unwrapWithPassphrase("proef", JSON.parse(row.passphrase_wrap), passphrase);
+    const pair = { publicKey: Buffer.from(row.public_key, "base64"), privateKey: scalar };
+    expect(open(pair, seal(pair.publicKey, Buffer.from("proef"), "c"), "c").toString()).toBe("proef");
+    expect(
+      service.db
+        .prepare("select postcode_from, postcode_to from agency_postcode_ranges where agency_id = 'proef'")
+        .all(),
+    ).toEqual([{ postcode_from: 9990, postcode_to: 9999 }]);
+    for (const [args, says] of [
+      [["add-agency", "--id", "proef", "--name", "Nog een", "--email", "x@proef.example"], "exists already"],
+      [
+        ["add-agency", "--id", "x", "--name", "X", "--email", "x@x.example", "--postcodes", "99-1"],
+        "no range",
+      ],
+    ] as const) {
+      const res = await desk(...args);
+      expect(res.out).toContain(says);
+    }
   }, 60_000);
 });
 
@@ -432,7 +482,7 @@ describe("invitations by mail", () => {
 });
 
 describe("a report at the desk", () => {
-  it("shows the description as text, the reporter of an account, and writes the opening and each change to the audit", async () => {
+  it("sends the description and the reporter only sealed, and writes the opening and each change to the audit", async () => {
     const { browser: b, email } = await signedInStaff(service.app, service.dataDir, "noordwest");
     const person = await signUp(service.app, {
       postcode: "1234 AB",
@@ -454,11 +504,25 @@ describe("a report at the desk", () => {
     );
 
     const page = await b.get(`/desk/reports/${id}`);
-    expect(page.body).toContain("&lt;script&gt;alert(1)&lt;/script&gt; bij de kassa");
-    expect(page.body).not.toContain("<script>alert");
-    expect(page.body).toContain("Sam de Vries");
-    expect(page.body).toContain(person.email);
-    expect(page.body).toContain("0612345678");
+    for (const plain of ["bij de kassa", "Sam de Vries", person.email, "0612345678"])
+      expect(page.body).not.toContain(plain);
+    // What the page carries opens with the agency's key, in the browser, to what was sent.
+    const keys = agencyKeys(service.dataDir, "noordwest");
+    const sealedParts = Object.fromEntries(
+      [...page.body.matchAll(/data-sealed="([^"]+)" data-context="([^"]+)" data-part="(\w+)"/g)].map(
+        ([, sealed, context, part]) => [
+          part,
+          JSON.parse(open(keys, Buffer.from(sealed ?? "", "base64"), context ?? "").toString()),
+        ],
+      ),
+    );
+    expect(sealedParts.description).toMatchObject({ description: "<script>alert(1)</script> bij de kassa" });
+    expect(sealedParts.contact).toEqual({
+      name: "Sam de Vries",
+      email: person.email,
+      phone: "0612345678",
+      postcode: "1234 AB",
+    });
     await b
       .post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "closed", outcome: "" })
       .then((res) => {
@@ -493,7 +557,7 @@ describe("a report at the desk", () => {
     expect(csv.body).toContain(`"${email}","status","${id}","in_progress"`);
   });
 
-  it("serves media with their sniffed type, nosniff, byte ranges, and as attachment what is no picture, video or sound", async () => {
+  it("serves media as they are stored, sealed, with byte ranges; the page names the sniffed type and what plays", async () => {
     const { browser: b } = await signedInStaff(service.app, service.dataDir, "noordwest");
     const report = await sentReport(service.app, "1234");
     const body = multipart([
@@ -510,20 +574,37 @@ describe("a report at the desk", () => {
       whole.statusCode,
       whole.headers["content-type"],
       whole.headers["x-content-type-options"],
-    ]).toEqual([200, "image/png", "nosniff"]);
-    expect(whole.headers["content-disposition"]).toMatch(/^inline/);
+      whole.headers["content-disposition"],
+    ]).toEqual([
+      200,
+      "application/octet-stream",
+      "nosniff",
+      `attachment; filename="${report.mediaId}.sealed"`,
+    ]);
+    expect(whole.rawPayload.includes(Buffer.from("PNG"))).toBe(false);
+    // The browser opens it with the file's key, which the page carries sealed to the agency.
+    const keys = agencyKeys(service.dataDir, "noordwest");
+    const reportPage = (await b.get(`/desk/reports/${report.id}`)).body;
+    const item = (mediaId: string) =>
+      new RegExp(
+        `data-medium-id="${mediaId}" data-key="([^"]+)" data-name="([^"]+)" data-type="([^"]+)" data-playable="(1?)"`,
+      ).exec(reportPage);
+    const [, sealedKey, sealedName, type, playable] = item(report.mediaId) ?? [];
+    const fileKey = open(keys, Buffer.from(sealedKey ?? "", "base64"), `media ${report.mediaId} key`);
+    expect(openMedia(fileKey, whole.rawPayload).subarray(0, 8).toString("latin1")).toBe("\x89PNG\r\n\x1a\n");
+    expect(
+      open(keys, Buffer.from(sealedName ?? "", "base64"), `media ${report.mediaId} name`).toString(),
+    ).toBe("foto.png");
+    expect([type, playable]).toEqual(["image/png", "1"]);
+    expect(item(other.id)?.slice(3)).toEqual(["application/octet-stream", ""]);
+
     const part = await b.get(`${base}/${report.mediaId}`, { range: "bytes=8-11" });
     expect([part.statusCode, part.headers["content-range"], part.rawPayload.length]).toEqual([
       206,
-      "bytes 8-11/72",
+      `bytes 8-11/${72 + 16}`,
       4,
     ]);
     expect((await b.get(`${base}/${report.mediaId}`, { range: "bytes=500-" })).statusCode).toBe(416);
-    const page = await b.get(`${base}/${other.id}`);
-    expect([page.headers["content-type"], page.headers["content-disposition"]]).toEqual([
-      "application/octet-stream",
-      "attachment; filename=\"foto.png\"; filename*=UTF-8''foto.png",
-    ]);
     for (const path of [
       `${base}/..%2F..%2Fquenvar.sqlite`,
       `${base}/../../../quenvar.sqlite`,
@@ -560,21 +641,31 @@ describe("a report at the desk", () => {
     expect(res.body).toContain("Deze melding bestaat niet (meer).");
   });
 
-  it("finds reports by filter and search, page by page, newest first; unfinished ones a day old are listed apart", async () => {
+  it("lists reports by filter, page by page, newest first, each with its sealed description; unfinished ones a day old apart", async () => {
     const { browser: b } = await signedInStaff(service.app, service.dataDir, "midden");
     const ids: string[] = [];
     for (let i = 0; i < 55; i++)
       ids.push((await sentReport(service.app, "3500", `melding nummer ${i} 100%_echt`)).id);
-    const first = await b.get("/desk/reports?q=100%25_echt");
+    const first = await b.get("/desk/reports");
     const shown = (body: string) =>
       [...body.matchAll(/href="\/desk\/reports\/([0-9a-f]{44})"/g)].map((m) => m[1]);
     expect(shown(first.body)).toEqual(ids.slice(-50).reverse());
     const next = /href="([^"]+)" rel="next"/.exec(first.body)?.[1]?.replace(/&amp;/g, "&") ?? "";
     expect(shown((await b.get(next)).body)).toEqual(ids.slice(0, 5).reverse());
-    expect(shown((await b.get("/desk/reports?q=nummer%2054")).body)).toEqual([ids[54]]);
-    // % and _ are the letters themselves, not wildcards.
-    expect(shown((await b.get("/desk/reports?q=%25echt")).body)).toEqual([]);
-    expect(shown((await b.get("/desk/reports?q=r_1")).body)).toEqual([]);
+    // The service cannot search what it cannot read: every row carries its description sealed, for the
+    // browser to open and search, and the page says so.
+    expect(first.body).not.toContain("melding nummer");
+    expect(first.body).toContain("Het zoeken gebeurt in uw browser");
+    const keys = agencyKeys(service.dataDir, "midden");
+    const [, rowId, sealed, context] =
+      /data-report="([0-9a-f]{44})">.*?data-sealed="([^"]+)" data-context="([^"]+)"/.exec(first.body) ?? [];
+    expect(rowId).toBe(ids[54]);
+    expect(
+      JSON.parse(open(keys, Buffer.from(sealed ?? "", "base64"), context ?? "").toString()),
+    ).toMatchObject({
+      description: "melding nummer 54 100%_echt",
+    });
+    expect(shown((await b.get("/desk/reports?q=nummer%2054")).body)).toHaveLength(50);
     expect(shown((await b.get("/desk/reports?choice=justnotification")).body)).toEqual([]);
     expect(shown((await b.get("/desk/reports?status=in_progress")).body)).toEqual([]);
     expect((await b.get("/desk/reports?after=%00%01&status=%3Cx%3E")).statusCode).toBe(200);
@@ -609,14 +700,34 @@ describe("the export", () => {
     expect(inertCell(cell)).toBe(inert);
   });
 
-  it("streams the agency's reports of the range as CSV and JSON, cells that a spreadsheet would run made inert", async () => {
+  it("streams the agency's reports of the range sealed; the browser's file has every column, formulas made inert", async () => {
     const { browser: b } = await signedInStaff(service.app, service.dataDir, "zuid");
-    await sentReport(service.app, "4050", '=cmd|"/c calc"!A1');
+    const report = await sentReport(service.app, "4050", '=cmd|"/c calc"!A1');
     const today = new Date().toISOString().slice(0, 10);
-    const csv = await b.get(`/desk/export/file?from=${today}&to=${today}&format=csv`);
-    expect(csv.headers["content-type"]).toBe("text/csv; charset=utf-8");
-    expect(csv.headers["content-disposition"]).toMatch(/^attachment/);
-    const lines = csv.body.trim().split("\r\n");
+    const feed = await b.get(`/desk/export/file?from=${today}&to=${today}&format=csv`);
+    expect(feed.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(feed.body).not.toContain("calc");
+    const sealedRows = JSON.parse(feed.body) as Array<Record<string, string | number | null>>;
+    expect(sealedRows).toHaveLength(1);
+    expect(sealedRows[0]).toMatchObject({
+      id: report.id,
+      follow_up: "case",
+      postcode: "4050",
+      media_count: 1,
+    });
+
+    // What the export page's script makes of it, once opened with the key.
+    const keys = agencyKeys(service.dataDir, "zuid");
+    const rows = sealedRows.map((row) =>
+      exportRow(
+        row,
+        JSON.parse(
+          open(keys, Buffer.from(String(row.sealed_text), "base64"), `report ${row.id} text`).toString(),
+        ),
+        null,
+      ),
+    );
+    const lines = exportParts(rows, "csv").join("").trim().split("\r\n");
     expect(lines[0]).toBe(
       csvLine([
         "id",
@@ -640,20 +751,80 @@ describe("the export", () => {
       ]).trim(),
     );
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toContain(`"'=cmd|""/c calc""!A1"`);
-    expect(lines[1]).toContain('"anonymous",,,,"4050",,"1"');
-    const json = await b.get(`/desk/export/file?from=${today}&to=${today}&format=json`);
-    const rows = JSON.parse(json.body) as Array<Record<string, unknown>>;
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({
-      description: '=cmd|"/c calc"!A1',
-      follow_up: "case",
-      postcode: "4050",
-      media_count: 1,
-    });
+    expect(lines[1]).toContain(`"'=cmd|""/c calc""!A1","52.37","4.89","anonymous",,,,"4050",,"1"`);
+    expect(JSON.parse(exportParts(rows, "json").join(""))).toEqual([
+      expect.objectContaining({
+        description: '=cmd|"/c calc"!A1',
+        lat: 52.37,
+        follow_up: "case",
+        media_count: 1,
+      }),
+    ]);
     const wrong = await b.get(`/desk/export/file?from=${today}&to=2000-01-01&format=csv`);
     expect(wrong.statusCode).toBe(400);
     expect(wrong.body).toContain(`value="${today}"`);
+  });
+});
+
+describe("the agency's key at the desk", () => {
+  it("hands out the public key and the wraps only; a coordinator's new wrap replaces the passphrase, a weak one is refused", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "oost");
+    const record = (await b.get("/desk/key.json")).json() as {
+      agency: string;
+      publicKey: string;
+      passphrase: { m: number; t: number; p: number; salt: string; nonce: string; box: string };
+      recovery: { salt: string; nonce: string; box: string };
+    };
+    expect(Object.keys(record).sort()).toEqual(["agency", "passphrase", "publicKey", "recovery"]);
+    expect(record.agency).toBe("oost");
+    const keys = agencyKeys(service.dataDir, "oost");
+    const scalar = await browserSeal.unwrapWithRecoveryKey(
+      "oost",
+      record.recovery,
+      /^Recovery key: (.+)$/m.exec(await readFile(keyFilePath(service.dataDir, "oost"), "utf8"))?.[1] ?? "",
+    );
+    expect(Buffer.from(scalar)).toEqual(keys.privateKey);
+
+    const weak = await browserSeal.wrapWithPassphrase(argon2id, "oost", scalar, "zwakke wachtwoordzin", {
+      m: 1024,
+      t: 1,
+      p: 1,
+    });
+    const before = service.db
+      .prepare("select passphrase_wrap from agency_keys where agency_id = 'oost'")
+      .get();
+    for (const wrap of [JSON.stringify(weak), "{}", "not json"]) {
+      const res = await b.post("/desk/key", { csrf: b.csrf, wrap });
+      expect(res.statusCode).toBe(400);
+    }
+    expect(
+      service.db.prepare("select passphrase_wrap from agency_keys where agency_id = 'oost'").get(),
+    ).toEqual(before);
+
+    const strong = await browserSeal.wrapWithPassphrase(
+      argon2id,
+      "oost",
+      scalar,
+      "een nieuwe wachtwoordzin",
+      {
+        m: 19456,
+        t: 2,
+        p: 1,
+      },
+    );
+    const saved = await b.post("/desk/key", { csrf: b.csrf, wrap: JSON.stringify(strong) });
+    expect([saved.statusCode, saved.headers.location]).toEqual([303, "/desk/key?saved=1"]);
+    const stored = JSON.parse(
+      (
+        service.db.prepare("select passphrase_wrap from agency_keys where agency_id = 'oost'").get() as {
+          passphrase_wrap: string;
+        }
+      ).passphrase_wrap,
+    );
+    expect(await unwrapWithPassphrase("oost", stored, "een nieuwe wachtwoordzin")).toEqual(keys.privateKey);
+    expect(
+      service.db.prepare("select action from desk_audit where action = 'key_passphrase'").all(),
+    ).toHaveLength(1);
   });
 });
 
@@ -720,6 +891,16 @@ describe("retention", () => {
     }
     const page = await b.get(`/desk/reports/${gone.id}`);
     expect(page.body).toMatch(/Wordt verwijderd op \d/);
+    // The descriptions are stored sealed; their envelopes are what the file would keep.
+    const sealedOf = (id: string) =>
+      Buffer.from(
+        (
+          service.db.prepare("select sealed_text from reports where id = ?").get(id) as {
+            sealed_text: string;
+          }
+        ).sealed_text,
+      ).subarray(0, 60);
+    const [keptText, goneText] = [sealedOf(kept.id), sealedOf(gone.id)];
     const db = deskHandle(service.dataDir);
     await db
       .updateTable("reports")
@@ -746,9 +927,9 @@ describe("retention", () => {
         ),
       ),
     );
-    expect(raw.includes("MARKER-GONE-7f3a")).toBe(false);
+    expect(raw.includes(goneText)).toBe(false);
     expect(raw.includes(`NOTE-${gone.id.slice(-6)}`)).toBe(false);
-    expect(raw.includes("MARKER-KEPT")).toBe(true);
+    expect(raw.includes(keptText)).toBe(true);
   });
 });
 

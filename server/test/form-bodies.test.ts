@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addReport, readDatabase, serviceForFile, signUp, startService } from "./helpers.ts";
+import { addReport, openedColumns, readDatabase, serviceForFile, signUp, startService } from "./helpers.ts";
 
 const service = serviceForFile();
 
@@ -66,7 +66,7 @@ describe("form routes read forms only", () => {
     );
     const id = res.json() as string;
     expect(id).toMatch(/^[0-9a-f]{44}$/);
-    expect(service.db.prepare("select description from reports where id = ?").get(id)).toEqual({
+    expect(openedColumns(service.dataDir, service.db, id, ["description"])).toEqual({
       description: "Café in de stad!",
     });
   });

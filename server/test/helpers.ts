@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +7,10 @@ import pg from "pg";
 import { afterAll, beforeAll, inject } from "vitest";
 import { type BuildAppOptions, buildApp } from "../src/app.ts";
 import { type Db, openPostgres, openSqlite } from "../src/db/database.ts";
+import { keyFilePath } from "../src/seal/agency-keys.ts";
+import { type AgencyKeyPair, CONTEXT, open } from "../src/seal/envelope.ts";
+import { unwrapWithRecoveryKey } from "../src/seal/keys.ts";
+import { openMedia } from "../src/seal/media.ts";
 import { openPostgresHandle, openSqliteHandle, type SyncDb } from "./database-handle.ts";
 
 /**
@@ -70,6 +75,12 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * The agencies' key pairs of a test service are wrapped at a fraction of the real Argon2id cost: each
+ * fresh data folder makes one for every seeded agency.
+ */
+export const TEST_KDF = { m: 256, t: 1, p: 1 };
+
 /** A service on a fresh data folder, without a built app unless the test gives one. */
 export async function startService(options: BuildAppOptions = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "quenvar-test-"));
@@ -78,6 +89,7 @@ export async function startService(options: BuildAppOptions = {}): Promise<TestS
     dataDir,
     logger: false,
     staticDir: join(dataDir, "no-app"),
+    sealKdf: TEST_KDF,
     ...options,
     ...database,
   });
@@ -247,4 +259,69 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     payload: Buffer.concat(chunks),
     headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/**
+ * The agency's key as its desk would have it, from the key file the service wrote at start (the
+ * recovery key opens it without the passphrase's Argon2id).
+ */
+export function agencyKeys(dataDir: string, agencyId: string): AgencyKeyPair {
+  const file = readFileSync(keyFilePath(dataDir, agencyId), "utf8");
+  const recovery = /^Recovery key: (.+)$/m.exec(file)?.[1] ?? "";
+  const sqlite = readDatabase(dataDir);
+  try {
+    const row = sqlite
+      .prepare("select public_key, recovery_wrap from agency_keys where agency_id = ?")
+      .get(agencyId) as { public_key: string; recovery_wrap: string };
+    return {
+      publicKey: Buffer.from(row.public_key, "base64"),
+      privateKey: unwrapWithRecoveryKey(agencyId, JSON.parse(row.recovery_wrap), recovery),
+    };
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** A report row with its sealed text and contact opened, as the desk reads it. */
+export function openReport(dataDir: string, row: Record<string, unknown>): Record<string, unknown> {
+  const id = row.id as string;
+  const keys = agencyKeys(dataDir, row.agency_id as string);
+  const text = JSON.parse(
+    open(keys, Buffer.from(row.sealed_text as string, "base64"), CONTEXT.text(id)).toString(),
+  );
+  const contact =
+    typeof row.sealed_contact === "string"
+      ? JSON.parse(open(keys, Buffer.from(row.sealed_contact, "base64"), CONTEXT.contact(id)).toString())
+      : null;
+  return { ...row, ...text, contact };
+}
+
+/** A media row with its client's file name opened, and the file's content. */
+export function openMediaRow(
+  dataDir: string,
+  agencyId: string,
+  row: Record<string, unknown>,
+): Record<string, unknown> & { client_name: string; content: Buffer } {
+  const id = row.id as string;
+  const keys = agencyKeys(dataDir, agencyId);
+  const fileKey = open(keys, Buffer.from(row.sealed_key as string, "base64"), CONTEXT.mediaKey(id));
+  const sealed = readFileSync(join(dataDir, "uploads", row.report_id as string, row.stored_name as string));
+  return {
+    ...row,
+    client_name: open(
+      keys,
+      Buffer.from(row.sealed_name as string, "base64"),
+      CONTEXT.mediaName(id),
+    ).toString(),
+    content: openMedia(fileKey, sealed),
+  };
+}
+
+/** Some columns of a report as its desk reads it (the description and coordinates opened). */
+export function openedColumns(dataDir: string, sqlite: SyncDb, id: string, columns: string[]) {
+  const row = openReport(
+    dataDir,
+    sqlite.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,
+  );
+  return Object.fromEntries(columns.map((c) => [c, row[c]]));
 }

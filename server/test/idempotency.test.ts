@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { addReport, bearer, multipart, postForm, serviceForFile, signUp } from "./helpers.ts";
+import { addReport, bearer, multipart, openedColumns, postForm, serviceForFile, signUp } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
 
@@ -73,7 +73,7 @@ describe("a request repeated under its Idempotency-Key", () => {
     await add({ descr: "Later nog" }, {});
     await add({ descr: "Anders", bericht_id: id });
     expect((await add({ descr: "Daarna", bericht_id: id }, keyed(key))).json()).toBe(id);
-    expect(service.db.prepare("select description from reports where id = ?").get(id)).toEqual({
+    expect(openedColumns(service.dataDir, service.db, id, ["description"])).toEqual({
       description: "Anders",
     });
   });
@@ -88,7 +88,7 @@ describe("a request repeated under its Idempotency-Key", () => {
     await add({ descr: "Weer met", user_id: person.userId, bericht_id: id }, bearer(person.token));
     expect((await add(off, { ...bearer(person.token), ...keyed(key) })).json()).toBe(id);
     expect(
-      service.db.prepare("select description, account_id, agency_id from reports where id = ?").get(id),
+      openedColumns(service.dataDir, service.db, id, ["description", "account_id", "agency_id"]),
     ).toEqual({
       description: "Weer met",
       account_id: person.userId,
@@ -101,10 +101,10 @@ describe("a request repeated under its Idempotency-Key", () => {
     const key = newKey();
     expect((await complete({ bericht_id: id, case: "1" }, keyed(key))).json()).toBe(id);
     const completedAt = (
-      service.db.prepare("select completed_at from reports where id = ?").get(id) as { completed_at: string }
+      openedColumns(service.dataDir, service.db, id, ["completed_at"]) as { completed_at: string }
     ).completed_at;
     expect((await complete({ bericht_id: id, case: "1" }, keyed(key))).json()).toBe(id);
-    expect(service.db.prepare("select completed_at, choice_case from reports where id = ?").get(id)).toEqual({
+    expect(openedColumns(service.dataDir, service.db, id, ["completed_at", "choice_case"])).toEqual({
       completed_at: completedAt,
       choice_case: 1,
     });
@@ -163,7 +163,7 @@ describe("an Idempotency-Key is bound to its request and caller", () => {
     expect(reports()).toBe(before);
     const changed = await add({ descr: "Andere tekst", bericht_id: id }, keyed(key));
     expect(changed.statusCode).toBe(422);
-    expect(service.db.prepare("select description from reports where id = ?").get(id)).toEqual({
+    expect(openedColumns(service.dataDir, service.db, id, ["description"])).toEqual({
       description: "Eerste tekst",
     });
     // The request it was made for still gets its answer.

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BuildAppOptions, buildApp } from "../src/app.ts";
-import { addReport, multipart } from "./helpers.ts";
+import { addReport, multipart, TEST_KDF } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
 const open: Array<{ close(): Promise<unknown> }> = [];
@@ -15,7 +15,13 @@ afterEach(async () => {
 });
 
 async function start(dataDir: string, options: BuildAppOptions = {}) {
-  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "no-app"), ...options });
+  const app = buildApp({
+    sealKdf: TEST_KDF,
+    dataDir,
+    logger: false,
+    staticDir: join(dataDir, "no-app"),
+    ...options,
+  });
   await app.ready();
   open.push(app);
   return app;

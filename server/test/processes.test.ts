@@ -226,11 +226,18 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
     });
     const answer = (await res.json()) as { ok: boolean; id: string };
     expect(answer.ok).toBe(true);
-    const row = db.prepare("select stored_name from media where id = ?").get(answer.id) as {
+    const row = db.prepare("select stored_name, size from media where id = ?").get(answer.id) as {
       stored_name: string;
+      size: number;
     };
     const bucket = new S3Store(s3Settings(s3));
-    expect(await buffer(await bucket.get(`${id}/${row.stored_name}`))).toEqual(png);
+    // Sealed to the report's agency: one chunk and its tag, no byte of the picture as it was.
+    const stored = await buffer(await bucket.get(`${id}/${row.stored_name}`));
+    expect([row.size, stored.length, stored.includes(png.subarray(0, 8))]).toEqual([
+      png.length,
+      png.length + 16,
+      false,
+    ]);
   });
 
   it("loses no acknowledged report when a process is killed under load", async () => {

@@ -12,6 +12,7 @@ import {
   serviceDatabase,
   signUp,
   startService,
+  TEST_KDF,
   type TestService,
 } from "./helpers.ts";
 import { type BrowserKeys, browserKeys, decryptPush, fakePushService, type Received } from "./push-fakes.ts";
@@ -193,7 +194,12 @@ describe("device registration", () => {
 describe("VAPID keys", () => {
   it("are made at the first start, kept for the next, and taken from the settings when given", async () => {
     const first = loadVapidKeys(service.dataDir);
-    const again = buildApp({ dataDir: service.dataDir, logger: false, staticDir: "/nonexistent" });
+    const again = buildApp({
+      sealKdf: TEST_KDF,
+      dataDir: service.dataDir,
+      logger: false,
+      staticDir: "/nonexistent",
+    });
     await again.ready();
     const config = (await again.inject({ method: "GET", url: "/config.json" })).json();
     await again.close();

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
+import { addReport, bearer, openReport, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
 
 const service = serviceForFile();
 let noord: SignedUp;
@@ -14,7 +14,10 @@ const add = (fields: Record<string, string>, headers: Record<string, string> = {
   addReport(service.app, fields, headers);
 
 const report = (id: string) =>
-  service.db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>;
+  openReport(
+    service.dataDir,
+    service.db.prepare("select * from reports where id = ?").get(id) as Record<string, unknown>,
+  );
 const reportCount = () => (service.db.prepare("select count(*) as n from reports").get() as { n: number }).n;
 
 describe("melding/add", () => {
@@ -28,26 +31,29 @@ describe("melding/add", () => {
   });
 
   it.each([
-    ["an anonymous report with a northern postcode", "", "9711", "noord"],
-    ["an anonymous report with a full postcode", "", "1012 JS", "noordwest"],
-    ["an anonymous report in a second range of an agency", "", "4150", "midden"],
-    ["an anonymous report without postcode", "", undefined, "landelijk"],
-    ["an anonymous report with a postcode that is no postcode", "", "abcd", "landelijk"],
-    ["an anonymous report with two digits", "", "12", "landelijk"],
-    ["an anonymous report with letters only", "", "ABCDEF", "landelijk"],
-    ["a signed-in report, by the account's postcode", "zuid", undefined, "zuid"],
-    ["a signed-in report, account's postcode over the form's", "zuid", "9711", "zuid"],
-  ])("routes %s", async (_case, who, postcode, agency) => {
-    const account = who === "zuid" ? zuid : undefined;
-    const fields: Record<string, string> = { descr: "Voorval", user_id: account?.userId ?? "" };
-    if (postcode !== undefined) fields.postcode = postcode;
-    const id = (await add(fields, account ? bearer(account.token) : {})).json() as string;
-    const row = report(id);
-    expect(row.agency_id).toBe(agency);
-    expect(row.account_id).toBe(account?.userId ?? null);
-    expect(row.postcode).toBe(account ? null : (postcode ?? null));
-    expect(row.complete).toBe(0);
-  });
+    ["an anonymous report with a northern postcode", "", "9711", "noord", "9711"],
+    ["an anonymous report with a full postcode", "", "1012 JS", "noordwest", "1012"],
+    ["an anonymous report in a second range of an agency", "", "4150", "midden", "4150"],
+    ["an anonymous report without postcode", "", undefined, "landelijk", null],
+    ["an anonymous report with a postcode that is no postcode", "", "abcd", "landelijk", null],
+    ["an anonymous report with two digits", "", "12", "landelijk", null],
+    ["an anonymous report with letters only", "", "ABCDEF", "landelijk", null],
+    ["a signed-in report, by the account's postcode", "zuid", undefined, "zuid", null],
+    ["a signed-in report, account's postcode over the form's", "zuid", "9711", "zuid", null],
+  ])(
+    "routes %s, keeping only the four digits of an anonymous postcode",
+    async (_case, who, postcode, agency, kept) => {
+      const account = who === "zuid" ? zuid : undefined;
+      const fields: Record<string, string> = { descr: "Voorval", user_id: account?.userId ?? "" };
+      if (postcode !== undefined) fields.postcode = postcode;
+      const id = (await add(fields, account ? bearer(account.token) : {})).json() as string;
+      const row = report(id);
+      expect(row.agency_id).toBe(agency);
+      expect(row.account_id).toBe(account?.userId ?? null);
+      expect(row.postcode).toBe(kept);
+      expect(row.complete).toBe(0);
+    },
+  );
 
   it("routes by the postcode the person saved last, also right after the change", async () => {
     const mover = await signUp(service.app, { postcode: "9711 AB" });

@@ -8,6 +8,7 @@ import {
   addReport,
   bearer,
   multipart,
+  openMediaRow,
   readDatabase,
   signUp,
   startService,
@@ -78,7 +79,17 @@ const head = (location: string, headers: Record<string, string> = {}, app = serv
 const mediaOf = (reportId: string, dataDir = service.dataDir) => {
   const db = readDatabase(dataDir);
   try {
-    return db.prepare("select * from media where report_id = ?").all(reportId) as Record<string, unknown>[];
+    // As the agency's desk reads them: the file's name and content opened with its key.
+    return (
+      db
+        .prepare(
+          "select media.*, reports.agency_id from media join reports on reports.id = media.report_id where report_id = ?",
+        )
+        .all(reportId) as Record<string, unknown>[]
+    ).map((row) => {
+      const { agency_id, ...medium } = openMediaRow(dataDir, String(row.agency_id), row);
+      return medium;
+    });
   } finally {
     db.close();
   }
@@ -139,6 +150,9 @@ describe("resumable uploads at /files/", () => {
       report_id: 0,
       stored_name: String(row?.stored_name).replace(/^[0-9a-f]+/, ""),
       created_at: 0,
+      // Each medium has a key of its own.
+      sealed_key: 0,
+      sealed_name: 0,
     });
     expect(withoutIds(media)).toEqual(withoutIds(wholeMedia));
     expect(media).toMatchObject({
@@ -148,7 +162,9 @@ describe("resumable uploads at /files/", () => {
       size: JPEG.length,
     });
     expect(wholeAnswer).toEqual({ ok: true, id: expect.any(String) });
-    expect(await readFile(join(service.dataDir, "uploads", reportId, `${mediumId}.jpg`))).toEqual(JPEG);
+    expect(media?.content).toEqual(JPEG);
+    const stored = await readFile(join(service.dataDir, "uploads", reportId, `${mediumId}.jpg`));
+    expect(stored.includes(JPEG.subarray(0, 8))).toBe(false);
 
     // A phone that lost the last reply asks again and learns the same medium; it cannot add to it.
     const again = await head(location);
@@ -179,7 +195,7 @@ describe("resumable uploads at /files/", () => {
     const rest = await patch(location, offset, JPEG.subarray(offset));
     expect(rest.statusCode).toBe(204);
     const id = rest.headers["upload-medium"] as string;
-    expect(await readFile(join(service.dataDir, "uploads", reportId, `${id}.jpg`))).toEqual(JPEG);
+    expect(mediaOf(reportId).find((m) => m.id === id)?.content).toEqual(JPEG);
   });
 
   it("refuses an unknown report, another account's report, and a medium over the size limit", async () => {

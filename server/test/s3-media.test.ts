@@ -3,7 +3,16 @@ import { buffer } from "node:stream/consumers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeOrphanFiles } from "../src/db/cleanup.ts";
 import { type MediaStore, S3Store } from "../src/media/store.ts";
-import { addReport, multipart, serviceDatabase, startService, type TestService } from "./helpers.ts";
+import { open } from "../src/seal/envelope.ts";
+import { openMedia } from "../src/seal/media.ts";
+import {
+  addReport,
+  agencyKeys,
+  multipart,
+  serviceDatabase,
+  startService,
+  type TestService,
+} from "./helpers.ts";
 import { type LocalS3, s3Settings, startS3 } from "./s3.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
@@ -44,12 +53,22 @@ describe("media kept in an S3-compatible bucket", () => {
       const db = serviceDatabase(service.dataDir);
       const row = await db
         .selectFrom("media")
-        .select(["stored_name", "content_type", "size"])
+        .select(["stored_name", "content_type", "size", "sealed_key"])
         .where("id", "=", answer.id)
         .executeTakeFirstOrThrow();
       await db.destroy();
-      expect(row).toEqual({ stored_name: `${answer.id}.jpg`, content_type: "image/jpeg", size: JPEG.length });
-      expect(await buffer(await bucket.get(`${reportId}/${row.stored_name}`))).toEqual(JPEG);
+      const { sealed_key, ...stored } = row;
+      expect(stored).toEqual({
+        stored_name: `${answer.id}.jpg`,
+        content_type: "image/jpeg",
+        size: JPEG.length,
+      });
+      // The bucket holds the medium sealed; the agency's key opens it.
+      const sealed = await buffer(await bucket.get(`${reportId}/${row.stored_name}`));
+      expect(sealed.includes(JPEG.subarray(0, 8))).toBe(false);
+      const keys = agencyKeys(service.dataDir, "landelijk");
+      const fileKey = open(keys, Buffer.from(String(sealed_key), "base64"), `media ${answer.id} key`);
+      expect(openMedia(fileKey, sealed)).toEqual(JPEG);
       expect(
         (await objects()).filter((name) => !name.startsWith(`${reportId}/`) && name.includes(answer.id)),
       ).toEqual([]);

@@ -106,7 +106,9 @@ describe("secrets", () => {
     const contents = Buffer.concat(
       await Promise.all(files.map((name) => readFile(join(service.dataDir, name)))),
     );
-    expect(contents.includes(DESCRIPTION)).toBe(true);
+    // The description is sealed to the agency; the account's own row keeps what sign-in needs.
+    expect(contents.includes(DESCRIPTION)).toBe(false);
+    expect(contents.includes(row.password_hash)).toBe(true);
     for (const secret of [PASSWORD, token, loginToken]) expect(contents.includes(secret)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import {
   addReport,
   bearer,
   onPostgres,
+  openedColumns,
   postForm,
   type SignedUp,
   serviceForFile,
@@ -136,7 +137,7 @@ describe("accounts/delete", () => {
       }
     }
     expect(
-      service.db.prepare("select description, account_id, agency_id from reports where id = ?").get(reportId),
+      openedColumns(service.dataDir, service.db, reportId, ["description", "account_id", "agency_id"]),
     ).toEqual({ description: "Op straat uitgescholden", account_id: null, agency_id: "noord" });
 
     // Neither token works, and the e-mail address no longer signs in.

@@ -1,6 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { isPlainText } from "../../protocol/text.ts";
-import { addReport, bearer, postForm, type SignedUp, serviceForFile, signUp } from "./helpers.ts";
+import {
+  addReport,
+  bearer,
+  openedColumns,
+  postForm,
+  type SignedUp,
+  serviceForFile,
+  signUp,
+} from "./helpers.ts";
 
 const service = serviceForFile({ rateLimitPerMinute: 1000 });
 let person: SignedUp;
@@ -68,7 +76,7 @@ describe("forms with text that is not text", () => {
   it("melding/add keeps a description with tabs and line breaks", async () => {
     const descr = "Eerst\tdit\r\ndan dat";
     const res = await addReport(service.app, { descr });
-    expect(service.db.prepare("select description from reports where id = ?").get(res.json())).toEqual({
+    expect(openedColumns(service.dataDir, service.db, res.json(), ["description"])).toEqual({
       description: descr,
     });
   });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { addReport, multipart, type Part, serviceForFile } from "./helpers.ts";
+import { addReport, multipart, openMediaRow, type Part, serviceForFile } from "./helpers.ts";
 
 const LIMIT = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
@@ -29,10 +29,12 @@ function upload(parts: Part[], options: { chunked?: boolean; headers?: Record<st
 }
 
 const mediaOf = (reportId: string) =>
-  service.db.prepare("select * from media where report_id = ? order by created_at").all(reportId) as Record<
-    string,
-    unknown
-  >[];
+  (
+    service.db.prepare("select * from media where report_id = ? order by created_at").all(reportId) as Record<
+      string,
+      unknown
+    >[]
+  ).map((row) => openMediaRow(service.dataDir, "landelijk", row));
 
 /** Every file under the data folder's uploads, as paths relative to it. */
 async function storedFiles(): Promise<string[]> {
@@ -68,7 +70,10 @@ describe("appupload/do_upload", () => {
       content_type: "image/jpeg",
       size: JPEG.length,
     });
-    expect(await readFile(join(service.dataDir, "uploads", reportId, `${answer.id}.jpg`))).toEqual(JPEG);
+    expect(media?.content).toEqual(JPEG);
+    // On disk it is sealed: not one plain byte, not even the JPEG's signature.
+    const stored = await readFile(join(service.dataDir, "uploads", reportId, `${answer.id}.jpg`));
+    expect(stored.includes(JPEG.subarray(0, 8))).toBe(false);
   });
 
   it("takes the report id from the value1 header when the field is missing", async () => {

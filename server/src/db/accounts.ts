@@ -202,7 +202,12 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
  */
 export async function eraseAccount(db: Db, accountId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable("reports").set({ account_id: null }).where("account_id", "=", accountId).execute();
+    // The sealed copy of the contact details goes too: the report stays, without identity.
+    await trx
+      .updateTable("reports")
+      .set({ account_id: null, sealed_contact: null })
+      .where("account_id", "=", accountId)
+      .execute();
     await trx.deleteFrom("sessions").where("account_id", "=", accountId).execute();
     await trx.deleteFrom("social_identities").where("account_id", "=", accountId).execute();
     await trx.deleteFrom("account_tokens").where("account_id", "=", accountId).execute();

@@ -1,4 +1,3 @@
-import { newReportId } from "../security/tokens.ts";
 import { compileOnce } from "./compiled.ts";
 import type { Db } from "./database.ts";
 import type { MediaTable, ReportTable } from "./schema.ts";
@@ -56,10 +55,14 @@ export class AgencyRouter {
   }
 }
 
-export interface NewReport {
-  description: string;
-  lat: number | null;
-  lng: number | null;
+/** A report's text as stored: sealed to its agency, and the digest that recognises it when sent again. */
+export interface SealedText {
+  sealed_text: string;
+  text_digest: string;
+}
+
+export interface NewReport extends SealedText {
+  id: string;
   accountId: string | null;
   postcode: string | null;
   agencyId: string;
@@ -67,14 +70,19 @@ export interface NewReport {
 
 type NewReportRow = Pick<
   ReportTable,
-  "id" | "description" | "lat" | "lng" | "account_id" | "postcode" | "agency_id" | "created_at"
+  "id" | "sealed_text" | "text_digest" | "account_id" | "postcode" | "agency_id" | "created_at"
 >;
 
 const insertReport = compileOnce<NewReportRow, never>(
-  ["id", "description", "lat", "lng", "account_id", "postcode", "agency_id", "created_at"],
+  ["id", "sealed_text", "text_digest", "account_id", "postcode", "agency_id", "created_at"],
   (db, row) =>
     db.insertInto("reports").values({
       ...row,
+      // The plain columns stay empty: the text is only ever stored sealed.
+      description: "",
+      lat: null,
+      lng: null,
+      sealed_contact: null,
       choice_ok: 0,
       choice_case: 0,
       choice_justnotification: 0,
@@ -86,12 +94,11 @@ const insertReport = compileOnce<NewReportRow, never>(
 );
 
 export async function createReport(db: Db, report: NewReport): Promise<string> {
-  const id = newReportId();
+  const id = report.id;
   await insertReport(db, {
     id,
-    description: report.description,
-    lat: report.lat,
-    lng: report.lng,
+    sealed_text: report.sealed_text,
+    text_digest: report.text_digest,
     account_id: report.accountId,
     postcode: report.postcode,
     agency_id: report.agencyId,
@@ -103,19 +110,16 @@ export async function createReport(db: Db, report: NewReport): Promise<string> {
 export function findReport(
   db: Db,
   id: string,
-): Promise<Pick<ReportTable, "id" | "account_id" | "complete" | "description" | "lat" | "lng"> | undefined> {
+): Promise<Pick<ReportTable, "id" | "account_id" | "agency_id" | "complete" | "text_digest"> | undefined> {
   return db
     .selectFrom("reports")
-    .select(["id", "account_id", "complete", "description", "lat", "lng"])
+    .select(["id", "account_id", "agency_id", "complete", "text_digest"])
     .where("id", "=", id)
     .executeTakeFirst();
 }
 
-export async function updateReportText(
-  db: Db,
-  id: string,
-  text: { description: string; lat: number | null; lng: number | null },
-): Promise<void> {
+/** Replaces the sealed text; the copy sealed before (to this or another agency) is gone with it. */
+export async function updateReportText(db: Db, id: string, text: SealedText): Promise<void> {
   await db
     .updateTable("reports")
     .set({ ...text, updated_at: new Date().toISOString() })
@@ -185,6 +189,11 @@ export async function completeReport(db: Db, id: string, completion: Completion)
     sent.choice_justnotification === choices.choice_justnotification &&
     sent.language === choices.language;
   return same ? "repeated" : "refused";
+}
+
+/** The reporter's contact details as they were at completion, sealed to the report's agency. */
+export async function setSealedContact(db: Db, id: string, sealedContact: string): Promise<void> {
+  await db.updateTable("reports").set({ sealed_contact: sealedContact }).where("id", "=", id).execute();
 }
 
 export async function addMedia(db: Db, media: Omit<MediaTable, "created_at">): Promise<void> {

@@ -57,6 +57,7 @@ export interface SocialIdentityTable {
 
 export interface ReportTable {
   id: string;
+  /** Empty: the description and coordinates are in `sealed_text`, for the agency's desk only. */
   description: string;
   lat: number | null;
   lng: number | null;
@@ -78,12 +79,18 @@ export interface ReportTable {
   created_at: string;
   updated_at: string;
   completed_at: string | null;
+  /** Base64 envelope of `{ description, lat, lng }`, sealed to the agency's key. */
+  sealed_text: string | null;
+  /** Base64 envelope of the account's contact details as they were at completion; null when anonymous. */
+  sealed_contact: string | null;
+  /** HMAC of the text last stored, under the service's own key: a repeat of the same text changes nothing. */
+  text_digest: string | null;
 }
 
 export interface MediaTable {
   id: string;
   report_id: string;
-  /** The file name the client sent: data only, never part of a path. */
+  /** Empty: the file name the client sent is in `sealed_name`. */
   client_name: string;
   /** Name of the file in `uploads/<report_id>/`, chosen by the service. */
   stored_name: string;
@@ -91,6 +98,20 @@ export interface MediaTable {
   content_type: string;
   size: number;
   created_at: string;
+  /** The file's own key (the file is sealed in chunks under it), sealed to the agency's key. */
+  sealed_key: string | null;
+  /** The file name the client sent, sealed to the agency's key. */
+  sealed_name: string | null;
+}
+
+/** An agency's key pair: the public key, and the private key only wrapped. */
+export interface AgencyKeyTable {
+  agency_id: string;
+  public_key: string;
+  passphrase_wrap: string;
+  recovery_wrap: string;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface NewsTable {
@@ -198,6 +219,7 @@ export interface MailQueueTable {
 
 export interface Database {
   agencies: AgencyTable;
+  agency_keys: AgencyKeyTable;
   agency_postcode_ranges: AgencyPostcodeRangeTable;
   accounts: AccountTable;
   sessions: SessionTable;

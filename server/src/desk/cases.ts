@@ -1,5 +1,3 @@
-import { sql } from "kysely";
-import { dialectOf } from "../db/database.ts";
 import { newId } from "../security/tokens.ts";
 import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
 
@@ -10,8 +8,6 @@ export interface InboxFilter {
   choice?: Choice;
   /** A staff id, or "none" for reports nobody took. */
   assignee?: string;
-  /** Text the description holds. */
-  q?: string;
 }
 
 /** Where the previous page ended: its last report's time and id. */
@@ -30,28 +26,6 @@ export function decodeCursor(text: string | undefined): Cursor | undefined {
   if (!createdAt || !id || Number.isNaN(Date.parse(createdAt)) || !/^[0-9a-f]{1,64}$/.test(id))
     return undefined;
   return { createdAt, id };
-}
-
-/** From this many reports that hold a text on, reading in order finds a page sooner than the index. */
-const MANY = 2000;
-
-async function fewReportsHold(db: DeskDb, text: string): Promise<boolean> {
-  if ([...text].length < 3) return false;
-  const { rows } = await sql<{
-    n: number;
-  }>`select count(*) as n from (select rowid from report_search where report_search match ${phrase(text)} limit ${MANY})`.execute(
-    db,
-  );
-  return (rows[0]?.n ?? 0) < MANY;
-}
-
-/** The text as one FTS phrase: every letter literal, quotes doubled. */
-function phrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /**
@@ -77,6 +51,8 @@ export async function inboxPage(
       "reports.choice_justnotification",
       "reports.created_at",
       "reports.completed_at",
+      // Sealed: the desk's browser opens it to show and search the page.
+      "reports.sealed_text",
       "staff.email as assignee",
       (eb) =>
         eb
@@ -93,23 +69,6 @@ export async function inboxPage(
   if (filter.choice === "justnotification") query = query.where("reports.choice_justnotification", "=", 1);
   if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
   else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
-  if (filter.q && dialectOf(db) === "postgres") {
-    // PostgreSQL's trigram index serves ILIKE itself, and its planner chooses between the index and
-    // reading in order from how many reports hold the text.
-    // No description holds a NUL (the forms refuse control characters), and PostgreSQL's text cannot.
-    query = filter.q.includes("\u0000")
-      ? query.where(sql<boolean>`false`)
-      : query.where(sql<boolean>`reports.description ilike ${likePattern(filter.q)} escape '\\'`);
-  } else if (filter.q) {
-    // Text found in few reports is looked up in the trigram index. Text that many hold (or of fewer
-    // than three letters, which the index cannot look up) is quicker found by reading the reports
-    // newest first until the page is full.
-    query = (await fewReportsHold(db, filter.q))
-      ? query.where(
-          sql<boolean>`reports.rowid in (select rowid from report_search where report_search match ${phrase(filter.q)})`,
-        )
-      : query.where(sql<boolean>`reports.description like ${likePattern(filter.q)} escape '\\'`);
-  }
   if (cursor) {
     query = query.where((eb) =>
       eb.or([
@@ -133,7 +92,7 @@ export async function inboxPage(
 export function unfinishedReports(db: DeskDb, agencyId: string, now = Date.now(), limit = 200) {
   return db
     .selectFrom("reports")
-    .select(["id", "created_at", "updated_at", sql<number>`length(description)`.as("length")])
+    .select(["id", "created_at", "updated_at"])
     .where("agency_id", "=", agencyId)
     .where("complete", "=", 0)
     .where("created_at", "<", new Date(now - 24 * 3600_000).toISOString())
@@ -146,14 +105,7 @@ export function unfinishedReports(db: DeskDb, agencyId: string, now = Date.now()
 export function findCase(db: DeskDb, agencyId: string, id: string) {
   return db
     .selectFrom("reports")
-    .leftJoin("accounts", "accounts.id", "reports.account_id")
     .selectAll("reports")
-    .select([
-      "accounts.name as account_name",
-      "accounts.email as account_email",
-      "accounts.phone as account_phone",
-      "accounts.postcode as account_postcode",
-    ])
     .where("reports.id", "=", id)
     .where("reports.agency_id", "=", agencyId)
     .executeTakeFirst();
@@ -164,7 +116,7 @@ export type Case = NonNullable<Awaited<ReturnType<typeof findCase>>>;
 export function caseMedia(db: DeskDb, reportId: string) {
   return db
     .selectFrom("media")
-    .select(["id", "client_name", "stored_name", "content_type", "size", "created_at"])
+    .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
     .where("report_id", "=", reportId)
     .orderBy("created_at")
     .orderBy("id")
@@ -179,6 +131,7 @@ export function findMedium(db: DeskDb, agencyId: string, reportId: string, media
       "media.id",
       "media.report_id",
       "media.client_name",
+      "media.sealed_name",
       "media.stored_name",
       "media.content_type",
       "media.size",

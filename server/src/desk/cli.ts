@@ -1,13 +1,16 @@
 // `npm run desk -- add-staff --agency ID --email ADDRESS --role coordinator|caseworker [--language nl|en]`
 // makes a staff member and mails them their one-time link to set a password (SMTP_URL and
 // PUBLIC_ORIGIN set), or prints it; `npm run desk -- list-agencies`
-// prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member.
+// prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member;
+// `npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,…]`
+// adds an agency with its key pair.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import { Mailer } from "../mail/mailer.ts";
+import { keyFilePath, makeAgencyKeys, prepareAgencyKeys } from "../seal/agency-keys.ts";
 import { sendInvitation } from "./invite.ts";
 import { deskDb, ROLES, type Role } from "./schema.ts";
 import { addStaff, newPasswordLink, removeStaff } from "./staff.ts";
@@ -16,6 +19,7 @@ const USAGE = [
   "usage: npm run desk -- list-agencies",
   "       npm run desk -- add-staff --agency ID --email ADDRESS --role coordinator|caseworker [--language nl|en]",
   "       npm run desk -- remove-staff --email ADDRESS",
+  "       npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,...]",
 ].join("\n");
 
 function fail(message: string, code = 2): never {
@@ -31,6 +35,10 @@ function parse() {
       email: { type: "string" },
       role: { type: "string" },
       language: { type: "string" },
+      id: { type: "string" },
+      name: { type: "string" },
+      website: { type: "string" },
+      postcodes: { type: "string" },
     },
     strict: true,
     allowPositionals: true,
@@ -51,6 +59,8 @@ const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
 try {
   await migrateToLatest(db);
   await seedOnFirstStart(db);
+  // The seeded agencies of a data folder the service never started in get their pairs here.
+  for (const file of await prepareAgencyKeys(db, dataDir)) process.stdout.write(`Made a key pair: ${file}\n`);
   const desk = deskDb(db);
   if (command === "list-agencies") {
     const agencies = await desk.selectFrom("agencies").select(["id", "name"]).orderBy("id").execute();
@@ -94,6 +104,38 @@ try {
         ? `Made ${role} ${email} of ${agency}. The link to set the password (it works once, for 24 hours) was mailed to ${email}.\n`
         : `Made ${role} ${email} of ${agency}. This link sets the password; it works once, for 24 hours:\n` +
             `${origin}${sent.path}\n`,
+    );
+  } else if (command === "add-agency") {
+    const { id, name, email, website, postcodes } = parsed.values;
+    if (!id || !name || !email) fail(USAGE);
+    if (!/^[a-z0-9-]{1,40}$/.test(id)) fail("the id is lower-case letters, digits and dashes");
+    if (!isValidEmailAddress(email)) fail(`"${email}" is not an e-mail address`);
+    const ranges = (postcodes ?? "")
+      .split(",")
+      .filter(Boolean)
+      .map((range) => {
+        const match = /^\s*([1-9][0-9]{3})\s*-\s*([1-9][0-9]{3})\s*$/.exec(range);
+        if (!match || Number(match[1]) > Number(match[2]))
+          fail(`"${range}" is no range of postcodes like 1000-1099`);
+        return [Number(match[1]), Number(match[2])] as const;
+      });
+    if (await desk.selectFrom("agencies").select("id").where("id", "=", id).executeTakeFirst())
+      fail(`an agency with the id "${id}" exists already`, 1);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("agencies")
+        .values({ id, name, email, website: website ?? "" })
+        .execute();
+      for (const [from, to] of ranges)
+        await trx
+          .insertInto("agency_postcode_ranges")
+          .values({ agency_id: id, postcode_from: from, postcode_to: to })
+          .execute();
+    });
+    const file = (await makeAgencyKeys(db, dataDir, { id, name })) ?? keyFilePath(dataDir, id);
+    process.stdout.write(
+      `Added ${name} (${id}) with its key pair. Its passphrase and recovery key are in\n${file}\n` +
+        "(readable by this user only): hand them over, keep the recovery key on paper, then delete the file.\n",
     );
   } else if (command === "remove-staff") {
     const { email } = parsed.values;

@@ -6,7 +6,7 @@ import { csvLine, exportRows, exportStream } from "./export.ts";
 import { html } from "./html.ts";
 import { sendInvitation } from "./invite.ts";
 import { COORDINATOR, type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
-import { alert, csrfField, formatTime, input, notice, page, select } from "./pages.ts";
+import { alert, csrfField, formatTime, input, notice, page, select, unlockBox } from "./pages.ts";
 import { ROLES } from "./schema.ts";
 import { addStaff, listStaff, newPasswordLink, resetStaff } from "./staff.ts";
 import { type Word, words } from "./words.ts";
@@ -29,10 +29,10 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
       reply,
       page(
         frame,
-        html`${alert(values.error)}<p>${t("exportNote")}</p><form method="get" action="/desk/export/file" class="stack">
+        html`${alert(values.error)}${unlockBox(frame.lang)}<p>${t("exportNote")}</p><form method="get" action="/desk/export/file" class="stack" data-export-form>
 ${input(t("from"), "from", { type: "date", value: values.from ?? "", required: true })}
 ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })}
-<p><button type="submit" name="format" value="csv">${t("csv")}</button> <button type="submit" name="format" value="json">${t("json")}</button></p></form>`,
+<p><button type="submit" name="format" value="csv">${t("csv")}</button> <button type="submit" name="format" value="json">${t("json")}</button></p></form><p role="status" data-export-status></p>`,
       ),
       status,
     );
@@ -58,11 +58,11 @@ ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })
       new Date(start).toISOString(),
       new Date(end + 24 * 3600_000).toISOString(),
     );
+    // Sealed rows: the page's script opens them and writes the file in the chosen format.
     return reply
-      .type(format === "csv" ? "text/csv; charset=utf-8" : "application/json; charset=utf-8")
-      .header("content-disposition", `attachment; filename="reports-${from}-${to}.${format}"`)
+      .type("application/json; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(exportStream(rows, format));
+      .send(exportStream(rows));
   });
 
   // ---- audit ----

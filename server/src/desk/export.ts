@@ -1,29 +1,27 @@
 import { Readable } from "node:stream";
 import type { DeskDb } from "./schema.ts";
 
-/** The columns a case system takes in, in this order. */
-export const EXPORT_COLUMNS = [
-  "id",
-  "received_at",
-  "completed_at",
-  "status",
-  "outcome",
-  "closed_at",
-  "follow_up",
-  "language",
-  "description",
-  "lat",
-  "lng",
-  "reporter",
-  "name",
-  "email",
-  "phone",
-  "postcode",
-  "assignee",
-  "media_count",
-] as const;
-
-export type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], string | number | null>;
+/**
+ * A report as the export hands it to the desk's browser: what the service can read, and the sealed
+ * text and contact details, which the browser opens before it writes the CSV or JSON file
+ * (server/src/desk/assets/export.js, with the columns a case system takes in).
+ */
+export interface SealedExportRow {
+  id: string;
+  received_at: string;
+  completed_at: string | null;
+  status: string;
+  outcome: string | null;
+  closed_at: string | null;
+  follow_up: string;
+  language: string | null;
+  reporter: "account" | "anonymous";
+  postcode: string | null;
+  assignee: string | null;
+  media_count: number;
+  sealed_text: string | null;
+  sealed_contact: string | null;
+}
 
 /**
  * A spreadsheet reads a cell that starts with one of these as a formula (or as the start of one);
@@ -61,7 +59,6 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
   for (;;) {
     const rows = await db
       .selectFrom("reports")
-      .leftJoin("accounts", "accounts.id", "reports.account_id")
       .leftJoin("staff", "staff.id", "reports.assignee_id")
       .select([
         "reports.id",
@@ -74,15 +71,10 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
         "reports.choice_ok",
         "reports.choice_justnotification",
         "reports.language",
-        "reports.description",
-        "reports.lat",
-        "reports.lng",
+        "reports.sealed_text",
+        "reports.sealed_contact",
         "reports.account_id",
         "reports.postcode",
-        "accounts.name",
-        "accounts.email",
-        "accounts.phone",
-        "accounts.postcode as account_postcode",
         "staff.email as assignee",
         (eb) =>
           eb
@@ -106,8 +98,7 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
       .limit(batch)
       .execute();
     for (const row of rows) {
-      const withAccount = row.account_id !== null;
-      const exported: ExportRow = {
+      const exported: SealedExportRow = {
         id: row.id,
         received_at: row.created_at,
         completed_at: row.completed_at,
@@ -116,16 +107,12 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
         closed_at: row.closed_at,
         follow_up: followUp(row),
         language: row.language,
-        description: row.description,
-        lat: row.lat,
-        lng: row.lng,
-        reporter: withAccount ? "account" : "anonymous",
-        name: withAccount ? row.name : null,
-        email: withAccount ? row.email : null,
-        phone: withAccount ? row.phone : null,
-        postcode: withAccount ? row.account_postcode : (row.postcode?.slice(0, 4) ?? null),
+        reporter: row.account_id !== null || row.sealed_contact !== null ? "account" : "anonymous",
+        postcode: row.postcode?.slice(0, 4) ?? null,
         assignee: row.assignee,
         media_count: Number(row.media_count ?? 0),
+        sealed_text: row.sealed_text,
+        sealed_contact: row.sealed_contact,
       };
       yield exported;
     }
@@ -135,15 +122,10 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
   }
 }
 
-/** CSV or JSON, produced as the rows are read: the file is never whole in memory. */
-export function exportStream(rows: AsyncIterable<ExportRow>, format: "csv" | "json"): Readable {
+/** JSON, produced as the rows are read: the file is never whole in memory. */
+export function exportStream(rows: AsyncIterable<SealedExportRow>): Readable {
   return Readable.from(
     (async function* () {
-      if (format === "csv") {
-        yield csvLine(EXPORT_COLUMNS);
-        for await (const row of rows) yield csvLine(EXPORT_COLUMNS.map((c) => row[c]));
-        return;
-      }
       yield "[";
       let first = true;
       for await (const row of rows) {

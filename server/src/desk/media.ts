@@ -25,30 +25,24 @@ export function parseRange(
   return { start, end };
 }
 
-function disposition(kind: "inline" | "attachment", name: string): string {
-  const plain = name.replace(/[^A-Za-z0-9._ -]/g, "_").slice(0, 100) || "file";
-  return `${kind}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name.slice(0, 100))}`;
-}
-
 /**
- * Streams a stored medium with its sniffed type, never the client's; seeking players get the
- * byte ranges they ask for. The path is made of the report's id and the service's own file name.
+ * Streams a stored medium as it is stored, sealed: the desk's browser opens it. Readers that fetch a
+ * part get the byte ranges they ask for (a chunk is 64 KiB and its tag). The path is made of the
+ * report's id and the service's own file name.
  */
 export async function sendMedium(
   request: FastifyRequest,
   reply: FastifyReply,
   media: MediaStore,
-  medium: { report_id: string; stored_name: string; content_type: string; client_name: string },
-  download: boolean,
+  medium: { id: string; report_id: string; stored_name: string },
 ): Promise<"sent" | "missing"> {
   const name = `${medium.report_id}/${medium.stored_name}`;
   const info = await media.stat(name);
   if (!info) return "missing";
-  const inline = playable(medium.content_type) && !download;
   reply
-    .header("content-type", medium.content_type)
+    .header("content-type", "application/octet-stream")
     .header("x-content-type-options", "nosniff")
-    .header("content-disposition", disposition(inline ? "inline" : "attachment", medium.client_name))
+    .header("content-disposition", `attachment; filename="${medium.id}.sealed"`)
     .header("accept-ranges", "bytes")
     .header("cache-control", "private, no-store");
   const range = parseRange(request.headers.range, info.size);

@@ -11,6 +11,25 @@ export interface PageFrame {
   csrf?: string;
   /** Where the language switch of a signed-out page points. */
   langHref?: string;
+  /** Signed in: the agency whose key opens the page's sealed parts, and after how long unused it is forgotten. */
+  seal?: { agency: string; idleMs: number };
+}
+
+/**
+ * Where the agency's key is unlocked. Hidden until the desk's script shows it: without the script
+ * it could not unlock anything, and a form sent without it would carry the passphrase to the service.
+ */
+export function unlockBox(lang: DeskLang): Html {
+  const t = words(lang);
+  return html`<section class="unlock" aria-labelledby="h-unlock" data-unlock hidden><h2 id="h-unlock">${t("unlockTitle")}</h2><p>${t("unlockNote")}</p>
+<form class="stack" data-unlock-form><p class="field"><label for="unlock-secret">${t("passphrase")}</label><input id="unlock-secret" name="secret" type="password" autocomplete="off" required></p>
+<p><button type="submit">${t("unlock")}</button></p></form></section><p role="status" data-unlock-status hidden></p>`;
+}
+
+/** A sealed part the desk's script opens in place; until then it says so. */
+export function sealedPart(lang: DeskLang, attributes: Record<string, string>, tag = "div"): Html {
+  const data = Object.entries(attributes).map(([name, value]) => html` data-${name}="${value}"`);
+  return html`<${tag} class="sealed"${data}>${words(lang)("sealed")}</${tag}>`;
 }
 
 export function csrfField(token: string | undefined): Html {
@@ -28,7 +47,12 @@ function navigation(frame: PageFrame): Html {
     ["/desk/texts", "texts"],
   ];
   if (frame.staff.role === "coordinator") {
-    links.push(["/desk/export", "export"], ["/desk/audit", "audit"], ["/desk/staff", "staff"]);
+    links.push(
+      ["/desk/export", "export"],
+      ["/desk/audit", "audit"],
+      ["/desk/staff", "staff"],
+      ["/desk/key", "key"],
+    );
   }
   return html`<nav aria-label="${t("desk")}"><ul>${links.map(
     ([href, word]) => html`<li><a href="${href}">${t(word)}</a></li>`,
@@ -47,9 +71,10 @@ export function page(frame: PageFrame, main: Html | Html[]): string {
 <meta name="referrer" content="same-origin">
 <title>${frame.title} · ${t("desk")}</title>
 <link rel="stylesheet" href="/desk/assets/desk.css">
-<script src="/desk/assets/desk.js" defer></script>
+<script src="/desk/assets/argon2.js" defer></script>
+<script type="module" src="/desk/assets/desk.js"></script>
 </head>
-<body>
+<body${frame.seal ? html` data-agency="${frame.seal.agency}" data-idle-ms="${String(frame.seal.idleMs)}"` : html``}>
 <a class="skip" href="#main">${t("skip")}</a>
 <header><p class="brand">${t("desk")}</p>${navigation(frame)}</header>
 <main id="main" tabindex="-1">

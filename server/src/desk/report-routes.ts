@@ -21,7 +21,7 @@ import { html } from "./html.ts";
 import { type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
 import { playable, sendMedium } from "./media.ts";
 import { notifyStatus } from "./notify.ts";
-import { alert, csrfField, formatTime, input, notice, page, select } from "./pages.ts";
+import { alert, csrfField, formatTime, input, notice, page, sealedPart, select, unlockBox } from "./pages.ts";
 import { deletionDate } from "./retention.ts";
 import { CHOICES, OUTCOMES, STATUSES } from "./schema.ts";
 import { listStaff } from "./staff.ts";
@@ -29,7 +29,6 @@ import { type Word, words } from "./words.ts";
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 const NOTE_MAX = 10_000;
-const SEARCH_MAX = 200;
 
 /** The inbox, the reports not finished by the reporter, and one report with its media and its handling. */
 export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
@@ -57,11 +56,9 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     const status = oneOf(STATUSES, queryText(request, "status"));
     const choice = oneOf(CHOICES, queryText(request, "choice"));
     const assignee = queryText(request, "assignee", 64);
-    const q = queryText(request, "q", SEARCH_MAX).trim();
     if (status) filter.status = status;
     if (choice) filter.choice = choice;
     if (assignee) filter.assignee = assignee;
-    if (q) filter.q = q;
     const cursor = decodeCursor(queryText(request, "after"));
     const staff = await listStaff(db, session.staff.agency_id);
     const { rows, next } = await inboxPage(db, session.staff.agency_id, filter, cursor);
@@ -69,14 +66,13 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     if (status) params.set("status", status);
     if (choice) params.set("choice", choice);
     if (assignee) params.set("assignee", assignee);
-    if (q) params.set("q", q);
     const nextHref = next
       ? `/desk/reports?${new URLSearchParams([...params, ["after", encodeCursor(next)]]).toString()}`
       : undefined;
     const table = rows.length
-      ? html`<div class="scroll" tabindex="0" role="region" aria-label="${t("inbox")}"><table><thead><tr><th scope="col">${t("received")}</th><th scope="col">${t("status")}</th><th scope="col">${t("choice")}</th><th scope="col">${t("media")}</th><th scope="col">${t("assignee")}</th></tr></thead><tbody>${rows.map(
+      ? html`<div class="scroll" tabindex="0" role="region" aria-label="${t("inbox")}"><table><thead><tr><th scope="col">${t("received")}</th><th scope="col">${t("description")}</th><th scope="col">${t("status")}</th><th scope="col">${t("choice")}</th><th scope="col">${t("media")}</th><th scope="col">${t("assignee")}</th></tr></thead><tbody>${rows.map(
           (row) =>
-            html`<tr><td><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a></td><td>${t(row.status)}</td><td>${choiceWords(row, t)}</td><td>${Number(row.media_count ?? 0)}</td><td>${row.assignee ?? "—"}</td></tr>`,
+            html`<tr data-report="${row.id}"><td><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a></td><td>${row.sealed_text ? sealedPart(frame.lang, { sealed: row.sealed_text, context: `report ${row.id} text`, part: "excerpt" }) : "—"}</td><td>${t(row.status)}</td><td>${choiceWords(row, t)}</td><td>${Number(row.media_count ?? 0)}</td><td>${row.assignee ?? "—"}</td></tr>`,
         )}</tbody></table></div>`
       : html`<p>${t("none")}</p>`;
     return html200(
@@ -87,8 +83,9 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
 ${select(t("status"), "status", [["", t("all")], ...STATUSES.map((s) => [s, t(s)] as const)], status)}
 ${select(t("choice"), "choice", [["", t("all")], ...CHOICES.map((c) => [c, t(c)] as const)], choice)}
 ${select(t("assignee"), "assignee", [["", t("all")], ["none", t("nobody")], ...staff.map((s) => [s.id, s.email] as const)], assignee)}
-${input(t("search"), "q", { type: "search", value: q })}
 <p><button type="submit">${t("filter")}</button></p></form>
+${unlockBox(frame.lang)}
+<div class="page-search" data-page-search hidden>${input(t("search"), "page-search", { type: "search", value: "" })}<p class="note">${t("searchNote")}</p><p role="status" data-search-status></p></div>
 ${table}
 <p class="paging">${cursor ? html`<a href="/desk/reports?${params.toString()}">${t("first")}</a> ` : html``}${nextHref ? html`<a href="${nextHref}" rel="next">${t("next")}</a>` : html``}</p>`,
       ),
@@ -106,7 +103,7 @@ ${table}
         frame,
         html`<p>${t("unfinishedNote")}</p>${
           rows.length
-            ? html`<ul class="plain">${rows.map((row) => html`<li><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a> (${row.length} ${frame.lang === "nl" ? "tekens" : "characters"})</li>`)}</ul>`
+            ? html`<ul class="plain">${rows.map((row) => html`<li><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a></li>`)}</ul>`
             : html`<p>${t("none")}</p>`
         }`,
       ),
@@ -137,28 +134,25 @@ ${table}
       listStaff(db, session.staff.agency_id),
     ]);
     await writeAudit(db, session.staff, "open_report", report.id);
-    const hasPosition = report.lat !== null && report.lng !== null;
-    const mapHref = hasPosition
-      ? `https://www.openstreetmap.org/?mlat=${report.lat}&mlon=${report.lng}#map=17/${report.lat}/${report.lng}`
-      : "";
+    const text = report.sealed_text
+      ? { sealed: report.sealed_text, context: `report ${report.id} text` }
+      : undefined;
     const reporter =
-      report.account_id !== null
-        ? html`<dl><dt>${t("name")}</dt><dd>${report.account_name ?? "—"}</dd><dt>${t("email")}</dt><dd>${report.account_email ?? "—"}</dd><dt>${t("phone")}</dt><dd>${report.account_phone || "—"}</dd><dt>${t("postcode")}</dt><dd>${report.account_postcode ?? "—"}</dd></dl>`
+      report.account_id !== null || report.sealed_contact !== null
+        ? report.sealed_contact
+          ? sealedPart(frame.lang, {
+              sealed: report.sealed_contact,
+              context: `report ${report.id} contact`,
+              part: "contact",
+            })
+          : html`<p>—</p>`
         : html`<p>${t("anonymous")}: ${report.postcode?.trim().slice(0, 4) || "—"}</p>`;
     const mediaBase = `/desk/reports/${report.id}/media`;
     const mediaList = media.length
-      ? html`<ul class="media">${media.map((m) => {
-          const src = `${mediaBase}/${m.id}`;
-          const shown =
-            m.content_type.startsWith("image/") && playable(m.content_type)
-              ? html`<img src="${src}" alt="${m.client_name}">`
-              : m.content_type.startsWith("video/")
-                ? html`<video controls preload="metadata" src="${src}" aria-label="${m.client_name}"></video>`
-                : m.content_type.startsWith("audio/")
-                  ? html`<audio controls preload="metadata" src="${src}" aria-label="${m.client_name}"></audio>`
-                  : html``;
-          return html`<li>${shown}<p><a href="${src}?download=1" download>${t("download")}: ${m.client_name}</a> (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p></li>`;
-        })}</ul>`
+      ? html`<ul class="media">${media.map(
+          (m) =>
+            html`<li data-medium="${mediaBase}/${m.id}" data-medium-id="${m.id}" data-key="${m.sealed_key ?? ""}" data-name="${m.sealed_name ?? ""}" data-type="${m.content_type}" data-playable="${playable(m.content_type) ? "1" : ""}"><p class="sealed">${t("sealed")} (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p></li>`,
+        )}</ul>`
       : html`<p>${t("noMedia")}</p>`;
     const retention = report.closed_at
       ? html`<p class="retention">${t("retention")} ${formatTime(deletionDate(report.closed_at, settings.reportRetentionDays).toISOString(), frame.lang)}.</p>`
@@ -180,13 +174,14 @@ ${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)]
       page(
         frame,
         html`${alert(messages.error)}${notice(messages.info)}
-<section aria-labelledby="h-text"><h2 id="h-text">${t("description")}</h2><div class="description">${report.description}</div></section>
+${unlockBox(frame.lang)}
+<section aria-labelledby="h-text"><h2 id="h-text">${t("description")}</h2>${text ? sealedPart(frame.lang, { ...text, part: "description" }) : html`<p>—</p>`}</section>
 <section aria-labelledby="h-facts"><h2 id="h-facts">${t("report")}</h2><dl>
 <dt>${t("received")}</dt><dd>${formatTime(report.created_at, frame.lang)}</dd>
 <dt>${t("completed")}</dt><dd>${formatTime(report.completed_at, frame.lang)}</dd>
 <dt>${t("choice")}</dt><dd>${choiceWords(report, t)}</dd>
 <dt>${t("reportLanguage")}</dt><dd>${report.language ?? "—"}</dd>
-<dt>${t("position")}</dt><dd>${hasPosition ? html`${report.lat}, ${report.lng} · <a href="${mapHref}" target="_blank" rel="noopener noreferrer">${t("map")}</a>` : t("noPosition")}</dd>
+<dt>${t("position")}</dt><dd>${text ? sealedPart(frame.lang, { ...text, part: "position", "no-position": t("noPosition"), map: t("map") }, "span") : t("noPosition")}</dd>
 <dt>${t("status")}</dt><dd>${t(report.status)}${report.outcome ? html` · ${t(report.outcome)}` : html``}</dd>
 </dl>${retention}</section>
 <section aria-labelledby="h-reporter"><h2 id="h-reporter">${t("reporter")}</h2>${reporter}</section>
@@ -221,7 +216,7 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...staff.map((s) => [s.i
     if (!isReportId(id) || !MEDIA_ID.test(media)) return notFound(request, reply);
     const medium = await findMedium(db, signedIn(request).staff.agency_id, id, media);
     if (!medium) return notFound(request, reply);
-    const sent = await sendMedium(request, reply, ctx.media, medium, queryText(request, "download") === "1");
+    const sent = await sendMedium(request, reply, ctx.media, medium);
     return sent === "missing" ? notFound(request, reply) : reply;
   });
 

@@ -1,5 +1,4 @@
-import { sql } from "kysely";
-import { type Db, dialectOf, dropOldPageVersions } from "../db/database.ts";
+import { type Db, dropOldPageVersions } from "../db/database.ts";
 import type { MediaStore } from "../media/store.ts";
 import { isReportId } from "../security/tokens.ts";
 import type { DeskDb } from "./schema.ts";
@@ -35,11 +34,6 @@ export async function deleteExpiredReports(
     ).map((row) => row.id);
     if (ids.length === 0) {
       if (deleted > 0) {
-        // SQLite's search index keeps a deleted text's pieces until its segments are merged.
-        // PostgreSQL's trigram index drops them with the row.
-        if (dialectOf(db) === "sqlite") {
-          await sql`insert into report_search(report_search) values ('optimize')`.execute(db);
-        }
         await dropOldPageVersions(db as unknown as Db);
       }
       return deleted;

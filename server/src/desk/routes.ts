@@ -1,4 +1,6 @@
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BuildAppOptions } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
@@ -10,6 +12,7 @@ import { newSessionToken } from "../security/tokens.ts";
 import { type DeskSettings, defaultDeskSettings } from "../settings.ts";
 import { coordinatorRoutes } from "./coordinator-routes.ts";
 import { html } from "./html.ts";
+import { keyRoutes } from "./key-routes.ts";
 import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
 import type { Notifier } from "./notify.ts";
 import { type PageFrame, page } from "./pages.ts";
@@ -59,7 +62,18 @@ export function deskOptions(
   };
 }
 
+const require = createRequire(import.meta.url);
 const ASSETS = new URL("./assets/", import.meta.url);
+const SCRIPT = "text/javascript; charset=utf-8";
+
+/** The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key. */
+const DESK_ASSETS: Record<string, { url: URL; type: string }> = {
+  "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8" },
+  "desk.js": { url: new URL("desk.js", ASSETS), type: SCRIPT },
+  "seal.js": { url: new URL("seal.js", ASSETS), type: SCRIPT },
+  "export.js": { url: new URL("export.js", ASSETS), type: SCRIPT },
+  "argon2.js": { url: pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js")), type: SCRIPT },
+};
 
 export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
   const { ctx, settings, publicOrigin } = options;
@@ -95,7 +109,13 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     const t = words(lang);
     const heading = Object.hasOwn(WORDS, title) ? t(title as Word) : title;
     if (session?.stage === "signed_in") {
-      return { lang, title: heading, staff: session.staff, csrf: session.csrf };
+      return {
+        lang,
+        title: heading,
+        staff: session.staff,
+        csrf: session.csrf,
+        seal: { agency: session.staff.agency_id, idleMs },
+      };
     }
     const path = request.url.split("?")[0] ?? "/desk/login";
     const rest = new URLSearchParams((request.query as Record<string, string>) ?? {});
@@ -131,6 +151,16 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       route.schema = { ...route.schema, hide: true };
     });
     formPagesReferrer(desk);
+    // Argon2id runs as WebAssembly in the desk's pages; no other code is compiled from text.
+    desk.addHook("onSend", async (_request, reply, payload) => {
+      const policy = reply.getHeader("content-security-policy");
+      if (typeof policy === "string")
+        reply.header(
+          "content-security-policy",
+          policy.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'"),
+        );
+      return payload;
+    });
     // The desk's forms are read as strictly as the app's: a field sent twice or a broken escape is
     // refused (answered by the error page below), never guessed at.
     takeForms(desk);
@@ -208,17 +238,12 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
 
     desk.get("/desk/assets/:file", PUBLIC, async (request, reply) => {
       const { file } = request.params as { file: string };
-      const type =
-        file === "desk.css"
-          ? "text/css; charset=utf-8"
-          : file === "desk.js"
-            ? "text/javascript; charset=utf-8"
-            : undefined;
-      if (!type) return notFound(request, reply);
+      const asset = Object.hasOwn(DESK_ASSETS, file) ? DESK_ASSETS[file] : undefined;
+      if (!asset) return notFound(request, reply);
       return reply
-        .type(type)
+        .type(asset.type)
         .header("cache-control", "no-cache")
-        .send(await readFile(new URL(file, ASSETS)));
+        .send(await readFile(asset.url));
     });
 
     desk.get("/desk", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));
@@ -227,6 +252,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     signInRoutes(desk, kit);
     reportRoutes(desk, kit);
     coordinatorRoutes(desk, kit);
+    keyRoutes(desk, kit);
     textRoutes(desk, kit);
 
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));

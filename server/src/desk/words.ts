@@ -62,7 +62,46 @@ export const WORDS = {
   received: { nl: "Ontvangen", en: "Received" },
   completed: { nl: "Afgerond door melder", en: "Completed by reporter" },
   media: { nl: "Media", en: "Media" },
-  search: { nl: "Zoeken in de beschrijving", en: "Search in the description" },
+  search: {
+    nl: "Zoeken in de beschrijvingen op deze pagina",
+    en: "Search the descriptions on this page",
+  },
+  searchNote: {
+    nl: "Het zoeken gebeurt in uw browser, in de beschrijvingen op deze pagina nadat ze zijn ontgrendeld: de dienst zelf kan ze niet lezen.",
+    en: "Search runs in your browser over the descriptions on this page, once they are unlocked: the service itself cannot read them.",
+  },
+  unlockTitle: { nl: "Sleutel van het bureau", en: "The agency's key" },
+  unlockNote: {
+    nl: "Meldingen zijn versleuteld opgeslagen. Ontgrendel ze met de wachtwoordzin van het bureau of de herstelsleutel; de sleutel blijft alleen in dit tabblad, tot u uitlogt of het sluit.",
+    en: "Reports are stored sealed. Unlock them with the agency's passphrase or the recovery key; the key stays in this tab only, until you sign out or close it.",
+  },
+  passphrase: { nl: "Wachtwoordzin of herstelsleutel", en: "Passphrase or recovery key" },
+  unlock: { nl: "Ontgrendelen", en: "Unlock" },
+  sealed: {
+    nl: "Versleuteld: ontgrendel de sleutel om dit te lezen.",
+    en: "Sealed: unlock the key to read this.",
+  },
+  key: { nl: "Sleutel", en: "Key" },
+  keyNote: {
+    nl: "Een nieuwe wachtwoordzin wordt in uw browser om de sleutel gezet; de dienst krijgt de sleutel nooit onversleuteld. De herstelsleutel blijft werken.",
+    en: "A new passphrase is put around the key in your browser; the service never receives the key unsealed. The recovery key keeps working.",
+  },
+  currentSecret: {
+    nl: "Huidige wachtwoordzin of herstelsleutel",
+    en: "Current passphrase or recovery key",
+  },
+  newPassphrase: {
+    nl: "Nieuwe wachtwoordzin (minstens 12 tekens)",
+    en: "New passphrase (at least 12 characters)",
+  },
+  newPassphraseAgain: { nl: "Nieuwe wachtwoordzin nogmaals", en: "New passphrase again" },
+  changePassphrase: { nl: "Wachtwoordzin wijzigen", en: "Change passphrase" },
+  keyWrong: { nl: "Deze sleutelgegevens zijn niet geldig.", en: "This key data is not valid." },
+  passphraseSaved: { nl: "De nieuwe wachtwoordzin is bewaard.", en: "The new passphrase is saved." },
+  noKey: {
+    nl: "Dit bureau heeft nog geen sleutel.",
+    en: "This agency has no key yet.",
+  },
   filter: { nl: "Filteren", en: "Filter" },
   all: { nl: "Alle", en: "All" },
   nobody: { nl: "Niemand", en: "Nobody" },
@@ -133,8 +172,8 @@ export const WORDS = {
   csv: { nl: "Exporteren als CSV", en: "Export as CSV" },
   json: { nl: "Exporteren als JSON", en: "Export as JSON" },
   exportNote: {
-    nl: "De meldingen van de agency die in deze periode binnenkwamen. Het bestand wordt gestreamd; de voortgang ziet u in de downloads van de browser.",
-    en: "The agency's reports received in this period. The file is streamed; the browser's downloads show its progress.",
+    nl: "De meldingen van het bureau die in deze periode binnenkwamen. Het bestand wordt in uw browser gemaakt, nadat de meldingen met de sleutel zijn geopend.",
+    en: "The agency's reports received in this period. The file is made in your browser, after the reports are opened with the key.",
   },
   exportAudit: { nl: "Logboek exporteren (CSV)", en: "Export audit trail (CSV)" },
   when: { nl: "Wanneer", en: "When" },

@@ -2,12 +2,17 @@ import type { Transaction } from "kysely";
 import type { ServiceContext } from "../context.ts";
 import { addMedia } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
+import { CONTEXT, seal, sealText } from "../seal/envelope.ts";
 import { newId } from "../security/tokens.ts";
 import { sniffContentType } from "./sniff.ts";
 
 export interface ReceivedMedium {
   reportId: string;
-  /** Moves the whole file to the medium's place: `name` in the media store. */
+  /** The report's agency: the file's key and name are sealed to it. */
+  agencyId: string;
+  /** The key the file was sealed under in chunks (server/src/seal/media.ts), known only in memory. */
+  fileKey: Buffer;
+  /** Moves the whole file, sealed, to the medium's place: `name` in the media store. */
   place: (name: string) => Promise<void>;
   /** The file's first bytes, for its type. */
   head: Buffer;
@@ -23,16 +28,18 @@ export interface MediumAnswer {
 
 /**
  * Places a received file in its report's folder under a name the service chooses, and writes its
- * media row together with the answer `remember` keeps for a repeat. `moved` is called once the file
+ * media row (the file's key and the client's file name sealed to the agency) together with the
+ * answer `remember` keeps for a repeat. `moved` is called once the file
  * is in place; if the row cannot be written the file is removed again.
  */
 export async function keepMedium(
-  ctx: Pick<ServiceContext, "media" | "writes">,
+  ctx: Pick<ServiceContext, "media" | "writes" | "sealing">,
   medium: ReceivedMedium,
   remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   moved: () => void = () => undefined,
 ): Promise<MediumAnswer> {
   const mediaId = newId();
+  const agencyKey = await ctx.sealing.publicKey(medium.agencyId);
   const { contentType, extension } = sniffContentType(medium.head);
   const storedName = `${mediaId}.${extension}`;
   const finalName = `${medium.reportId}/${storedName}`;
@@ -44,7 +51,9 @@ export async function keepMedium(
       await addMedia(trx, {
         id: mediaId,
         report_id: medium.reportId,
-        client_name: medium.clientName,
+        client_name: "",
+        sealed_name: sealText(agencyKey, medium.clientName, CONTEXT.mediaName(mediaId)),
+        sealed_key: seal(agencyKey, medium.fileKey, CONTEXT.mediaKey(mediaId)).toString("base64"),
         stored_name: storedName,
         content_type: contentType,
         size: medium.size,

@@ -4,10 +4,16 @@ import { type Db, migrateToLatest } from "../db/database.ts";
 import { prepareFallbackAgency } from "../db/reports.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import type { MediaStore } from "../media/store.ts";
+import { prepareAgencyKeys, SealingKeys } from "../seal/agency-keys.ts";
+import type { Argon2Params } from "../seal/keys.ts";
+import { sealStoredReports } from "../seal/legacy.ts";
 
 export interface DatabaseOptions {
   db: Db;
+  dataDir: string;
   media: MediaStore;
+  /** The Argon2id cost of the key pairs made at start. */
+  sealKdf?: Argon2Params;
   /** Close the database with the service (when the service opened it). */
   owned: boolean;
   /** The agency that receives the reports no postcode places; it must exist. */
@@ -20,11 +26,17 @@ export interface DatabaseOptions {
  * row names (half-received uploads among them).
  */
 export const database = fp<DatabaseOptions>(
-  async (app, { db, media, owned, fallbackAgencyId }) => {
+  async (app, { db, dataDir, media, owned, fallbackAgencyId, sealKdf }) => {
     if (owned) app.addHook("onClose", async () => db.destroy());
     await migrateToLatest(db);
     await seedOnFirstStart(db);
     await prepareFallbackAgency(db, fallbackAgencyId);
+    // Every agency has a key pair before the first report can arrive for it.
+    const made = await prepareAgencyKeys(db, dataDir, sealKdf);
+    if (made.length > 0)
+      app.log.info({ files: made }, "made agency key pairs: hand over and delete the files");
+    const sealed = await sealStoredReports(db, media, new SealingKeys(db));
+    if (sealed > 0) app.log.info({ sealed }, "sealed reports and media stored before sealing");
     // Nothing is being uploaded before the service listens: every file without a row goes.
     const removed = await removeOrphanFiles(db, media, Date.now());
     if (removed > 0) app.log.info({ removed }, "removed files that no media row names");

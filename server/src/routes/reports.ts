@@ -9,10 +9,12 @@ import {
   findReport,
   postcodeNumber,
   reassignReport,
+  setSealedContact,
   updateReportText,
 } from "../db/reports.ts";
+import { CONTEXT, sealText } from "../seal/envelope.ts";
 import { addressKey } from "../security/client-address.ts";
-import { isReportId } from "../security/tokens.ts";
+import { isReportId, newReportId } from "../security/tokens.ts";
 import {
   FORM,
   keyReused,
@@ -33,7 +35,17 @@ function coordinate(text: string, limit: number): number | null {
 
 export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, writes, agencies, reportBudget, idempotency } = ctx;
+  const { db, writes, agencies, reportBudget, idempotency, sealing } = ctx;
+
+  /** The text sealed to the agency it is stored for, bound to the report, and its digest. */
+  const sealedText = async (
+    id: string,
+    agencyId: string,
+    text: { description: string; lat: number | null; lng: number | null },
+  ) => ({
+    sealed_text: sealText(await sealing.publicKey(agencyId), JSON.stringify(text), CONTEXT.text(id)),
+    text_digest: await sealing.digest([id, text.description, text.lat, text.lng]),
+  });
   const { meldingAdd, meldingUpdate } = OPERATIONS;
 
   app.post(
@@ -89,7 +101,9 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
             lng: coordinate(body.lng, 180),
           };
 
-          const anonymousPostcode = accountId === null ? body.postcode?.trim() || null : null;
+          // Routing needs the four digits only; the letters narrow it down to a street.
+          const anonymousPostcode =
+            accountId === null ? (postcodeNumber(body.postcode)?.toString() ?? null) : null;
           const agencyId = await agencies.agencyFor(
             postcodeNumber(accountPostcode) ?? postcodeNumber(body.postcode),
           );
@@ -106,14 +120,16 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
                 if (speaker !== existing.account_id) return sessionFailed();
               }
               // The same text again (a phone's repeat under a fresh key) changes nothing and keeps nothing.
-              const unchanged =
-                existing.description === text.description &&
-                existing.lat === text.lat &&
-                existing.lng === text.lng &&
-                existing.account_id === accountId;
-              if (unchanged) return existing.id;
+              const moves = existing.account_id !== accountId;
+              const sealed = await sealedText(
+                existing.id,
+                moves ? agencyId : (existing.agency_id ?? agencyId),
+                text,
+              );
+              if (!moves && existing.text_digest === sealed.text_digest) return existing.id;
               await writes.run(async (trx) => {
-                await updateReportText(trx, existing.id, text);
+                // Sealed again to the agency it now goes to; the copy of the agency before is replaced.
+                await updateReportText(trx, existing.id, sealed);
                 // The person changed their mind about sending it with the account: the same report
                 // follows the choice, routed as a new one with that owner would be.
                 if (existing.account_id !== accountId) {
@@ -134,8 +150,16 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
             request.log.info("report refused: reports of this address for the hour used up");
             return REFUSED;
           }
+          const newId = newReportId();
+          const sealed = await sealedText(newId, agencyId, text);
           return writes.run(async (trx) => {
-            const id = await createReport(trx, { ...text, accountId, postcode: anonymousPostcode, agencyId });
+            const id = await createReport(trx, {
+              id: newId,
+              ...sealed,
+              accountId,
+              postcode: anonymousPostcode,
+              agencyId,
+            });
             await remember(trx, id);
             return id;
           });
@@ -189,6 +213,23 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
               language: body.language,
             });
             if (done === "refused") return REFUSED;
+            // The agency sees the reporter as they were when the report was sent, without reading the
+            // account (which may change or go).
+            if (done === "completed" && existing.account_id !== null && existing.agency_id !== null) {
+              const contact = await trx
+                .selectFrom("accounts")
+                .select(["name", "email", "phone", "postcode"])
+                .where("id", "=", existing.account_id)
+                .executeTakeFirst();
+              if (contact) {
+                const key = await sealing.publicKey(existing.agency_id);
+                await setSealedContact(
+                  trx,
+                  existing.id,
+                  sealText(key, JSON.stringify(contact), CONTEXT.contact(existing.id)),
+                );
+              }
+            }
             // A completion repeated under a fresh key changed nothing, so nothing is kept for it.
             if (done === "completed") await remember(trx, body.bericht_id);
             return body.bericht_id;

@@ -111,11 +111,17 @@ export async function resumableRoutes(
       async (remember) => {
         stored = true;
         const head = await store.firstBytes(upload.id);
+        const agencyId = (await findReport(db, reportId))?.agency_id;
+        // A report without its agency stores nothing: below, that is answered as no report.
+        if (!agencyId) return {};
+        const fileKey = store.fileKey(upload.id);
         return keepMedium(
           ctx,
           {
             reportId,
-            place: (name) => store.moveTo(upload.id, ctx.media, name),
+            agencyId,
+            fileKey,
+            place: (name) => store.sealTo(upload.id, ctx.media, name),
             head,
             size: upload.size ?? upload.offset,
             clientName: (upload.metadata?.[RESUMABLE.nameMetadata] ?? "").slice(0, 255),

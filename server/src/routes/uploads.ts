@@ -12,6 +12,7 @@ import type { Database } from "../db/schema.ts";
 import { keepMedium } from "../media/keep.ts";
 import { SNIFF_BYTES } from "../media/sniff.ts";
 import { INCOMING, type MediaStore } from "../media/store.ts";
+import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
@@ -26,13 +27,16 @@ interface Received {
 }
 
 /**
- * Streams one file part into the media store under `name`, counting its bytes and keeping its first
- * bytes for sniffing. `spend` sees every chunk before it is written and may refuse it by throwing.
+ * Streams one file part into the media store under `name` through the cipher (under the file's own
+ * key), counting its bytes and keeping its first bytes (in memory only) for sniffing: no plain byte of
+ * it is stored, not even while it waits. `spend` sees every chunk before it is written and may refuse
+ * it by throwing.
  */
 async function receive(
   file: Readable,
   media: MediaStore,
   name: string,
+  cipher: Transform,
   spend: (bytes: number) => Promise<void>,
 ): Promise<{ size: number; head: Buffer }> {
   let size = 0;
@@ -53,7 +57,7 @@ async function receive(
   });
   // A part that fails or ends early (a body cut off) fails the metered stream, and with it the
   // store's put; the part's own failure is the one reported.
-  const [read, kept] = await Promise.allSettled([pipeline(file, meter), media.put(name, meter)]);
+  const [read, kept] = await Promise.allSettled([pipeline(file, meter, cipher), media.put(name, cipher)]);
   if (read.status === "rejected") throw read.reason;
   if (kept.status === "rejected") throw kept.reason;
   return { size, head };
@@ -84,13 +88,13 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, media, maxUploadBytes, uploadLimits, idempotency } = ctx;
+  const { db, media, maxUploadBytes, uploadLimits, idempotency, mediaCipher } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
   app.removeAllContentTypeParsers();
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
 
-  const isKnownReport = async (id: string) => isReportId(id) && (await findReport(db, id)) !== undefined;
+  const knownReport = async (id: string) => (isReportId(id) ? await findReport(db, id) : undefined);
 
   /** Receives the parts into `tempName`; answers the reply, calling `moved` once the file is in place. */
   async function store(
@@ -100,8 +104,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   ) {
     let reportId: string | undefined;
-    /** The report id already found to name a known report, so that it is looked up once. */
-    let knownId: string | undefined;
+    /** The report already found under the id, so that it is looked up once. */
+    let known: Awaited<ReturnType<typeof knownReport>>;
+    // The file is sealed under its own key as it arrives, before the report (and so the agency it is
+    // for) may be known; the key is sealed to the agency once it is.
+    const fileKey = newFileKey();
     let received: Received | undefined;
     let refused = false;
     const parts = request.parts({
@@ -123,14 +130,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         }
         // With the id already known, an upload for no report is not written to disk at all.
         if (reportId !== undefined) {
-          if (!(await isKnownReport(reportId))) {
+          known = await knownReport(reportId);
+          if (!known) {
             refused = true;
             await discard(part.file);
             continue;
           }
-          knownId = reportId;
         }
-        const { size, head } = await receive(part.file, media, tempName, spend);
+        const { size, head } = await receive(part.file, media, tempName, mediaCipher(fileKey), spend);
         if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError();
         received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
       }
@@ -142,13 +149,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     }
 
     const id = reportId ?? request.headers.value1?.trim();
-    if (!received || refused || id === undefined || (id !== knownId && !(await isKnownReport(id)))) {
-      return REFUSED;
-    }
+    if (!received || refused || id === undefined) return REFUSED;
+    const report = known?.id === id ? known : await knownReport(id);
+    if (!report?.agency_id) return REFUSED;
     return keepMedium(
       ctx,
       {
         reportId: id,
+        agencyId: report.agency_id,
+        fileKey,
         place: (name) => media.move(tempName, name),
         head: received.head,
         size: received.size,

@@ -9,6 +9,7 @@ import * as desk from "./030_desk.ts";
 import * as deskSearch from "./031_desk_search.ts";
 import * as mail from "./040_mail.ts";
 import * as sharedState from "./050_shared_state.ts";
+import * as sealed from "./070_sealed.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   "031_desk_search": deskSearch,
   "040_mail": mail,
   "050_shared_state": sharedState,
+  "070_sealed": sealed,
 };
 
 export const migrationProvider: MigrationProvider = {
