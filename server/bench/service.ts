@@ -488,6 +488,25 @@ function printAbuse(
  * process and spread over three, and the 1 GiB upload into an S3-compatible bucket (s3rver) with the
  * receiving process's memory growth. Undefined when this machine has no PostgreSQL.
  */
+/**
+ * Makes an anonymous report on `target`, lets it settle, and times a generated 1 GiB upload to it:
+ * the report, the seconds, the answer and how far the process's memory grew meanwhile.
+ */
+async function timedGibUpload(target: Target, report: Record<string, string>) {
+  const reportId = (await post(target.port, "melding/add", {
+    ...report,
+    user_id: "",
+    postcode: "1012",
+  })) as string;
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = await target.memory(true);
+  const started = performance.now();
+  const upload = await uploadGenerated(target.port, reportId, GIB);
+  const seconds = (performance.now() - started) / 1000;
+  const during = await target.memory();
+  return { reportId, seconds, upload, idle, during, growth: during.peak - idle.rss };
+}
+
 async function pastOneMachine(dir: string, report: Record<string, string>) {
   const bin = postgresBin();
   if (!bin) return undefined;
@@ -523,21 +542,11 @@ async function pastOneMachine(dir: string, report: Record<string, string>) {
       (sum, rps) => sum + rps,
       0,
     );
-    const reportId = (await post(first.port, "melding/add", {
-      ...report,
-      user_id: "",
-      postcode: "1012",
-    })) as string;
-    await new Promise((r) => setTimeout(r, 500));
-    const idle = await first.memory(true);
-    const started = performance.now();
-    const upload = await uploadGenerated(first.port, reportId, GIB);
-    const seconds = (performance.now() - started) / 1000;
-    const during = await first.memory();
+    const { seconds, upload, growth } = await timedGibUpload(first, report);
     if (upload.status !== 200)
       throw new Error(`upload to the bucket answered ${upload.status}: ${upload.body}`);
     for (const p of processes) await p.stop();
-    return { one, three, bucket: { seconds, growth: during.peak - idle.rss } };
+    return { one, three, bucket: { seconds, growth } };
   } finally {
     await s3.close();
     cluster.stop();
@@ -663,31 +672,13 @@ try {
 
   const uploadDir = join(dataDir, "upload");
   const receiver = await startTarget("service", uploadDir);
-  const reportId = (await post(receiver.port, "melding/add", {
-    ...report,
-    user_id: "",
-    postcode: "1012",
-  })) as string;
-  await new Promise((r) => setTimeout(r, 500));
-  const idle = await receiver.memory(true);
-  const started = performance.now();
-  const upload = await uploadGenerated(receiver.port, reportId, GIB);
-  const seconds = (performance.now() - started) / 1000;
-  const during = await receiver.memory();
+  const { reportId, seconds, upload, idle, during, growth } = await timedGibUpload(receiver, report);
   await receiver.stop();
 
   // The same upload into a service that writes media as they come: what the sealing costs.
   const plainDir = join(dataDir, "plain");
   const plain = await startTarget("plain", plainDir);
-  const plainReport = (await post(plain.port, "melding/add", {
-    ...report,
-    user_id: "",
-    postcode: "1012",
-  })) as string;
-  await new Promise((r) => setTimeout(r, 500));
-  const plainStarted = performance.now();
-  const plainUpload = await uploadGenerated(plain.port, plainReport, GIB);
-  const plainSeconds = (performance.now() - plainStarted) / 1000;
+  const { seconds: plainSeconds, upload: plainUpload } = await timedGibUpload(plain, report);
   await plain.stop();
   if (plainUpload.status !== 200) throw new Error(`plain upload answered ${plainUpload.status}`);
   const sealedRatio = plainSeconds / seconds;
@@ -718,7 +709,6 @@ try {
   const scale = await pastOneMachine(join(dataDir, "scale"), report);
 
   const ratio = signedInRps / bareRps;
-  const growth = during.peak - idle.rss;
   const verdict = (ok: boolean) => (ok ? "meets goal" : "MISSES goal");
   console.log("");
   console.log(`bare Fastify route:               ${bareRps.toFixed(0)} req/s`);
