@@ -15,6 +15,13 @@ import { freePort } from "../../e2e/free-port.ts";
 import { type Budgets, measureApp, ROOT, readBudgets } from "../app-bytes.ts";
 
 const RUNS = 3;
+/** `--only=welcome,home,openings`: the parts to run (all of them without it). */
+const ONLY =
+  process.argv
+    .find((a) => a.startsWith("--only="))
+    ?.slice("--only=".length)
+    .split(",") ?? null;
+const wanted = (part: string) => ONLY === null || ONLY.includes(part);
 const SETTINGS_KEY = "quenvar.settings.";
 
 function median(values: number[]): number {
@@ -286,15 +293,17 @@ try {
     ["welcome", {}],
     ["home (signed in)", SIGNED_IN],
   ] as const) {
+    if (!wanted(name.split(" ")[0] as string)) continue;
     const runs: Figures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(context, debugPort, origin, stored));
     printLighthouse(name, runs, budgets.lighthouse);
   }
 
-  console.log(
-    `\nOpening a screen at 4× CPU slowdown (script from the tap to the drawn screen, median of ${RUNS})`,
-  );
-  for (const opening of OPENINGS) {
+  if (wanted("openings"))
+    console.log(
+      `\nOpening a screen at 4× CPU slowdown (script from the tap to the drawn screen, median of ${RUNS})`,
+    );
+  for (const opening of wanted("openings") ? OPENINGS : []) {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const time = await openingTime(context, origin, opening);

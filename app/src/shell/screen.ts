@@ -173,6 +173,12 @@ export interface Router {
 /** Marks the screen the build wrote into the document, until the script has taken it over. */
 export const DOCUMENT_SCREEN = "fromDocument";
 
+/**
+ * Marks a screen the build drew into the document as a copy to paint before the script has
+ * arrived: the screen the script draws takes its place, looking the same.
+ */
+export const DOCUMENT_COPY = "copyFromDocument";
+
 /** The start-up object: ties a screen to the phone's device-ready event and the language. */
 export function startupObject(
   ctx: ScreenContext,
@@ -410,7 +416,9 @@ export function createRouter(deps: RouterDeps): Router {
     localisePictures(root);
     if (inDocument) {
       for (const button of byClass(root, "imgBtn")) followPicture(button);
+      for (const copy of Array.from(container.querySelectorAll(`:scope > .${DOCUMENT_COPY}`))) copy.remove();
     } else {
+      keepDocumentPictures(container, root);
       container.replaceChildren(root);
     }
     active = { def, instance, root, page, dispose, state, laidOut };
@@ -433,9 +441,30 @@ export function createRouter(deps: RouterDeps): Router {
   const takeOverDocumentScreen = (name: ScreenName): HTMLElement | null => {
     const found = documentScreen;
     documentScreen = null;
-    if (found?.dataset.screen === name && container.childElementCount === 1) return found;
+    const others = Array.from(container.children).filter(
+      (el) => el !== found && !el.classList.contains(DOCUMENT_COPY),
+    );
+    if (found?.dataset.screen === name && others.length === 0) return found;
     found?.remove();
     return null;
+  };
+
+  // A copy of this screen in the document may carry pictures inside itself, painted already: the
+  // screen drawn in its place shows those, instead of fetching the files and showing their words
+  // meanwhile.
+  const keepDocumentPictures = (from: HTMLElement, to: HTMLElement) => {
+    const kept = new Map<string, string>();
+    for (const img of Array.from(
+      from.querySelectorAll<HTMLImageElement>(`:scope > .${DOCUMENT_COPY} img[data-picture][src^="data:"]`),
+    ))
+      kept.set(img.dataset.picture ?? "", img.getAttribute("src") ?? "");
+    if (kept.size === 0) return;
+    for (const img of Array.from(to.querySelectorAll<HTMLImageElement>("img[data-picture]"))) {
+      const src = kept.get(img.dataset.picture ?? "");
+      if (!src) continue;
+      img.src = src;
+      if (img.complete && img.naturalWidth > 0) img.closest(".imgBtn")?.classList.add("drawn");
+    }
   };
 
   // The other language's content, built late, is given what the screen's set-up gave the rest.
