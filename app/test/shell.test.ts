@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { h } from "../src/shell/dom.ts";
 import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
-import { fitText, fittedSize, swallowTouchMove } from "../src/shell/look.ts";
+import { swallowTouchMove } from "../src/shell/look.ts";
 import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
 import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
@@ -72,80 +72,6 @@ describe("language rules", () => {
       enDisplay,
       stored,
     ]);
-  });
-});
-
-describe("text fitting", () => {
-  it.each([
-    ["narrow body", 300, 14, 40, 25, 14],
-    ["wide body", 1200, 14, 40, 25, 40],
-    ["mid body", 500, 14, 40, 25, 20],
-    ["narrow header", 300, 28, 40, 30, 28],
-    ["narrow report header", 300, 16, 40, 20, 16],
-  ])("%s", (_name, width, min, max, ratio, expected) => {
-    expect(fittedSize(width, min, max, ratio)).toBe(expected);
-  });
-});
-
-describe("text fitting of a screen", () => {
-  const widths = (el: HTMLElement, width: number) => {
-    Object.defineProperty(el, "clientWidth", { value: width, configurable: true });
-    return el;
-  };
-
-  it.each([
-    [
-      "a phone held upright: the body by the window",
-      [390, 844],
-      ["h1"],
-      { body: "15.6px", headers: ["28px"] },
-    ],
-    [
-      "a turned phone: the body as upright, under the report header",
-      [844, 390],
-      ["h1 orangeHeader"],
-      { body: "15.6px", headers: ["24.4px"] },
-    ],
-    [
-      "a turned phone: the body as upright, under every header",
-      [844, 390],
-      ["h1", "h1 orangeHeader"],
-      { body: "15.6px", headers: ["28px", "24.4px"] },
-    ],
-    ["a turned phone without headers: the body as upright", [844, 390], [], { body: "15.6px", headers: [] }],
-    [
-      "a tablet: the body held at the smallest header",
-      [1024, 768],
-      ["h1 orangeHeader"],
-      { body: "24.4px", headers: ["24.4px"] },
-    ],
-    [
-      "a fixed header does not hold the body",
-      [1024, 768],
-      ["h1 fixedSize"],
-      { body: "30.72px", headers: [""] },
-    ],
-  ] as const)("%s", (_name, [windowWidth, windowHeight], headers, expected) => {
-    widths(document.documentElement, windowWidth);
-    Object.defineProperty(document.documentElement, "clientHeight", {
-      value: windowHeight,
-      configurable: true,
-    });
-    const column = Math.min(windowWidth, 520) - 32;
-    const root = widths(
-      h("section", {}, ...headers.map((cls) => h("h1", { class: cls.replace(/^h1 ?/, "") }, "KOP"))),
-      column,
-    );
-    for (const header of Array.from(root.querySelectorAll("h1"))) widths(header, column);
-    document.body.replaceChildren(root);
-    fitText(document, root);
-    expect({
-      body: document.body.style.fontSize,
-      headers: Array.from(root.querySelectorAll("h1")).map((el) => el.style.fontSize),
-    }).toEqual(expected);
-    document.body.style.fontSize = "";
-    Object.defineProperty(document.documentElement, "clientWidth", { value: 0, configurable: true });
-    Object.defineProperty(document.documentElement, "clientHeight", { value: 0, configurable: true });
   });
 });
 

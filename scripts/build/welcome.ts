@@ -21,9 +21,8 @@ const HOME_COPY = "homeCopy";
 
 /**
  * What the app shows of the welcome screen before the script runs. The screen's inline styles
- * become rules here: the first page shown, the stored language shown, the words fitted to the
- * width as the app fits them (headers by their column, the body by the phone's shorter side and
- * never above the header), a picture above its words once it has arrived. A signed-in start
+ * become rules here: the first page shown, the stored language shown, a picture above its words
+ * once it has arrived (the words are fitted by the app's own style sheet). A signed-in start
  * goes on to home, so there the welcome screen is never shown.
  */
 const DOCUMENT_RULES = `
@@ -35,8 +34,6 @@ const DOCUMENT_RULES = `
 .${SIGNED_IN} .${DOCUMENT_SCREEN}{display:none}
 .${DOCUMENT_COPY}{display:none}
 .${HOME_COPY} .${DOCUMENT_COPY}.screen-home{display:block}
-.${DOCUMENT_SCREEN} h1{font-size:clamp(28px,calc((min(100vw,520px) - 32px)/30),40px)}
-body{font-size:clamp(14px,calc(min(100vw,100vh)/25),28px)}
 .${DOCUMENT_SCREEN} .imgBtn>img,.${DOCUMENT_COPY} .imgBtn>img{position:relative;z-index:1}
 `;
 
@@ -92,7 +89,7 @@ function homeStyles(bundle: Rollup.OutputBundle): string {
     .filter((f) => f.endsWith(".css"))
     .map((f) => {
       const sheet = bundle[f.replace(/^\.\//, "")];
-      if (!sheet || sheet.type !== "asset") throw new Error(`the build has no ${f}`);
+      if (sheet?.type !== "asset") throw new Error(`the build has no ${f}`);
       return String(sheet.source);
     })
     .join("");

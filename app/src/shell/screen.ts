@@ -6,7 +6,7 @@ import { byClass, hide, show } from "./dom.ts";
 import { closeExplainBoxes, openExplain, setUpExplainBoxes } from "./explain.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
 import { idle } from "./later.ts";
-import { fitText, swallowTouchMove } from "./look.ts";
+import { swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { deferOtherLanguage, followPicture, localisePictures } from "./ui.ts";
@@ -65,8 +65,6 @@ export interface ScreenContext {
   checkLanguage(): void;
   switchLanguage(l: string): void;
   openExplain(id: string): void;
-  /** Re-applies the text fitting, after content was shown or changed. */
-  refit(): void;
   /**
    * Runs `fn` with the window's height once the page is laid out (after a zero delay), and again
    * each time that layout changes: the window resized, the phone turned, a picture of the screen
@@ -165,7 +163,6 @@ export interface Router {
   /** The phone's back button: the screen may handle it; otherwise one step back. False when there is nowhere to go. */
   hardwareBack(): boolean;
   current(): { screen: ScreenName; page: string } | null;
-  refit(): void;
   /** Fetches a screen's code ahead (every screen's, without a name) so that opening it costs no round trip. */
   prefetch(name?: string): Promise<void>;
 }
@@ -273,21 +270,11 @@ export function createRouter(deps: RouterDeps): Router {
       else hide(el);
     }
     shown.page = page;
-    refit();
   };
 
   // Screen readers, and the phone's own views such as the recorders, speak the page's language.
   const markDocumentLanguage = () => {
     doc.documentElement.lang = store.get("lg") === "EN" ? "en" : "nl";
-  };
-
-  // While a screen is built, its steps each ask for the text to be fitted; it is fitted once, when
-  // the screen is complete, so that the page is laid out once instead of at every step.
-  let building = 0;
-  let refitDue = false;
-  const refit = () => {
-    if (building > 0) refitDue = true;
-    else if (active) fitText(doc, active.root);
   };
 
   const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
@@ -296,26 +283,13 @@ export function createRouter(deps: RouterDeps): Router {
     for (const fn of shown.laidOut) fn(windowHeight());
   };
 
-  // A turned phone has another height: the words are fitted first, then the page measured.
+  // A turned phone has another height. The words are fitted by the style sheet's rules, so that
+  // opening a screen reads nothing of the page's layout.
   const relayout = () => {
-    refit();
     if (active) measure(active);
   };
 
   const build = (def: ScreenDefinition, query: string, page: string) => {
-    building += 1;
-    try {
-      buildNow(def, query, page);
-    } finally {
-      building -= 1;
-    }
-    if (building === 0 && refitDue) {
-      refitDue = false;
-      refit();
-    }
-  };
-
-  const buildNow = (def: ScreenDefinition, query: string, page: string) => {
     if (active) {
       active.state.current = false;
       for (const fn of active.dispose) fn();
@@ -361,18 +335,13 @@ export function createRouter(deps: RouterDeps): Router {
       checkLanguage: () => {
         checkLanguage(store, root);
         markDocumentLanguage();
-        if (state.current) refit();
       },
       switchLanguage: (l) => {
         completeLanguages(waiting, root);
         switchLanguage(store, root, l);
         markDocumentLanguage();
-        if (state.current) refit();
       },
       openExplain: (id) => openExplain(root, id),
-      refit: () => {
-        if (state.current) refit();
-      },
       whenLaidOut: (fn) => {
         laidOut.add(fn);
         const timer = setTimeout(() => {
@@ -422,10 +391,9 @@ export function createRouter(deps: RouterDeps): Router {
       container.replaceChildren(root);
     }
     active = { def, instance, root, page, dispose, state, laidOut };
-    // Shared set-up first: boxes hidden, text fitted.
+    // Shared set-up first: boxes hidden.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
-    refit();
     if (def.startUp) {
       startupObject(ctx, instance, def.startUp.runsDeviceReadyWork, () =>
         deps.deviceReadyWork?.(ctx),
@@ -560,7 +528,6 @@ export function createRouter(deps: RouterDeps): Router {
       return true;
     },
     current: () => (active ? { screen: active.def.name, page: active.page } : null),
-    refit,
     async prefetch(name) {
       const names = name === undefined ? [...entries.keys()] : [name as ScreenName];
       await Promise.all(names.map(fetchDefinition));
