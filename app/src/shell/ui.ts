@@ -14,10 +14,8 @@ export function imgButton(
   // a picture that cannot be fetched leaves the words, never a broken image.
   const look = pictureOf(file);
   const label = h("span", { class: "imgLabel", "aria-hidden": "true" }, imgAlt(file));
-  label.style.setProperty("--fill", look.fill);
-  label.style.setProperty("--ink", look.ink);
-  label.style.setProperty("--width", `${look.width * 2}px`);
-  label.style.setProperty("--ratio", `${look.width} / ${look.height}`);
+  // One write rather than four: a screen's opening makes a label for every button it has.
+  label.style.cssText = `--fill: ${look.fill}; --ink: ${look.ink}; --width: ${look.width * 2}px; --ratio: ${look.width} / ${look.height};`;
   const button = h("button", { type: "button", class: `imgBtn ${classes}` }, img, label);
   followPicture(button);
   if (onTap) button.addEventListener("click", onTap);
@@ -54,7 +52,7 @@ function pictureImg(file: string, alt: string, classes: string): HTMLImageElemen
   return h("img", {
     src: imgSrc(file),
     alt,
-    class: classes,
+    class: classes || undefined,
     width: width * 2,
     height: height * 2,
     draggable: "false",
@@ -73,9 +71,12 @@ export function localisePictures(root: HTMLElement): void {
     if (holder?.classList.contains("EN")) lang = "en";
     else if (!holder?.classList.contains("NL") && holder?.getAttribute("lang") === "en") lang = "en";
     try {
-      img.alt = imgAlt(file, lang);
+      // Most pictures were built with the name of their language already: only others are written.
+      const alt = imgAlt(file, lang);
+      if (img.alt === alt) continue;
+      img.alt = alt;
       const label = img.nextElementSibling;
-      if (label?.classList.contains("imgLabel")) label.textContent = img.alt;
+      if (label?.classList.contains("imgLabel")) label.textContent = alt;
     } catch {
       // A picture outside the table keeps the name it was given.
     }
