@@ -274,7 +274,9 @@ export function createRouter(deps: RouterDeps): Router {
 
   // Screen readers, and the phone's own views such as the recorders, speak the page's language.
   const markDocumentLanguage = () => {
-    doc.documentElement.lang = store.get("lg") === "EN" ? "en" : "nl";
+    const lang = store.get("lg") === "EN" ? "en" : "nl";
+    // Written only when it changes: every write has the whole page's style worked out again.
+    if (doc.documentElement.lang !== lang) doc.documentElement.lang = lang;
   };
 
   const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
