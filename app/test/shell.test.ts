@@ -6,7 +6,7 @@ import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
 import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
-import { both, bothWhenShown, explainBox, imgButton } from "../src/shell/ui.ts";
+import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { afterIdle, mountApp, settle } from "./fakes/screen.ts";
 
@@ -361,5 +361,55 @@ describe("the language not shown", () => {
     expect(app.visibleAll("h1").map((el) => el.textContent)).toEqual(["OVER ONS"]);
     app.q(".back_nl").click();
     expect(tapped).toEqual(["nl"]);
+  });
+});
+
+describe("an explanation box nothing shows at opening", () => {
+  let showMore = () => {};
+  const screen: ScreenDefinition = {
+    name: "about",
+    swallowTouch: false,
+    pages: ["about", "more"],
+    build(ctx) {
+      showMore = () => ctx.showPage("more");
+      ctx.root.append(
+        h(
+          "div",
+          { id: "about", class: "page" },
+          ...bothWhenShown((lang) =>
+            imgButton("btnPopUp_nl", `help help_${lang}`, (event) => {
+              event.stopPropagation();
+              ctx.openExplain(`box_${lang}`);
+            }),
+          ),
+          ...bothWhenOpened((lang) => explainBox(`box_${lang}`, lang, lang === "nl" ? "Uitleg" : "Help")),
+        ),
+        h("div", { id: "more", class: "page" }),
+      );
+      return { setup: () => ctx.checkLanguage() };
+    },
+  };
+  const boxes = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll<HTMLElement>(".explain")).map((b) => [b.id, b.hidden]);
+
+  it.each([
+    ["the phone is idle", async (_app: ReturnType<typeof mountApp>) => afterIdle()],
+    ["another page is shown", async (_app: ReturnType<typeof mountApp>) => showMore()],
+  ])("is built closed, in both languages, once %s", async (_when, then) => {
+    const app = mountApp([screen], { lg: "NL" });
+    app.router.open("about");
+    expect(boxes(app.screenRoot())).toEqual([]);
+    await then(app);
+    expect(boxes(app.screenRoot())).toEqual([
+      ["box_nl", true],
+      ["box_en", true],
+    ]);
+  });
+
+  it("opens at once when asked for before that, in the language on show", () => {
+    const app = mountApp([screen], { lg: "NL" });
+    app.router.open("about");
+    app.q(".help_nl").click();
+    expect(app.visibleAll(".explain").map((b) => b.textContent)).toEqual(["Uitleg"]);
   });
 });

@@ -6,7 +6,15 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import { both, bothWhenShown, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
+import {
+  both,
+  bothWhenOpened,
+  bothWhenShown,
+  explainBox,
+  imgButton,
+  paragraphs,
+  picture,
+} from "../shell/ui.ts";
 import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
@@ -205,7 +213,7 @@ function build(ctx: ScreenContext) {
           }),
         ),
       ),
-      ...bothWhenShown((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
+      ...bothWhenOpened((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...both(inProgressBlock),
       ...waiting.elements,
       ...sent.elements,

@@ -2,7 +2,7 @@ import { h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import { imgAlt, imgSrc, PICTURES } from "../shell/pictures.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
+import { both, bothWhenOpened, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { BOXES, EXPLAIN_LABEL } from "./texts.ts";
 
 const SIZES = new Map(PICTURES.map((p) => [p.file, p] as const));
@@ -36,7 +36,7 @@ export interface OptionToggle {
   /** The option row of each language (check button and label). */
   rows: HTMLElement[];
   /** The explanation box of each language. */
-  boxes: HTMLElement[];
+  boxes: Node[];
   isOn(): boolean;
   set(on: boolean): void;
 }
@@ -74,7 +74,9 @@ export function optionToggle(
     return h("div", { class: "optionRow", lang }, h("div", { class: "optionInner" }, toggle, labelButton));
   });
 
-  const boxes = both((lang) => explainBox(`${box}_${lang}`, lang, ...paragraphs(...BOXES[box][lang])));
+  const boxes = bothWhenOpened((lang) =>
+    explainBox(`${box}_${lang}`, lang, ...paragraphs(...BOXES[box][lang])),
+  );
 
   return {
     rows,

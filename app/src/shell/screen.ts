@@ -243,6 +243,8 @@ export function createRouter(deps: RouterDeps): Router {
     state: { current: boolean };
     /** What is measured from the page, again when its layout changes. */
     laidOut: Set<(windowHeight: number) => void>;
+    /** Content built after the screen opened: the language not shown, boxes not open. */
+    waiting: Array<() => HTMLElement>;
   } | null = null;
 
   // A sign-in the service no longer honours ends on the phone too, wherever the person is: left in
@@ -262,6 +264,8 @@ export function createRouter(deps: RouterDeps): Router {
       return;
     }
     const shown = active;
+    // Another page of an open screen may show what its opening left to build later.
+    if (shown.page !== page) completeLanguages(shown.waiting, shown.root);
     shown.instance.beforePageShow?.(page);
     // The page's own preparation may have moved on to another screen.
     if (active !== shown) return;
@@ -343,7 +347,10 @@ export function createRouter(deps: RouterDeps): Router {
         switchLanguage(store, root, l);
         markDocumentLanguage();
       },
-      openExplain: (id) => openExplain(root, id),
+      openExplain: (id) => {
+        completeLanguages(waiting, root);
+        openExplain(root, id);
+      },
       whenLaidOut: (fn) => {
         laidOut.add(fn);
         const timer = setTimeout(() => {
@@ -392,7 +399,7 @@ export function createRouter(deps: RouterDeps): Router {
       keepDocumentPictures(container, root);
       container.replaceChildren(root);
     }
-    active = { def, instance, root, page, dispose, state, laidOut };
+    active = { def, instance, root, page, dispose, state, laidOut, waiting };
     // Shared set-up first: boxes hidden.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
@@ -440,7 +447,12 @@ export function createRouter(deps: RouterDeps): Router {
   // The other language's content, built late, is given what the screen's set-up gave the rest.
   const completeLanguages = (waiting: Array<() => HTMLElement>, root: HTMLElement) => {
     if (waiting.length === 0) return;
-    for (const make of waiting.splice(0)) closeExplainBoxes(make());
+    for (const make of waiting.splice(0)) {
+      const el = make();
+      closeExplainBoxes(el);
+      // Content of the language on show, built after the screen showed it, is shown as well.
+      checkLanguage(store, el);
+    }
     localisePictures(root);
   };
 

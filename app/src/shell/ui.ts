@@ -115,6 +115,27 @@ export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
   return state.shown === "nl" ? [el, marker] : [marker, el];
 }
 
+/**
+ * As `bothWhenShown`, for content that no language shows when the screen opens (an explanation
+ * box, closed until it is asked for): during a screen's build both languages are built later, in
+ * the places markers keep for them, once the phone is idle, or at once when a box is opened, a
+ * page shown or the language switched; elsewhere both are built at once.
+ */
+export function bothWhenOpened(build: (lang: Lang) => HTMLElement): Node[] {
+  const state = deferring;
+  if (!state) return both(build);
+  return LANGS.map((lang) => {
+    const marker = document.createComment("");
+    state.waiting.push(() => {
+      const el = build(lang);
+      el.classList.add(langClass(lang));
+      marker.replaceWith(el);
+      return el;
+    });
+    return marker;
+  });
+}
+
 /** Builds the Dutch and the English variant of a piece of content, each marked with its class. */
 export function both(build: (lang: Lang) => HTMLElement): HTMLElement[] {
   return LANGS.map((lang) => {
