@@ -232,8 +232,9 @@ function build(ctx: ScreenContext) {
         }),
         ...bothWhenShown((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
       ),
-      ...bothWhenShown((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
-      ...bothWhenShown(postcodeForm),
+      // Shown only once the person asks to report without a postcode: built when shown.
+      ...bothWhenOpened((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
+      ...bothWhenOpened(postcodeForm),
     ),
   );
 

@@ -409,6 +409,8 @@ export function createRouter(deps: RouterDeps): Router {
       ).initialize();
     }
     instance.setup?.();
+    // Opened on a later page, the screen shows what it leaves to build later for its first one.
+    if (page !== def.pages[0]) completeLanguages(waiting, root);
     showPageInPlace(page);
   };
 

@@ -117,9 +117,10 @@ export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
 
 /**
  * As `bothWhenShown`, for content that no language shows when the screen opens (an explanation
- * box, closed until it is asked for): during a screen's build both languages are built later, in
- * the places markers keep for them, once the phone is idle, or at once when a box is opened, a
- * page shown or the language switched; elsewhere both are built at once.
+ * box, closed until it is asked for; the content of a page shown later): during a screen's build
+ * both languages are built later, in the places markers keep for them, once the phone is idle, or
+ * at once when a box is opened, another page shown or the language switched; a screen opened on
+ * a later page builds it at once. Elsewhere both are built at once.
  */
 export function bothWhenOpened(build: (lang: Lang) => HTMLElement): Node[] {
   const state = deferring;
