@@ -103,13 +103,7 @@ export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
   const state = deferring;
   if (!state) return both(build);
   const other: Lang = state.shown === "nl" ? "en" : "nl";
-  const marker = document.createComment("");
-  state.waiting.push(() => {
-    const el = build(other);
-    el.classList.add(langClass(other));
-    marker.replaceWith(el);
-    return el;
-  });
+  const marker = builtLater(state.waiting, build, other);
   const el = build(state.shown);
   el.classList.add(langClass(state.shown));
   return state.shown === "nl" ? [el, marker] : [marker, el];
@@ -125,16 +119,23 @@ export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
 export function bothWhenOpened(build: (lang: Lang) => HTMLElement): Node[] {
   const state = deferring;
   if (!state) return both(build);
-  return LANGS.map((lang) => {
-    const marker = document.createComment("");
-    state.waiting.push(() => {
-      const el = build(lang);
-      el.classList.add(langClass(lang));
-      marker.replaceWith(el);
-      return el;
-    });
-    return marker;
+  return LANGS.map((lang) => builtLater(state.waiting, build, lang));
+}
+
+/** A marker where `build(lang)` goes once `waiting` is worked through. */
+function builtLater(
+  waiting: Array<() => HTMLElement>,
+  build: (lang: Lang) => HTMLElement,
+  lang: Lang,
+): Comment {
+  const marker = document.createComment("");
+  waiting.push(() => {
+    const el = build(lang);
+    el.classList.add(langClass(lang));
+    marker.replaceWith(el);
+    return el;
   });
+  return marker;
 }
 
 /** Builds the Dutch and the English variant of a piece of content, each marked with its class. */
