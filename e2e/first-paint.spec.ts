@@ -29,11 +29,14 @@ function outline(page: Page) {
       classes: Array.from(el.classList).filter((c) => !NOT_CONTENT.test(c)),
       attrs: Array.from(el.attributes)
         .filter((a) => !IGNORED.has(a.name))
-        // The document carries its largest picture inside itself; the script names the file.
+        // The document carries its largest picture inside itself, and leaves its buttons' pictures
+        // to the script; the script names the files.
         .map((a) =>
           a.name === "src" && a.value.startsWith("data:")
             ? `src=img/${(el as HTMLElement).dataset.picture}.png`
-            : `${a.name}=${a.value}`,
+            : a.name === "data-later-src"
+              ? `src=${a.value}`
+              : `${a.name}=${a.value}`,
         )
         .sort(),
       children: Array.from(el.childNodes).map((n) =>

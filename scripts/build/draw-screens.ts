@@ -14,6 +14,7 @@ import {
   createRouter,
   DOCUMENT_COPY,
   DOCUMENT_SCREEN,
+  LATER_SRC,
   type RouterDeps,
   type ScreenDefinition,
 } from "../../app/src/shell/screen.ts";
@@ -154,11 +155,18 @@ function firstPicturesFirst(screen: HTMLElement, publicDir: string): void {
     if (shown && (!largest || area(img) > area(largest))) largest = img;
   }
   // The smaller pictures on show come after the app's script: the screen is whole without them
-  // (a button shows its words until its picture is in), and its buttons need the script.
+  // (a button shows its words until its picture is in), and its buttons need the script. A
+  // button's picture is asked for only once the script has taken over (after the first paint,
+  // which then waits for nothing but the document); others once the page is laid out.
   for (const img of shownPictures) {
     if (img === largest) continue;
-    img.setAttribute("fetchpriority", "low");
-    img.setAttribute("loading", "lazy");
+    if (img.closest(".imgBtn")) {
+      img.setAttribute(LATER_SRC, img.getAttribute("src") ?? "");
+      img.removeAttribute("src");
+    } else {
+      img.setAttribute("fetchpriority", "low");
+      img.setAttribute("loading", "lazy");
+    }
   }
   if (largest) {
     largest.setAttribute("fetchpriority", "high");

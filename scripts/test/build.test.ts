@@ -104,12 +104,16 @@ describe("the welcome screen in the document, and home's copy", () => {
 
   it("holds its pictures: the largest shown one inside the document and asked for first, the others once laid out", () => {
     // Asked for once the page is laid out, so a signed-in start, which hides this screen, asks for none.
-    for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en", "btnHomeStart_en"]) {
-      expect(picture(file), file).toContain(`src="img/${file}.png"`);
+    for (const file of ["logo", "btnHomeStart_en"]) {
+      expect(picture(file), file).toContain(` src="img/${file}.png"`);
       expect(picture(file), file).toContain('loading="lazy"');
     }
-    for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en"])
-      expect(picture(file), file).toContain('fetchpriority="low"');
+    expect(picture("logo")).toContain('fetchpriority="low"');
+    // A button shows its words until the script has taken over and asked for its picture.
+    for (const file of ["btnLanguage_over_nl", "btnLanguage_en"]) {
+      expect(picture(file), file).toContain(`data-later-src="img/${file}.png"`);
+      expect(picture(file), file).not.toMatch(/ src=/);
+    }
     expectInlineFirst(welcome, "btnHomeStart_nl");
   });
 
@@ -123,8 +127,11 @@ describe("the welcome screen in the document, and home's copy", () => {
     expect(home).toContain('aria-label="Hoofdmenu"');
     expect(home).toContain('aria-label="Main menu"');
     expectInlineFirst(home, "home_nl_1");
-    // Nothing else of it is asked for before the page is laid out: a first start shows none of it.
-    for (const tag of picturesOf(home)) if (!tag.includes("data:")) expect(tag).toContain('loading="lazy"');
+    // Nothing else of it is asked for before the page is laid out (a first start shows none of it),
+    // and its buttons' pictures only by the home the script draws in its place.
+    for (const tag of picturesOf(home))
+      if (!tag.includes("data:")) expect(tag).toMatch(/loading="lazy"|data-later-src=/);
+    expect(pictureIn(home, "home_nl_3")).toContain('data-later-src="img/home_nl_3.png"');
     // Its style sheet comes with the document.
     expect(html).toMatch(/<style>[^<]*\.screen-home \.waiting/);
   });

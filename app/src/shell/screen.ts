@@ -170,6 +170,9 @@ export interface Router {
 /** Marks the screen the build wrote into the document, until the script has taken it over. */
 export const DOCUMENT_SCREEN = "fromDocument";
 
+/** Where the document keeps the address of a picture it leaves for the script to ask for. */
+export const LATER_SRC = "data-later-src";
+
 /**
  * Marks a screen the build drew into the document as a copy to paint before the script has
  * arrived: the screen the script draws takes its place, looking the same.
@@ -393,6 +396,10 @@ export function createRouter(deps: RouterDeps): Router {
     }
     localisePictures(root);
     if (inDocument) {
+      for (const img of Array.from(root.querySelectorAll<HTMLImageElement>(`img[${LATER_SRC}]`))) {
+        img.src = img.getAttribute(LATER_SRC) ?? "";
+        img.removeAttribute(LATER_SRC);
+      }
       for (const button of byClass(root, "imgBtn")) followPicture(button);
       for (const copy of Array.from(container.querySelectorAll(`:scope > .${DOCUMENT_COPY}`))) copy.remove();
     } else {
