@@ -195,7 +195,8 @@ function lastAdd(entries: readonly OutboxEntry[]): MeldingAddFields | undefined 
 }
 
 /** A text form carries the account when it names the user id. */
-const carriesAccount = (fields: MeldingAddFields | undefined) => fields !== undefined && fields.user_id !== "";
+const carriesAccount = (fields: MeldingAddFields | undefined) =>
+  fields !== undefined && fields.user_id !== "";
 
 /** The report goes with the account when its last text form carried the user id. */
 function withAccount(report: OutboxReport): boolean {
