@@ -218,9 +218,6 @@ const IDEMPOTENT = {
   [HEADERS.idempotencyKey]: "a key the phone made for this one request; a repeat gets the first answer",
 } as const;
 
-/** The form field that names the report a text form or the completion belongs to. */
-export const REPORT_ID_FIELD = "bericht_id";
-
 const reportIdReply = {
   description: "the report id, or -1",
   anyOf: [{ type: "string", description: "report id" }, refusedSchema],
@@ -253,7 +250,7 @@ const PERSONAL_EN = ["firstname", "email", "postcode", "phone", "language", "gem
 export const OPERATIONS = {
   meldingAdd: form({
     path: "melding/add",
-    fields: ["descr", "user_id", "lat", "lng", REPORT_ID_FIELD],
+    fields: ["descr", "user_id", "lat", "lng", "bericht_id"],
     /** Only for a report sent without the account: the four digits that route it. */
     extras: ["postcode"],
     maxLength: { descr: 100_000, user_id: ID, lat: 32, lng: 32, bericht_id: ID, postcode: POSTCODE },
@@ -263,7 +260,7 @@ export const OPERATIONS = {
   }),
   meldingUpdate: form({
     path: "melding/updatemessage",
-    fields: [REPORT_ID_FIELD, "ok", "case", "justnotification", "language"],
+    fields: ["bericht_id", "ok", "case", "justnotification", "language"],
     maxLength: { bericht_id: ID, ok: CHOICE, case: CHOICE, justnotification: CHOICE, language: LANGUAGE },
     headers: IDEMPOTENT,
     replyHeaders: SESSION_REPLY,

@@ -1,6 +1,6 @@
 import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
-import { OPERATIONS } from "../../../protocol/operations.ts";
+import type { OPERATIONS } from "../../../protocol/operations.ts";
 import { firstBrokenRule, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import { h, hide, show } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
@@ -83,8 +83,6 @@ const SIGNUP_FIELDS: readonly FieldSpec[] = [
   { name: "phone", type: "tel", autocomplete: "tel", placeholder: { nl: "Telefoon", en: "Phone" } },
 ];
 const LOGIN_FIELDS: readonly FieldSpec[] = [EMAIL, password("current-password")];
-
-const LANGUAGE_FIELD: FieldName = "language";
 
 type Inputs = ReadonlyMap<FieldName, HTMLInputElement>;
 
@@ -217,7 +215,9 @@ function build(ctx: ScreenContext) {
       "form",
       { class: `${formName} accountForm`, name: formName, method: "post", novalidate: true, lang },
       ...rows,
-      language === undefined ? null : h("input", { type: "hidden", name: LANGUAGE_FIELD, value: language }),
+      language === undefined
+        ? null
+        : h("input", { type: "hidden", name: "language" satisfies FieldName, value: language }),
       button,
     );
     el.addEventListener("submit", (event) => {
@@ -229,7 +229,7 @@ function build(ctx: ScreenContext) {
 
   const signIn = async (lang: Lang, inputs: Inputs) => {
     if (busy) return;
-    const empty = firstEmpty(inputs, OPERATIONS.login.fields);
+    const empty = firstEmpty(inputs, ["email", "password"]);
     if (empty) {
       point(lang, empty, FIELD_EMPTY_LOGIN);
       return;

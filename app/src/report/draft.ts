@@ -46,21 +46,6 @@ export function newDraft(store: SettingsStore): ReportDraft {
   };
 }
 
-/**
- * The service accepted the report under `id`. The one writer of the draft's id and of the kept
- * `bericht_id` the next screens read, so that the two never tell different reports apart.
- */
-export function reportAccepted(store: SettingsStore, draft: ReportDraft, id: string): void {
-  draft.reportId = id;
-  store.set("bericht_id", id);
-}
-
-/** A new report begins: no id of an earlier one, nor its text, goes along with it. */
-export function clearAcceptedReport(store: SettingsStore): void {
-  store.set("bericht_id", "");
-  store.set("melding", "");
-}
-
 /** Only the four digits of a postcode: enough to route a report, not enough to know who sent it. */
 export function postcodeDigits(zipcode: StoredValue): string | null {
   const match = /^\s*(\d{4})(?!\d)/.exec(zipcode ?? "");

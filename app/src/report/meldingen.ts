@@ -10,10 +10,10 @@ import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/s
 import { isSet } from "../shell/store.ts";
 import { bothWhenShown } from "../shell/ui.ts";
 import { button } from "./controls.ts";
-import { newDraft, renderDraft, reportAccepted } from "./draft.ts";
+import { newDraft, renderDraft } from "./draft.ts";
 import { panelFive } from "./five.ts";
 import { panelFour } from "./four.ts";
-import { holdsAnything, reportKeeper, sweepFiles } from "./keep.ts";
+import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./keep.ts";
 import { panelOne } from "./one.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";

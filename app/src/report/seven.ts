@@ -2,7 +2,8 @@ import type { Attempt } from "../service/outbox.ts";
 import { h } from "../shell/dom.ts";
 import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
-import { reportAccepted, updateFields } from "./draft.ts";
+import { updateFields } from "./draft.ts";
+import { reportAccepted } from "./keep.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { HEADERS, NOT_SENT, RESEND, SAVED, SAVED_UNTIL_OPEN, SENDING, THANKS } from "./texts.ts";
 

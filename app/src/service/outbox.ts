@@ -5,7 +5,6 @@
 // carry the id the creation returned, and the completion goes only once everything before it is
 // settled. This module knows no screen and no browser: the app and its service worker both run it.
 
-import { REPORT_ID_FIELD } from "../../../protocol/operations.ts";
 import type { BackgroundSync, KeptStore, Log, StoragePersistence } from "../platform/ports.ts";
 import type {
   MediaKind,
@@ -15,6 +14,13 @@ import type {
   ServiceClient,
   UploadOutcome,
 } from "./client.ts";
+
+/**
+ * The field of the text form and of the completion that names the report, as the protocol names
+ * it. Only its type comes from there: the protocol's descriptions stay out of the code that the
+ * app starts with.
+ */
+const REPORT_ID_FIELD: keyof MeldingAddFields & keyof MeldingUpdateFields = "bericht_id";
 
 /** Kept-store keys: one record per report, one file per medium (and its upload's address, `RESUME_PREFIX`). */
 export const OUTBOX_PREFIX = "outbox/";
