@@ -1,5 +1,6 @@
 import "./media-view.css";
 import { h } from "../../shell/dom.ts";
+import type { Lang } from "../../shell/language.ts";
 import type { Capture, MediaFile } from "../ports.ts";
 import { extensionOf, timeStamp } from "./media-names.ts";
 import {
@@ -15,8 +16,6 @@ import {
 // picture (video), the time, and buttons that work by touch, keyboard and screen
 // reader alike. The camera and microphone are held only while the view is open.
 
-export type RecorderLanguage = "nl" | "en";
-
 export interface RecorderDeps {
   doc?: Document;
   /** `null` for a browser without camera or microphone access. */
@@ -27,7 +26,7 @@ export interface RecorderDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** The language of the buttons; by default the document's `lang`. */
-  language?: () => RecorderLanguage;
+  language?: () => Lang;
 }
 
 export interface RecorderSetup {
@@ -84,7 +83,7 @@ const TEXTS = {
 };
 
 /** English when the document says so (`lang` "en", "en-GB", ...), Dutch otherwise. */
-export function documentLanguage(doc: Document): RecorderLanguage {
+export function documentLanguage(doc: Document): Lang {
   return /^en\b/i.test(doc.documentElement.lang) ? "en" : "nl";
 }
 

@@ -1,7 +1,8 @@
 // The report in progress, kept on the phone as it is made, so that a closed app or a phone that
 // dropped it loses nothing: the draft as it is, the panel the person was on, and (beside it, in
 // the outbox's files) every medium. It goes when the person stops the report or sends it; from
-// then on the outbox holds what is still to be sent.
+// then on the outbox holds what is still to be sent. The id the service gave the report is kept
+// for the screens after it, written in one place (`reportAccepted`).
 
 import type { KeptStore, StoragePersistence } from "../platform/ports.ts";
 import { FILE_PREFIX, OUTBOX_PREFIX, type Outbox, type OutboxReport } from "../service/outbox.ts";
