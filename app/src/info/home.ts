@@ -1,6 +1,6 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
-import { clearAcceptedReport, forgetReport, holdsAnything, reportKeeper } from "../report/kept-report.ts";
+import { clearAcceptedReport, forgetReport, holdsAnything, reportKeeper } from "../report/kept.ts";
 import "./home.css";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";

@@ -13,7 +13,7 @@ import { button } from "./controls.ts";
 import { newDraft, renderDraft } from "./draft.ts";
 import { panelFive } from "./five.ts";
 import { panelFour } from "./four.ts";
-import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./kept-report.ts";
+import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./kept.ts";
 import { panelOne } from "./one.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";

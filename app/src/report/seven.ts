@@ -3,7 +3,7 @@ import { h } from "../shell/dom.ts";
 import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { updateFields } from "./draft.ts";
-import { reportAccepted } from "./kept-report.ts";
+import { reportAccepted } from "./kept.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { HEADERS, NOT_SENT, RESEND, SAVED, SAVED_UNTIL_OPEN, SENDING, THANKS } from "./texts.ts";
 

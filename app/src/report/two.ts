@@ -4,7 +4,7 @@ import { equals, forField, isSet } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { optionToggle } from "./controls.ts";
 import { addFields, DESCRIPTION_FIELD, HIDDEN_ADD_FIELDS } from "./draft.ts";
-import { reportAccepted } from "./kept-report.ts";
+import { reportAccepted } from "./kept.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { locationFunctions } from "./position.ts";
 import { PANELS } from "./slider.ts";
