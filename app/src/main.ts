@@ -2,7 +2,7 @@ import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/por
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
 import { webStore } from "./platform/web/store.ts";
-import type { Keeping } from "./report/keeping.ts";
+import type { Keeping } from "./report/outbox-start.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
@@ -54,7 +54,7 @@ async function boot(): Promise<void> {
           fetchCode(() => import("./platform/web/social-clients.ts")),
           fetchCode(() => import("./platform/web/push.ts")),
           fetchCode(() => import("./shell/push.ts")),
-          fetchCode(() => import("./report/keeping.ts")),
+          fetchCode(() => import("./report/outbox-start.ts")),
         ]),
       ]),
     )
@@ -179,7 +179,7 @@ interface Code {
   social: SocialClientsModule;
   webPush: typeof import("./platform/web/push.ts");
   pushwoosh: typeof import("./shell/push.ts");
-  keeping: typeof import("./report/keeping.ts");
+  keeping: typeof import("./report/outbox-start.ts");
 }
 
 /** Code that is not part of the first download, fetched again after a failure until it arrives. */

@@ -1,6 +1,6 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
-import { forgetReport, holdsAnything, reportKeeper } from "../report/keep.ts";
+import { clearAcceptedReport, forgetReport, holdsAnything, reportKeeper } from "../report/kept.ts";
 import "./home.css";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
@@ -231,8 +231,7 @@ function build(ctx: ScreenContext) {
 
   return {
     setup() {
-      store.set("bericht_id", "");
-      store.set("melding", "");
+      clearAcceptedReport(store);
       // Drawn before the later code on a signed-in start: what the phone keeps and what the
       // service says come once they can.
       ctx.whenReady(() => {

@@ -13,7 +13,7 @@ import { button } from "./controls.ts";
 import { newDraft, renderDraft } from "./draft.ts";
 import { panelFive } from "./five.ts";
 import { panelFour } from "./four.ts";
-import { holdsAnything, reportKeeper, sweepFiles } from "./keep.ts";
+import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./kept.ts";
 import { panelOne } from "./one.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";
@@ -241,7 +241,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     // Without anyone signed in (any more) there is no account to send, whatever was chosen.
     if (!isSet(store.get("user_id"))) draft.useAccount = false;
     if (draft.reportId !== "") {
-      store.set("bericht_id", draft.reportId);
+      reportAccepted(store, draft, draft.reportId);
       store.set("melding", draft.description);
     }
     keeping = true;
@@ -284,8 +284,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
         ctx.outbox.subscribe((event) => {
           if (!event || event.report !== reportKey || !ctx.isCurrent()) return;
           if (event.entry.request.op === "add" && event.attempt.kind === "sent") {
-            draft.reportId = event.reportId;
-            store.set("bericht_id", event.reportId);
+            reportAccepted(store, draft, event.reportId);
             env.render();
           }
           if (event.entry.request.op === "add") showHeld();

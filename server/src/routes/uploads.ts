@@ -20,6 +20,9 @@ import { keyReused, REFUSED, sendJson } from "./common.ts";
 
 const CLIENT_NAME_LENGTH = 255;
 
+/** The header that may name the report again, beside the form field. */
+type ReportHeader = Partial<Record<typeof UPLOAD.reportHeader, string>>;
+
 interface Received {
   size: number;
   head: Buffer;
@@ -98,7 +101,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   /** Receives the parts into `tempName`; answers the reply, calling `moved` once the file is in place. */
   async function store(
-    request: FastifyRequest<{ Headers: { value1?: string } }>,
+    request: FastifyRequest<{ Headers: ReportHeader }>,
     tempName: string,
     moved: () => void,
     remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
@@ -148,7 +151,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       await meter.settle();
     }
 
-    const id = reportId ?? request.headers.value1?.trim();
+    const id = reportId ?? request.headers[UPLOAD.reportHeader]?.trim();
     if (!received || refused || id === undefined) return REFUSED;
     const report = known?.id === id ? known : await knownReport(id);
     if (!report?.agency_id) return REFUSED;
@@ -168,28 +171,28 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     );
   }
 
-  app.post<{ Headers: { value1?: string } }>(
+  app.post<{ Headers: ReportHeader }>(
     `/${UPLOAD.path}`,
     {
       schema: {
         summary: "Upload one medium of a report",
         description:
           "Multipart body with the file part `file` and the field `bericht` (the report id), in either " +
-          "order; the header `value1` may carry the report id as well (the field wins). The file is " +
+          `order; the header \`${UPLOAD.reportHeader}\` may carry the report id as well (the field wins). The file is ` +
           "stored under a name the service chooses; the client's file name is kept as data only. " +
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
           "nothing kept, and -1 (HTTP 200) when the request names no known report, when the body is no " +
           "readable multipart form, when the address has used up its upload bytes of the hour, and " +
           "while the service's disk is nearly full; 415 for a body that is not multipart/form-data. " +
           "With an `Idempotency-Key` header, a repeat of the key answers the first answer and keeps no " +
-          "second file; the key is bound to the caller (its Authorization header) and the `value1` " +
+          `second file; the key is bound to the caller (its Authorization header) and the \`${UPLOAD.reportHeader}\` ` +
           "header, and the same key from another caller answers 422.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
           type: "object",
           properties: {
-            value1: { type: "string", description: "the report id, again" },
+            [UPLOAD.reportHeader]: { type: "string", description: "the report id, again" },
             ...Object.fromEntries(
               Object.entries(UPLOAD.headers).map(([name, note]) => [
                 name,
@@ -244,7 +247,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       try {
         // The body is a stream, read once: the key is bound to the caller and the report it names in
         // its header.
-        const fingerprint = requestFingerprint(request.headers, request.headers.value1 ?? "");
+        const fingerprint = requestFingerprint(request.headers, request.headers[UPLOAD.reportHeader] ?? "");
         answer = await idempotency.once(
           UPLOAD.path,
           idempotencyKey(request.headers),
