@@ -16,7 +16,8 @@ import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
-import { keyReused, REFUSED, sendJson } from "./common.ts";
+import { keyReused, REFUSED } from "./common.ts";
+import { sendReply } from "./operation.ts";
 
 const CLIENT_NAME_LENGTH = 255;
 
@@ -226,12 +227,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       },
     },
     async (request, reply) => {
-      if (!request.isMultipart()) return sendJson(reply, REFUSED);
+      if (!request.isMultipart()) return sendReply(reply, REFUSED);
       // A refusal before or during the body closes the connection after the answer, rather than
       // reading on the rest of a file that will not be kept.
       const refuse = (reason: string) => {
         request.log.info({ reason }, "upload refused");
-        return sendJson(reply.header("connection", "close"), REFUSED);
+        return sendReply(reply.header("connection", "close"), REFUSED);
       };
       const refusal = await uploadLimits.refusal(addressKey(request.ip));
       if (refusal) return refuse(refusal);
@@ -277,7 +278,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         if (!kept) await media.delete(tempName);
       }
       if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
-      return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);
+      return cutShort === undefined ? sendReply(reply, answer) : refuse(cutShort);
     },
   );
 }
