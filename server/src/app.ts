@@ -67,7 +67,7 @@ import {
   withDefaults,
 } from "./settings.ts";
 import { socialSignIn } from "./social/providers.ts";
-import type { SocialVerifiers } from "./social.ts";
+import type { SocialVerifiers } from "./social/verifier.ts";
 
 export interface BuildAppOptions {
   /**
@@ -102,8 +102,10 @@ export interface BuildAppOptions {
    */
   orphanAgeMs?: number;
   /**
-   * The address the app should use for the service; default: the origin each request came to. Mailed
-   * links are made on it only: without it no mail with a link is sent.
+   * The service's own origin: `config.json`'s `baseUrl`, the origin the origin check knows as its
+   * own, and the one mailed links are made on. Without it `config.json` names no base address (the
+   * app uses the origin it was loaded from: the service never takes one from the Host header), the
+   * origin check goes by what the browser says (Fetch Metadata), and no mail with a link is sent.
    */
   publicOrigin?: string;
   /**

@@ -18,7 +18,6 @@ import { postForm } from "./helpers.ts";
 
 type Operations = typeof OPERATIONS;
 const ID = "0193f4c2a1b0e5d6c7b8a9f0e1d2c3b4a5f6e7d8c9b0";
-const REFUSED = FAILURE_MARKER;
 const account = { id: "7", email: "a@b.nl", zipcode: "1234 AB", phone: "0612345678" };
 const texts = { title_en: "News", title_nl: "Nieuws", body_en: "<p>Text</p>", body_nl: "<p>Tekst</p>" };
 
@@ -27,29 +26,35 @@ const texts = { title_en: "News", title_nl: "Nieuws", body_en: "<p>Text</p>", bo
  * operation, and each reply one its schema's type allows.
  */
 const REPLIES: { [K in keyof Operations]: readonly ReplyOf<Operations[K]>[] } = {
-  meldingAdd: [ID, REFUSED],
-  meldingUpdate: [ID, REFUSED],
-  meldingStatus: [[{ id: ID, status: "closed", outcome: "advice" }], [], REFUSED],
-  login: [[{ ...account, token: "t0k3n" }], REFUSED],
-  signup: [{ user_id: "7", token: "t0k3n" }, REFUSED, NOT_SAVED],
-  forgotPassword: [MAIL_TAKEN, REFUSED],
-  twitterLogin: [[{ id: "7", token: "t0k3n" }], REFUSED],
-  facebookLogin: ["7", REFUSED],
-  twitterRequestToken: [{ oauth_token: "rq", authorize_url: "https://x.test/authorize?oauth_token=rq" }, REFUSED],
-  twitterAccessToken: [{ oauth_token: "handle" }, REFUSED],
-  twitterVerifyCredentials: [{ screen_name: "someone", proof: "pr00f" }, REFUSED],
-  showPersonal: [[{ id: "7", firstname: "Sam", email: "a@b.nl", zipcode: "1234 AB", phone: "" }], REFUSED],
-  updatePersonalNl: [{ id: "7" }, REFUSED],
-  updatePersonalEn: [{ id: "7" }, REFUSED],
-  logout: [{ id: "7" }, REFUSED],
-  deleteAccount: [{ id: "7" }, REFUSED],
-  pushRegister: [PUSH_REGISTERED, REFUSED],
+  meldingAdd: [ID, FAILURE_MARKER],
+  meldingUpdate: [ID, FAILURE_MARKER],
+  meldingStatus: [[{ id: ID, status: "closed", outcome: "advice" }], [], FAILURE_MARKER],
+  login: [[{ ...account, token: "t0k3n" }], FAILURE_MARKER],
+  signup: [{ user_id: "7", token: "t0k3n" }, FAILURE_MARKER, NOT_SAVED],
+  forgotPassword: [MAIL_TAKEN, FAILURE_MARKER],
+  twitterLogin: [[{ id: "7", token: "t0k3n" }], FAILURE_MARKER],
+  facebookLogin: ["7", FAILURE_MARKER],
+  twitterRequestToken: [
+    { oauth_token: "rq", authorize_url: "https://x.test/authorize?oauth_token=rq" },
+    FAILURE_MARKER,
+  ],
+  twitterAccessToken: [{ oauth_token: "handle" }, FAILURE_MARKER],
+  twitterVerifyCredentials: [{ screen_name: "someone", proof: "pr00f" }, FAILURE_MARKER],
+  showPersonal: [
+    [{ id: "7", firstname: "Sam", email: "a@b.nl", zipcode: "1234 AB", phone: "" }],
+    FAILURE_MARKER,
+  ],
+  updatePersonalNl: [{ id: "7" }, FAILURE_MARKER],
+  updatePersonalEn: [{ id: "7" }, FAILURE_MARKER],
+  logout: [{ id: "7" }, FAILURE_MARKER],
+  deleteAccount: [{ id: "7" }, FAILURE_MARKER],
+  pushRegister: [PUSH_REGISTERED, FAILURE_MARKER],
   news: [[{ id: "1", title_en: "News", title_nl: "Nieuws", image: "a.png" }], []],
   article: [[{ ...texts, image: "a.png" }], []],
   about: [[texts], []],
 };
 
-const UPLOAD_REPLIES: readonly ReplyOf<typeof UPLOAD>[] = [{ ok: true, id: "m1" }, REFUSED];
+const UPLOAD_REPLIES: readonly ReplyOf<typeof UPLOAD>[] = [{ ok: true, id: "m1" }, FAILURE_MARKER];
 
 /** Replies their schema does not describe: each must fail at the service, never reach a phone. */
 const WRONG: [keyof Operations, unknown][] = [
@@ -60,7 +65,7 @@ const WRONG: [keyof Operations, unknown][] = [
   ["signup", { user_id: "7" }],
   ["forgotPassword", 2],
   ["logout", "7"],
-  ["news", REFUSED],
+  ["news", FAILURE_MARKER],
   ["news", [{ id: "1" }]],
   ["about", [{ title_en: "x" }]],
 ];

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { MAIL_TAKEN, NOT_SAVED, OPERATIONS } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, MAIL_TAKEN, NOT_SAVED, OPERATIONS } from "../../../protocol/operations.ts";
 import { firstBrokenRule, PERSONAL_RULES, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   createAccount,
   createSession,
   emailKey,
+  eraseAccount,
   findAccount,
   findAccountByEmail,
   updateProfile,
@@ -14,7 +15,7 @@ import { mailAddressChanged, mailConfirmation, requestReset } from "../mail/acco
 import { mailLang } from "../mail/templates.ts";
 import { addressKey } from "../security/client-address.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
-import { REFUSED, refuseSession, speaksFor } from "./common.ts";
+import { refuseSession, speaksFor } from "./common.ts";
 import { formRoute } from "./operation.ts";
 
 /** A form field by name; the rules name only fields the form's schema requires. */
@@ -25,7 +26,8 @@ function fieldOf(body: object, field: string): string {
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, signInGuard, signUpLimiter, mailer } = ctx;
-  const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn, forgotPassword } = OPERATIONS;
+  const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn, deleteAccount, forgotPassword } =
+    OPERATIONS;
   const limits = { requests: ctx.forgotLimiter, mails: ctx.resetMailLimiter };
 
   formRoute(
@@ -45,16 +47,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (request, _reply) => {
       const { email, password } = request.body;
       const key = emailKey(email);
-      if (!(await signInGuard.admit(addressKey(request.ip), key))) return REFUSED;
+      if (!(await signInGuard.admit(addressKey(request.ip), key))) return FAILURE_MARKER;
       const account = email.trim() === "" ? undefined : await findAccountByEmail(db, email);
       if (!account?.password_hash) {
         await spendPasswordCheck(password);
         await signInGuard.failed(key);
-        return REFUSED;
+        return FAILURE_MARKER;
       }
       if (!(await verifyPassword(password, account.password_hash))) {
         await signInGuard.failed(key);
-        return REFUSED;
+        return FAILURE_MARKER;
       }
       const token = await writes.run((trx) => createSession(trx, account.id));
       return [
@@ -91,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (firstBrokenRule(SIGNUP_RULES, (field) => fieldOf(body, field)) !== null) {
         return NOT_SAVED;
       }
-      if (await findAccountByEmail(db, body.email)) return REFUSED;
+      if (await findAccountByEmail(db, body.email)) return FAILURE_MARKER;
       const id = await createAccount(db, {
         name: body.name,
         email: body.email,
@@ -100,7 +102,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
         phone: body.phone,
         language: body.language,
       });
-      if (id === "taken") return REFUSED;
+      if (id === "taken") return FAILURE_MARKER;
       const token = await writes.run((trx) => createSession(trx, id));
       // The account works at once; its address counts as the person's only once the mailed link is used.
       await mailConfirmation({ db, mailer }, { id, email: body.email, language: body.language });
@@ -123,7 +125,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const { id } = request.body;
       if (!(await speaksFor(db, request, id))) return refuseSession(reply);
       const account = await findAccount(db, id);
-      if (!account) return REFUSED;
+      if (!account) return FAILURE_MARKER;
       return [
         {
           id: account.id,
@@ -161,10 +163,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
         const before = await findAccount(db, body.id);
         // An address once given is how the account signs in and is found again: it may change, never go.
         if (body.email.trim() === "" && before?.email.trim() !== "") {
-          return REFUSED;
+          return FAILURE_MARKER;
         }
         if (firstBrokenRule(PERSONAL_RULES, (field) => fieldOf(body, field)) !== null) {
-          return REFUSED;
+          return FAILURE_MARKER;
         }
         const result = await updateProfile(db, body.id, {
           name: body.firstname,
@@ -179,10 +181,32 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
           await mailConfirmation({ db, mailer }, account);
           await mailAddressChanged({ db, mailer }, account, before.email);
         }
-        return result === "ok" ? { id: body.id } : REFUSED;
+        return result === "ok" ? { id: body.id } : FAILURE_MARKER;
       },
     );
   }
+
+  formRoute(
+    app,
+    deleteAccount,
+    {
+      schema: {
+        summary: "Erase an account",
+        description:
+          "Only with `Authorization: Bearer <token>` of the account named by `id`; otherwise -1. Erases " +
+          "the account's name, e-mail address, phone, postcode, password hash, sessions and social " +
+          "sign-ins. Its reports stay with the agency without any link to the account.",
+        tags: ["accounts"],
+        security: [{ session: [] }],
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.body;
+      if (!(await speaksFor(db, request, id))) return refuseSession(reply);
+      await eraseAccount(db, id);
+      return { id };
+    },
+  );
 
   formRoute(
     app,
@@ -205,7 +229,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
         email,
         mailLang(language) ?? "nl",
       );
-      return taken ? MAIL_TAKEN : REFUSED;
+      return taken ? MAIL_TAKEN : FAILURE_MARKER;
     },
   );
 }

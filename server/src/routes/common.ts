@@ -5,9 +5,6 @@ import type { Db } from "../db/database.ts";
 import { bearerToken } from "../security/tokens.ts";
 import { type Answered, answered } from "./operation.ts";
 
-/** The protocol's answer for a refused operation. */
-export const REFUSED = FAILURE_MARKER;
-
 /**
  * JSON outside the protocol's replies (errors, the OpenAPI document): the protocol's own go through
  * their schema with `sendReply` (operation.ts).
@@ -45,9 +42,9 @@ export async function speaksFor(
  * reply stays -1, as for every other refusal; the header says it is the session that failed, so
  * that the app can end a sign-in the service no longer honours instead of asking to try again.
  */
-export function refuseSession(reply: FastifyReply): typeof REFUSED {
+export function refuseSession(reply: FastifyReply): typeof FAILURE_MARKER {
   reply.header(HEADERS.sessionRefused, "1");
-  return REFUSED;
+  return FAILURE_MARKER;
 }
 
 /** A known Idempotency-Key sent with another request or by another caller: the first answer is not theirs. */

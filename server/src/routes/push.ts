@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { type FormOf, OPERATIONS, PUSH_REGISTERED } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, type FormOf, OPERATIONS, PUSH_REGISTERED } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { endpointRefusal } from "../push/endpoints.ts";
 import { registerDevice } from "../push/subscriptions.ts";
 import { addressKey } from "../security/client-address.ts";
-import { REFUSED, sessionAccount } from "./common.ts";
+import { sessionAccount } from "./common.ts";
 import { formRoute } from "./operation.ts";
 
 type RegisterBody = FormOf<typeof OPERATIONS.pushRegister>;
@@ -47,12 +47,12 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (request, _reply) => {
-      if (!keysFit(request.body)) return REFUSED;
+      if (!keysFit(request.body)) return FAILURE_MARKER;
       const { endpoint, p256dh, auth } = request.body;
       const refusal = await endpointRefusal(endpoint, pushEndpoints);
       if (refusal !== undefined) {
         request.log.info({ reason: refusal }, "push registration refused");
-        return REFUSED;
+        return FAILURE_MARKER;
       }
       const account = await sessionAccount(db, request);
       const address = addressKey(request.ip);
@@ -68,7 +68,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       );
       if (outcome === "refused" || outcome === "over budget") {
         request.log.info({ reason: outcome }, "push registration refused");
-        return REFUSED;
+        return FAILURE_MARKER;
       }
       return PUSH_REGISTERED;
     },

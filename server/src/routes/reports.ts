@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import {
@@ -14,7 +14,7 @@ import {
 import { CONTEXT, sealText } from "../seal/envelope.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newReportId } from "../security/tokens.ts";
-import { keyReused, REFUSED, REPORT_BODY_LIMIT, refuseSession, sessionAccount, speaksFor } from "./common.ts";
+import { keyReused, REPORT_BODY_LIMIT, refuseSession, sessionAccount, speaksFor } from "./common.ts";
 import { formRoute } from "./operation.ts";
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
@@ -65,11 +65,11 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
       const body = request.body;
       const key = idempotencyKey(request.headers);
       // The report stays -1 for the app's outbox; the header says that the session was what failed.
-      const sessionFailed = (): typeof REFUSED => {
+      const sessionFailed = (): typeof FAILURE_MARKER => {
         reply.header(HEADERS.sessionRefused, "1");
-        return REFUSED;
+        return FAILURE_MARKER;
       };
-      const answer = await idempotency.once<string | typeof REFUSED>(
+      const answer = await idempotency.once<string | typeof FAILURE_MARKER>(
         meldingAdd.path,
         key,
         requestFingerprint(request.headers, body),
@@ -98,7 +98,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
           if (isReportId(body.bericht_id)) {
             const existing = await findReport(db, body.bericht_id);
             if (existing) {
-              if (existing.complete) return REFUSED;
+              if (existing.complete) return FAILURE_MARKER;
               // A report made with an account changes only for that account's session, also when the
               // request comes without `user_id` to take the account off it. An anonymous report
               // belongs to whoever holds its id.
@@ -135,7 +135,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
           // A repeat never gets here, so a lost reply does not spend the address's reports.
           if (!(await reportBudget.spend(addressKey(request.ip)))) {
             request.log.info("report refused: reports of this address for the hour used up");
-            return REFUSED;
+            return FAILURE_MARKER;
           }
           const newId = newReportId();
           const sealed = await sealedText(newId, agencyId, text);
@@ -176,15 +176,15 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
     async (request, reply) => {
       const body = request.body;
-      if (!isReportId(body.bericht_id)) return REFUSED;
+      if (!isReportId(body.bericht_id)) return FAILURE_MARKER;
       const existing = await findReport(db, body.bericht_id);
-      if (!existing) return REFUSED;
+      if (!existing) return FAILURE_MARKER;
       if (existing.account_id !== null && !(await speaksFor(db, request, existing.account_id))) {
         return refuseSession(reply);
       }
       const key = idempotencyKey(request.headers);
       const fingerprint = requestFingerprint(request.headers, body);
-      const answer = await idempotency.once<string | typeof REFUSED>(
+      const answer = await idempotency.once<string | typeof FAILURE_MARKER>(
         meldingUpdate.path,
         key,
         fingerprint,
@@ -196,7 +196,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
               justnotification: body.justnotification === "1",
               language: body.language,
             });
-            if (done === "refused") return REFUSED;
+            if (done === "refused") return FAILURE_MARKER;
             // The agency sees the reporter as they were when the report was sent, without reading the
             // account (which may change or go).
             if (done === "completed" && existing.account_id !== null && existing.agency_id !== null) {

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from "fastify";
-import { OPERATIONS } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { accountForToken, eraseAccount, revokeSession } from "../db/accounts.ts";
+import { accountForToken, revokeSession } from "../db/accounts.ts";
 import { bearerToken } from "../security/tokens.ts";
-import { REFUSED, refuseSession, speaksFor } from "./common.ts";
+
 import { formRoute } from "./operation.ts";
 
-/** The end of a session, and of an account. */
+/** The end of a session. */
 export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
-  const { logout, deleteAccount } = OPERATIONS;
+  const { logout } = OPERATIONS;
 
   // The form has no fields, so there is no body schema: a request without any body is read too.
   formRoute(
@@ -45,31 +45,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (request) => {
       const token = bearerToken(request.headers.authorization);
       const account = token === undefined ? undefined : await accountForToken(db, token);
-      if (!token || !account) return REFUSED;
+      if (!token || !account) return FAILURE_MARKER;
       await revokeSession(db, token);
       return { id: account.id };
-    },
-  );
-
-  formRoute(
-    app,
-    deleteAccount,
-    {
-      schema: {
-        summary: "Erase an account",
-        description:
-          "Only with `Authorization: Bearer <token>` of the account named by `id`; otherwise -1. Erases " +
-          "the account's name, e-mail address, phone, postcode, password hash, sessions and social " +
-          "sign-ins. Its reports stay with the agency without any link to the account.",
-        tags: ["accounts"],
-        security: [{ session: [] }],
-      },
-    },
-    async (request, reply) => {
-      const { id } = request.body;
-      if (!(await speaksFor(db, request, id))) return refuseSession(reply);
-      await eraseAccount(db, id);
-      return { id };
     },
   );
 }

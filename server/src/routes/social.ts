@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   accountForIdentity,
@@ -10,8 +10,8 @@ import {
   linkIdentity,
   takeOverForOwner,
 } from "../db/accounts.ts";
-import type { SocialProvider } from "../social.ts";
-import { REFUSED } from "./common.ts";
+import type { SocialProvider } from "../social/verifier.ts";
+
 import { formRoute, queryRoute } from "./operation.ts";
 
 export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -68,7 +68,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
     async (request, _reply) => {
       const accountId = await signIn("twitter", request, request.query.username ?? "");
-      if (accountId === undefined) return REFUSED;
+      if (accountId === undefined) return FAILURE_MARKER;
       return [{ id: accountId, token: await writes.run((trx) => createSession(trx, accountId)) }];
     },
   );
@@ -89,7 +89,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
     async (request, reply) => {
       const accountId = await signIn("facebook", request, request.body.email);
-      if (accountId === undefined) return REFUSED;
+      if (accountId === undefined) return FAILURE_MARKER;
       // The reply itself stays the bare id the app stores; the session rides beside it.
       reply.header(HEADERS.sessionToken, await writes.run((trx) => createSession(trx, accountId)));
       return accountId;

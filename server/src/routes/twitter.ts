@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { OPERATIONS } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { addressKey } from "../security/client-address.ts";
-import { REFUSED } from "./common.ts";
+
 import { formRoute } from "./operation.ts";
 
 /**
@@ -24,11 +24,11 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServiceContext): 
       },
     },
     async (request, _reply) => {
-      if (!(await limiter.take([`twitter:${addressKey(request.ip)}`]))) return REFUSED;
+      if (!(await limiter.take([`twitter:${addressKey(request.ip)}`]))) return FAILURE_MARKER;
       const callback = request.body.oauth_callback;
-      if (!/^https?:\/\//i.test(callback)) return REFUSED;
+      if (!/^https?:\/\//i.test(callback)) return FAILURE_MARKER;
       const started = await twitter.requestToken(callback);
-      if (!started) return REFUSED;
+      if (!started) return FAILURE_MARKER;
       return { oauth_token: started.token, authorize_url: started.authorizeUrl };
     },
   );
@@ -46,7 +46,7 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
     async (request, _reply) => {
       const id = await twitter.accessToken(request.body.oauth_token, request.body.oauth_verifier);
-      return id === null ? REFUSED : { oauth_token: id };
+      return id === null ? FAILURE_MARKER : { oauth_token: id };
     },
   );
 
@@ -62,7 +62,7 @@ export async function twitterRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
     async (request, _reply) => {
       const verified = await twitter.verifyCredentials(request.body.oauth_token);
-      return verified === null ? REFUSED : { screen_name: verified.screenName, proof: verified.proof };
+      return verified === null ? FAILURE_MARKER : { screen_name: verified.screenName, proof: verified.proof };
     },
   );
 }
