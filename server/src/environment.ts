@@ -16,6 +16,7 @@ import {
   defaultDeskSettings as desk,
   defaultServiceLimits as limits,
   defaultMailSettings as mail,
+  pushServiceHosts,
   defaultSocialSettings as social,
   defaultStorageLimits as storage,
 } from "./settings.ts";
@@ -98,7 +99,7 @@ export const SERVICE_SETTINGS = {
   pushRegistrationsPerHour: setting("PUSH_REGISTRATIONS_PER_HOUR", whole, storage.pushRegistrationsPerHour),
   maxDevicesPerAccount: setting("MAX_DEVICES_PER_ACCOUNT", whole, storage.maxDevicesPerAccount),
   idempotencyKeepDays: setting("IDEMPOTENCY_KEEP_DAYS", whole, storage.idempotencyKeepDays),
-  pushServiceHosts: setting("PUSH_SERVICE_HOSTS", list, DEFAULT_PUSH_SERVICE_HOSTS),
+  pushServiceHosts: setting("PUSH_SERVICE_HOSTS", pushServiceHosts, DEFAULT_PUSH_SERVICE_HOSTS),
   resumableExpiryHours: setting("RESUMABLE_EXPIRY_HOURS", whole, defaultResumableSettings.expiryMs / HOUR_MS),
 
   maxConnectionsPerAddress: setting("MAX_CONNECTIONS_PER_ADDRESS", whole, connections.maxPerAddress),
@@ -173,7 +174,7 @@ export interface ListenSettings {
 }
 
 /** `MEDIA_STORE=s3` and its bucket; media on the local disk otherwise. */
-function mediaStore(s: Values<typeof SERVICE_SETTINGS>): S3Settings | undefined {
+function mediaStore(s: ServiceSettings): S3Settings | undefined {
   if (s.mediaStore === "disk") return undefined;
   if (!s.s3Bucket) throw new Error("MEDIA_STORE=s3 needs S3_BUCKET");
   return {
@@ -186,8 +187,17 @@ function mediaStore(s: Values<typeof SERVICE_SETTINGS>): S3Settings | undefined 
   };
 }
 
-/** The service's options and its address from the environment; throws for a value it cannot read. */
-export function readSettings(env: NodeJS.ProcessEnv): { app: BuildAppOptions; listen: ListenSettings } {
+export type ServiceSettings = Values<typeof SERVICE_SETTINGS>;
+
+/**
+ * The service's options and its address from the environment, and every value by its name (for the
+ * commands, which read a few of them); throws for a value it cannot read.
+ */
+export function readSettings(env: NodeJS.ProcessEnv): {
+  app: BuildAppOptions;
+  listen: ListenSettings;
+  values: ServiceSettings;
+} {
   const s = read(SERVICE_SETTINGS, env);
   const appConfig = read(APP_SETTINGS, env);
   const app: BuildAppOptions = {
@@ -205,7 +215,7 @@ export function readSettings(env: NodeJS.ProcessEnv): { app: BuildAppOptions; li
       maxDevicesPerAccount: s.maxDevicesPerAccount,
       idempotencyKeepDays: s.idempotencyKeepDays,
     },
-    pushEndpoints: { hosts: s.pushServiceHosts.length > 0 ? s.pushServiceHosts : DEFAULT_PUSH_SERVICE_HOSTS },
+    pushEndpoints: { hosts: s.pushServiceHosts },
     resumable: {
       enabled: appConfig.resumableUploads,
       thresholdBytes: appConfig.resumableThresholdBytes,
@@ -244,5 +254,5 @@ export function readSettings(env: NodeJS.ProcessEnv): { app: BuildAppOptions; li
     },
     mail: { smtpUrl: s.smtpUrl, from: s.mailFrom, resetMailsPerHour: s.resetMailsPerHour },
   };
-  return { app, listen: { host: s.host, port: s.port, backlog: s.listenBacklog } };
+  return { app, listen: { host: s.host, port: s.port, backlog: s.listenBacklog }, values: s };
 }
