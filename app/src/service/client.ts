@@ -13,6 +13,7 @@ import {
   type TextRecord,
   UPLOAD,
 } from "../../../protocol/operations.ts";
+import { APP_DEFAULTS } from "../../../protocol/settings.ts";
 import type {
   CredentialStore,
   Http,
@@ -195,8 +196,8 @@ const bytesSetting = (value: unknown, fallback: number) =>
 export function resumableSettings(sent: Readonly<Record<string, unknown>>): ResumableSettings | undefined {
   if (sent.resumableUploads !== true) return undefined;
   return {
-    thresholdBytes: bytesSetting(sent.resumableThresholdBytes, 2 * 1024 * 1024),
-    chunkBytes: bytesSetting(sent.resumableChunkBytes, 5 * 1024 * 1024),
+    thresholdBytes: bytesSetting(sent.resumableThresholdBytes, APP_DEFAULTS.resumableThresholdBytes),
+    chunkBytes: bytesSetting(sent.resumableChunkBytes, APP_DEFAULTS.resumableChunkBytes),
   };
 }
 

@@ -3,7 +3,7 @@ import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
-import { UPLOAD } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
@@ -16,7 +16,8 @@ import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
-import { keyReused, REFUSED, sendJson } from "./common.ts";
+import { keyReused } from "./common.ts";
+import { sendReply } from "./operation.ts";
 
 const CLIENT_NAME_LENGTH = 255;
 
@@ -152,9 +153,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     }
 
     const id = reportId ?? request.headers[UPLOAD.reportHeader]?.trim();
-    if (!received || refused || id === undefined) return REFUSED;
+    if (!received || refused || id === undefined) return FAILURE_MARKER;
     const report = known?.id === id ? known : await knownReport(id);
-    if (!report?.agency_id) return REFUSED;
+    if (!report?.agency_id) return FAILURE_MARKER;
     return keepMedium(
       ctx,
       {
@@ -229,18 +230,18 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       },
     },
     async (request, reply) => {
-      if (!request.isMultipart()) return sendJson(reply, REFUSED);
+      if (!request.isMultipart()) return sendReply(reply, FAILURE_MARKER);
       // A refusal before or during the body closes the connection after the answer, rather than
       // reading on the rest of a file that will not be kept.
       const refuse = (reason: string) => {
         request.log.info({ reason }, "upload refused");
-        return sendJson(reply.header("connection", "close"), REFUSED);
+        return sendReply(reply.header("connection", "close"), FAILURE_MARKER);
       };
       const refusal = await uploadLimits.refusal(addressKey(request.ip));
       if (refusal) return refuse(refusal);
       const tempName = `${INCOMING}/${newId()}.part`;
       let kept = false;
-      let answer: unknown = REFUSED;
+      let answer: unknown = FAILURE_MARKER;
       let cutShort: string | undefined;
       let received = false;
       // The temporary file is gone before the reply leaves, whatever happened.
@@ -280,7 +281,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         if (!kept) await media.delete(tempName);
       }
       if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
-      return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);
+      return cutShort === undefined ? sendReply(reply, answer) : refuse(cutShort);
     },
   );
 }
