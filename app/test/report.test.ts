@@ -102,13 +102,21 @@ describe("the panels", () => {
     expect(r.phone.store.values.get("bericht_id")).toBe("");
   });
 
-  it("keeps exactly one panel in the centre when the phone reports ready late", async () => {
+  it("a late device-ready step shows panel one again, the others waiting at the right, and keeps what was written", async () => {
     const r = openReport();
-    await r.toMedia();
+    await r.toMedia("41", "Bij de bakker");
     r.phone.fireDeviceReady();
     await r.settle();
-    const inCentre = Object.values(r.positions()).filter((p) => p === "center");
-    expect(inCentre).toHaveLength(1);
+    expect(r.positions()).toEqual({
+      one: "center",
+      two: "right",
+      three: "right",
+      four: "right",
+      five: "right",
+      six: "right",
+      seven: "right",
+    });
+    expect(r.form("frmNl").querySelector("textarea")?.value).toBe("Bij de bakker");
   });
 });
 
