@@ -86,6 +86,17 @@ export interface ScreenContext {
   isCurrent(): boolean;
 }
 
+/**
+ * What only the screens after the welcome screen are handed: made once the settings are in, which
+ * the router awaits before it opens any of them. The welcome screen is built before that.
+ */
+type LaterPorts = "push" | "facebook" | "twitter" | "kept" | "persistence";
+
+/** The welcome screen's context: the shell and the phone, without the service and what comes with it. */
+export type WelcomeContext = Omit<ScreenContext, "service" | "outbox" | "platform"> & {
+  platform: Omit<Platform, LaterPorts>;
+};
+
 export interface ScreenInstance {
   /** Runs once the elements are built, after the shared set-up (and after `app.initialize`). */
   setup?(): void;
@@ -105,7 +116,7 @@ export interface ScreenInstance {
   onSessionEnded?(): boolean;
 }
 
-export interface ScreenDefinition {
+export interface ScreenDefinition<Context extends WelcomeContext = ScreenContext> {
   name: ScreenName;
   /**
    * Runs the start-up object `app` before its own set-up, which shows the stored language; without
@@ -119,7 +130,7 @@ export interface ScreenDefinition {
   /** Page ids; the first is shown when the screen opens. Screens without pages have one, named after it. */
   pages: readonly string[];
   /** Builds the screen's elements into `ctx.root` and returns its hooks. */
-  build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance;
+  build(ctx: Context, query: URLSearchParams): ScreenInstance;
 }
 
 /**
