@@ -3,19 +3,21 @@ import { nameOf, openReport, type Panel } from "./report-support.ts";
 
 const CHECK_ON = "img/checkon.png";
 const CHECK_OFF = "img/checkoff.png";
+/** Panel one in the centre, the six others waiting at the right. */
+const ON_PANEL_ONE = {
+  one: "center",
+  two: "right",
+  three: "right",
+  four: "right",
+  five: "right",
+  six: "right",
+  seven: "right",
+};
 
 describe("the panels", () => {
   it("opens on panel one in the stored language, the six others waiting at the right", () => {
     const r = openReport({ lg: "EN" });
-    expect(r.positions()).toEqual({
-      one: "center",
-      two: "right",
-      three: "right",
-      four: "right",
-      five: "right",
-      six: "right",
-      seven: "right",
-    });
+    expect(r.positions()).toEqual(ON_PANEL_ONE);
     expect(r.panel("one").textContent).toContain("Together, we stand strong!");
     const shownDutch = Array.from(r.screenRoot().querySelectorAll(".NL")).filter((el) => r.visible(el));
     expect(shownDutch).toEqual([]);
@@ -107,15 +109,7 @@ describe("the panels", () => {
     await r.toMedia("41", "Bij de bakker");
     r.phone.fireDeviceReady();
     await r.settle();
-    expect(r.positions()).toEqual({
-      one: "center",
-      two: "right",
-      three: "right",
-      four: "right",
-      five: "right",
-      six: "right",
-      seven: "right",
-    });
+    expect(r.positions()).toEqual(ON_PANEL_ONE);
     expect(r.form("frmNl").querySelector("textarea")?.value).toBe("Bij de bakker");
   });
 });

@@ -233,6 +233,7 @@ function build(ctx: ScreenContext) {
     logoBar({
       back: { file: "btnBackYellow", classes: "btnBack", onTap: () => ctx.back() },
       logo: (lang) => `logo_yellow_${lang}`,
+      logoHolder: "logoHolder",
       onLogo: () => ctx.open("home"),
     });
 

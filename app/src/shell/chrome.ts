@@ -30,6 +30,8 @@ export interface LogoBar {
   logoLabel?: Bilingual;
   /** Classes of the logo besides `logo`. */
   logoClass?: string;
+  /** The class of a block around the logo of each language, which the bar's height then follows. */
+  logoHolder?: string;
   /** The back picture at the bar's left and what it does; a first page has none. */
   back?: { file: string; onTap: () => void; classes?: string };
   /** What stands at the bar's right, such as a help button. */
@@ -55,10 +57,11 @@ export function logoBar(bar: LogoBar): HTMLElement {
         )
       : []),
     ...bothWhenShown((lang) => {
-      if (!onLogo) return picture(bar.logo(lang), logoClass);
-      const logo = button(bar.logo(lang), lang, logoClass, onLogo);
-      if (bar.logoLabel) logo.setAttribute("aria-label", bar.logoLabel[lang]);
-      return logo;
+      const logo = onLogo
+        ? button(bar.logo(lang), lang, logoClass, onLogo)
+        : picture(bar.logo(lang), logoClass);
+      if (onLogo && bar.logoLabel) logo.setAttribute("aria-label", bar.logoLabel[lang]);
+      return bar.logoHolder ? h("div", { lang, class: bar.logoHolder }, logo) : logo;
     }),
     ...(bar.after ? bothWhenShown(bar.after) : []),
   );
