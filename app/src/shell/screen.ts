@@ -1,4 +1,5 @@
 import type { Platform } from "../platform/ports.ts";
+import type { ScreenName } from "../screens.ts";
 import type { ServiceClient } from "../service/client.ts";
 import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
@@ -11,22 +12,8 @@ import { type Loading, loadingIndicator, type Notices, notices } from "./notices
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { deferOtherLanguage, followPicture, localisePictures } from "./ui.ts";
 
-/**
- * Every screen the app can name, as the screens link to one another. Only those in `SCREENS`
- * (src/screens.ts) exist in this build; the router refuses to open any other, with an error line.
- */
-export type ScreenName =
-  | "index"
-  | "home"
-  | "meldingen"
-  | "account"
-  | "facebook"
-  | "settings"
-  | "news"
-  | "article"
-  | "about"
-  | "about_us"
-  | "share";
+// The names come from the list of screens, so a new screen is named where it is listed.
+export type { ScreenName } from "../screens.ts";
 
 export interface OpenOptions {
   /**
