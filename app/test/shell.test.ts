@@ -78,7 +78,6 @@ describe("language rules", () => {
 describe("text fitting", () => {
   it.each([
     ["narrow body", 300, 14, 40, 25, 14],
-    ["wide body", 1200, 14, 40, 25, 40],
     ["mid body", 500, 14, 40, 25, 20],
     ["narrow header", 300, 28, 40, 30, 28],
     ["narrow report header", 300, 16, 40, 20, 16],
@@ -113,6 +112,8 @@ describe("text fitting of a screen", () => {
       { body: "15.6px", headers: ["28px", "24.4px"] },
     ],
     ["a turned phone without headers: the body as upright", [844, 390], [], { body: "15.6px", headers: [] }],
+    // A wide window does not make the words larger than its shorter side allows.
+    ["a wide window without headers: the body by its height", [1200, 700], [], { body: "28px", headers: [] }],
     [
       "a tablet: the body held at the smallest header",
       [1024, 768],

@@ -2,6 +2,7 @@ import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import type { OPERATIONS } from "../../../protocol/operations.ts";
 import { firstBrokenRule, SIGNUP_RULES } from "../../../protocol/rules.ts";
+import { brandLogo, logoBar } from "../shell/chrome.ts";
 import { h, hide, show } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
@@ -372,18 +373,12 @@ function build(ctx: ScreenContext) {
     return h("div", {}, login, forgot);
   };
 
-  const header = h(
-    "header",
-    { class: "logoBar" },
-    ...bothWhenShown((lang) => {
-      const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
-      back.setAttribute("lang", lang);
-      return back;
-    }),
-    ...bothWhenShown((lang) =>
-      imgButton(lang === "nl" ? "logo" : "logo_en", "logo toIndex", () => ctx.open("index")),
-    ),
-  );
+  const header = logoBar({
+    back: { file: "btnBack", onTap: () => ctx.back() },
+    logo: brandLogo,
+    logoClass: "toIndex",
+    onLogo: () => ctx.open("index"),
+  });
 
   const signupPart = h(
     "div",

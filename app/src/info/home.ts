@@ -2,11 +2,12 @@ import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
 import { clearAcceptedReport, forgetReport, holdsAnything, reportKeeper } from "../report/kept.ts";
 import "./home.css";
+import { brandLogo, logoBar } from "../shell/chrome.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import { both, bothWhenShown, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
+import { both, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
@@ -194,17 +195,14 @@ function build(ctx: ScreenContext) {
     h(
       "div",
       { id: "home", class: "page" },
-      h(
-        "header",
-        { class: "logoBar" },
-        ...bothWhenShown((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
-        ...bothWhenShown((lang) =>
+      logoBar({
+        logo: brandLogo,
+        after: (lang) =>
           imgButton(`btnPopUp_${lang}`, `btnPopUp_${lang} helpButton`, (event) => {
             event.stopPropagation();
             ctx.openExplain(`explain_${lang}`);
           }),
-        ),
-      ),
+      }),
       ...bothWhenShown((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...both(inProgressBlock),
       ...waiting.elements,
@@ -214,16 +212,7 @@ function build(ctx: ScreenContext) {
     h(
       "div",
       { id: "postcode", class: "page" },
-      h(
-        "header",
-        { class: "logoBar" },
-        ...bothWhenShown((lang) => {
-          const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
-          back.setAttribute("lang", lang);
-          return back;
-        }),
-        ...bothWhenShown((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
-      ),
+      logoBar({ back: { file: "btnBack", onTap: () => ctx.back() }, logo: brandLogo }),
       ...bothWhenShown((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
       ...bothWhenShown(postcodeForm),
     ),

@@ -3,6 +3,7 @@ import "../shell/scroll.ts";
 import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
 import { FILE_PREFIX, newKey } from "../service/outbox.ts";
+import { logoBar } from "../shell/chrome.ts";
 import { type Child, h } from "../shell/dom.ts";
 import { type Bilingual, langClass, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
@@ -168,23 +169,21 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     const el = h(
       "section",
       { id: name, class: "panel", tabindex: "-1" },
-      h(
-        "header",
-        { class: "logoBar" },
-        ...(back
-          ? bothWhenShown((lang) =>
-              button("btnBack", lang, `btnBack panelBack back_${name}`, () =>
-                slider.slidePageFrom(back, "left"),
-              ),
-            )
-          : []),
-        ...bothWhenShown((lang) => {
-          // Leaving by the logo stops the report, once the person said so.
-          const logo = button(`logomeld_${lang}`, lang, "logo logomeld", leave);
-          logo.setAttribute("aria-label", LOGO_LABEL[lang]);
-          return logo;
-        }),
-      ),
+      logoBar({
+        button,
+        back: back
+          ? {
+              file: "btnBack",
+              classes: `btnBack panelBack back_${name}`,
+              onTap: () => slider.slidePageFrom(back, "left"),
+            }
+          : undefined,
+        logo: (lang) => `logomeld_${lang}`,
+        logoClass: "logomeld",
+        // Leaving by the logo stops the report, once the person said so.
+        onLogo: leave,
+        logoLabel: LOGO_LABEL,
+      }),
       h(
         "div",
         { class: "panelBody textFiller" },
