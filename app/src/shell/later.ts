@@ -52,8 +52,9 @@ export function whenFirstScreenComplete(container: HTMLElement, win: Window = wi
 export function afterDocumentPaint(win: Window = window): Promise<void> {
   return new Promise<void>((resolve) => {
     if (win.document.visibilityState !== "visible") return resolve();
-    win.requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
+    // The window's own timers: a closed window (a test's, or a frame's) runs none of them.
+    win.requestAnimationFrame(() => win.setTimeout(resolve, 0));
+    win.setTimeout(resolve, 100);
   });
 }
 
@@ -61,7 +62,7 @@ export function afterDocumentPaint(win: Window = window): Promise<void> {
 export function idle(win: Window = window): Promise<void> {
   return new Promise<void>((resolve) => {
     if ("requestIdleCallback" in win) win.requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 200);
+    else win.setTimeout(resolve, 200);
   });
 }
 
