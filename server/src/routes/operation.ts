@@ -124,3 +124,16 @@ export function queryRoute<const Op extends QueryOperation, R = ReplyOf<Op>>(
     async (request, reply) => sendReply(reply, await (handler as LooseHandler)(request, reply)),
   );
 }
+
+/**
+ * The route options of a body the handler reads itself (a stream, or a form that may be empty), so
+ * that no schema validates it: the body the documentation shows is given here instead.
+ */
+export function documentedBody(body: Record<string, unknown>) {
+  return {
+    swaggerTransform: ({ schema, url }: { schema: object; url: string }) => ({
+      url,
+      schema: { ...schema, body },
+    }),
+  };
+}

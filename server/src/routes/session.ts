@@ -4,7 +4,7 @@ import type { ServiceContext } from "../context.ts";
 import { accountForToken, revokeSession } from "../db/accounts.ts";
 import { bearerToken } from "../security/tokens.ts";
 
-import { formRoute } from "./operation.ts";
+import { documentedBody, formRoute } from "./operation.ts";
 
 /** The end of a session. */
 export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -26,21 +26,13 @@ export async function sessionRoutes(app: FastifyInstance, ctx: ServiceContext): 
         tags: ["accounts"],
         security: [{ session: [] }],
       },
-      config: {
-        // Not validated (an empty request is read too), so its body is described here only.
-        swaggerTransform: ({ schema, url }) => ({
-          url,
-          schema: {
-            ...schema,
-            body: {
-              type: "object",
-              description: "an empty form: the session is the one of the Authorization header",
-              properties: {},
-              maxProperties: 0,
-            },
-          },
-        }),
-      },
+      // Not validated (an empty request is read too), so its body is described here only.
+      config: documentedBody({
+        type: "object",
+        description: "an empty form: the session is the one of the Authorization header",
+        properties: {},
+        maxProperties: 0,
+      }),
     },
     async (request) => {
       const token = bearerToken(request.headers.authorization);

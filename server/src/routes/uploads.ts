@@ -17,7 +17,7 @@ import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
 import { keyReused } from "./common.ts";
-import { sendReply } from "./operation.ts";
+import { documentedBody, sendReply } from "./operation.ts";
 
 const CLIENT_NAME_LENGTH = 255;
 
@@ -211,23 +211,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           },
         },
       },
-      config: {
-        // The body is read as a stream in the handler, so its schema exists for the description only.
-        swaggerTransform: ({ schema, url }) => ({
-          url,
-          schema: {
-            ...schema,
-            body: {
-              type: "object",
-              required: [UPLOAD.fileField, UPLOAD.reportField],
-              properties: {
-                [UPLOAD.reportField]: { type: "string", description: "the report id" },
-                [UPLOAD.fileField]: { type: "string", format: "binary" },
-              },
-            },
-          },
-        }),
-      },
+      // The body is read as a stream in the handler, so its schema exists for the description only.
+      config: documentedBody({
+        type: "object",
+        required: [UPLOAD.fileField, UPLOAD.reportField],
+        properties: {
+          [UPLOAD.reportField]: { type: "string", description: "the report id" },
+          [UPLOAD.fileField]: { type: "string", format: "binary" },
+        },
+      }),
     },
     async (request, reply) => {
       if (!request.isMultipart()) return sendReply(reply, FAILURE_MARKER);
