@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
 import { precompress } from "../scripts/build/precompress.ts";
 
-// The outbox for the service worker: one classic script (a worker's importScripts takes no
-// modules), written beside the app's files under a fixed name. Dynamic imports are inlined.
+// The service worker: one classic script (registered as a classic worker, which runs no
+// modules), written beside the app's files under the fixed name it is registered by and served
+// with. Dynamic imports are inlined.
 export default defineConfig({
   root: new URL(".", import.meta.url).pathname,
   publicDir: false,
@@ -12,10 +13,10 @@ export default defineConfig({
     target: "es2020",
     rollupOptions: { output: { inlineDynamicImports: true } },
     lib: {
-      entry: new URL("src/outbox-worker.ts", import.meta.url).pathname,
+      entry: new URL("src/sw.ts", import.meta.url).pathname,
       formats: ["iife"],
-      name: "quenvarOutbox",
-      fileName: () => "outbox-worker.js",
+      name: "quenvarWorker",
+      fileName: () => "sw.js",
     },
   },
   // Its Brotli and gzip copies too, beside the app's.

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { openDatabase, presetSignedIn, sharedService, signUpDirect } from "./support.ts";
+import { presetSignedIn, sharedService, signUpDirect } from "./support.ts";
 
 // Push arrives through the service worker, so these tests let it run.
 test.use({ serviceWorkers: "allow" });
@@ -44,40 +44,27 @@ async function openHome(page: Page, context: BrowserContext, email: string) {
 }
 
 test("an incoming push is shown as a notice on the report screen", async ({ page, context }) => {
-  const { baseURL, account, warnings } = await openHome(
-    page,
-    context,
-    `push.report.${Date.now()}@example.org`,
-  );
+  // Whether this Chromium reaches a push service differs between machines; here the push service
+  // always refuses, as it does without one, so the test sees the same thing everywhere. The stored
+  // subscription of an accepted one is the service's concern (server/test/push.test.ts).
+  await page.addInitScript(() => {
+    PushManager.prototype.subscribe = () =>
+      Promise.reject(new DOMException("Registration failed - push service not available", "AbortError"));
+  });
+  const { baseURL, warnings } = await openHome(page, context, `push.report.${Date.now()}@example.org`);
   const push = await workerRegistration(context, page, baseURL);
 
   await page.locator(".btnMeld:visible").click();
   await expect(page.locator("section.panel#one")).toBeVisible();
 
-  // Opening the report screen registers silently, as permission was given. Chromium without a
-  // push service refuses the subscription; then the person is told, in the system's own words.
-  await expect
-    .poll(() => warnings.find((w) => w === "registerDevice" || w.startsWith("failed to register : ")))
-    .toBeTruthy();
+  // Opening the report screen registers silently, as permission was given; the push service's
+  // refusal is told to the person in the system's own words.
   const notice = page.getByRole("alertdialog");
-  if (warnings.includes("registerDevice")) {
-    const db = openDatabase(sharedService().dataDir);
-    try {
-      const rows = db
-        .prepare("SELECT account_id FROM push_subscriptions WHERE account_id = ?")
-        .all(account.userId);
-      expect(rows).toHaveLength(1);
-    } finally {
-      db.close();
-    }
-  } else {
-    const status = warnings
-      .find((w) => w.startsWith("failed to register : "))
-      ?.slice("failed to register : ".length);
-    await expect(notice.locator(".dialogMessage")).toHaveText(`["failed to register ",${status}]`);
-    await notice.getByRole("button", { name: "OK" }).click();
-    await expect(notice).toHaveCount(0);
-  }
+  await expect(notice.locator(".dialogMessage")).toHaveText(
+    '["failed to register ",{"error":"AbortError","message":"Registration failed - push service not available"}]',
+  );
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(notice).toHaveCount(0);
   expect(warnings.join("\n")).not.toMatch(/https:\/\//);
 
   await push.deliver({ aps: { alert: "Het meldpunt heeft uw melding ontvangen." } });

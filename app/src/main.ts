@@ -1,8 +1,8 @@
-import type { Facebook, Http, InAppBrowser, Push, Twitter } from "./platform/ports.ts";
+import type { Platform } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
 import { webStore } from "./platform/web/store.ts";
-import type { Keeping } from "./report/keeping.ts";
+import type { Keeping } from "./report/outbox-start.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
@@ -36,18 +36,27 @@ async function boot(): Promise<void> {
   // the settings file is read alongside; every later screen opens only once the file's values have
   // replaced the defaults (the router waits for `ready`).
   const config = defaultConfig(location.origin);
-  // The service client and Facebook's and Twitter's clients arrive with the settings they use; no
-  // screen that could use them opens before that.
-  // That code is not needed by the first screen: it is fetched once that screen is complete, or as
-  // soon as another screen opens or a kept report waits to be sent.
-  let code: Code | undefined;
-  const phone = webPlatform(socialClientsOnceSet(config, () => code?.social));
+  // The service client, push registration, Facebook's and Twitter's clients and what keeps
+  // reports on the phone are made once the settings they use and their code are here: `ready`,
+  // which the router awaits before it opens any screen but the welcome screen (which uses none of
+  // them). That code is not needed by the first screen: it is fetched once that screen is
+  // complete, or as soon as another screen opens or a kept report waits to be sent.
+  let later: Later | undefined;
+  let pushwoosh: PushwooshModule | undefined;
+  let ready: Promise<void> = Promise.resolve();
+  const part = <K extends keyof Later>(name: K, early: Partial<Later[K]> = {}) =>
+    whenMade(
+      () => later?.[name],
+      () => ready,
+      early,
+    );
+  const phone = webPlatform(() => ({ facebook: part("facebook"), twitter: part("twitter") }));
   let needCode = () => {};
   const codeNeeded = new Promise<void>((resolve) => {
     needCode = resolve;
   });
   // The settings file is asked for with that code: the welcome screen reads none of it.
-  const ready = codeNeeded
+  ready = codeNeeded
     .then(() =>
       Promise.all([
         loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
@@ -56,69 +65,29 @@ async function boot(): Promise<void> {
           fetchCode(() => import("./platform/web/social-clients.ts")),
           fetchCode(() => import("./platform/web/push.ts")),
           fetchCode(() => import("./shell/push.ts")),
-          fetchCode(() => import("./report/keeping.ts")),
+          fetchCode(() => import("./report/outbox-start.ts")),
         ]),
       ]),
     )
-    .then(([loaded, [service, social, webPush, pushwoosh, keeping]]) => {
+    .then(([loaded, [service, social, webPush, pushCode, keeping]]) => {
       Object.assign(config, loaded);
-      code = { service, social, webPush, pushwoosh, keeping };
+      pushwoosh = pushCode;
+      later = makeLater(config, phone, worker, { service, social, webPush, keeping });
     });
   void keptReportMayWait(KEPT_DATABASE, KEPT_STORE).then((waits) => {
     if (waits) needCode();
   });
-  let made: ServiceClient | undefined;
-  const client = lateBound(() => {
-    if (!code) throw new Error("The service client is used before the settings have arrived");
-    made ??= code.service.serviceClient({
-      baseUrl: config.baseUrl,
-      http: phone.http,
-      uploader: phone.uploader,
-      settings: config,
-      credentials: phone.credentials,
-      log: phone.log,
-    });
-    return made;
-  });
   // A signed-in start draws home before the settings are in: what home asks of the service then
-  // (how far the sent reports are) is asked once they have arrived.
-  const service = usableEarly(client, ready, () => code !== undefined, {});
-  // Push registration needs the settings' key: it is made on first use, by a screen opened after them.
-  let pushMade: Push | undefined;
-  const push = lateBound(() => {
-    if (!code) throw new Error("Push registration is used before the settings have arrived");
-    pushMade ??= code.webPush.webPush({
-      vapidPublicKey: config.vapidPublicKey,
-      worker,
-      save: async (subscription) => {
-        const outcome = await service.pushRegister(subscription);
-        if (outcome.kind === "ok") return "saved";
-        if (outcome.kind === "failed" && (outcome.reason === "network" || outcome.reason === "timeout"))
-          return "unreachable";
-        return "refused";
-      },
-    });
-    return pushMade;
-  });
-  // Keeping reports on the phone is the report's concern: its adapters come after the first screen,
-  // and no screen that uses them opens before.
-  let keeping: Keeping | undefined;
-  const kept = <K extends keyof Keeping>(name: K) =>
-    lateBound(() => {
-      keeping ??= (code as Code).keeping.startKeeping(phone, service);
-      return keeping[name];
-    });
-  const platform = {
+  // (how far the sent reports are) and of what the phone keeps (is a report left halfway?) waits
+  // for them; until then home reads the outbox as empty.
+  const service = part("service");
+  const platform: Platform = {
     ...phone,
-    push,
-    // A signed-in start draws home before that code is in; what home asks of them meanwhile (is a
-    // report left halfway?) waits for the code instead of failing.
-    kept: usableEarly(kept("kept"), ready, () => code !== undefined, {}),
-    persistence: usableEarly(kept("persistence"), ready, () => code !== undefined, {}),
+    push: part("push"),
+    kept: part("kept"),
+    persistence: part("persistence"),
   };
-  // A signed-in start draws home before the later code is in: until then home reads the outbox
-  // as empty, and whatever it asks of it waits for the code.
-  const outbox = usableEarly(kept("outbox"), ready, () => code !== undefined, {
+  const outbox = part("outbox", {
     waiting: () => [],
     pending: () => [],
     subscribe(listener) {
@@ -144,7 +113,7 @@ async function boot(): Promise<void> {
     screens: SCREENS,
     ready,
     whenWaiting: needCode,
-    deviceReadyWork: (ctx) => void code?.pushwoosh.initPushwoosh(ctx),
+    deviceReadyWork: (ctx) => void pushwoosh?.initPushwoosh(ctx),
   });
   // A signed-in person, or one who gave a postcode without an account (a report of theirs may
   // wait), goes straight on to home, drawn from what the phone keeps as soon as its code is here
@@ -173,15 +142,51 @@ async function boot(): Promise<void> {
   });
 }
 
-type SocialClientsModule = typeof import("./platform/web/social-clients.ts");
+type PushwooshModule = typeof import("./shell/push.ts");
 
-/** What the screens after the first one need, fetched alongside the settings. */
-interface Code {
+/** The code of what the screens after the first one use, fetched alongside the settings. */
+interface LaterCode {
   service: typeof import("./service/client.ts");
-  social: SocialClientsModule;
+  social: typeof import("./platform/web/social-clients.ts");
   webPush: typeof import("./platform/web/push.ts");
-  pushwoosh: typeof import("./shell/push.ts");
-  keeping: typeof import("./report/keeping.ts");
+  keeping: typeof import("./report/outbox-start.ts");
+}
+
+/** What the screens after the first one use, made once the settings are in. */
+type Later = Pick<Platform, "push" | "facebook" | "twitter"> & Keeping & { service: ServiceClient };
+
+function makeLater(
+  config: AppConfig,
+  phone: Omit<Platform, "kept" | "persistence">,
+  worker: Promise<ServiceWorkerRegistration | null>,
+  code: LaterCode,
+): Later {
+  const service = code.service.serviceClient({
+    baseUrl: config.baseUrl,
+    http: phone.http,
+    uploader: phone.uploader,
+    settings: config,
+    credentials: phone.credentials,
+    log: phone.log,
+  });
+  const push = code.webPush.webPush({
+    vapidPublicKey: config.vapidPublicKey,
+    worker,
+    save: async (subscription) => {
+      const outcome = await service.pushRegister(subscription);
+      if (outcome.kind === "ok") return "saved";
+      if (outcome.kind === "failed" && (outcome.reason === "network" || outcome.reason === "timeout"))
+        return "unreachable";
+      return "refused";
+    },
+  });
+  const social = code.social.webSocialClients({
+    dialogUrl: config.facebookDialogUrl,
+    graphUrl: config.facebookGraphUrl,
+    // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
+    serviceUrl: config.baseUrl,
+  })(phone.http, phone.browser);
+  return { service, push, ...social, ...code.keeping.startKeeping(phone, service) };
 }
 
 /** Code that is not part of the first download, fetched again after a failure until it arrives. */
@@ -195,59 +200,30 @@ async function fetchCode<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-/** An object that hands every use on to the one `made` answers, which exists once it is first used. */
-function lateBound<T extends object>(made: () => T): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      const real = made();
-      const value: unknown = Reflect.get(real, key);
-      return typeof value === "function" ? value.bind(real) : value;
-    },
-  });
-}
-
 /**
- * Like `lateBound`, for an object a screen may use before it can be made: until `isMade`, a name in
- * `early` answers from there and any other is an action that waits for `arrived`.
+ * A part of `Later` as the screens hold it from the start: once `made` answers, every use goes to
+ * that part; before, which only home on a signed-in start sees, a name in `early` answers from
+ * there and any other is an action that waits for what `arrived` gives.
  */
-function usableEarly<T extends object>(
-  real: T,
-  arrived: Promise<unknown>,
-  isMade: () => boolean,
+function whenMade<T extends object>(
+  made: () => T | undefined,
+  arrived: () => Promise<unknown>,
   early: Partial<T>,
 ): T {
   return new Proxy({} as T, {
     get(_target, key) {
-      if (isMade()) return Reflect.get(real, key);
+      const real = made();
+      if (real) {
+        const value: unknown = Reflect.get(real, key);
+        return typeof value === "function" ? value.bind(real) : value;
+      }
       // Not a promise itself: awaiting this object must not wait for the code.
       if (key === "then") return undefined;
       if (key in early) return Reflect.get(early, key);
       return (...args: unknown[]) =>
-        arrived.then(() => (Reflect.get(real, key) as (...a: unknown[]) => unknown)(...args));
+        arrived().then(() => (Reflect.get(made() ?? {}, key) as (...a: unknown[]) => unknown)(...args));
     },
   });
-}
-
-/**
- * Facebook's and Twitter's clients at the addresses the settings give, made on their first use,
- * which only a screen opened after the settings and the clients' code have arrived can make.
- */
-function socialClientsOnceSet(config: AppConfig, module: () => SocialClientsModule | undefined) {
-  return (http: Http, browser: InAppBrowser) => {
-    let made: { facebook: Facebook; twitter: Twitter } | undefined;
-    const clients = () => {
-      const loaded = module();
-      if (!loaded) throw new Error("Facebook's and Twitter's clients are used before their code has arrived");
-      made ??= loaded.webSocialClients({
-        dialogUrl: config.facebookDialogUrl,
-        graphUrl: config.facebookGraphUrl,
-        // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
-        serviceUrl: config.baseUrl,
-      })(http, browser);
-      return made;
-    };
-    return { facebook: lateBound(() => clients().facebook), twitter: lateBound(() => clients().twitter) };
-  };
 }
 
 /** The service worker, once active; null where the app runs without one (the dev server, a file). */

@@ -1,25 +1,16 @@
-// Loaded into the service worker (sw.js): sends what waits in the outbox when Background Sync
-// wakes the worker, also while the app is closed. Reports sent with the account wait for the
+// The service worker's outbox (part of sw.ts): sends what waits in the outbox when Background
+// Sync wakes the worker, also while the app is closed. Reports sent with the account wait for the
 // app, as the session token is not readable here.
 
 import { webHttp } from "./platform/web/http.ts";
 import { webKept } from "./platform/web/kept.ts";
 import { fetchUploader } from "./platform/web/uploader.ts";
+import { workerScope } from "./platform/web/worker-scope.ts";
 import { serviceClient } from "./service/client.ts";
 import { createOutbox, OUTBOX_CHANNEL, SYNC_TAG } from "./service/outbox.ts";
 import { loadConfig } from "./shell/config.ts";
 
-interface SyncEvent {
-  tag: string;
-  waitUntil(work: Promise<unknown>): void;
-}
-
-interface WorkerScope {
-  location: { href: string; origin: string };
-  addEventListener(type: "sync", listener: (event: SyncEvent) => void): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
+const scope = workerScope();
 
 async function sendWaiting(): Promise<void> {
   const http = webHttp();

@@ -676,14 +676,16 @@ describe("navigation and the other buttons", () => {
     },
   );
 
-  it("Facebook and Twitter buttons do nothing yet", () => {
-    const s = open("en");
+  // What each sign-in does after its window is covered in social.test.ts.
+  it.each(["nl", "en"] as const)("(%s) the Facebook and Twitter buttons each open their sign-in", (lang) => {
+    const s = open(lang);
     s.button("Facebook").click();
+    expect(s.phone.facebook.logins).toHaveLength(1);
+    expect(s.phone.browser.windows).toHaveLength(0);
     s.button("Twitter").click();
-    expect(s.service.calls).toEqual([]);
-    expect(s.messages()).toEqual([]);
+    expect(s.phone.facebook.logins).toHaveLength(1);
+    expect(s.phone.browser.windows).toHaveLength(1);
     expect(s.screen()).toBe("account");
-    expect(s.phone.log.lines).toEqual([]);
   });
 });
 

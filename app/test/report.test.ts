@@ -4,19 +4,21 @@ import { nameOf, openReport, type Panel } from "./report-support.ts";
 
 const CHECK_ON = "img/checkon.png";
 const CHECK_OFF = "img/checkoff.png";
+/** Panel one in the centre, the six others waiting at the right. */
+const ON_PANEL_ONE = {
+  one: "center",
+  two: "right",
+  three: "right",
+  four: "right",
+  five: "right",
+  six: "right",
+  seven: "right",
+};
 
 describe("the panels", () => {
   it("opens on panel one in the stored language, the six others waiting at the right", () => {
     const r = openReport({ lg: "EN" });
-    expect(r.positions()).toEqual({
-      one: "center",
-      two: "right",
-      three: "right",
-      four: "right",
-      five: "right",
-      six: "right",
-      seven: "right",
-    });
+    expect(r.positions()).toEqual(ON_PANEL_ONE);
     expect(r.panel("one").textContent).toContain("Together, we stand strong!");
     const shownDutch = Array.from(r.screenRoot().querySelectorAll(".NL")).filter((el) => r.visible(el));
     expect(shownDutch).toEqual([]);
@@ -103,13 +105,13 @@ describe("the panels", () => {
     expect(r.phone.store.values.get("bericht_id")).toBe("");
   });
 
-  it("keeps exactly one panel in the centre when the phone reports ready late", async () => {
+  it("a late device-ready step shows panel one again, the others waiting at the right, and keeps what was written", async () => {
     const r = openReport();
-    await r.toMedia();
+    await r.toMedia("41", "Bij de bakker");
     r.phone.fireDeviceReady();
     await r.settle();
-    const inCentre = Object.values(r.positions()).filter((p) => p === "center");
-    expect(inCentre).toHaveLength(1);
+    expect(r.positions()).toEqual(ON_PANEL_ONE);
+    expect(r.form("frmNl").querySelector("textarea")?.value).toBe("Bij de bakker");
   });
 });
 

@@ -19,8 +19,9 @@ function* publicFiles(dir: string, prefix = ""): Generator<string> {
   }
 }
 
-// The worker itself and the settings (always asked for afresh) are not part of the offline copy.
-const NOT_CACHED = new Set(["sw.js", "config.json"]);
+// The settings are always asked for afresh, so they are not part of the offline copy (nor is the
+// worker, which the worker's own build writes after this list is made).
+const NOT_CACHED = new Set(["config.json"]);
 
 export function precacheList(): Plugin {
   let publicDir = "";

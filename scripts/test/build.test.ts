@@ -170,7 +170,9 @@ describe("the worker's offline copy", () => {
   const listed = new Set(list.files.map((f) => f.replace(/^\.\//, "")));
 
   it("the worker reads the build's list", () => {
-    expect(readFileSync(path.join(DIST, "sw.js"), "utf8")).toContain('importScripts("./precache.js")');
+    expect(readFileSync(path.join(DIST, "sw.js"), "utf8")).toMatch(
+      /importScripts\((["'`])\.\/precache\.js\1\)/,
+    );
     expect(list.version).toMatch(/^[0-9a-f]{12}$/);
   });
 

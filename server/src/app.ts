@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import type { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
+import { APP_DEFAULTS } from "../../protocol/settings.ts";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
 import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "./db/database.ts";
@@ -54,19 +55,19 @@ import {
   type AppConfig,
   DEFAULT_PUSH_SERVICE_HOSTS,
   type DeskSettings,
-  defaultAppConfig,
   defaultMailSettings,
   defaultResumableSettings,
+  defaultServiceLimits,
   defaultSocialSettings,
   defaultStorageLimits,
   type MailSettings,
-  ONE_GIB,
   type ResumableSettings,
   type SocialSettings,
   type StorageLimits,
+  withDefaults,
 } from "./settings.ts";
 import { socialSignIn } from "./social/providers.ts";
-import type { SocialVerifiers } from "./social.ts";
+import type { SocialVerifiers } from "./social/verifier.ts";
 
 export interface BuildAppOptions {
   /**
@@ -101,8 +102,10 @@ export interface BuildAppOptions {
    */
   orphanAgeMs?: number;
   /**
-   * The address the app should use for the service; default: the origin each request came to. Mailed
-   * links are made on it only: without it no mail with a link is sent.
+   * The service's own origin: `config.json`'s `baseUrl`, the origin the origin check knows as its
+   * own, and the one mailed links are made on. Without it `config.json` names no base address (the
+   * app uses the origin it was loaded from: the service never takes one from the Host header), the
+   * origin check goes by what the browser says (Fetch Metadata), and no mail with a link is sent.
    */
   publicOrigin?: string;
   /**
@@ -157,8 +160,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     (options.databaseUrl
       ? openPostgres(options.databaseUrl, options.databasePoolSize)
       : openSqlite(privateFile(join(dataDir, DATABASE_FILE))));
-  const maxUploadBytes = options.maxUploadBytes ?? ONE_GIB;
-  const perMinute = options.rateLimitPerMinute ?? 10;
+  const maxUploadBytes = options.maxUploadBytes ?? defaultServiceLimits.maxUploadBytes;
+  const perMinute = options.rateLimitPerMinute ?? defaultServiceLimits.rateLimitPerMinute;
   const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
   // Only the public half reaches the app; the private key stays with the senders (the send command,
   // the desk's status notices).
@@ -167,11 +170,14 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
   const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
 
-  const connections = { ...defaultConnectionLimits, ...options.connections };
-  const storage = { ...defaultStorageLimits, ...options.storage };
-  const diskFloor = new DiskFloor(uploadsDir, options.minFreeDiskBytes ?? 2 * ONE_GIB);
+  const connections = withDefaults(defaultConnectionLimits, options.connections);
+  const storage = withDefaults(defaultStorageLimits, options.storage);
+  const diskFloor = new DiskFloor(
+    uploadsDir,
+    options.minFreeDiskBytes ?? defaultServiceLimits.minFreeDiskBytes,
+  );
   const media: MediaStore = options.s3 ? new S3Store(options.s3) : new DiskStore(uploadsDir);
-  const mail = { ...defaultMailSettings, ...options.mail };
+  const mail = { ...options.mail, ...withDefaults(defaultMailSettings, options.mail) };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -189,10 +195,9 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   app.addHook("onReady", async () => mailer.start());
   app.addHook("onClose", async () => mailer.close());
 
-  const resumable = { ...defaultResumableSettings, ...options.resumable };
+  const resumable = withDefaults(defaultResumableSettings, options.resumable);
   const appConfig: AppConfig = {
-    ...defaultAppConfig,
-    ...options.appConfig,
+    ...withDefaults(APP_DEFAULTS, options.appConfig),
     vapidPublicKey,
     resumableUploads: resumable.enabled,
     resumableThresholdBytes: resumable.thresholdBytes,
@@ -200,7 +205,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   };
   const { twitter, verifiers } = socialSignIn(
     appConfig,
-    { ...defaultSocialSettings, ...options.social },
+    withDefaults(defaultSocialSettings, options.social),
     (kind, ttlMs) => new PendingSteps(db, `twitter:${kind}`, ttlMs),
   );
 
@@ -219,17 +224,14 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     media,
     maxUploadBytes,
     uploadLimits: new UploadLimits({
-      budget: budget("upload-bytes", options.uploadBytesPerHour ?? 4 * ONE_GIB),
+      budget: budget("upload-bytes", options.uploadBytesPerHour ?? defaultServiceLimits.uploadBytesPerHour),
       floor: diskFloor,
     }),
     diskFloor,
-    pushEndpoints: {
-      hosts: DEFAULT_PUSH_SERVICE_HOSTS,
-      ...options.pushEndpoints,
-    },
+    pushEndpoints: withDefaults({ hosts: DEFAULT_PUSH_SERVICE_HOSTS }, options.pushEndpoints),
     pushBudget: budget("push-registrations", storage.pushRegistrationsPerHour),
     storage,
-    reportBudget: budget("reports", options.reportsPerHour ?? 60),
+    reportBudget: budget("reports", options.reportsPerHour ?? defaultServiceLimits.reportsPerHour),
     signInLimiter: limiter("twitter-steps"),
     signInGuard: new SignInGuard(db, writes, {
       perMinute,

@@ -13,7 +13,7 @@ import type { SignInGuard } from "./security/sign-in-guard.ts";
 import type { UploadLimits } from "./security/upload-limits.ts";
 import type { StorageLimits } from "./settings.ts";
 import type { TwitterSignIn } from "./social/twitter.ts";
-import type { SocialVerifiers } from "./social.ts";
+import type { SocialVerifiers } from "./social/verifier.ts";
 
 /** What the route modules share; built once per service instance by `buildApp`. */
 export interface ServiceContext {

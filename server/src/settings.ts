@@ -1,42 +1,8 @@
+import { APP_DEFAULTS, type AppSettings } from "../../protocol/settings.ts";
 import { DEFAULT_VAPID_SUBJECT } from "./push/vapid.ts";
 
 /** The app's settings, handed to it as `config.json` (everything but the base address). */
-export interface AppConfig {
-  facebookAppId: string;
-  /** Facebook's dialogs (`/oauth` for the login, `/share` for the post). */
-  facebookDialogUrl: string;
-  /** Graph API root: the app reads the profile there, and the service checks the token there. */
-  facebookGraphUrl: string;
-  /** What the login dialog asks for. */
-  facebookPermissions: string;
-  pushAppCode: string;
-  pushAppName: string;
-  /** The public half of the service's VAPID key pair, with which the app subscribes to Web Push. */
-  vapidPublicKey: string;
-  agencySiteUrl: string;
-  storePageUrl: string;
-  /** The service takes resumable uploads at `/files/`. */
-  resumableUploads: boolean;
-  /** Media from this size on go resumably, when the service takes them so. */
-  resumableThresholdBytes: number;
-  /** The bytes of one request of a resumable upload: what a cut connection may cost again. */
-  resumableChunkBytes: number;
-}
-
-export const defaultAppConfig: AppConfig = {
-  facebookAppId: "",
-  facebookDialogUrl: "https://www.facebook.com/dialog",
-  facebookGraphUrl: "https://graph.facebook.com",
-  facebookPermissions: "public_profile,email",
-  pushAppCode: "",
-  pushAppName: "",
-  vapidPublicKey: "",
-  agencySiteUrl: "https://meldpunt.example",
-  storePageUrl: "https://apps.example/quenvar",
-  resumableUploads: true,
-  resumableThresholdBytes: 2 * 1024 * 1024,
-  resumableChunkBytes: 5 * 1024 * 1024,
-};
+export type AppConfig = AppSettings;
 
 /** Resumable uploads: `RESUMABLE_UPLOADS`, `RESUMABLE_THRESHOLD_BYTES`, `RESUMABLE_CHUNK_BYTES`, `RESUMABLE_EXPIRY_HOURS`. */
 export interface ResumableSettings {
@@ -48,9 +14,9 @@ export interface ResumableSettings {
 }
 
 export const defaultResumableSettings: ResumableSettings = {
-  enabled: defaultAppConfig.resumableUploads,
-  thresholdBytes: defaultAppConfig.resumableThresholdBytes,
-  chunkBytes: defaultAppConfig.resumableChunkBytes,
+  enabled: APP_DEFAULTS.resumableUploads,
+  thresholdBytes: APP_DEFAULTS.resumableThresholdBytes,
+  chunkBytes: APP_DEFAULTS.resumableChunkBytes,
   expiryMs: 24 * 3_600_000,
 };
 
@@ -72,6 +38,28 @@ export const defaultSocialSettings: SocialSettings = {
 };
 
 export const ONE_GIB = 1024 * 1024 * 1024;
+
+/** What one client may take of the service, and the disk space every write leaves free. */
+export const defaultServiceLimits = {
+  maxUploadBytes: ONE_GIB,
+  /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
+  rateLimitPerMinute: 10,
+  reportsPerHour: 60,
+  uploadBytesPerHour: 4 * ONE_GIB,
+  minFreeDiskBytes: 2 * ONE_GIB,
+} as const;
+
+/**
+ * `defaults` with every value of `given` that is set: a key present but undefined (a setting left
+ * unset) keeps its default, where a spread would let it overwrite the default.
+ */
+export function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const result = { ...defaults };
+  for (const [key, value] of Object.entries(given ?? {})) {
+    if (value !== undefined) (result as Record<string, unknown>)[key] = value;
+  }
+  return result;
+}
 
 /**
  * The push services' host name suffixes (`PUSH_SERVICE_HOSTS`): Chrome and Edge on Android and

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type MailCatcher, startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { freePort } from "../../e2e/free-port.ts";
 import type { BuildAppOptions } from "../src/app.ts";
-import type { SocialVerifier } from "../src/social.ts";
+import type { SocialVerifier } from "../src/social/verifier.ts";
 import { bearer, postForm, readDatabase, signUp, startService, type TestService } from "./helpers.ts";
 
 const ORIGIN = "https://quenvar.example";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SocialVerifier } from "../src/social.ts";
+import type { SocialVerifier } from "../src/social/verifier.ts";
 import {
   addReport,
   bearer,

@@ -1,6 +1,8 @@
 import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
+import type { OPERATIONS } from "../../../protocol/operations.ts";
 import { firstBrokenRule, SIGNUP_RULES } from "../../../protocol/rules.ts";
+import { brandLogo, logoBar } from "../shell/chrome.ts";
 import { h, hide, show } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
@@ -46,8 +48,11 @@ const TABS = {
 } as const;
 type Tab = keyof typeof TABS;
 
+/** The forms' fields are the protocol's: a name the service does not read cannot be written here. */
+type FieldName = (typeof OPERATIONS.signup.fields)[number] | (typeof OPERATIONS.login.fields)[number];
+
 interface FieldSpec {
-  name: string;
+  name: Exclude<FieldName, "language">;
   type: "text" | "password" | "tel";
   autocomplete: string;
   placeholder: Bilingual;
@@ -80,16 +85,16 @@ const SIGNUP_FIELDS: readonly FieldSpec[] = [
 ];
 const LOGIN_FIELDS: readonly FieldSpec[] = [EMAIL, password("current-password")];
 
-type Inputs = ReadonlyMap<string, HTMLInputElement>;
+type Inputs = ReadonlyMap<FieldName, HTMLInputElement>;
 
-function fieldOf(inputs: Inputs, name: string): HTMLInputElement {
+function fieldOf(inputs: Inputs, name: FieldName): HTMLInputElement {
   const input = inputs.get(name);
   if (!input) throw new Error(`form has no field "${name}"`);
   return input;
 }
 
 /** The first of `names` whose field holds exactly the empty text: spaces count as filled. */
-function firstEmpty(inputs: Inputs, names: readonly string[]): HTMLInputElement | null {
+function firstEmpty(inputs: Inputs, names: readonly FieldName[]): HTMLInputElement | null {
   for (const name of names) {
     const input = fieldOf(inputs, name);
     if (input.value === "") return input;
@@ -182,7 +187,7 @@ function build(ctx: ScreenContext) {
     onSubmit: (inputs: Inputs) => void,
     language?: string,
   ) => {
-    const inputs = new Map<string, HTMLInputElement>();
+    const inputs = new Map<FieldName, HTMLInputElement>();
     const rows = fields.map((f) => {
       const id = `${formName}_${f.name}`;
       const input = h("input", {
@@ -211,7 +216,9 @@ function build(ctx: ScreenContext) {
       "form",
       { class: `${formName} accountForm`, name: formName, method: "post", novalidate: true, lang },
       ...rows,
-      language === undefined ? null : h("input", { type: "hidden", name: "language", value: language }),
+      language === undefined
+        ? null
+        : h("input", { type: "hidden", name: "language" satisfies FieldName, value: language }),
       button,
     );
     el.addEventListener("submit", (event) => {
@@ -263,10 +270,11 @@ function build(ctx: ScreenContext) {
       point(lang, email, NOT_VALID);
       return;
     }
-    const broken = firstBrokenRule(SIGNUP_RULES, (name) => fieldOf(inputs, name).value);
+    // The rules name fields of this form; one it lacks would throw here rather than pass unchecked.
+    const broken = firstBrokenRule(SIGNUP_RULES, (name) => fieldOf(inputs, name as FieldName).value);
     const brokenNotice = broken === null ? undefined : RULE_NOTICES[broken];
     if (broken !== null && brokenNotice) {
-      point(lang, fieldOf(inputs, broken), brokenNotice);
+      point(lang, fieldOf(inputs, broken as FieldName), brokenNotice);
       return;
     }
     const postcode = fieldOf(inputs, "postcode").value;
@@ -365,18 +373,12 @@ function build(ctx: ScreenContext) {
     return h("div", {}, login, forgot);
   };
 
-  const header = h(
-    "header",
-    { class: "logoBar" },
-    ...bothWhenShown((lang) => {
-      const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
-      back.setAttribute("lang", lang);
-      return back;
-    }),
-    ...bothWhenShown((lang) =>
-      imgButton(lang === "nl" ? "logo" : "logo_en", "logo toIndex", () => ctx.open("index")),
-    ),
-  );
+  const header = logoBar({
+    back: { file: "btnBack", onTap: () => ctx.back() },
+    logo: brandLogo,
+    logoClass: "toIndex",
+    onLogo: () => ctx.open("index"),
+  });
 
   const signupPart = h(
     "div",

@@ -2,7 +2,7 @@ import { byClass, h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
-import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
+import type { ScreenDefinition, WelcomeContext } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 
@@ -95,7 +95,7 @@ export function drawWelcome(root: HTMLElement): void {
   root.append(indexPage, choosePage);
 }
 
-function build(ctx: ScreenContext) {
+function build(ctx: WelcomeContext) {
   const { root, store } = ctx;
   // The document's own copy is taken over as it is: drawing it again would repaint the first screen.
   if (!root.firstElementChild) drawWelcome(root);
@@ -172,7 +172,7 @@ function pair(base: string, lang: Lang): [string, string] {
   return [up, dwn];
 }
 
-export const indexScreen: ScreenDefinition = {
+export const indexScreen: ScreenDefinition<WelcomeContext> = {
   name: "index",
   startUp: { runsDeviceReadyWork: false },
   swallowTouch: false,

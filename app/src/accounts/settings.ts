@@ -1,46 +1,20 @@
-import { isValidEmailAddress } from "../../../protocol/email.ts";
-import { firstBrokenRule, PERSONAL_RULES } from "../../../protocol/rules.ts";
-import "./account.css";
 import "./settings.css";
-import { OPERATIONS } from "../../../protocol/operations.ts";
 import type { CredentialStore } from "../platform/ports.ts";
 import { locationFunctions } from "../report/position.ts";
-import type { PersonalFields } from "../service/client.ts";
+import { logoBar, optionToggle, showToggles, toggleButton } from "../shell/chrome.ts";
 import { byClass, h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
-import { imgAlt, imgSrc } from "../shell/pictures.ts";
 import { askForNotices, noticesState } from "../shell/push.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { endSignIn, SESSION_ENDED } from "../shell/signin.ts";
-import { equals, forField, isSet } from "../shell/store.ts";
-import { APP_NOT_FOUND, CONNECTION_NOTICE } from "../shell/texts.ts";
+import { equals, isSet } from "../shell/store.ts";
+import { APP_NOT_FOUND } from "../shell/texts.ts";
 import { both, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
-import { EMAIL_NEEDED, EMAIL_NOT_VALID, RULE_NOTICES } from "./checks.ts";
+import { personalPage } from "./personal.ts";
 import { callFbLogin, FACEBOOK_LINK, tidyFacebookLink } from "./social.ts";
 
 const HEADING: Bilingual = { nl: "SETTINGS", en: "SETTINGS" };
-const PERSONAL_HEADING: Bilingual = { nl: "Persoonlijke gegevens", en: "Personal data" };
-const SAVED: Bilingual = { nl: "Je data is opgeslagen", en: "Your data has been saved!" };
-const NOT_SAVED: Bilingual = { nl: "Helaas dit ging niet helemaal goed!", en: "Error while saving." };
-
-const DELETE: Bilingual = { nl: "Verwijder mijn account", en: "Delete my account" };
-const DELETE_QUESTION: Bilingual = {
-  nl: "Weet je zeker dat je je account wilt verwijderen? Je naam, e-mailadres, telefoonnummer en postcode worden gewist en je wordt uitgelogd. Je meldingen blijven bij het bureau, zonder je gegevens. Dit kan niet ongedaan worden gemaakt.",
-  en: "Are you sure you want to delete your account? Your name, e-mail address, phone number and zipcode will be erased and you will be logged out. Your reports stay with the agency, without your details. This cannot be undone.",
-};
-const DELETE_YES: Bilingual = { nl: "Verwijderen", en: "Delete" };
-const DELETE_NO: Bilingual = { nl: "Annuleren", en: "Cancel" };
-const DELETED: Bilingual = { nl: "Je account is verwijderd.", en: "Your account has been deleted." };
-const NOT_DELETED: Bilingual = {
-  nl: "Je account kon niet worden verwijderd. Probeer het nogmaals.",
-  en: "Your account could not be deleted. Please try again.",
-};
-
-const EXPLAIN_LABEL: Bilingual<(words: string) => string> = {
-  nl: (words) => `Uitleg: ${words}`,
-  en: (words) => `Explanation: ${words}`,
-};
 
 /** Notices are the phone's own permission: the app can ask once, and only the phone turns them off. */
 export const NOTICES: Bilingual<{ label: string; on: string; off: string }> = {
@@ -109,32 +83,6 @@ const OPTIONS: ReadonlyArray<{
   },
 ];
 
-type PersonalField = keyof PersonalFields;
-
-interface FieldSpec {
-  name: PersonalField;
-  type: "text" | "tel" | "hidden";
-  autocomplete?: string;
-  placeholder?: Bilingual;
-}
-
-/** The fields the person fills in; the others of the form are hidden. */
-const VISIBLE_FIELDS: Partial<Record<PersonalField, Omit<FieldSpec, "name">>> = {
-  firstname: { type: "text", autocomplete: "name", placeholder: { nl: "Naam", en: "Name" } },
-  email: { type: "text", autocomplete: "email", placeholder: { nl: "Email", en: "Email" } },
-  postcode: { type: "text", autocomplete: "postal-code", placeholder: { nl: "Postcode", en: "Zipcode" } },
-  phone: { type: "tel", autocomplete: "tel", placeholder: { nl: "Telefoon", en: "Phone" } },
-};
-
-const fieldSpecs = (names: readonly PersonalField[]): readonly FieldSpec[] =>
-  names.map((name) => ({ name, ...(VISIBLE_FIELDS[name] ?? { type: "hidden" }) }));
-
-// The two forms differ in the order of their hidden fields, and the service reads them as sent.
-const FORM_FIELDS: Bilingual<readonly FieldSpec[]> = {
-  nl: fieldSpecs(OPERATIONS.updatePersonalNl.fields),
-  en: fieldSpecs(OPERATIONS.updatePersonalEn.fields),
-};
-
 function build(ctx: ScreenContext) {
   const { root, store, platform } = ctx;
   const credentials = platform.credentials;
@@ -150,13 +98,9 @@ function build(ctx: ScreenContext) {
   const state = new Map<OptionName, boolean>();
   const bound = new Set<string>();
 
-  /** Shows each toggle checked or not. */
-  const paint = (toggles: Iterable<HTMLElement>, on: boolean, btnColor = "_yellow") => {
-    for (const toggle of toggles) {
-      toggle.setAttribute("aria-pressed", String(on));
-      toggle.querySelector("img")?.setAttribute("src", imgSrc(on ? `checkon${btnColor}` : "checkoff"));
-    }
-  };
+  /** Shows each toggle checked or not, in the screen's colour. */
+  const paint = (toggles: Iterable<HTMLElement>, on: boolean, btnColor = "_yellow") =>
+    showToggles(toggles, on, `checkon${btnColor}`);
   const draw = (cls: OptionName, on: boolean, btnColor = "_yellow") => {
     state.set(cls, on);
     paint(byClass(root, cls), on, btnColor);
@@ -257,17 +201,7 @@ function build(ctx: ScreenContext) {
   };
   const noticesRow = (lang: Lang) => {
     const id = `settings_notices_${lang}`;
-    const toggle = h(
-      "button",
-      {
-        id,
-        type: "button",
-        class: "settings_notices optionToggle",
-        "aria-pressed": "false",
-        "aria-label": NOTICES[lang].label,
-      },
-      h("img", { src: imgSrc("checkoff"), alt: "", draggable: "false", width: 32, height: 32 }),
-    );
+    const toggle = toggleButton("settings_notices", NOTICES[lang].label, id);
     // Bound here, as the row is made once for the life of the screen.
     toggle.addEventListener("click", tapNotices);
     const said = h("p", { class: "noticesState", role: "status" });
@@ -287,37 +221,21 @@ function build(ctx: ScreenContext) {
     return row;
   };
 
-  const optionRow = (lang: Lang, option: (typeof OPTIONS)[number]) => {
-    const labelFile = `${option.label}_${lang}`;
-    const words = imgAlt(labelFile);
-    const boxId = `${option.box}_${lang}`;
-    const toggle = h(
-      "button",
-      { type: "button", class: `${option.cls} optionToggle`, "aria-pressed": "false", "aria-label": words },
-      h("img", { src: imgSrc("checkoff"), alt: "", draggable: "false", width: 32, height: 32 }),
-    );
-    const label = imgButton(labelFile, `${labelFile} optionLabel`, (event) => {
-      event.stopPropagation();
-      ctx.openExplain(boxId);
-    });
-    label.setAttribute("aria-label", EXPLAIN_LABEL[lang](words));
-    label.setAttribute("aria-controls", boxId);
-    return h("div", { class: "optionRow" }, toggle, label);
-  };
+  const optionRow = (lang: Lang, option: (typeof OPTIONS)[number]) =>
+    optionToggle(ctx, lang, {
+      control: option.cls,
+      label: `${option.label}_${lang}`,
+      boxId: `${option.box}_${lang}`,
+    }).row;
 
-  const logo = (lang: Lang) => imgButton(`logo_yellow_${lang}`, "logo", () => ctx.open("home"));
-  const back = (lang: Lang) => {
-    const button = imgButton("btnBackYellow", "btnBack backButton", () => ctx.back());
-    button.querySelector("img")?.setAttribute("alt", imgAlt("btnBackYellow", lang));
-    return button;
-  };
-  const logoBar = () =>
-    h(
-      "header",
-      { class: "logoBar" },
-      ...bothWhenShown((lang) => h("div", { lang }, back(lang))),
-      ...bothWhenShown((lang) => h("div", { lang, class: "logoHolder" }, logo(lang))),
-    );
+  // The logo opens home (an unsaved edit is dropped); back leaves the page.
+  const bar = () =>
+    logoBar({
+      back: { file: "btnBackYellow", classes: "btnBack", onTap: () => ctx.back() },
+      logo: (lang) => `logo_yellow_${lang}`,
+      logoHolder: "logoHolder",
+      onLogo: () => ctx.open("home"),
+    });
 
   const logout = () => {
     endSignIn(store, credentials);
@@ -330,7 +248,7 @@ function build(ctx: ScreenContext) {
   const settingsPage = h(
     "div",
     { id: "settings", class: "page" },
-    logoBar(),
+    bar(),
     ...bothWhenShown((lang) => h("h1", { lang }, HEADING[lang])),
     ...both((lang) =>
       h(
@@ -349,179 +267,12 @@ function build(ctx: ScreenContext) {
     ),
   );
 
-  // ---- Page `personal`: the data the service holds ----
-  const forms = new Map<Lang, HTMLFormElement>();
-  const field = (lang: Lang, name: PersonalField): HTMLInputElement => {
-    const input = forms.get(lang)?.elements.namedItem(name);
-    if (!(input instanceof HTMLInputElement)) throw new Error(`form has no field "${name}"`);
-    return input;
-  };
-  const fieldsOf = (lang: Lang): PersonalFields => {
-    const values: Partial<Record<PersonalField, string>> = {};
-    for (const name of OPERATIONS.showPersonal.fields) values[name] = field(lang, name).value;
-    return values as PersonalFields;
-  };
-  const writeBoth = (name: PersonalField, value: string) => {
-    for (const lang of forms.keys()) field(lang, name).value = value;
-  };
+  const personal = personalPage(ctx, bar, {
+    current: () => visit,
+    holds: (shown) => stillOn("personal", shown),
+  });
 
-  // The address the service holds: an account made through Twitter has none, and may save without one.
-  let heldEmail = "";
-
-  /** The e-mail field's fault, if any: checked with the shared grammar when filled. */
-  const emailFault = (value: string): Bilingual | null => {
-    if (value.trim() === "") return heldEmail.trim() === "" ? null : EMAIL_NEEDED;
-    return isValidEmailAddress(value.trim()) ? null : EMAIL_NOT_VALID;
-  };
-
-  const showPersonal = async () => {
-    const shown = visit;
-    writeBoth("id", forField(store.get("user_id")));
-    ctx.loading.show();
-    const outcome = await ctx.service.showPersonal(fieldsOf("nl"));
-    if (!stillOn("personal", shown)) return;
-    if (outcome.kind === "ok") {
-      const record = outcome.value;
-      store.set("user_id", record.id);
-      store.set("zipcode", record.zipcode);
-      writeBoth("firstname", record.firstname);
-      heldEmail = record.email;
-      writeBoth("email", record.email);
-      writeBoth("postcode", record.zipcode);
-      writeBoth("phone", record.phone);
-      writeBoth("id", forField(store.get("user_id")));
-      field("nl", "gemeente_id").value = forField(store.get("gemeente_id"));
-    }
-    ctx.loading.hide();
-    if (outcome.kind === "failed") ctx.notice.native(pick(store, CONNECTION_NOTICE));
-  };
-
-  const save = async (formLang: Lang) => {
-    const fields = fieldsOf(formLang);
-    const broken = firstBrokenRule(PERSONAL_RULES, (name) => fields[name as keyof PersonalFields] ?? "");
-    const brokenNotice = broken === null ? undefined : RULE_NOTICES[broken];
-    if (broken !== null && brokenNotice) {
-      // Focus first, so the person lands in the field to mend once the notice closes.
-      field(formLang, broken as keyof PersonalFields).focus();
-      ctx.notice.native(brokenNotice[formLang]);
-      return;
-    }
-    const emailNotice = emailFault(fields.email);
-    if (emailNotice) {
-      field(formLang, "email").focus();
-      ctx.notice.native(emailNotice[formLang]);
-      return;
-    }
-    const shown = visit;
-    ctx.loading.show();
-    const outcome =
-      formLang === "nl"
-        ? await ctx.service.updatePersonalNl(fields)
-        : await ctx.service.updatePersonalEn(fields);
-    // A refused session ended the sign-in while the save was out: the person has been told.
-    if (!stillOn("personal", shown) || !isSet(store.get("user_id"))) return;
-    ctx.loading.hide();
-    if (outcome.kind === "ok") {
-      store.set("user_id", outcome.value.id);
-      store.set("zipcode", field(formLang, "postcode").value);
-      heldEmail = fields.email;
-      ctx.notice.native(SAVED[formLang]);
-    } else if (outcome.kind === "refused") {
-      ctx.notice.native(NOT_SAVED[formLang]);
-    } else {
-      ctx.notice.native(CONNECTION_NOTICE[formLang]);
-    }
-  };
-
-  const deleteAccount = async (buttonLang: Lang) => {
-    const sure = await platform.dialogs.confirm(DELETE_QUESTION[buttonLang], {
-      title: "",
-      ok: DELETE_YES[buttonLang],
-      cancel: DELETE_NO[buttonLang],
-    });
-    if (!sure || !ctx.isCurrent()) return;
-    const shown = visit;
-    ctx.loading.show();
-    const outcome = await ctx.service.deleteAccount(forField(store.get("user_id")));
-    // Once the account is gone the phone must stop speaking for it, wherever the person is now.
-    if (outcome.kind === "ok") endSignIn(store, credentials);
-    else if (!isSet(store.get("user_id"))) return;
-    if (!stillOn("personal", shown)) return;
-    ctx.loading.hide();
-    if (outcome.kind === "ok") {
-      ctx.notice.native(DELETED[buttonLang]);
-      ctx.open("index", "", { freshHistory: true });
-    } else if (outcome.kind === "refused") {
-      ctx.notice.native(NOT_DELETED[buttonLang]);
-    } else {
-      ctx.notice.native(CONNECTION_NOTICE[buttonLang]);
-    }
-  };
-
-  const personalForm = (lang: Lang) => {
-    const formName = lang === "nl" ? "frmUpdateNl" : "frmUpdateEn";
-    const inputs = FORM_FIELDS[lang].map((f) => {
-      if (f.type === "hidden") {
-        return h("input", { type: "hidden", name: f.name, value: f.name === "language" ? lang : "" });
-      }
-      const id = `${formName}_${f.name}`;
-      const placeholder = f.placeholder?.[lang] ?? "";
-      return h(
-        "div",
-        { class: "fieldRow" },
-        h("label", { for: id, class: "visuallyHidden" }, placeholder),
-        h("input", {
-          id,
-          name: f.name,
-          type: f.type,
-          autocomplete: f.autocomplete,
-          placeholder,
-          class: "accountField",
-          // A typed e-mail field would trim and refuse what the service accepts.
-          inputmode: f.name === "email" ? "email" : f.type === "tel" ? "tel" : null,
-          autocapitalize: f.name === "email" ? "off" : null,
-          spellcheck: f.name === "email" ? "false" : null,
-        }),
-      );
-    });
-    const saveButton = imgButton(`btnSave_${lang}`, lang === "nl" ? "btnUpdateNl" : "btnUpdateEn");
-    saveButton.type = "submit";
-    const form = h(
-      "form",
-      { class: `${formName} accountForm`, name: formName, method: "post", novalidate: true, lang },
-      ...inputs,
-      saveButton,
-    );
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      void save(lang);
-    });
-    forms.set(lang, form);
-    return form;
-  };
-
-  const personalPage = h(
-    "div",
-    { id: "personal", class: "page" },
-    logoBar(),
-    ...bothWhenShown((lang) => h("h1", { lang, class: "visuallyHidden" }, PERSONAL_HEADING[lang])),
-    ...both(personalForm),
-    ...bothWhenShown((lang) => {
-      const button = h(
-        "button",
-        {
-          type: "button",
-          class: `textButton deleteAccount ${lang === "nl" ? "btnDeleteNl" : "btnDeleteEn"}`,
-          lang,
-        },
-        DELETE[lang],
-      );
-      button.addEventListener("click", () => void deleteAccount(lang));
-      return h("div", { lang, class: "deleteHolder" }, button);
-    }),
-  );
-
-  root.append(settingsPage, personalPage);
+  root.append(settingsPage, personal.page);
 
   // The pressed look of the logout button, once for the screen.
   for (const lang of ["nl", "en"] as const) {
@@ -552,7 +303,7 @@ function build(ctx: ScreenContext) {
         if (isSet(credentials.get(FACEBOOK_LINK))) draw("settings_share", true);
         showNoticesState();
       } else if (next === "personal") {
-        void showPersonal();
+        void personal.show();
       }
     },
   };

@@ -1,8 +1,9 @@
+import { logoBar } from "../shell/chrome.ts";
 import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { sizeScrollRegion } from "../shell/scroll.ts";
-import { bothWhenShown, imgButton } from "../shell/ui.ts";
+import { bothWhenShown } from "../shell/ui.ts";
 
 /** The colour of an information screen: its back picture and its logo. */
 export type Tone = "red" | "green" | "purple";
@@ -15,35 +16,16 @@ const TONES: Readonly<Record<Tone, { back: string; logo: (lang: Lang) => string 
 
 const LOGO_LABEL: Bilingual = { nl: "Quenvar, naar het hoofdmenu", en: "Quenvar, to the main menu" };
 
-/**
- * The top of an information screen: the back picture on the left, the logo (to home) in
- * the middle. Each sits in one holder for both languages, so the holder's height is that of
- * the picture on show when the text region is sized.
- */
+/** The top of an information screen: the back picture on the left, the logo (to home) in the middle. */
 export function infoHeader(ctx: ScreenContext, tone: Tone, onBack: () => void): HTMLElement {
   const { back, logo } = TONES[tone];
-  return h(
-    "header",
-    { class: "logoBar" },
-    h(
-      "div",
-      { class: "btnBackHolder" },
-      ...bothWhenShown((lang) => {
-        const button = imgButton(back, `${back} backButton`, onBack);
-        button.setAttribute("lang", lang);
-        return button;
-      }),
-    ),
-    h(
-      "div",
-      { class: "logo" },
-      ...bothWhenShown((lang) => {
-        const button = imgButton(logo(lang), "logoButton", () => ctx.open("home"));
-        button.setAttribute("aria-label", LOGO_LABEL[lang]);
-        return button;
-      }),
-    ),
-  );
+  return logoBar({
+    back: { file: back, onTap: onBack },
+    logo,
+    logoClass: "logoButton",
+    onLogo: () => ctx.open("home"),
+    logoLabel: LOGO_LABEL,
+  });
 }
 
 /** The first-level heading, once per language. */

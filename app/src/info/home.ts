@@ -1,20 +1,13 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
-import { forgetReport, holdsAnything, reportKeeper } from "../report/keep.ts";
+import { clearAcceptedReport, forgetReport, holdsAnything, reportKeeper } from "../report/kept.ts";
 import "./home.css";
+import { brandLogo, logoBar } from "../shell/chrome.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import {
-  both,
-  bothWhenOpened,
-  bothWhenShown,
-  explainBox,
-  imgButton,
-  paragraphs,
-  picture,
-} from "../shell/ui.ts";
+import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
@@ -202,17 +195,14 @@ function build(ctx: ScreenContext) {
     h(
       "div",
       { id: "home", class: "page" },
-      h(
-        "header",
-        { class: "logoBar" },
-        ...bothWhenShown((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
-        ...bothWhenShown((lang) =>
+      logoBar({
+        logo: brandLogo,
+        after: (lang) =>
           imgButton(`btnPopUp_${lang}`, `btnPopUp_${lang} helpButton`, (event) => {
             event.stopPropagation();
             ctx.openExplain(`explain_${lang}`);
           }),
-        ),
-      ),
+      }),
       ...bothWhenOpened((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...both(inProgressBlock),
       ...waiting.elements,
@@ -222,16 +212,7 @@ function build(ctx: ScreenContext) {
     h(
       "div",
       { id: "postcode", class: "page" },
-      h(
-        "header",
-        { class: "logoBar" },
-        ...bothWhenShown((lang) => {
-          const back = imgButton("btnBack", "btnBack backButton", () => ctx.back());
-          back.setAttribute("lang", lang);
-          return back;
-        }),
-        ...bothWhenShown((lang) => picture(lang === "nl" ? "logo" : "logo_en", "logo")),
-      ),
+      logoBar({ back: { file: "btnBack", onTap: () => ctx.back() }, logo: brandLogo }),
       // Shown only once the person asks to report without a postcode: built when shown.
       ...bothWhenOpened((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
       ...bothWhenOpened(postcodeForm),
@@ -240,8 +221,7 @@ function build(ctx: ScreenContext) {
 
   return {
     setup() {
-      store.set("bericht_id", "");
-      store.set("melding", "");
+      clearAcceptedReport(store);
       // Drawn before the later code on a signed-in start: what the phone keeps and what the
       // service says come once they can.
       ctx.whenReady(() => {

@@ -2,6 +2,8 @@
 // adapters in ./web implement them with browser APIs, a native shell may swap in its
 // own, and tests hand in fakes.
 
+import type { ReceivedPush } from "../../../protocol/push.ts";
+
 /** Durable key-value store: every write is on disk at once. `null` means never written. */
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -286,9 +288,7 @@ export type PushRegisterResult =
   | { ok: false; status: PushStatus; unreachable?: boolean };
 
 /** A notice as the push provider delivers it: the message is the text `aps.alert`. */
-export interface PushPayload {
-  aps?: { alert?: unknown };
-}
+export type PushPayload = ReceivedPush;
 
 export interface Push {
   /** Tells the facility that the app is ready to receive. */

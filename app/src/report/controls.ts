@@ -1,9 +1,10 @@
+import { optionToggle as chromeToggle, showToggles } from "../shell/chrome.ts";
 import { h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import { imgAlt, imgSrc, PICTURES } from "../shell/pictures.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { both, bothWhenOpened, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
-import { BOXES, EXPLAIN_LABEL } from "./texts.ts";
+import { BOXES } from "./texts.ts";
 
 const SIZES = new Map(PICTURES.map((p) => [p.file, p] as const));
 
@@ -57,21 +58,16 @@ export function optionToggle(
   const toggles: HTMLButtonElement[] = [];
 
   const rows = both((lang) => {
-    const labelFile = `${label}_${lang}`;
-    const words = imgAlt(labelFile);
-    const toggle = h(
-      "button",
-      { type: "button", class: `${control} optionToggle`, "aria-pressed": "false", "aria-label": words },
-      sized(h("img", { src: imgSrc("checkoff"), alt: "", draggable: "false" }), "checkoff"),
-    );
+    const { row, toggle } = chromeToggle(ctx, lang, {
+      control,
+      label: `${label}_${lang}`,
+      boxId: `${box}_${lang}`,
+      button,
+    });
     toggle.addEventListener("click", () => onTap(on));
     toggles.push(toggle);
-    const labelButton = button(labelFile, lang, `${labelFile} optionLabel`, () =>
-      ctx.openExplain(`${box}_${lang}`),
-    );
-    labelButton.setAttribute("aria-label", EXPLAIN_LABEL[lang](words));
-    labelButton.setAttribute("aria-controls", `${box}_${lang}`);
-    return h("div", { class: "optionRow", lang }, h("div", { class: "optionInner" }, toggle, labelButton));
+    // The row of each language is shown as a block by the language rules: the option is laid out inside it.
+    return h("div", { class: "option", lang }, row);
   });
 
   const boxes = bothWhenOpened((lang) =>
@@ -84,10 +80,7 @@ export function optionToggle(
     isOn: () => on,
     set(value) {
       on = value;
-      for (const toggle of toggles) {
-        toggle.setAttribute("aria-pressed", String(value));
-        toggle.querySelector("img")?.setAttribute("src", imgSrc(value ? "checkon" : "checkoff"));
-      }
+      showToggles(toggles, value);
     },
   };
 }

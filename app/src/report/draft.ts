@@ -1,7 +1,9 @@
-// The report in progress: one plain value, made when the report screen opens and changed only
-// by its panels. The forms of the screen show it, and what is sent is made from it, so what a
-// form holds and what goes to the service are always the same. It holds texts, flags and file
-// names only, so that it can be kept as it is.
+// The report in progress: one plain value, made when the report screen opens, changed by its
+// panels as the person fills them in, by the screen as the outbox confirms its parts and as a
+// kept report is taken up again, and (its id) only through `reportAccepted`. The forms of the
+// screen show it, and what is sent is made from it, so what a form holds and what goes to the
+// service are always the same. It holds texts, flags and file names only, so that it can be kept
+// as it is.
 
 import { OPERATIONS } from "../../../protocol/operations.ts";
 import type { MediaKind, MeldingAddFields, MeldingUpdateFields } from "../service/client.ts";

@@ -3,6 +3,7 @@ import "../shell/scroll.ts";
 import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
 import { FILE_PREFIX, newKey } from "../service/outbox.ts";
+import { logoBar } from "../shell/chrome.ts";
 import { type Child, h } from "../shell/dom.ts";
 import { type Bilingual, langClass, pick } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
@@ -13,7 +14,7 @@ import { button } from "./controls.ts";
 import { newDraft, renderDraft } from "./draft.ts";
 import { panelFive } from "./five.ts";
 import { panelFour } from "./four.ts";
-import { holdsAnything, reportKeeper, sweepFiles } from "./keep.ts";
+import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./kept.ts";
 import { panelOne } from "./one.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { panelSeven } from "./seven.ts";
@@ -168,23 +169,21 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     const el = h(
       "section",
       { id: name, class: "panel", tabindex: "-1" },
-      h(
-        "header",
-        { class: "logoBar" },
-        ...(back
-          ? bothWhenShown((lang) =>
-              button("btnBack", lang, `btnBack panelBack back_${name}`, () =>
-                slider.slidePageFrom(back, "left"),
-              ),
-            )
-          : []),
-        ...bothWhenShown((lang) => {
-          // Leaving by the logo stops the report, once the person said so.
-          const logo = button(`logomeld_${lang}`, lang, "logo logomeld", leave);
-          logo.setAttribute("aria-label", LOGO_LABEL[lang]);
-          return logo;
-        }),
-      ),
+      logoBar({
+        button,
+        back: back
+          ? {
+              file: "btnBack",
+              classes: `btnBack panelBack back_${name}`,
+              onTap: () => slider.slidePageFrom(back, "left"),
+            }
+          : undefined,
+        logo: (lang) => `logomeld_${lang}`,
+        logoClass: "logomeld",
+        // Leaving by the logo stops the report, once the person said so.
+        onLogo: leave,
+        logoLabel: LOGO_LABEL,
+      }),
       h(
         "div",
         { class: "panelBody textFiller" },
@@ -241,7 +240,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     // Without anyone signed in (any more) there is no account to send, whatever was chosen.
     if (!isSet(store.get("user_id"))) draft.useAccount = false;
     if (draft.reportId !== "") {
-      store.set("bericht_id", draft.reportId);
+      reportAccepted(store, draft, draft.reportId);
       store.set("melding", draft.description);
     }
     keeping = true;
@@ -284,8 +283,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
         ctx.outbox.subscribe((event) => {
           if (!event || event.report !== reportKey || !ctx.isCurrent()) return;
           if (event.entry.request.op === "add" && event.attempt.kind === "sent") {
-            draft.reportId = event.reportId;
-            store.set("bericht_id", event.reportId);
+            reportAccepted(store, draft, event.reportId);
             env.render();
           }
           if (event.entry.request.op === "add") showHeld();

@@ -3,6 +3,7 @@ import { h } from "../shell/dom.ts";
 import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { updateFields } from "./draft.ts";
+import { reportAccepted } from "./kept.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { HEADERS, NOT_SENT, RESEND, SAVED, SAVED_UNTIL_OPEN, SENDING, THANKS } from "./texts.ts";
 
@@ -53,7 +54,7 @@ export function panelSeven(env: PanelEnv): PanelSeven {
   const settled = (attempt: Attempt) => {
     if (attempt.kind === "sent") {
       confirmed = true;
-      ctx.store.set("bericht_id", attempt.value);
+      reportAccepted(ctx.store, draft, attempt.value);
     } else if (!confirmed) {
       refused = attempt.kind === "refused";
     }

@@ -78,12 +78,6 @@ export const BOXES = {
   },
 } as const satisfies Record<string, Bilingual<readonly string[]>>;
 
-/** The accessible name of a label picture that opens an explanation. */
-export const EXPLAIN_LABEL: Bilingual<(words: string) => string> = {
-  nl: (words) => `Uitleg: ${words}`,
-  en: (words) => `Explanation: ${words}`,
-};
-
 export const ADD_REFUSED: Bilingual = {
   nl: "Je melding kon niet worden verstuurd. Je tekst is bewaard: druk nog eens op de knop om hem opnieuw te versturen.",
   en: "Your report could not be sent. Your text has been kept: press the button again to send it once more.",

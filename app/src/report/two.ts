@@ -4,6 +4,7 @@ import { equals, forField, isSet } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { optionToggle } from "./controls.ts";
 import { addFields, DESCRIPTION_FIELD, HIDDEN_ADD_FIELDS } from "./draft.ts";
+import { reportAccepted } from "./kept.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { locationFunctions } from "./position.ts";
 import { PANELS } from "./slider.ts";
@@ -123,8 +124,7 @@ export function panelTwo(env: PanelEnv, accepted: (description: string) => void)
         // The text the person holds when the reply comes is the one the summary shows.
         draft.description = descriptionOf(form);
         if (outcome.kind === "sent") {
-          draft.reportId = outcome.value;
-          store.set("bericht_id", outcome.value);
+          reportAccepted(store, draft, outcome.value);
         } else if (!toldKept) {
           // No connection: the report is made on the phone, and the person may go on.
           toldKept = true;

@@ -1,16 +1,19 @@
 import {
   ADDRESSES,
+  encodeAddressValue,
   type FormOf,
   type FormOperation,
   HEADERS,
   IDEMPOTENCY,
   OPERATIONS,
+  queryAddress,
   RECORDS,
   RESUMABLE,
   type RecordOf,
   type TextRecord,
   UPLOAD,
 } from "../../../protocol/operations.ts";
+import { APP_DEFAULTS } from "../../../protocol/settings.ts";
 import type {
   CredentialStore,
   Http,
@@ -22,7 +25,6 @@ import type {
 } from "../platform/ports.ts";
 import {
   asText,
-  encodeAddressValue,
   encodeForm,
   type FormFields,
   firstRecord,
@@ -194,8 +196,8 @@ const bytesSetting = (value: unknown, fallback: number) =>
 export function resumableSettings(sent: Readonly<Record<string, unknown>>): ResumableSettings | undefined {
   if (sent.resumableUploads !== true) return undefined;
   return {
-    thresholdBytes: bytesSetting(sent.resumableThresholdBytes, 2 * 1024 * 1024),
-    chunkBytes: bytesSetting(sent.resumableChunkBytes, 5 * 1024 * 1024),
+    thresholdBytes: bytesSetting(sent.resumableThresholdBytes, APP_DEFAULTS.resumableThresholdBytes),
+    chunkBytes: bytesSetting(sent.resumableChunkBytes, APP_DEFAULTS.resumableChunkBytes),
   };
 }
 
@@ -469,7 +471,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async twitterLogin(username, proof) {
-      const reply = await query(`${OPERATIONS.twitterLogin.path}?username=${encodeAddressValue(username)}`, {
+      const reply = await query(queryAddress(OPERATIONS.twitterLogin, { username }), {
         [HEADERS.twitterProof]: proof,
       });
       if (!("ok" in reply)) return reply;
@@ -514,21 +516,18 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async news(accountId) {
-      const id = accountId === null ? "null" : accountId;
-      return list(
-        await query(`${OPERATIONS.news.path}?account_id=${encodeAddressValue(id)}`),
-        RECORDS.newsItem,
-      );
+      const account_id = accountId === null ? "null" : accountId;
+      return list(await query(queryAddress(OPERATIONS.news, { account_id })), RECORDS.newsItem);
     },
 
     async article(articleId, gemeenteId) {
-      const path = `${OPERATIONS.article.path}/${encodeAddressValue(articleId)}/${encodeAddressValue(gemeenteId ?? "null")}`;
+      const path = queryAddress(OPERATIONS.article, { id: articleId, gemeente: gemeenteId ?? "null" });
       return list(await query(path), RECORDS.article);
     },
 
     async about(gemeenteId) {
       return list(
-        await query(`${OPERATIONS.about.path}/${encodeAddressValue(gemeenteId ?? "null")}`),
+        await query(queryAddress(OPERATIONS.about, { gemeente: gemeenteId ?? "null" })),
         RECORDS.aboutText,
       );
     },

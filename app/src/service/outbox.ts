@@ -15,6 +15,13 @@ import type {
   UploadOutcome,
 } from "./client.ts";
 
+/**
+ * The field of the text form and of the completion that names the report, as the protocol names
+ * it. Only its type comes from there: the protocol's descriptions stay out of the code that the
+ * app starts with.
+ */
+const REPORT_ID_FIELD: keyof MeldingAddFields & keyof MeldingUpdateFields = "bericht_id";
+
 /** Kept-store keys: one record per report, one file per medium (and its upload's address, `RESUME_PREFIX`). */
 export const OUTBOX_PREFIX = "outbox/";
 export const FILE_PREFIX = "file/";
@@ -179,16 +186,27 @@ function uploadAttempt(outcome: UploadOutcome): Attempt | "again" {
 
 function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const names = new Set([...Object.keys(a), ...Object.keys(b)]);
-  names.delete("bericht_id");
+  names.delete(REPORT_ID_FIELD);
   for (const name of names) if (a[name] !== b[name]) return false;
   return true;
 }
 
+/** The last text form among `entries`. */
+function lastAdd(entries: readonly OutboxEntry[]): MeldingAddFields | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const request = entries[i]?.request;
+    if (request?.op === "add") return request.fields;
+  }
+  return undefined;
+}
+
+/** A text form carries the account when it names the user id. */
+const carriesAccount = (fields: MeldingAddFields | undefined) =>
+  fields !== undefined && fields.user_id !== "";
+
 /** The report goes with the account when its last text form carried the user id. */
 function withAccount(report: OutboxReport): boolean {
-  const adds = report.entries.filter((e) => e.request.op === "add");
-  const last = adds.at(-1)?.request;
-  return last?.op === "add" && last.fields.user_id !== "";
+  return carriesAccount(lastAdd(report.entries));
 }
 
 /**
@@ -198,13 +216,12 @@ function withAccount(report: OutboxReport): boolean {
  */
 function heldWithAccount(report: OutboxReport, entry: OutboxEntry): boolean {
   const before = report.entries.slice(0, report.entries.indexOf(entry));
-  const last = before.filter((e) => e.request.op === "add" && e.state === "sent").at(-1)?.request;
-  return last?.op === "add" && last.fields.user_id !== "";
+  return carriesAccount(lastAdd(before.filter((e) => e.state === "sent")));
 }
 
 /** Needs the session token: a report that is or was sent with the account. */
 const sendsAccount = (report: OutboxReport) =>
-  report.entries.some((e) => e.request.op === "add" && e.request.fields.user_id !== "");
+  report.entries.some((e) => e.request.op === "add" && carriesAccount(e.request.fields));
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? (() => Date.now());
@@ -325,16 +342,16 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const request = entry.request;
     const idempotencyKey = entry.key;
     if (request.op === "add") {
-      const bericht_id = r.reportId !== "" ? r.reportId : request.fields.bericht_id;
+      const reportId = r.reportId !== "" ? r.reportId : request.fields[REPORT_ID_FIELD];
       return formAttempt(
         await deps.service.meldingAdd(
-          { ...request.fields, bericht_id },
+          { ...request.fields, [REPORT_ID_FIELD]: reportId },
           { idempotencyKey, withAccount: heldWithAccount(r, entry) },
         ),
       );
     }
     if (request.op === "update") {
-      const fields = { ...request.fields, bericht_id: r.reportId };
+      const fields = { ...request.fields, [REPORT_ID_FIELD]: r.reportId };
       return formAttempt(
         await deps.service.meldingUpdate(fields, { idempotencyKey, withAccount: withAccount(r) }),
       );

@@ -23,14 +23,6 @@ function encodeComponent(text: string): string {
   return new URLSearchParams([["", text]]).toString().slice(1);
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** A value placed into a path segment or a query value, so that it cannot change the request. */
-export function encodeAddressValue(value: string): string {
-  // encodeURIComponent throws on a lone surrogate; such a character becomes U+FFFD.
-  return encodeURIComponent(value.replace(LONE_SURROGATE, "\uFFFD"));
-}
-
 export type Parsed = { ok: true; value: unknown } | { ok: false };
 
 export function parseJson(body: string): Parsed {

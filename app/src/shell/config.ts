@@ -1,53 +1,22 @@
+import { APP_DEFAULTS, type AppSettings, type AppTextSetting } from "../../../protocol/settings.ts";
 import type { Http } from "../platform/ports.ts";
 
-export interface AppConfig {
+/** The settings the app reads by name: every text of `config.json`, and the service's address. */
+export interface AppConfig extends Pick<AppSettings, AppTextSetting> {
   /** Root address of the reporting service, without a trailing "/". */
   baseUrl: string;
-  facebookAppId: string;
-  /** Facebook's dialogs: the login at `/oauth`, the share at `/share`. */
-  facebookDialogUrl: string;
-  /** Facebook's Graph API, where the profile is read. */
-  facebookGraphUrl: string;
-  /** What the Facebook login asks for, comma-separated. */
-  facebookPermissions: string;
-  pushAppCode: string;
-  pushAppName: string;
-  /** The reporting service's VAPID public key (base64url) for Web Push; empty: no push on the web. */
-  vapidPublicKey: string;
-  /** The agency's web site, linked from the Facebook post. */
-  agencySiteUrl: string;
-  /** The app's store page, linked when sharing the app. */
-  storePageUrl: string;
   /** The settings as the service sent them, for code loaded later to read what only it needs. */
   sent?: Readonly<Record<string, unknown>>;
 }
 
-const TEXT_KEYS = [
-  "facebookAppId",
-  "facebookDialogUrl",
-  "facebookGraphUrl",
-  "facebookPermissions",
-  "pushAppCode",
-  "pushAppName",
-  "vapidPublicKey",
-  "agencySiteUrl",
-  "storePageUrl",
-] as const;
+const TEXT_KEYS = (Object.keys(APP_DEFAULTS) as (keyof AppSettings)[]).filter(
+  (key): key is AppTextSetting => typeof APP_DEFAULTS[key] === "string",
+);
 
 export function defaultConfig(origin: string): AppConfig {
-  return {
-    baseUrl: origin.replace(/\/+$/, ""),
-    facebookAppId: "",
-    facebookDialogUrl: "https://www.facebook.com/dialog",
-    facebookGraphUrl: "https://graph.facebook.com",
-    // Only what the app reads: Facebook refuses the whole dialog for a withdrawn permission.
-    facebookPermissions: "public_profile,email",
-    pushAppCode: "",
-    pushAppName: "",
-    vapidPublicKey: "",
-    agencySiteUrl: "",
-    storePageUrl: "",
-  };
+  const config = { baseUrl: origin.replace(/\/+$/, "") } as AppConfig;
+  for (const key of TEXT_KEYS) config[key] = APP_DEFAULTS[key];
+  return config;
 }
 
 /** Reads a settings file; anything missing, mistyped or unreadable falls back to the default. */

@@ -3,7 +3,7 @@ import type { SettingsStore } from "./store.ts";
 
 /**
  * The app's one language type. The store keeps `lg` as "NL" or "EN" and content carries the
- * classes `NL` and `EN`; those forms are made from this one at the edge (`langClass`, `lgOf`).
+ * classes `NL` and `EN`; both forms are made from this one at the edge (`langClass`).
  */
 export type Lang = "nl" | "en";
 export const LANGS: readonly Lang[] = ["nl", "en"];

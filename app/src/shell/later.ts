@@ -77,8 +77,9 @@ export function afterDocumentPaint(win: Window = window): Promise<void> {
 /** Settles when the main thread is idle. */
 export function idle(win: Window = window): Promise<void> {
   return new Promise<void>((resolve) => {
-    if ("requestIdleCallback" in win) win.requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 200);
+    if (typeof win.requestIdleCallback === "function")
+      win.requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else (win as Window).setTimeout(resolve, 200);
   });
 }
 

@@ -1,3 +1,4 @@
+import { noticeText } from "../../../protocol/push.ts";
 import type { PushPermission, PushRegistration } from "../platform/ports.ts";
 import type { ScreenContext } from "./screen.ts";
 
@@ -44,8 +45,8 @@ export async function initPushwoosh(ctx: ScreenContext): Promise<void> {
   push.deviceReady();
   if ((await push.permission()) !== "granted" || !ctx.isCurrent()) return;
   const stop = push.onNotice((payload) => {
-    const alert = payload.aps?.alert;
-    if (typeof alert !== "string") return;
+    const alert = noticeText(payload);
+    if (alert === null) return;
     ctx.notice.native(alert);
     push.setBadge(0);
   });

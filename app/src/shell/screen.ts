@@ -1,4 +1,5 @@
 import type { Platform } from "../platform/ports.ts";
+import type { ScreenName } from "../screens.ts";
 import type { ServiceClient } from "../service/client.ts";
 import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
@@ -11,22 +12,8 @@ import { type Loading, loadingIndicator, type Notices, notices } from "./notices
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { deferOtherLanguage, followPicture, localisePictures } from "./ui.ts";
 
-/**
- * Every screen the app can name, as the screens link to one another. Only those in `SCREENS`
- * (src/screens.ts) exist in this build; the router refuses to open any other, with an error line.
- */
-export type ScreenName =
-  | "index"
-  | "home"
-  | "meldingen"
-  | "account"
-  | "facebook"
-  | "settings"
-  | "news"
-  | "article"
-  | "about"
-  | "about_us"
-  | "share";
+// The names come from the list of screens, so a new screen is named where it is listed.
+export type { ScreenName } from "../screens.ts";
 
 export interface OpenOptions {
   /**
@@ -84,6 +71,17 @@ export interface ScreenContext {
   isCurrent(): boolean;
 }
 
+/**
+ * What only the screens after the welcome screen are handed: made once the settings are in, which
+ * the router awaits before it opens any of them. The welcome screen is built before that.
+ */
+type LaterPorts = "push" | "facebook" | "twitter" | "kept" | "persistence";
+
+/** The welcome screen's context: the shell and the phone, without the service and what comes with it. */
+export type WelcomeContext = Omit<ScreenContext, "service" | "outbox" | "platform"> & {
+  platform: Omit<Platform, LaterPorts>;
+};
+
 export interface ScreenInstance {
   /** Runs once the elements are built, after the shared set-up (and after `app.initialize`). */
   setup?(): void;
@@ -103,7 +101,7 @@ export interface ScreenInstance {
   onSessionEnded?(): boolean;
 }
 
-export interface ScreenDefinition {
+export interface ScreenDefinition<Context extends WelcomeContext = ScreenContext> {
   name: ScreenName;
   /**
    * Runs the start-up object `app` before its own set-up, which shows the stored language; without
@@ -117,7 +115,7 @@ export interface ScreenDefinition {
   /** Page ids; the first is shown when the screen opens. Screens without pages have one, named after it. */
   pages: readonly string[];
   /** Builds the screen's elements into `ctx.root` and returns its hooks. */
-  build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance;
+  build(ctx: Context, query: URLSearchParams): ScreenInstance;
 }
 
 /**

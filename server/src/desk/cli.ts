@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
+import { readSettings, type ServiceSettings } from "../environment.ts";
 import { Mailer } from "../mail/mailer.ts";
 import { keyFilePath, makeAgencyKeys, prepareAgencyKeys } from "../seal/agency-keys.ts";
 import { sendInvitation } from "./invite.ts";
@@ -50,12 +51,17 @@ try {
   fail(`${(err as Error).message}\n${USAGE}`);
 }
 
-const env = process.env;
-const dataDir = resolve(env.DATA_DIR?.trim() || "data");
-const origin = env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${env.PORT?.trim() || "8080"}`;
+let settings: ServiceSettings;
+try {
+  settings = readSettings(process.env).values;
+} catch (err) {
+  fail((err as Error).message);
+}
+const dataDir = resolve(settings.dataDir);
+const origin = settings.publicOrigin || `http://127.0.0.1:${settings.port}`;
 const [command] = parsed.positionals;
 
-const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
+const db = openConfigured(settings.databaseUrl, dataDir, 2);
 try {
   await migrateToLatest(db);
   await seedOnFirstStart(db);
@@ -84,13 +90,13 @@ try {
     const token = await newPasswordLink(desk, made.id);
     // Where the service sends mail, the link goes to the new staff member by mail; a mail server
     // that does not take it now leaves it in the queue the running service sends from.
-    const mailer = env.SMTP_URL?.trim()
+    const mailer = settings.smtpUrl
       ? new Mailer({
           db,
           dataDir,
-          publicOrigin: env.PUBLIC_ORIGIN?.trim() || undefined,
-          smtpUrl: env.SMTP_URL.trim(),
-          from: env.MAIL_FROM?.trim() || undefined,
+          publicOrigin: settings.publicOrigin,
+          smtpUrl: settings.smtpUrl,
+          from: settings.mailFrom,
           log: { info() {}, warn() {}, error() {} },
         })
       : undefined;

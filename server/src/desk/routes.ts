@@ -9,7 +9,7 @@ import type { VapidKeys } from "../push/vapid.ts";
 import { takeForms } from "../security/form-body.ts";
 import { formPagesReferrer } from "../security/headers.ts";
 import { newSessionToken } from "../security/tokens.ts";
-import { type DeskSettings, defaultDeskSettings } from "../settings.ts";
+import { type DeskSettings, defaultDeskSettings, withDefaults } from "../settings.ts";
 import { coordinatorRoutes } from "./coordinator-routes.ts";
 import { html } from "./html.ts";
 import { keyRoutes } from "./key-routes.ts";
@@ -49,7 +49,7 @@ export function deskOptions(
   signInPerMinute: number,
   vapidKeys: VapidKeys,
 ): DeskOptions {
-  const settings = { ...defaultDeskSettings, signInPerMinute, ...options.desk };
+  const settings = withDefaults({ ...defaultDeskSettings, signInPerMinute }, options.desk);
   return {
     ctx,
     settings,

@@ -4,9 +4,9 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { findAccount } from "../db/accounts.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
-import { pushServiceHosts } from "../settings.ts";
+import { readSettings, type ServiceSettings } from "../environment.ts";
 import { payloadTooLong, sendNotice } from "./send.ts";
-import { DEFAULT_VAPID_SUBJECT, loadVapidKeys } from "./vapid.ts";
+import { loadVapidKeys } from "./vapid.ts";
 
 const USAGE = 'usage: npm run push -- --text "message" [--account ID]';
 
@@ -30,16 +30,21 @@ const text = args.text?.trim() ?? "";
 if (text === "") fail(`the notice needs a text\n${USAGE}`);
 if (payloadTooLong(text)) fail("the text is too long for a push notice");
 
-const env = process.env;
-const dataDir = resolve(env.DATA_DIR?.trim() || "data");
-const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_VAPID_SUBJECT;
+let settings: ServiceSettings;
+try {
+  settings = readSettings(process.env).values;
+} catch (err) {
+  fail((err as Error).message);
+}
+const dataDir = resolve(settings.dataDir);
+const subject = settings.vapidSubject;
 if (!/^(mailto:|https:\/\/)/.test(subject)) fail("VAPID_SUBJECT must be a mailto: or https: address");
 
 const keys = loadVapidKeys(dataDir, {
-  publicKey: env.VAPID_PUBLIC_KEY ?? "",
-  privateKey: env.VAPID_PRIVATE_KEY ?? "",
+  publicKey: settings.vapidPublicKey,
+  privateKey: settings.vapidPrivateKey,
 });
-const db = openConfigured(env.DATABASE_URL?.trim() || undefined, dataDir, 2);
+const db = openConfigured(settings.databaseUrl, dataDir, 2);
 try {
   await migrateToLatest(db);
   if (args.account !== undefined && !(await findAccount(db, args.account))) {
@@ -48,7 +53,7 @@ try {
   const report = await sendNotice(db, {
     text,
     vapid: { ...keys, subject },
-    endpoints: { hosts: pushServiceHosts(env.PUSH_SERVICE_HOSTS) },
+    endpoints: { hosts: settings.pushServiceHosts },
     ...(args.account !== undefined ? { accountId: args.account } : {}),
   });
   const reasons = Object.entries(report.reasons).map(([why, count]) => `${why} ×${count}`);

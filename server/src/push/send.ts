@@ -1,5 +1,6 @@
 import type { Agent } from "node:https";
 import webPush from "web-push";
+import { noticePayload } from "../../../protocol/push.ts";
 import type { Db } from "../db/database.ts";
 import type { PushSubscriptionTable } from "../db/schema.ts";
 import { addressRefusal, type PushEndpointPolicy, publicOnlyAgent } from "./endpoints.ts";
@@ -8,11 +9,6 @@ import type { VapidDetails } from "./vapid.ts";
 
 /** The most a push message may carry once encrypted is 4096 bytes; aes128gcm takes 103 of them. */
 export const MAX_PAYLOAD_BYTES = 3993;
-
-/** The app reads the message from `aps.alert`. */
-export function noticePayload(text: string): string {
-  return JSON.stringify({ aps: { alert: text } });
-}
 
 export interface SendOptions {
   text: string;

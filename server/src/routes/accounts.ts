@@ -1,12 +1,12 @@
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { formSchema, MAIL_TAKEN, NOT_SAVED, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, MAIL_TAKEN, NOT_SAVED, OPERATIONS } from "../../../protocol/operations.ts";
 import { firstBrokenRule, PERSONAL_RULES, SIGNUP_RULES } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   createAccount,
   createSession,
   emailKey,
+  eraseAccount,
   findAccount,
   findAccountByEmail,
   updateProfile,
@@ -15,7 +15,8 @@ import { mailAddressChanged, mailConfirmation, requestReset } from "../mail/acco
 import { mailLang } from "../mail/templates.ts";
 import { addressKey } from "../security/client-address.ts";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
-import { FORM, FORM_BODY_LIMIT, REFUSED, refuseSession, sendJson, speaksFor } from "./common.ts";
+import { refuseSession, speaksFor } from "./common.ts";
+import { formRoute } from "./operation.ts";
 
 /** A form field by name; the rules name only fields the form's schema requires. */
 function fieldOf(body: object, field: string): string {
@@ -23,16 +24,16 @@ function fieldOf(body: object, field: string): string {
   return typeof value === "string" ? value : "";
 }
 
-export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, signInGuard, signUpLimiter, mailer } = ctx;
-  const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn, forgotPassword } = OPERATIONS;
+  const { login, signup, showPersonal, updatePersonalNl, updatePersonalEn, deleteAccount, forgotPassword } =
+    OPERATIONS;
   const limits = { requests: ctx.forgotLimiter, mails: ctx.resetMailLimiter };
 
-  app.post(
-    routePath(login),
+  formRoute(
+    app,
+    login,
     {
-      bodyLimit: FORM_BODY_LIMIT,
       schema: {
         summary: "Sign in with e-mail address and password",
         description:
@@ -41,36 +42,33 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           "address, and a much higher one per e-mail address). After several wrong passwords for an " +
           "e-mail address its next attempts are answered a little later each time (a few seconds at most).",
         tags: ["accounts"],
-        consumes: [FORM],
-        body: formSchema(login),
-        response: { 200: login.reply },
       },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const { email, password } = request.body;
       const key = emailKey(email);
-      if (!(await signInGuard.admit(addressKey(request.ip), key))) return sendJson(reply, REFUSED);
+      if (!(await signInGuard.admit(addressKey(request.ip), key))) return FAILURE_MARKER;
       const account = email.trim() === "" ? undefined : await findAccountByEmail(db, email);
       if (!account?.password_hash) {
         await spendPasswordCheck(password);
         await signInGuard.failed(key);
-        return sendJson(reply, REFUSED);
+        return FAILURE_MARKER;
       }
       if (!(await verifyPassword(password, account.password_hash))) {
         await signInGuard.failed(key);
-        return sendJson(reply, REFUSED);
+        return FAILURE_MARKER;
       }
       const token = await writes.run((trx) => createSession(trx, account.id));
-      return sendJson(reply, [
+      return [
         { id: account.id, email: account.email, zipcode: account.postcode, phone: account.phone, token },
-      ]);
+      ];
     },
   );
 
-  app.post(
-    routePath(signup),
+  formRoute(
+    app,
+    signup,
     {
-      bodyLimit: FORM_BODY_LIMIT,
       schema: {
         summary: "Create an account",
         description:
@@ -79,26 +77,23 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           "characters, a postcode that is not Dutch (1234 AB), a phone number of anything but digits, " +
           "spaces and a leading +, and the attempts past the limit per minute.",
         tags: ["accounts"],
-        consumes: [FORM],
-        body: formSchema(signup),
-        response: { 200: signup.reply },
       },
       // A form the service cannot read is one it could not save.
       config: { invalidReply: NOT_SAVED },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const body = request.body;
       // A throttled attempt is a save that did not happen: -1 would tell the person the address is taken.
       if (
         !(await signUpLimiter.take([`address:${addressKey(request.ip)}`, `email:${emailKey(body.email)}`]))
       ) {
-        return sendJson(reply, NOT_SAVED);
+        return NOT_SAVED;
       }
-      if (body.email.trim() === "") return sendJson(reply, NOT_SAVED);
+      if (body.email.trim() === "") return NOT_SAVED;
       if (firstBrokenRule(SIGNUP_RULES, (field) => fieldOf(body, field)) !== null) {
-        return sendJson(reply, NOT_SAVED);
+        return NOT_SAVED;
       }
-      if (await findAccountByEmail(db, body.email)) return sendJson(reply, REFUSED);
+      if (await findAccountByEmail(db, body.email)) return FAILURE_MARKER;
       const id = await createAccount(db, {
         name: body.name,
         email: body.email,
@@ -107,34 +102,31 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
         phone: body.phone,
         language: body.language,
       });
-      if (id === "taken") return sendJson(reply, REFUSED);
+      if (id === "taken") return FAILURE_MARKER;
       const token = await writes.run((trx) => createSession(trx, id));
       // The account works at once; its address counts as the person's only once the mailed link is used.
       await mailConfirmation({ db, mailer }, { id, email: body.email, language: body.language });
-      return sendJson(reply, { user_id: id, token });
+      return { user_id: id, token };
     },
   );
 
-  app.post(
-    routePath(showPersonal),
+  formRoute(
+    app,
+    showPersonal,
     {
-      bodyLimit: FORM_BODY_LIMIT,
       schema: {
         summary: "Read the personal data of an account",
         description: "Only with `Authorization: Bearer <token>` of the account named by `id`; otherwise -1.",
         tags: ["accounts"],
-        consumes: [FORM],
         security: [{ session: [] }],
-        body: formSchema(showPersonal),
-        response: { 200: showPersonal.reply },
       },
     },
     async (request, reply) => {
       const { id } = request.body;
       if (!(await speaksFor(db, request, id))) return refuseSession(reply);
       const account = await findAccount(db, id);
-      if (!account) return sendJson(reply, REFUSED);
-      return sendJson(reply, [
+      if (!account) return FAILURE_MARKER;
+      return [
         {
           id: account.id,
           firstname: account.name,
@@ -142,7 +134,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           zipcode: account.postcode,
           phone: account.phone,
         },
-      ]);
+      ];
     },
   );
 
@@ -150,10 +142,10 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     [updatePersonalNl, "Dutch"],
     [updatePersonalEn, "English"],
   ] as const) {
-    app.post(
-      routePath(op),
+    formRoute(
+      app,
+      op,
       {
-        bodyLimit: FORM_BODY_LIMIT,
         schema: {
           summary: `Save the personal data of an account (the ${form} form)`,
           description:
@@ -162,10 +154,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
             "account made through Twitter has none, and may keep none), the postcode is not Dutch " +
             "(1234 AB) or the phone number, when given, holds anything but digits, spaces and a leading +.",
           tags: ["accounts"],
-          consumes: [FORM],
           security: [{ session: [] }],
-          body: formSchema(op),
-          response: { 200: op.reply },
         },
       },
       async (request, reply) => {
@@ -174,10 +163,10 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
         const before = await findAccount(db, body.id);
         // An address once given is how the account signs in and is found again: it may change, never go.
         if (body.email.trim() === "" && before?.email.trim() !== "") {
-          return sendJson(reply, REFUSED);
+          return FAILURE_MARKER;
         }
         if (firstBrokenRule(PERSONAL_RULES, (field) => fieldOf(body, field)) !== null) {
-          return sendJson(reply, REFUSED);
+          return FAILURE_MARKER;
         }
         const result = await updateProfile(db, body.id, {
           name: body.firstname,
@@ -192,15 +181,37 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           await mailConfirmation({ db, mailer }, account);
           await mailAddressChanged({ db, mailer }, account, before.email);
         }
-        return sendJson(reply, result === "ok" ? { id: body.id } : REFUSED);
+        return result === "ok" ? { id: body.id } : FAILURE_MARKER;
       },
     );
   }
 
-  app.post(
-    routePath(forgotPassword),
+  formRoute(
+    app,
+    deleteAccount,
     {
-      bodyLimit: FORM_BODY_LIMIT,
+      schema: {
+        summary: "Erase an account",
+        description:
+          "Only with `Authorization: Bearer <token>` of the account named by `id`; otherwise -1. Erases " +
+          "the account's name, e-mail address, phone, postcode, password hash, sessions and social " +
+          "sign-ins. Its reports stay with the agency without any link to the account.",
+        tags: ["accounts"],
+        security: [{ session: [] }],
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.body;
+      if (!(await speaksFor(db, request, id))) return refuseSession(reply);
+      await eraseAccount(db, id);
+      return { id };
+    },
+  );
+
+  formRoute(
+    app,
+    forgotPassword,
+    {
       schema: {
         summary: "Ask for a mail with a link to choose a new password",
         description:
@@ -208,12 +219,9 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
           "same when it has none. -1 past the limits (per client address and per e-mail address) and " +
           "when the service has no public origin to make links on.",
         tags: ["accounts"],
-        consumes: [FORM],
-        body: formSchema(forgotPassword),
-        response: { 200: forgotPassword.reply },
       },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const { email, language } = request.body;
       const taken = await requestReset(
         { db, mailer, limits },
@@ -221,7 +229,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
         email,
         mailLang(language) ?? "nl",
       );
-      return sendJson(reply, taken ? MAIL_TAKEN : REFUSED);
+      return taken ? MAIL_TAKEN : FAILURE_MARKER;
     },
   );
 }

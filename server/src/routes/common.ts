@@ -3,18 +3,15 @@ import { FAILURE_MARKER, HEADERS } from "../../../protocol/operations.ts";
 import { accountForToken, type SessionAccount } from "../db/accounts.ts";
 import type { Db } from "../db/database.ts";
 import { bearerToken } from "../security/tokens.ts";
-
-/** The protocol's answer for a refused operation. */
-export const REFUSED = FAILURE_MARKER;
+import { type Answered, answered } from "./operation.ts";
 
 /**
- * Every protocol reply is JSON, including bare ids: Fastify would send a string as text/plain.
+ * JSON outside the protocol's replies (errors, the OpenAPI document): the protocol's own go through
+ * their schema with `sendReply` (operation.ts).
  */
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
 }
-
-export const FORM = "application/x-www-form-urlencoded";
 
 /** Form bodies are small; a report's description is the only long text. */
 export const FORM_BODY_LIMIT = 64 * 1024;
@@ -45,17 +42,19 @@ export async function speaksFor(
  * reply stays -1, as for every other refusal; the header says it is the session that failed, so
  * that the app can end a sign-in the service no longer honours instead of asking to try again.
  */
-export function refuseSession(reply: FastifyReply): FastifyReply {
+export function refuseSession(reply: FastifyReply): typeof FAILURE_MARKER {
   reply.header(HEADERS.sessionRefused, "1");
-  return sendJson(reply, REFUSED);
+  return FAILURE_MARKER;
 }
 
 /** A known Idempotency-Key sent with another request or by another caller: the first answer is not theirs. */
-export function keyReused(reply: FastifyReply): FastifyReply {
+export function keyReused(reply: FastifyReply): Answered {
   reply.code(422);
-  return sendJson(reply, {
-    statusCode: 422,
-    error: "Unprocessable Entity",
-    message: "This Idempotency-Key was used for another request",
-  });
+  return answered(
+    sendJson(reply, {
+      statusCode: 422,
+      error: "Unprocessable Entity",
+      message: "This Idempotency-Key was used for another request",
+    }),
+  );
 }

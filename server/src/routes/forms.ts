@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { FAILURE_MARKER } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { takeForms } from "../security/form-body.ts";
 import { checkFormText, invalidForm } from "../security/form-text.ts";
 import { accountRoutes } from "./accounts.ts";
-import { FORM, REFUSED, sendJson } from "./common.ts";
+
+import { sendReply } from "./operation.ts";
 import { pushRoutes } from "./push.ts";
 import { reportRoutes } from "./reports.ts";
 import { sessionRoutes } from "./session.ts";
@@ -30,7 +32,7 @@ export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   app.setErrorHandler((error: Error & { validation?: unknown }, request, reply) => {
     if (error.validation === undefined) throw error;
     reply.code(200);
-    return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
+    return sendReply(reply, request.routeOptions.config.invalidReply ?? FAILURE_MARKER);
   });
   app.removeAllContentTypeParsers();
   takeForms(app, (fault, request) => {
@@ -46,7 +48,7 @@ export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   app.addHook("preHandler", async (request, reply) => {
     if (!(await ctx.diskFloor.low())) return;
     request.log.warn("form refused: free disk space below the floor");
-    return sendJson(reply, request.routeOptions.config.invalidReply ?? REFUSED);
+    return sendReply(reply, request.routeOptions.config.invalidReply ?? FAILURE_MARKER);
   });
   // Fields that are not text (control characters, an e-mail address that is none) are invalid too.
   checkFormText(app);

@@ -1,17 +1,11 @@
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import {
-  type FormOf,
-  formSchema,
-  OPERATIONS,
-  PUSH_REGISTERED,
-  routePath,
-} from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, type FormOf, OPERATIONS, PUSH_REGISTERED } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { endpointRefusal } from "../push/endpoints.ts";
 import { registerDevice } from "../push/subscriptions.ts";
 import { addressKey } from "../security/client-address.ts";
-import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson, sessionAccount } from "./common.ts";
+import { sessionAccount } from "./common.ts";
+import { formRoute } from "./operation.ts";
 
 type RegisterBody = FormOf<typeof OPERATIONS.pushRegister>;
 
@@ -28,15 +22,14 @@ function keysFit(body: RegisterBody): boolean {
   );
 }
 
-export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, pushEndpoints, pushBudget, storage } = ctx;
   const { pushRegister } = OPERATIONS;
 
-  app.post(
-    routePath(pushRegister),
+  formRoute(
+    app,
+    pushRegister,
     {
-      bodyLimit: FORM_BODY_LIMIT,
       schema: {
         summary: "Register a device for push notices",
         description:
@@ -50,19 +43,16 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext):
           "address), for new keys without the owner's session, and past the client address's new " +
           `registrations of the hour (${storage.pushRegistrationsPerHour} on this service).`,
         tags: ["push"],
-        consumes: [FORM],
         security: [{ session: [] }, {}],
-        body: formSchema(pushRegister),
-        response: { 200: pushRegister.reply },
       },
     },
-    async (request, reply) => {
-      if (!keysFit(request.body)) return sendJson(reply, REFUSED);
+    async (request, _reply) => {
+      if (!keysFit(request.body)) return FAILURE_MARKER;
       const { endpoint, p256dh, auth } = request.body;
       const refusal = await endpointRefusal(endpoint, pushEndpoints);
       if (refusal !== undefined) {
         request.log.info({ reason: refusal }, "push registration refused");
-        return sendJson(reply, REFUSED);
+        return FAILURE_MARKER;
       }
       const account = await sessionAccount(db, request);
       const address = addressKey(request.ip);
@@ -78,9 +68,9 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: ServiceContext):
       );
       if (outcome === "refused" || outcome === "over budget") {
         request.log.info({ reason: outcome }, "push registration refused");
-        return sendJson(reply, REFUSED);
+        return FAILURE_MARKER;
       }
-      return sendJson(reply, PUSH_REGISTERED);
+      return PUSH_REGISTERED;
     },
   );
 }

@@ -1,6 +1,5 @@
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { formSchema, HEADERS, headersSchema, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import {
@@ -15,16 +14,8 @@ import {
 import { CONTEXT, sealText } from "../seal/envelope.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newReportId } from "../security/tokens.ts";
-import {
-  FORM,
-  keyReused,
-  REFUSED,
-  REPORT_BODY_LIMIT,
-  refuseSession,
-  sendJson,
-  sessionAccount,
-  speaksFor,
-} from "./common.ts";
+import { keyReused, REPORT_BODY_LIMIT, refuseSession, sessionAccount, speaksFor } from "./common.ts";
+import { formRoute } from "./operation.ts";
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -33,8 +24,7 @@ function coordinate(text: string, limit: number): number | null {
   return Math.abs(value) <= limit ? value : null;
 }
 
-export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, agencies, reportBudget, idempotency, sealing } = ctx;
 
   /** The text sealed to the agency it is stored for, bound to the report, and its digest. */
@@ -48,8 +38,9 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
   });
   const { meldingAdd, meldingUpdate } = OPERATIONS;
 
-  app.post(
-    routePath(meldingAdd),
+  formRoute(
+    app,
+    meldingAdd,
     {
       bodyLimit: REPORT_BODY_LIMIT,
       schema: {
@@ -67,22 +58,18 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "same key with another body or from another caller (another Authorization header) answers 422. " +
           "A text update that changes nothing stores nothing, under any key.",
         tags: ["reports"],
-        consumes: [FORM],
         security: [{}, { session: [] }],
-        headers: headersSchema(meldingAdd),
-        body: formSchema(meldingAdd),
-        response: { 200: meldingAdd.reply },
       },
     },
     async (request, reply) => {
       const body = request.body;
       const key = idempotencyKey(request.headers);
       // The report stays -1 for the app's outbox; the header says that the session was what failed.
-      const sessionFailed = (): typeof REFUSED => {
+      const sessionFailed = (): typeof FAILURE_MARKER => {
         reply.header(HEADERS.sessionRefused, "1");
-        return REFUSED;
+        return FAILURE_MARKER;
       };
-      const answer = await idempotency.once<string | typeof REFUSED>(
+      const answer = await idempotency.once<string | typeof FAILURE_MARKER>(
         meldingAdd.path,
         key,
         requestFingerprint(request.headers, body),
@@ -111,7 +98,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           if (isReportId(body.bericht_id)) {
             const existing = await findReport(db, body.bericht_id);
             if (existing) {
-              if (existing.complete) return REFUSED;
+              if (existing.complete) return FAILURE_MARKER;
               // A report made with an account changes only for that account's session, also when the
               // request comes without `user_id` to take the account off it. An anonymous report
               // belongs to whoever holds its id.
@@ -148,7 +135,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           // A repeat never gets here, so a lost reply does not spend the address's reports.
           if (!(await reportBudget.spend(addressKey(request.ip)))) {
             request.log.info("report refused: reports of this address for the hour used up");
-            return REFUSED;
+            return FAILURE_MARKER;
           }
           const newId = newReportId();
           const sealed = await sealedText(newId, agencyId, text);
@@ -165,12 +152,13 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           });
         },
       );
-      return answer === KEY_REUSED ? keyReused(reply) : sendJson(reply, answer);
+      return answer === KEY_REUSED ? keyReused(reply) : answer;
     },
   );
 
-  app.post(
-    routePath(meldingUpdate),
+  formRoute(
+    app,
+    meldingUpdate,
     {
       bodyLimit: REPORT_BODY_LIMIT,
       schema: {
@@ -183,24 +171,20 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "With an `Idempotency-Key` header, a repeat of the key answers the first answer; the same key " +
           "with another body or from another caller answers 422.",
         tags: ["reports"],
-        consumes: [FORM],
         security: [{}, { session: [] }],
-        headers: headersSchema(meldingUpdate),
-        body: formSchema(meldingUpdate),
-        response: { 200: meldingUpdate.reply },
       },
     },
     async (request, reply) => {
       const body = request.body;
-      if (!isReportId(body.bericht_id)) return sendJson(reply, REFUSED);
+      if (!isReportId(body.bericht_id)) return FAILURE_MARKER;
       const existing = await findReport(db, body.bericht_id);
-      if (!existing) return sendJson(reply, REFUSED);
+      if (!existing) return FAILURE_MARKER;
       if (existing.account_id !== null && !(await speaksFor(db, request, existing.account_id))) {
         return refuseSession(reply);
       }
       const key = idempotencyKey(request.headers);
       const fingerprint = requestFingerprint(request.headers, body);
-      const answer = await idempotency.once<string | typeof REFUSED>(
+      const answer = await idempotency.once<string | typeof FAILURE_MARKER>(
         meldingUpdate.path,
         key,
         fingerprint,
@@ -212,7 +196,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
               justnotification: body.justnotification === "1",
               language: body.language,
             });
-            if (done === "refused") return REFUSED;
+            if (done === "refused") return FAILURE_MARKER;
             // The agency sees the reporter as they were when the report was sent, without reading the
             // account (which may change or go).
             if (done === "completed" && existing.account_id !== null && existing.agency_id !== null) {
@@ -235,7 +219,7 @@ export async function reportRoutes(fastify: FastifyInstance, ctx: ServiceContext
             return body.bericht_id;
           }),
       );
-      return answer === KEY_REUSED ? keyReused(reply) : sendJson(reply, answer);
+      return answer === KEY_REUSED ? keyReused(reply) : answer;
     },
   );
 }

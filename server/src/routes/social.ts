@@ -1,13 +1,5 @@
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import {
-  formSchema,
-  HEADERS,
-  headersSchema,
-  OPERATIONS,
-  querySchema,
-  routePath,
-} from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import {
   accountForIdentity,
@@ -18,11 +10,11 @@ import {
   linkIdentity,
   takeOverForOwner,
 } from "../db/accounts.ts";
-import type { SocialProvider } from "../social.ts";
-import { FORM, FORM_BODY_LIMIT, REFUSED, sendJson } from "./common.ts";
+import type { SocialProvider } from "../social/verifier.ts";
 
-export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+import { formRoute, queryRoute } from "./operation.ts";
+
+export async function socialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, writes, social } = ctx;
   const { twitterLogin, facebookLogin } = OPERATIONS;
 
@@ -61,8 +53,9 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
     });
   }
 
-  app.get(
-    routePath(twitterLogin),
+  queryRoute(
+    app,
+    twitterLogin,
     {
       schema: {
         summary: "Sign in through Twitter",
@@ -71,24 +64,19 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
           `that this service's Twitter sign-in gave for that screen name (header \`${HEADERS.twitterProof}\`); ` +
           "-1 otherwise.",
         tags: ["accounts"],
-        querystring: querySchema(twitterLogin),
-        headers: headersSchema(twitterLogin),
-        response: { 200: twitterLogin.reply },
       },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const accountId = await signIn("twitter", request, request.query.username ?? "");
-      if (accountId === undefined) return sendJson(reply, REFUSED);
-      return sendJson(reply, [
-        { id: accountId, token: await writes.run((trx) => createSession(trx, accountId)) },
-      ]);
+      if (accountId === undefined) return FAILURE_MARKER;
+      return [{ id: accountId, token: await writes.run((trx) => createSession(trx, accountId)) }];
     },
   );
 
-  app.post(
-    routePath(facebookLogin),
+  formRoute(
+    app,
+    facebookLogin,
     {
-      bodyLimit: FORM_BODY_LIMIT,
       schema: {
         summary: "Sign in through Facebook",
         description:
@@ -97,18 +85,14 @@ export async function socialRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "issued to this app and belongs to that address. Answers the account id (the session token " +
           `comes in the reply header \`${HEADERS.sessionToken}\`), or -1.`,
         tags: ["accounts"],
-        consumes: [FORM],
-        body: formSchema(facebookLogin),
-        headers: headersSchema(facebookLogin),
-        response: { 200: facebookLogin.reply },
       },
     },
     async (request, reply) => {
       const accountId = await signIn("facebook", request, request.body.email);
-      if (accountId === undefined) return sendJson(reply, REFUSED);
+      if (accountId === undefined) return FAILURE_MARKER;
       // The reply itself stays the bare id the app stores; the session rides beside it.
       reply.header(HEADERS.sessionToken, await writes.run((trx) => createSession(trx, accountId)));
-      return sendJson(reply, accountId);
+      return accountId;
     },
   );
 }

@@ -1,23 +1,21 @@
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
-import { formSchema, MAX_STATUS_IDS, OPERATIONS, routePath } from "../../../protocol/operations.ts";
+import { MAX_STATUS_IDS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { deskDb } from "../desk/schema.ts";
 import { isReportId } from "../security/tokens.ts";
-import { FORM, FORM_BODY_LIMIT, sendJson } from "./common.ts";
+import { formRoute } from "./operation.ts";
 
 /** What the phone is told: the agency's progress, never a note or a name. */
 const STATUS_WORD = { new: "received", in_progress: "in_progress", closed: "closed" } as const;
 
-export async function statusRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+export async function statusRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const db = deskDb(ctx.db);
   const { meldingStatus } = OPERATIONS;
 
-  app.post(
-    routePath(meldingStatus),
+  formRoute(
+    app,
+    meldingStatus,
     {
-      bodyLimit: FORM_BODY_LIMIT,
       schema: {
         summary: "The status of reports this phone sent",
         description:
@@ -26,12 +24,9 @@ export async function statusRoutes(fastify: FastifyInstance, ctx: ServiceContext
           "`push/register`, that device hears when one of these reports changes status: only that tie " +
           "is kept.",
         tags: ["reports"],
-        consumes: [FORM],
-        body: formSchema(meldingStatus),
-        response: { 200: meldingStatus.reply },
       },
     },
-    async (request, reply) => {
+    async (request, _reply) => {
       const ids = [
         ...new Set(
           request.body.ids
@@ -40,7 +35,7 @@ export async function statusRoutes(fastify: FastifyInstance, ctx: ServiceContext
             .filter(isReportId),
         ),
       ].slice(0, MAX_STATUS_IDS);
-      if (ids.length === 0) return sendJson(reply, []);
+      if (ids.length === 0) return [];
       const rows = await db
         .selectFrom("reports")
         .select(["id", "status", "outcome"])
@@ -66,14 +61,11 @@ export async function statusRoutes(fastify: FastifyInstance, ctx: ServiceContext
       }
       const order = new Map(ids.map((id, i) => [id, i]));
       rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-      return sendJson(
-        reply,
-        rows.map((row) => ({
-          id: row.id,
-          status: STATUS_WORD[row.status],
-          outcome: row.status === "closed" ? (row.outcome ?? "") : "",
-        })),
-      );
+      return rows.map((row) => ({
+        id: row.id,
+        status: STATUS_WORD[row.status],
+        outcome: row.status === "closed" ? (row.outcome ?? "") : "",
+      }));
     },
   );
 }

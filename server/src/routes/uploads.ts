@@ -3,7 +3,7 @@ import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
-import { UPLOAD } from "../../../protocol/operations.ts";
+import { FAILURE_MARKER, UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
@@ -16,9 +16,13 @@ import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
 import { OverUploadBudget } from "../security/upload-limits.ts";
-import { keyReused, REFUSED, sendJson } from "./common.ts";
+import { keyReused } from "./common.ts";
+import { documentedBody, sendReply } from "./operation.ts";
 
 const CLIENT_NAME_LENGTH = 255;
+
+/** The header that may name the report again, beside the form field. */
+type ReportHeader = Partial<Record<typeof UPLOAD.reportHeader, string>>;
 
 interface Received {
   size: number;
@@ -98,7 +102,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   /** Receives the parts into `tempName`; answers the reply, calling `moved` once the file is in place. */
   async function store(
-    request: FastifyRequest<{ Headers: { value1?: string } }>,
+    request: FastifyRequest<{ Headers: ReportHeader }>,
     tempName: string,
     moved: () => void,
     remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
@@ -148,10 +152,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       await meter.settle();
     }
 
-    const id = reportId ?? request.headers.value1?.trim();
-    if (!received || refused || id === undefined) return REFUSED;
+    const id = reportId ?? request.headers[UPLOAD.reportHeader]?.trim();
+    if (!received || refused || id === undefined) return FAILURE_MARKER;
     const report = known?.id === id ? known : await knownReport(id);
-    if (!report?.agency_id) return REFUSED;
+    if (!report?.agency_id) return FAILURE_MARKER;
     return keepMedium(
       ctx,
       {
@@ -168,28 +172,28 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     );
   }
 
-  app.post<{ Headers: { value1?: string } }>(
+  app.post<{ Headers: ReportHeader }>(
     `/${UPLOAD.path}`,
     {
       schema: {
         summary: "Upload one medium of a report",
         description:
           "Multipart body with the file part `file` and the field `bericht` (the report id), in either " +
-          "order; the header `value1` may carry the report id as well (the field wins). The file is " +
+          `order; the header \`${UPLOAD.reportHeader}\` may carry the report id as well (the field wins). The file is ` +
           "stored under a name the service chooses; the client's file name is kept as data only. " +
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
           "nothing kept, and -1 (HTTP 200) when the request names no known report, when the body is no " +
           "readable multipart form, when the address has used up its upload bytes of the hour, and " +
           "while the service's disk is nearly full; 415 for a body that is not multipart/form-data. " +
           "With an `Idempotency-Key` header, a repeat of the key answers the first answer and keeps no " +
-          "second file; the key is bound to the caller (its Authorization header) and the `value1` " +
+          `second file; the key is bound to the caller (its Authorization header) and the \`${UPLOAD.reportHeader}\` ` +
           "header, and the same key from another caller answers 422.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
           type: "object",
           properties: {
-            value1: { type: "string", description: "the report id, again" },
+            [UPLOAD.reportHeader]: { type: "string", description: "the report id, again" },
             ...Object.fromEntries(
               Object.entries(UPLOAD.headers).map(([name, note]) => [
                 name,
@@ -207,44 +211,36 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           },
         },
       },
-      config: {
-        // The body is read as a stream in the handler, so its schema exists for the description only.
-        swaggerTransform: ({ schema, url }) => ({
-          url,
-          schema: {
-            ...schema,
-            body: {
-              type: "object",
-              required: [UPLOAD.fileField, UPLOAD.reportField],
-              properties: {
-                [UPLOAD.reportField]: { type: "string", description: "the report id" },
-                [UPLOAD.fileField]: { type: "string", format: "binary" },
-              },
-            },
-          },
-        }),
-      },
+      // The body is read as a stream in the handler, so its schema exists for the description only.
+      config: documentedBody({
+        type: "object",
+        required: [UPLOAD.fileField, UPLOAD.reportField],
+        properties: {
+          [UPLOAD.reportField]: { type: "string", description: "the report id" },
+          [UPLOAD.fileField]: { type: "string", format: "binary" },
+        },
+      }),
     },
     async (request, reply) => {
-      if (!request.isMultipart()) return sendJson(reply, REFUSED);
+      if (!request.isMultipart()) return sendReply(reply, FAILURE_MARKER);
       // A refusal before or during the body closes the connection after the answer, rather than
       // reading on the rest of a file that will not be kept.
       const refuse = (reason: string) => {
         request.log.info({ reason }, "upload refused");
-        return sendJson(reply.header("connection", "close"), REFUSED);
+        return sendReply(reply.header("connection", "close"), FAILURE_MARKER);
       };
       const refusal = await uploadLimits.refusal(addressKey(request.ip));
       if (refusal) return refuse(refusal);
       const tempName = `${INCOMING}/${newId()}.part`;
       let kept = false;
-      let answer: unknown = REFUSED;
+      let answer: unknown = FAILURE_MARKER;
       let cutShort: string | undefined;
       let received = false;
       // The temporary file is gone before the reply leaves, whatever happened.
       try {
         // The body is a stream, read once: the key is bound to the caller and the report it names in
         // its header.
-        const fingerprint = requestFingerprint(request.headers, request.headers.value1 ?? "");
+        const fingerprint = requestFingerprint(request.headers, request.headers[UPLOAD.reportHeader] ?? "");
         answer = await idempotency.once(
           UPLOAD.path,
           idempotencyKey(request.headers),
@@ -277,7 +273,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         if (!kept) await media.delete(tempName);
       }
       if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
-      return cutShort === undefined ? sendJson(reply, answer) : refuse(cutShort);
+      return cutShort === undefined ? sendReply(reply, answer) : refuse(cutShort);
     },
   );
 }

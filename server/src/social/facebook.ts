@@ -2,8 +2,8 @@ import { createHmac } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { HEADERS } from "../../../protocol/operations.ts";
 import { emailKey } from "../db/accounts.ts";
-import type { SocialIdentity, SocialVerifier } from "../social.ts";
 import { getJson } from "./provider-http.ts";
+import type { SocialIdentity, SocialVerifier } from "./verifier.ts";
 
 export interface FacebookVerification {
   appId: string;

@@ -1,7 +1,7 @@
 import type { AppConfig, SocialSettings } from "../settings.ts";
-import type { SocialVerifiers } from "../social.ts";
 import { facebookVerifier } from "./facebook.ts";
 import { type StepStore, TwitterSignIn } from "./twitter.ts";
+import type { SocialVerifiers } from "./verifier.ts";
 
 /** Twitter's sign-in run for the app, and the verifiers that check both providers' sign-ins. */
 export function socialSignIn(appConfig: AppConfig, social: SocialSettings, steps: StepStore) {

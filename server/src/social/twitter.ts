@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { HEADERS } from "../../../protocol/operations.ts";
-import type { SocialIdentity, SocialVerifier } from "../social.ts";
 import { type OAuthCredentials, oauthHeader, percentEncode } from "./oauth1.ts";
 import { providerRequest } from "./provider-http.ts";
+import type { SocialIdentity, SocialVerifier } from "./verifier.ts";
 
 export interface TwitterSettings {
   /** Never leave the service. */

@@ -1,13 +1,20 @@
 import "./media-view.css";
 import { h } from "../../shell/dom.ts";
+import type { Lang } from "../../shell/language.ts";
 import type { Capture, MediaFile } from "../ports.ts";
 import { extensionOf, timeStamp } from "./media-names.ts";
+import {
+  type RecorderEffect,
+  type RecorderEvent,
+  type RecorderRules,
+  START,
+  shown,
+  step,
+} from "./recorder-machine.ts";
 
 // The phone's recorder screens, in the page: a modal view over the app with the live
 // picture (video), the time, and buttons that work by touch, keyboard and screen
 // reader alike. The camera and microphone are held only while the view is open.
-
-export type RecorderLanguage = "nl" | "en";
 
 export interface RecorderDeps {
   doc?: Document;
@@ -19,7 +26,7 @@ export interface RecorderDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** The language of the buttons; by default the document's `lang`. */
-  language?: () => RecorderLanguage;
+  language?: () => Lang;
 }
 
 export interface RecorderSetup {
@@ -76,7 +83,7 @@ const TEXTS = {
 };
 
 /** English when the document says so (`lang` "en", "en-GB", ...), Dutch otherwise. */
-export function documentLanguage(doc: Document): RecorderLanguage {
+export function documentLanguage(doc: Document): Lang {
   return /^en\b/i.test(doc.documentElement.lang) ? "en" : "nl";
 }
 
@@ -151,16 +158,10 @@ function session(
       : 0;
   const mimeType = supportedType(Recorder, recording.mimeTypes);
 
+  const rules: RecorderRules = { limit, durationMs };
   const clips: MediaFile[] = [];
-  let state: "idle" | "recording" | "saving" | "closed" = "idle";
+  let state = START;
   let recorder: MediaRecorder | null = null;
-  let startedAt = 0;
-  /** When the clip being saved was stopped: its time stands still while it is saved. */
-  let stoppedAt = 0;
-  /** How long the last kept clip is, in seconds. */
-  let lastClipSeconds = 0;
-  let warned = false;
-  let deviceLost = false;
   let ticker: ReturnType<typeof setInterval> | undefined;
   let autoStop: ReturnType<typeof setTimeout> | undefined;
 
@@ -220,37 +221,20 @@ function session(
     if (src && overlay.getAttribute("src") !== src) overlay.src = src;
   };
 
-  const announce = (text: string) => {
-    status.textContent = text;
-  };
-
-  const showTime = () => {
-    const inClip = state === "recording" || state === "saving";
-    // Between clips the view tells what was kept, not a clock that stands at zero.
-    if (!inClip && clips.length > 0) {
-      time.textContent = t.kept(clips.length, clockText(lastClipSeconds));
-      if (count) count.textContent = t.made(clips.length, limit);
-      return;
+  const draw = () => {
+    const view = shown(rules, state, now());
+    recordButton.textContent = t[view.button];
+    recordButton.classList.toggle("recording", state.phase === "recording");
+    recordButton.setAttribute("aria-disabled", String(view.busy));
+    doneButton.hidden = !view.done;
+    if (view.time.kind === "kept") time.textContent = t.kept(view.time.clip, clockText(view.time.seconds));
+    else if (view.time.left === null) time.textContent = clockText(view.time.elapsed);
+    else {
+      const left = clockText(view.time.left);
+      time.textContent =
+        recording.kind === "sound" ? t.elapsed(clockText(view.time.elapsed), left) : t.left(left);
     }
-    const elapsed =
-      state === "recording" ? (now() - startedAt) / 1000 : inClip ? (stoppedAt - startedAt) / 1000 : 0;
-    const total = durationMs / 1000;
-    const left = clockText(Math.ceil(total - elapsed - 1e-9));
-    if (!durationMs) time.textContent = clockText(elapsed);
-    else time.textContent = recording.kind === "sound" ? t.elapsed(clockText(elapsed), left) : t.left(left);
-    if (state === "recording" && durationMs > 10_000 && !warned && total - elapsed <= 10) {
-      warned = true;
-      announce(t.almost);
-    }
-    if (count) count.textContent = t.clip(Math.min(limit, clips.length + 1), limit);
-  };
-
-  const showButtons = () => {
-    recordButton.textContent = state === "recording" ? t.stop : clips.length > 0 ? t.another : t.record;
-    recordButton.classList.toggle("recording", state === "recording");
-    recordButton.setAttribute("aria-disabled", String(state === "saving"));
-    doneButton.hidden = !(clips.length > 0 && state !== "recording" && state !== "saving");
-    showTime();
+    if (count) count.textContent = t[view.count.kind](view.count.n, limit);
   };
 
   const stopTimers = () => {
@@ -260,9 +244,8 @@ function session(
     autoStop = undefined;
   };
 
-  const finish = (result: Capture<MediaFile[]>) => {
-    if (state === "closed") return;
-    state = "closed";
+  /** Closes the view and hands over the session's result. */
+  const close = (result: Capture<MediaFile[]>) => {
     stopTimers();
     if (recorder && recorder.state !== "inactive") {
       try {
@@ -280,7 +263,6 @@ function session(
     if (returnFocus?.isConnected) returnFocus.focus();
     resolve(result);
   };
-  const finishWithClips = () => finish(clips.length > 0 ? { ok: true, value: clips.slice() } : FAILED);
 
   const clipName = (startedAt: number, type: string) => {
     const base = `${recording.prefix}_${timeStamp(new Date(startedAt))}`;
@@ -291,73 +273,81 @@ function session(
   };
 
   const onStopped = (own: MediaRecorder, ownChunks: Blob[], clipStart: number) => {
-    if (state === "closed" || recorder !== own) return;
+    if (state.phase === "closed" || recorder !== own) return;
     recorder = null;
     const type =
       (own.mimeType || ownChunks[0]?.type || recording.fallbackType).split(";")[0]?.trim() ||
       recording.fallbackType;
     const blob = new Blob(ownChunks, { type });
     // A clip stopped before any data came is not a clip.
-    if (blob.size > 0) {
-      clips.push({ uri: clipName(clipStart, type), displayUrl: objectUrl(blob), file: blob });
-      lastClipSeconds = Math.max(0, (stoppedAt || now()) - clipStart) / 1000;
-    }
-    if (clips.length >= limit || deviceLost) {
-      finishWithClips();
-      return;
-    }
-    state = "idle";
-    showButtons();
-    if (blob.size > 0) announce(t.saved);
+    const kept = blob.size > 0;
+    if (kept) clips.push({ uri: clipName(clipStart, type), displayUrl: objectUrl(blob), file: blob });
+    dispatch({ type: "stopped", at: now(), kept });
   };
 
-  const startClip = () => {
+  /** Starts the browser's recorder on the stream; false where it would not. */
+  const startRecorder = (): boolean => {
     let own: MediaRecorder;
     try {
       own = new Recorder(stream, { ...recording.bitsPerSecond, ...(mimeType ? { mimeType } : {}) });
     } catch {
-      finish(FAILED);
-      return;
+      return false;
     }
     const ownChunks: Blob[] = [];
-    const clipStart = now();
+    const clipStart = state.startedAt;
     own.addEventListener("dataavailable", (event) => {
       const data = (event as BlobEvent).data;
       if (data && data.size > 0) ownChunks.push(data);
     });
     own.addEventListener("stop", () => onStopped(own, ownChunks, clipStart));
     own.addEventListener("error", () => {
-      if (recorder === own) finish(FAILED);
+      if (recorder === own) dispatch({ type: "failed" });
     });
     recorder = own;
     try {
       // Data in one-second pieces, so a long sound recording is not held as one growing buffer.
       own.start(1000);
     } catch {
-      finish(FAILED);
-      return;
+      return false;
     }
-    state = "recording";
-    startedAt = clipStart;
-    warned = false;
-    ticker = setInterval(showTime, 1000);
-    if (durationMs) autoStop = setTimeout(stopClip, durationMs);
-    showButtons();
-    announce(t.started);
+    ticker = setInterval(() => dispatch({ type: "tick", at: now() }), 1000);
+    if (durationMs) autoStop = setTimeout(() => dispatch({ type: "timeUp", at: now() }), durationMs);
+    return true;
   };
 
-  const stopClip = () => {
-    if (state !== "recording" || !recorder) return;
-    stopTimers();
-    stoppedAt = now();
-    state = "saving";
-    showButtons();
-    try {
-      recorder.stop();
-    } catch {
-      finish(FAILED);
+  const run = (effect: RecorderEffect) => {
+    switch (effect.do) {
+      case "start":
+        if (!startRecorder()) dispatch({ type: "failed" });
+        break;
+      case "stop":
+        stopTimers();
+        try {
+          recorder?.stop();
+        } catch {
+          dispatch({ type: "failed" });
+        }
+        break;
+      case "finish":
+        if (effect.with === "clips") close({ ok: true, value: clips.slice() });
+        else close(effect.with === "cancelled" ? { ok: false, reason: "cancelled" } : FAILED);
+        break;
+      case "announce":
+        status.textContent = t[effect.text];
+        break;
     }
   };
+
+  function dispatch(event: RecorderEvent): void {
+    const next = step(rules, state, event);
+    state = next.state;
+    for (const effect of next.effects) {
+      // An effect that closed the view leaves the rest undone.
+      if (state.phase === "closed" && effect.do !== "finish") continue;
+      run(effect);
+    }
+    if (state.phase !== "closed") draw();
+  }
 
   const focusable = () =>
     [recordButton, doneButton, cancelButton].filter((b) => !b.hidden && !b.disabled && b.isConnected);
@@ -365,7 +355,7 @@ function session(
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
       event.preventDefault();
-      finish({ ok: false, reason: "cancelled" });
+      dispatch({ type: "cancel" });
     } else if (event.key === "Tab") {
       const list = focusable();
       const first = list[0];
@@ -383,22 +373,11 @@ function session(
     }
   };
 
-  recordButton.addEventListener("click", () => {
-    if (state === "idle") startClip();
-    else if (state === "recording") stopClip();
-  });
-  doneButton.addEventListener("click", () => {
-    if (state === "idle") finishWithClips();
-  });
-  cancelButton.addEventListener("click", () => finish({ ok: false, reason: "cancelled" }));
-
+  recordButton.addEventListener("click", () => dispatch({ type: "record", at: now() }));
+  doneButton.addEventListener("click", () => dispatch({ type: "done" }));
+  cancelButton.addEventListener("click", () => dispatch({ type: "cancel" }));
   for (const track of stream.getTracks()) {
-    track.addEventListener("ended", () => {
-      if (state === "closed") return;
-      deviceLost = true;
-      if (state === "recording") stopClip();
-      else if (state === "idle") finishWithClips();
-    });
+    track.addEventListener("ended", () => dispatch({ type: "deviceLost", at: now() }));
   }
 
   showOverlay();
@@ -407,7 +386,7 @@ function session(
   } else {
     win?.addEventListener("resize", showOverlay);
   }
-  showButtons();
+  draw();
   doc.addEventListener("keydown", onKey, true);
   doc.body.appendChild(backdrop);
   if (preview) {

@@ -14,7 +14,9 @@ import * as sealed from "./070_sealed.ts";
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
  * in name order. Branches add migrations side by side, so the migrator also runs one that arrives
- * after a later one already ran (see `migrateToLatest`).
+ * after a later one already ran (see `migrateToLatest`). A branch takes its number when it begins,
+ * so numbers without a file (003, 006, and the gaps between the later tens) are ones whose branch
+ * needed no migration in the end: none was ever removed. Take a new number above the highest.
  */
 const migrations: Record<string, Migration> = {
   "001_initial": initial,

@@ -13,7 +13,7 @@ import {
   startOutbox,
 } from "../service/outbox.ts";
 import { settingsStore } from "../shell/store.ts";
-import { sweepFiles } from "./keep.ts";
+import { sweepFiles } from "./kept.ts";
 
 export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
 

@@ -1,10 +1,12 @@
 // The report in progress, kept on the phone as it is made, so that a closed app or a phone that
 // dropped it loses nothing: the draft as it is, the panel the person was on, and (beside it, in
 // the outbox's files) every medium. It goes when the person stops the report or sends it; from
-// then on the outbox holds what is still to be sent.
+// then on the outbox holds what is still to be sent. The id the service gave the report is kept
+// for the screens after it, written in one place (`reportAccepted`).
 
 import type { KeptStore, StoragePersistence } from "../platform/ports.ts";
 import { FILE_PREFIX, OUTBOX_PREFIX, type Outbox, type OutboxReport } from "../service/outbox.ts";
+import type { SettingsStore } from "../shell/store.ts";
 import type { ReportDraft } from "./draft.ts";
 import { PANELS, type PanelName } from "./slider.ts";
 
@@ -15,6 +17,21 @@ export interface KeptReport {
   key: string;
   panel: PanelName;
   draft: ReportDraft;
+}
+
+/**
+ * The service accepted the report under `id`. The one writer of the draft's id and of the kept
+ * `bericht_id` the next screens read, so that the two never tell different reports apart.
+ */
+export function reportAccepted(store: SettingsStore, draft: ReportDraft, id: string): void {
+  draft.reportId = id;
+  store.set("bericht_id", id);
+}
+
+/** A new report begins: no id of an earlier one, nor its text, goes along with it. */
+export function clearAcceptedReport(store: SettingsStore): void {
+  store.set("bericht_id", "");
+  store.set("melding", "");
 }
 
 /** True when the person made something that stopping would throw away. */

@@ -1,3 +1,6 @@
+// What a social sign-in must prove: the verifiers of facebook.ts and twitter.ts (made by
+// providers.ts from the settings) answer whom the provider confirmed, or null.
+
 import type { FastifyRequest } from "fastify";
 
 export type SocialProvider = "twitter" | "facebook";

@@ -1,0 +1,123 @@
+// The app's service worker. Keeps the app's own files at hand on a poor connection, sends what
+// waits in the outbox when Background Sync wakes it, and shows the reporting service's notices.
+// Requests to the reporting service are never cached: a report must reach the service or fail
+// visibly. Built into one classic script, served as sw.js.
+
+import { noticeText, type ReceivedPush } from "../../protocol/push.ts";
+import "./outbox-worker.ts";
+import { PUSH_MESSAGE } from "./platform/web/push.ts";
+import { type PushEvent, workerScope } from "./platform/web/worker-scope.ts";
+
+const scope = workerScope();
+
+// ---------------------------------------------------------------- offline copy
+// The app's build lists in precache.js the document, its assets, the manifest, the icons and every
+// picture; all of them are fetched at install, so that once the app was opened once no picture
+// breaks, even one of a screen never opened. The list is made by the app's build after this
+// worker's code is fixed, and read when the worker starts; the browser checks it for changes as
+// it checks the worker. The cache is named after the list's version: a new build installs beside
+// the old one, which is dropped on activation.
+interface PrecacheList {
+  version: string;
+  files: string[];
+}
+scope.importScripts("./precache.js");
+const PRECACHE = (globalThis as unknown as { QUENVAR_PRECACHE: PrecacheList }).QUENVAR_PRECACHE;
+const CACHE = `quenvar-${PRECACHE.version}`;
+const SHELL = /\/(assets|img|icons)\//;
+
+scope.addEventListener("install", (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.files)));
+  void scope.skipWaiting();
+});
+
+scope.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => scope.clients.claim()),
+  );
+});
+
+scope.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.location.origin) return;
+  // The sign-in callback page carries a provider's reply: never cached, never taken for the app.
+  if (url.pathname.endsWith("/callback.html")) return;
+  if (request.mode === "navigate") {
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          const copy = response.clone();
+          void caches.open(CACHE).then((cache) => cache.put("./", copy));
+          return response;
+        })
+        .catch(() => caches.match("./").then((cached) => cached ?? Response.error())),
+    );
+    return;
+  }
+  if (!SHELL.test(url.pathname)) return;
+  event.respondWith(
+    caches.match(request).then(
+      (cached) =>
+        cached ??
+        fetch(request).then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            void caches.open(CACHE).then((cache) => cache.put(request, copy));
+          }
+          return response;
+        }),
+    ),
+  );
+});
+
+// ---------------------------------------------------------------- push notices
+// A visible window of the app gets each notice and decides itself whether to show it (only some
+// screens do). With no window in view the browser insists that a push be shown, so it becomes a
+// system notification, and the icon a badge.
+
+function received(data: PushEvent["data"]): ReceivedPush {
+  if (!data) return {};
+  try {
+    const value = data.json();
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as ReceivedPush) : {};
+  } catch {
+    return {};
+  }
+}
+
+scope.addEventListener("push", (event) => {
+  const payload = received(event.data);
+  event.waitUntil(
+    scope.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const inView = windows.filter((client) => client.visibilityState === "visible");
+      if (inView.length > 0) {
+        for (const client of inView) client.postMessage({ type: PUSH_MESSAGE, payload });
+        return undefined;
+      }
+      const { setAppBadge } = scope.navigator;
+      const badge = setAppBadge ? setAppBadge.call(scope.navigator).catch(() => {}) : Promise.resolve();
+      return Promise.all([
+        scope.registration.showNotification("Quenvar", {
+          body: noticeText(payload) ?? "",
+          icon: "icons/icon-192.png",
+        }),
+        badge,
+      ]);
+    }),
+  );
+});
+
+scope.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    scope.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => client.focus !== undefined);
+      return open?.focus ? open.focus() : scope.clients.openWindow("./");
+    }),
+  );
+});
