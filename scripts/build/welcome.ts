@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createServer, type Plugin, type Rollup } from "vite";
 import { SETTINGS_PREFIX } from "../../app/src/platform/web/store.ts";
 import { imgSrc } from "../../app/src/shell/pictures.ts";
-import { DOCUMENT_COPY, DOCUMENT_SCREEN } from "../../app/src/shell/screen.ts";
+import { DOCUMENT_COPY, DOCUMENT_SCREEN, LATER_SRC } from "../../app/src/shell/screen.ts";
 import type { DrawnScreens } from "./draw-screens.ts";
 
 /** Set by the document's start-up script on <html>, before anything is drawn. */
@@ -22,7 +22,8 @@ const HOME_COPY = "homeCopy";
 /**
  * What the app shows of the welcome screen before the script runs. The screen's inline styles
  * become rules here: the first page shown, the stored language shown, a picture above its words
- * once it has arrived (the words are fitted by the app's own style sheet). A signed-in start
+ * once it has arrived, and a button's words in place of a picture left for the script (the words
+ * are fitted by the app's own style sheet). A signed-in start
  * goes on to home, so there the welcome screen is never shown.
  */
 const DOCUMENT_RULES = `
@@ -35,6 +36,7 @@ const DOCUMENT_RULES = `
 .${DOCUMENT_COPY}{display:none}
 .${HOME_COPY} .${DOCUMENT_COPY}.screen-home{display:block}
 .${DOCUMENT_SCREEN} .imgBtn>img,.${DOCUMENT_COPY} .imgBtn>img{position:relative;z-index:1}
+img[${LATER_SRC}]{visibility:hidden}
 `;
 
 /**
