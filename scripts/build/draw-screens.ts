@@ -108,7 +108,8 @@ export async function drawnScreens(publicDir: string): Promise<DrawnScreens> {
     { user_id: "someone", zipcode: "1012 AB", lg: "NL" },
     (screen) => {
       asDocumentMarkup(screen, looks);
-      firstPicturesFirst(screen, publicDir);
+      // The copy shows only its largest picture; the home drawn in its place asks for the rest.
+      firstPicturesFirst(screen, publicDir, { allLater: true });
       screen.classList.add(DOCUMENT_COPY);
     },
   );
@@ -142,7 +143,7 @@ function asDocumentMarkup(screen: HTMLElement, looks: Map<string, string>): void
  * a hidden screen (the welcome screen on a signed-in start, home's copy on a first one) then asks
  * for none of them.
  */
-function firstPicturesFirst(screen: HTMLElement, publicDir: string): void {
+function firstPicturesFirst(screen: HTMLElement, publicDir: string, { allLater = false } = {}): void {
   const first = screen.querySelector(".page") as HTMLElement;
   let largest: HTMLImageElement | null = null;
   const area = (img: HTMLImageElement) =>
@@ -160,7 +161,7 @@ function firstPicturesFirst(screen: HTMLElement, publicDir: string): void {
   // which then waits for nothing but the document); others once the page is laid out.
   for (const img of shownPictures) {
     if (img === largest) continue;
-    if (img.closest(".imgBtn")) {
+    if (allLater || img.closest(".imgBtn")) {
       img.setAttribute(LATER_SRC, img.getAttribute("src") ?? "");
       img.removeAttribute("src");
     } else {
