@@ -29,11 +29,14 @@ function outline(page: Page) {
       classes: Array.from(el.classList).filter((c) => !NOT_CONTENT.test(c)),
       attrs: Array.from(el.attributes)
         .filter((a) => !IGNORED.has(a.name))
-        // The document carries its largest picture inside itself; the script names the file.
+        // The document carries its largest picture inside itself, and leaves its buttons' pictures
+        // to the script; the script names the files.
         .map((a) =>
           a.name === "src" && a.value.startsWith("data:")
             ? `src=img/${(el as HTMLElement).dataset.picture}.png`
-            : `${a.name}=${a.value}`,
+            : a.name === "data-later-src"
+              ? `src=${a.value}`
+              : `${a.name}=${a.value}`,
         )
         .sort(),
       children: Array.from(el.childNodes).map((n) =>
@@ -102,13 +105,67 @@ test.describe("before the script has arrived", () => {
     });
   }
 
-  test("a signed-in start never shows the welcome screen on its way to home", async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem("quenvar.settings.user_id", "someone"));
+  test("a signed-in start shows home's copy from the document, and the home the script draws in its place without a shift", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("quenvar.settings.user_id", "someone");
+      const record = { shift: 0 };
+      Object.assign(window, { firstPaintRecord: record });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.shift += (entry as unknown as { value: number }).value;
+      }).observe({ type: "layout-shift", buffered: true });
+    });
     const release = await holdScript(page);
     await page.goto("/", { waitUntil: "commit" });
+    const report = page.getByRole("button", { name: "Meld nu", exact: true });
+    await expect(report).toBeVisible();
+    await expect(page.getByRole("heading", { name: "WELKOM" })).toBeHidden();
+    await expect(page.locator(".copyFromDocument")).toHaveCount(1);
+    const before = await report.boundingBox();
+    release();
+    await expect(page.locator(".copyFromDocument")).toHaveCount(0);
+    await expect(page.locator('[data-screen="home"]')).toHaveCount(1);
+    await page.waitForLoadState("load");
+    expect(await report.boundingBox()).toEqual(before);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { firstPaintRecord: { shift: number } }).firstPaintRecord.shift,
+      ),
+    ).toBe(0);
+    await page.getByRole("button", { name: "Nieuws", exact: true }).click();
+    await expect(page.locator('[data-screen="news"]')).toBeVisible();
+  });
+
+  test("a signed-in start in English shows the copy's English menu", async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("quenvar.settings.user_id", "someone");
+      localStorage.setItem("quenvar.settings.lg", "EN");
+    });
+    const release = await holdScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(page.getByRole("navigation", { name: "Main menu" })).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "Hoofdmenu" })).toBeHidden();
+    release();
+    await expect(page.locator(".copyFromDocument")).toHaveCount(0);
+    await expect(page.getByRole("navigation", { name: "Main menu" })).toBeVisible();
+  });
+
+  test("where home would show sent reports the copy has not, nothing of the document is shown", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("quenvar.settings.user_id", "someone");
+      localStorage.setItem("quenvar.settings.sent_reports", JSON.stringify([{ id: "r1", at: Date.now() }]));
+    });
+    const release = await holdScript(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await page.waitForTimeout(300);
+    await expect(page.getByRole("button", { name: "Meld nu", exact: true })).toBeHidden();
     await expect(page.getByRole("heading", { name: "WELKOM" })).toBeHidden();
     release();
-    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    await expect(page.getByText("Je verstuurde meldingen")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Meld nu", exact: true })).toBeVisible();
   });
 });
 
@@ -147,7 +204,9 @@ test("the script takes the document's welcome screen over without a change or a 
     Object.assign(window, { firstPaintRecord: record });
     new MutationObserver((changes) => {
       for (const change of changes) {
-        for (const node of Array.from(change.removedNodes)) if (node instanceof Element) record.removed += 1;
+        // Home's copy, which a first start never shows, goes; nothing of the welcome screen does.
+        for (const node of Array.from(change.removedNodes))
+          if (node instanceof Element && !node.classList.contains("copyFromDocument")) record.removed += 1;
       }
     }).observe(document, { subtree: true, childList: true });
     new PerformanceObserver((list) => {

@@ -17,6 +17,7 @@ export interface Budgets {
   ceilings: { appScript?: number; screenChunk?: number };
   lighthouse: { performance: number; lcpMs: number; cls: number; tbtMs: number; firstPaintBytes: number };
   openScreenMs: number;
+  languageSwitchMs: number;
   upload: { speedRatio: number; memoryGrowthMB: number };
 }
 

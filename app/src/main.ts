@@ -14,16 +14,18 @@ import {
   savesData,
   whenFirstScreenComplete,
 } from "./shell/later.ts";
-import { createRouter, DOCUMENT_SCREEN, type Router } from "./shell/screen.ts";
+import { createRouter, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
 
 async function boot(): Promise<void> {
   const container = document.getElementById("app");
   if (!container) return;
-  // The welcome screen comes with the document: it is painted as it is before the script takes it
-  // over, so the first paint never waits for the script's own work. A signed-in start shows
-  // nothing of it and draws home at once.
-  if (!startsSignedIn() && container.querySelector(`.${DOCUMENT_SCREEN}`)) await afterDocumentPaint();
+  // The welcome screen comes with the document, and a copy of home for a signed-in start: it is
+  // painted as it is before the script takes it over or draws home in its place, so the first
+  // paint never waits for the script's own work. Where the document shows neither (home would
+  // show more than its copy holds), the script draws home at once.
+  const documentShown = Array.from(container.children).some((el) => el.getClientRects().length > 0);
+  if (documentShown) await afterDocumentPaint();
   // The worker is registered once the first screen is complete and the phone is idle.
   const firstScreenComplete = whenFirstScreenComplete(container);
   const worker = firstScreenComplete.then(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { afterIdle } from "./fakes/screen.ts";
 import { nameOf, openReport, type Panel } from "./report-support.ts";
 
 const CHECK_ON = "img/checkon.png";
@@ -548,16 +549,19 @@ describe("explanation boxes", () => {
   ] as const)("on panel %s the label %j opens %s", async (where, label, box, lg) => {
     const r = openReport({ lg });
     if (where === "two") await r.step1();
-    const el = r.screenRoot().querySelector<HTMLElement>(`#${box}`);
-    expect(el?.hidden).toBe(true);
+    // Until it is asked for, the box is closed, or not built yet.
+    expect(r.screenRoot().querySelector<HTMLElement>(`#${box}`)?.hidden ?? true).toBe(true);
     await r.tap(where, label);
+    const el = r.screenRoot().querySelector<HTMLElement>(`#${box}`);
     expect(el?.hidden).toBe(false);
     el?.click();
     expect(el?.hidden).toBe(true);
   });
 
-  it("all start hidden and each label names the box it opens", () => {
+  it("all start hidden and each label names the box it opens", async () => {
     const r = openReport();
+    // Built once the phone is idle, closed.
+    await afterIdle();
     const boxes = Array.from(r.screenRoot().querySelectorAll<HTMLElement>(".explain"));
     expect(boxes.map((b) => b.id).sort()).toEqual(
       ["explainOne", "explainTwo", "explainSocial", "explain_case", "explain_oke", "explain_notify"]

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { h } from "../src/shell/dom.ts";
 import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
-import { fitText, fittedSize, swallowTouchMove } from "../src/shell/look.ts";
+import { swallowTouchMove } from "../src/shell/look.ts";
 import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
 import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
-import { both, bothWhenShown, explainBox, imgButton } from "../src/shell/ui.ts";
+import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { afterIdle, mountApp, settle } from "./fakes/screen.ts";
 
@@ -72,81 +72,6 @@ describe("language rules", () => {
       enDisplay,
       stored,
     ]);
-  });
-});
-
-describe("text fitting", () => {
-  it.each([
-    ["narrow body", 300, 14, 40, 25, 14],
-    ["mid body", 500, 14, 40, 25, 20],
-    ["narrow header", 300, 28, 40, 30, 28],
-    ["narrow report header", 300, 16, 40, 20, 16],
-  ])("%s", (_name, width, min, max, ratio, expected) => {
-    expect(fittedSize(width, min, max, ratio)).toBe(expected);
-  });
-});
-
-describe("text fitting of a screen", () => {
-  const widths = (el: HTMLElement, width: number) => {
-    Object.defineProperty(el, "clientWidth", { value: width, configurable: true });
-    return el;
-  };
-
-  it.each([
-    [
-      "a phone held upright: the body by the window",
-      [390, 844],
-      ["h1"],
-      { body: "15.6px", headers: ["28px"] },
-    ],
-    [
-      "a turned phone: the body as upright, under the report header",
-      [844, 390],
-      ["h1 orangeHeader"],
-      { body: "15.6px", headers: ["24.4px"] },
-    ],
-    [
-      "a turned phone: the body as upright, under every header",
-      [844, 390],
-      ["h1", "h1 orangeHeader"],
-      { body: "15.6px", headers: ["28px", "24.4px"] },
-    ],
-    ["a turned phone without headers: the body as upright", [844, 390], [], { body: "15.6px", headers: [] }],
-    // A wide window does not make the words larger than its shorter side allows.
-    ["a wide window without headers: the body by its height", [1200, 700], [], { body: "28px", headers: [] }],
-    [
-      "a tablet: the body held at the smallest header",
-      [1024, 768],
-      ["h1 orangeHeader"],
-      { body: "24.4px", headers: ["24.4px"] },
-    ],
-    [
-      "a fixed header does not hold the body",
-      [1024, 768],
-      ["h1 fixedSize"],
-      { body: "30.72px", headers: [""] },
-    ],
-  ] as const)("%s", (_name, [windowWidth, windowHeight], headers, expected) => {
-    widths(document.documentElement, windowWidth);
-    Object.defineProperty(document.documentElement, "clientHeight", {
-      value: windowHeight,
-      configurable: true,
-    });
-    const column = Math.min(windowWidth, 520) - 32;
-    const root = widths(
-      h("section", {}, ...headers.map((cls) => h("h1", { class: cls.replace(/^h1 ?/, "") }, "KOP"))),
-      column,
-    );
-    for (const header of Array.from(root.querySelectorAll("h1"))) widths(header, column);
-    document.body.replaceChildren(root);
-    fitText(document, root);
-    expect({
-      body: document.body.style.fontSize,
-      headers: Array.from(root.querySelectorAll("h1")).map((el) => el.style.fontSize),
-    }).toEqual(expected);
-    document.body.style.fontSize = "";
-    Object.defineProperty(document.documentElement, "clientWidth", { value: 0, configurable: true });
-    Object.defineProperty(document.documentElement, "clientHeight", { value: 0, configurable: true });
   });
 });
 
@@ -436,5 +361,55 @@ describe("the language not shown", () => {
     expect(app.visibleAll("h1").map((el) => el.textContent)).toEqual(["OVER ONS"]);
     app.q(".back_nl").click();
     expect(tapped).toEqual(["nl"]);
+  });
+});
+
+describe("an explanation box nothing shows at opening", () => {
+  let showMore = () => {};
+  const screen: ScreenDefinition = {
+    name: "about",
+    swallowTouch: false,
+    pages: ["about", "more"],
+    build(ctx) {
+      showMore = () => ctx.showPage("more");
+      ctx.root.append(
+        h(
+          "div",
+          { id: "about", class: "page" },
+          ...bothWhenShown((lang) =>
+            imgButton("btnPopUp_nl", `help help_${lang}`, (event) => {
+              event.stopPropagation();
+              ctx.openExplain(`box_${lang}`);
+            }),
+          ),
+          ...bothWhenOpened((lang) => explainBox(`box_${lang}`, lang, lang === "nl" ? "Uitleg" : "Help")),
+        ),
+        h("div", { id: "more", class: "page" }),
+      );
+      return { setup: () => ctx.checkLanguage() };
+    },
+  };
+  const boxes = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll<HTMLElement>(".explain")).map((b) => [b.id, b.hidden]);
+
+  it.each([
+    ["the phone is idle", async (_app: ReturnType<typeof mountApp>) => afterIdle()],
+    ["another page is shown", async (_app: ReturnType<typeof mountApp>) => showMore()],
+  ])("is built closed, in both languages, once %s", async (_when, then) => {
+    const app = mountApp([screen], { lg: "NL" });
+    app.router.open("about");
+    expect(boxes(app.screenRoot())).toEqual([]);
+    await then(app);
+    expect(boxes(app.screenRoot())).toEqual([
+      ["box_nl", true],
+      ["box_en", true],
+    ]);
+  });
+
+  it("opens at once when asked for before that, in the language on show", () => {
+    const app = mountApp([screen], { lg: "NL" });
+    app.router.open("about");
+    app.q(".help_nl").click();
+    expect(app.visibleAll(".explain").map((b) => b.textContent)).toEqual(["Uitleg"]);
   });
 });

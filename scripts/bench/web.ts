@@ -15,6 +15,13 @@ import { freePort } from "../../e2e/free-port.ts";
 import { type Budgets, measureApp, ROOT, readBudgets } from "../app-bytes.ts";
 
 const RUNS = 3;
+/** `--only=welcome,home,openings`: the parts to run (all of them without it). */
+const ONLY =
+  process.argv
+    .find((a) => a.startsWith("--only="))
+    ?.slice("--only=".length)
+    .split(",") ?? null;
+const wanted = (part: string) => ONLY === null || ONLY.includes(part);
 const SETTINGS_KEY = "quenvar.settings.";
 
 function median(values: number[]): number {
@@ -139,6 +146,8 @@ interface Opening {
   tap: string;
   /** What is on the page once the target is drawn. */
   drawn: string;
+  /** The tap switches the language rather than opening a screen: it is held to its own budget. */
+  switchesLanguage?: boolean;
 }
 
 const SIGNED_IN = { user_id: "bench-user", zipcode: "1012 AB", lg: "NL" };
@@ -157,39 +166,55 @@ const OPENINGS: Opening[] = [
   { target: "about", stored: SIGNED_IN, before: [], tap: ".btnAbout", drawn: "[data-screen=about]" },
   { target: "share", stored: SIGNED_IN, before: [], tap: ".btnShare", drawn: "[data-screen=share]" },
   { target: "settings", stored: SIGNED_IN, before: [], tap: ".btnSettings", drawn: "[data-screen=settings]" },
+  {
+    target: "language switch",
+    stored: {},
+    before: [],
+    tap: ".btnLanguageEn",
+    drawn: "#index h1.EN",
+    switchesLanguage: true,
+  },
 ];
 
+/** What a tap costs: the script it runs, and the time until the frame that shows its result. */
+interface TapTimes {
+  /** From the tap's first listener to its last: the script the tap runs, without the page's layout. */
+  script: number;
+  /** From the tap to the frame after it: script, style, layout and paint. */
+  frame: number;
+}
+
 /**
- * Taps the visible element of `selector` and answers the script time until `drawn` is in the page.
+ * Taps the visible element of `selector` as a finger does (a trusted tap, so the app's listeners
+ * run as they would), and answers its times once `drawn` is on show; null when it never is. The
+ * screen opens within the tap once its code is here, so the tap's listeners hold all of its script.
  * Sent as text: the bench's own compiler would otherwise add helpers that the page does not have.
  */
-function timeTap(page: Page, selector: string, drawn: string): Promise<number | null> {
-  const script = `new Promise((resolve) => {
-    const target = Array.from(document.querySelectorAll(${JSON.stringify(selector)})).find((el) => el.offsetParent !== null);
-    if (!target) return resolve(null);
-    const isDrawn = () => {
-      const el = document.querySelector(${JSON.stringify(drawn)});
-      return el !== null && el.offsetParent !== null;
-    };
-    const start = performance.now();
-    target.click();
-    if (isDrawn()) return resolve(performance.now() - start);
-    const observer = new MutationObserver(() => {
-      if (!isDrawn()) return;
-      observer.disconnect();
-      resolve(performance.now() - start);
+async function timeTap(page: Page, selector: string, drawn: string): Promise<TapTimes | null> {
+  await page.evaluate(`(() => {
+    window.benchTap = new Promise((resolve) => {
+      let start = 0;
+      addEventListener("click", () => { start = performance.now(); }, { capture: true, once: true });
+      addEventListener("click", () => {
+        const script = performance.now() - start;
+        requestAnimationFrame(() => setTimeout(() => {
+          const el = document.querySelector(${JSON.stringify(drawn)});
+          const shown = el !== null && el.offsetParent !== null;
+          resolve(shown ? { script, frame: performance.now() - start } : null);
+        }, 0));
+      }, { once: true });
+      setTimeout(() => resolve(null), 5000);
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    setTimeout(() => { observer.disconnect(); resolve(null); }, 3000);
-  })`;
-  return page.evaluate(script) as Promise<number | null>;
+  })()`);
+  await page.locator(`${selector}:visible`).first().click();
+  return (await page.evaluate("window.benchTap")) as TapTimes | null;
 }
 
 async function openingTime(
   context: BrowserContext,
   origin: string,
   opening: Opening,
-): Promise<number | null> {
+): Promise<TapTimes | null> {
   await coldStart(context, origin, opening.stored);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -286,16 +311,18 @@ try {
     ["welcome", {}],
     ["home (signed in)", SIGNED_IN],
   ] as const) {
+    if (!wanted(name.split(" ")[0] as string)) continue;
     const runs: Figures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(context, debugPort, origin, stored));
     printLighthouse(name, runs, budgets.lighthouse);
   }
 
-  console.log(
-    `\nOpening a screen at 4× CPU slowdown (script from the tap to the drawn screen, median of ${RUNS})`,
-  );
-  for (const opening of OPENINGS) {
-    const times: number[] = [];
+  if (wanted("openings"))
+    console.log(
+      `\nOpening a screen at 4× CPU slowdown (median of ${RUNS}): the tap's script, and the time to the frame that shows it`,
+    );
+  for (const opening of wanted("openings") ? OPENINGS : []) {
+    const times: TapTimes[] = [];
     for (let i = 0; i < RUNS; i++) {
       const time = await openingTime(context, origin, opening);
       if (time !== null) times.push(time);
@@ -304,9 +331,11 @@ try {
       console.log(`  ${pad(opening.target, 20)}not in this build`);
       continue;
     }
-    const ms = median(times);
+    const script = median(times.map((t) => t.script));
+    const frame = median(times.map((t) => t.frame));
+    const limit = opening.switchesLanguage ? budgets.languageSwitchMs : budgets.openScreenMs;
     console.log(
-      `  ${pad(opening.target, 20)}${pad(`${ms.toFixed(1)} ms`, 12)}${pad(`≤ ${budgets.openScreenMs} ms`, 12)}${verdict(ms <= budgets.openScreenMs)}`,
+      `  ${pad(opening.target, 20)}${pad(`${script.toFixed(1)} ms`, 12)}${pad(`≤ ${limit} ms`, 12)}${pad(verdict(script <= limit), 8)}frame ${frame.toFixed(1)} ms`,
     );
   }
 } finally {

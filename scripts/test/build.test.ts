@@ -70,37 +70,70 @@ describe("screen chunks", () => {
   });
 });
 
-describe("the welcome screen in the document", () => {
+describe("the welcome screen in the document, and home's copy", () => {
   const html = readFileSync(path.join(DIST, "index.html"), "utf8");
   const main = /<main id="app"[^>]*>([\s\S]*)<\/main>/.exec(html)?.[1] ?? "";
+  // The welcome screen first, home's copy after it.
+  const at = main.indexOf('<section class="screen screen-home');
+  const welcome = main.slice(0, at);
+  const home = main.slice(at);
 
-  const pictures = [...main.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
-  const picture = (file: string) => pictures.find((tag) => tag.includes(`data-picture="${file}"`));
+  const picturesOf = (markup: string) => [...markup.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+  const pictureIn = (markup: string, file: string) =>
+    picturesOf(markup).find((tag) => tag.includes(`data-picture="${file}"`));
+  const picture = (file: string) => pictureIn(welcome, file);
 
   it.each([
     ["Dutch", "nl", "WELKOM", "btnHomeStart_nl"],
     ["English", "en", "WELCOME", "btnHomeStart_en"],
   ])("holds the %s heading and start button", (_name, lang, heading, file) => {
-    expect(main).toContain(`<h1 lang="${lang}" class="${lang.toUpperCase()}">${heading}</h1>`);
+    expect(welcome).toContain(`<h1 lang="${lang}" class="${lang.toUpperCase()}">${heading}</h1>`);
     expect(picture(file)).toBeDefined();
   });
 
-  it("holds its pictures: the largest shown one inside the document and asked for first, the other shown ones after the script, the hidden ones when shown", () => {
-    for (const file of ["logo", "btnLanguage_over_nl", "btnLanguage_en"]) {
-      expect(picture(file), file).toContain(`src="img/${file}.png"`);
-      expect(picture(file), file).not.toContain('loading="lazy"');
-      expect(picture(file), file).toContain('fetchpriority="low"');
-    }
-    const first = pictures.filter((tag) => tag.includes('fetchpriority="high"'));
+  /** The largest picture on show is the document's own and asked for first; it is the file's bytes. */
+  const expectInlineFirst = (markup: string, file: string) => {
+    const first = picturesOf(markup).filter((tag) => tag.includes('fetchpriority="high"'));
     expect(first).toHaveLength(1);
-    expect(first[0]).toContain('data-picture="btnHomeStart_nl"');
+    expect(first[0]).toContain(`data-picture="${file}"`);
     const inline = /src="data:image\/png;base64,([^"]+)"/.exec(first[0] ?? "")?.[1] ?? "";
     expect(
-      Buffer.from(inline, "base64").equals(
-        readFileSync(path.join(ROOT, "app/public/img/btnHomeStart_nl.png")),
-      ),
+      Buffer.from(inline, "base64").equals(readFileSync(path.join(ROOT, `app/public/img/${file}.png`))),
     ).toBe(true);
-    expect(picture("btnHomeStart_en")).toContain('loading="lazy"');
+  };
+
+  it("holds its pictures: the largest shown one inside the document and asked for first, the others once laid out", () => {
+    // Asked for once the page is laid out, so a signed-in start, which hides this screen, asks for none.
+    for (const file of ["logo", "btnHomeStart_en"]) {
+      expect(picture(file), file).toContain(` src="img/${file}.png"`);
+      expect(picture(file), file).toContain('loading="lazy"');
+    }
+    expect(picture("logo")).toContain('fetchpriority="low"');
+    // A button shows its words until the script has taken over and asked for its picture.
+    for (const file of ["btnLanguage_over_nl", "btnLanguage_en"]) {
+      expect(picture(file), file).toContain(`data-later-src="img/${file}.png"`);
+      expect(picture(file), file).not.toMatch(/ src=/);
+    }
+    expectInlineFirst(welcome, "btnHomeStart_nl");
+  });
+
+  it("holds home's menu in both languages as a copy, its largest Dutch picture inside it", () => {
+    expect(home).toContain("copyFromDocument");
+    expect(home).not.toContain("fromDocument ");
+    for (const n of [1, 3, 4, 5, 6]) {
+      expect(pictureIn(home, `home_nl_${n}`), `home_nl_${n}`).toBeDefined();
+      expect(pictureIn(home, `home_${n}`), `home_${n}`).toBeDefined();
+    }
+    expect(home).toContain('aria-label="Hoofdmenu"');
+    expect(home).toContain('aria-label="Main menu"');
+    expectInlineFirst(home, "home_nl_1");
+    // Nothing else of it is asked for before the page is laid out (a first start shows none of it),
+    // and its buttons' pictures only by the home the script draws in its place.
+    for (const tag of picturesOf(home))
+      if (!tag.includes("data:")) expect(tag).toMatch(/loading="lazy"|data-later-src=/);
+    expect(pictureIn(home, "home_nl_3")).toContain('data-later-src="img/home_nl_3.png"');
+    // Its style sheet comes with the document.
+    expect(html).toMatch(/<style>[^<]*\.screen-home \.waiting/);
   });
 
   it("carries its styles inline and no style attribute, which the policy would refuse", () => {

@@ -2,7 +2,7 @@ import "./info.css";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
-import { both, paragraphs } from "../shell/ui.ts";
+import { bothWhenShown, paragraphs } from "../shell/ui.ts";
 import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "OVER DISCRIMINATIE", en: "ABOUT DISCRIMINATION" };
@@ -32,7 +32,7 @@ function build(ctx: ScreenContext) {
       ...headings(HEADING),
       textRegion(
         HEADING[lang],
-        ...both((l) => h("div", { class: "text", lang: l }, ...paragraphs(...TEXT[l]))),
+        ...bothWhenShown((l) => h("div", { class: "text", lang: l }, ...paragraphs(...TEXT[l]))),
       ),
     ),
   );

@@ -7,7 +7,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import { both, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
+import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
@@ -203,7 +203,7 @@ function build(ctx: ScreenContext) {
             ctx.openExplain(`explain_${lang}`);
           }),
       }),
-      ...bothWhenShown((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
+      ...bothWhenOpened((lang) => explainBox(`explain_${lang}`, lang, ...paragraphs(...HELP[lang]))),
       ...both(inProgressBlock),
       ...waiting.elements,
       ...sent.elements,
@@ -213,8 +213,9 @@ function build(ctx: ScreenContext) {
       "div",
       { id: "postcode", class: "page" },
       logoBar({ back: { file: "btnBack", onTap: () => ctx.back() }, logo: brandLogo }),
-      ...bothWhenShown((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
-      ...bothWhenShown(postcodeForm),
+      // Shown only once the person asks to report without a postcode: built when shown.
+      ...bothWhenOpened((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
+      ...bothWhenOpened(postcodeForm),
     ),
   );
 

@@ -5,7 +5,7 @@ import { type Bilingual, LANGS, noticeLanguage } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
-import { both, imgButton } from "../shell/ui.ts";
+import { both, bothWhenShown, imgButton } from "../shell/ui.ts";
 import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "NIEUWS", en: "NEWS" };
@@ -88,7 +88,7 @@ function build(ctx: ScreenContext) {
       { id: "news", class: "page" },
       infoHeader(ctx, "red", () => ctx.back()),
       ...headings(HEADING),
-      ...both((l) => h("h2", { class: "newsBar", lang: l }, LATEST[l])),
+      ...bothWhenShown((l) => h("h2", { class: "newsBar", lang: l }, LATEST[l])),
       textRegion(LATEST[lang], list, status, toAccount),
       h(
         "div",

@@ -4,7 +4,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { APP_NOT_FOUND } from "../shell/texts.ts";
-import { both, imgButton, paragraphs } from "../shell/ui.ts";
+import { bothWhenShown, imgButton, paragraphs } from "../shell/ui.ts";
 import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "DEEL APP", en: "SHARE APP" };
@@ -118,8 +118,8 @@ function build(ctx: ScreenContext) {
       // the heading, rather than lie out of reach below the window.
       textRegion(
         HEADING[noticeLanguage(ctx.store)],
-        ...both((lang) => h("div", { class: "text", lang }, ...paragraphs(...TEXT[lang]))),
-        ...both((lang) =>
+        ...bothWhenShown((lang) => h("div", { class: "text", lang }, ...paragraphs(...TEXT[lang]))),
+        ...bothWhenShown((lang) =>
           h(
             "div",
             { class: "shareButtons", lang },

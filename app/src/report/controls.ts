@@ -3,7 +3,7 @@ import { h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import { imgAlt, imgSrc, PICTURES } from "../shell/pictures.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { both, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
+import { both, bothWhenOpened, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { BOXES } from "./texts.ts";
 
 const SIZES = new Map(PICTURES.map((p) => [p.file, p] as const));
@@ -37,7 +37,7 @@ export interface OptionToggle {
   /** The option row of each language (check button and label). */
   rows: HTMLElement[];
   /** The explanation box of each language. */
-  boxes: HTMLElement[];
+  boxes: Node[];
   isOn(): boolean;
   set(on: boolean): void;
 }
@@ -70,7 +70,9 @@ export function optionToggle(
     return h("div", { class: "option", lang }, row);
   });
 
-  const boxes = both((lang) => explainBox(`${box}_${lang}`, lang, ...paragraphs(...BOXES[box][lang])));
+  const boxes = bothWhenOpened((lang) =>
+    explainBox(`${box}_${lang}`, lang, ...paragraphs(...BOXES[box][lang])),
+  );
 
   return {
     rows,

@@ -45,16 +45,32 @@ export function whenFirstScreenComplete(container: HTMLElement, win: Window = wi
 }
 
 /**
- * Settles once the document's own screen has been painted: a frame's callbacks run just before
- * its paint, and a task queued from there runs after it. A hidden page paints nothing, so there it
- * settles at once, and a page hidden meanwhile does not hold the app back.
+ * Settles once the document's own screen has been painted, as the browser reports its first
+ * contentful paint (which it does once the frame is on the screen, later than the frame's own
+ * work on a busy phone). Without paint timing: after the next frame, whose callbacks run just
+ * before its paint (a task queued from there runs after it). A hidden page paints nothing, so
+ * there it settles at once; it never waits more than a second.
  */
 export function afterDocumentPaint(win: Window = window): Promise<void> {
   return new Promise<void>((resolve) => {
     if (win.document.visibilityState !== "visible") return resolve();
     // The window's own timers: a closed window (a test's, or a frame's) runs none of them.
-    win.requestAnimationFrame(() => win.setTimeout(resolve, 0));
-    win.setTimeout(resolve, 100);
+    win.setTimeout(resolve, 1000);
+    const painted = () =>
+      win.performance?.getEntriesByType?.("paint").some((e) => e.name === "first-contentful-paint") ?? false;
+    const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver })
+      .PerformanceObserver;
+    if (!Observer?.supportedEntryTypes?.includes("paint")) {
+      win.requestAnimationFrame(() => win.setTimeout(resolve, 0));
+      return;
+    }
+    if (painted()) return resolve();
+    const observer = new Observer(() => {
+      if (!painted()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: "paint" });
   });
 }
 

@@ -7,7 +7,7 @@ import { byClass, hide, show } from "./dom.ts";
 import { closeExplainBoxes, openExplain, setUpExplainBoxes } from "./explain.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
 import { idle } from "./later.ts";
-import { fitText, swallowTouchMove } from "./look.ts";
+import { swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { deferOtherLanguage, followPicture, localisePictures } from "./ui.ts";
@@ -52,8 +52,6 @@ export interface ScreenContext {
   checkLanguage(): void;
   switchLanguage(l: string): void;
   openExplain(id: string): void;
-  /** Re-applies the text fitting, after content was shown or changed. */
-  refit(): void;
   /**
    * Runs `fn` with the window's height once the page is laid out (after a zero delay), and again
    * each time that layout changes: the window resized, the phone turned, a picture of the screen
@@ -163,13 +161,21 @@ export interface Router {
   /** The phone's back button: the screen may handle it; otherwise one step back. False when there is nowhere to go. */
   hardwareBack(): boolean;
   current(): { screen: ScreenName; page: string } | null;
-  refit(): void;
   /** Fetches a screen's code ahead (every screen's, without a name) so that opening it costs no round trip. */
   prefetch(name?: string): Promise<void>;
 }
 
 /** Marks the screen the build wrote into the document, until the script has taken it over. */
 export const DOCUMENT_SCREEN = "fromDocument";
+
+/** Where the document keeps the address of a picture it leaves for the script to ask for. */
+export const LATER_SRC = "data-later-src";
+
+/**
+ * Marks a screen the build drew into the document as a copy to paint before the script has
+ * arrived: the screen the script draws takes its place, looking the same.
+ */
+export const DOCUMENT_COPY = "copyFromDocument";
 
 /** The start-up object: ties a screen to the phone's device-ready event and the language. */
 export function startupObject(
@@ -238,6 +244,8 @@ export function createRouter(deps: RouterDeps): Router {
     state: { current: boolean };
     /** What is measured from the page, again when its layout changes. */
     laidOut: Set<(windowHeight: number) => void>;
+    /** Content built after the screen opened: the language not shown, boxes not open. */
+    waiting: Array<() => HTMLElement>;
   } | null = null;
 
   // A sign-in the service no longer honours ends on the phone too, wherever the person is: left in
@@ -257,6 +265,8 @@ export function createRouter(deps: RouterDeps): Router {
       return;
     }
     const shown = active;
+    // Another page of an open screen may show what its opening left to build later.
+    if (shown.page !== page) completeLanguages(shown.waiting, shown.root);
     shown.instance.beforePageShow?.(page);
     // The page's own preparation may have moved on to another screen.
     if (active !== shown) return;
@@ -265,21 +275,13 @@ export function createRouter(deps: RouterDeps): Router {
       else hide(el);
     }
     shown.page = page;
-    refit();
   };
 
   // Screen readers, and the phone's own views such as the recorders, speak the page's language.
   const markDocumentLanguage = () => {
-    doc.documentElement.lang = store.get("lg") === "EN" ? "en" : "nl";
-  };
-
-  // While a screen is built, its steps each ask for the text to be fitted; it is fitted once, when
-  // the screen is complete, so that the page is laid out once instead of at every step.
-  let building = 0;
-  let refitDue = false;
-  const refit = () => {
-    if (building > 0) refitDue = true;
-    else if (active) fitText(doc, active.root);
+    const lang = store.get("lg") === "EN" ? "en" : "nl";
+    // Written only when it changes: every write has the whole page's style worked out again.
+    if (doc.documentElement.lang !== lang) doc.documentElement.lang = lang;
   };
 
   const windowHeight = () => deps.windowHeight?.() ?? doc.defaultView?.innerHeight ?? 0;
@@ -288,26 +290,13 @@ export function createRouter(deps: RouterDeps): Router {
     for (const fn of shown.laidOut) fn(windowHeight());
   };
 
-  // A turned phone has another height: the words are fitted first, then the page measured.
+  // A turned phone has another height. The words are fitted by the style sheet's rules, so that
+  // opening a screen reads nothing of the page's layout.
   const relayout = () => {
-    refit();
     if (active) measure(active);
   };
 
   const build = (def: ScreenDefinition, query: string, page: string) => {
-    building += 1;
-    try {
-      buildNow(def, query, page);
-    } finally {
-      building -= 1;
-    }
-    if (building === 0 && refitDue) {
-      refitDue = false;
-      refit();
-    }
-  };
-
-  const buildNow = (def: ScreenDefinition, query: string, page: string) => {
     if (active) {
       active.state.current = false;
       for (const fn of active.dispose) fn();
@@ -353,17 +342,15 @@ export function createRouter(deps: RouterDeps): Router {
       checkLanguage: () => {
         checkLanguage(store, root);
         markDocumentLanguage();
-        if (state.current) refit();
       },
       switchLanguage: (l) => {
         completeLanguages(waiting, root);
         switchLanguage(store, root, l);
         markDocumentLanguage();
-        if (state.current) refit();
       },
-      openExplain: (id) => openExplain(root, id),
-      refit: () => {
-        if (state.current) refit();
+      openExplain: (id) => {
+        completeLanguages(waiting, root);
+        openExplain(root, id);
       },
       whenLaidOut: (fn) => {
         laidOut.add(fn);
@@ -407,21 +394,28 @@ export function createRouter(deps: RouterDeps): Router {
     }
     localisePictures(root);
     if (inDocument) {
+      for (const img of Array.from(root.querySelectorAll<HTMLImageElement>(`img[${LATER_SRC}]`))) {
+        img.src = img.getAttribute(LATER_SRC) ?? "";
+        img.removeAttribute(LATER_SRC);
+      }
       for (const button of byClass(root, "imgBtn")) followPicture(button);
+      for (const copy of Array.from(container.querySelectorAll(`:scope > .${DOCUMENT_COPY}`))) copy.remove();
     } else {
+      keepDocumentPictures(container, root);
       container.replaceChildren(root);
     }
-    active = { def, instance, root, page, dispose, state, laidOut };
-    // Shared set-up first: boxes hidden, text fitted.
+    active = { def, instance, root, page, dispose, state, laidOut, waiting };
+    // Shared set-up first: boxes hidden.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
-    refit();
     if (def.startUp) {
       startupObject(ctx, instance, def.startUp.runsDeviceReadyWork, () =>
         deps.deviceReadyWork?.(ctx),
       ).initialize();
     }
     instance.setup?.();
+    // Opened on a later page, the screen shows what it leaves to build later for its first one.
+    if (page !== def.pages[0]) completeLanguages(waiting, root);
     showPageInPlace(page);
   };
 
@@ -431,15 +425,41 @@ export function createRouter(deps: RouterDeps): Router {
   const takeOverDocumentScreen = (name: ScreenName): HTMLElement | null => {
     const found = documentScreen;
     documentScreen = null;
-    if (found?.dataset.screen === name && container.childElementCount === 1) return found;
+    const others = Array.from(container.children).filter(
+      (el) => el !== found && !el.classList.contains(DOCUMENT_COPY),
+    );
+    if (found?.dataset.screen === name && others.length === 0) return found;
     found?.remove();
     return null;
+  };
+
+  // A copy of this screen in the document may carry pictures inside itself, painted already: the
+  // screen drawn in its place shows those, instead of fetching the files and showing their words
+  // meanwhile.
+  const keepDocumentPictures = (from: HTMLElement, to: HTMLElement) => {
+    const kept = new Map<string, string>();
+    for (const img of Array.from(
+      from.querySelectorAll<HTMLImageElement>(`:scope > .${DOCUMENT_COPY} img[data-picture][src^="data:"]`),
+    ))
+      kept.set(img.dataset.picture ?? "", img.getAttribute("src") ?? "");
+    if (kept.size === 0) return;
+    for (const img of Array.from(to.querySelectorAll<HTMLImageElement>("img[data-picture]"))) {
+      const src = kept.get(img.dataset.picture ?? "");
+      if (!src) continue;
+      img.src = src;
+      if (img.complete && img.naturalWidth > 0) img.closest(".imgBtn")?.classList.add("drawn");
+    }
   };
 
   // The other language's content, built late, is given what the screen's set-up gave the rest.
   const completeLanguages = (waiting: Array<() => HTMLElement>, root: HTMLElement) => {
     if (waiting.length === 0) return;
-    for (const make of waiting.splice(0)) closeExplainBoxes(make());
+    for (const make of waiting.splice(0)) {
+      const el = make();
+      closeExplainBoxes(el);
+      // Content of the language on show, built after the screen showed it, is shown as well.
+      checkLanguage(store, el);
+    }
     localisePictures(root);
   };
 
@@ -529,7 +549,6 @@ export function createRouter(deps: RouterDeps): Router {
       return true;
     },
     current: () => (active ? { screen: active.def.name, page: active.page } : null),
-    refit,
     async prefetch(name) {
       const names = name === undefined ? [...entries.keys()] : [name as ScreenName];
       await Promise.all(names.map(fetchDefinition));

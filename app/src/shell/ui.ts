@@ -14,10 +14,8 @@ export function imgButton(
   // a picture that cannot be fetched leaves the words, never a broken image.
   const look = pictureOf(file);
   const label = h("span", { class: "imgLabel", "aria-hidden": "true" }, imgAlt(file));
-  label.style.setProperty("--fill", look.fill);
-  label.style.setProperty("--ink", look.ink);
-  label.style.setProperty("--width", `${look.width * 2}px`);
-  label.style.setProperty("--ratio", `${look.width} / ${look.height}`);
+  // One write rather than four: a screen's opening makes a label for every button it has.
+  label.style.cssText = `--fill: ${look.fill}; --ink: ${look.ink}; --width: ${look.width * 2}px; --ratio: ${look.width} / ${look.height};`;
   const button = h("button", { type: "button", class: `imgBtn ${classes}` }, img, label);
   followPicture(button);
   if (onTap) button.addEventListener("click", onTap);
@@ -54,7 +52,7 @@ function pictureImg(file: string, alt: string, classes: string): HTMLImageElemen
   return h("img", {
     src: imgSrc(file),
     alt,
-    class: classes,
+    class: classes || undefined,
     width: width * 2,
     height: height * 2,
     draggable: "false",
@@ -73,9 +71,12 @@ export function localisePictures(root: HTMLElement): void {
     if (holder?.classList.contains("EN")) lang = "en";
     else if (!holder?.classList.contains("NL") && holder?.getAttribute("lang") === "en") lang = "en";
     try {
-      img.alt = imgAlt(file, lang);
+      // Most pictures were built with the name of their language already: only others are written.
+      const alt = imgAlt(file, lang);
+      if (img.alt === alt) continue;
+      img.alt = alt;
       const label = img.nextElementSibling;
-      if (label?.classList.contains("imgLabel")) label.textContent = img.alt;
+      if (label?.classList.contains("imgLabel")) label.textContent = alt;
     } catch {
       // A picture outside the table keeps the name it was given.
     }
@@ -102,16 +103,39 @@ export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
   const state = deferring;
   if (!state) return both(build);
   const other: Lang = state.shown === "nl" ? "en" : "nl";
-  const marker = document.createComment("");
-  state.waiting.push(() => {
-    const el = build(other);
-    el.classList.add(langClass(other));
-    marker.replaceWith(el);
-    return el;
-  });
+  const marker = builtLater(state.waiting, build, other);
   const el = build(state.shown);
   el.classList.add(langClass(state.shown));
   return state.shown === "nl" ? [el, marker] : [marker, el];
+}
+
+/**
+ * As `bothWhenShown`, for content that no language shows when the screen opens (an explanation
+ * box, closed until it is asked for; the content of a page shown later): during a screen's build
+ * both languages are built later, in the places markers keep for them, once the phone is idle, or
+ * at once when a box is opened, another page shown or the language switched; a screen opened on
+ * a later page builds it at once. Elsewhere both are built at once.
+ */
+export function bothWhenOpened(build: (lang: Lang) => HTMLElement): Node[] {
+  const state = deferring;
+  if (!state) return both(build);
+  return LANGS.map((lang) => builtLater(state.waiting, build, lang));
+}
+
+/** A marker where `build(lang)` goes once `waiting` is worked through. */
+function builtLater(
+  waiting: Array<() => HTMLElement>,
+  build: (lang: Lang) => HTMLElement,
+  lang: Lang,
+): Comment {
+  const marker = document.createComment("");
+  waiting.push(() => {
+    const el = build(lang);
+    el.classList.add(langClass(lang));
+    marker.replaceWith(el);
+    return el;
+  });
+  return marker;
 }
 
 /** Builds the Dutch and the English variant of a piece of content, each marked with its class. */
