@@ -193,7 +193,9 @@ describe("page settings", () => {
     s.button(UI.en.personal).click();
     const en = UI.en;
     expect(
-      s.visibleAll<HTMLInputElement>("input").filter((i) => i.labels?.[0]?.textContent === en.fields.postcode),
+      s
+        .visibleAll<HTMLInputElement>("input")
+        .filter((i) => i.labels?.[0]?.textContent === en.fields.postcode),
     ).toHaveLength(1);
     s.button(en.back).click();
     expect(s.page()).toBe("settings");

@@ -208,7 +208,7 @@ function build(ctx: ScreenContext) {
       { class: "noticesState", role: "status" },
       noticesSaid ? NOTICES[lang][noticesSaid] : "",
     );
-    paint([toggle], noticesOn);
+    if (noticesOn) paint([toggle], true);
     // Hidden until the phone has said whether it can receive notices at all.
     const row = h(
       "div",
@@ -232,7 +232,8 @@ function build(ctx: ScreenContext) {
       boxId: `${option.box}_${lang}`,
     });
     toggle.addEventListener("click", () => tapOption(option.cls));
-    paint([toggle], state.get(option.cls) === true);
+    // Built unchecked: only an option on is drawn again (each picture set costs a fetch).
+    if (state.get(option.cls) === true) paint([toggle], true);
     return row;
   };
 
