@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
+import { switchLanguage } from "../src/shell/language.ts";
+import { settingsStore } from "../src/shell/store.ts";
 import { afterIdle, mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
@@ -587,6 +589,8 @@ describe("forms", () => {
     ],
   ])("%s: fields in order with placeholder, hint and a label of their own", (name, expected) => {
     const s = open(name.endsWith("En") ? "en" : "nl");
+    // Each form as the person sees it: on its own tab.
+    s.tab(name.startsWith("frmSignUp") ? s.ui.signupTab : s.ui.loginTab).click();
     const form = s.screenRoot().querySelector<HTMLFormElement>(`form.${name}`);
     if (!form) throw new Error(`no ${name}`);
     expect(shape(form)).toEqual(expected);
@@ -639,6 +643,20 @@ describe("tabs", () => {
     expect(s.tab(s.ui.loginTab).classList.contains("active")).toBe(false);
     s.tab(s.ui.loginTab).click();
     expect(state()).toEqual(onLogin);
+  });
+
+  it("show the tab chosen in the language built after opening", () => {
+    const s = open("nl");
+    s.tab(s.ui.signupTab).click();
+    switchLanguage(settingsStore(s.phone.store), s.screenRoot(), "EN");
+    const en = s.tab("CREATE ACCOUNT");
+    expect([en.getAttribute("aria-selected"), en.classList.contains("active"), en.tabIndex]).toEqual([
+      "true",
+      true,
+      0,
+    ]);
+    expect(s.tab("LOGIN").getAttribute("aria-selected")).toBe("false");
+    expect(s.visible(s.screenRoot().querySelector(".frmSignUpEn"))).toBe(true);
   });
 
   it("follow the arrow keys, moving the focus along", () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { settingsScreen } from "../src/accounts/settings.ts";
 import type { PushPermission } from "../src/platform/ports.ts";
-import { mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
+import { switchLanguage } from "../src/shell/language.ts";
+import { settingsStore } from "../src/shell/store.ts";
+import { afterIdle, mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
 
 type Lang = "nl" | "en";
 
@@ -180,6 +182,31 @@ describe("page settings", () => {
     s.phone.fixes[1]?.({ latitude: 53.2, longitude: 6.56 });
     expect(s.stored("use_location")).toBe("0");
     expect(s.isOn(s.ui.location)).toBe(false);
+  });
+
+  it("shows the language built after opening as the shown one was: choices drawn, taps acting", async () => {
+    const s = open("nl", { use_location: "1" }, "granted");
+    await settle();
+    await afterIdle();
+    // The language switched while the screen stayed open.
+    switchLanguage(settingsStore(s.phone.store), s.screenRoot(), "EN");
+    s.button(UI.en.personal).click();
+    const en = UI.en;
+    expect(
+      s
+        .visibleAll<HTMLInputElement>("input")
+        .filter((i) => i.labels?.[0]?.textContent === en.fields.postcode),
+    ).toHaveLength(1);
+    s.button(en.back).click();
+    expect(s.page()).toBe("settings");
+    expect([s.isOn(en.location), s.isOn(en.account), s.isOn(en.notices)]).toEqual([true, false, true]);
+    s.button(en.account).click();
+    expect(s.stored("use_account")).toBe("1");
+    expect(s.isOn(en.account)).toBe(true);
+    s.button(en.notices).click();
+    expect(s.noticesSaid()).toEqual([en.noticesOn]);
+    s.button("Explanation: Use my account").click();
+    expect(s.screenRoot().querySelector<HTMLElement>("#pop_account_en")?.hidden).toBe(false);
   });
 
   it("opens each explanation box from its label", () => {

@@ -8,7 +8,7 @@ import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
-import { both, bothWhenShown, imgButton } from "../shell/ui.ts";
+import { bothWhenOpened, bothWhenShown, imgButton } from "../shell/ui.ts";
 import { EMAIL_NOT_VALID as NOT_VALID, RULE_NOTICES } from "./checks.ts";
 import { fbLogin, twLogin } from "./social.ts";
 
@@ -126,13 +126,20 @@ function build(ctx: ScreenContext) {
   const tabButtons: Array<{ tab: Tab; lang: Lang; el: HTMLButtonElement }> = [];
   const parts = new Map<Tab, HTMLElement>();
 
+  let selected: Tab = "login";
+
+  const drawTab = (b: { tab: Tab; el: HTMLButtonElement }) => {
+    const active = b.tab === selected;
+    b.el.classList.toggle("active", active);
+    b.el.setAttribute("aria-selected", String(active));
+    b.el.tabIndex = active ? 0 : -1;
+  };
+
   const selectTab = (tab: Tab) => {
-    for (const b of tabButtons) {
-      const active = b.tab === tab;
-      b.el.classList.toggle("active", active);
-      b.el.setAttribute("aria-selected", String(active));
-      b.el.tabIndex = active ? 0 : -1;
-    }
+    selected = tab;
+    // The sign-up forms wait to be built until their tab is first shown.
+    if (tab === "signup") ctx.buildWaiting();
+    for (const b of tabButtons) drawTab(b);
     for (const [t, part] of parts) {
       if (t === tab) show(part);
       else hide(part);
@@ -156,6 +163,8 @@ function build(ctx: ScreenContext) {
       );
       el.addEventListener("click", () => selectTab(tab));
       tabButtons.push({ tab, lang, el });
+      // A list built after the screen opened shows the tab chosen meanwhile.
+      drawTab({ tab, el });
       list.append(el);
     }
     // Arrow keys move between the two tabs, as a tab list does.
@@ -383,7 +392,8 @@ function build(ctx: ScreenContext) {
   const signupPart = h(
     "div",
     { id: TABS.signup.part, class: "accountPart", role: "tabpanel" },
-    ...bothWhenShown((lang) =>
+    // Not shown when the screen opens: built when its tab is chosen, or when the phone is idle.
+    ...bothWhenOpened((lang) =>
       form(
         lang === "nl" ? "frmSignUpNl" : "frmSignUpEn",
         lang,
@@ -417,7 +427,7 @@ function build(ctx: ScreenContext) {
       { id: "register", class: "page" },
       header,
       ...bothWhenShown((lang) => h("h1", { class: "visuallyHidden", lang }, "Account")),
-      ...both(tabList),
+      ...bothWhenShown(tabList),
       signupPart,
       loginPart,
     ),

@@ -9,7 +9,7 @@ import type { ScreenContext } from "../shell/screen.ts";
 import { endSignIn } from "../shell/signin.ts";
 import { forField, isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
-import { both, bothWhenShown, imgButton } from "../shell/ui.ts";
+import { bothWhenOpened, imgButton } from "../shell/ui.ts";
 import { EMAIL_NEEDED, EMAIL_NOT_VALID, RULE_NOTICES } from "./checks.ts";
 
 // The settings screen's page `personal`: the data the service holds about the account, read when
@@ -230,9 +230,10 @@ export function personalPage(ctx: ScreenContext, header: () => HTMLElement, show
     "div",
     { id: "personal", class: "page" },
     header(),
-    ...bothWhenShown((lang) => h("h1", { lang, class: "visuallyHidden" }, PERSONAL_HEADING[lang])),
-    ...both(personalForm),
-    ...bothWhenShown((lang) => {
+    // Not shown when the screen opens: built when the page is first shown, or when the phone is idle.
+    ...bothWhenOpened((lang) => h("h1", { lang, class: "visuallyHidden" }, PERSONAL_HEADING[lang])),
+    ...bothWhenOpened(personalForm),
+    ...bothWhenOpened((lang) => {
       const button = h(
         "button",
         {

@@ -10,7 +10,7 @@ import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { endSignIn, SESSION_ENDED } from "../shell/signin.ts";
 import { equals, isSet } from "../shell/store.ts";
 import { APP_NOT_FOUND } from "../shell/texts.ts";
-import { both, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
+import { bothWhenOpened, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { personalPage } from "./personal.ts";
 import { callFbLogin, FACEBOOK_LINK, tidyFacebookLink } from "./social.ts";
 
@@ -95,15 +95,15 @@ function build(ctx: ScreenContext) {
     ctx.isCurrent() && page === shownPage && visit === shownVisit;
 
   // ---- Page `settings`: the standing choices ----
+  // What each option shows, kept for the language built after the screen opened.
   const state = new Map<OptionName, boolean>();
-  const bound = new Set<string>();
 
   /** Shows each toggle checked or not, in the screen's colour. */
   const paint = (toggles: Iterable<HTMLElement>, on: boolean, btnColor = "_yellow") =>
     showToggles(toggles, on, `checkon${btnColor}`);
-  const draw = (cls: OptionName, on: boolean, btnColor = "_yellow") => {
+  const draw = (cls: OptionName, on: boolean) => {
     state.set(cls, on);
-    paint(byClass(root, cls), on, btnColor);
+    paint(byClass(root, cls), on);
   };
 
   const { getCurrentLocation } = locationFunctions({
@@ -145,26 +145,23 @@ function build(ctx: ScreenContext) {
     settings_share: () => credentials.remove(FACEBOOK_LINK),
   };
 
-  /** Makes the option of class `clsName` toggle on a tap; binds once for the life of the screen. */
-  function settingsToggler(clsName: OptionName, btnColor: string): void {
-    if (bound.has(clsName)) return;
-    bound.add(clsName);
-    for (const toggle of byClass(root, clsName)) {
-      toggle.addEventListener("click", () => {
-        if (state.get(clsName) === true) {
-          draw(clsName, false, btnColor);
-          turnOff[clsName]();
-        } else {
-          draw(clsName, true, btnColor);
-          turnOn[clsName]();
-        }
-      });
+  /** A tap on the toggle of option `clsName` turns it the other way. */
+  const tapOption = (clsName: OptionName) => {
+    if (state.get(clsName) === true) {
+      draw(clsName, false);
+      turnOff[clsName]();
+    } else {
+      draw(clsName, true);
+      turnOn[clsName]();
     }
-  }
+  };
 
   // ---- The notices option: drawn from the phone's permission, never from the store ----
   const noticeRows: Array<{ lang: Lang; row: HTMLElement; toggle: HTMLElement; said: HTMLElement }> = [];
   let noticesOn = false;
+  // Unknown until the phone has answered; a row built later is drawn from what is known.
+  let noticesShown = false;
+  let noticesSaid: "on" | "off" | null = null;
   // Each drawing source takes a turn; an older answer that comes in late must not undo a newer one.
   let noticesTurn = 0;
   const drawNotices = (on: boolean) => {
@@ -175,6 +172,7 @@ function build(ctx: ScreenContext) {
     );
   };
   const sayNotices = (which: "on" | "off" | null) => {
+    noticesSaid = which;
     for (const { lang, said } of noticeRows) said.textContent = which ? NOTICES[lang][which] : "";
   };
   const showNoticesState = () => {
@@ -182,7 +180,8 @@ function build(ctx: ScreenContext) {
     sayNotices(null);
     void noticesState(ctx).then((permission) => {
       if (!ctx.isCurrent() || turn !== noticesTurn) return;
-      for (const { row } of noticeRows) row.hidden = permission === "unsupported";
+      noticesShown = permission !== "unsupported";
+      for (const { row } of noticeRows) row.hidden = !noticesShown;
       drawNotices(permission === "granted");
     });
   };
@@ -204,11 +203,16 @@ function build(ctx: ScreenContext) {
     const toggle = toggleButton("settings_notices", NOTICES[lang].label, id);
     // Bound here, as the row is made once for the life of the screen.
     toggle.addEventListener("click", tapNotices);
-    const said = h("p", { class: "noticesState", role: "status" });
+    const said = h(
+      "p",
+      { class: "noticesState", role: "status" },
+      noticesSaid ? NOTICES[lang][noticesSaid] : "",
+    );
+    if (noticesOn) paint([toggle], true);
     // Hidden until the phone has said whether it can receive notices at all.
     const row = h(
       "div",
-      { class: "noticesOption", hidden: true },
+      { class: "noticesOption", hidden: !noticesShown },
       h(
         "div",
         { class: "optionRow" },
@@ -221,12 +225,17 @@ function build(ctx: ScreenContext) {
     return row;
   };
 
-  const optionRow = (lang: Lang, option: (typeof OPTIONS)[number]) =>
-    optionToggle(ctx, lang, {
+  const optionRow = (lang: Lang, option: (typeof OPTIONS)[number]) => {
+    const { row, toggle } = optionToggle(ctx, lang, {
       control: option.cls,
       label: `${option.label}_${lang}`,
       boxId: `${option.box}_${lang}`,
-    }).row;
+    });
+    toggle.addEventListener("click", () => tapOption(option.cls));
+    // Built unchecked: only an option on is drawn again (each picture set costs a fetch).
+    if (state.get(option.cls) === true) paint([toggle], true);
+    return row;
+  };
 
   // The logo opens home (an unsaved edit is dropped); back leaves the page.
   const bar = () =>
@@ -250,18 +259,24 @@ function build(ctx: ScreenContext) {
     { id: "settings", class: "page" },
     bar(),
     ...bothWhenShown((lang) => h("h1", { lang }, HEADING[lang])),
-    ...both((lang) =>
-      h(
+    ...bothWhenShown((lang) => {
+      const logoutPicture = lang === "nl" ? "btnLogOutNl" : "btnLogOutEn";
+      const body = h(
         "div",
         { lang, class: "settingsBody" },
         imgButton(`btnPersonal_${lang}`, "editUser", () => ctx.showPage("personal")),
         ...OPTIONS.map((option) => optionRow(lang, option)),
         noticesRow(lang),
-        imgButton(`btnLogOut_${lang}`, lang === "nl" ? "btnLogOutNl" : "btnLogOutEn", logout),
-      ),
-    ),
+        imgButton(`btnLogOut_${lang}`, logoutPicture, logout),
+      );
+      // The pressed look of the logout button.
+      const { up, dwn } = pressedPair("btnLogOut", lang);
+      hoverMe(body, logoutPicture, up, dwn);
+      return body;
+    }),
+    // Closed when the screen opens: built once one is asked for, or when the phone is idle.
     ...OPTIONS.flatMap((option) =>
-      bothWhenShown((lang) =>
+      bothWhenOpened((lang) =>
         explainBox(`${option.box}_${lang}`, lang, ...paragraphs(...option.texts[lang])),
       ),
     ),
@@ -273,12 +288,6 @@ function build(ctx: ScreenContext) {
   });
 
   root.append(settingsPage, personal.page);
-
-  // The pressed look of the logout button, once for the screen.
-  for (const lang of ["nl", "en"] as const) {
-    const { up, dwn } = pressedPair("btnLogOut", lang);
-    hoverMe(root, lang === "nl" ? "btnLogOutNl" : "btnLogOutEn", up, dwn);
-  }
 
   return {
     onSessionEnded() {
@@ -296,7 +305,6 @@ function build(ctx: ScreenContext) {
       ctx.loading.hide();
       ctx.checkLanguage();
       if (next === "settings") {
-        for (const option of OPTIONS) settingsToggler(option.cls, "_yellow");
         if (equals(store.get("use_location"), "1")) draw("settings_location", true);
         if (equals(store.get("use_account"), "1")) draw("settings_account", true);
         tidyFacebookLink(credentials);

@@ -53,6 +53,11 @@ export interface ScreenContext {
   switchLanguage(l: string): void;
   openExplain(id: string): void;
   /**
+   * Builds at once what the opening left for later: a part of the page about to be shown (a tab)
+   * needs it now, as another page or an opened box does.
+   */
+  buildWaiting(): void;
+  /**
    * Runs `fn` with the window's height once the page is laid out (after a zero delay), and again
    * each time that layout changes: the window resized, the phone turned, a picture of the screen
    * arrived. For sizes measured from the page, such as a scroll region's. Given again, the same
@@ -352,6 +357,7 @@ export function createRouter(deps: RouterDeps): Router {
         completeLanguages(waiting, root);
         openExplain(root, id);
       },
+      buildWaiting: () => completeLanguages(waiting, root),
       whenLaidOut: (fn) => {
         laidOut.add(fn);
         const timer = setTimeout(() => {
