@@ -7,9 +7,9 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
+import { commandSettings, fail } from "../command.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
-import { readSettings, type ServiceSettings } from "../environment.ts";
 import { Mailer } from "../mail/mailer.ts";
 import { keyFilePath, makeAgencyKeys, prepareAgencyKeys } from "../seal/agency-keys.ts";
 import { sendInvitation } from "./invite.ts";
@@ -22,11 +22,6 @@ const USAGE = [
   "       npm run desk -- remove-staff --email ADDRESS",
   "       npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,...]",
 ].join("\n");
-
-function fail(message: string, code = 2): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(code);
-}
 
 let parsed: ReturnType<typeof parse>;
 function parse() {
@@ -51,12 +46,7 @@ try {
   fail(`${(err as Error).message}\n${USAGE}`);
 }
 
-let settings: ServiceSettings;
-try {
-  settings = readSettings(process.env).values;
-} catch (err) {
-  fail((err as Error).message);
-}
+const settings = commandSettings();
 const dataDir = resolve(settings.dataDir);
 const origin = settings.publicOrigin || `http://127.0.0.1:${settings.port}`;
 const [command] = parsed.positionals;

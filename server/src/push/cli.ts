@@ -2,18 +2,13 @@
 // the devices of one account, and says how many were sent, failed and dropped.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { commandSettings, fail } from "../command.ts";
 import { findAccount } from "../db/accounts.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
-import { readSettings, type ServiceSettings } from "../environment.ts";
 import { payloadTooLong, sendNotice } from "./send.ts";
 import { loadVapidKeys } from "./vapid.ts";
 
 const USAGE = 'usage: npm run push -- --text "message" [--account ID]';
-
-function fail(message: string, code = 2): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(code);
-}
 
 let args: { text?: string | undefined; account?: string | undefined };
 try {
@@ -30,12 +25,7 @@ const text = args.text?.trim() ?? "";
 if (text === "") fail(`the notice needs a text\n${USAGE}`);
 if (payloadTooLong(text)) fail("the text is too long for a push notice");
 
-let settings: ServiceSettings;
-try {
-  settings = readSettings(process.env).values;
-} catch (err) {
-  fail((err as Error).message);
-}
+const settings = commandSettings();
 const dataDir = resolve(settings.dataDir);
 const subject = settings.vapidSubject;
 if (!/^(mailto:|https:\/\/)/.test(subject)) fail("VAPID_SUBJECT must be a mailto: or https: address");
