@@ -1,7 +1,9 @@
 // Every operation of the protocol between the app and the reporting service, described once:
 // the app's client sends from these descriptions, the service builds its route schemas (and so
 // its OpenAPI description) from them, and the forms of the screens take their field names from
-// them. Plain data and types only: this module runs in the browser and in Node alike.
+// them. Plain data and types only: this module runs in the browser and in Node alike. The app's
+// build carries only what a sender reads of these tables (scripts/build/protocol.ts): a screen that
+// comes to need a limit or a note adds it to what is kept there.
 
 import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 
@@ -572,30 +574,14 @@ export function headersSchema<const Op extends FormOperation | QueryOperation>(o
   return { type: "object", properties: properties as HeadersSchema<Op>["properties"] };
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** A value placed into a path segment or a query value, so that it cannot change the request. */
-export function encodeAddressValue(value: string): string {
-  // encodeURIComponent throws on a lone surrogate; such a character becomes U+FFFD.
-  return encodeURIComponent(value.replace(LONE_SURROGATE, "\uFFFD"));
-}
-
 /** The values of a query request: every path segment and query value it names. */
 export type QueryValues<Op extends QueryOperation> = {
   [K in Values<Op, "query"> | Values<Op, "params">]: string;
 };
 
-/**
- * The address of a query request below the service's base, without a leading slash: its path
- * segments in the operation's order, then its query values, each encoded; the service reads them
- * from the same names (`routePath`, `querySchema`).
- */
-export function queryAddress<const Op extends QueryOperation>(op: Op, values: QueryValues<Op>): string {
-  const given = values as Record<string, string>;
-  const segments = (op.params ?? []).map((name) => `/${encodeAddressValue(given[name] ?? "")}`).join("");
-  const query = (op.query ?? []).map((name) => `${name}=${encodeAddressValue(given[name] ?? "")}`).join("&");
-  return `${op.path}${segments}${query === "" ? "" : `?${query}`}`;
-}
+// How a sender writes a query request's address: code of its own, so that the app's build can carry
+// it without this module's tables (scripts/build/protocol.ts).
+export { encodeAddressValue, queryAddress } from "./address.ts";
 
 /** The route of a query request at the service, its path segments as named parameters. */
 export function routePath(op: FormOperation | QueryOperation): string {
