@@ -3,7 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { imgAlt, imgSrc, PICTURES, type Picture, type PictureLang } from "../src/shell/pictures.ts";
+import { PICTURES, type Picture, type PictureLang } from "../src/shell/picture-table.ts";
+import { imgAlt, imgSrc } from "../src/shell/pictures.ts";
 
 const PUBLIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../public");
 const IMG = path.join(PUBLIC, "img");

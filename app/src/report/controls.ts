@@ -1,20 +1,18 @@
 import { optionToggle as chromeToggle, showToggles } from "../shell/chrome.ts";
 import { h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
-import { imgAlt, imgSrc, PICTURES } from "../shell/pictures.ts";
+import { imgAlt, imgSrc, pictureOf } from "../shell/pictures.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { both, bothWhenOpened, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
 import { BOXES } from "./texts.ts";
 
-const SIZES = new Map(PICTURES.map((p) => [p.file, p] as const));
-
 /** Gives a picture its size in CSS pixels, so that the panels do not jump while pictures load. */
 export function sized<T extends HTMLElement>(el: T, file: string): T {
   const img = el instanceof HTMLImageElement ? el : el.querySelector("img");
-  const picture = SIZES.get(file);
-  if (img && picture) {
-    img.width = picture.width;
-    img.height = picture.height;
+  if (img) {
+    const { width, height } = pictureOf(file);
+    img.width = width;
+    img.height = height;
   }
   return el;
 }
