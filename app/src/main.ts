@@ -42,7 +42,7 @@ async function boot(): Promise<void> {
   // them). That code is not needed by the first screen: it is fetched once that screen is
   // complete, or as soon as another screen opens or a kept report waits to be sent.
   let later: Later | undefined;
-  let pushwoosh: PushwooshModule | undefined;
+  let code: LaterCode | undefined;
   let ready: Promise<void> = Promise.resolve();
   const part = <K extends keyof Later>(name: K, early: Partial<Later[K]> = {}) =>
     whenMade(
@@ -60,19 +60,13 @@ async function boot(): Promise<void> {
     .then(() =>
       Promise.all([
         loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
-        Promise.all([
-          fetchCode(() => import("./service/client.ts")),
-          fetchCode(() => import("./platform/web/social-clients.ts")),
-          fetchCode(() => import("./platform/web/push.ts")),
-          fetchCode(() => import("./shell/push.ts")),
-          fetchCode(() => import("./report/outbox-start.ts")),
-        ]),
+        fetchCode(() => import("./later-code.ts")),
       ]),
     )
-    .then(([loaded, [service, social, webPush, pushCode, keeping]]) => {
+    .then(([loaded, fetched]) => {
       Object.assign(config, loaded);
-      pushwoosh = pushCode;
-      later = makeLater(config, phone, worker, { service, social, webPush, keeping });
+      code = fetched;
+      later = makeLater(config, phone, worker, fetched);
     });
   void keptReportMayWait(KEPT_DATABASE, KEPT_STORE).then((waits) => {
     if (waits) needCode();
@@ -113,7 +107,7 @@ async function boot(): Promise<void> {
     screens: SCREENS,
     ready,
     whenWaiting: needCode,
-    deviceReadyWork: (ctx) => void pushwoosh?.initPushwoosh(ctx),
+    deviceReadyWork: (ctx) => void code?.initPushwoosh(ctx),
   });
   // A signed-in person, or one who gave a postcode without an account (a report of theirs may
   // wait), goes straight on to home, drawn from what the phone keeps as soon as its code is here
@@ -142,15 +136,8 @@ async function boot(): Promise<void> {
   });
 }
 
-type PushwooshModule = typeof import("./shell/push.ts");
-
 /** The code of what the screens after the first one use, fetched alongside the settings. */
-interface LaterCode {
-  service: typeof import("./service/client.ts");
-  social: typeof import("./platform/web/social-clients.ts");
-  webPush: typeof import("./platform/web/push.ts");
-  keeping: typeof import("./report/outbox-start.ts");
-}
+type LaterCode = typeof import("./later-code.ts");
 
 /** What the screens after the first one use, made once the settings are in. */
 type Later = Pick<Platform, "push" | "facebook" | "twitter"> & Keeping & { service: ServiceClient };
@@ -161,7 +148,7 @@ function makeLater(
   worker: Promise<ServiceWorkerRegistration | null>,
   code: LaterCode,
 ): Later {
-  const service = code.service.serviceClient({
+  const service = code.serviceClient({
     baseUrl: config.baseUrl,
     http: phone.http,
     uploader: phone.uploader,
@@ -169,7 +156,7 @@ function makeLater(
     credentials: phone.credentials,
     log: phone.log,
   });
-  const push = code.webPush.webPush({
+  const push = code.webPush({
     vapidPublicKey: config.vapidPublicKey,
     worker,
     save: async (subscription) => {
@@ -180,13 +167,13 @@ function makeLater(
       return "refused";
     },
   });
-  const social = code.social.webSocialClients({
+  const social = code.webSocialClients({
     dialogUrl: config.facebookDialogUrl,
     graphUrl: config.facebookGraphUrl,
     // Twitter's OAuth steps are signed by the reporting service, which holds the consumer secret.
     serviceUrl: config.baseUrl,
   })(phone.http, phone.browser);
-  return { service, push, ...social, ...code.keeping.startKeeping(phone, service) };
+  return { service, push, ...social, ...code.startKeeping(phone, service) };
 }
 
 /** Code that is not part of the first download, fetched again after a failure until it arrives. */
