@@ -1,13 +1,16 @@
 import { defineConfig } from "vite";
 import { BUILT_VALUES } from "../scripts/build/built.ts";
 import { laterList } from "../scripts/build/later.ts";
+import { laterCodeGroup } from "../scripts/build/later-code.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
 import { builtValues } from "../scripts/build/values.ts";
 import { welcomeInDocument } from "../scripts/build/welcome.ts";
 
+const APP = new URL(".", import.meta.url).pathname;
+
 export default defineConfig({
-  root: new URL(".", import.meta.url).pathname,
+  root: APP,
   base: "./",
   build: {
     outDir: "../dist/app",
@@ -24,6 +27,9 @@ export default defineConfig({
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
         assetFileNames: "assets/[name]-[hash:6][extname]",
+        // What the screens after the first one use is one file; the outbox keeps a chunk of its own,
+        // as home and the report screen share it.
+        codeSplitting: { groups: [laterCodeGroup(APP, ["src/report/kept.ts", "src/service/outbox.ts"])] },
       },
     },
   },
