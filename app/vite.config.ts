@@ -27,9 +27,18 @@ export default defineConfig({
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
         assetFileNames: "assets/[name]-[hash:6][extname]",
-        // What the screens after the first one use is one file; the outbox keeps a chunk of its own,
-        // as home and the report screen share it.
-        codeSplitting: { groups: [laterCodeGroup(APP, ["src/report/kept.ts", "src/service/outbox.ts"])] },
+        // What the screens after the first one use is one file, with the watch on the sign-in that
+        // comes with it and two small modules several of them share. Home keeps what it draws with
+        // apart (its sent reports, the outbox), as a signed-in start draws it before that file is in.
+        codeSplitting: {
+          groups: [
+            laterCodeGroup(
+              APP,
+              ["src/info/sent.ts", "src/report/kept.ts", "src/service/outbox.ts"],
+              ["src/shell/signin.ts", "src/shell/texts.ts", "src/report/position.ts"],
+            ),
+          ],
+        },
       },
     },
   },
