@@ -27,15 +27,21 @@ export default defineConfig({
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
         assetFileNames: "assets/[name]-[hash:6][extname]",
-        // What the screens after the first one use is one file, with the watch on the sign-in that
-        // comes with it and two small modules several of them share. Home keeps what it draws with
-        // apart (its sent reports, the outbox), as a signed-in start draws it before that file is in.
+        // What the screens after the first one use is one file, with what comes right after it (the
+        // watch on the sign-in, the kept storage's library, which the outbox opens at once) and two
+        // small modules several screens share. Home keeps what it draws with apart (its sent
+        // reports, the outbox), as a signed-in start draws it before that file is in.
         codeSplitting: {
           groups: [
             laterCodeGroup(
               APP,
               ["src/info/sent.ts", "src/report/kept.ts", "src/service/outbox.ts"],
-              ["src/shell/signin.ts", "src/shell/texts.ts", "src/report/position.ts"],
+              [
+                "src/shell/signin.ts",
+                "../node_modules/idb-keyval/dist/index.js",
+                "src/shell/texts.ts",
+                "src/report/position.ts",
+              ],
             ),
           ],
         },
