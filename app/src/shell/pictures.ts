@@ -373,6 +373,12 @@ export function pictureOf(file: string): Picture {
   return lookUp(file);
 }
 
+/** The pressed variant of a picture (`btnNext_nl` → `btnNext_over_nl`), where the table has one. */
+export function pressedPicture(file: string): string | undefined {
+  const pressed = file.replace(/_(nl|en)$/, "_over_$1");
+  return pressed !== file && BY_FILE.has(pressed) ? pressed : undefined;
+}
+
 /** The address of a picture, relative to the app's page. */
 export function imgSrc(file: string): string {
   return `img/${lookUp(file).file}.png`;
