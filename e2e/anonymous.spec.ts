@@ -50,7 +50,7 @@ test("without an account: skip, report now, give the postcode, and the report re
     await tap(page, "six", "Alleen melden");
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");
-    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
 
     const berichtId = await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"));
     const db = openDatabase(service.dataDir);
@@ -100,7 +100,7 @@ test("a reload halfway through a report without an account leads back to it, wit
     await onToFinalize(page);
     await tap(page, "six", "Alleen melden");
     await tap(page, "six", "Melding versturen");
-    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
     const db = openDatabase(service.dataDir);
     try {
       expect(

@@ -167,7 +167,7 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await tap(page, "six", "Ik wil een klacht indienen");
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");
-    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
     const reportId = (await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"))) ?? "";
     expect(reportId).toMatch(/^[0-9a-f]{44}$/);
 

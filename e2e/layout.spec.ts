@@ -226,6 +226,8 @@ for (const viewport of [
       await expect(screen(page, "home")).toBeVisible();
       const open = (name: string) => page.getByRole("button", { name, exact: true }).click();
       const check = async (scope: string, what: string, hasRegion = true) => {
+        // The screen sizes its scroll region once it is laid out (after a zero delay): measure after that.
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
         if (hasRegion) expect.soft(await regions(page, scope), `${what}: regions`).toEqual([]);
         expect.soft((await measure(page, scope)).problems, `${what}: controls`).toEqual([]);
         const sizes = await fontSizes(page);

@@ -191,7 +191,7 @@ test("a lost reply to melding/add, after the service stored the report, still ma
     await tap(page, "six", "Alleen melden");
     await tap(page, "six", "Melding versturen");
     await onPanel(page, "seven");
-    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
     expect(dropped).toBe(1);
     const { reports } = reportsIn(service.dataDir);
     expect(reports).toHaveLength(1);
@@ -238,7 +238,7 @@ test("a page closed on panel four comes back with its text and its media when th
     await expect(panel(again, "five").locator("img.image1.NL")).toHaveAttribute("src", /^blob:/);
     await tap(again, "five", "Volgende");
     await tap(again, "six", "Melding versturen");
-    await expect(panel(again, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    await expect(panel(again, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
     const { reports, media } = reportsIn(service.dataDir);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({
@@ -315,7 +315,7 @@ test.describe("with the service worker sending in the background", () => {
         })
         .toBe(1);
       // The worker sent it, and the page, still open, says so.
-      await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+      await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
       const { reports, media } = reportsIn(service.dataDir);
       expect(reports).toHaveLength(1);
       expect(reports[0]).toMatchObject({

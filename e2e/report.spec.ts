@@ -114,7 +114,7 @@ test("a signed-in person reports with position, photo, sound, video and a librar
     await tap(page, "six", "Melding versturen");
 
     await onPanel(page, "seven");
-    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
     await expect(panel(page, "seven").getByRole("button", { name: "Klaar", exact: true })).toBeVisible();
     await expectAccessible(page);
 
@@ -186,7 +186,7 @@ test("a report sent while the service is down says so, and the resend succeeds o
 
     service = await startService(port, service.dataDir);
     await tap(page, "seven", "Opnieuw versturen");
-    await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+    await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
 
     const berichtId = await page.evaluate(() => localStorage.getItem("quenvar.settings.bericht_id"));
     const db = openDatabase(service.dataDir);

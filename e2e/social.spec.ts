@@ -73,7 +73,7 @@ async function sendReport(page: Page, text: string) {
   await tap(page, "six", "Alleen melden");
   await tap(page, "six", "Melding versturen");
   await onPanel(page, "seven");
-  await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+  await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
 }
 
 test("a Twitter account saves the postcode the gate asks for, and then reports with the account", async ({
@@ -154,7 +154,7 @@ test("a session the service ended: step 2 says to sign in again, and the report 
   await tap(page, "six", "Alleen melden");
   await tap(page, "six", "Melding versturen");
   await onPanel(page, "seven");
-  await expect(panel(page, "seven")).toContainText("Bedankt voor het melden van het voorval.");
+  await expect(panel(page, "seven").getByText("Bedankt voor het melden van het voorval.")).toBeVisible();
   expect(await reportHeld(page)).toMatchObject({
     description: "Uitgescholden.",
     account_id: null,

@@ -695,6 +695,7 @@ describe("a report kept from before", () => {
     question(r).answer(true);
     await r.settle();
     expect(r.centre()).toBe("one");
+    await r.step1();
     expect(r.fields("frmNl")).toContainEqual(["descr", ""]);
     expect([...r.phone.kept.values.keys()]).toEqual([]);
   });

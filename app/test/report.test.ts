@@ -115,6 +115,45 @@ describe("the panels", () => {
   });
 });
 
+describe("panels made when they are first needed", () => {
+  it.each([
+    ["NL", "BESCHRIJF VOORVAL"],
+    ["EN", "DESCRIBE INCIDENT"],
+  ] as const)(
+    "one reached before the phone was idle shows only the stored language (%s), its box closed",
+    async (lg, header) => {
+      const r = openReport({ lg });
+      await r.step1();
+      const two = r.panel("two");
+      expect(r.visibleAll("#two h1").map((el) => el.textContent)).toEqual([header]);
+      const other = lg === "NL" ? ".EN" : ".NL";
+      expect(Array.from(two.querySelectorAll(other)).filter((el) => r.visible(el))).toEqual([]);
+      const boxes = Array.from(two.querySelectorAll<HTMLElement>(".explain"));
+      expect(boxes.length).toBeGreaterThan(0);
+      expect(boxes.every((box) => box.hidden)).toBe(true);
+    },
+  );
+
+  it.each([
+    ["one", "NL", "Stap 1: verder", "btnStep1_nl"],
+    ["one", "EN", "Step 1: continue", "btnStep1_en"],
+    ["two", "NL", "Stap 2: opslaan en verder", "btnStep2_nl"],
+    ["two", "EN", "Step 2: save and continue", "btnStep2_en"],
+  ] as const)(
+    "the next button of panel %s (lg %s) shows its pressed picture while pressed",
+    async (where, lg, name, file) => {
+      const r = openReport({ lg });
+      if (where === "two") await r.step1();
+      const img = r.button(where, name).querySelector("img") as HTMLImageElement;
+      expect(img.getAttribute("src")).toBe(`img/${file}.png`);
+      img.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+      expect(img.getAttribute("src")).toBe(`img/${file.replace(/_(nl|en)$/, "_over_$1")}.png`);
+      r.button(where, name).dispatchEvent(new Event("pointerup"));
+      expect(img.getAttribute("src")).toBe(`img/${file}.png`);
+    },
+  );
+});
+
 describe("the use-my-account choice after step 2", () => {
   it("without anyone signed in, a standing choice of the account still sends the report anonymously, by its digits", async () => {
     const r = openReport({ use_account: "1", user_id: "", zipcode: "9711 AB" });
@@ -241,6 +280,8 @@ describe("describing the incident (step 2)", () => {
     await r.settle();
     expect(r.phone.store.values.get("bericht_id")).toBe("88");
     expect(r.phone.store.values.get("melding")).toBe('<b>tweede</b> versie & "meer"');
+    // The finalize form is made once the phone is idle (or panel six is near): it carries the id too.
+    await afterIdle();
     for (const id of ["frmNl", "frmEN", "frmPostVars"] as const) {
       expect(r.fields(id)).toContainEqual(["bericht_id", "88"]);
     }
@@ -281,6 +322,7 @@ describe("describing the incident (step 2)", () => {
     await r.settle();
     expect(r.centre()).toBe("three");
     expect(r.phone.store.values.get("bericht_id")).toBe("12");
+    await afterIdle();
     expect(r.fields("frmPostVars")).toContainEqual(["bericht_id", "12"]);
 
     // Back on panel two, step 2 again sends the id now held.
@@ -387,6 +429,7 @@ describe("describing the incident (step 2)", () => {
 describe("the forms", () => {
   it("hold their fields in order, with the grouped hidden fields in both report forms and the finalize form", async () => {
     const r = openReport({ use_account: "1", use_location: "1" });
+    await afterIdle();
     expect(r.fields("frmNl").map(([n]) => n)).toEqual(["descr", "user_id", "lat", "lng", "bericht_id"]);
     expect(r.fields("frmEN").map(([n]) => n)).toEqual(["descr", "user_id", "lat", "lng", "bericht_id"]);
     expect(r.fields("frmPostVars").map(([n]) => n)).toEqual([
@@ -413,8 +456,9 @@ describe("the forms", () => {
     }
   });
 
-  it("never submit on their own: the service client sends", () => {
+  it("never submit on their own: the service client sends", async () => {
     const r = openReport();
+    await afterIdle();
     for (const id of ["frmNl", "frmEN", "frmPostVars"] as const) {
       const event = new Event("submit", { cancelable: true });
       r.form(id).dispatchEvent(event);
@@ -450,6 +494,7 @@ describe("the use-my-account option", () => {
 
   it("turns on and off with a signed-in person, storing the choice and filling the id fields", async () => {
     const r = openReport();
+    await afterIdle();
     await r.tap("one", "Gebruik mijn account");
     expect(toggleOf(r).getAttribute("aria-pressed")).toBe("true");
     expect(r.phone.store.values.get("use_account")).toBe("1");
@@ -493,15 +538,22 @@ describe("the use-my-account option", () => {
 describe("the location option", () => {
   const toggleOf = (r: ReturnType<typeof openReport>) => r.button("two", "Stuur mijn locatie mee");
 
-  it("with use_location 1 at opening shows on and asks for a fix at once, which is then sent", async () => {
-    const r = openReport({ use_location: "1" });
-    expect(r.phone.fixes).toHaveLength(1);
-    await r.step1();
-    expect(toggleOf(r).getAttribute("aria-pressed")).toBe("true");
-    r.phone.fixes[0]?.({ latitude: 51.9225, longitude: 4.47917 });
-    await r.step2();
-    expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ lat: "51.9225", lng: "4.47917" });
-  });
+  it.each([
+    ["the phone was idle first", afterIdle],
+    ["the person went on at once", async () => {}],
+  ])(
+    "with use_location 1 shows on and asks for a fix once, before the text is written (%s), which is then sent",
+    async (_when, first) => {
+      const r = openReport({ use_location: "1" });
+      await first();
+      await r.step1();
+      expect(r.phone.fixes).toHaveLength(1);
+      expect(toggleOf(r).getAttribute("aria-pressed")).toBe("true");
+      r.phone.fixes[0]?.({ latitude: 51.9225, longitude: 4.47917 });
+      await r.step2();
+      expect(r.service.of("meldingAdd")[0]?.args).toMatchObject({ lat: "51.9225", lng: "4.47917" });
+    },
+  );
 
   it.each([["0"], [""]])("with use_location %j at opening shows off and asks nothing", async (value) => {
     const r = openReport({ use_location: value });

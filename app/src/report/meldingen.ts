@@ -5,23 +5,28 @@ import { facebookSettings } from "../accounts/social.ts";
 import { FILE_PREFIX, newKey } from "../service/outbox.ts";
 import { logoBar } from "../shell/chrome.ts";
 import { type Child, h } from "../shell/dom.ts";
-import { type Bilingual, langClass, pick } from "../shell/language.ts";
-import { hoverMe, pressedPair } from "../shell/look.ts";
+import { type Bilingual, pick } from "../shell/language.ts";
+import { idle } from "../shell/later.ts";
+import { pressedLooks } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { bothWhenShown } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { newDraft, renderDraft } from "./draft.ts";
+import type { PanelFive } from "./five.ts";
 import { panelFive } from "./five.ts";
 import { panelFour } from "./four.ts";
 import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./kept.ts";
 import { panelOne } from "./one.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
+import type { PanelSeven } from "./seven.ts";
 import { panelSeven } from "./seven.ts";
+import type { PanelSix } from "./six.ts";
 import { panelSix } from "./six.ts";
 import { PANELS, type PanelName, panelSlider } from "./slider.ts";
 import { RESTORE, SESSION_ENDED_REPORT, STOP } from "./texts.ts";
 import { panelThree } from "./three.ts";
+import type { PanelTwo } from "./two.ts";
 import { panelTwo } from "./two.ts";
 
 /** The rows of buttons that lead on from a panel. */
@@ -38,17 +43,19 @@ function previousPanel(panel: PanelName): PanelName | undefined {
   return PANELS[PANELS.indexOf(panel) - 1];
 }
 
-/** Pictures with a pressed look: control class stem and picture base name. */
-const PRESSED: ReadonlyArray<[string, string]> = [
-  ["btnNextOne", "btnStep1"],
-  ["btnNextTwo", "btnStep2"],
-  ["btnNextThree", "btnNext"],
-  ["btnNextFour", "btnNext"],
-  ["btnPrev", "btnAdjust"],
-  ["btnNextFive", "btnNextSmall"],
-  ["btnNextSix", "btnSend"],
-  ["btnDone", "btnDone"],
-];
+/** The idle time, in milliseconds, left for one more panel to be made while the phone is idle. */
+const IDLE_PANEL_MS = 10;
+
+/** What each panel offers the screen and the other panels. */
+interface Panels {
+  one: Panel;
+  two: PanelTwo;
+  three: Panel;
+  four: Panel;
+  five: PanelFive;
+  six: PanelSix;
+  seven: PanelSeven;
+}
 
 function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
   const { root, store } = ctx;
@@ -116,13 +123,13 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
       finished = true;
       void keeper.discard().then(() => sweepFiles(ctx.platform.kept));
     },
-    slidePageFrom: (page, from) => slider.slidePageFrom(page, from),
+    slidePageFrom: (page, from) => slideTo(page, from),
     back() {
       const previous = previousPanel(slider.current());
-      if (previous) slider.slidePageFrom(previous, "left");
+      if (previous) slideTo(previous, "left");
     },
     current: () => slider.current(),
-    mediumAdded: (medium) => five.addMedium(medium),
+    mediumAdded: (medium) => panel("five").addMedium(medium),
   };
 
   const focusPanel = (page: PanelName) => {
@@ -132,32 +139,61 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     (header ?? panel).focus({ preventScroll: true });
   };
 
-  const five = panelFive(env);
-  const seven = panelSeven(env);
+  /** Each panel's content, made the first time the panel is needed. */
+  const makers: { [N in PanelName]: () => Panels[N] } = {
+    one: () => panelOne(env),
+    two: () =>
+      panelTwo(env, (description) => {
+        panel("five").showSummary(description);
+        showHeld();
+      }),
+    three: () => panelThree(env, (media) => panel("five").showPhoto(media)),
+    four: () => panelFour(env, (media) => panel("five").showLibraryPick(media)),
+    five: () => panelFive(env),
+    six: () => panelSix(env, () => panel("seven").send()),
+    seven: () => panelSeven(env),
+  };
+  const made: Partial<Panels> = {};
+  /** Set once the screen is set up: a panel made after that is set up on its own. */
+  let setUp = false;
+
+  /**
+   * A panel's content, made and put in its frame on first use: when the panel slides in, when an
+   * earlier panel hands it something (the summary, the sending), when a kept report comes back, or
+   * when the phone is idle after the screen opened. The screen opens with the first panel only,
+   * the others wait as empty frames at the side.
+   */
+  function panel<N extends PanelName>(name: N): Panels[N] {
+    const known = made[name];
+    if (known) return known;
+    const content = makers[name]();
+    made[name] = content;
+    const section = panels.get(name);
+    if (section) fill(name, section, content);
+    if ("forms" in content) forms.push(...content.forms);
+    if ("form" in content) forms.push(content.form);
+    renderDraft(draft, store, forms);
+    if (setUp && section) {
+      ctx.setUpLate(section);
+      content.setup?.();
+    }
+    return content;
+  }
   /** The summary's account of the text form: what goes along, and whether it went yet. */
   const showHeld = () => {
     const record = ctx.outbox.pending().find((r) => r.key === reportKey);
     const waits = record?.entries.some((e) => e.request.op === "add" && e.state === "waiting") ?? false;
-    five.showHeld({ ...draft.held, kept: waits || draft.reportId === "" });
+    panel("five").showHeld({ ...draft.held, kept: waits || draft.reportId === "" });
   };
-  const two = panelTwo(env, (description) => {
-    five.showSummary(description);
-    showHeld();
-  });
-  const six = panelSix(env, seven.send);
-  const content: Record<PanelName, Panel> = {
-    one: panelOne(env),
-    two,
-    three: panelThree(env, five.showPhoto),
-    four: panelFour(env, five.showLibraryPick),
-    five,
-    six,
-    seven,
-  };
-  forms.push(...two.forms, six.form);
+
+  /** Slides to `page`, made first if it was not yet. */
+  function slideTo(page: PanelName, from: "left" | "right"): void {
+    panel(page);
+    slider.slidePageFrom(page, from);
+  }
 
   // The frame every panel shares: the report logo, the back picture and the header.
-  const frame = (name: PanelName, panel: Panel) => {
+  const fill = (name: PanelName, section: HTMLElement, panel: Panel) => {
     const back = previousPanel(name);
     const header = panel.header;
     // The panel itself never scrolls: its content does, in a scroll region between the frame at
@@ -166,16 +202,14 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     const isFoot = (child: Child) =>
       child instanceof HTMLElement && FOOT_ROWS.some((cls) => child.classList.contains(cls));
     const foot = content.filter(isFoot);
-    const el = h(
-      "section",
-      { id: name, class: "panel", tabindex: "-1" },
+    section.append(
       logoBar({
         button,
         back: back
           ? {
               file: "btnBack",
               classes: `btnBack panelBack back_${name}`,
-              onTap: () => slider.slidePageFrom(back, "left"),
+              onTap: () => slideTo(back, "left"),
             }
           : undefined,
         logo: (lang) => `logomeld_${lang}`,
@@ -192,15 +226,33 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
           : []),
         ...content.filter((child) => !isFoot(child)),
       ),
-      foot.length > 0 ? h("div", { class: "panelFoot" }, ...foot) : null,
+      ...(foot.length > 0 ? [h("div", { class: "panelFoot" }, ...foot)] : []),
     );
-    panels.set(name, el);
-    return el;
   };
 
-  root.append(
-    h("div", { id: "meldingen", class: "page" }, ...PANELS.map((name) => frame(name, content[name]))),
-  );
+  for (const name of PANELS) panels.set(name, h("section", { id: name, class: "panel", tabindex: "-1" }));
+  root.append(h("div", { id: "meldingen", class: "page" }, ...panels.values()));
+  pressedLooks(root);
+  panel("one");
+
+  /**
+   * Makes the panels not made yet while the phone is idle and the screen open, in their order:
+   * as many as the idle time allows, the rest the next time.
+   */
+  const makeRestWhenIdle = () => {
+    const win = ctx.doc.defaultView;
+    if (!win) return;
+    void idle(win).then((deadline) => {
+      for (;;) {
+        const next = PANELS.find((name) => !made[name]);
+        if (!ctx.isCurrent() || !next) return;
+        panel(next);
+        // A panel takes a few milliseconds on a slow phone: the next one waits for more idle time.
+        if (deadline && deadline.timeRemaining() < IDLE_PANEL_MS) break;
+      }
+      makeRestWhenIdle();
+    });
+  };
 
   /** A report kept from before (the app was closed halfway): go on with it, or start afresh. */
   async function offerKeptReport(): Promise<void> {
@@ -245,7 +297,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     }
     keeping = true;
     env.render();
-    for (const name of PANELS) content[name].restore?.();
+    for (const name of PANELS) panel(name).restore?.();
     showHeld();
     for (const medium of draft.media) {
       const file = await ctx.platform.kept.get(`${FILE_PREFIX}${medium.key}`);
@@ -254,6 +306,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
       const isVideo = blob?.type.startsWith("video/") ?? medium.kind === "video";
       const picture = (medium.kind === "photo" || medium.kind === "library") && blob !== null;
       const displayUrl = picture ? ctx.platform.kept.displayUrl(blob) : null;
+      const five = panel("five");
       five.addMedium({ kind: medium.kind, key: medium.key, isVideo, displayUrl, sent: medium.sent });
       if (!picture || displayUrl === null) continue;
       const shown = { uri: medium.uri, displayUrl, file: blob };
@@ -269,15 +322,11 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
   return {
     setup() {
       ctx.platform.facebook.init(facebookSettings(ctx));
-      for (const lang of ["nl", "en"] as const) {
-        for (const [stem, base] of PRESSED) {
-          const { up, dwn } = pressedPair(base, lang);
-          hoverMe(root, `${stem}${langClass(lang)}`, up, dwn);
-        }
-      }
       env.render();
-      for (const name of PANELS) content[name].setup?.();
+      setUp = true;
+      for (const name of PANELS) made[name]?.setup?.();
       void offerKeptReport();
+      makeRestWhenIdle();
       // The outbox may confirm the report's parts later, while the person is still here.
       ctx.onDispose(
         ctx.outbox.subscribe((event) => {
@@ -290,10 +339,10 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
           for (const medium of draft.media) {
             if (medium.key === event.entry.key && event.attempt.kind === "sent") {
               medium.sent = true;
-              five.mediumSent(medium.key);
+              panel("five").mediumSent(medium.key);
             }
           }
-          if (event.entry.request.op === "update") seven.settled(event.attempt);
+          if (event.entry.request.op === "update") panel("seven").settled(event.attempt);
         }),
       );
     },
@@ -307,7 +356,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
       const held = draft.held.withAccount && draft.reportId !== "";
       if (!held && draft.useAccount) {
         draft.useAccount = false;
-        content.one.restore?.();
+        panel("one").restore?.();
         env.render();
       }
       ctx.notice.native(pick(store, SESSION_ENDED_REPORT[held ? "heldWithAccount" : "anonymous"]));

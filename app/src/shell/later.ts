@@ -41,7 +41,8 @@ export function whenFirstScreenComplete(container: HTMLElement, win: Window = wi
         ),
       );
     })
-    .then(() => idle(win));
+    .then(() => idle(win))
+    .then(() => undefined);
 }
 
 /**
@@ -74,12 +75,15 @@ export function afterDocumentPaint(win: Window = window): Promise<void> {
   });
 }
 
-/** Settles when the main thread is idle. */
-export function idle(win: Window = window): Promise<void> {
-  return new Promise<void>((resolve) => {
+/**
+ * Settles when the main thread is idle, with the browser's account of how long it stays so
+ * (none where the browser gives none).
+ */
+export function idle(win: Window = window): Promise<IdleDeadline | undefined> {
+  return new Promise<IdleDeadline | undefined>((resolve) => {
     if (typeof win.requestIdleCallback === "function")
-      win.requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else (win as Window).setTimeout(resolve, 200);
+      win.requestIdleCallback((deadline) => resolve(deadline), { timeout: 3000 });
+    else (win as Window).setTimeout(() => resolve(undefined), 200);
   });
 }
 

@@ -1,5 +1,6 @@
 import { byClass } from "./dom.ts";
 import type { Lang } from "./language.ts";
+import { imgSrc, pressedPicture } from "./pictures.ts";
 
 /**
  * Elements of class `cls` show picture `dwn` while pressed and `up` otherwise. The
@@ -19,6 +20,29 @@ export function hoverMe(root: ParentNode, cls: string, up: string, dwn: string):
     el.addEventListener("pointerleave", release);
     el.addEventListener("pointercancel", release);
   }
+}
+
+const RELEASES = ["pointerup", "pointerleave", "pointercancel"] as const;
+
+/**
+ * Image buttons under `root` whose picture has a pressed variant show it while pressed: one
+ * listener on `root` gives it to what is built now and to what is built later (a part made on
+ * first use, the other language), and the opening looks for none of the buttons.
+ */
+export function pressedLooks(root: HTMLElement): void {
+  root.addEventListener("pointerdown", (event) => {
+    const button = event.target instanceof Element ? event.target.closest(".imgBtn") : null;
+    const img = button?.querySelector("img");
+    const pressed = pressedPicture(img?.dataset.picture ?? "");
+    if (!button || !img || !pressed || !root.contains(button)) return;
+    const up = img.getAttribute("src") ?? "";
+    img.setAttribute("src", imgSrc(pressed));
+    const release = () => {
+      img.setAttribute("src", up);
+      for (const type of RELEASES) button.removeEventListener(type, release);
+    };
+    for (const type of RELEASES) button.addEventListener(type, release);
+  });
 }
 
 /** The pressed-look picture pair of a base name in one language. */

@@ -24,6 +24,12 @@ export function pictureOf(file: string): PictureBox {
   return { width, height, fill, ink };
 }
 
+/** The pressed variant of a picture (`btnNext_nl` → `btnNext_over_nl`), where the table has one. */
+export function pressedPicture(file: string): string | undefined {
+  const pressed = file.replace(/_(nl|en)$/, "_over_$1");
+  return pressed !== file && BY_FILE.has(pressed) ? pressed : undefined;
+}
+
 /** The address of a picture, relative to the app's page. */
 export function imgSrc(file: string): string {
   lookUp(file);

@@ -58,6 +58,11 @@ export interface ScreenContext {
    */
   buildWaiting(): void;
   /**
+   * Gives a part of the screen built after it opened (made on first use) what the opening gave
+   * the rest: its explanation boxes closed, the language on show shown, its pictures named.
+   */
+  setUpLate(el: HTMLElement): void;
+  /**
    * Runs `fn` with the window's height once the page is laid out (after a zero delay), and again
    * each time that layout changes: the window resized, the phone turned, a picture of the screen
    * arrived. For sizes measured from the page, such as a scroll region's. Given again, the same
@@ -358,6 +363,10 @@ export function createRouter(deps: RouterDeps): Router {
         openExplain(root, id);
       },
       buildWaiting: () => completeLanguages(waiting, root),
+      setUpLate: (el) => {
+        setUpLate(el);
+        localisePictures(el);
+      },
       whenLaidOut: (fn) => {
         laidOut.add(fn);
         const timer = setTimeout(() => {
@@ -460,13 +469,13 @@ export function createRouter(deps: RouterDeps): Router {
   // The other language's content, built late, is given what the screen's set-up gave the rest.
   const completeLanguages = (waiting: Array<() => HTMLElement>, root: HTMLElement) => {
     if (waiting.length === 0) return;
-    for (const make of waiting.splice(0)) {
-      const el = make();
-      closeExplainBoxes(el);
-      // Content of the language on show, built after the screen showed it, is shown as well.
-      checkLanguage(store, el);
-    }
+    for (const make of waiting.splice(0)) setUpLate(make());
     localisePictures(root);
+  };
+  const setUpLate = (el: HTMLElement) => {
+    closeExplainBoxes(el);
+    // Content of the language on show, built after the screen showed it, is shown as well.
+    checkLanguage(store, el);
   };
 
   const fetchDefinition = (name: ScreenName): Promise<ScreenDefinition | null> => {
