@@ -1,16 +1,13 @@
 import { defineConfig } from "vite";
 import { BUILT_VALUES } from "../scripts/build/built.ts";
 import { laterList } from "../scripts/build/later.ts";
-import { laterCodeGroup } from "../scripts/build/later-code.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
 import { builtValues } from "../scripts/build/values.ts";
 import { welcomeInDocument } from "../scripts/build/welcome.ts";
 
-const APP = new URL(".", import.meta.url).pathname;
-
 export default defineConfig({
-  root: APP,
+  root: new URL(".", import.meta.url).pathname,
   base: "./",
   build: {
     outDir: "../dist/app",
@@ -27,24 +24,6 @@ export default defineConfig({
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
         assetFileNames: "assets/[name]-[hash:6][extname]",
-        // What the screens after the first one use is one file, with what comes right after it (the
-        // watch on the sign-in, the kept storage's library, which the outbox opens at once) and two
-        // small modules several screens share. Home keeps what it draws with apart (its sent
-        // reports, the outbox), as a signed-in start draws it before that file is in.
-        codeSplitting: {
-          groups: [
-            laterCodeGroup(
-              APP,
-              ["src/info/sent.ts", "src/report/kept.ts", "src/service/outbox.ts"],
-              [
-                "src/shell/signin.ts",
-                "../node_modules/idb-keyval/dist/index.js",
-                "src/shell/texts.ts",
-                "src/report/position.ts",
-              ],
-            ),
-          ],
-        },
       },
     },
   },

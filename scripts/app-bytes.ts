@@ -63,7 +63,6 @@ interface ManifestChunk {
   isEntry?: boolean;
   isDynamicEntry?: boolean;
   imports?: string[];
-  dynamicImports?: string[];
   css?: string[];
 }
 
@@ -104,12 +103,8 @@ export function measureApp(dist = DIST): AppBytes {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest ?? {})) if (chunk.isEntry) visit(key);
-  // A dynamic import of a module the build grouped with others (the later code's file) names the
-  // chunk, not the module: it is fetched later all the same.
-  const fetchedLater = new Set(Object.values(manifest ?? {}).flatMap((chunk) => chunk.dynamicImports ?? []));
-  const dynamic = Object.entries(manifest ?? {})
-    .filter(([key, chunk]) => (chunk.isDynamicEntry || fetchedLater.has(key)) && chunk.file.endsWith(".js"))
-    .map(([, chunk]) => chunk)
+  const dynamic = Object.values(manifest ?? {})
+    .filter((chunk) => chunk.isDynamicEntry && chunk.file.endsWith(".js"))
     .map((chunk) => ({ file: chunk.file, source: chunk.src ?? null, gzip: gzipBytes(read(chunk.file)) }))
     .sort((a, b) => (a.source ?? a.file).localeCompare(b.source ?? b.file));
   const uploadLibrary = dynamic.find((chunk) => chunk.source === UPLOAD_LIBRARY_SOURCE) ?? null;
