@@ -173,17 +173,26 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     if ("forms" in content) forms.push(...content.forms);
     if ("form" in content) forms.push(content.form);
     renderDraft(draft, store, forms);
+    if (name === "five" && heldToShow) showHeld();
     if (setUp && section) {
       ctx.setUpLate(section);
       content.setup?.();
     }
     return content;
   }
-  /** The summary's account of the text form: what goes along, and whether it went yet. */
+  /** Set once step 2 went (or was kept to go): from then on the summary says what went along. */
+  let heldToShow = false;
+  /**
+   * The summary's account of the text form: what goes along, and whether it went yet. A summary
+   * not made yet is told when it is made: what the outbox reports later makes no panel.
+   */
   const showHeld = () => {
+    heldToShow = true;
+    const five = made.five;
+    if (!five) return;
     const record = ctx.outbox.pending().find((r) => r.key === reportKey);
     const waits = record?.entries.some((e) => e.request.op === "add" && e.state === "waiting") ?? false;
-    panel("five").showHeld({ ...draft.held, kept: waits || draft.reportId === "" });
+    five.showHeld({ ...draft.held, kept: waits || draft.reportId === "" });
   };
 
   /** Slides to `page`, made first if it was not yet. */
@@ -339,10 +348,10 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
           for (const medium of draft.media) {
             if (medium.key === event.entry.key && event.attempt.kind === "sent") {
               medium.sent = true;
-              panel("five").mediumSent(medium.key);
+              made.five?.mediumSent(medium.key);
             }
           }
-          if (event.entry.request.op === "update") panel("seven").settled(event.attempt);
+          if (event.entry.request.op === "update") made.seven?.settled(event.attempt);
         }),
       );
     },
