@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { compileHint } from "../scripts/build/compile-hints.ts";
 import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
@@ -22,6 +23,7 @@ export default defineConfig({
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
         assetFileNames: "assets/[name]-[hash:6][extname]",
+        postBanner: compileHint,
       },
     },
   },
