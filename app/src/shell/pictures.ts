@@ -373,6 +373,18 @@ export function pictureOf(file: string): Picture {
   return lookUp(file);
 }
 
+/**
+ * The pictures a screen may show as it opens in `lang`: those of that language and those both
+ * languages share, in their resting look. The pressed looks, and the camera's overlays and the
+ * placeholders shown only once the person acts, are left out.
+ */
+export function restingPictures(lang: PictureLang): string[] {
+  return PICTURES.filter(
+    (p) =>
+      !p.pressed && (p.lang === null || p.lang === lang) && p.kind !== "overlay" && p.kind !== "placeholder",
+  ).map((p) => p.file);
+}
+
 /** The address of a picture, relative to the app's page. */
 export function imgSrc(file: string): string {
   return `img/${lookUp(file).file}.png`;
