@@ -6,7 +6,7 @@ import { imgAlt } from "../src/shell/pictures.ts";
 import type { ScreenDefinition } from "../src/shell/screen.ts";
 import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
-import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton } from "../src/shell/ui.ts";
+import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton, whenOpened } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { afterIdle, mountApp, settle } from "./fakes/screen.ts";
 
@@ -411,5 +411,59 @@ describe("an explanation box nothing shows at opening", () => {
     app.router.open("about");
     app.q(".help_nl").click();
     expect(app.visibleAll(".explain").map((b) => b.textContent)).toEqual(["Uitleg"]);
+  });
+});
+
+describe("a later page's part that holds both languages itself", () => {
+  let showMore = () => {};
+  const tapped: string[] = [];
+  const screen: ScreenDefinition = {
+    name: "about",
+    swallowTouch: false,
+    pages: ["about", "more"],
+    build(ctx) {
+      showMore = () => ctx.showPage("more");
+      ctx.root.append(
+        h("div", { id: "about", class: "page" }),
+        h(
+          "div",
+          { id: "more", class: "page" },
+          whenOpened(() =>
+            h(
+              "header",
+              { class: "bar" },
+              ...both((lang) => imgButton("btnBack", `back back_${lang}`, () => tapped.push(lang))),
+              ...both((lang) => explainBox(`box_${lang}`, lang, "Uitleg")),
+            ),
+          ),
+        ),
+      );
+      return { setup: () => ctx.checkLanguage() };
+    },
+  };
+
+  it.each([
+    ["the phone is idle", async () => afterIdle()],
+    ["its page is shown", async () => showMore()],
+  ])("is built once %s, with the set-up the rest was given", async (_when, then) => {
+    tapped.length = 0;
+    const app = mountApp([screen], { lg: "EN" });
+    app.router.open("about");
+    expect(app.screenRoot().querySelector(".bar")).toBeNull();
+    await then();
+    showMore();
+    expect(app.visibleAll(".back").map((b) => b.classList.contains("back_en"))).toEqual([true]);
+    expect(app.screenRoot().querySelector(".back_en img")?.getAttribute("alt")).toBe(imgAlt("btnBack", "en"));
+    expect(
+      Array.from(app.screenRoot().querySelectorAll<HTMLElement>(".explain")).map((b) => b.hidden),
+    ).toEqual([true, true]);
+    app.q(".back_en").click();
+    expect(tapped).toEqual(["en"]);
+  });
+
+  it("is built at once when the screen opens on its page", () => {
+    const app = mountApp([screen], { lg: "NL" });
+    app.router.open("about", "", { page: "more" });
+    expect(app.visibleAll(".back").map((b) => b.classList.contains("back_nl"))).toEqual([true]);
   });
 });
