@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { compileHint } from "../scripts/build/compile-hints.ts";
+import { compileHints } from "../scripts/build/compile-hints.ts";
 import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
@@ -23,7 +23,6 @@ export default defineConfig({
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
         assetFileNames: "assets/[name]-[hash:6][extname]",
-        postBanner: compileHint,
       },
     },
   },
@@ -34,7 +33,7 @@ export default defineConfig({
       "js-base64": new URL("src/platform/web/builtins/base64.ts", import.meta.url).pathname,
     },
   },
-  plugins: [welcomeInDocument(), laterList(), precacheList(), precompress()],
+  plugins: [compileHints(), welcomeInDocument(), laterList(), precacheList(), precompress()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });
