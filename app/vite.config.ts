@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { BUILT_VALUES } from "../scripts/build/built.ts";
+import { compileHints } from "../scripts/build/compile-hints.ts";
 import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
@@ -34,7 +35,14 @@ export default defineConfig({
       "js-base64": new URL("src/platform/web/builtins/base64.ts", import.meta.url).pathname,
     },
   },
-  plugins: [builtValues(BUILT_VALUES), welcomeInDocument(), laterList(), precacheList(), precompress()],
+  plugins: [
+    builtValues(BUILT_VALUES),
+    compileHints(),
+    welcomeInDocument(),
+    laterList(),
+    precacheList(),
+    precompress(),
+  ],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 8080 },
 });

@@ -6,14 +6,17 @@ import type { Keeping } from "./report/outbox-start.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
+import { noticeLanguage } from "./shell/language.ts";
 import {
   afterDocumentPaint,
   idle,
   keptReportMayWait,
   prefetchLater,
   savesData,
+  warmPictures,
   whenFirstScreenComplete,
 } from "./shell/later.ts";
+import { imgSrc, restingPictures } from "./shell/pictures.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 import { isSet, settingsStore } from "./shell/store.ts";
 
@@ -132,6 +135,11 @@ async function boot(): Promise<void> {
       }
       await idle();
       await prefetchAdapters();
+      // The pictures of the language on show now; the other's come when it is chosen. Asked for
+      // once the worker serves the page: the browser reuses what it keeps in memory only for a
+      // request that would go the same way.
+      await worker.then(whenControlled);
+      await warmPictures(restingPictures(noticeLanguage(settingsStore(webStore()))).map(imgSrc));
     });
   });
 }
@@ -235,6 +243,15 @@ function registerWorker(): Promise<ServiceWorkerRegistration | null> {
     // Without the worker the app still runs; it only loses its offline copy and push notices.
     () => null,
   );
+}
+
+/** Settles once the worker serves this page (at once without one; after three seconds at most). */
+function whenControlled(registration: ServiceWorkerRegistration | null): Promise<void> {
+  if (!registration || navigator.serviceWorker.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
+    setTimeout(resolve, 3000);
+  });
 }
 
 /**

@@ -12,7 +12,7 @@ import { defaultConfig } from "../src/shell/config.ts";
 import { createRouter, type ScreenDefinition } from "../src/shell/screen.ts";
 import { clientOver } from "./fakes/client.ts";
 import { fakePlatform } from "./fakes/platform.ts";
-import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
+import { afterIdle, mountApp, settle, stubScreen } from "./fakes/screen.ts";
 import type { Answer } from "./fakes/service.ts";
 
 type Lang = "nl" | "en";
@@ -200,16 +200,23 @@ describe("news list", () => {
     expect(app.screenRoot().querySelector(".newsItems")).toBeNull();
   });
 
-  it("opens about us by its button, which has its pressed look while held", () => {
-    const app = open("news", { lg: "EN" });
-    const aboutUs = app.button("About us");
-    aboutUs.dispatchEvent(new Event("pointerdown"));
-    expect(aboutUs.querySelector("img")?.getAttribute("src")).toBe("img/btnAboutUs_over_en.png");
-    aboutUs.dispatchEvent(new Event("pointerup"));
-    expect(aboutUs.querySelector("img")?.getAttribute("src")).toBe("img/btnAboutUs_en.png");
-    aboutUs.click();
-    expect(app.router.current()?.screen).toBe("about_us");
-  });
+  it.each([
+    ["shown at opening", "EN", ".btnAboutUsEn", "en"],
+    ["of the language not shown, built when the phone is idle", "NL", ".btnAboutUsEn", "en"],
+  ] as const)(
+    "opens about us by its button %s, which has its pressed look while held",
+    async (_which, lg, control, lang) => {
+      const app = open("news", { lg });
+      await afterIdle();
+      const aboutUs = app.screenRoot().querySelector<HTMLElement>(control) as HTMLElement;
+      aboutUs.dispatchEvent(new Event("pointerdown"));
+      expect(aboutUs.querySelector("img")?.getAttribute("src")).toBe(`img/btnAboutUs_over_${lang}.png`);
+      aboutUs.dispatchEvent(new Event("pointerup"));
+      expect(aboutUs.querySelector("img")?.getAttribute("src")).toBe(`img/btnAboutUs_${lang}.png`);
+      aboutUs.click();
+      expect(app.router.current()?.screen).toBe("about_us");
+    },
+  );
 });
 
 /** The app over the real service client and a fake network: what goes on the wire. */

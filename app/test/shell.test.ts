@@ -3,10 +3,10 @@ import { h } from "../src/shell/dom.ts";
 import { checkLanguage, switchLanguage } from "../src/shell/language.ts";
 import { swallowTouchMove } from "../src/shell/look.ts";
 import { imgAlt } from "../src/shell/pictures.ts";
-import type { ScreenDefinition } from "../src/shell/screen.ts";
+import type { ScreenContext, ScreenDefinition } from "../src/shell/screen.ts";
 import { MIN_REGION_HEIGHT, sizeScrollRegion } from "../src/shell/scroll.ts";
 import { differsFromEmpty, equals, forAddress, forField, isSet, settingsStore } from "../src/shell/store.ts";
-import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton } from "../src/shell/ui.ts";
+import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton, whenOpened } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
 import { afterIdle, mountApp, settle } from "./fakes/screen.ts";
 
@@ -364,37 +364,45 @@ describe("the language not shown", () => {
   });
 });
 
-describe("an explanation box nothing shows at opening", () => {
-  let showMore = () => {};
+/** A screen of two pages, "about" and "more", holding what `parts` builds; `show.more` shows the second. */
+function twoPages(parts: (ctx: ScreenContext) => [Node[], Node[]]) {
+  const show = { more: () => {} };
   const screen: ScreenDefinition = {
     name: "about",
     swallowTouch: false,
     pages: ["about", "more"],
     build(ctx) {
-      showMore = () => ctx.showPage("more");
+      show.more = () => ctx.showPage("more");
+      const [about, more] = parts(ctx);
       ctx.root.append(
-        h(
-          "div",
-          { id: "about", class: "page" },
-          ...bothWhenShown((lang) =>
-            imgButton("btnPopUp_nl", `help help_${lang}`, (event) => {
-              event.stopPropagation();
-              ctx.openExplain(`box_${lang}`);
-            }),
-          ),
-          ...bothWhenOpened((lang) => explainBox(`box_${lang}`, lang, lang === "nl" ? "Uitleg" : "Help")),
-        ),
-        h("div", { id: "more", class: "page" }),
+        h("div", { id: "about", class: "page" }, ...about),
+        h("div", { id: "more", class: "page" }, ...more),
       );
       return { setup: () => ctx.checkLanguage() };
     },
   };
+  return { screen, show };
+}
+
+describe("an explanation box nothing shows at opening", () => {
+  const { screen, show } = twoPages((ctx) => [
+    [
+      ...bothWhenShown((lang) =>
+        imgButton("btnPopUp_nl", `help help_${lang}`, (event) => {
+          event.stopPropagation();
+          ctx.openExplain(`box_${lang}`);
+        }),
+      ),
+      ...bothWhenOpened((lang) => explainBox(`box_${lang}`, lang, lang === "nl" ? "Uitleg" : "Help")),
+    ],
+    [],
+  ]);
   const boxes = (root: HTMLElement) =>
     Array.from(root.querySelectorAll<HTMLElement>(".explain")).map((b) => [b.id, b.hidden]);
 
   it.each([
     ["the phone is idle", async (_app: ReturnType<typeof mountApp>) => afterIdle()],
-    ["another page is shown", async (_app: ReturnType<typeof mountApp>) => showMore()],
+    ["another page is shown", async (_app: ReturnType<typeof mountApp>) => show.more()],
   ])("is built closed, in both languages, once %s", async (_when, then) => {
     const app = mountApp([screen], { lg: "NL" });
     app.router.open("about");
@@ -411,5 +419,47 @@ describe("an explanation box nothing shows at opening", () => {
     app.router.open("about");
     app.q(".help_nl").click();
     expect(app.visibleAll(".explain").map((b) => b.textContent)).toEqual(["Uitleg"]);
+  });
+});
+
+describe("a later page's part that holds both languages itself", () => {
+  const tapped: string[] = [];
+  const { screen, show } = twoPages(() => [
+    [],
+    [
+      whenOpened(() =>
+        h(
+          "header",
+          { class: "bar" },
+          ...both((lang) => imgButton("btnBack", `back back_${lang}`, () => tapped.push(lang))),
+          ...both((lang) => explainBox(`box_${lang}`, lang, "Uitleg")),
+        ),
+      ),
+    ],
+  ]);
+
+  it.each([
+    ["the phone is idle", async () => afterIdle()],
+    ["its page is shown", async () => show.more()],
+  ])("is built once %s, with the set-up the rest was given", async (_when, then) => {
+    tapped.length = 0;
+    const app = mountApp([screen], { lg: "EN" });
+    app.router.open("about");
+    expect(app.screenRoot().querySelector(".bar")).toBeNull();
+    await then();
+    show.more();
+    expect(app.visibleAll(".back").map((b) => b.classList.contains("back_en"))).toEqual([true]);
+    expect(app.screenRoot().querySelector(".back_en img")?.getAttribute("alt")).toBe(imgAlt("btnBack", "en"));
+    expect(
+      Array.from(app.screenRoot().querySelectorAll<HTMLElement>(".explain")).map((b) => b.hidden),
+    ).toEqual([true, true]);
+    app.q(".back_en").click();
+    expect(tapped).toEqual(["en"]);
+  });
+
+  it("is built at once when the screen opens on its page", () => {
+    const app = mountApp([screen], { lg: "NL" });
+    app.router.open("about", "", { page: "more" });
+    expect(app.visibleAll(".back").map((b) => b.classList.contains("back_nl"))).toEqual([true]);
   });
 });

@@ -8,7 +8,7 @@ import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
-import { bothWhenOpened, bothWhenShown, imgButton } from "../shell/ui.ts";
+import { bothWhenOpened, bothWhenShown, imgButton, whenOpened } from "../shell/ui.ts";
 import { EMAIL_NOT_VALID as NOT_VALID, RULE_NOTICES } from "./checks.ts";
 import { fbLogin, twLogin } from "./social.ts";
 
@@ -356,24 +356,30 @@ function build(ctx: ScreenContext) {
       imgButton(`btnLogin_${lang}`, lang === "nl" ? "btnLoginNl" : "btnLoginEn"),
       (inputs) => void signIn(lang, inputs),
     );
-    const forgot = h(
-      "details",
-      { class: "forgot" },
-      h("summary", { class: "linkButton" }, FORGOT.link[lang]),
+    const summary = h("summary", { class: "linkButton" }, FORGOT.link[lang]);
+    const forgot = h("details", { class: "forgot" }, summary);
+    let asked: HTMLFormElement | null = null;
+    // Closed when the screen opens: the small form is built when the phone is idle, or as the
+    // link is tapped.
+    forgot.append(
+      whenOpened(() => {
+        asked = form(
+          lang === "nl" ? "frmForgotNl" : "frmForgotEn",
+          lang,
+          [EMAIL],
+          h("button", { class: "textButton" }, FORGOT.send[lang]),
+          (inputs) =>
+            void askForLink(lang, inputs, () => {
+              forgot.open = false;
+            }),
+        );
+        return asked;
+      }),
     );
-    const asked = form(
-      lang === "nl" ? "frmForgotNl" : "frmForgotEn",
-      lang,
-      [EMAIL],
-      h("button", { class: "textButton" }, FORGOT.send[lang]),
-      (inputs) =>
-        void askForLink(lang, inputs, () => {
-          forgot.open = false;
-        }),
-    );
-    forgot.append(asked);
+    summary.addEventListener("click", () => ctx.buildWaiting());
     forgot.addEventListener("toggle", () => {
-      const email = asked.querySelector("input");
+      if (forgot.open) ctx.buildWaiting();
+      const email = asked?.querySelector("input");
       if (!forgot.open || !email) return;
       // What was typed to sign in is most likely the address meant.
       email.value ||= login.querySelector("input")?.value ?? "";

@@ -9,7 +9,7 @@ import type { ScreenContext } from "../shell/screen.ts";
 import { endSignIn } from "../shell/signin.ts";
 import { forField, isSet } from "../shell/store.ts";
 import { CONNECTION_NOTICE } from "../shell/texts.ts";
-import { bothWhenOpened, imgButton } from "../shell/ui.ts";
+import { bothWhenOpened, imgButton, whenOpened } from "../shell/ui.ts";
 import { EMAIL_NEEDED, EMAIL_NOT_VALID, RULE_NOTICES } from "./checks.ts";
 
 // The settings screen's page `personal`: the data the service holds about the account, read when
@@ -229,8 +229,8 @@ export function personalPage(ctx: ScreenContext, header: () => HTMLElement, show
   const page = h(
     "div",
     { id: "personal", class: "page" },
-    header(),
     // Not shown when the screen opens: built when the page is first shown, or when the phone is idle.
+    whenOpened(header),
     ...bothWhenOpened((lang) => h("h1", { lang, class: "visuallyHidden" }, PERSONAL_HEADING[lang])),
     ...bothWhenOpened(personalForm),
     ...bothWhenOpened((lang) => {

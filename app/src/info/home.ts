@@ -7,7 +7,15 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty, isSet } from "../shell/store.ts";
-import { both, bothWhenOpened, bothWhenShown, explainBox, imgButton, paragraphs } from "../shell/ui.ts";
+import {
+  both,
+  bothWhenOpened,
+  bothWhenShown,
+  explainBox,
+  imgButton,
+  paragraphs,
+  whenOpened,
+} from "../shell/ui.ts";
 import { sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
@@ -212,8 +220,8 @@ function build(ctx: ScreenContext) {
     h(
       "div",
       { id: "postcode", class: "page" },
-      logoBar({ back: { file: "btnBack", onTap: () => ctx.back() }, logo: brandLogo }),
       // Shown only once the person asks to report without a postcode: built when shown.
+      whenOpened(() => logoBar({ back: { file: "btnBack", onTap: () => ctx.back() }, logo: brandLogo })),
       ...bothWhenOpened((lang) => h("h1", { lang }, POSTCODE.heading[lang])),
       ...bothWhenOpened(postcodeForm),
     ),

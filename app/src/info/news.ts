@@ -1,11 +1,11 @@
 import "./info.css";
 import type { NewsItem } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
-import { type Bilingual, LANGS, noticeLanguage } from "../shell/language.ts";
+import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
-import { both, bothWhenShown, imgButton } from "../shell/ui.ts";
+import { bothWhenShown, imgButton } from "../shell/ui.ts";
 import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
 
 const HEADING: Bilingual = { nl: "NIEUWS", en: "NEWS" };
@@ -93,11 +93,14 @@ function build(ctx: ScreenContext) {
       h(
         "div",
         { class: "nextPage" },
-        ...both((l) =>
-          imgButton(`btnAboutUs_${l}`, l === "nl" ? "btnAboutUsNl" : "btnAboutUsEn", () =>
-            ctx.open("about_us"),
-          ),
-        ),
+        // The other language's button is built when the phone is idle, with its pressed look.
+        ...bothWhenShown((l) => {
+          const control = l === "nl" ? "btnAboutUsNl" : "btnAboutUsEn";
+          const button = imgButton(`btnAboutUs_${l}`, control, () => ctx.open("about_us"));
+          const { up, dwn } = pressedPair("btnAboutUs", l);
+          hoverMe(button, control, up, dwn);
+          return button;
+        }),
       ),
     ),
   );
@@ -105,10 +108,6 @@ function build(ctx: ScreenContext) {
   return {
     setup() {
       ctx.checkLanguage();
-      for (const l of LANGS) {
-        const { up, dwn } = pressedPair("btnAboutUs", l);
-        hoverMe(root, l === "nl" ? "btnAboutUsNl" : "btnAboutUsEn", up, dwn);
-      }
     },
     beforePageShow() {
       setUpScrollRegion(ctx);

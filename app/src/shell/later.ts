@@ -87,6 +87,27 @@ export function idle(win: Window = window): Promise<IdleDeadline | undefined> {
   });
 }
 
+/** The pictures asked for ahead: kept, so the browser keeps them in its memory. */
+const warmed: HTMLImageElement[] = [];
+
+/**
+ * Asks for the pictures later screens show, a few per idle moment, and keeps them at hand. A
+ * screen then finds each of its pictures in the browser's memory as it opens: the tap starts no
+ * request (the first request of a task costs the most), and the picture is drawn in the screen's
+ * first frame instead of its words. Settles once all are asked for.
+ */
+export async function warmPictures(files: readonly string[], win: Window = window): Promise<void> {
+  const PER_IDLE = 8;
+  for (let i = 0; i < files.length; i += PER_IDLE) {
+    await idle(win);
+    for (const file of files.slice(i, i + PER_IDLE)) {
+      const img = win.document.createElement("img");
+      img.src = file;
+      warmed.push(img);
+    }
+  }
+}
+
 /** Asks for every file the build lists as later code, at prefetch priority; settles once they are in. */
 export async function prefetchLater(doc: Document = document): Promise<void> {
   const files = await fetch(new URL("later.json", doc.baseURI)).then(

@@ -1,5 +1,5 @@
 /** The screens' look-ups in the picture table: a picture that is not listed there cannot be shown. */
-import { LOOKS, type PictureLook } from "./picture-looks.ts";
+import { LOOKS, type PictureLook, RESTING } from "./picture-looks.ts";
 import type { PictureLang } from "./picture-table.ts";
 
 const BY_FILE = new Map(Object.entries(LOOKS));
@@ -28,6 +28,11 @@ export function pictureOf(file: string): PictureBox {
 export function pressedPicture(file: string): string | undefined {
   const pressed = file.replace(/_(nl|en)$/, "_over_$1");
   return pressed !== file && BY_FILE.has(pressed) ? pressed : undefined;
+}
+
+/** The pictures a screen may show as it opens in `lang`, in their resting look. */
+export function restingPictures(lang: PictureLang): readonly string[] {
+  return RESTING[lang];
 }
 
 /** The address of a picture, relative to the app's page. */

@@ -122,16 +122,34 @@ export function bothWhenOpened(build: (lang: Lang) => HTMLElement): Node[] {
   return LANGS.map((lang) => builtLater(state.waiting, build, lang));
 }
 
+/**
+ * As `bothWhenOpened`, for a part of a page shown later that holds both languages itself (its
+ * header bar): during a screen's build it is built later, in the place a marker keeps for it, at
+ * the same moments; elsewhere at once.
+ */
+export function whenOpened(build: () => HTMLElement): Node {
+  const state = deferring;
+  return state ? markLater(state.waiting, build) : build();
+}
+
 /** A marker where `build(lang)` goes once `waiting` is worked through. */
 function builtLater(
   waiting: Array<() => HTMLElement>,
   build: (lang: Lang) => HTMLElement,
   lang: Lang,
 ): Comment {
-  const marker = document.createComment("");
-  waiting.push(() => {
+  return markLater(waiting, () => {
     const el = build(lang);
     el.classList.add(langClass(lang));
+    return el;
+  });
+}
+
+/** A marker that what `build` makes replaces once `waiting` is worked through. */
+function markLater(waiting: Array<() => HTMLElement>, build: () => HTMLElement): Comment {
+  const marker = document.createComment("");
+  waiting.push(() => {
+    const el = build();
     marker.replaceWith(el);
     return el;
   });
