@@ -292,6 +292,8 @@ for (const viewport of [
       expect.soft((await measure(page, "#settings")).problems, "settings").toEqual([]);
       await page.getByRole("button", { name: "Personal data", exact: true }).click();
       await expect(page.locator("#personal")).toBeVisible();
+      // The page reads the data the service holds under the loading indicator: measured once it is in.
+      await expect(page.locator(".loading")).toBeHidden();
       expect.soft((await measure(page, "#personal")).problems, "personal data").toEqual([]);
       await tapBackArrow(page);
       await expect(page.locator("#settings")).toBeVisible();
