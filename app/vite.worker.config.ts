@@ -5,7 +5,7 @@ import { builtValues } from "../scripts/build/values.ts";
 
 // The service worker: one classic script (registered as a classic worker, which runs no
 // modules), written beside the app's files under the fixed name it is registered by and served
-// with. Dynamic imports are inlined.
+// with. A classic script is one file: its dynamic imports are inlined.
 export default defineConfig({
   root: new URL(".", import.meta.url).pathname,
   publicDir: false,
@@ -13,7 +13,6 @@ export default defineConfig({
     outDir: "../dist/app",
     emptyOutDir: false,
     target: "es2020",
-    rollupOptions: { output: { inlineDynamicImports: true } },
     lib: {
       entry: new URL("src/sw.ts", import.meta.url).pathname,
       formats: ["iife"],
