@@ -81,9 +81,14 @@ export function afterDocumentPaint(win: Window = window): Promise<void> {
  */
 export function idle(win: Window = window): Promise<IdleDeadline | undefined> {
   return new Promise<IdleDeadline | undefined>((resolve) => {
+    // A window closed meanwhile (a frame's, a test's) has no document left to work on: what
+    // waits for it to be idle never runs.
+    const settle = (deadline?: IdleDeadline) => {
+      if (win.document) resolve(deadline);
+    };
     if (typeof win.requestIdleCallback === "function")
-      win.requestIdleCallback((deadline) => resolve(deadline), { timeout: 3000 });
-    else (win as Window).setTimeout(() => resolve(undefined), 200);
+      win.requestIdleCallback((deadline) => settle(deadline), { timeout: 3000 });
+    else (win as Window).setTimeout(() => settle(), 200);
   });
 }
 
