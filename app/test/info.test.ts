@@ -209,7 +209,8 @@ describe("news list", () => {
       const app = open("news", { lg });
       await afterIdle();
       const aboutUs = app.screenRoot().querySelector<HTMLElement>(control) as HTMLElement;
-      aboutUs.dispatchEvent(new Event("pointerdown"));
+      // A finger's press, which bubbles as the browser's own does.
+      aboutUs.dispatchEvent(new Event("pointerdown", { bubbles: true }));
       expect(aboutUs.querySelector("img")?.getAttribute("src")).toBe(`img/btnAboutUs_over_${lang}.png`);
       aboutUs.dispatchEvent(new Event("pointerup"));
       expect(aboutUs.querySelector("img")?.getAttribute("src")).toBe(`img/btnAboutUs_${lang}.png`);

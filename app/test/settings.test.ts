@@ -631,6 +631,18 @@ describe("a session the service refuses", () => {
 });
 
 describe("logout", () => {
+  it.each([
+    ["nl", "btnLogOut_nl"],
+    ["en", "btnLogOut_en"],
+  ] as const)("its button (%s) shows its pressed picture while held", (lang, file) => {
+    const s = open(lang);
+    const logout = s.button(s.ui.logout);
+    logout.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    expect(s.picture(s.ui.logout)).toBe(`img/${file.replace(/_(nl|en)$/, "_over_$1")}.png`);
+    logout.dispatchEvent(new Event("pointerup"));
+    expect(s.picture(s.ui.logout)).toBe(`img/${file}.png`);
+  });
+
   it("signs out, keeps the language and the choices, ends the session and opens the welcome screen", () => {
     const s = open("en", { use_location: "1", use_account: "0", facebook_email: "fenna@example.nl" });
     s.phone.credentials.set("access_token", JSON.stringify("1001"));

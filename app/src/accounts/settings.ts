@@ -4,7 +4,7 @@ import { locationFunctions } from "../report/position.ts";
 import { logoBar, optionToggle, showToggles, toggleButton } from "../shell/chrome.ts";
 import { byClass, h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
-import { hoverMe, pressedPair } from "../shell/look.ts";
+import { pressedLooks } from "../shell/look.ts";
 import { askForNotices, noticesState } from "../shell/push.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { endSignIn, SESSION_ENDED } from "../shell/signin.ts";
@@ -260,19 +260,14 @@ function build(ctx: ScreenContext) {
     bar(),
     ...bothWhenShown((lang) => h("h1", { lang }, HEADING[lang])),
     ...bothWhenShown((lang) => {
-      const logoutPicture = lang === "nl" ? "btnLogOutNl" : "btnLogOutEn";
-      const body = h(
+      return h(
         "div",
         { lang, class: "settingsBody" },
         imgButton(`btnPersonal_${lang}`, "editUser", () => ctx.showPage("personal")),
         ...OPTIONS.map((option) => optionRow(lang, option)),
         noticesRow(lang),
-        imgButton(`btnLogOut_${lang}`, logoutPicture, logout),
+        imgButton(`btnLogOut_${lang}`, lang === "nl" ? "btnLogOutNl" : "btnLogOutEn", logout),
       );
-      // The pressed look of the logout button.
-      const { up, dwn } = pressedPair("btnLogOut", lang);
-      hoverMe(body, logoutPicture, up, dwn);
-      return body;
     }),
     // Closed when the screen opens: built once one is asked for, or when the phone is idle.
     ...OPTIONS.flatMap((option) =>
@@ -288,6 +283,8 @@ function build(ctx: ScreenContext) {
   });
 
   root.append(settingsPage, personal.page);
+  // The logout button's pressed look, in both languages whenever each is built.
+  pressedLooks(root);
 
   return {
     onSessionEnded() {

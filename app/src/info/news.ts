@@ -2,7 +2,7 @@ import "./info.css";
 import type { NewsItem } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";
-import { hoverMe, pressedPair } from "../shell/look.ts";
+import { pressedLooks } from "../shell/look.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
 import { bothWhenShown, imgButton } from "../shell/ui.ts";
@@ -93,17 +93,16 @@ function build(ctx: ScreenContext) {
       h(
         "div",
         { class: "nextPage" },
-        // The other language's button is built when the phone is idle, with its pressed look.
-        ...bothWhenShown((l) => {
-          const control = l === "nl" ? "btnAboutUsNl" : "btnAboutUsEn";
-          const button = imgButton(`btnAboutUs_${l}`, control, () => ctx.open("about_us"));
-          const { up, dwn } = pressedPair("btnAboutUs", l);
-          hoverMe(button, control, up, dwn);
-          return button;
-        }),
+        // The other language's button is built when the phone is idle.
+        ...bothWhenShown((l) =>
+          imgButton(`btnAboutUs_${l}`, l === "nl" ? "btnAboutUsNl" : "btnAboutUsEn", () =>
+            ctx.open("about_us"),
+          ),
+        ),
       ),
     ),
   );
+  pressedLooks(root);
 
   return {
     setup() {
