@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
+import { FRESH_FILE_MS, sweepFiles } from "../src/report/kept.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
 import type { MediaUpload } from "../src/service/client.ts";
-import { createOutbox, FIRST_DELAY_MS, SYNC_TAG } from "../src/service/outbox.ts";
+import { createOutbox, FILE_PREFIX, FIRST_DELAY_MS, OUTBOX_PREFIX, SYNC_TAG } from "../src/service/outbox.ts";
 import { fakeKept, fakePlatform, mediaFile } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
@@ -262,6 +263,62 @@ describe("the outbox", () => {
     const upload = service.of("upload")[0]?.args as MediaUpload;
     expect(upload).toMatchObject({ kind: "photo", fileName: "a.jpg", berichtId: "9" });
     expect(await upload.file.text()).toBe("jpeg");
+  });
+});
+
+describe("a just-captured medium's file", () => {
+  it.each([
+    ["a report stopped", 0, true],
+    ["home's forget, half a minute on", 30_000, true],
+    ["a sweep a minute on, when its request was never kept", FRESH_FILE_MS, false],
+  ])("is not swept before its request is kept: %s", async (_name, later, spared) => {
+    const clock = { now: 1_000_000 };
+    // The report's creation went: its media may go at once.
+    const created = { key: "a".repeat(32), request: { op: "add", fields: ADD }, state: "sent", tries: 1 };
+    const report = { key: "r1", createdAt: 0, reportId: "9", entries: [created], failures: 0, nextTryAt: 0 };
+    const kept = fakeKept(new Map([[`${OUTBOX_PREFIX}r1`, report]]));
+    // The request's write waits, as an IndexedDB transaction queued behind others does.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const update = kept.update;
+    kept.update = async (key, change) => {
+      await held;
+      return update(key, change);
+    };
+    const service = fakeService();
+    const outbox = createOutbox({ kept, service: service.client, now: () => clock.now });
+    const sent = outbox.send("r1", { op: "upload", kind: "photo", fileName: "a.jpg" }, { file: PHOTO.file });
+    await settle();
+    const fileKeys = () => [...kept.values.keys()].filter((k) => k.startsWith(FILE_PREFIX));
+    expect(fileKeys()).toHaveLength(1);
+    await sweepFiles(kept, clock.now + later);
+    expect(fileKeys()).toHaveLength(spared ? 1 : 0);
+    if (!spared) return;
+    release();
+    await sent;
+    // The app is opened again: the medium goes from what the phone kept.
+    const again = fakeService();
+    const next = createOutbox({ kept: fakeKept(kept.values), service: again.client });
+    await next.load();
+    next.sendNow();
+    await settle();
+    const upload = again.of("upload")[0]?.args as MediaUpload;
+    expect(upload).toMatchObject({ berichtId: "9", fileName: "a.jpg" });
+    expect(await upload.file.text()).toBe("jpeg");
+  });
+
+  it("is swept once nothing needs it and it is older than a minute", async () => {
+    const kept = fakeKept(
+      new Map<string, unknown>([
+        [`${FILE_PREFIX}old`, { file: PHOTO.file, keptAt: 0 }],
+        [`${FILE_PREFIX}bare`, PHOTO.file],
+        [`${FILE_PREFIX}new`, { file: PHOTO.file, keptAt: FRESH_FILE_MS }],
+      ]),
+    );
+    await sweepFiles(kept, FRESH_FILE_MS + 1);
+    expect([...kept.values.keys()]).toEqual([`${FILE_PREFIX}new`]);
   });
 });
 

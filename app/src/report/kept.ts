@@ -5,7 +5,13 @@
 // for the screens after it, written in one place (`reportAccepted`).
 
 import type { KeptStore, StoragePersistence } from "../platform/ports.ts";
-import { FILE_PREFIX, OUTBOX_PREFIX, type Outbox, type OutboxReport } from "../service/outbox.ts";
+import {
+  FILE_PREFIX,
+  type KeptFile,
+  OUTBOX_PREFIX,
+  type Outbox,
+  type OutboxReport,
+} from "../service/outbox.ts";
 import type { SettingsStore } from "../shell/store.ts";
 import type { ReportDraft } from "./draft.ts";
 import { PANELS, type PanelName } from "./slider.ts";
@@ -69,8 +75,17 @@ export function reportKeeper(kept: KeptStore, persistence: StoragePersistence): 
   };
 }
 
-/** Removes the kept files that neither the report in progress nor a waiting request needs. */
-export async function sweepFiles(kept: KeptStore): Promise<void> {
+/**
+ * How long a kept file is spared by a sweep whatever names it: a medium's file is kept just before
+ * its request, which a sweep between the two (a stop, home's forget) would not find yet.
+ */
+export const FRESH_FILE_MS = 60_000;
+
+/**
+ * Removes the kept files that neither the report in progress nor a waiting request needs, but
+ * none kept less than `FRESH_FILE_MS` ago.
+ */
+export async function sweepFiles(kept: KeptStore, now = Date.now()): Promise<void> {
   const keys = await kept.keys();
   const needed = new Set<string>();
   const report = (await kept.get(KEPT_REPORT)) as KeptReport | undefined;
@@ -82,7 +97,13 @@ export async function sweepFiles(kept: KeptStore): Promise<void> {
       if (entry.request.op === "upload" && entry.state !== "sent") needed.add(FILE_PREFIX + entry.key);
     }
   }
-  const unused = keys.filter((key) => key.startsWith(FILE_PREFIX) && !needed.has(key));
+  const unused: string[] = [];
+  for (const key of keys) {
+    if (!key.startsWith(FILE_PREFIX) || needed.has(key)) continue;
+    const keptAt = ((await kept.get(key)) as Partial<KeptFile> | undefined)?.keptAt;
+    if (typeof keptAt === "number" && now - keptAt < FRESH_FILE_MS) continue;
+    unused.push(key);
+  }
   if (unused.length > 0) await kept.remove(unused);
 }
 

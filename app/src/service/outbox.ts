@@ -28,6 +28,22 @@ export const FILE_PREFIX = "file/";
 /** A resumable upload's address, kept beside its file so that a later try goes on where one stopped. */
 export const RESUME_PREFIX = "resume/";
 
+/**
+ * A medium's file as it is kept, with when it was kept: it is kept just before the entry that
+ * needs it, and a sweep in between must not take it for one that nothing needs.
+ */
+export interface KeptFile {
+  file: Blob;
+  keptAt: number;
+}
+
+/** The file of a kept medium; an earlier version of the app kept the bare file. */
+export function fileOf(value: unknown): Blob | null {
+  if (value instanceof Blob) return value;
+  const file = (value as Partial<KeptFile> | undefined)?.file;
+  return file instanceof Blob ? file : null;
+}
+
 /** The Background Sync tag under which the service worker sends what waits. */
 export const SYNC_TAG = "quenvar-outbox";
 
@@ -356,9 +372,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         await deps.service.meldingUpdate(fields, { idempotencyKey, withAccount: withAccount(r) }),
       );
     }
-    const file = files.get(entry.key) ?? (await deps.kept.get(FILE_PREFIX + entry.key));
+    const file = files.get(entry.key) ?? fileOf(await deps.kept.get(FILE_PREFIX + entry.key));
     // A file the phone lost can never be sent.
-    if (!(file instanceof Blob)) return { kind: "refused" };
+    if (!file) return { kind: "refused" };
     const onProgress = progress.get(entry.key);
     return uploadAttempt(
       await deps.service.upload({
@@ -525,7 +541,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const key = newKey();
       if (request.op === "upload" && options.file) {
         files.set(key, options.file);
-        if (!(await deps.kept.set(FILE_PREFIX + key, options.file))) {
+        const kept: KeptFile = { file: options.file, keptAt: now() };
+        if (!(await deps.kept.set(FILE_PREFIX + key, kept))) {
           deps.log?.warn("A medium could not be kept on the phone; it is sent from memory");
         }
       }
