@@ -533,6 +533,44 @@ describe("home", () => {
     expect(waitingText(a)).toBe("");
   });
 
+  it.each([
+    ["NL", "Melding van 24 december om 10:32", "Je verstuurde meldingen", "verstuurd"],
+    ["EN", "Report of 24 December at 10:32", "Your sent reports", "sent"],
+  ] as const)(
+    "(lg %s) moves a report the outbox finishes while it is open to the sent ones, under the one time it was sent",
+    async (lg, made, heading, state) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const begun = new Date(2026, 11, 24, 10, 30);
+      vi.setSystemTime(begun);
+      const a = app({ lg });
+      a.router.open("home");
+      await a.outbox.send("r1", { op: "add", fields: ADD });
+      a.service.answer("meldingAdd", { kind: "ok", value: "3" });
+      await settle();
+      // Sent two minutes after it was begun; confirmed three minutes after that.
+      vi.setSystemTime(begun.getTime() + 2 * 60_000);
+      await a.outbox.send("r1", { op: "update", fields: UPDATE });
+      a.service.answer("meldingUpdate", OFFLINE);
+      await settle();
+      expect(waitingText(a)).toContain(made);
+      const sentText = () =>
+        Array.from(a.screenRoot().querySelectorAll<HTMLElement>(".sent"))
+          .filter((el) => a.visible(el))
+          .map((el) => el.textContent)
+          .join("");
+      expect(sentText()).toBe("");
+
+      vi.setSystemTime(begun.getTime() + 5 * 60_000);
+      a.outbox.sendNow();
+      await settle();
+      a.service.answer("meldingUpdate", { kind: "ok", value: "3" });
+      await settle();
+      expect(waitingText(a)).toBe("");
+      expect(sentText()).toBe(`${heading}${made}: ${state}`);
+      expect(a.router.current()).toEqual({ screen: "home", page: "home" });
+    },
+  );
+
   it("shows what waits beside the report gate: the postcode page of a person without an account leaves it be", async () => {
     const a = app({ user_id: "", zipcode: "" });
     a.router.open("home");

@@ -1,7 +1,7 @@
 // Keeping reports on the phone, set up once the app's later code has arrived: the browser's
 // kept storage and connectivity, and the outbox over them, started and swept.
 
-import { rememberSent } from "../info/sent.ts";
+import { keepSentReports } from "../info/sent.ts";
 import type { Platform } from "../platform/ports.ts";
 import { webLasting } from "../platform/web/lasting.ts";
 import type { ServiceClient } from "../service/client.ts";
@@ -37,11 +37,7 @@ export function startKeeping(platform: Pick<Platform, "log" | "store">, service:
       outbox.takeIn(message.data);
   }
   // A report whose completion the service confirmed is listed on home with its status.
-  const store = settingsStore(platform.store);
-  outbox.subscribe((event) => {
-    if (event?.entry.request.op === "update" && event.attempt.kind === "sent")
-      rememberSent(store, event.reportId);
-  });
+  keepSentReports(outbox, settingsStore(platform.store));
   // Files of media already sent or thrown away, left by a worker or an app closed halfway.
   void outbox.load().then(() => sweepFiles(lasting.kept));
   return { ...lasting, outbox };

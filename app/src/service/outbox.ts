@@ -74,6 +74,8 @@ export interface OutboxReport {
   /** Made on the phone when the person started the report. */
   key: string;
   createdAt: number;
+  /** When the person sent it: its completion was first kept. Absent before, and in older records. */
+  sentAt?: number;
   /** The id the service gave the report; "" until its creation was confirmed. */
   reportId: string;
   entries: OutboxEntry[];
@@ -88,6 +90,8 @@ export type Attempt = { kind: "sent"; value: string } | { kind: "refused" } | { 
 export interface OutboxEvent {
   report: string;
   reportId: string;
+  /** When the person sent the report, once they did. */
+  sentAt?: number;
   entry: OutboxEntry;
   attempt: Attempt;
 }
@@ -95,7 +99,8 @@ export interface OutboxEvent {
 /** What home tells about a report that has something left to send. */
 export interface ReportStatus {
   key: string;
-  createdAt: number;
+  /** The report's one time for the person: when they sent it, or until then when they began it. */
+  at: number;
   /** The service holds the report (its creation was confirmed). */
   created: boolean;
   media: { sent: number; total: number };
@@ -452,7 +457,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (attempt.kind === "sent" && entry.request.op === "upload") progress.delete(entryKey);
       if (attempt.kind === "refused") deps.log?.line(`Refused: ${entry.request.op}`);
       if (failed) void askWakeUp();
-      emit({ report: reportKey, reportId: after.reportId, entry, attempt });
+      emit({
+        report: reportKey,
+        reportId: after.reportId,
+        ...(after.sentAt === undefined ? {} : { sentAt: after.sentAt }),
+        entry,
+        attempt,
+      });
     }
     settleWaiters(entryKey, attempt);
     pump();
@@ -564,6 +575,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
               }
             : { key: report, createdAt: now(), reportId: "", entries: [], failures: 0, nextTryAt: 0 });
         r.nextTryAt = 0;
+        if (request.op === "update") r.sentAt ??= now();
         chosen = key;
         // A try the person asked for goes now when its turn has come, even beside a running one;
         // it is counted in this same change, so that it starts the moment the request is kept.
@@ -641,7 +653,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           const refused = r.entries.filter((e) => e.state === "refused");
           return {
             key: r.key,
-            createdAt: r.createdAt,
+            at: r.sentAt ?? r.createdAt,
             created: r.reportId !== "",
             media: { sent: uploads.filter((e) => e.state === "sent").length, total: uploads.length },
             completed: r.entries.some((e) => e.request.op === "update" && e.state === "sent"),
