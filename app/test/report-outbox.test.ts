@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
-import { FRESH_FILE_MS, sweepFiles } from "../src/report/kept.ts";
+import { FRESH_FILE_MS, reportKeeper, sweepFiles, takeInCompletion } from "../src/report/kept.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
 import type { MediaUpload } from "../src/service/client.ts";
 import { createOutbox, FILE_PREFIX, FIRST_DELAY_MS, OUTBOX_PREFIX, SYNC_TAG } from "../src/service/outbox.ts";
+import { settingsStore } from "../src/shell/store.ts";
 import { fakeKept, fakePlatform, mediaFile } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
@@ -381,6 +382,101 @@ describe("a report made without a connection", () => {
     expect(r.panel("seven").textContent).toContain("Bedankt voor het melden van het voorval.");
     expect(r.outbox.waiting()).toEqual([]);
   });
+
+  it.each([
+    [
+      "NL",
+      ["Volgende", "Melding versturen"],
+      "MELDING VERSTUREN",
+      /NOG NIET VERSTUURD.*bewaard op je telefoon/,
+    ],
+    ["EN", ["Next", "Send report"], "SENDING REPORT", /NOT SENT YET.*saved on your phone/],
+  ] as const)(
+    "(lg %s) keeps the completion within the tap, and says it is kept only once the outbox holds it",
+    async (lg, [next, send], sending, saved) => {
+      // The phone's writes wait, as IndexedDB transactions behind others do.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const r = await offlineReport({ lg });
+      for (const from of ["three", "four", "five"] as const) await r.tap(from, next);
+      const update = r.phone.kept.update;
+      r.phone.kept.update = async (key, change) => {
+        await held;
+        return update(key, change);
+      };
+      r.button("six", send).click();
+      // Written before the tap ended: a page closed now still has it.
+      expect(JSON.parse(r.phone.store.values.get("report_completion") ?? "null")).toMatchObject({
+        key: r.outbox.pending()[0]?.key,
+        fields: { case: "", ok: "", justnotification: "", language: lg.toLowerCase() },
+      });
+      await r.settle();
+      const said = () =>
+        Array.from(r.panel("seven").querySelectorAll<HTMLElement>("p, h1"))
+          .filter((el) => r.visible(el))
+          .map((el) => el.textContent)
+          .join(" ");
+      expect(said()).toContain(sending);
+      expect(said()).not.toMatch(saved);
+
+      release();
+      // Sending the completion tries the creation again; there is still no connection.
+      for (let i = 0; i < 5 && r.service.of("meldingAdd").length < 3; i++) await r.settle();
+      r.service.answer("meldingAdd", OFFLINE);
+      await r.settle();
+      expect(said()).toMatch(saved);
+      expect(r.outbox.pending()[0]?.entries.map((e) => e.request.op)).toEqual(["add", "update"]);
+      expect(r.phone.kept.values.has("report")).toBe(false);
+      expect(r.phone.store.values.get("report_completion")).toBe("");
+    },
+  );
+
+  it.each([
+    // what the outbox holds of the report as the app starts again, and what it holds after
+    ["its creation only", ["add"], ["add", "update"]],
+    ["its completion too", ["add", "update"], ["add", "update"]],
+    ["nothing: it was seen through", null, null],
+  ] as const)(
+    "hands a completion sent in a page closed at once to the outbox when the app starts again: %s",
+    async (_name, before, after) => {
+      const fields = { bericht_id: "", ok: "", case: "1", justnotification: "", language: "en" };
+      const entries = (before ?? []).map((op, i) => ({
+        key: `${op}${i}`.padEnd(32, "0"),
+        request: op === "add" ? { op, fields: ADD } : { op, fields },
+        state: "waiting",
+        tries: 0,
+      }));
+      const kept = fakeKept(
+        new Map<string, unknown>([
+          ["report", { key: "r1", panel: "six", draft: { description: "Voorval", media: [] } }],
+          ...(before
+            ? [
+                [
+                  `${OUTBOX_PREFIX}r1`,
+                  { key: "r1", createdAt: 1, reportId: "", entries, failures: 0, nextTryAt: 0 },
+                ] as const,
+              ]
+            : []),
+        ]),
+      );
+      const phone = fakePlatform({ report_completion: JSON.stringify({ key: "r1", fields }) });
+      const store = settingsStore(phone.platform.store);
+      const outbox = createOutbox({ kept, service: fakeService().client, retryLater: false });
+      await outbox.load();
+      // Until it is taken in, the report is not offered back as one in progress.
+      expect(await reportKeeper(kept, phone.persistence, store).load()).toBeNull();
+      await takeInCompletion(store, kept, outbox);
+      const held = outbox.pending().find((r) => r.key === "r1");
+      expect(held?.entries.map((e) => e.request.op) ?? null).toEqual(after);
+      expect(held?.entries.find((e) => e.request.op === "update")?.request).toMatchObject(
+        after ? { fields } : {},
+      );
+      expect(kept.values.has("report")).toBe(false);
+      expect(store.get("report_completion")).toBe("");
+    },
+  );
 
   it.each([
     // stored, Background Sync works, the text shown, the text never shown

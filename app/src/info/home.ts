@@ -240,7 +240,7 @@ function build(ctx: ScreenContext) {
       // Drawn before the later code on a signed-in start: what the phone keeps and what the
       // service says come once they can.
       ctx.whenReady(() => {
-        void reportKeeper(ctx.platform.kept, ctx.platform.persistence)
+        void reportKeeper(ctx.platform.kept, ctx.platform.persistence, store)
           .load()
           .then((kept) => {
             if (!kept || !holdsAnything(kept.draft) || !ctx.isCurrent()) return;

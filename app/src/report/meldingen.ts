@@ -66,7 +66,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
   });
   const draft = newDraft(store);
   const forms: HTMLFormElement[] = [];
-  const keeper = reportKeeper(ctx.platform.kept, ctx.platform.persistence);
+  const keeper = reportKeeper(ctx.platform.kept, ctx.platform.persistence, store);
   let reportKey = newKey();
   // Nothing is kept until the person answered whether to go on with a kept report, and nothing
   // more once the report was sent or stopped.
@@ -121,7 +121,9 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     },
     finish() {
       finished = true;
-      void keeper.discard().then(() => sweepFiles(ctx.platform.kept));
+      const discarded = keeper.discard();
+      void discarded.then(() => sweepFiles(ctx.platform.kept));
+      return discarded;
     },
     slidePageFrom: (page, from) => slideTo(page, from),
     back() {

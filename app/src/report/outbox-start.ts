@@ -13,7 +13,7 @@ import {
   startOutbox,
 } from "../service/outbox.ts";
 import { settingsStore } from "../shell/store.ts";
-import { sweepFiles } from "./kept.ts";
+import { sweepFiles, takeInCompletion } from "./kept.ts";
 
 export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
 
@@ -37,8 +37,13 @@ export function startKeeping(platform: Pick<Platform, "log" | "store">, service:
       outbox.takeIn(message.data);
   }
   // A report whose completion the service confirmed is listed on home with its status.
-  keepSentReports(outbox, settingsStore(platform.store));
-  // Files of media already sent or thrown away, left by a worker or an app closed halfway.
-  void outbox.load().then(() => sweepFiles(lasting.kept));
+  const store = settingsStore(platform.store);
+  keepSentReports(outbox, store);
+  // A completion sent in a page closed at once; then files of media already sent or thrown away,
+  // left by a worker or an app closed halfway.
+  void outbox
+    .load()
+    .then(() => takeInCompletion(store, lasting.kept, outbox))
+    .then(() => sweepFiles(lasting.kept));
   return { ...lasting, outbox };
 }
