@@ -248,8 +248,8 @@ describe("a library pick", () => {
 
   const KEPT = { kind: "failed", source: "x", target: "http://service.test/appupload/do_upload" } as const;
   const PICK_KEPT = {
-    nl: "Je foto of video is nog niet verstuurd, maar wel bewaard op je telefoon. Hij wordt vanzelf verstuurd zodra er verbinding is. Klik op volgende om door te gaan.",
-    en: "Your photo or video has not been sent yet, but it is saved on your phone. It will be sent by itself as soon as there is a connection. Click next to go on.",
+    nl: "Je foto of video is bewaard op je telefoon en wordt vanzelf verstuurd zodra er verbinding is. Je kunt gewoon verder gaan.",
+    en: "Your photo or video is saved on your phone and will be sent by itself as soon as there is a connection. You can simply go on.",
   };
 
   it.each([

@@ -100,8 +100,8 @@ export const UPLOAD_DONE = "Upload done! Klik op volgende om door te gaan.";
 
 /** Said of a library pick that could not go now: it waits on the phone, and the person may go on. */
 export const PICK_KEPT: Bilingual = {
-  nl: "Je foto of video is nog niet verstuurd, maar wel bewaard op je telefoon. Hij wordt vanzelf verstuurd zodra er verbinding is. Klik op volgende om door te gaan.",
-  en: "Your photo or video has not been sent yet, but it is saved on your phone. It will be sent by itself as soon as there is a connection. Click next to go on.",
+  nl: "Je foto of video is bewaard op je telefoon en wordt vanzelf verstuurd zodra er verbinding is. Je kunt gewoon verder gaan.",
+  en: "Your photo or video is saved on your phone and will be sent by itself as soon as there is a connection. You can simply go on.",
 };
 
 /** A library pick that is neither a picture nor a video the app can read: said, not dropped. */
