@@ -83,7 +83,7 @@ export interface TusOptions {
   /**
    * The try fails once no request began or answered and no byte moved for this long. @default
    * `STALL_TIMEOUT_MS` over XMLHttpRequest; none over fetch, which tells no progress, so a long
-   * part could not be told from a stalled one.
+   * request could not be told from a stalled one.
    */
   stallMs?: number;
 }
