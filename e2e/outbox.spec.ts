@@ -144,6 +144,43 @@ test("a report made offline from step 2 on is sent once the app opens again with
   }
 });
 
+test("a report whose page is closed at once after the send tap is completed once the app opens again online", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const service = await setUp(page, "closed");
+  try {
+    await describeIncident(page, service.baseURL, "Bij de bushalte nageroepen.");
+    await context.setOffline(true);
+    await tap(page, "two", "Stap 2: opslaan en verder");
+    await answer(page, /geen verbinding.*bewaard op je telefoon/, "OK");
+    await onPanel(page, "three");
+    await takePhoto(page);
+    await onToFinalize(page);
+    await tap(page, "six", "Melding versturen");
+    // Closed the moment the tap landed: whatever the panel got to say, nothing may be lost.
+    await page.close();
+
+    await context.setOffline(false);
+    const again = await reopen(context, service.baseURL);
+    await expect
+      .poll(() => reportsIn(service.dataDir).reports.filter((r) => r.complete === 1).length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    const { reports, media } = reportsIn(service.dataDir);
+    expect(reports).toHaveLength(1);
+    expect(media.map((m) => m.report_id)).toEqual([reports[0]?.id]);
+    // The report is done with: home offers no way back into it, and lists it as sent.
+    await expect(again.locator(".waiting:visible")).toHaveCount(0);
+    await expect(again.getByRole("button", { name: "Verder met mijn melding" })).toBeHidden();
+    await expect(again.locator(".sentReport:visible")).toHaveCount(1);
+  } finally {
+    await service.stop();
+  }
+});
+
 test("a completion the service did not answer goes by itself once the service is back, with no tap", async ({
   page,
 }) => {

@@ -80,7 +80,7 @@ function withToken<const F extends readonly string[]>(fields: F) {
 function refusedOrRecord<const R extends JSONSchema>(record: R) {
   return {
     description: "-1, or one account record",
-    anyOf: [refusedSchema, { type: "array", items: record }],
+    anyOf: [refusedSchema, { type: "array", minItems: 1, items: record }],
   } as const;
 }
 
@@ -222,7 +222,7 @@ const IDEMPOTENT = {
 
 const reportIdReply = {
   description: "the report id, or -1",
-  anyOf: [{ type: "string", description: "report id" }, refusedSchema],
+  anyOf: [{ type: "string", minLength: 1, description: "report id" }, refusedSchema],
 } as const;
 
 const idReply = {
@@ -333,7 +333,7 @@ export const OPERATIONS = {
     maxLength: { email: EMAIL },
     headers: { [HEADERS.facebookAccessToken]: "the person's Facebook access token" },
     replyHeaders: { [HEADERS.sessionToken]: "session token for `Authorization: Bearer <token>`" },
-    reply: { description: "the account id, or -1", anyOf: [{ type: "string" }, refusedSchema] },
+    reply: { description: "the account id, or -1", anyOf: [{ type: "string", minLength: 1 }, refusedSchema] },
   }),
   /** Twitter's sign-in, step 1: the service asks Twitter for a request token. */
   twitterRequestToken: form({

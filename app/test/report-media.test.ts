@@ -246,23 +246,39 @@ describe("a library pick", () => {
     },
   );
 
+  const KEPT = { kind: "failed", source: "x", target: "http://service.test/appupload/do_upload" } as const;
+  const PICK_KEPT = {
+    nl: "Je foto of video is bewaard op je telefoon en wordt vanzelf verstuurd zodra er verbinding is. Je kunt gewoon verder gaan.",
+    en: "Your photo or video is saved on your phone and will be sent by itself as soon as there is a connection. You can simply go on.",
+  };
+
   it.each([
-    ["accepted", ACCEPTED],
-    ["kept on the phone", { kind: "failed", source: "x", target: "http://service.test/appupload/do_upload" }],
-  ] as const)("says the upload is done once it is %s, on its own panel only", async (_end, answer) => {
-    const here = openReport();
+    ["NL", "accepted", ACCEPTED, UPLOAD_DONE],
+    ["EN", "accepted", ACCEPTED, UPLOAD_DONE],
+    ["NL", "kept on the phone", KEPT, PICK_KEPT.nl],
+    ["EN", "kept on the phone", KEPT, PICK_KEPT.en],
+  ] as const)("(lg %s) once it is %s, says so on its own panel only", async (lg, _end, answer, said) => {
+    const lang = lg === "NL" ? "nl" : "en";
+    const here = openReport({ lg });
     await here.toMedia();
-    await pickAndAnswer(here, "nl", { ok: true, value: PICK });
+    await pickAndAnswer(here, lang, { ok: true, value: PICK });
+    // A transfer still running (stalled at a fifth) says nothing yet, and least of all "done".
+    const running = here.service.of("upload")[0]?.args as MediaUpload;
+    running.onProgress?.(20, 100);
+    await here.settle();
     expect(here.phone.dialogs.messages()).toEqual([]);
     here.service.answer("upload", answer);
     await here.settle();
-    expect(here.phone.dialogs.messages()).toEqual([UPLOAD_DONE]);
+    expect(here.phone.dialogs.messages()).toEqual([said]);
+    // The person goes on either way.
+    await here.tap("four", lang === "nl" ? "Volgende" : "Next");
+    expect(here.centre()).toBe("five");
 
     // Gone on to the summary before the upload ended: the pick is shown, not a call to go on.
-    const later = openReport();
+    const later = openReport({ lg });
     await later.toMedia();
-    await pickAndAnswer(later, "nl", { ok: true, value: PICK });
-    await later.tap("four", "Volgende");
+    await pickAndAnswer(later, lang, { ok: true, value: PICK });
+    await later.tap("four", lang === "nl" ? "Volgende" : "Next");
     later.service.answer("upload", answer);
     await later.settle();
     expect(later.centre()).toBe("five");

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
+import { FRESH_FILE_MS, reportKeeper, sweepFiles, takeInCompletion } from "../src/report/kept.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
 import type { MediaUpload } from "../src/service/client.ts";
-import { createOutbox, FIRST_DELAY_MS, SYNC_TAG } from "../src/service/outbox.ts";
+import { createOutbox, FILE_PREFIX, FIRST_DELAY_MS, OUTBOX_PREFIX, SYNC_TAG } from "../src/service/outbox.ts";
+import { settingsStore } from "../src/shell/store.ts";
 import { fakeKept, fakePlatform, mediaFile } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
@@ -265,6 +267,62 @@ describe("the outbox", () => {
   });
 });
 
+describe("a just-captured medium's file", () => {
+  it.each([
+    ["a report stopped", 0, true],
+    ["home's forget, half a minute on", 30_000, true],
+    ["a sweep a minute on, when its request was never kept", FRESH_FILE_MS, false],
+  ])("is not swept before its request is kept: %s", async (_name, later, spared) => {
+    const clock = { now: 1_000_000 };
+    // The report's creation went: its media may go at once.
+    const created = { key: "a".repeat(32), request: { op: "add", fields: ADD }, state: "sent", tries: 1 };
+    const report = { key: "r1", createdAt: 0, reportId: "9", entries: [created], failures: 0, nextTryAt: 0 };
+    const kept = fakeKept(new Map([[`${OUTBOX_PREFIX}r1`, report]]));
+    // The request's write waits, as an IndexedDB transaction queued behind others does.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const update = kept.update;
+    kept.update = async (key, change) => {
+      await held;
+      return update(key, change);
+    };
+    const service = fakeService();
+    const outbox = createOutbox({ kept, service: service.client, now: () => clock.now });
+    const sent = outbox.send("r1", { op: "upload", kind: "photo", fileName: "a.jpg" }, { file: PHOTO.file });
+    await settle();
+    const fileKeys = () => [...kept.values.keys()].filter((k) => k.startsWith(FILE_PREFIX));
+    expect(fileKeys()).toHaveLength(1);
+    await sweepFiles(kept, clock.now + later);
+    expect(fileKeys()).toHaveLength(spared ? 1 : 0);
+    if (!spared) return;
+    release();
+    await sent;
+    // The app is opened again: the medium goes from what the phone kept.
+    const again = fakeService();
+    const next = createOutbox({ kept: fakeKept(kept.values), service: again.client });
+    await next.load();
+    next.sendNow();
+    await settle();
+    const upload = again.of("upload")[0]?.args as MediaUpload;
+    expect(upload).toMatchObject({ berichtId: "9", fileName: "a.jpg" });
+    expect(await upload.file.text()).toBe("jpeg");
+  });
+
+  it("is swept once nothing needs it and it is older than a minute", async () => {
+    const kept = fakeKept(
+      new Map<string, unknown>([
+        [`${FILE_PREFIX}old`, { file: PHOTO.file, keptAt: 0 }],
+        [`${FILE_PREFIX}bare`, PHOTO.file],
+        [`${FILE_PREFIX}new`, { file: PHOTO.file, keptAt: FRESH_FILE_MS }],
+      ]),
+    );
+    await sweepFiles(kept, FRESH_FILE_MS + 1);
+    expect([...kept.values.keys()]).toEqual([`${FILE_PREFIX}new`]);
+  });
+});
+
 /** The report screen and home over one phone, as the app runs them. */
 function app(stored: Record<string, string> = {}) {
   const mounted = mountApp([meldingenScreen, homeScreen], { ...SIGNED_IN, ...stored });
@@ -324,6 +382,101 @@ describe("a report made without a connection", () => {
     expect(r.panel("seven").textContent).toContain("Bedankt voor het melden van het voorval.");
     expect(r.outbox.waiting()).toEqual([]);
   });
+
+  it.each([
+    [
+      "NL",
+      ["Volgende", "Melding versturen"],
+      "MELDING VERSTUREN",
+      /NOG NIET VERSTUURD.*bewaard op je telefoon/,
+    ],
+    ["EN", ["Next", "Send report"], "SENDING REPORT", /NOT SENT YET.*saved on your phone/],
+  ] as const)(
+    "(lg %s) keeps the completion within the tap, and says it is kept only once the outbox holds it",
+    async (lg, [next, send], sending, saved) => {
+      // The phone's writes wait, as IndexedDB transactions behind others do.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const r = await offlineReport({ lg });
+      for (const from of ["three", "four", "five"] as const) await r.tap(from, next);
+      const update = r.phone.kept.update;
+      r.phone.kept.update = async (key, change) => {
+        await held;
+        return update(key, change);
+      };
+      r.button("six", send).click();
+      // Written before the tap ended: a page closed now still has it.
+      expect(JSON.parse(r.phone.store.values.get("report_completion") ?? "null")).toMatchObject({
+        key: r.outbox.pending()[0]?.key,
+        fields: { case: "", ok: "", justnotification: "", language: lg.toLowerCase() },
+      });
+      await r.settle();
+      const said = () =>
+        Array.from(r.panel("seven").querySelectorAll<HTMLElement>("p, h1"))
+          .filter((el) => r.visible(el))
+          .map((el) => el.textContent)
+          .join(" ");
+      expect(said()).toContain(sending);
+      expect(said()).not.toMatch(saved);
+
+      release();
+      // Sending the completion tries the creation again; there is still no connection.
+      for (let i = 0; i < 5 && r.service.of("meldingAdd").length < 3; i++) await r.settle();
+      r.service.answer("meldingAdd", OFFLINE);
+      await r.settle();
+      expect(said()).toMatch(saved);
+      expect(r.outbox.pending()[0]?.entries.map((e) => e.request.op)).toEqual(["add", "update"]);
+      expect(r.phone.kept.values.has("report")).toBe(false);
+      expect(r.phone.store.values.get("report_completion")).toBe("");
+    },
+  );
+
+  it.each([
+    // what the outbox holds of the report as the app starts again, and what it holds after
+    ["its creation only", ["add"], ["add", "update"]],
+    ["its completion too", ["add", "update"], ["add", "update"]],
+    ["nothing: it was seen through", null, null],
+  ] as const)(
+    "hands a completion sent in a page closed at once to the outbox when the app starts again: %s",
+    async (_name, before, after) => {
+      const fields = { bericht_id: "", ok: "", case: "1", justnotification: "", language: "en" };
+      const entries = (before ?? []).map((op, i) => ({
+        key: `${op}${i}`.padEnd(32, "0"),
+        request: op === "add" ? { op, fields: ADD } : { op, fields },
+        state: "waiting",
+        tries: 0,
+      }));
+      const kept = fakeKept(
+        new Map<string, unknown>([
+          ["report", { key: "r1", panel: "six", draft: { description: "Voorval", media: [] } }],
+          ...(before
+            ? [
+                [
+                  `${OUTBOX_PREFIX}r1`,
+                  { key: "r1", createdAt: 1, reportId: "", entries, failures: 0, nextTryAt: 0 },
+                ] as const,
+              ]
+            : []),
+        ]),
+      );
+      const phone = fakePlatform({ report_completion: JSON.stringify({ key: "r1", fields }) });
+      const store = settingsStore(phone.platform.store);
+      const outbox = createOutbox({ kept, service: fakeService().client, retryLater: false });
+      await outbox.load();
+      // Until it is taken in, the report is not offered back as one in progress.
+      expect(await reportKeeper(kept, phone.persistence, store).load()).toBeNull();
+      await takeInCompletion(store, kept, outbox);
+      const held = outbox.pending().find((r) => r.key === "r1");
+      expect(held?.entries.map((e) => e.request.op) ?? null).toEqual(after);
+      expect(held?.entries.find((e) => e.request.op === "update")?.request).toMatchObject(
+        after ? { fields } : {},
+      );
+      expect(kept.values.has("report")).toBe(false);
+      expect(store.get("report_completion")).toBe("");
+    },
+  );
 
   it.each([
     // stored, Background Sync works, the text shown, the text never shown
@@ -475,6 +628,44 @@ describe("home", () => {
     await settle();
     expect(waitingText(a)).toBe("");
   });
+
+  it.each([
+    ["NL", "Melding van 24 december om 10:32", "Je verstuurde meldingen", "verstuurd"],
+    ["EN", "Report of 24 December at 10:32", "Your sent reports", "sent"],
+  ] as const)(
+    "(lg %s) moves a report the outbox finishes while it is open to the sent ones, under the one time it was sent",
+    async (lg, made, heading, state) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const begun = new Date(2026, 11, 24, 10, 30);
+      vi.setSystemTime(begun);
+      const a = app({ lg });
+      a.router.open("home");
+      await a.outbox.send("r1", { op: "add", fields: ADD });
+      a.service.answer("meldingAdd", { kind: "ok", value: "3" });
+      await settle();
+      // Sent two minutes after it was begun; confirmed three minutes after that.
+      vi.setSystemTime(begun.getTime() + 2 * 60_000);
+      await a.outbox.send("r1", { op: "update", fields: UPDATE });
+      a.service.answer("meldingUpdate", OFFLINE);
+      await settle();
+      expect(waitingText(a)).toContain(made);
+      const sentText = () =>
+        Array.from(a.screenRoot().querySelectorAll<HTMLElement>(".sent"))
+          .filter((el) => a.visible(el))
+          .map((el) => el.textContent)
+          .join("");
+      expect(sentText()).toBe("");
+
+      vi.setSystemTime(begun.getTime() + 5 * 60_000);
+      a.outbox.sendNow();
+      await settle();
+      a.service.answer("meldingUpdate", { kind: "ok", value: "3" });
+      await settle();
+      expect(waitingText(a)).toBe("");
+      expect(sentText()).toBe(`${heading}${made}: ${state}`);
+      expect(a.router.current()).toEqual({ screen: "home", page: "home" });
+    },
+  );
 
   it("shows what waits beside the report gate: the postcode page of a person without an account leaves it be", async () => {
     const a = app({ user_id: "", zipcode: "" });

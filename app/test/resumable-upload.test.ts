@@ -29,9 +29,10 @@ interface Stored {
  * A tus service in memory, reached through tus-js-client's own request interface: it counts every
  * byte it receives, and can drop the connection once an upload reaches `cutAt`, keeping what came.
  */
-function tusService(options: { cutAt?: number } = {}) {
+function tusService(options: { cutAt?: number; hangAt?: number } = {}) {
   const uploads = new Map<string, Stored>();
   let cutAt = options.cutAt;
+  let hangAt = options.hangAt;
   let offered = true;
   const log: Array<{ method: string; offset?: number }> = [];
   const state = { received: 0 };
@@ -79,6 +80,11 @@ function tusService(options: { cutAt?: number } = {}) {
           const offset = Number(headers["upload-offset"]);
           log.push({ method, offset });
           if (offset !== upload.offset) return reply(409);
+          if (hangAt !== undefined && offset >= hangAt) {
+            // The line stalls: no byte of this part arrives, and no answer ever comes.
+            hangAt = undefined;
+            return new Promise<HttpResponse>(() => {});
+          }
           const bytes = new Uint8Array(await (body as Blob).arrayBuffer());
           const cut = cutAt !== undefined && cutAt > offset && cutAt < offset + bytes.length;
           const taken = cut ? bytes.subarray(0, (cutAt as number) - offset) : bytes;
@@ -133,7 +139,12 @@ function keptReport() {
 }
 
 /** One start of the app: its own client and outbox over what the phone kept. */
-function start(kept: ReturnType<typeof fakeKept>, tus: ReturnType<typeof tusService>, offered = true) {
+function start(
+  kept: ReturnType<typeof fakeKept>,
+  tus: ReturnType<typeof tusService>,
+  offered = true,
+  stallMs?: number,
+) {
   const whole: UploadRequest[] = [];
   const progress: number[] = [];
   const client = serviceClient({
@@ -152,7 +163,7 @@ function start(kept: ReturnType<typeof fakeKept>, tus: ReturnType<typeof tusServ
       resumable: (request) =>
         tusUpload(
           { ...request, onProgress: (sent) => progress.push(sent) },
-          { httpStack: tus.stack, retryDelays: [] },
+          { httpStack: tus.stack, retryDelays: [], ...(stallMs ? { stallMs } : {}) },
         ),
     },
     credentials: { get: () => null, set: () => {}, remove: () => {} },
@@ -198,6 +209,45 @@ describe("a large medium's upload", () => {
     expect(second.outbox.waiting()).toEqual([]);
     expect(kept.values.has(RESUME_PREFIX + KEY)).toBe(false);
     expect(second.whole).toEqual([]);
+  });
+
+  it("fails a try whose line stalls, and the next try of the same run goes on from the service's offset", async () => {
+    const kept = fakeKept(keptReport());
+    kept.values.set(`${OUTBOX_PREFIX}r1`, {
+      ...(kept.values.get(`${OUTBOX_PREFIX}r1`) as OutboxReport),
+      entries: [
+        ...(kept.values.get(`${OUTBOX_PREFIX}r1`) as OutboxReport).entries,
+        {
+          key: "d".repeat(32),
+          request: {
+            op: "update",
+            fields: { bericht_id: "", ok: "", case: "1", justnotification: "", language: "nl" },
+          },
+          state: "waiting",
+          tries: 0,
+        },
+      ],
+    });
+    const tus = tusService({ hangAt: 2 * CHUNK });
+    const app = start(kept, tus, true, 40);
+    // The stalled part ends its try: the report waits for the next, it is not held "running".
+    expect(await app.outbox.drain()).toBe(1);
+    expect(app.outbox.waiting()).toMatchObject([{ media: { sent: 0, total: 1 }, completed: false }]);
+    expect(tus.uploads.get("u1")?.offset).toBe(2 * CHUNK);
+    await app.outbox.drain();
+    expect(tus.log.filter((r) => r.method === "PATCH").map((r) => r.offset)).toEqual([
+      0,
+      CHUNK,
+      2 * CHUNK,
+      2 * CHUNK,
+      3 * CHUNK,
+      4 * CHUNK,
+    ]);
+    expect(tus.state.received).toBe(SIZE);
+    // The completion is no longer held behind it: it went (this test's service gives it no answer).
+    expect(app.outbox.waiting()).toMatchObject([{ media: { sent: 1, total: 1 }, completed: false }]);
+    const completion = app.outbox.pending()[0]?.entries.find((e) => e.request.op === "update");
+    expect(completion?.tries).toBe(1);
   });
 
   it("goes whole, under its key, when the service no longer takes resumable uploads", async () => {

@@ -196,7 +196,11 @@ describe("reading replies", () => {
   it.each([
     ["-1 as number", json(-1), { kind: "refused" }],
     ["-1 as text", json("-1"), { kind: "refused" }],
-    ["an id as number", json(17), { kind: "ok", value: "17" }],
+    // The protocol has the report id as a JSON string: a number names no report.
+    ["0", json(0), { kind: "failed", reason: "malformed" }],
+    ["a number", json(17), { kind: "failed", reason: "malformed" }],
+    ["an empty text", json(""), { kind: "failed", reason: "malformed" }],
+    ["an object", json({ id: "abc" }), { kind: "failed", reason: "malformed" }],
     ["an id as text", json("abc"), { kind: "ok", value: "abc" }],
     [
       "not JSON",
@@ -211,11 +215,13 @@ describe("reading replies", () => {
     ],
     ["time-out", { ok: false, reason: "timeout" }, { kind: "failed", reason: "timeout" }],
     ["no connection", { ok: false, reason: "network" }, { kind: "failed", reason: "network" }],
-  ] as const)("melding/add: %s", async (_name, response, expected) => {
+  ] as const)("melding/add and melding/updatemessage: %s", async (_name, response, expected) => {
     const { c } = client(response as HttpResponse);
     expect(await c.meldingAdd({ descr: "", user_id: "", lat: "", lng: "", bericht_id: "" })).toEqual(
       expected,
     );
+    const completion = { bericht_id: "abc", ok: "", case: "", justnotification: "", language: "nl" };
+    expect(await c.meldingUpdate(completion)).toEqual(expected);
   });
 
   it.each([
@@ -226,7 +232,8 @@ describe("reading replies", () => {
     ["false", json(false), { kind: "saveFailed" }],
     ["an object without id", json({ ok: 1 }), { kind: "saveFailed" }],
     ["an empty id", json({ user_id: "" }), { kind: "saveFailed" }],
-    ["an id", json({ user_id: 5 }), { kind: "ok", userId: "5" }],
+    ["an id as number", json({ user_id: 5 }), { kind: "saveFailed" }],
+    ["an id", json({ user_id: "5" }), { kind: "ok", userId: "5" }],
   ] as const)("signupapp: %s", async (_name, response, expected) => {
     const { c } = client(response);
     const outcome = await c.signup({
@@ -243,7 +250,7 @@ describe("reading replies", () => {
   it("keeps the session token of a sign-in and drops an old one when a reply carries none", async () => {
     const { c, phone } = client((url) =>
       url.endsWith("applogin")
-        ? json([{ id: 3, email: "a@b.co", zipcode: "1011", phone: "06", token: "t-1" }, { id: 4 }])
+        ? json([{ id: "3", email: "a@b.co", zipcode: "1011", phone: "06", token: "t-1" }, { id: "4" }])
         : json({ user_id: "9" }),
     );
     const login = await c.login({ email: "a@b.co", password: "pw" });
@@ -255,13 +262,15 @@ describe("reading replies", () => {
     expect(phone.log.lines.join("\n")).not.toContain("t-1");
   });
 
-  it("walks news items and yields nothing for a reply that is not a list", async () => {
-    const items = [{ id: 1, title_en: "E", title_nl: "N", image: "a.png" }, "junk"];
-    expect(await client(json(items)).c.news("1")).toEqual({
+  it("walks news items, and takes a reply that is no list of them as a failure", async () => {
+    const item = { id: "1", title_en: "E", title_nl: "N", image: "a.png" };
+    expect(await client(json([item, { ...item, id: "2", extra: 1 }])).c.news("1")).toEqual({
       kind: "ok",
-      value: [{ id: "1", title_en: "E", title_nl: "N", image: "a.png" }],
+      value: [item, { ...item, id: "2" }],
     });
-    expect(await client(json({ id: 1 })).c.news("1")).toEqual({ kind: "ok", value: [] });
+    for (const reply of [{ id: 1 }, [item, "junk"], [{ ...item, id: 1 }], [{ ...item, image: undefined }]]) {
+      expect(await client(json(reply)).c.news("1")).toEqual({ kind: "failed", reason: "malformed" });
+    }
   });
 });
 
@@ -274,9 +283,9 @@ describe("uploads", () => {
     expect(sent?.fileField).toBe("file");
     expect(sent?.fields).toEqual([["bericht", "b1"]]);
     expect(sent?.headers).toEqual({ value1: "b1" });
-    sent?.finish({ ok: true, responseCode: 200, response: '{"ok":true}', bytesSent: 1 });
+    sent?.finish({ ok: true, responseCode: 200, response: '{"ok":true,"id":"m1"}', bytesSent: 1 });
     expect(await done).toMatchObject({ kind: "ok" });
-    expect(phone.log.lines).toEqual(["Code = 200", 'Response = {"ok":true}', "Sent = 1"]);
+    expect(phone.log.lines).toEqual(["Code = 200", 'Response = {"ok":true,"id":"m1"}', "Sent = 1"]);
   });
 
   it("sends no header with a sound clip and reports a failure with its source and target", async () => {

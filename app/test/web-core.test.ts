@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { webDialogs } from "../src/platform/web/dialogs.ts";
 import { webHttp } from "../src/platform/web/http.ts";
+import { STALL_TIMEOUT_MS } from "../src/platform/web/stall.ts";
 import { webCredentials, webStore } from "../src/platform/web/store.ts";
 import { webUploader } from "../src/platform/web/uploader.ts";
 import { parseConfig } from "../src/shell/config.ts";
@@ -69,6 +70,7 @@ describe("web upload", () => {
   class FakeXhr {
     static last: FakeXhr;
     upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
+    onprogress: (() => void) | null = null;
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
     ontimeout: (() => void) | null = null;
@@ -89,6 +91,11 @@ describe("web upload", () => {
     }
     send(body: FormData) {
       this.body = body;
+    }
+    aborted = false;
+    abort() {
+      this.aborted = true;
+      this.onabort?.();
     }
   }
 
@@ -119,6 +126,22 @@ describe("web upload", () => {
     xhr.onload?.();
     expect(await done).toEqual({ ok: true, responseCode: 200, response: '{"ok":true}', bytesSent: 5 });
     expect(progress).toEqual([3]);
+  });
+
+  it("ends a transfer that moved nothing for the stall time as a failure without a status", async () => {
+    vi.useFakeTimers();
+    const done = webUploader(() => new FakeXhr() as unknown as XMLHttpRequest).upload(request);
+    const xhr = FakeXhr.last;
+    // Progress, then the answer's first bytes, each start the wait again.
+    vi.advanceTimersByTime(STALL_TIMEOUT_MS - 1);
+    xhr.upload.onprogress?.({ loaded: 1, total: 5, lengthComputable: true } as ProgressEvent);
+    vi.advanceTimersByTime(STALL_TIMEOUT_MS - 1);
+    xhr.onprogress?.();
+    vi.advanceTimersByTime(STALL_TIMEOUT_MS - 1);
+    expect(xhr.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(xhr.aborted).toBe(true);
+    expect(await done).toEqual({ ok: false, source: "IMG_1.jpg", target: request.url });
   });
 
   it.each([

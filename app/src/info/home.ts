@@ -16,7 +16,7 @@ import {
   paragraphs,
   whenOpened,
 } from "../shell/ui.ts";
-import { sentView } from "./sent.ts";
+import { completed, sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
 export const GATE_NOTICE: Bilingual = {
@@ -147,6 +147,13 @@ function build(ctx: ScreenContext) {
   };
   // The reports sent from this phone, with how far the agency is with each.
   const sent = sentView(store, ctx.service, () => store.get("push_endpoint") ?? "");
+  // A report the outbox finishes while home is open moves from the waiting ones to these at once
+  // (the outbox lists it before any screen hears of it).
+  ctx.onDispose(
+    ctx.outbox.subscribe((event) => {
+      if (completed(event)) sent.show();
+    }),
+  );
 
   // A signed-in person without a postcode (a Twitter sign-in) adds it to the personal data.
   const openPersonalData = () => ctx.open("settings", "", { page: "personal" });
@@ -233,7 +240,7 @@ function build(ctx: ScreenContext) {
       // Drawn before the later code on a signed-in start: what the phone keeps and what the
       // service says come once they can.
       ctx.whenReady(() => {
-        void reportKeeper(ctx.platform.kept, ctx.platform.persistence)
+        void reportKeeper(ctx.platform.kept, ctx.platform.persistence, store)
           .load()
           .then((kept) => {
             if (!kept || !holdsAnything(kept.draft) || !ctx.isCurrent()) return;

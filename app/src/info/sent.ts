@@ -3,6 +3,7 @@
 
 import { MAX_STATUS_IDS } from "../../../protocol/operations.ts";
 import type { ReportState, ServiceClient } from "../service/client.ts";
+import type { Outbox, OutboxEvent } from "../service/outbox.ts";
 import { h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import type { SettingsStore } from "../shell/store.ts";
@@ -34,7 +35,7 @@ type Outcome = keyof typeof SENT_TEXTS.outcome;
 
 export interface SentReport {
   id: string;
-  /** When the service confirmed it, in ms. */
+  /** When the person sent it (the outbox's time for it), in ms. */
   at: number;
   status?: Status;
   outcome?: Outcome;
@@ -71,6 +72,23 @@ export function rememberSent(store: SettingsStore, id: string, at = Date.now()):
   keep(store, [...reports, { id, at }]);
 }
 
+/** The outbox's confirmation of a report's completion, with the report's id; null for any other. */
+export function completed(event: OutboxEvent | null): { id: string; at?: number } | null {
+  if (event?.entry.request.op !== "update" || event.attempt.kind !== "sent") return null;
+  return event.sentAt === undefined ? { id: event.reportId } : { id: event.reportId, at: event.sentAt };
+}
+
+/**
+ * Lists each report whose completion the service confirmed, under the time the person sent it, as
+ * the waiting reports showed it; until the returned function is called.
+ */
+export function keepSentReports(outbox: Pick<Outbox, "subscribe">, store: SettingsStore): () => void {
+  return outbox.subscribe((event) => {
+    const done = completed(event);
+    if (done) rememberSent(store, done.id, done.at);
+  });
+}
+
 /** Takes the service's answer over the kept list; reports it did not name keep what was known. */
 export function mergeStates(reports: SentReport[], states: readonly ReportState[]): SentReport[] {
   const byId = new Map(states.map((s) => [s.id, s]));
@@ -101,6 +119,8 @@ export function sentLine(lang: Lang, report: SentReport): string {
 
 export interface SentView {
   elements: HTMLElement[];
+  /** Draws the list as the phone keeps it now. */
+  show(): void;
   /** Asks the service how far the agency is, and draws the answer. */
   refresh(): Promise<void>;
 }
@@ -141,6 +161,7 @@ export function sentView(
   draw();
   return {
     elements: sections,
+    show: draw,
     async refresh() {
       const reports = sentReports(store);
       if (reports.length === 0) return;

@@ -60,7 +60,7 @@ export function statusLine(lang: Lang, status: ReportStatus): string {
   if (!status.created) parts.push(t.notCreated[lang]);
   if (status.media.total > 0) parts.push(t.media[lang](status.media.sent, status.media.total));
   if (!status.completed) parts.push(t.notCompleted[lang]);
-  return `${t.made[lang](when(lang, status.createdAt))}: ${parts.join(", ")}`;
+  return `${t.made[lang](when(lang, status.at))}: ${parts.join(", ")}`;
 }
 
 export interface WaitingView {

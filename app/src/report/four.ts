@@ -1,7 +1,7 @@
 import type { MediaFile } from "../platform/ports.ts";
 import { pick } from "../shell/language.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
-import { HEADERS, PICK_UNREADABLE, UPLOAD_DONE } from "./texts.ts";
+import { HEADERS, PICK_KEPT, PICK_UNREADABLE, UPLOAD_DONE } from "./texts.ts";
 import { fileNameOf, mediaControl, startUpload } from "./upload.ts";
 
 /** Panel four: a picture or video from the phone's library, uploaded at once; it may be used again. */
@@ -16,11 +16,12 @@ export function panelFour(env: PanelEnv, showLibraryPick: (media: MediaFile) => 
   );
 
   function uploadGalleryPicToServer(media: MediaFile): void {
-    startUpload(env, "library", media, fileNameOf(media.uri), library, () => {
+    startUpload(env, "library", media, fileNameOf(media.uri), library, (end) => {
       showLibraryPick(media);
-      // Said once the service took the pick or the phone keeps it to send; a person who went on
-      // meanwhile is not stopped on a later panel by a call to go on.
-      if (env.current() === "four") void ctx.notice.simple(UPLOAD_DONE);
+      // Done only once the service confirmed it; kept on the phone, the person is told so and may
+      // go on all the same. Someone who went on meanwhile is not stopped on a later panel.
+      if (env.current() === "four")
+        void ctx.notice.simple(end === "sent" ? UPLOAD_DONE : pick(ctx.store, PICK_KEPT));
     });
   }
 

@@ -5,7 +5,14 @@
 // for the screens after it, written in one place (`reportAccepted`).
 
 import type { KeptStore, StoragePersistence } from "../platform/ports.ts";
-import { FILE_PREFIX, OUTBOX_PREFIX, type Outbox, type OutboxReport } from "../service/outbox.ts";
+import type { MeldingUpdateFields } from "../service/client.ts";
+import {
+  FILE_PREFIX,
+  type KeptFile,
+  OUTBOX_PREFIX,
+  type Outbox,
+  type OutboxReport,
+} from "../service/outbox.ts";
 import type { SettingsStore } from "../shell/store.ts";
 import type { ReportDraft } from "./draft.ts";
 import { PANELS, type PanelName } from "./slider.ts";
@@ -39,20 +46,73 @@ export function holdsAnything(draft: ReportDraft): boolean {
   return draft.description.trim() !== "" || draft.media.length > 0 || draft.reportId !== "";
 }
 
+/** The completion the person sent of report `key`, as the tap wrote it. */
+interface SentCompletion {
+  key: string;
+  fields: MeldingUpdateFields;
+}
+
+/**
+ * Keeps at once, within the tap, that the person sent report `key` with these fields. The outbox
+ * and the kept report are written in turns of the event loop that a page closed at once never
+ * reaches; this store writes before the tap ends.
+ */
+export function keepCompletion(store: SettingsStore, key: string, fields: MeldingUpdateFields): void {
+  store.set("report_completion", JSON.stringify({ key, fields } satisfies SentCompletion));
+}
+
+function sentCompletion(store: SettingsStore): SentCompletion | null {
+  try {
+    const value = JSON.parse(store.get("report_completion") ?? "") as Partial<SentCompletion> | null;
+    return typeof value?.key === "string" && value.fields ? (value as SentCompletion) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The outbox holds the completion of report `key`, and the kept report is gone. */
+export function completionTaken(store: SettingsStore, key: string): void {
+  if (sentCompletion(store)?.key === key) store.set("report_completion", "");
+}
+
+/**
+ * At start-up: a completion the person sent that the outbox never got (the page closed at once) is
+ * handed to it now, and the report it finishes is no longer kept as one in progress.
+ */
+export async function takeInCompletion(store: SettingsStore, kept: KeptStore, outbox: Outbox): Promise<void> {
+  const sent = sentCompletion(store);
+  if (!sent) return;
+  const waiting = outbox.pending().find((r) => r.key === sent.key);
+  // Not held any more: its completion went, or the report was stopped.
+  if (waiting && !waiting.entries.some((e) => e.request.op === "update")) {
+    await outbox.send(sent.key, { op: "update", fields: sent.fields });
+  }
+  await kept.update(KEPT_REPORT, (value) =>
+    (value as KeptReport | undefined)?.key === sent.key ? undefined : value,
+  );
+  completionTaken(store, sent.key);
+}
+
 export interface ReportKeeper {
+  /** The report in progress; not one the person sent already. */
   load(): Promise<KeptReport | null>;
   /** Keeps the report as it is now; the last call wins. */
   save(report: KeptReport): void;
   discard(): Promise<void>;
 }
 
-export function reportKeeper(kept: KeptStore, persistence: StoragePersistence): ReportKeeper {
+export function reportKeeper(
+  kept: KeptStore,
+  persistence: StoragePersistence,
+  store: SettingsStore,
+): ReportKeeper {
   let writes: Promise<unknown> = Promise.resolve();
   return {
     async load() {
       await writes;
       const value = (await kept.get(KEPT_REPORT)) as KeptReport | undefined;
       if (!value || typeof value.key !== "string" || !value.draft) return null;
+      if (sentCompletion(store)?.key === value.key) return null;
       return { ...value, panel: PANELS.includes(value.panel) ? value.panel : "one" };
     },
     save(report) {
@@ -69,8 +129,17 @@ export function reportKeeper(kept: KeptStore, persistence: StoragePersistence): 
   };
 }
 
-/** Removes the kept files that neither the report in progress nor a waiting request needs. */
-export async function sweepFiles(kept: KeptStore): Promise<void> {
+/**
+ * How long a kept file is spared by a sweep whatever names it: a medium's file is kept just before
+ * its request, which a sweep between the two (a stop, home's forget) would not find yet.
+ */
+export const FRESH_FILE_MS = 60_000;
+
+/**
+ * Removes the kept files that neither the report in progress nor a waiting request needs, but
+ * none kept less than `FRESH_FILE_MS` ago.
+ */
+export async function sweepFiles(kept: KeptStore, now = Date.now()): Promise<void> {
   const keys = await kept.keys();
   const needed = new Set<string>();
   const report = (await kept.get(KEPT_REPORT)) as KeptReport | undefined;
@@ -82,7 +151,13 @@ export async function sweepFiles(kept: KeptStore): Promise<void> {
       if (entry.request.op === "upload" && entry.state !== "sent") needed.add(FILE_PREFIX + entry.key);
     }
   }
-  const unused = keys.filter((key) => key.startsWith(FILE_PREFIX) && !needed.has(key));
+  const unused: string[] = [];
+  for (const key of keys) {
+    if (!key.startsWith(FILE_PREFIX) || needed.has(key)) continue;
+    const keptAt = ((await kept.get(key)) as Partial<KeptFile> | undefined)?.keptAt;
+    if (typeof keptAt === "number" && now - keptAt < FRESH_FILE_MS) continue;
+    unused.push(key);
+  }
   if (unused.length > 0) await kept.remove(unused);
 }
 

@@ -2,7 +2,7 @@
 import "../shell/scroll.ts";
 import "./meldingen.css";
 import { facebookSettings } from "../accounts/social.ts";
-import { FILE_PREFIX, newKey } from "../service/outbox.ts";
+import { FILE_PREFIX, fileOf, newKey } from "../service/outbox.ts";
 import { logoBar } from "../shell/chrome.ts";
 import { type Child, h } from "../shell/dom.ts";
 import { type Bilingual, pick } from "../shell/language.ts";
@@ -66,7 +66,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
   });
   const draft = newDraft(store);
   const forms: HTMLFormElement[] = [];
-  const keeper = reportKeeper(ctx.platform.kept, ctx.platform.persistence);
+  const keeper = reportKeeper(ctx.platform.kept, ctx.platform.persistence, store);
   let reportKey = newKey();
   // Nothing is kept until the person answered whether to go on with a kept report, and nothing
   // more once the report was sent or stopped.
@@ -121,7 +121,9 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     },
     finish() {
       finished = true;
-      void keeper.discard().then(() => sweepFiles(ctx.platform.kept));
+      const discarded = keeper.discard();
+      void discarded.then(() => sweepFiles(ctx.platform.kept));
+      return discarded;
     },
     slidePageFrom: (page, from) => slideTo(page, from),
     back() {
@@ -309,9 +311,8 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     for (const name of PANELS) panel(name).restore?.();
     showHeld();
     for (const medium of draft.media) {
-      const file = await ctx.platform.kept.get(`${FILE_PREFIX}${medium.key}`);
+      const blob = fileOf(await ctx.platform.kept.get(`${FILE_PREFIX}${medium.key}`));
       if (!ctx.isCurrent()) return;
-      const blob = file instanceof Blob ? file : null;
       const isVideo = blob?.type.startsWith("video/") ?? medium.kind === "video";
       const picture = (medium.kind === "photo" || medium.kind === "library") && blob !== null;
       const displayUrl = picture ? ctx.platform.kept.displayUrl(blob) : null;

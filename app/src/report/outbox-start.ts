@@ -1,7 +1,7 @@
 // Keeping reports on the phone, set up once the app's later code has arrived: the browser's
 // kept storage and connectivity, and the outbox over them, started and swept.
 
-import { rememberSent } from "../info/sent.ts";
+import { keepSentReports } from "../info/sent.ts";
 import type { Platform } from "../platform/ports.ts";
 import { webLasting } from "../platform/web/lasting.ts";
 import type { ServiceClient } from "../service/client.ts";
@@ -13,7 +13,7 @@ import {
   startOutbox,
 } from "../service/outbox.ts";
 import { settingsStore } from "../shell/store.ts";
-import { sweepFiles } from "./kept.ts";
+import { sweepFiles, takeInCompletion } from "./kept.ts";
 
 export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
 
@@ -38,11 +38,12 @@ export function startKeeping(platform: Pick<Platform, "log" | "store">, service:
   }
   // A report whose completion the service confirmed is listed on home with its status.
   const store = settingsStore(platform.store);
-  outbox.subscribe((event) => {
-    if (event?.entry.request.op === "update" && event.attempt.kind === "sent")
-      rememberSent(store, event.reportId);
-  });
-  // Files of media already sent or thrown away, left by a worker or an app closed halfway.
-  void outbox.load().then(() => sweepFiles(lasting.kept));
+  keepSentReports(outbox, store);
+  // A completion sent in a page closed at once; then files of media already sent or thrown away,
+  // left by a worker or an app closed halfway.
+  void outbox
+    .load()
+    .then(() => takeInCompletion(store, lasting.kept, outbox))
+    .then(() => sweepFiles(lasting.kept));
   return { ...lasting, outbox };
 }

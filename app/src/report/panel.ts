@@ -17,8 +17,11 @@ export interface PanelEnv {
   report(): string;
   /** Shows the draft in the screen's forms and keeps it on the phone. */
   render(): void;
-  /** The person sent the report: from now on the outbox holds it, not the kept report. */
-  finish(): void;
+  /**
+   * The person sent the report: from now on the outbox holds it, not the kept report, which is
+   * gone once this settles.
+   */
+  finish(): Promise<void>;
   slidePageFrom(page: PanelName, from: "left" | "right"): void;
   /** Slides back to the panel before the current one. */
   back(): void;

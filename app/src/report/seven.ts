@@ -3,7 +3,7 @@ import { h } from "../shell/dom.ts";
 import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { updateFields } from "./draft.ts";
-import { reportAccepted } from "./kept.ts";
+import { completionTaken, keepCompletion, reportAccepted } from "./kept.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
 import { HEADERS, NOT_SENT, RESEND, SAVED, SAVED_UNTIL_OPEN, SENDING, THANKS } from "./texts.ts";
 
@@ -64,9 +64,17 @@ export function panelSeven(env: PanelEnv): PanelSeven {
   const send = () => {
     pending += 1;
     draw();
-    void ctx.outbox
-      .send(env.report(), { op: "update", fields: updateFields(draft) })
-      .then(({ attempt }) => attempt)
+    const report = env.report();
+    const fields = updateFields(draft);
+    // Kept within the tap; the panel says "sending" until the outbox holds the completion and the
+    // report is no longer kept as one in progress, so that it never says kept what a page closed
+    // now would lose.
+    keepCompletion(ctx.store, report, fields);
+    void Promise.all([ctx.outbox.send(report, { op: "update", fields }), env.finish()])
+      .then(([{ attempt }]) => {
+        completionTaken(ctx.store, report);
+        return attempt;
+      })
       .then((attempt) => {
         if (!ctx.isCurrent()) return;
         pending -= 1;

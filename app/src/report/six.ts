@@ -54,7 +54,6 @@ export function panelSix(env: PanelEnv, send: () => void): PanelSix {
           draft.language = lang;
           env.render();
           send();
-          env.finish();
           env.slidePageFrom("seven", "right");
         },
       ),

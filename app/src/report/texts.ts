@@ -95,7 +95,14 @@ export const SESSION_ENDED_REPORT: Readonly<Record<"anonymous" | "heldWithAccoun
   },
 };
 
+/** Said of a library pick only once the service confirmed it. */
 export const UPLOAD_DONE = "Upload done! Klik op volgende om door te gaan.";
+
+/** Said of a library pick that could not go now: it waits on the phone, and the person may go on. */
+export const PICK_KEPT: Bilingual = {
+  nl: "Je foto of video is bewaard op je telefoon en wordt vanzelf verstuurd zodra er verbinding is. Je kunt gewoon verder gaan.",
+  en: "Your photo or video is saved on your phone and will be sent by itself as soon as there is a connection. You can simply go on.",
+};
 
 /** A library pick that is neither a picture nor a video the app can read: said, not dropped. */
 export const PICK_UNREADABLE: Bilingual = {

@@ -131,7 +131,8 @@ export function fileNameOf(uri: string): string {
 
 /**
  * Starts one upload of a report's medium, tagged with the report id held now. It runs on its
- * own and reports on its button; `accepted` runs once the service took it.
+ * own and reports on its button; `accepted` runs once the service took it (`sent`) or the phone
+ * keeps it to send later (`kept`).
  */
 export function startUpload(
   env: PanelEnv,
@@ -139,7 +140,7 @@ export function startUpload(
   media: MediaFile,
   fileName: string,
   control: MediaControl,
-  accepted: () => void,
+  accepted: (end: "sent" | "kept") => void,
 ): void {
   const { ctx, draft } = env;
   const tracker = control.track();
@@ -183,6 +184,6 @@ export function startUpload(
         displayUrl: media.displayUrl,
         sent: medium.sent,
       });
-      accepted();
+      accepted(outcome.kind);
     });
 }

@@ -5,7 +5,9 @@ import {
   type FormOperation,
   HEADERS,
   IDEMPOTENCY,
+  MAIL_TAKEN,
   OPERATIONS,
+  PUSH_REGISTERED,
   queryAddress,
   RECORDS,
   RESUMABLE,
@@ -31,7 +33,7 @@ import {
   isFailureMarker,
   isRecord,
   parseJson,
-  textField,
+  textsOf,
 } from "./wire.ts";
 
 /** Why a request brought no usable reply: it never got an answer, or the answer was not JSON. */
@@ -213,15 +215,16 @@ export interface ServiceClientDeps {
 
 type Reply = { ok: true; value: unknown; headers?: Readonly<Record<string, string>> } | TransportFailure;
 
-/** The record's fields as text, "" for any the reply left out. */
-function textRecord<R extends TextRecord<readonly string[]>>(
-  item: Record<string, unknown>,
-  record: R,
-): RecordOf<R> {
-  const out: Record<string, string> = {};
-  for (const name of record.required) out[name] = textField(item, name);
-  return out as RecordOf<R>;
-}
+/** The record's fields, when the reply holds each of them as the protocol describes it. */
+const textRecord = <R extends TextRecord<readonly string[]>>(item: unknown, record: R) =>
+  textsOf(item, record.required) as RecordOf<R> | null;
+
+/**
+ * A reply that does not have the shape the protocol gives it: no answer of the service's (a
+ * portal's or a proxy's page, a service that speaks another protocol), so a failed try, never a
+ * value a screen or the outbox keeps.
+ */
+const MALFORMED: TransportFailure = { kind: "failed", reason: "malformed" };
 
 export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   const url = (path: string) => `${deps.baseUrl}/${path}`;
@@ -293,26 +296,52 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     else deps.credentials.remove(SESSION_TOKEN);
   };
 
-  const scalar = (reply: Reply): Outcome<string> => {
+  /** An id the service gave: a JSON string, not empty (a number such as 0 names no report). */
+  const idText = (reply: Reply): Outcome<string> => {
     if (!("ok" in reply)) return reply;
     if (isFailureMarker(reply.value)) return { kind: "refused" };
-    const text = asText(reply.value);
-    return text === null || text === ""
-      ? { kind: "failed", reason: "malformed" }
-      : { kind: "ok", value: text };
+    return typeof reply.value === "string" && reply.value !== ""
+      ? { kind: "ok", value: reply.value }
+      : MALFORMED;
+  };
+
+  /** The one number an operation answers when it took the request. */
+  const taken = (reply: Reply, answer: number): Outcome<string> => {
+    if (!("ok" in reply)) return reply;
+    if (isFailureMarker(reply.value)) return { kind: "refused" };
+    return reply.value === answer ? { kind: "ok", value: String(answer) } : MALFORMED;
   };
 
   const idRecord = (reply: Reply): Outcome<{ id: string }> => {
     if (!("ok" in reply)) return reply;
     if (isFailureMarker(reply.value)) return { kind: "refused" };
-    if (!isRecord(reply.value)) return { kind: "failed", reason: "malformed" };
-    return { kind: "ok", value: { id: textField(reply.value, "id") } };
+    const record = textsOf(reply.value, ["id"]);
+    return record ? { kind: "ok", value: { id: record.id } } : MALFORMED;
   };
 
-  const list = <R extends TextRecord<readonly string[]>>(reply: Reply, record: R) => {
+  /** A list of records, each with every field the app reads; `refused`: what -1 stands for. */
+  const list = <R extends TextRecord<readonly string[]>>(
+    reply: Reply,
+    record: R,
+    refused?: RecordOf<R>[],
+  ) => {
     if (!("ok" in reply)) return reply;
-    const items = Array.isArray(reply.value) ? reply.value.filter(isRecord) : [];
-    return { kind: "ok" as const, value: items.map((item) => textRecord(item, record)) };
+    if (refused && isFailureMarker(reply.value)) return { kind: "ok" as const, value: refused };
+    if (!Array.isArray(reply.value)) return MALFORMED;
+    const items: RecordOf<R>[] = [];
+    for (const item of reply.value) {
+      const read = textRecord(item, record);
+      if (!read) return MALFORMED;
+      items.push(read);
+    }
+    return { kind: "ok" as const, value: items };
+  };
+
+  /** The one account record of a sign-in, with its id and its session token. */
+  const account = <N extends "id" | string>(value: unknown, names: readonly N[]) => {
+    const first = firstRecord(value);
+    const read = textsOf(first, names) as Record<N | "id", string> | null;
+    return first && read?.id ? { first, read } : null;
   };
 
   // The end of a session and of an account.
@@ -359,13 +388,13 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     async meldingAdd(f, options) {
       const withToken = f.user_id !== "" || options?.withAccount === true;
       const headers = { ...(withToken ? bearer() : {}), ...idempotency(options) };
-      return scalar(await form(OPERATIONS.meldingAdd, f, headers));
+      return idText(await form(OPERATIONS.meldingAdd, f, headers));
     },
 
     async meldingUpdate(f, options) {
       // An anonymous report must not be tied to the account by its completion.
       const headers = { ...(options?.withAccount ? bearer() : {}), ...idempotency(options) };
-      return scalar(await form(OPERATIONS.meldingUpdate, f, headers));
+      return idText(await form(OPERATIONS.meldingUpdate, f, headers));
     },
 
     async upload(media) {
@@ -422,13 +451,14 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       deps.log.line(`Sent = ${result.bytesSent}`);
       // The service refuses an upload for an unknown report with the marker.
       const parsed = parseJson(result.response);
-      if (parsed.ok && isFailureMarker(parsed.value)) {
-        return {
-          kind: "failed",
-          source: media.fileName,
-          target: request.url,
-          responseCode: result.responseCode,
-        };
+      const reply = parsed.ok ? parsed.value : null;
+      const failed = { kind: "failed", source: media.fileName, target: request.url } as const;
+      if (isFailureMarker(reply)) return { ...failed, responseCode: result.responseCode };
+      // Any other 2xx is no answer of the service's (a portal's or a proxy's page): the medium did
+      // not arrive, and goes again.
+      if (!isRecord(reply) || reply.ok !== true || !textsOf(reply, ["id"])) {
+        deps.log.line("upload reply is not the service's");
+        return failed;
       }
       return {
         kind: "ok",
@@ -439,18 +469,18 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async meldingStatus(f) {
-      return list(await form(OPERATIONS.meldingStatus, f), RECORDS.reportState);
+      return list(await form(OPERATIONS.meldingStatus, f), RECORDS.reportState, []);
     },
 
     async login(f) {
       const reply = await form(OPERATIONS.login, f);
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
-      const record = firstRecord(reply.value);
-      const id = record ? asText(record.id) : null;
-      if (!record || !id) return { kind: "failed", reason: "malformed" };
-      rememberSession(record);
-      return { kind: "ok", value: { ...textRecord(record, RECORDS.user), id } };
+      const found = account(reply.value, [...RECORDS.user.required, "token"]);
+      const value = found && textRecord(found.first, RECORDS.user);
+      if (!found || !value) return MALFORMED;
+      rememberSession(found.first);
+      return { kind: "ok", value };
     },
 
     async signup(f) {
@@ -459,7 +489,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       // Exact JSON numbers here: the text "-1" is not the marker for this operation.
       if (reply.value === -1) return { kind: "inUse" };
       if (reply.value === 0) return { kind: "saveFailed" };
-      const userId = isRecord(reply.value) ? asText(reply.value.user_id) : null;
+      const userId = textsOf(reply.value, ["user_id"])?.user_id;
       // A reply without a usable id is a failed save, never a sign-in as "".
       if (!userId) return { kind: "saveFailed" };
       rememberSession(reply.value);
@@ -467,7 +497,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async forgotPassword(f) {
-      return scalar(await form(OPERATIONS.forgotPassword, f));
+      return taken(await form(OPERATIONS.forgotPassword, f), MAIL_TAKEN);
     },
 
     async twitterLogin(username, proof) {
@@ -476,11 +506,10 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
       });
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
-      const record = firstRecord(reply.value);
-      const id = record ? asText(record.id) : null;
-      if (!record || !id) return { kind: "failed", reason: "malformed" };
-      rememberSession(record);
-      return { kind: "ok", value: { id } };
+      const found = account(reply.value, ["id", "token"]);
+      if (!found) return MALFORMED;
+      rememberSession(found.first);
+      return { kind: "ok", value: { id: found.read.id } };
     },
 
     async facebookLogin(email, accessToken) {
@@ -490,21 +519,19 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
         { [HEADERS.facebookAccessToken]: accessToken },
       );
       if (!("ok" in reply)) return reply;
-      if (isFailureMarker(reply.value)) return { kind: "refused" };
-      const id = asText(reply.value);
-      if (!id) return { kind: "failed", reason: "malformed" };
+      const id = idText(reply);
+      if (id.kind !== "ok") return id;
       // The reply stays the bare id; the session comes in a header beside it.
       rememberSession(null, reply.headers?.[HEADERS.sessionToken] ?? "");
-      return { kind: "ok", value: id };
+      return id;
     },
 
     async showPersonal(f) {
       const reply = await form(OPERATIONS.showPersonal, f, bearer());
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
-      const record = firstRecord(reply.value);
-      if (!record) return { kind: "failed", reason: "malformed" };
-      return { kind: "ok", value: textRecord(record, RECORDS.personal) };
+      const record = textRecord(firstRecord(reply.value), RECORDS.personal);
+      return record ? { kind: "ok", value: record } : MALFORMED;
     },
 
     async updatePersonalNl(f) {
@@ -533,7 +560,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async pushRegister(sub) {
-      return scalar(await form(OPERATIONS.pushRegister, sub, bearer()));
+      return taken(await form(OPERATIONS.pushRegister, sub, bearer()), PUSH_REGISTERED);
     },
 
     forgetSession() {

@@ -28,6 +28,22 @@ export const FILE_PREFIX = "file/";
 /** A resumable upload's address, kept beside its file so that a later try goes on where one stopped. */
 export const RESUME_PREFIX = "resume/";
 
+/**
+ * A medium's file as it is kept, with when it was kept: it is kept just before the entry that
+ * needs it, and a sweep in between must not take it for one that nothing needs.
+ */
+export interface KeptFile {
+  file: Blob;
+  keptAt: number;
+}
+
+/** The file of a kept medium; an earlier version of the app kept the bare file. */
+export function fileOf(value: unknown): Blob | null {
+  if (value instanceof Blob) return value;
+  const file = (value as Partial<KeptFile> | undefined)?.file;
+  return file instanceof Blob ? file : null;
+}
+
 /** The Background Sync tag under which the service worker sends what waits. */
 export const SYNC_TAG = "quenvar-outbox";
 
@@ -58,6 +74,8 @@ export interface OutboxReport {
   /** Made on the phone when the person started the report. */
   key: string;
   createdAt: number;
+  /** When the person sent it: its completion was first kept. Absent before, and in older records. */
+  sentAt?: number;
   /** The id the service gave the report; "" until its creation was confirmed. */
   reportId: string;
   entries: OutboxEntry[];
@@ -72,6 +90,8 @@ export type Attempt = { kind: "sent"; value: string } | { kind: "refused" } | { 
 export interface OutboxEvent {
   report: string;
   reportId: string;
+  /** When the person sent the report, once they did. */
+  sentAt?: number;
   entry: OutboxEntry;
   attempt: Attempt;
 }
@@ -79,7 +99,8 @@ export interface OutboxEvent {
 /** What home tells about a report that has something left to send. */
 export interface ReportStatus {
   key: string;
-  createdAt: number;
+  /** The report's one time for the person: when they sent it, or until then when they began it. */
+  at: number;
   /** The service holds the report (its creation was confirmed). */
   created: boolean;
   media: { sent: number; total: number };
@@ -356,9 +377,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         await deps.service.meldingUpdate(fields, { idempotencyKey, withAccount: withAccount(r) }),
       );
     }
-    const file = files.get(entry.key) ?? (await deps.kept.get(FILE_PREFIX + entry.key));
+    const file = files.get(entry.key) ?? fileOf(await deps.kept.get(FILE_PREFIX + entry.key));
     // A file the phone lost can never be sent.
-    if (!(file instanceof Blob)) return { kind: "refused" };
+    if (!file) return { kind: "refused" };
     const onProgress = progress.get(entry.key);
     return uploadAttempt(
       await deps.service.upload({
@@ -436,7 +457,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (attempt.kind === "sent" && entry.request.op === "upload") progress.delete(entryKey);
       if (attempt.kind === "refused") deps.log?.line(`Refused: ${entry.request.op}`);
       if (failed) void askWakeUp();
-      emit({ report: reportKey, reportId: after.reportId, entry, attempt });
+      emit({
+        report: reportKey,
+        reportId: after.reportId,
+        ...(after.sentAt === undefined ? {} : { sentAt: after.sentAt }),
+        entry,
+        attempt,
+      });
     }
     settleWaiters(entryKey, attempt);
     pump();
@@ -525,7 +552,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const key = newKey();
       if (request.op === "upload" && options.file) {
         files.set(key, options.file);
-        if (!(await deps.kept.set(FILE_PREFIX + key, options.file))) {
+        const kept: KeptFile = { file: options.file, keptAt: now() };
+        if (!(await deps.kept.set(FILE_PREFIX + key, kept))) {
           deps.log?.warn("A medium could not be kept on the phone; it is sent from memory");
         }
       }
@@ -547,6 +575,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
               }
             : { key: report, createdAt: now(), reportId: "", entries: [], failures: 0, nextTryAt: 0 });
         r.nextTryAt = 0;
+        if (request.op === "update") r.sentAt ??= now();
         chosen = key;
         // A try the person asked for goes now when its turn has come, even beside a running one;
         // it is counted in this same change, so that it starts the moment the request is kept.
@@ -624,7 +653,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           const refused = r.entries.filter((e) => e.state === "refused");
           return {
             key: r.key,
-            createdAt: r.createdAt,
+            at: r.sentAt ?? r.createdAt,
             created: r.reportId !== "",
             media: { sent: uploads.filter((e) => e.state === "sent").length, total: uploads.length },
             completed: r.entries.some((e) => e.request.op === "update" && e.state === "sent"),

@@ -60,3 +60,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function textField(record: Record<string, unknown>, name: string): string {
   return asText(record[name]) ?? "";
 }
+
+/**
+ * The record's fields `names`, when every one is a JSON string as the protocol's records have
+ * them; null for anything else, which is then no reply of the service's (a portal's or a proxy's
+ * page, or a service that answers another protocol).
+ */
+export function textsOf<N extends string>(value: unknown, names: readonly N[]): Record<N, string> | null {
+  if (!isRecord(value)) return null;
+  const out = {} as Record<N, string>;
+  for (const name of names) {
+    const field = value[name];
+    if (typeof field !== "string") return null;
+    out[name] = field;
+  }
+  return out;
+}

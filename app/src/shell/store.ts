@@ -13,6 +13,11 @@ export const KEYS = {
   melding: "melding",
   /** What the person is typing on the report screen, kept as typed so a killed app loses none of it. */
   melding_draft: "melding_draft",
+  /**
+   * The completion the person just sent (a JSON `{ key, fields }`), written in the tap itself, until
+   * the outbox and the kept report have taken it in: a page closed in between loses nothing.
+   */
+  report_completion: "report_completion",
   /** The reports this phone sent and the service completed (a JSON list of `{ id, at }`), for their status on home. */
   sent_reports: "sent_reports",
   /** This device's push endpoint once it registered, so the service can tie it to the reports it sent. */

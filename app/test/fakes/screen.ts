@@ -1,7 +1,9 @@
+import { keepSentReports } from "../../src/info/sent.ts";
 import { createOutbox } from "../../src/service/outbox.ts";
 import { type AppConfig, defaultConfig } from "../../src/shell/config.ts";
 import type { RouterDeps, ScreenDefinition, ScreenEntry, ScreenName } from "../../src/shell/screen.ts";
 import { createRouter } from "../../src/shell/screen.ts";
+import { settingsStore } from "../../src/shell/store.ts";
 import { fakePlatform } from "./platform.ts";
 import { fakeService } from "./service.ts";
 
@@ -62,6 +64,8 @@ export function mountApp(
     persistence: phone.persistence,
     backgroundSync: phone.backgroundSync,
   });
+  // As the app does: a completed report is listed on home.
+  keepSentReports(outbox, settingsStore(phone.platform.store));
   const router = createRouter({
     doc: document,
     container,

@@ -11,6 +11,7 @@ import {
   type UrlStorage,
 } from "tus-js-client";
 import type { ResumableResult, ResumableUploadRequest } from "../ports.ts";
+import { STALL_TIMEOUT_MS, stallWatch } from "./stall.ts";
 
 /**
  * The upload's address is kept in the phone's lasting store under the key the caller gives, so
@@ -79,15 +80,36 @@ export interface TusOptions {
   httpStack?: HttpStack;
   /** Waits between tus-js-client's own quick retries within one try; the outbox retries later. */
   retryDelays?: number[];
+  /**
+   * The try fails once no request began or answered and no byte moved for this long. @default
+   * `STALL_TIMEOUT_MS` over XMLHttpRequest; none over fetch, which tells no progress, so a long
+   * request could not be told from a stalled one.
+   */
+  stallMs?: number;
 }
 
 export function tusUpload(
   request: ResumableUploadRequest,
   options: TusOptions = {},
 ): Promise<ResumableResult> {
-  const httpStack = options.httpStack ?? (typeof XMLHttpRequest === "function" ? undefined : fetchStack());
-  return new Promise((resolve) => {
+  const overXhr = options.httpStack === undefined && typeof XMLHttpRequest === "function";
+  const httpStack = options.httpStack ?? (overXhr ? undefined : fetchStack());
+  const stallMs = options.stallMs ?? (overXhr ? STALL_TIMEOUT_MS : undefined);
+  return new Promise((done) => {
     let bytesSent = 0;
+    const watch =
+      stallMs === undefined
+        ? null
+        : stallWatch(stallMs, () => {
+            // The address stays kept: the next try goes on from the bytes the service has.
+            void upload.abort(false);
+            done({ ok: false, unsupported: false });
+          });
+    const resolve = (result: ResumableResult) => {
+      watch?.stop();
+      done(result);
+    };
+    const moved = () => watch?.moved();
     const upload = new Upload(request.file, {
       endpoint: request.endpoint,
       metadata: { ...request.metadata },
@@ -103,7 +125,12 @@ export function tusUpload(
             removeFingerprintOnSuccess: true,
           }
         : { storeFingerprintForResuming: false }),
-      onProgress: (sent, total) => request.onProgress?.(sent, total),
+      onBeforeRequest: moved,
+      onAfterResponse: moved,
+      onProgress: (sent, total) => {
+        moved();
+        request.onProgress?.(sent, total);
+      },
       onChunkComplete: (chunk) => {
         bytesSent += chunk;
       },
