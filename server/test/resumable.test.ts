@@ -4,6 +4,7 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CREATION_BYTES } from "../src/security/upload-limits.ts";
 import {
   addReport,
   bearer,
@@ -262,14 +263,15 @@ describe("resumable uploads at /files/", () => {
 
 describe("resumable uploads under the byte budget and the expiry", () => {
   it("counts the bytes as they arrive against the address's budget", async () => {
-    const small = await startService({ uploadBytesPerHour: 50_000 });
+    // Room for two creations and the first upload's bytes, not the second's.
+    const small = await startService({ uploadBytesPerHour: 2 * CREATION_BYTES + 50_000 });
     try {
       const reportId = (await addReport(small.app, { descr: "x" })).json() as string;
       const location = (await create(reportId, JPEG.length, {}, small.app)).headers.location as string;
       expect((await patch(location, 0, JPEG, {}, small.app)).statusCode).toBe(204);
       const second = (await create(reportId, JPEG.length, {}, small.app)).headers.location as string;
       const over = await patch(second, 0, JPEG, {}, small.app);
-      expect(over.statusCode).toBe(429);
+      expect([over.statusCode, over.headers["retry-after"]]).toEqual([429, "300"]);
       expect(mediaOf(reportId, small.dataDir)).toHaveLength(1);
     } finally {
       await small.close();
