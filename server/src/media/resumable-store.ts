@@ -4,7 +4,7 @@ import type { Readable } from "node:stream";
 import { FileStore } from "@tus/file-store";
 import { type DataStore, ERRORS, Upload } from "@tus/utils";
 import { makePrivateFolder, PRIVATE_FILE } from "../db/private-files.ts";
-import { ChunkSealer } from "../seal/media.ts";
+import { ChunkSealer, newFileKey } from "../seal/media.ts";
 import { SNIFF_BYTES } from "./sniff.ts";
 import type { MediaStore } from "./store.ts";
 
@@ -62,7 +62,9 @@ export interface UnfinishedLimits {
 interface Receiving {
   sealer: ChunkSealer;
   offset: number;
+  /** Its first bytes, `headLength` of them so far. */
   head: Buffer;
+  headLength: number;
   parked: number;
   owner: UploadOwner;
   /** Its files exist. */
@@ -102,9 +104,10 @@ class LocalResumableStore extends FileStore implements ResumableStore {
     bump(this.#byAddress, owner.address, 1);
     bump(this.#byReport, owner.reportId, 1);
     this.#receiving.set(id, {
-      sealer: new ChunkSealer(),
+      sealer: new ChunkSealer(unpooled(newFileKey())),
       offset: 0,
-      head: Buffer.alloc(0),
+      head: Buffer.allocUnsafeSlow(SNIFF_BYTES),
+      headLength: 0,
       parked: 0,
       owner,
       created: false,
@@ -208,11 +211,13 @@ class LocalResumableStore extends FileStore implements ResumableStore {
           throw ERRORS.FILE_WRITE_ERROR;
         }
         receiving.offset += chunk.length;
-        if (receiving.head.length < SNIFF_BYTES)
-          receiving.head = Buffer.concat([
+        if (receiving.headLength < SNIFF_BYTES)
+          receiving.headLength += chunk.copy(
             receiving.head,
-            chunk.subarray(0, SNIFF_BYTES - receiving.head.length),
-          ]);
+            receiving.headLength,
+            0,
+            SNIFF_BYTES - receiving.headLength,
+          );
       }
     } catch {
       // A cut connection: what came before it is kept, as the file store does.
@@ -237,7 +242,7 @@ class LocalResumableStore extends FileStore implements ResumableStore {
   async firstBytes(id: string): Promise<Buffer> {
     const receiving = this.#receiving.get(id);
     if (!receiving) throw ERRORS.FILE_NOT_FOUND;
-    return receiving.head;
+    return receiving.head.subarray(0, receiving.headLength);
   }
 
   fileKey(id: string): Buffer {
@@ -296,6 +301,17 @@ class LocalResumableStore extends FileStore implements ResumableStore {
     const info = await this.configstore.get(id);
     return info?.metadata?.[MEDIUM] ?? undefined;
   }
+}
+
+/**
+ * A copy of small bytes kept for as long as an upload waits, in memory of its own: a small Buffer is
+ * a slice of a shared 8 KiB pool, and one kept slice keeps the whole pool alive.
+ */
+function unpooled(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  bytes.fill(0);
+  return copy;
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {
