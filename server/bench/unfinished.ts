@@ -8,12 +8,18 @@
  * `node --import tsx server/bench/unfinished.ts [--caps-off] [creations] [uploads]`.
  */
 import { fork } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const MB = 1024 * 1024;
+const goal = (
+  JSON.parse(readFileSync(new URL("../../budgets.json", import.meta.url), "utf8")) as {
+    unfinishedUploads: { memoryGrowthMB: number };
+  }
+).unfinishedUploads.memoryGrowthMB;
 const args = process.argv.slice(2);
 const capsOff = args.includes("--caps-off");
 const [creations = 180_000, uploads = 8_000] = args.filter((a) => !a.startsWith("--")).map(Number);
@@ -132,8 +138,9 @@ async function run(name: string, count: number, task: (port: number, reportId: s
     const files = (await readdir(join(dataDir, "uploads", ".resumable")).catch(() => [])).length;
     const answers = [...statuses].map(([status, n]) => `${n} × ${status}`).join(", ");
     console.log(`${name} (${seconds.toFixed(1)} s): ${answers}`);
+    const growth = (after.rss - before.rss) / MB;
     console.log(
-      `  memory ${(before.rss / MB).toFixed(0)} → ${(after.rss / MB).toFixed(0)} MB after collection (peak ${(after.peak / MB).toFixed(0)} MB, growth ${((after.rss - before.rss) / MB).toFixed(0)} MB); ${files} files left`,
+      `  memory ${(before.rss / MB).toFixed(0)} → ${(after.rss / MB).toFixed(0)} MB after collection (peak ${(after.peak / MB).toFixed(0)} MB), growth ${growth.toFixed(0)} MB (goal < ${goal}: ${growth < goal ? "meets goal" : "MISSES goal"}); ${files} files left`,
     );
   } finally {
     await service.stop();

@@ -323,8 +323,9 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
 /**
  * The one place that chooses where resumable uploads lie. Object storage plugs in here: a store
  * around `@tus/s3-store` that implements `ResumableStore` (sealing each part with a `ChunkSealer` as
- * this one does, its `sealTo` copying the finished object to the medium's key), chosen when a bucket
- * is set.
+ * this one does, parking the chunk not yet full between parts, counting its unfinished uploads with
+ * `claim`, its `sealTo` copying the finished object to the medium's key), chosen when a bucket is
+ * set. The counts are each process's own, as the uploads' keys are.
  */
 export function resumableStore(uploadsDir: string, expiryMs: number): ResumableStore {
   return new LocalResumableStore(join(uploadsDir, RESUMABLE_DIR), expiryMs);
