@@ -170,7 +170,7 @@ describe("a chunk parked between the parts of a resumable upload", () => {
     };
     const older = parkedOnce();
     older.sealer.unpark(older.parked);
-    const newer = older.sealer.park() as Buffer;
+    older.sealer.park();
     const cases: [string, () => void][] = [
       [
         "a changed byte",
@@ -180,7 +180,15 @@ describe("a chunk parked between the parts of a resumable upload", () => {
         },
       ],
       ["an earlier one", () => older.sealer.unpark(older.parked)],
-      ["another sealer's", () => new ChunkSealer(Buffer.alloc(32, 5)).unpark(newer)],
+      [
+        "another sealer's",
+        () => {
+          const other = new ChunkSealer(Buffer.alloc(32, 5));
+          other.push(plain.subarray(0, 1000));
+          other.park();
+          other.unpark(parkedOnce().parked);
+        },
+      ],
       [
         "twice",
         () => {
