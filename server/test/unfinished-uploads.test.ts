@@ -164,9 +164,15 @@ function collector(): () => void {
 
 describe("a flood of unfinished uploads", () => {
   const gc = collector();
-  const rss = () => {
+  /**
+   * What the process holds after a collection: its objects and the buffers outside the heap. The
+   * process's resident size also counts what the allocator keeps for reuse, which varies with the
+   * machine's load; the benchmark (server/bench/unfinished.ts) gives that figure.
+   */
+  const held = () => {
     gc();
-    return process.memoryUsage.rss();
+    const { heapUsed, external } = process.memoryUsage();
+    return heapUsed + external;
   };
 
   it("grows the service's memory by less than 50 MB, with the caps out of reach", async () => {
@@ -179,13 +185,13 @@ describe("a flood of unfinished uploads", () => {
       const part = Buffer.alloc(65_000, 7);
       // Each of these held its last chunk in memory, 65,000 B apiece, until it finished or expired.
       await create(service, reportId, 1000);
-      const before = rss();
+      const before = held();
       for (let i = 0; i < 1500; i++) {
         const location = (await create(service, reportId, 10 * MB)).headers.location as string;
         expect((await patch(service, location, 0, part)).statusCode).toBe(204);
       }
       for (let i = 0; i < 3000; i++) await create(service, reportId, 10 * MB);
-      expect((rss() - before) / MB).toBeLessThan(50);
+      expect((held() - before) / MB).toBeLessThan(50);
     } finally {
       await service.close();
     }
