@@ -173,6 +173,37 @@ describe("the outbox", () => {
     expect((await attempt).kind).toBe(kind);
   });
 
+  it.each([
+    ["429, the address's budget spent", 429, "kept"],
+    ["503, the service's disk nearly full", 503, "kept"],
+    ["-1, no such report", 200, "refused"],
+    ["413, too large", 413, "refused"],
+  ] as const)(
+    "reads a medium's answer of %s as %s, and sends a kept one again after the wait",
+    async (_case, responseCode, kind) => {
+      vi.useFakeTimers();
+      const { service, outbox } = outboxOverFakes();
+      await outbox.send("r1", { op: "add", fields: ADD });
+      service.answer("meldingAdd", { kind: "ok", value: "12" });
+      await vi.advanceTimersByTimeAsync(0);
+      const { attempt } = await outbox.send(
+        "r1",
+        { op: "upload", kind: "photo", fileName: "a.jpg" },
+        { file: PHOTO.file },
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      service.answer("upload", { ...NO_ANSWER, responseCode });
+      expect((await attempt).kind).toBe(kind);
+      await vi.advanceTimersByTimeAsync(FIRST_DELAY_MS);
+      expect(service.of("upload")).toHaveLength(kind === "kept" ? 2 : 1);
+      if (kind === "kept") {
+        service.answer("upload", ACCEPTED);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outbox.waiting()).toEqual([]);
+      }
+    },
+  );
+
   it("sends a changed account choice as the next entry, with the token while the service holds the account", async () => {
     const { service, outbox } = outboxOverFakes();
     const withAccount = { ...ADD, user_id: "7" };

@@ -301,6 +301,17 @@ describe("uploads", () => {
     ]);
   });
 
+  it.each([
+    ["the address's budget spent", 429],
+    ["the service's disk nearly full", 503],
+  ])("hands the status of a refusal for now (%s) on with the failure", async (_case, responseCode) => {
+    const { c, phone } = client(json(null));
+    const done = c.upload({ kind: "photo", file: new Blob(["x"]), fileName: "IMG_2.jpg", berichtId: "b1" });
+    const target = `${BASE}/appupload/do_upload`;
+    phone.uploader.uploads[0]?.finish({ ok: false, source: "IMG_2.jpg", target, responseCode });
+    expect(await done).toMatchObject({ kind: "failed", responseCode });
+  });
+
   it("treats the service's refusal of an upload as a failure", async () => {
     const { c, phone } = client(json(null));
     const done = c.upload({

@@ -94,6 +94,8 @@ export interface BuildAppOptions {
   uploadBytesPerHour?: number;
   /** Writes (uploads and every form) are refused while the data folder's disk has less free space. Default: 2 GiB */
   minFreeDiskBytes?: number;
+  /** … or fewer free files (inodes), where the disk counts them. Default: 100,000 */
+  minFreeDiskFiles?: number;
   /** How often files without a media row are looked for while the service runs. Default: 1 h */
   orphanSweepMs?: number;
   /**
@@ -175,6 +177,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const diskFloor = new DiskFloor(
     uploadsDir,
     options.minFreeDiskBytes ?? defaultServiceLimits.minFreeDiskBytes,
+    options.minFreeDiskFiles ?? defaultServiceLimits.minFreeDiskFiles,
   );
   const media: MediaStore = options.s3 ? new S3Store(options.s3) : new DiskStore(uploadsDir);
   const mail = { ...options.mail, ...withDefaults(defaultMailSettings, options.mail) };
@@ -289,6 +292,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
       ctx,
       store: resumableStore(uploadsDir, resumable.expiryMs),
       sweepEveryMs: orphanSweepMs,
+      unfinished: { perAddress: resumable.unfinishedPerAddress, perReport: resumable.unfinishedPerReport },
     });
   }
   app.register(newsRoutes, ctx);

@@ -96,11 +96,22 @@ export const SERVICE_SETTINGS = {
   reportsPerHour: setting("REPORTS_PER_HOUR", whole, limits.reportsPerHour),
   uploadBytesPerHour: setting("UPLOAD_BYTES_PER_HOUR", whole, limits.uploadBytesPerHour),
   minFreeDiskBytes: setting("MIN_FREE_DISK_BYTES", whole, limits.minFreeDiskBytes),
+  minFreeDiskFiles: setting("MIN_FREE_DISK_FILES", whole, limits.minFreeDiskFiles),
   pushRegistrationsPerHour: setting("PUSH_REGISTRATIONS_PER_HOUR", whole, storage.pushRegistrationsPerHour),
   maxDevicesPerAccount: setting("MAX_DEVICES_PER_ACCOUNT", whole, storage.maxDevicesPerAccount),
   idempotencyKeepDays: setting("IDEMPOTENCY_KEEP_DAYS", whole, storage.idempotencyKeepDays),
   pushServiceHosts: setting("PUSH_SERVICE_HOSTS", pushServiceHosts, DEFAULT_PUSH_SERVICE_HOSTS),
   resumableExpiryHours: setting("RESUMABLE_EXPIRY_HOURS", whole, defaultResumableSettings.expiryMs / HOUR_MS),
+  resumableUnfinishedPerAddress: setting(
+    "RESUMABLE_UNFINISHED_PER_ADDRESS",
+    whole,
+    defaultResumableSettings.unfinishedPerAddress,
+  ),
+  resumableUnfinishedPerReport: setting(
+    "RESUMABLE_UNFINISHED_PER_REPORT",
+    whole,
+    defaultResumableSettings.unfinishedPerReport,
+  ),
 
   maxConnectionsPerAddress: setting("MAX_CONNECTIONS_PER_ADDRESS", whole, connections.maxPerAddress),
   headersTimeoutMs: setting("HEADERS_TIMEOUT_MS", whole, connections.headersTimeoutMs),
@@ -210,6 +221,7 @@ export function readSettings(env: NodeJS.ProcessEnv): {
     reportsPerHour: s.reportsPerHour,
     uploadBytesPerHour: s.uploadBytesPerHour,
     minFreeDiskBytes: s.minFreeDiskBytes,
+    minFreeDiskFiles: s.minFreeDiskFiles,
     storage: {
       pushRegistrationsPerHour: s.pushRegistrationsPerHour,
       maxDevicesPerAccount: s.maxDevicesPerAccount,
@@ -221,6 +233,8 @@ export function readSettings(env: NodeJS.ProcessEnv): {
       thresholdBytes: appConfig.resumableThresholdBytes,
       chunkBytes: appConfig.resumableChunkBytes,
       expiryMs: s.resumableExpiryHours * HOUR_MS,
+      unfinishedPerAddress: s.resumableUnfinishedPerAddress,
+      unfinishedPerReport: s.resumableUnfinishedPerReport,
     },
     connections: {
       maxPerAddress: s.maxConnectionsPerAddress,

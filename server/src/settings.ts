@@ -4,13 +4,20 @@ import { DEFAULT_VAPID_SUBJECT } from "./push/vapid.ts";
 /** The app's settings, handed to it as `config.json` (everything but the base address). */
 export type AppConfig = AppSettings;
 
-/** Resumable uploads: `RESUMABLE_UPLOADS`, `RESUMABLE_THRESHOLD_BYTES`, `RESUMABLE_CHUNK_BYTES`, `RESUMABLE_EXPIRY_HOURS`. */
+/**
+ * Resumable uploads: `RESUMABLE_UPLOADS`, `RESUMABLE_THRESHOLD_BYTES`, `RESUMABLE_CHUNK_BYTES`,
+ * `RESUMABLE_EXPIRY_HOURS`, `RESUMABLE_UNFINISHED_PER_ADDRESS`, `RESUMABLE_UNFINISHED_PER_REPORT`.
+ */
 export interface ResumableSettings {
   enabled: boolean;
   thresholdBytes: number;
   chunkBytes: number;
   /** An upload not finished this long after it was created is refused and swept with its bytes. */
   expiryMs: number;
+  /** Unfinished uploads one client address (an IPv6 /64) may have at once; past it a creation is answered 429. */
+  unfinishedPerAddress: number;
+  /** Unfinished uploads of one report at once; past it a creation is answered 429. */
+  unfinishedPerReport: number;
 }
 
 export const defaultResumableSettings: ResumableSettings = {
@@ -18,6 +25,10 @@ export const defaultResumableSettings: ResumableSettings = {
   thresholdBytes: APP_DEFAULTS.resumableThresholdBytes,
   chunkBytes: APP_DEFAULTS.resumableChunkBytes,
   expiryMs: 24 * 3_600_000,
+  // A phone sends its media one report at a time, a few at once: far below these, even for a
+  // household or an office behind one address.
+  unfinishedPerAddress: 100,
+  unfinishedPerReport: 20,
 };
 
 /** What the service keeps to itself: the providers' secrets and the addresses it calls them at. */
@@ -47,6 +58,8 @@ export const defaultServiceLimits = {
   reportsPerHour: 60,
   uploadBytesPerHour: 4 * ONE_GIB,
   minFreeDiskBytes: 2 * ONE_GIB,
+  /** Files (inodes) every write leaves free on the data disk, where the disk counts them. */
+  minFreeDiskFiles: 100_000,
 } as const;
 
 /**

@@ -138,8 +138,12 @@ describe("a request repeated under its Idempotency-Key", () => {
     expect(reports()).toBe(before + 1);
 
     const early = newKey();
-    expect((await upload("f".repeat(44), keyed(early))).json()).toBe(-1);
-    expect((await upload(id as string, keyed(early))).json()).toEqual({ ok: true, id: expect.any(String) });
+    const own = bearer(account.token);
+    expect((await upload("f".repeat(44), { ...keyed(early), ...own })).json()).toBe(-1);
+    expect((await upload(id as string, { ...keyed(early), ...own })).json()).toEqual({
+      ok: true,
+      id: expect.any(String),
+    });
   });
 
   it.each([
@@ -187,10 +191,16 @@ describe("an Idempotency-Key is bound to its request and caller", () => {
       (await complete({ bericht_id: anonymous }, { ...keyed(done), ...bearer(stranger.token) })).statusCode,
     ).toBe(422);
     const medium = newKey();
-    expect((await upload(id, { ...keyed(medium), ...bearer(owner.token), value1: id })).statusCode).toBe(200);
-    expect((await upload(id, { ...keyed(medium), ...bearer(stranger.token), value1: id })).statusCode).toBe(
-      422,
-    );
+    expect((await upload(anonymous, { ...keyed(medium), ...bearer(owner.token) })).json()).toMatchObject({
+      ok: true,
+    });
+    expect((await upload(anonymous, { ...keyed(medium), ...bearer(stranger.token) })).statusCode).toBe(422);
+    // On a report made with the account, another caller's session is refused before any key is read.
+    const mine = newKey();
+    const first = (await upload(id, { ...keyed(mine), ...bearer(owner.token), value1: id })).json();
+    expect(first).toMatchObject({ ok: true });
+    const theirs = await upload(id, { ...keyed(mine), ...bearer(stranger.token), value1: id });
+    expect([theirs.statusCode, theirs.json(), theirs.headers["x-session-refused"]]).toEqual([200, -1, "1"]);
   });
 });
 

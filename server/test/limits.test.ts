@@ -78,12 +78,18 @@ describe("reports and upload bytes per address per hour", () => {
     const media = count(service, "media");
     const stored = await files(service);
 
+    // A budget spent passes with the hour: the phone is told to send the medium again later.
     const over = await upload(service, "10.0.1.1", reportId, 1000);
-    expect([over.statusCode, over.json()]).toEqual([200, -1]);
-    expect(over.headers.connection).toBe("close");
-    // The budget is not all spent yet: a small file still fits, and then nothing does.
+    expect([over.statusCode, over.headers["retry-after"], over.headers.connection]).toEqual([
+      429,
+      "300",
+      "close",
+    ]);
+    // The budget is not all spent yet: a small file still fits, and then nothing does, not even
+    // before its bytes are read.
     expect((await upload(service, "10.0.1.1", reportId, 400)).json()).toMatchObject({ ok: true });
-    expect((await upload(service, "10.0.1.1", reportId, 200)).json()).toBe(-1);
+    const spent = await upload(service, "10.0.1.1", reportId, 200);
+    expect([spent.statusCode, spent.headers["retry-after"]]).toEqual([429, "300"]);
     expect(count(service, "media")).toBe(media + 1);
     expect((await files(service)).length).toBe(stored.length + 1);
 
@@ -91,15 +97,18 @@ describe("reports and upload bytes per address per hour", () => {
   });
 });
 
-describe("the free-space floor", () => {
+describe.each([
+  ["free bytes", { minFreeDiskBytes: Number.MAX_SAFE_INTEGER }],
+  ["free files", { minFreeDiskBytes: 0, minFreeDiskFiles: Number.MAX_SAFE_INTEGER }],
+])("the free-space floor of %s", (_floor, floor) => {
   let service: TestService;
   beforeAll(async () => {
-    // No disk has this much free space, so the floor is always passed.
-    service = await startService({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    // No disk has this much free, so the floor is always passed.
+    service = await startService(floor);
   });
   afterAll(() => service.close());
 
-  it("refuses every write with its failure marker and stores nothing, while reading goes on", async () => {
+  it("refuses every write and stores nothing, while reading goes on", async () => {
     const report = await addReport(service.app, { descr: "Zonder ruimte" });
     expect([report.statusCode, report.json()]).toEqual([200, -1]);
     const signup = await postForm(service.app, "signupapp", {
@@ -111,8 +120,15 @@ describe("the free-space floor", () => {
       language: "nl",
     });
     expect(signup.json()).toBe(0);
+    // A medium is refused for now, to be sent again once there is room.
     const res = await upload(service, "127.0.0.1", "0".repeat(44), 600);
-    expect([res.statusCode, res.json()]).toEqual([200, -1]);
+    expect([res.statusCode, res.headers["retry-after"]]).toEqual([503, "60"]);
+    const resumable = await service.app.inject({
+      method: "POST",
+      url: "/files/",
+      headers: { "tus-resumable": "1.0.0", "upload-length": "600" },
+    });
+    expect([resumable.statusCode, resumable.headers["retry-after"]]).toEqual([503, "60"]);
     for (const table of ["reports", "accounts", "media", "idempotency_keys"])
       expect(count(service, table)).toBe(0);
     expect(await files(service)).toEqual([]);

@@ -4,6 +4,7 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CREATION_BYTES } from "../src/security/upload-limits.ts";
 import {
   addReport,
   bearer,
@@ -25,7 +26,7 @@ let service: TestService;
 let base: string;
 
 beforeAll(async () => {
-  service = await startService({ maxUploadBytes: LIMIT, uploadBytesPerHour: 1024 * 1024 });
+  service = await startService({ maxUploadBytes: LIMIT, uploadBytesPerHour: 8 * 1024 * 1024 });
   await service.app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
 });
@@ -185,6 +186,51 @@ describe("resumable uploads at /files/", () => {
     expect(mediaOf(reportId)).toHaveLength(1);
   });
 
+  it.each([
+    ["resumable without the value1 header, then whole with it", "resumable", false, true],
+    ["resumable with it, then whole without it", "resumable", true, false],
+    ["whole with it, then resumable without it", "whole", true, false],
+    ["whole without it, then resumable with it", "whole", false, true],
+  ] as const)(
+    "stores a medium once under one key whichever route it takes (%s)",
+    async (_case, firstRoute, firstHeader, thenHeader) => {
+      const reportId = await newReport();
+      const key = `${firstRoute}${firstHeader ? 1 : 0}`.padEnd(32, "x");
+      const headersOf = (withHeader: boolean) => ({
+        "idempotency-key": key,
+        ...(withHeader ? { value1: reportId } : {}),
+      });
+      const viaResumable = async (withHeader: boolean, report = reportId) => {
+        const location = (await create(report, JPEG.length, headersOf(withHeader))).headers
+          .location as string;
+        const done = await patch(location, 0, JPEG, headersOf(withHeader));
+        return { status: done.statusCode, medium: done.headers["upload-medium"] };
+      };
+      const viaWhole = async (withHeader: boolean, report = reportId) => {
+        const form = multipart([
+          { name: "bericht", value: report },
+          { name: "file", filename: "trein.mp4", content: JPEG },
+        ]);
+        const res = await service.app.inject({
+          method: "POST",
+          url: "appupload/do_upload",
+          payload: form.payload,
+          headers: { ...form.headers, ...headersOf(withHeader) },
+        });
+        return { status: res.statusCode, medium: (res.json() as { id?: string }).id };
+      };
+      const [first, then] = firstRoute === "resumable" ? [viaResumable, viaWhole] : [viaWhole, viaResumable];
+      const stored = await first(firstHeader);
+      expect(stored.medium).toMatch(/^[0-9a-f]{32}$/);
+      expect(await then(thenHeader)).toMatchObject({ medium: stored.medium });
+      expect(mediaOf(reportId)).toHaveLength(1);
+      // The key stays the medium's: for another report it is refused on either route.
+      const other = await newReport();
+      expect((await then(thenHeader, other)).status).toBe(422);
+      expect(mediaOf(other)).toEqual([]);
+    },
+  );
+
   it("keeps what arrived before a cut connection, and the upload goes on from there", async () => {
     const reportId = await newReport();
     const location = (await create(reportId, JPEG.length)).headers.location as string;
@@ -262,14 +308,15 @@ describe("resumable uploads at /files/", () => {
 
 describe("resumable uploads under the byte budget and the expiry", () => {
   it("counts the bytes as they arrive against the address's budget", async () => {
-    const small = await startService({ uploadBytesPerHour: 50_000 });
+    // Room for two creations and the first upload's bytes, not the second's.
+    const small = await startService({ uploadBytesPerHour: 2 * CREATION_BYTES + 50_000 });
     try {
       const reportId = (await addReport(small.app, { descr: "x" })).json() as string;
       const location = (await create(reportId, JPEG.length, {}, small.app)).headers.location as string;
       expect((await patch(location, 0, JPEG, {}, small.app)).statusCode).toBe(204);
       const second = (await create(reportId, JPEG.length, {}, small.app)).headers.location as string;
       const over = await patch(second, 0, JPEG, {}, small.app);
-      expect(over.statusCode).toBe(429);
+      expect([over.statusCode, over.headers["retry-after"]]).toEqual([429, "300"]);
       expect(mediaOf(reportId, small.dataDir)).toHaveLength(1);
     } finally {
       await small.close();

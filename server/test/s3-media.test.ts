@@ -79,7 +79,7 @@ describe("media kept in an S3-compatible bucket", () => {
   it("keeps nothing of an upload that takes its address past the hour's bytes", async () => {
     const reportId = (await addReport(service.app, { descr: "Te groot" })).json() as string;
     const before = await objects();
-    expect((await upload(reportId, Buffer.concat([JPEG, Buffer.alloc(1500, 1)]))).json()).toBe(-1);
+    expect((await upload(reportId, Buffer.concat([JPEG, Buffer.alloc(1500, 1)]))).statusCode).toBe(429);
     expect(await objects()).toEqual(before);
   });
 

@@ -11,7 +11,14 @@ import {
   unwrapWithRecoveryKey,
   wrapWithPassphrase,
 } from "../src/seal/keys.ts";
-import { MEDIA_CHUNK, MEDIA_TAG, openMedia, sealedSize, sealingStream } from "../src/seal/media.ts";
+import {
+  ChunkSealer,
+  MEDIA_CHUNK,
+  MEDIA_TAG,
+  openMedia,
+  sealedSize,
+  sealingStream,
+} from "../src/seal/media.ts";
 
 const recipientEcdh = createECDH("prime256v1");
 recipientEcdh.setPrivateKey(Buffer.alloc(32, 1));
@@ -127,6 +134,71 @@ describe("sealed media", () => {
       expect(() => openMedia(k, bytes), what).toThrow();
       await expect(browser.openMedia(new Uint8Array(k), new Uint8Array(bytes)), what).rejects.toThrow();
     }
+  });
+});
+
+describe("a chunk parked between the parts of a resumable upload", () => {
+  const plain = Buffer.alloc(2 * MEDIA_CHUNK + 1000);
+  for (let i = 0; i < plain.length; i++) plain[i] = (i * 13) & 0xff;
+
+  it("comes back into the file as if the parts had been one, the file opening on both sides", async () => {
+    const sealer = new ChunkSealer(Buffer.alloc(32, 3));
+    const out: Buffer[] = [];
+    for (const [from, to] of [
+      [0, 1000],
+      [1000, MEDIA_CHUNK],
+      [MEDIA_CHUNK, MEDIA_CHUNK + 1],
+      [MEDIA_CHUNK + 1, plain.length],
+    ] as const) {
+      out.push(...sealer.push(plain.subarray(from, to)));
+      const parked = sealer.park();
+      expect(parked?.length).toBe(((to - 1) % MEDIA_CHUNK) + 1 + MEDIA_TAG);
+      expect(parked?.includes(plain.subarray(to - 16, to))).toBe(false);
+      sealer.unpark(parked as Buffer);
+    }
+    const sealed = Buffer.concat([...out, ...sealer.finish()]);
+    expect(openMedia(Buffer.alloc(32, 3), sealed).equals(plain)).toBe(true);
+    const parts = await browser.openMedia(new Uint8Array(Buffer.alloc(32, 3)), new Uint8Array(sealed));
+    expect(Buffer.concat(parts).equals(plain)).toBe(true);
+  });
+
+  it("is taken back only whole, only the latest, and only by its own sealer", () => {
+    const parkedOnce = () => {
+      const sealer = new ChunkSealer(Buffer.alloc(32, 4));
+      sealer.push(plain.subarray(0, 1000));
+      return { sealer, parked: sealer.park() as Buffer };
+    };
+    const older = parkedOnce();
+    older.sealer.unpark(older.parked);
+    older.sealer.park();
+    const cases: [string, () => void][] = [
+      [
+        "a changed byte",
+        () => {
+          const { sealer, parked } = parkedOnce();
+          sealer.unpark(flipped(parked, 3));
+        },
+      ],
+      ["an earlier one", () => older.sealer.unpark(older.parked)],
+      [
+        "another sealer's",
+        () => {
+          const other = new ChunkSealer(Buffer.alloc(32, 5));
+          other.push(plain.subarray(0, 1000));
+          other.park();
+          other.unpark(parkedOnce().parked);
+        },
+      ],
+      [
+        "twice",
+        () => {
+          const { sealer, parked } = parkedOnce();
+          sealer.unpark(parked);
+          sealer.unpark(parked);
+        },
+      ],
+    ];
+    for (const [what, take] of cases) expect(take, what).toThrow();
   });
 });
 

@@ -57,12 +57,17 @@ async function expectNothingPlain(extra: [string, Buffer][] = []) {
   for (const [what, bytes] of [...SIGNATURES, ...extra]) expect(await findIn(bytes), what).toEqual([]);
 }
 
-const upload = (reportId: string, filename: string, content: Buffer) => {
+const upload = (reportId: string, filename: string, content: Buffer, extra: Record<string, string> = {}) => {
   const { payload, headers } = multipart([
     { name: "bericht", value: reportId },
     { name: "file", filename, content },
   ]);
-  return service.app.inject({ method: "POST", url: "appupload/do_upload", payload, headers });
+  return service.app.inject({
+    method: "POST",
+    url: "appupload/do_upload",
+    payload,
+    headers: { ...headers, ...extra },
+  });
 };
 
 describe("reports sealed at rest", () => {
@@ -80,8 +85,9 @@ describe("reports sealed at rest", () => {
           bearer(person.token),
         )
       ).json() as string;
-      expect((await upload(id, `foto-${MARKER}.jpg`, JPEG)).json()).toMatchObject({ ok: true });
-      expect((await upload(id, "geluid.wav", WAV)).json()).toMatchObject({ ok: true });
+      const own = bearer(person.token);
+      expect((await upload(id, `foto-${MARKER}.jpg`, JPEG, own)).json()).toMatchObject({ ok: true });
+      expect((await upload(id, "geluid.wav", WAV, own)).json()).toMatchObject({ ok: true });
       const done = await postForm(
         service.app,
         "melding/updatemessage",

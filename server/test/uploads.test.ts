@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { addReport, multipart, openMediaRow, type Part, serviceForFile } from "./helpers.ts";
+import { addReport, bearer, multipart, openMediaRow, type Part, serviceForFile, signUp } from "./helpers.ts";
 
 const LIMIT = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
@@ -135,6 +135,45 @@ describe("appupload/do_upload", () => {
     expect(res.json()).toBe(-1);
     expect(await storedFiles()).toEqual(before);
     expect(service.db.prepare("select count(*) as n from media").get()).toEqual(mediaBefore);
+  });
+
+  it("takes a medium for a report made with an account only with that account's session", async () => {
+    const owner = await signUp(service.app);
+    const stranger = await signUp(service.app);
+    const mine = (
+      await addReport(service.app, { descr: "Van mij", user_id: owner.userId }, bearer(owner.token))
+    ).json() as string;
+    const anonymous = await newReport();
+    const cases: [string, string, Record<string, string>, "before" | "after" | "header", boolean][] = [
+      ["no session, field first", mine, {}, "before", false],
+      ["no session, field last", mine, {}, "after", false],
+      ["no session, header only", mine, {}, "header", false],
+      ["another account's session, field first", mine, bearer(stranger.token), "before", false],
+      ["another account's session, field last", mine, bearer(stranger.token), "after", false],
+      ["the owner's session", mine, bearer(owner.token), "before", true],
+      ["an anonymous report, any session", anonymous, bearer(stranger.token), "after", true],
+    ];
+    const results: [string, unknown, unknown][] = [];
+    for (const [name, reportId, session, order] of cases) {
+      const before = await storedFiles();
+      const field: Part = { name: "bericht", value: reportId };
+      const parts = order === "before" ? [field, jpeg()] : order === "after" ? [jpeg(), field] : [jpeg()];
+      const headers = { ...session, ...(order === "header" ? { value1: reportId } : {}) };
+      const res = await upload(parts, { headers });
+      results.push([
+        name,
+        (res.json() as { ok?: boolean }).ok ?? res.json(),
+        res.headers["x-session-refused"],
+      ]);
+      // A refused medium leaves no file behind.
+      if (res.json() === -1) expect(await storedFiles()).toEqual(before);
+    }
+    expect(results).toEqual(
+      cases.map(([name, , , , taken]) => [name, taken ? true : -1, taken ? undefined : "1"]),
+    );
+    expect(service.db.prepare("select count(*) as n from media where report_id = ?").get(mine)).toEqual({
+      n: 1,
+    });
   });
 
   it("answers 415 for a body that is not multipart, and keeps nothing", async () => {

@@ -7,15 +7,18 @@ import type { ServiceContext } from "../context.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import { findReport } from "../db/reports.ts";
 import { keepMedium } from "../media/keep.ts";
-import type { ResumableStore } from "../media/resumable-store.ts";
+import type { ResumableStore, UnfinishedLimits } from "../media/resumable-store.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
+import { RETRY_AFTER } from "../security/upload-limits.ts";
 import { speaksFor } from "./common.ts";
 
 export interface ResumableOptions {
   store: ResumableStore;
   /** How often expired unfinished uploads are swept with their bytes. */
   sweepEveryMs: number;
+  /** How many unfinished uploads one address and one report may have at once. */
+  unfinished: UnfinishedLimits;
 }
 
 /** A tus refusal: the status and a short text body. */
@@ -25,6 +28,7 @@ const FINISHED = refusal(403, "This upload is complete");
 const KEY_TAKEN = refusal(422, "This Idempotency-Key was used for another request");
 const BUDGET = refusal(429, "Upload budget of this address spent");
 const DISK_LOW = refusal(503, "The service takes no uploads now");
+const TOO_MANY = refusal(429, "Too many unfinished uploads; finish or end one first");
 
 type HeaderRecord = Record<string, string | string[] | undefined>;
 
@@ -34,6 +38,8 @@ async function sendResponse(reply: FastifyReply, response: Response, medium: str
   response.headers.forEach((value, name) => {
     if (name !== "content-length") reply.header(name, value);
   });
+  const wait = RETRY_AFTER[response.status];
+  if (wait !== undefined) reply.header("retry-after", wait);
   if (medium !== undefined) reply.header(RESUMABLE.mediumHeader, medium);
   const body = await response.text();
   return reply.send(body === "" ? undefined : body);
@@ -51,11 +57,13 @@ export async function resumableRoutes(
   app: FastifyInstance,
   options: ResumableOptions & { ctx: ServiceContext },
 ): Promise<void> {
-  const { ctx, store } = options;
+  const { ctx, store, unfinished } = options;
   const { db, maxUploadBytes, uploadLimits, idempotency } = ctx;
   /** The Fastify request behind each request handed to the tus server. */
   const origins = new WeakMap<Request, FastifyRequest>();
   const headersOf = (req: Request): HeaderRecord => origins.get(req)?.headers ?? {};
+  /** The upload a creation request claimed a place for. */
+  const claims = new WeakMap<Request, string>();
 
   /** Whether `reportId` names a report that exists and that the request may add to. */
   const mayAddTo = async (reportId: string | null | undefined, req: Request): Promise<boolean> => {
@@ -78,7 +86,14 @@ export async function resumableRoutes(
     exposedHeaders: [RESUMABLE.mediumHeader],
     namingFunction: () => newId(),
     async onUploadCreate(req, upload) {
-      if (!(await mayAddTo(upload.metadata?.[RESUMABLE.reportMetadata], req))) throw NO_REPORT;
+      const reportId = upload.metadata?.[RESUMABLE.reportMetadata];
+      if (!reportId || !(await mayAddTo(reportId, req))) throw NO_REPORT;
+      // Counted from here, so that creations arriving together cannot pass the caps together; a
+      // creation that goes no further is no longer counted once its request ends.
+      const address = addressKey(origins.get(req)?.ip ?? "");
+      if (!store.claim(upload.id, { address, reportId }, unfinished)) throw TOO_MANY;
+      claims.set(req, upload.id);
+      if (!(await uploadLimits.chargeCreation(address))) throw BUDGET;
       return {};
     },
     async onIncomingRequest(req, id) {
@@ -106,8 +121,9 @@ export async function resumableRoutes(
     const answer = await idempotency.once(
       UPLOAD.path,
       idempotencyKey(headers),
-      // As the whole-file route binds it, so that a repeat by either route is known.
-      requestFingerprint(headers, headers[UPLOAD.reportHeader] ?? ""),
+      // Bound to the caller and the report, as the whole-file route binds it, so that a repeat by
+      // either route is known.
+      requestFingerprint(headers, reportId),
       async (remember) => {
         stored = true;
         const head = await store.firstBytes(upload.id);
@@ -157,7 +173,11 @@ export async function resumableRoutes(
       if (why) {
         request.log.info({ reason: why }, "upload refused");
         const { status_code, body } = why.includes("budget") ? BUDGET : DISK_LOW;
-        return reply.code(status_code).header("connection", "close").send(body);
+        return reply
+          .code(status_code)
+          .header("retry-after", RETRY_AFTER[status_code])
+          .header("connection", "close")
+          .send(body);
       }
     }
     let overBudget = false;
@@ -190,10 +210,18 @@ export async function resumableRoutes(
     }
     const webRequest = new Request(url, init);
     origins.set(webRequest, request);
-    const response = await tus.handleWeb(webRequest).finally(() => budget.settle());
+    const response = await tus.handleWeb(webRequest).finally(() => {
+      const claimed = claims.get(webRequest);
+      if (claimed !== undefined) store.release(claimed);
+      return budget.settle();
+    });
     if (overBudget) {
       request.log.info("upload budget spent while the bytes arrived");
-      return reply.code(BUDGET.status_code).header("connection", "close").send(BUDGET.body);
+      return reply
+        .code(BUDGET.status_code)
+        .header("retry-after", RETRY_AFTER[BUDGET.status_code])
+        .header("connection", "close")
+        .send(BUDGET.body);
     }
     const id = (request.params as { id?: string } | undefined)?.id;
     const medium =

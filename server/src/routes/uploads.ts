@@ -2,22 +2,20 @@ import { type Readable, Transform } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Transaction } from "kysely";
 import { FAILURE_MARKER, UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import { findReport } from "../db/reports.ts";
-import type { Database } from "../db/schema.ts";
 import { keepMedium } from "../media/keep.ts";
 import { SNIFF_BYTES } from "../media/sniff.ts";
 import { INCOMING, type MediaStore } from "../media/store.ts";
 import { newFileKey } from "../seal/media.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newId } from "../security/tokens.ts";
-import { OverUploadBudget } from "../security/upload-limits.ts";
-import { keyReused } from "./common.ts";
-import { documentedBody, sendReply } from "./operation.ts";
+import { OverUploadBudget, RETRY_AFTER } from "../security/upload-limits.ts";
+import { keyReused, refuseSession, sendJson, speaksFor } from "./common.ts";
+import { answered, documentedBody, sendReply } from "./operation.ts";
 
 const CLIENT_NAME_LENGTH = 255;
 
@@ -91,6 +89,12 @@ async function discard(file: Readable): Promise<void> {
   await finished(file).catch(() => undefined);
 }
 
+/** Why an upload is not kept: for no report (of the caller's), or a session that is not the report's account's. */
+type Refused = "no report" | "session";
+
+/** Answered by `store` for a report of an account whose session the request does not carry. */
+const SESSION_REFUSED = Symbol("session refused");
+
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, media, maxUploadBytes, uploadLimits, idempotency, mediaCipher } = ctx;
   // Uploads are multipart only: any other body is answered 415 before it is read.
@@ -98,23 +102,41 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   // Registered here, so that its hooks run for uploads only.
   await app.register(multipart, { limits: { fileSize: maxUploadBytes } });
 
-  const knownReport = async (id: string) => (isReportId(id) ? await findReport(db, id) : undefined);
+  /**
+   * The report `id` names when the request may add to it: a known report with its agency, made
+   * anonymously or by the account whose session the request carries (as on the resumable route).
+   */
+  async function reportFor(request: FastifyRequest, id: string) {
+    const report = isReportId(id) ? await findReport(db, id) : undefined;
+    if (!report?.agency_id) return "no report" as const;
+    if (report.account_id !== null && !(await speaksFor(db, request, report.account_id)))
+      return "session" as const;
+    return { ...report, agency_id: report.agency_id };
+  }
 
-  /** Receives the parts into `tempName`; answers the reply, calling `moved` once the file is in place. */
+  /**
+   * Receives the parts into `tempName` and keeps the medium once per Idempotency-Key; answers the
+   * reply, calling `moved` once the file is in place. The key is bound to the caller and the report
+   * the medium is for, as on the resumable route; a repeat already answered is not written to disk
+   * when the report's field comes before the file, as the app sends it.
+   */
   async function store(
     request: FastifyRequest<{ Headers: ReportHeader }>,
     tempName: string,
     moved: () => void,
-    remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
-  ) {
+  ): Promise<unknown> {
     let reportId: string | undefined;
-    /** The report already found under the id, so that it is looked up once. */
-    let known: Awaited<ReturnType<typeof knownReport>>;
+    /** The report already found under the field's id, so that it is looked up once. */
+    let known: Awaited<ReturnType<typeof reportFor>> | undefined;
+    /** The answer kept for a repeat, found before the file part. */
+    let replayed: unknown;
     // The file is sealed under its own key as it arrives, before the report (and so the agency it is
     // for) may be known; the key is sealed to the agency once it is.
     const fileKey = newFileKey();
     let received: Received | undefined;
-    let refused = false;
+    let refused: Refused | undefined;
+    const key = idempotencyKey(request.headers);
+    const fingerprint = (id: string) => requestFingerprint(request.headers, id);
     const parts = request.parts({
       preservePath: true,
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
@@ -128,15 +150,17 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
             reportId ??= part.value.trim();
           continue;
         }
-        if (part.fieldname !== UPLOAD.fileField || received || refused) {
+        if (part.fieldname !== UPLOAD.fileField || received || refused || replayed !== undefined) {
           await discard(part.file);
           continue;
         }
-        // With the id already known, an upload for no report is not written to disk at all.
+        // With the id already known, an upload for no report of the caller's, or a repeat, is not
+        // written to disk at all.
         if (reportId !== undefined) {
-          known = await knownReport(reportId);
-          if (!known) {
-            refused = true;
+          known = await reportFor(request, reportId);
+          if (typeof known === "string") refused = known;
+          else replayed = await idempotency.replay(UPLOAD.path, key, fingerprint(reportId));
+          if (refused || replayed !== undefined) {
             await discard(part.file);
             continue;
           }
@@ -152,23 +176,29 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       await meter.settle();
     }
 
+    if (refused === "session") return SESSION_REFUSED;
+    if (replayed !== undefined) return replayed;
     const id = reportId ?? request.headers[UPLOAD.reportHeader]?.trim();
     if (!received || refused || id === undefined) return FAILURE_MARKER;
-    const report = known?.id === id ? known : await knownReport(id);
-    if (!report?.agency_id) return FAILURE_MARKER;
-    return keepMedium(
-      ctx,
-      {
-        reportId: id,
-        agencyId: report.agency_id,
-        fileKey,
-        place: (name) => media.move(tempName, name),
-        head: received.head,
-        size: received.size,
-        clientName: received.clientName,
-      },
-      remember,
-      moved,
+    const report = id === reportId && known !== undefined ? known : await reportFor(request, id);
+    if (report === "session") return SESSION_REFUSED;
+    if (report === "no report") return FAILURE_MARKER;
+    const { size, head, clientName } = received;
+    return idempotency.once(UPLOAD.path, key, fingerprint(id), (remember) =>
+      keepMedium(
+        ctx,
+        {
+          reportId: id,
+          agencyId: report.agency_id,
+          fileKey,
+          place: (name) => media.move(tempName, name),
+          head,
+          size,
+          clientName,
+        },
+        remember,
+        moved,
+      ),
     );
   }
 
@@ -182,12 +212,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
           `order; the header \`${UPLOAD.reportHeader}\` may carry the report id as well (the field wins). The file is ` +
           "stored under a name the service chooses; the client's file name is kept as data only. " +
           `Answers 413 for a file over the size limit (${maxUploadBytes} bytes on this service), with ` +
-          "nothing kept, and -1 (HTTP 200) when the request names no known report, when the body is no " +
-          "readable multipart form, when the address has used up its upload bytes of the hour, and " +
-          "while the service's disk is nearly full; 415 for a body that is not multipart/form-data. " +
+          "nothing kept; 429 while the address has used up its upload bytes of the hour and 503 while " +
+          "the service's disk is nearly full, both with `Retry-After` (these pass: send the medium again " +
+          "later); -1 (HTTP 200) when the request names no known report, or a report made with an " +
+          "account without that account's session (then with the header `x-session-refused: 1`), and " +
+          "when the body is no readable multipart form; 415 for a body that is not multipart/form-data. " +
           "With an `Idempotency-Key` header, a repeat of the key answers the first answer and keeps no " +
-          `second file; the key is bound to the caller (its Authorization header) and the \`${UPLOAD.reportHeader}\` ` +
-          "header, and the same key from another caller answers 422.",
+          "second file, by this route or the resumable one; the key is bound to the caller (its " +
+          "Authorization header) and the report the medium is for, and the same key from another caller " +
+          "or for another report answers 422.",
         tags: ["reports"],
         consumes: ["multipart/form-data"],
         headers: {
@@ -209,6 +242,16 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
             type: "object",
             additionalProperties: true,
           },
+          429: {
+            description: "the address's upload bytes of the hour are spent; try again after Retry-After",
+            type: "object",
+            additionalProperties: true,
+          },
+          503: {
+            description: "the service's disk is nearly full; try again after Retry-After",
+            type: "object",
+            additionalProperties: true,
+          },
         },
       },
       // The body is read as a stream in the handler, so its schema exists for the description only.
@@ -224,56 +267,46 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     async (request, reply) => {
       if (!request.isMultipart()) return sendReply(reply, FAILURE_MARKER);
       // A refusal before or during the body closes the connection after the answer, rather than
-      // reading on the rest of a file that will not be kept.
+      // reading on the rest of a file that will not be kept. One that passes (the address's budget,
+      // the disk's free space) is told with its status and when to try again, so that the phone
+      // keeps the medium and sends it later.
       const refuse = (reason: string) => {
         request.log.info({ reason }, "upload refused");
         return sendReply(reply.header("connection", "close"), FAILURE_MARKER);
       };
+      const later = (status: 429 | 503, reason: string) => {
+        request.log.info({ reason }, "upload refused for now");
+        return answered(
+          sendJson(
+            reply.code(status).header("retry-after", RETRY_AFTER[status]).header("connection", "close"),
+            {
+              statusCode: status,
+              error: status === 429 ? "Too Many Requests" : "Service Unavailable",
+              message: reason,
+            },
+          ),
+        );
+      };
       const refusal = await uploadLimits.refusal(addressKey(request.ip));
-      if (refusal) return refuse(refusal);
+      if (refusal) return later(refusal.includes("budget") ? 429 : 503, refusal);
       const tempName = `${INCOMING}/${newId()}.part`;
       let kept = false;
       let answer: unknown = FAILURE_MARKER;
-      let cutShort: string | undefined;
-      let received = false;
       // The temporary file is gone before the reply leaves, whatever happened.
       try {
-        // The body is a stream, read once: the key is bound to the caller and the report it names in
-        // its header.
-        const fingerprint = requestFingerprint(request.headers, request.headers[UPLOAD.reportHeader] ?? "");
-        answer = await idempotency.once(
-          UPLOAD.path,
-          idempotencyKey(request.headers),
-          fingerprint,
-          (remember) => {
-            received = true;
-            return store(
-              request,
-              tempName,
-              () => {
-                kept = true;
-              },
-              remember,
-            );
-          },
-        );
-        // A repeat of a medium already stored: its bytes are read and dropped, never kept again, so
-        // that the phone reads the answer whole.
-        if (!received) {
-          try {
-            for await (const part of request.parts()) if (part.type === "file") await discard(part.file);
-          } catch (err) {
-            throw brokenBody(err);
-          }
-        }
+        answer = await store(request, tempName, () => {
+          kept = true;
+        });
       } catch (err) {
-        if (!(err instanceof OverUploadBudget || err instanceof BrokenBody)) throw err;
-        cutShort = err.message;
+        if (err instanceof OverUploadBudget) return later(429, err.message);
+        if (err instanceof BrokenBody) return refuse(err.message);
+        throw err;
       } finally {
         if (!kept) await media.delete(tempName);
       }
       if (answer === KEY_REUSED) return keyReused(reply.header("connection", "close"));
-      return cutShort === undefined ? sendReply(reply, answer) : refuse(cutShort);
+      if (answer === SESSION_REFUSED) return sendReply(reply, refuseSession(reply));
+      return sendReply(reply, answer);
     },
   );
 }

@@ -51,16 +51,41 @@ export function sealedSize(size: number): number {
 }
 
 /**
+ * A chunk held back between the requests of a resumable upload waits on disk sealed under the
+ * file's key too, with nonces of their own: the first four bytes all ones, where every chunk of the
+ * medium has zeros, then a counter of such waits. The additional data names the chunk's index, so a
+ * waiting chunk is taken back only where it was left.
+ */
+const PARKED_LABEL = Buffer.from("quenvar held chunk v1");
+
+function parkedNonce(count: number): Buffer {
+  const nonce = Buffer.alloc(12);
+  nonce.writeUInt32BE(0xffffffff, 0);
+  nonce.writeBigUInt64BE(BigInt(count), 4);
+  return nonce;
+}
+
+function parkedAad(index: number): Buffer {
+  const aad = Buffer.alloc(PARKED_LABEL.length + 8);
+  PARKED_LABEL.copy(aad);
+  aad.writeBigUInt64BE(BigInt(index), PARKED_LABEL.length);
+  return aad;
+}
+
+/**
  * Seals a medium as its bytes come, possibly over several requests (a resumable upload). One chunk
  * is held back, in one buffer reused for every chunk, until the next byte (or the end) shows whether
  * it is the last; memory stays at a chunk whatever the file's size, and each sealed chunk leaves as
- * its ciphertext and its tag without further copies.
+ * its ciphertext and its tag without further copies. The buffer exists only while bytes come: between
+ * requests `park` hands the held chunk out sealed, to wait on disk, and `unpark` takes it back, so
+ * an upload that waits holds its key and a few counters, not a chunk.
  */
 export class ChunkSealer {
   readonly key: Buffer;
-  readonly #held = Buffer.allocUnsafe(MEDIA_CHUNK);
+  #held: Buffer | undefined;
   #filled = 0;
   #index = 0;
+  #parked = 0;
 
   constructor(key: Buffer = newFileKey()) {
     this.key = key;
@@ -70,7 +95,7 @@ export class ChunkSealer {
     const index = this.#index++;
     const cipher = createCipheriv("aes-256-gcm", this.key, nonceOf(index)) as CipherGCM;
     cipher.setAAD(aadOf(index, last));
-    const body = cipher.update(this.#held.subarray(0, this.#filled));
+    const body = cipher.update(this.#held?.subarray(0, this.#filled) ?? Buffer.alloc(0));
     cipher.final();
     this.#filled = 0;
     return [body, cipher.getAuthTag()];
@@ -83,6 +108,7 @@ export class ChunkSealer {
     while (offset < bytes.length) {
       // A full chunk followed by at least one more byte is known not to be the last.
       if (this.#filled === MEDIA_CHUNK) out.push(...this.#seal(false));
+      this.#held ??= Buffer.allocUnsafe(MEDIA_CHUNK);
       const taken = bytes.copy(
         this.#held,
         this.#filled,
@@ -98,8 +124,50 @@ export class ChunkSealer {
   /** The last chunk; the plain bytes held are wiped. */
   finish(): Buffer[] {
     const out = this.#seal(true);
-    this.#held.fill(0);
+    this.wipe();
     return out;
+  }
+
+  /** Wipes the plain bytes held and gives up the buffer. */
+  wipe(): void {
+    this.#held?.fill(0);
+    this.#held = undefined;
+    this.#filled = 0;
+  }
+
+  /**
+   * The chunk held back, sealed (ciphertext and tag), to be kept until the upload goes on; the plain
+   * bytes are wiped and the buffer given up. Undefined when nothing is held.
+   */
+  park(): Buffer | undefined {
+    if (this.#filled === 0) {
+      this.wipe();
+      return undefined;
+    }
+    const cipher = createCipheriv("aes-256-gcm", this.key, parkedNonce(this.#parked++)) as CipherGCM;
+    cipher.setAAD(parkedAad(this.#index));
+    const sealed = Buffer.concat([
+      cipher.update(this.#held?.subarray(0, this.#filled) ?? Buffer.alloc(0)),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ]);
+    this.wipe();
+    return sealed;
+  }
+
+  /** Takes back the chunk the last `park` handed out; throws for anything else. */
+  unpark(sealed: Buffer): void {
+    if (this.#parked === 0 || this.#filled !== 0) throw new Error("no chunk is parked");
+    const decipher = createDecipheriv("aes-256-gcm", this.key, parkedNonce(this.#parked - 1)) as DecipherGCM;
+    decipher.setAAD(parkedAad(this.#index));
+    decipher.setAuthTag(sealed.subarray(sealed.length - MEDIA_TAG));
+    const plain = Buffer.concat([
+      decipher.update(sealed.subarray(0, sealed.length - MEDIA_TAG)),
+      decipher.final(),
+    ]);
+    this.#held = Buffer.allocUnsafe(MEDIA_CHUNK);
+    this.#filled = plain.copy(this.#held);
+    plain.fill(0);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { SharedBudget } from "../db/shared-state.ts";
+import { MEDIA_CHUNK } from "../seal/media.ts";
 import type { DiskFloor } from "./disk-floor.ts";
 
 export interface UploadLimitsOptions {
@@ -21,6 +22,19 @@ export class OverUploadBudget extends Error {
  * is given back when it ends.
  */
 const DRAW_BYTES = 4 * 1024 * 1024;
+
+/**
+ * What a resumable upload's creation costs its address's byte budget: the chunk it may leave waiting
+ * on disk, so that creating and leaving uploads is bounded by the budget as sending bytes is.
+ */
+export const CREATION_BYTES = MEDIA_CHUNK;
+
+/**
+ * The `Retry-After` (seconds) of a refusal that passes: 429 while the address's budget is spent or
+ * it has too many unfinished uploads (the hour's window moves on, uploads finish or expire), 503
+ * while the disk is nearly full.
+ */
+export const RETRY_AFTER: Readonly<Record<number, number>> = { 429: 300, 503: 60 };
 
 /** Counts one upload's bytes against its address's budget. */
 export interface UploadMeter {
@@ -45,6 +59,11 @@ export class UploadLimits {
     if ((await this.#budget.left(address)) === 0) return "upload budget of this address spent";
     if (await this.#floor.low()) return "free disk space below the floor";
     return undefined;
+  }
+
+  /** Spends a resumable upload's creation from the address's budget; false when it does not fit. */
+  chargeCreation(address: string): Promise<boolean> {
+    return this.#budget.spend(address, CREATION_BYTES);
   }
 
   meter(address: string): UploadMeter {
