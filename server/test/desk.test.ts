@@ -862,14 +862,19 @@ describe("texts for the app", () => {
       news_image: "",
     });
 
-    const about = (await service.app.inject({ method: "GET", url: "/appnews/about/null" })).json() as Array<
+    const about = (await service.app.inject({ method: "GET", url: "/appnews/about/oost" })).json() as Array<
       Record<string, string>
     >;
     const ours = about.find((a) => a.title_en === "About Oost");
     const clean = '<p>Wij <b>helpen</b><img /><a>x</a><a href="https://oost.example">site</a></p>Kop<p></p>';
     expect(ours?.body_nl).toBe(clean);
+    const reader = await signUp(service.app, { postcode: "7000 AB" });
     const news = (
-      await service.app.inject({ method: "GET", url: "/appnews/iosnews/?account_id=null" })
+      await service.app.inject({
+        method: "GET",
+        url: `/appnews/iosnews/?account_id=${reader.userId}`,
+        headers: bearer(reader.token),
+      })
     ).json() as Array<Record<string, string>>;
     const item = news.find((n) => n.title_en === "New");
     const article = (
