@@ -17,7 +17,15 @@ import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { open, seal } from "../src/seal/envelope.ts";
 import { unwrapWithPassphrase } from "../src/seal/keys.ts";
 import { openMedia } from "../src/seal/media.ts";
-import { browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
+import {
+  browser,
+  cookieHeader,
+  cookies,
+  deskHandle,
+  ORIGIN,
+  sentReport,
+  signedInStaff,
+} from "./desk-support.ts";
 import {
   addReport,
   agencyKeys,
@@ -205,39 +213,112 @@ describe("signing in to the desk", () => {
     expect(answers[0]?.[0]).toBe(401);
   });
 
-  it("limits the attempts per address and per e-mail address, whether or not the address is known", async () => {
-    const limited = await startService({ publicOrigin: ORIGIN, desk: { signInPerMinute: 3 } });
-    try {
+  describe("the limits on attempts", () => {
+    let limited: TestService;
+    beforeAll(async () => {
+      limited = await startService({
+        publicOrigin: ORIGIN,
+        desk: { signInPerMinute: 3, maxSignInDelayMs: 60 },
+      });
       const db = deskHandle(limited.dataDir);
       await addStaff(db, { agencyId: "west", email: "limit.known@agency.example", role: "caseworker" });
       await db.destroy();
-      const attempt = async (email: string, remoteAddress: string) => {
-        const form = await limited.app.inject({ method: "GET", url: "/desk/login", remoteAddress });
-        const cookie = String(form.headers["set-cookie"]).split(";")[0] ?? "";
-        const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? "";
-        const res = await limited.app.inject({
-          method: "POST",
-          url: "/desk/login",
-          remoteAddress,
-          payload: encodeForm({ csrf, email, password: "wrong password here" }),
-          headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN, cookie },
-        });
-        return [res.statusCode, res.body.includes("Te veel pogingen")] as const;
+    });
+    afterAll(() => limited.close());
+
+    /** A password attempt from `remoteAddress`, in a browser of its own unless its cookies are given. */
+    const attempt = async (
+      email: string,
+      remoteAddress: string,
+      password = "wrong password here",
+      jar: Record<string, string> = {},
+    ) => {
+      const form = await limited.app.inject({
+        method: "GET",
+        url: "/desk/login",
+        remoteAddress,
+        headers: { cookie: cookieHeader(jar) },
+      });
+      cookies(form, jar);
+      const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? "";
+      const started = performance.now();
+      const res = await limited.app.inject({
+        method: "POST",
+        url: "/desk/login",
+        remoteAddress,
+        payload: encodeForm({ csrf, email, password }),
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          origin: ORIGIN,
+          cookie: cookieHeader(jar),
+        },
+      });
+      cookies(res, jar);
+      return {
+        status: res.statusCode,
+        tooMany: res.body.includes("Te veel pogingen"),
+        ms: performance.now() - started,
       };
+    };
+
+    it("holds per address, and per e-mail address from all addresses at ten times that, known or not alike", async () => {
       for (const [n, email] of [
         [1, "limit.unknown@agency.example"],
         [2, "limit.known@agency.example"],
       ] as const) {
         const perEmail = [];
-        for (let i = 0; i < 5; i++) perEmail.push(await attempt(email, `10.${n}.0.${i}`));
-        expect(perEmail).toEqual([...Array(3).fill([401, false]), [429, true], [429, true]]);
+        for (let i = 0; i < 32; i++) perEmail.push((await attempt(email, `10.${n}.0.${i}`)).status);
+        expect(perEmail).toEqual([...Array(30).fill(401), 429, 429]);
       }
       const perAddress = [];
       for (let i = 0; i < 5; i++) perAddress.push(await attempt(`someone${i}@agency.example`, "10.9.9.9"));
-      expect(perAddress.map(([status]) => status)).toEqual([401, 401, 401, 429, 429]);
-    } finally {
-      await limited.close();
-    }
+      expect(perAddress.map((a) => [a.status, a.tooMany])).toEqual([
+        ...Array(3).fill([401, false]),
+        [429, true],
+        [429, true],
+      ]);
+    });
+
+    it("rotating addresses guessing an owner's password slow the owner's own browser down, never keep it out", async () => {
+      const {
+        browser: owner,
+        email,
+        password,
+        secret,
+      } = await signedInStaff(limited.app, limited.dataDir, "noordwest");
+      expect(owner.jar.desk_device).toMatch(/^[0-9a-z]+_[A-Za-z0-9_-]{43}$/);
+      await owner.post("/desk/logout", { csrf: owner.csrf });
+
+      const guesses = [];
+      for (let i = 0; i < 40; i++) guesses.push((await attempt(email, `10.7.${i}.1`)).status);
+      // The owner's first sign-in, before the browser was known, took one of the thirty.
+      expect(guesses).toEqual([...Array(29).fill(401), ...Array(11).fill(429)]);
+
+      // A browser the owner never used is refused with the guessers, even from the owner's address.
+      expect((await attempt(email, "127.0.0.1", password)).status).toBe(429);
+      // The owner's cookie counts for the owner's address only: it does not lift another's ceiling.
+      for (let i = 0; i < 31; i++) await attempt("other.target@agency.example", `10.8.${i}.1`);
+      const lent = { desk_device: owner.jar.desk_device ?? "" };
+      expect((await attempt("other.target@agency.example", "10.8.99.1", "x", lent)).status).toBe(429);
+      // A cookie the service did not sign is no browser it knows.
+      const forged = { desk_device: `${owner.jar.desk_device?.slice(0, -2)}AA` };
+      expect((await attempt(email, "127.0.0.1", password, forged)).status).toBe(429);
+
+      // The owner's own browser gets in after a delay, and the one-time code is not held up either.
+      for (let i = 0; i < 3; i++) {
+        const jar = { ...owner.jar };
+        const tryOwn = await attempt(email, "127.0.0.1", password, jar);
+        expect(tryOwn.status).toBe(303);
+        expect(tryOwn.ms).toBeGreaterThanOrEqual(55);
+        owner.jar = jar;
+      }
+      await owner.get("/desk/code");
+      const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({
+        timestamp: Date.now() + 30_000,
+      });
+      const done = await owner.post("/desk/code", { csrf: owner.csrf, code });
+      expect(done.headers.location).toBe("/desk/reports");
+    });
   });
 
   it("takes a password of 12 characters or more, once per link, and a one-time code once", async () => {
