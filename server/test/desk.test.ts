@@ -90,7 +90,17 @@ describe("the desk command", () => {
   it("lists the agencies, makes staff with a working link, refuses what does not fit, and removes staff", async () => {
     const list = await desk("list-agencies");
     expect(list.code).toBe(0);
-    expect(list.out).toMatch(/^noordwest\tMeldpunt Discriminatie Regio Noordwest$/m);
+    expect(list.out.split("\n").filter((line) => line.includes("\t"))).toEqual(
+      expect.arrayContaining([
+        "landelijk\tLandelijk Meldpunt Discriminatie\tevery postcode no range covers",
+        "midden\tMeldpunt Discriminatie Regio Midden\t3400-3999,4100-4199",
+        "noord\tMeldpunt Discriminatie Regio Noord\t7700-9999",
+        "noordwest\tMeldpunt Discriminatie Regio Noordwest\t1000-1999",
+        "oost\tMeldpunt Discriminatie Regio Oost\t6500-7699",
+        "west\tMeldpunt Discriminatie Regio West\t2000-3399",
+        "zuid\tMeldpunt Discriminatie Regio Zuid\t4000-4099,4200-6499",
+      ]),
+    );
 
     const made = await desk(
       "add-staff",
@@ -182,6 +192,7 @@ describe("the desk command", () => {
         .prepare("select postcode_from, postcode_to from agency_postcode_ranges where agency_id = 'proef'")
         .all(),
     ).toEqual([{ postcode_from: 9990, postcode_to: 9999 }]);
+    expect((await desk("list-agencies")).out).toMatch(/^proef\tProefbureau\t9990-9999$/m);
     for (const [args, says] of [
       [["add-agency", "--id", "proef", "--name", "Nog een", "--email", "x@proef.example"], "exists already"],
       [
