@@ -297,6 +297,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     staticDir,
     publicOrigin: options.publicOrigin || undefined,
     appConfig,
+    mailLinks: mailer.canLink && mailer.sendsMail,
   });
   return app;
 }

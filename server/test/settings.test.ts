@@ -82,7 +82,12 @@ describe("buildApp's defaults", () => {
       });
       // The app reads the service's defaults as its own: no setting means one thing on one side only.
       const { sent: _raw, ...read } = parseConfig(sent, "http://phone.test");
-      expect(read).toEqual({ ...defaultConfig("http://phone.test"), vapidPublicKey: read.vapidPublicKey });
+      // This service has neither a public origin nor a mail server, and says so.
+      expect(read).toEqual({
+        ...defaultConfig("http://phone.test"),
+        vapidPublicKey: read.vapidPublicKey,
+        mailLinks: false,
+      });
     } finally {
       await service.close();
     }

@@ -40,6 +40,11 @@ const FORGOT = {
     nl: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
     en: "No mail could be sent now. Please try again later.",
   },
+  // Said in place of the form where the service has said it sends no mail: waiting will not help.
+  noMail: {
+    nl: "Deze dienst kan geen mail versturen, dus hier kun je geen nieuw wachtwoord aanvragen.",
+    en: "This service cannot send mail, so a new password cannot be asked for here.",
+  },
 } as const satisfies Record<string, Bilingual>;
 
 const TABS = {
@@ -363,6 +368,7 @@ function build(ctx: ScreenContext) {
     // link is tapped.
     forgot.append(
       whenOpened(() => {
+        if (!ctx.config.mailLinks) return h("p", { class: "noMail", role: "note" }, FORGOT.noMail[lang]);
         asked = form(
           lang === "nl" ? "frmForgotNl" : "frmForgotEn",
           lang,
