@@ -802,12 +802,12 @@ describe("a forgotten password", () => {
     expect(document.activeElement).toBe(s.email);
   });
   it.each([
-    ["nl", "Deze dienst kan geen mail versturen, dus hier kun je geen nieuw wachtwoord aanvragen."],
-    ["en", "This service cannot send mail, so a new password cannot be asked for here."],
+    ["nl", "Deze dienst kan geen mail versturen."],
+    ["en", "This service cannot send mail."],
   ] as const)(
     "(%s) says plainly that a service without mail sends none, and offers no form",
     async (lang, said) => {
-      const s = open(lang, {}, { mailLinks: false });
+      const s = open(lang, {}, { sent: { mailLinks: false } });
       const link = onlyOne(
         s.visibleAll("summary").filter((el) => el.textContent === FORGOT[lang].link),
         "forgotten-password link",

@@ -213,14 +213,4 @@ describe("settings file", () => {
     const config = parseConfig(text, origin);
     expect([config.baseUrl, config.facebookAppId]).toEqual([baseUrl, appId]);
   });
-
-  it.each([
-    ["says nothing of mail", "{}", true],
-    ["mails links", '{"mailLinks":true}', true],
-    ["sends no mail", '{"mailLinks":false}', false],
-    ["a mistyped answer", '{"mailLinks":"no"}', true],
-    ["unreadable", null, true],
-  ])("a service that %s", (_name, text, mailLinks) => {
-    expect(parseConfig(text, origin).mailLinks).toBe(mailLinks);
-  });
 });

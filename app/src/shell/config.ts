@@ -1,17 +1,10 @@
-import {
-  APP_DEFAULTS,
-  type AppSettings,
-  type AppTextSetting,
-  MAIL_LINKS_KEY,
-} from "../../../protocol/settings.ts";
+import { APP_DEFAULTS, type AppSettings, type AppTextSetting } from "../../../protocol/settings.ts";
 import type { Http } from "../platform/ports.ts";
 
 /** The settings the app reads by name: every text of `config.json`, and the service's address. */
 export interface AppConfig extends Pick<AppSettings, AppTextSetting> {
   /** Root address of the reporting service, without a trailing "/". */
   baseUrl: string;
-  /** The service mails links: only then is a new password asked for by mail. */
-  mailLinks: boolean;
   /** The settings as the service sent them, for code loaded later to read what only it needs. */
   sent?: Readonly<Record<string, unknown>>;
 }
@@ -21,7 +14,7 @@ const TEXT_KEYS = (Object.keys(APP_DEFAULTS) as (keyof AppSettings)[]).filter(
 );
 
 export function defaultConfig(origin: string): AppConfig {
-  const config = { baseUrl: origin.replace(/\/+$/, ""), mailLinks: true } as AppConfig;
+  const config = { baseUrl: origin.replace(/\/+$/, "") } as AppConfig;
   for (const key of TEXT_KEYS) config[key] = APP_DEFAULTS[key];
   return config;
 }
@@ -46,8 +39,6 @@ export function parseConfig(text: string | null, origin: string): AppConfig {
     const value = record[key];
     if (typeof value === "string") config[key] = value;
   }
-  // Only a plain "no": a service that says nothing of it mails as ever.
-  config.mailLinks = record[MAIL_LINKS_KEY] !== false;
   config.sent = record;
   return config;
 }
