@@ -82,12 +82,7 @@ describe("buildApp's defaults", () => {
       });
       // The app reads the service's defaults as its own: no setting means one thing on one side only.
       const { sent: _raw, ...read } = parseConfig(sent, "http://phone.test");
-      // This service has neither a public origin nor a mail server, and says so.
-      expect(read).toEqual({
-        ...defaultConfig("http://phone.test"),
-        vapidPublicKey: read.vapidPublicKey,
-        mailLinks: false,
-      });
+      expect(read).toEqual({ ...defaultConfig("http://phone.test"), vapidPublicKey: read.vapidPublicKey });
     } finally {
       await service.close();
     }
