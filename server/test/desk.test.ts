@@ -10,6 +10,7 @@ import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.js";
 import * as browserSeal from "../src/desk/assets/seal.js";
 import { moveCase } from "../src/desk/cases.ts";
+import { KnownDevices } from "../src/desk/devices.ts";
 import { deleteExpiredReports } from "../src/desk/retention.ts";
 import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
 import { DiskStore } from "../src/media/store.ts";
@@ -36,6 +37,7 @@ import {
   onPostgres,
   postForm,
   readDatabase,
+  serviceDatabase,
   serviceForFile,
   signUp,
   startService,
@@ -290,6 +292,33 @@ describe("signing in to the desk", () => {
       ]);
     });
 
+    it("knows a browser for 180 days after its sign-in, for the one address it signed in with", async () => {
+      const db = serviceDatabase(limited.dataDir);
+      try {
+        const devices = new KnownDevices(db);
+        const now = Date.parse("2026-03-01T12:00:00Z");
+        const day = 24 * 3600_000;
+        const cookie = await devices.issue("owner@agency.example", now);
+        // Another process, with the same database, checks what this one signed.
+        const elsewhere = new KnownDevices(db);
+        for (const [email, at, known] of [
+          ["owner@agency.example", now, true],
+          ["owner@agency.example", now + 179 * day, true],
+          ["owner@agency.example", now + 181 * day, false],
+          ["owner@agency.example", now - 10 * 60_000, false],
+          ["other@agency.example", now, false],
+        ] as const) {
+          expect([email, at, (await elsewhere.knownFor(cookie, email, at)) !== undefined]).toEqual([
+            email,
+            at,
+            known,
+          ]);
+        }
+      } finally {
+        await db.destroy();
+      }
+    });
+
     it("rotating addresses guessing an owner's password slow the owner's own browser down, never keep it out", async () => {
       const {
         browser: owner,
@@ -329,6 +358,10 @@ describe("signing in to the desk", () => {
       });
       const done = await owner.post("/desk/code", { csrf: owner.csrf, code });
       expect(done.headers.location).toBe("/desk/reports");
+      // Renewed at each full sign-in, for the desk's pages only, out of the pages' scripts' reach.
+      expect(String(done.headers["set-cookie"])).toMatch(
+        /desk_device=[0-9a-z]+_[A-Za-z0-9_-]{43}; Path=\/desk; HttpOnly; SameSite=Strict; Max-Age=15552000/,
+      );
     });
   });
 
