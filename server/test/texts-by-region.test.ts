@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deskHandle, ORIGIN, signedInStaff } from "./desk-support.ts";
+import { type Browser, deskHandle, ORIGIN, signedInStaff } from "./desk-support.ts";
 import { bearer, type SignedUp, signUp, startService, type TestService } from "./helpers.ts";
 
 let service: TestService;
 const accounts: Record<string, SignedUp> = {};
+let west: { coordinator: Browser; caseworker: Browser };
 
 const SEEDED_ABOUT = "Over ons";
 const SEEDED_NEWS = ["Jaarcijfers: meer meldingen dan ooit", "Workshop voor werkgevers in het noorden"];
@@ -38,6 +39,7 @@ beforeAll(async () => {
 
   const westCoordinator = (await signedInStaff(service.app, service.dataDir, "west")).browser;
   const westCaseworker = (await signedInStaff(service.app, service.dataDir, "west", "caseworker")).browser;
+  west = { coordinator: westCoordinator, caseworker: westCaseworker };
   const locked = await westCaseworker.get("/desk/texts");
   expect(locked.body).toContain("Alleen de coördinatoren van uw meldpunt bewerken deze teksten");
   expect(locked.body.match(/<fieldset disabled>/g)).toHaveLength(2);
@@ -143,5 +145,39 @@ describe("the texts a person reads are their region's agency's, with the nationa
       { agency_id: "west", title_nl: "Over west" },
     ]);
     expect(seededNews.map((n) => n.id).sort()).toEqual(["1", "2", "3"]);
+  });
+
+  it("a coordinator takes the caseworkers' leave back, and the audit says who gave and took it", async () => {
+    await west.coordinator.get("/desk/texts");
+    const taken = await west.coordinator.post("/desk/texts/editors", { csrf: west.coordinator.csrf });
+    expect(taken.statusCode).toBe(303);
+    await west.caseworker.get("/desk/texts");
+    const refused = await west.caseworker.post("/desk/texts/news", {
+      csrf: west.caseworker.csrf,
+      ...textsOf("too late").news,
+    });
+    expect(refused.statusCode).toBe(403);
+    // Only a coordinator gives the leave.
+    const self = await west.caseworker.post("/desk/texts/editors", {
+      csrf: west.caseworker.csrf,
+      allow: "1",
+    });
+    expect(self.statusCode).toBe(403);
+    const db = deskHandle(service.dataDir);
+    const audit = await db
+      .selectFrom("desk_audit")
+      .select("detail")
+      .where("action", "=", "texts_editors")
+      .where("agency_id", "=", "west")
+      .orderBy("created_at")
+      .execute();
+    const late = await db
+      .selectFrom("news")
+      .select("id")
+      .where("title_nl", "=", "Nieuws van too late")
+      .execute();
+    await db.destroy();
+    expect(audit.map((row) => row.detail)).toEqual(["caseworkers", "coordinators"]);
+    expect(late).toEqual([]);
   });
 });

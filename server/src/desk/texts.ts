@@ -81,19 +81,19 @@ export async function saveNews(
   return id;
 }
 
-/** Coordinators edit their agency's texts; its caseworkers only while a coordinator allows it. */
-export async function mayEditTexts(db: DeskDb, staff: { agency_id: string; role: Role }): Promise<boolean> {
-  if (staff.role === "coordinator") return true;
+/** Whether a coordinator of the agency let its caseworkers edit its texts for the app. */
+export async function caseworkersEditTexts(db: DeskDb, agencyId: string): Promise<boolean> {
   const agency = await db
     .selectFrom("agencies")
     .select("caseworkers_edit_texts")
-    .where("id", "=", staff.agency_id)
+    .where("id", "=", agencyId)
     .executeTakeFirst();
   return agency?.caseworkers_edit_texts === 1;
 }
 
-export async function caseworkersEditTexts(db: DeskDb, agencyId: string): Promise<boolean> {
-  return mayEditTexts(db, { agency_id: agencyId, role: "caseworker" });
+/** Coordinators edit their agency's texts; its caseworkers only while a coordinator allows it. */
+export async function mayEditTexts(db: DeskDb, staff: { agency_id: string; role: Role }): Promise<boolean> {
+  return staff.role === "coordinator" || (await caseworkersEditTexts(db, staff.agency_id));
 }
 
 export async function letCaseworkersEditTexts(db: DeskDb, agencyId: string, allowed: boolean): Promise<void> {
