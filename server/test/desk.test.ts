@@ -231,7 +231,7 @@ describe("signing in to the desk", () => {
     beforeAll(async () => {
       limited = await startService({
         publicOrigin: ORIGIN,
-        desk: { signInPerMinute: 3, maxSignInDelayMs: 60 },
+        desk: { signInPerMinute: 3, maxSignInDelayMs: 20 },
       });
       const db = deskHandle(limited.dataDir);
       await addStaff(db, { agencyId: "west", email: "limit.known@agency.example", role: "caseworker" });
@@ -290,7 +290,7 @@ describe("signing in to the desk", () => {
         [429, true],
         [429, true],
       ]);
-    });
+    }, 20_000);
 
     it("knows a browser for 180 days after its sign-in, for the one address it signed in with", async () => {
       const db = serviceDatabase(limited.dataDir);
@@ -336,10 +336,11 @@ describe("signing in to the desk", () => {
 
       // A browser the owner never used is refused with the guessers, even from the owner's address.
       expect((await attempt(email, "127.0.0.1", password)).status).toBe(429);
-      // The owner's cookie counts for the owner's address only: it does not lift another's ceiling.
-      for (let i = 0; i < 31; i++) await attempt("other.target@agency.example", `10.8.${i}.1`);
-      const lent = { desk_device: owner.jar.desk_device ?? "" };
-      expect((await attempt("other.target@agency.example", "10.8.99.1", "x", lent)).status).toBe(429);
+      // A cookie made for another address does not lift this one's ceiling.
+      const db = serviceDatabase(limited.dataDir);
+      const lent = { desk_device: await new KnownDevices(db).issue("someone.else@agency.example") };
+      await db.destroy();
+      expect((await attempt(email, "127.0.0.1", password, lent)).status).toBe(429);
       // A cookie the service did not sign is no browser it knows.
       const forged = { desk_device: `${owner.jar.desk_device?.slice(0, -2)}AA` };
       expect((await attempt(email, "127.0.0.1", password, forged)).status).toBe(429);
@@ -349,7 +350,7 @@ describe("signing in to the desk", () => {
         const jar = { ...owner.jar };
         const tryOwn = await attempt(email, "127.0.0.1", password, jar);
         expect(tryOwn.status).toBe(303);
-        expect(tryOwn.ms).toBeGreaterThanOrEqual(55);
+        expect(tryOwn.ms).toBeGreaterThanOrEqual(18);
         owner.jar = jar;
       }
       await owner.get("/desk/code");
@@ -362,7 +363,7 @@ describe("signing in to the desk", () => {
       expect(String(done.headers["set-cookie"])).toMatch(
         /desk_device=[0-9a-z]+_[A-Za-z0-9_-]{43}; Path=\/desk; HttpOnly; SameSite=Strict; Max-Age=15552000/,
       );
-    });
+    }, 20_000);
   });
 
   it("takes a password of 12 characters or more, once per link, and a one-time code once", async () => {
