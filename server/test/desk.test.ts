@@ -231,7 +231,7 @@ describe("signing in to the desk", () => {
     beforeAll(async () => {
       limited = await startService({
         publicOrigin: ORIGIN,
-        desk: { signInPerMinute: 3, maxSignInDelayMs: 20 },
+        desk: { signInPerMinute: 3, maxSignInDelayMs: 30 },
       });
       const db = deskHandle(limited.dataDir);
       await addStaff(db, { agencyId: "west", email: "limit.known@agency.example", role: "caseworker" });
@@ -342,7 +342,8 @@ describe("signing in to the desk", () => {
       await db.destroy();
       expect((await attempt(email, "127.0.0.1", password, lent)).status).toBe(429);
       // A cookie the service did not sign is no browser it knows.
-      const forged = { desk_device: `${owner.jar.desk_device?.slice(0, -2)}AA` };
+      const signed = owner.jar.desk_device ?? "";
+      const forged = { desk_device: `${signed.slice(0, -1)}${signed.endsWith("A") ? "E" : "A"}` };
       expect((await attempt(email, "127.0.0.1", password, forged)).status).toBe(429);
 
       // The owner's own browser gets in after a delay, and the one-time code is not held up either.
@@ -350,7 +351,7 @@ describe("signing in to the desk", () => {
         const jar = { ...owner.jar };
         const tryOwn = await attempt(email, "127.0.0.1", password, jar);
         expect(tryOwn.status).toBe(303);
-        expect(tryOwn.ms).toBeGreaterThanOrEqual(18);
+        expect(tryOwn.ms).toBeGreaterThanOrEqual(25);
         owner.jar = jar;
       }
       await owner.get("/desk/code");
