@@ -324,3 +324,68 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await service.stop();
   }
 });
+
+test("the texts a coordinator writes reach the people of the agency's region only, in their language", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const service = await startService(await freePort());
+  try {
+    const { baseURL } = service;
+    const stamp = Date.now();
+    const email = `teksten.${stamp}@noordwest.example`;
+    const desk = await deskContext(browser, baseURL, 1280, 800);
+    const staff = await desk.newPage();
+    await firstSignIn(staff, await addStaff(service, "noordwest", email, "coordinator"), email);
+    await staff.getByRole("link", { name: "Teksten voor de app" }).click();
+    const about = staff.locator("section", { has: staff.getByRole("heading", { name: "Over ons" }) });
+    await about.getByLabel("Titel (Nederlands)").fill("Over Noordwest");
+    await about.getByLabel("Titel (Engels)").fill("About Noordwest");
+    await about.getByLabel("Tekst (Nederlands)").fill("<p>Bel Meldpunt Noordwest: 020 123 45 67</p>");
+    await about.getByLabel("Tekst (Engels)").fill("<p>Call Meldpunt Noordwest: 020 123 45 67</p>");
+    await about.getByRole("button", { name: "Opslaan" }).click();
+    await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
+    const news = staff.locator("section", { has: staff.getByRole("heading", { name: "Nieuws" }) });
+    await news.getByLabel("Titel (Nederlands)").fill("Spreekuur in Noordwest");
+    await news.getByLabel("Titel (Engels)").fill("Walk-in hours in Noordwest");
+    await news.getByLabel("Tekst (Nederlands)").fill("<p>Elke dinsdag.</p>");
+    await news.getByLabel("Tekst (Engels)").fill("<p>Every Tuesday.</p>");
+    await news.getByRole("button", { name: "Publiceren" }).click();
+    await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
+    await desk.close();
+
+    // Postcode 1011 is Noordwest's, 9711 Noord's, which wrote nothing: its people read the national texts.
+    const NEWS = { NL: "Spreekuur in Noordwest", EN: "Walk-in hours in Noordwest" };
+    const OWN_ABOUT = {
+      NL: "Bel Meldpunt Noordwest: 020 123 45 67",
+      EN: "Call Meldpunt Noordwest: 020 123 45 67",
+    };
+    const NATIONAL_ABOUT = { NL: "advies en ondersteuning", EN: "give advice and support to everyone" };
+    for (const [postcode, lg, inNoordwest] of [
+      ["1011 AB", "NL", true],
+      ["1011 AB", "EN", true],
+      ["9711 AB", "NL", false],
+      ["9711 AB", "EN", false],
+    ] as const) {
+      const phone = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+      const page = await phone.newPage();
+      const reader = `lezer.${lg}.${postcode.slice(0, 4)}.${stamp}@example.nl`;
+      await presetSignedIn(page, await signUpDirect(baseURL, reader, postcode), lg);
+      await page.goto(`${baseURL}/`);
+      await page.getByRole("button", { name: lg === "NL" ? "Nieuws" : "News", exact: true }).click();
+      // The three seeded national items, and Noordwest's own for its people only.
+      await expect(page.locator(".newsItems li")).toHaveCount(inNoordwest ? 4 : 3);
+      await expect(page.getByRole("button", { name: NEWS[lg] })).toHaveCount(inNoordwest ? 1 : 0);
+      // The screen's fixed text shows until the service's reply replaces it.
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/appnews/about/"));
+      await page.getByRole("button", { name: lg === "NL" ? "Over ons" : "About us", exact: true }).click();
+      expect((await answered).request().headers().authorization).toMatch(/^Bearer /);
+      const shown = page.locator(".newsArticle");
+      await expect(shown).toContainText(inNoordwest ? OWN_ABOUT[lg] : NATIONAL_ABOUT[lg]);
+      await expect(shown).not.toContainText(inNoordwest ? NATIONAL_ABOUT[lg] : "Meldpunt Noordwest");
+      await phone.close();
+    }
+  } finally {
+    await service.stop();
+  }
+});

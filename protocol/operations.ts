@@ -201,7 +201,8 @@ const PUSH_ENDPOINT_LENGTH = 1024;
 const OAUTH_TOKEN = 512;
 /** The most report ids one `melding/status` request asks about. */
 export const MAX_STATUS_IDS = 50;
-const GEMEENTE = 'the municipality id; the app sends "null" as it keeps none';
+const GEMEENTE =
+  "the region: an agency's id or a four-digit postcode; the app sends \"null\" as it keeps none, and its session names the region by the account's postcode";
 
 /**
  * The request header that makes a report's requests safe to repeat: a key the phone made for one
@@ -423,7 +424,7 @@ export const OPERATIONS = {
     path: "appnews/iosnews/",
     query: ["account_id"],
     maxLength: { account_id: ID },
-    notes: { account_id: "the signed-in account" },
+    notes: { account_id: "the signed-in account; its session, sent along, names its region" },
     reply: listOf(RECORDS.newsItem),
   }),
   article: query({

@@ -57,3 +57,11 @@ export const APP_VARIABLES: { readonly [K in keyof AppSettings]: string } = {
 
 /** The variable that gives `config.json` its `baseUrl`. */
 export const BASE_URL_VARIABLE = "PUBLIC_ORIGIN";
+
+/**
+ * The key of `config.json` by which the service says whether it mails links (a new password, the
+ * confirmation of an address): `false` where it has no public origin to make them on, or no mail
+ * server to send them. It is no variable of its own; a file without it is one of a service that mails.
+ * The account screen reads it from the settings as sent, written out there.
+ */
+export const MAIL_LINKS_KEY = "mailLinks";

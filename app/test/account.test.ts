@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountScreen } from "../src/accounts/account.ts";
+import type { AppConfig } from "../src/shell/config.ts";
 import { switchLanguage } from "../src/shell/language.ts";
 import { settingsStore } from "../src/shell/store.ts";
 import { afterIdle, mountApp, onlyOne, settle, stubScreen } from "./fakes/screen.ts";
@@ -48,11 +49,12 @@ function accessibleName(el: Element): string {
   return (img ? img.alt : (el.textContent ?? "")).trim();
 }
 
-function open(lang: Lang, stored: Record<string, string> = {}) {
-  const app = mountApp([accountScreen, stubScreen("home"), stubScreen("index")], {
-    lg: UI[lang].lg,
-    ...stored,
-  });
+function open(lang: Lang, stored: Record<string, string> = {}, config: Partial<AppConfig> = {}) {
+  const app = mountApp(
+    [accountScreen, stubScreen("home"), stubScreen("index")],
+    { lg: UI[lang].lg, ...stored },
+    { config },
+  );
   app.router.open("account");
   const ui = UI[lang];
 
@@ -799,4 +801,25 @@ describe("a forgotten password", () => {
     expect(s.messages()).toEqual([text]);
     expect(document.activeElement).toBe(s.email);
   });
+  it.each([
+    ["nl", "Deze dienst kan geen mail versturen."],
+    ["en", "This service cannot send mail."],
+  ] as const)(
+    "(%s) says plainly that a service without mail sends none, and offers no form",
+    async (lang, said) => {
+      const s = open(lang, {}, { sent: { mailLinks: false } });
+      const link = onlyOne(
+        s.visibleAll("summary").filter((el) => el.textContent === FORGOT[lang].link),
+        "forgotten-password link",
+      );
+      link.click();
+      await settle();
+      const box = link.parentElement as HTMLDetailsElement;
+      expect(box.open).toBe(true);
+      expect(box.textContent).toContain(said);
+      expect(s.visibleAll("form[name^=frmForgot]")).toEqual([]);
+      expect(s.visibleAll("button").map((b) => b.textContent)).not.toContain(FORGOT[lang].send);
+      expect(s.service.calls).toEqual([]);
+    },
+  );
 });

@@ -101,6 +101,24 @@ describe("form encoding", () => {
     expect(request?.headers?.Authorization).toBeUndefined();
   });
 
+  it("asks for the news and the about-us text with the session, which names the region, and without once signed out", async () => {
+    const { c, phone } = client(json([]));
+    phone.credentials.set(SESSION_TOKEN, "tok");
+    await c.news("7");
+    await c.about(null);
+    await c.article("3", null);
+    c.forgetSession();
+    await c.news("7");
+    await c.about(null);
+    expect(phone.http.requests.map((r) => [r.url.slice(BASE.length), r.headers?.Authorization])).toEqual([
+      ["/appnews/iosnews/?account_id=7", "Bearer tok"],
+      ["/appnews/about/null", "Bearer tok"],
+      ["/appnews/article/3/null", undefined],
+      ["/appnews/iosnews/?account_id=7", undefined],
+      ["/appnews/about/null", undefined],
+    ]);
+  });
+
   it("sends melding/updatemessage with the bearer only for a report made with the account", async () => {
     const { c, phone } = client(json("42"));
     phone.credentials.set(SESSION_TOKEN, "tok");

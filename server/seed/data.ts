@@ -74,7 +74,7 @@ const agencies: SeedAgency[] = [
   },
 ];
 
-const news: NewsTable[] = [
+const news: Omit<NewsTable, "agency_id">[] = [
   {
     id: "3",
     title_en: "Annual figures: more reports than ever",
@@ -120,7 +120,7 @@ const news: NewsTable[] = [
   },
 ];
 
-const about: AboutTextTable[] = [
+const about: Omit<AboutTextTable, "agency_id">[] = [
   {
     id: "agencies",
     position: 1,

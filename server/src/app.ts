@@ -301,6 +301,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     staticDir,
     publicOrigin: options.publicOrigin || undefined,
     appConfig,
+    mailLinks: mailer.canLink && mailer.sendsMail,
   });
   return app;
 }

@@ -124,8 +124,13 @@ export interface DeskSettings {
   reportRetentionDays: number;
   /** A staff session ends after this long without use. */
   sessionIdleHours: number;
-  /** Sign-in attempts (password and one-time code) per minute, per address and per e-mail address. */
+  /**
+   * Sign-in attempts (password and one-time code) per minute, per address and per pair of address
+   * and e-mail address; ten times as many per e-mail address from all addresses together.
+   */
   signInPerMinute: number;
+  /** The longest a password attempt is held back while its e-mail address draws wrong passwords. */
+  maxSignInDelayMs: number;
   /** How often the desk looks for reports past their retention. */
   retentionSweepMs: number;
   /** The contact the push services may use about the sender of the status notices. */
@@ -136,6 +141,7 @@ export const defaultDeskSettings: DeskSettings = {
   reportRetentionDays: 730,
   sessionIdleHours: 8,
   signInPerMinute: 10,
+  maxSignInDelayMs: 4000,
   retentionSweepMs: 3_600_000,
   vapidSubject: DEFAULT_VAPID_SUBJECT,
 };

@@ -85,6 +85,7 @@ const ROUTES: Route[] = [
     },
     scope: "agency",
   },
+  { method: "POST", url: () => "/desk/texts/editors", fields: { allow: "1" }, scope: "agency" },
   { method: "POST", url: () => "/desk/language", fields: {}, scope: "agency" },
   { method: "POST", url: () => "/desk/logout", fields: {}, scope: "agency" },
 ];

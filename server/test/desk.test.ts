@@ -10,6 +10,7 @@ import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.js";
 import * as browserSeal from "../src/desk/assets/seal.js";
 import { moveCase } from "../src/desk/cases.ts";
+import { KnownDevices } from "../src/desk/devices.ts";
 import { deleteExpiredReports } from "../src/desk/retention.ts";
 import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
 import { DiskStore } from "../src/media/store.ts";
@@ -17,7 +18,15 @@ import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { open, seal } from "../src/seal/envelope.ts";
 import { unwrapWithPassphrase } from "../src/seal/keys.ts";
 import { openMedia } from "../src/seal/media.ts";
-import { browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
+import {
+  browser,
+  cookieHeader,
+  cookies,
+  deskHandle,
+  ORIGIN,
+  sentReport,
+  signedInStaff,
+} from "./desk-support.ts";
 import {
   addReport,
   agencyKeys,
@@ -28,6 +37,7 @@ import {
   onPostgres,
   postForm,
   readDatabase,
+  serviceDatabase,
   serviceForFile,
   signUp,
   startService,
@@ -82,7 +92,17 @@ describe("the desk command", () => {
   it("lists the agencies, makes staff with a working link, refuses what does not fit, and removes staff", async () => {
     const list = await desk("list-agencies");
     expect(list.code).toBe(0);
-    expect(list.out).toMatch(/^noordwest\tMeldpunt Discriminatie Regio Noordwest$/m);
+    expect(list.out.split("\n").filter((line) => line.includes("\t"))).toEqual(
+      expect.arrayContaining([
+        "landelijk\tLandelijk Meldpunt Discriminatie\tevery postcode no range covers",
+        "midden\tMeldpunt Discriminatie Regio Midden\t3400-3999,4100-4199",
+        "noord\tMeldpunt Discriminatie Regio Noord\t7700-9999",
+        "noordwest\tMeldpunt Discriminatie Regio Noordwest\t1000-1999",
+        "oost\tMeldpunt Discriminatie Regio Oost\t6500-7699",
+        "west\tMeldpunt Discriminatie Regio West\t2000-3399",
+        "zuid\tMeldpunt Discriminatie Regio Zuid\t4000-4099,4200-6499",
+      ]),
+    );
 
     const made = await desk(
       "add-staff",
@@ -174,6 +194,7 @@ describe("the desk command", () => {
         .prepare("select postcode_from, postcode_to from agency_postcode_ranges where agency_id = 'proef'")
         .all(),
     ).toEqual([{ postcode_from: 9990, postcode_to: 9999 }]);
+    expect((await desk("list-agencies")).out).toMatch(/^proef\tProefbureau\t9990-9999$/m);
     for (const [args, says] of [
       [["add-agency", "--id", "proef", "--name", "Nog een", "--email", "x@proef.example"], "exists already"],
       [
@@ -205,39 +226,145 @@ describe("signing in to the desk", () => {
     expect(answers[0]?.[0]).toBe(401);
   });
 
-  it("limits the attempts per address and per e-mail address, whether or not the address is known", async () => {
-    const limited = await startService({ publicOrigin: ORIGIN, desk: { signInPerMinute: 3 } });
-    try {
+  describe("the limits on attempts", () => {
+    let limited: TestService;
+    beforeAll(async () => {
+      limited = await startService({
+        publicOrigin: ORIGIN,
+        desk: { signInPerMinute: 3, maxSignInDelayMs: 30 },
+      });
       const db = deskHandle(limited.dataDir);
       await addStaff(db, { agencyId: "west", email: "limit.known@agency.example", role: "caseworker" });
       await db.destroy();
-      const attempt = async (email: string, remoteAddress: string) => {
-        const form = await limited.app.inject({ method: "GET", url: "/desk/login", remoteAddress });
-        const cookie = String(form.headers["set-cookie"]).split(";")[0] ?? "";
-        const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? "";
-        const res = await limited.app.inject({
-          method: "POST",
-          url: "/desk/login",
-          remoteAddress,
-          payload: encodeForm({ csrf, email, password: "wrong password here" }),
-          headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN, cookie },
-        });
-        return [res.statusCode, res.body.includes("Te veel pogingen")] as const;
+    });
+    afterAll(() => limited.close());
+
+    /** A password attempt from `remoteAddress`, in a browser of its own unless its cookies are given. */
+    const attempt = async (
+      email: string,
+      remoteAddress: string,
+      password = "wrong password here",
+      jar: Record<string, string> = {},
+    ) => {
+      const form = await limited.app.inject({
+        method: "GET",
+        url: "/desk/login",
+        remoteAddress,
+        headers: { cookie: cookieHeader(jar) },
+      });
+      cookies(form, jar);
+      const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? "";
+      const started = performance.now();
+      const res = await limited.app.inject({
+        method: "POST",
+        url: "/desk/login",
+        remoteAddress,
+        payload: encodeForm({ csrf, email, password }),
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          origin: ORIGIN,
+          cookie: cookieHeader(jar),
+        },
+      });
+      cookies(res, jar);
+      return {
+        status: res.statusCode,
+        tooMany: res.body.includes("Te veel pogingen"),
+        ms: performance.now() - started,
       };
+    };
+
+    it("holds per address, and per e-mail address from all addresses at ten times that, known or not alike", async () => {
       for (const [n, email] of [
         [1, "limit.unknown@agency.example"],
         [2, "limit.known@agency.example"],
       ] as const) {
         const perEmail = [];
-        for (let i = 0; i < 5; i++) perEmail.push(await attempt(email, `10.${n}.0.${i}`));
-        expect(perEmail).toEqual([...Array(3).fill([401, false]), [429, true], [429, true]]);
+        for (let i = 0; i < 32; i++) perEmail.push((await attempt(email, `10.${n}.0.${i}`)).status);
+        expect(perEmail).toEqual([...Array(30).fill(401), 429, 429]);
       }
       const perAddress = [];
       for (let i = 0; i < 5; i++) perAddress.push(await attempt(`someone${i}@agency.example`, "10.9.9.9"));
-      expect(perAddress.map(([status]) => status)).toEqual([401, 401, 401, 429, 429]);
-    } finally {
-      await limited.close();
-    }
+      expect(perAddress.map((a) => [a.status, a.tooMany])).toEqual([
+        ...Array(3).fill([401, false]),
+        [429, true],
+        [429, true],
+      ]);
+    }, 20_000);
+
+    it("knows a browser for 180 days after its sign-in, for the one address it signed in with", async () => {
+      const db = serviceDatabase(limited.dataDir);
+      try {
+        const devices = new KnownDevices(db);
+        const now = Date.parse("2026-03-01T12:00:00Z");
+        const day = 24 * 3600_000;
+        const cookie = await devices.issue("owner@agency.example", now);
+        // Another process, with the same database, checks what this one signed.
+        const elsewhere = new KnownDevices(db);
+        for (const [email, at, known] of [
+          ["owner@agency.example", now, true],
+          ["owner@agency.example", now + 179 * day, true],
+          ["owner@agency.example", now + 181 * day, false],
+          ["owner@agency.example", now - 10 * 60_000, false],
+          ["other@agency.example", now, false],
+        ] as const) {
+          expect([email, at, (await elsewhere.knownFor(cookie, email, at)) !== undefined]).toEqual([
+            email,
+            at,
+            known,
+          ]);
+        }
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it("rotating addresses guessing an owner's password slow the owner's own browser down, never keep it out", async () => {
+      const {
+        browser: owner,
+        email,
+        password,
+        secret,
+      } = await signedInStaff(limited.app, limited.dataDir, "noordwest");
+      expect(owner.jar.desk_device).toMatch(/^[0-9a-z]+_[A-Za-z0-9_-]{43}$/);
+      await owner.post("/desk/logout", { csrf: owner.csrf });
+
+      const guesses = [];
+      for (let i = 0; i < 40; i++) guesses.push((await attempt(email, `10.7.${i}.1`)).status);
+      // The owner's first sign-in, before the browser was known, took one of the thirty.
+      expect(guesses).toEqual([...Array(29).fill(401), ...Array(11).fill(429)]);
+
+      // A browser the owner never used is refused with the guessers, even from the owner's address.
+      expect((await attempt(email, "127.0.0.1", password)).status).toBe(429);
+      // A cookie made for another address does not lift this one's ceiling.
+      const db = serviceDatabase(limited.dataDir);
+      const lent = { desk_device: await new KnownDevices(db).issue("someone.else@agency.example") };
+      await db.destroy();
+      expect((await attempt(email, "127.0.0.1", password, lent)).status).toBe(429);
+      // A cookie the service did not sign is no browser it knows.
+      const signed = owner.jar.desk_device ?? "";
+      const forged = { desk_device: `${signed.slice(0, -1)}${signed.endsWith("A") ? "E" : "A"}` };
+      expect((await attempt(email, "127.0.0.1", password, forged)).status).toBe(429);
+
+      // The owner's own browser gets in after a delay, and the one-time code is not held up either.
+      for (let i = 0; i < 3; i++) {
+        const jar = { ...owner.jar };
+        const tryOwn = await attempt(email, "127.0.0.1", password, jar);
+        expect(tryOwn.status).toBe(303);
+        expect(tryOwn.ms).toBeGreaterThanOrEqual(25);
+        owner.jar = jar;
+      }
+      await owner.get("/desk/code");
+      const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({
+        timestamp: Date.now() + 30_000,
+      });
+      const done = await owner.post("/desk/code", { csrf: owner.csrf, code });
+      expect(done.headers.location).toBe("/desk/reports");
+      // Renewed at each full sign-in, for the desk's pages only, out of the pages' scripts' reach.
+      expect(String(done.headers["set-cookie"])).toMatch(
+        /desk_device=[0-9a-z]+_[A-Za-z0-9_-]{43}; Path=\/desk; HttpOnly; SameSite=Strict; Max-Age=15552000/,
+      );
+    }, 20_000);
   });
 
   it("takes a password of 12 characters or more, once per link, and a one-time code once", async () => {
@@ -862,14 +989,19 @@ describe("texts for the app", () => {
       news_image: "",
     });
 
-    const about = (await service.app.inject({ method: "GET", url: "/appnews/about/null" })).json() as Array<
+    const about = (await service.app.inject({ method: "GET", url: "/appnews/about/oost" })).json() as Array<
       Record<string, string>
     >;
     const ours = about.find((a) => a.title_en === "About Oost");
     const clean = '<p>Wij <b>helpen</b><img /><a>x</a><a href="https://oost.example">site</a></p>Kop<p></p>';
     expect(ours?.body_nl).toBe(clean);
+    const reader = await signUp(service.app, { postcode: "7000 AB" });
     const news = (
-      await service.app.inject({ method: "GET", url: "/appnews/iosnews/?account_id=null" })
+      await service.app.inject({
+        method: "GET",
+        url: `/appnews/iosnews/?account_id=${reader.userId}`,
+        headers: bearer(reader.token),
+      })
     ).json() as Array<Record<string, string>>;
     const item = news.find((n) => n.title_en === "New");
     const article = (

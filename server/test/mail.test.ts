@@ -162,6 +162,76 @@ describe("a forgotten password", () => {
   });
 });
 
+describe("a used reset link", () => {
+  let catcher: MailCatcher;
+  let service: TestService;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    catcher = await startMailCatcher();
+    ({ service } = await mailingService(catcher));
+    app = service.app;
+  });
+  afterAll(async () => {
+    await service.close();
+    await catcher.close();
+  });
+
+  it("a used reset link ends the account's other reset links and its confirmation link", async () => {
+    const account = await signUp(app, { language: "en" });
+    const confirm = (await catcher.waitFor(account.email, { subject: /Confirm/ })).links[0] ?? "";
+    await forgot(app, account.email);
+    await forgot(app, account.email);
+    await forgot(app, account.email);
+    const resets = await Promise.all(
+      [0, 1, 2].map(
+        async (skip) =>
+          (await catcher.waitFor(account.email, { subject: /new password/, skip })).links[0] ?? "",
+      ),
+    );
+    const [older, other, newest] = resets;
+    expect(new Set(resets).size).toBe(3);
+
+    expect((await setPassword(app, newest ?? "", "the newest mail's password")).body).toContain(
+      "Your password is saved",
+    );
+    for (const link of [older, other]) {
+      expect((await app.inject({ method: "GET", url: pathOf(link ?? "") })).body).toContain(
+        "This link no longer works",
+      );
+      expect((await setPassword(app, link ?? "", "an older mail's password")).body).toContain(
+        "This link no longer works",
+      );
+    }
+    expect((await app.inject({ method: "GET", url: pathOf(confirm) })).body).toContain(
+      "This link no longer works",
+    );
+    expect((await login(app, account.email, "an older mail's password")).json()).toBe(-1);
+    expect((await login(app, account.email, "the newest mail's password")).json()[0].id).toBe(account.userId);
+    // The reset showed the address is the person's: it is confirmed without its own link.
+    expect(
+      column(service, "select email_confirmed_at from accounts where id = ?", account.userId),
+    ).not.toBeNull();
+  });
+
+  it("of two reset links used at once, only one sets the password", async () => {
+    const account = await signUp(app, { language: "en" });
+    await forgot(app, account.email);
+    await forgot(app, account.email);
+    const links = await Promise.all(
+      [0, 1].map(
+        async (skip) =>
+          (await catcher.waitFor(account.email, { subject: /new password/, skip })).links[0] ?? "",
+      ),
+    );
+    const answers = await Promise.all(links.map((link, i) => setPassword(app, link, `racing password ${i}`)));
+    const saved = answers.map((res) => res.body.includes("Your password is saved"));
+    expect(saved.filter(Boolean)).toHaveLength(1);
+    const winner = saved.indexOf(true);
+    expect((await login(app, account.email, `racing password ${winner}`)).json()[0].id).toBe(account.userId);
+    expect((await login(app, account.email, `racing password ${1 - winner}`)).json()).toBe(-1);
+  });
+});
+
 describe("the limits on new-password mails", () => {
   let catcher: MailCatcher;
   let service: TestService;

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { defaultConfig, parseConfig } from "../../app/src/shell/config.ts";
 import { APP_DEFAULTS } from "../../protocol/settings.ts";
+import { seedData } from "../seed/data.ts";
 import { repositoryRoot } from "../src/app.ts";
 import { APP_SETTINGS, readSettings, SERVICE_SETTINGS } from "../src/environment.ts";
 import { defaultConnectionLimits } from "../src/plugins/connection-limits.ts";
@@ -16,6 +17,21 @@ describe("the settings tables", () => {
     );
     const missing = variables.filter((variable) => !tableRows.some((row) => row.includes(`\`${variable}\``)));
     expect(missing).toEqual([]);
+  });
+
+  it("names every seeded agency in the README with its postcode ranges", () => {
+    const readme = readFileSync(`${repositoryRoot}README.md`, "utf8");
+    const rows = readme.split("\n").filter((line) => line.startsWith("|"));
+    for (const agency of seedData.agencies) {
+      const row = rows.find((line) => line.startsWith(`| \`${agency.id}\` `)) ?? "";
+      const cells = row.split("|").map((cell) => cell.trim());
+      expect(cells.slice(2, 4), agency.id).toEqual([
+        agency.name,
+        agency.postcodes.length > 0
+          ? agency.postcodes.map(([from, to]) => `${from}-${to}`).join(", ")
+          : "none: what no range covers",
+      ]);
+    }
   });
 
   it("reads an empty environment as the defaults, and each variable it is given", () => {

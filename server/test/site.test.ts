@@ -56,7 +56,28 @@ describe("config.json", () => {
       resumableUploads: true,
       resumableThresholdBytes: 2 * 1024 * 1024,
       resumableChunkBytes: 5 * 1024 * 1024,
+      // A public origin, but no mail server.
+      mailLinks: false,
     });
+  });
+
+  it.each([
+    ["a public origin and a mail server", { publicOrigin: "https://meldpunt.example", smtp: true }, true],
+    ["no public origin", { smtp: true }, false],
+    ["no mail server (mails become files)", { publicOrigin: "https://meldpunt.example" }, false],
+    ["neither", {}, false],
+  ] as const)("says whether it mails links: %s", async (_case, given, mails) => {
+    const service = await startService({
+      ...("publicOrigin" in given ? { publicOrigin: given.publicOrigin } : {}),
+      // Never connected to: nothing is mailed here.
+      ...("smtp" in given ? { mail: { smtpUrl: "smtp://127.0.0.1:9" } } : {}),
+    });
+    try {
+      const config = (await service.app.inject({ method: "GET", url: "/config.json" })).json();
+      expect(config.mailLinks).toBe(mails);
+    } finally {
+      await service.close();
+    }
   });
 
   it("tells the app when the service takes no resumable uploads, and then has no /files/", async () => {

@@ -40,6 +40,9 @@ const FORGOT = {
     nl: "Er kon nu geen mail worden verstuurd. Probeer het later nogmaals.",
     en: "No mail could be sent now. Please try again later.",
   },
+  // Said in place of the form where the service said it sends no mail (a plain "no" only: a service
+  // that says nothing of it mails as ever), so that nobody waits for a mail that cannot come.
+  noMail: { nl: "Deze dienst kan geen mail versturen.", en: "This service cannot send mail." },
 } as const satisfies Record<string, Bilingual>;
 
 const TABS = {
@@ -363,6 +366,8 @@ function build(ctx: ScreenContext) {
     // link is tapped.
     forgot.append(
       whenOpened(() => {
+        // `MAIL_LINKS_KEY` of the protocol's settings, written out so that the chunk imports nothing for it.
+        if (ctx.config.sent?.mailLinks === false) return h("p", { class: "noMail" }, FORGOT.noMail[lang]);
         asked = form(
           lang === "nl" ? "frmForgotNl" : "frmForgotEn",
           lang,

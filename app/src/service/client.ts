@@ -137,11 +137,16 @@ export interface ServiceClient {
   showPersonal(fields: PersonalFields): Promise<Outcome<PersonalRecord>>;
   updatePersonalNl(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
   updatePersonalEn(fields: PersonalFields): Promise<Outcome<{ id: string }>>;
+  /**
+   * The news of the agency of the person's region and the national news. The session token goes
+   * along: the service finds the region by the postcode of the account it speaks for.
+   */
   news(accountId: string | null): Promise<{ kind: "ok"; value: NewsItem[] } | TransportFailure>;
   article(
     articleId: string,
     gemeenteId: string | null,
   ): Promise<{ kind: "ok"; value: Article[] } | TransportFailure>;
+  /** The about-us text of the region's agency (or the national one); the session token goes along, as for `news`. */
   about(gemeenteId: string | null): Promise<{ kind: "ok"; value: AboutText[] } | TransportFailure>;
   /**
    * Stores this device's push subscription, tied to the signed-in account when there is one. The
@@ -544,7 +549,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
     async news(accountId) {
       const account_id = accountId === null ? "null" : accountId;
-      return list(await query(queryAddress(OPERATIONS.news, { account_id })), RECORDS.newsItem);
+      return list(await query(queryAddress(OPERATIONS.news, { account_id }), bearer()), RECORDS.newsItem);
     },
 
     async article(articleId, gemeenteId) {
@@ -554,7 +559,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
     async about(gemeenteId) {
       return list(
-        await query(queryAddress(OPERATIONS.about, { gemeente: gemeenteId ?? "null" })),
+        await query(queryAddress(OPERATIONS.about, { gemeente: gemeenteId ?? "null" }), bearer()),
         RECORDS.aboutText,
       );
     },

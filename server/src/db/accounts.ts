@@ -224,19 +224,42 @@ export async function endSessionsOf(db: Db, accountId: string): Promise<void> {
   forgetSessionsOf(db, accountId);
 }
 
-/** A new password, chosen through a link mailed to the account's address, which that shows is the person's. */
-export async function setPassword(db: Db, accountId: string, passwordHash: string): Promise<void> {
+/**
+ * A new password, chosen through a reset link mailed to the account's address, which that shows is
+ * the person's. The link is used up, and with it every other link mailed to the account: an older
+ * mail's reset link must not set a password over the one just chosen, and the address is confirmed
+ * now. One transaction, so that of two links used at once only the first sets a password. False when
+ * the link (or another of the account's) was used first.
+ */
+export async function setPasswordThroughLink(
+  db: Db,
+  link: { tokenHash: string; accountId: string },
+  passwordHash: string,
+): Promise<boolean> {
   const now = new Date().toISOString();
-  await db
-    .updateTable("accounts")
-    .set((eb) => ({
-      password_hash: passwordHash,
-      email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(now)),
-      updated_at: now,
-    }))
-    .where("id", "=", accountId)
-    .execute();
-  await endSessionsOf(db, accountId);
+  const done = await db.transaction().execute(async (trx) => {
+    const spent = await trx
+      .deleteFrom("account_tokens")
+      .where("token_hash", "=", link.tokenHash)
+      .where("purpose", "=", "reset")
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    if (spent.numDeletedRows === 0n) return false;
+    await trx.deleteFrom("account_tokens").where("account_id", "=", link.accountId).execute();
+    await trx
+      .updateTable("accounts")
+      .set((eb) => ({
+        password_hash: passwordHash,
+        email_confirmed_at: eb.fn.coalesce("email_confirmed_at", eb.val(now)),
+        updated_at: now,
+      }))
+      .where("id", "=", link.accountId)
+      .execute();
+    await trx.deleteFrom("sessions").where("account_id", "=", link.accountId).execute();
+    return true;
+  });
+  if (done) forgetSessionsOf(db, link.accountId);
+  return done;
 }
 
 /** Records that the account's address is the person's. */

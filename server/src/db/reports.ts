@@ -15,7 +15,7 @@ interface Range {
 }
 
 /**
- * Routes postcodes to agencies from a copy of the (few) postcode ranges, read again at most once a
+ * Routes postcodes to agencies from a copy of the (few) agencies and their postcode ranges, read again at most once a
  * `maxAgeMs`: every report needs a route, and an edit of the ranges may well take a minute to apply.
  * What no range places (no postcode, or one outside every range) goes to the fallback agency.
  */
@@ -24,6 +24,7 @@ export class AgencyRouter {
   readonly #fallbackAgencyId: string;
   readonly #maxAgeMs: number;
   #ranges: Range[] = [];
+  #agencies = new Set<string>();
   #readAt = Number.NEGATIVE_INFINITY;
   #reading: Promise<void> | undefined;
 
@@ -33,24 +34,43 @@ export class AgencyRouter {
     this.#maxAgeMs = maxAgeMs;
   }
 
+  /** The agency of what no range places: the national registration. */
+  get fallbackAgencyId(): string {
+    return this.#fallbackAgencyId;
+  }
+
   async agencyFor(postcode: number | undefined): Promise<string> {
     if (postcode === undefined) return this.#fallbackAgencyId;
-    if (performance.now() - this.#readAt > this.#maxAgeMs) {
-      this.#reading ??= this.#read().finally(() => {
-        this.#reading = undefined;
-      });
-      await this.#reading;
-    }
+    await this.#fresh();
     const range = this.#ranges.find((r) => r.postcode_from <= postcode && postcode <= r.postcode_to);
     return range?.agency_id ?? this.#fallbackAgencyId;
   }
 
+  /** Whether `id` is an agency's. */
+  async isAgency(id: string): Promise<boolean> {
+    await this.#fresh();
+    return this.#agencies.has(id);
+  }
+
+  async #fresh(): Promise<void> {
+    if (performance.now() - this.#readAt <= this.#maxAgeMs) return;
+    this.#reading ??= this.#read().finally(() => {
+      this.#reading = undefined;
+    });
+    await this.#reading;
+  }
+
   async #read(): Promise<void> {
-    this.#ranges = await this.#db
-      .selectFrom("agency_postcode_ranges")
-      .select(["agency_id", "postcode_from", "postcode_to"])
-      .orderBy("postcode_from")
-      .execute();
+    const [ranges, agencies] = await Promise.all([
+      this.#db
+        .selectFrom("agency_postcode_ranges")
+        .select(["agency_id", "postcode_from", "postcode_to"])
+        .orderBy("postcode_from")
+        .execute(),
+      this.#db.selectFrom("agencies").select("id").execute(),
+    ]);
+    this.#ranges = ranges;
+    this.#agencies = new Set(agencies.map((a) => a.id));
     this.#readAt = performance.now();
   }
 }

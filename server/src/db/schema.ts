@@ -122,6 +122,8 @@ export interface NewsTable {
   body_nl: string;
   image: string;
   published_at: string;
+  /** The agency that published it, for the people of its region; null for the seeded national news. */
+  agency_id: string | null;
 }
 
 export interface AboutTextTable {
@@ -131,6 +133,8 @@ export interface AboutTextTable {
   title_nl: string;
   body_en: string;
   body_nl: string;
+  /** The agency whose text it is, for the people of its region; null for the seeded national texts. */
+  agency_id: string | null;
 }
 
 export interface ServiceMetaTable {

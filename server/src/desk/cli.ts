@@ -1,7 +1,7 @@
 // `npm run desk -- add-staff --agency ID --email ADDRESS --role coordinator|caseworker [--language nl|en]`
 // makes a staff member and mails them their one-time link to set a password (SMTP_URL and
 // PUBLIC_ORIGIN set), or prints it; `npm run desk -- list-agencies`
-// prints the agencies and their ids; `npm run desk -- remove-staff --email ADDRESS` removes a staff member;
+// prints the agencies, their ids and their postcode ranges; `npm run desk -- remove-staff --email ADDRESS` removes a staff member;
 // `npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,…]`
 // adds an agency with its key pair.
 import { resolve } from "node:path";
@@ -60,7 +60,26 @@ try {
   const desk = deskDb(db);
   if (command === "list-agencies") {
     const agencies = await desk.selectFrom("agencies").select(["id", "name"]).orderBy("id").execute();
-    for (const agency of agencies) process.stdout.write(`${agency.id}\t${agency.name}\n`);
+    const ranges = await desk
+      .selectFrom("agency_postcode_ranges")
+      .select(["agency_id", "postcode_from", "postcode_to"])
+      .orderBy("postcode_from")
+      .execute();
+    for (const agency of agencies) {
+      const own = ranges
+        .filter((range) => range.agency_id === agency.id)
+        .map((range) => `${range.postcode_from}-${range.postcode_to}`);
+      // The fallback agency's reach is what no range covers; an agency without ranges and not the
+      // fallback receives no reports until it is given some.
+      const rest = "every postcode no range covers";
+      const reach =
+        agency.id === settings.fallbackAgency
+          ? own.length > 0
+            ? `${own.join(",")} and ${rest}`
+            : rest
+          : own.join(",") || "no postcodes";
+      process.stdout.write(`${agency.id}\t${agency.name}\t${reach}\n`);
+    }
   } else if (command === "add-staff") {
     const { agency, email, role, language } = parsed.values;
     if (!agency || !email || !role) fail(USAGE);

@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import type { SharedLimiter } from "../db/shared-state.ts";
+import type { SignInGuard } from "../security/sign-in-guard.ts";
 import type { DeskSettings } from "../settings.ts";
+import type { KnownDevices } from "./devices.ts";
 import type { Notifier } from "./notify.ts";
 import type { PageFrame } from "./pages.ts";
 import type { DeskDb } from "./schema.ts";
@@ -29,8 +31,12 @@ export interface DeskKit {
   /** Sends the status notices; none are sent without it. */
   notifier: Notifier | undefined;
   idleMs: number;
-  /** Sign-in attempts, per address and per e-mail address. */
-  limiter: SharedLimiter;
+  /** Password attempts: per address and pair, a ceiling per e-mail address, a delay after wrong ones. */
+  signInGuard: SignInGuard;
+  /** One-time code attempts, per address and per staff member. */
+  codeLimiter: SharedLimiter;
+  /** The browsers staff signed in with before. */
+  devices: KnownDevices;
   secureCookies(request: FastifyRequest): boolean;
   signedOutLang(request: FastifyRequest): DeskLang;
   /** The page's frame in the staff member's language (or the signed-out page's), titled by a word or a text. */

@@ -8,9 +8,11 @@ import { SharedLimiter, takeLease } from "../db/shared-state.ts";
 import type { VapidKeys } from "../push/vapid.ts";
 import { takeForms } from "../security/form-body.ts";
 import { formPagesReferrer } from "../security/headers.ts";
+import { SignInGuard } from "../security/sign-in-guard.ts";
 import { newSessionToken } from "../security/tokens.ts";
 import { type DeskSettings, defaultDeskSettings, withDefaults } from "../settings.ts";
 import { coordinatorRoutes } from "./coordinator-routes.ts";
+import { KnownDevices } from "./devices.ts";
 import { html } from "./html.ts";
 import { keyRoutes } from "./key-routes.ts";
 import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
@@ -79,8 +81,14 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   const { ctx, settings, publicOrigin } = options;
   const db: DeskDb = deskDb(ctx.db);
   const idleMs = settings.sessionIdleHours * 3600_000;
-  // Staff sign-in attempts count for every service process together.
-  const limiter = new SharedLimiter(ctx.db, ctx.writes, "desk-sign-in", settings.signInPerMinute);
+  // Staff sign-in attempts count for every service process together, as the app's do.
+  const signInGuard = new SignInGuard(ctx.db, ctx.writes, {
+    scope: "desk-sign-in",
+    perMinute: settings.signInPerMinute,
+    maxDelayMs: settings.maxSignInDelayMs,
+  });
+  const codeLimiter = new SharedLimiter(ctx.db, ctx.writes, "desk-code", settings.signInPerMinute);
+  const devices = new KnownDevices(ctx.db);
   const sessions = new WeakMap<FastifyRequest, DeskSession>();
   const secureCookies = (request: FastifyRequest) =>
     publicOrigin?.startsWith("https:") === true || request.protocol === "https";
@@ -225,7 +233,9 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       publicOrigin,
       notifier: options.notifier,
       idleMs,
-      limiter,
+      signInGuard,
+      codeLimiter,
+      devices,
       secureCookies,
       signedOutLang,
       frameOf,

@@ -85,9 +85,14 @@ export interface ReportDeviceTable {
   endpoint: string;
 }
 
+/** What the desk adds to each agency. */
+export interface DeskAgencyColumns {
+  /** 1: the agency's caseworkers edit its texts for the app too; 0: only its coordinators. */
+  caseworkers_edit_texts: number;
+}
+
 export type DeskTables = {
-  news: Database["news"] & { agency_id: string | null };
-  about_texts: Database["about_texts"] & { agency_id: string | null };
+  agencies: Database["agencies"] & DeskAgencyColumns;
   staff: StaffTable;
   staff_links: StaffLinkTable;
   desk_sessions: DeskSessionTable;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { addressKey } from "../security/client-address.ts";
+import { DEVICE_COOKIE, DEVICE_MAX_AGE_S } from "./devices.ts";
 import { type Html, html } from "./html.ts";
 import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
 import { alert, csrfField, input, notice, type PageFrame, page } from "./pages.ts";
@@ -30,7 +31,9 @@ export function signInRoutes(desk: FastifyInstance, kit: DeskKit): void {
     signedOutLang,
     formToken,
     secureCookies,
-    limiter,
+    signInGuard,
+    codeLimiter,
+    devices,
   } = kit;
 
   // ---- signing in ----
@@ -70,11 +73,18 @@ ${input(t("password"), "password", { type: "password", autocomplete: "current-pa
     const t = tOf(request);
     const email = field(request, "email", 254).trim();
     const password = field(request, "password", STAFF_PASSWORD_MAX);
-    if (!(await limiter.take([`ip:${addressKey(request.ip)}`, `email:${email.toLowerCase()}`]))) {
+    const key = email.toLowerCase();
+    // Guesses at an address from many others reach its ceiling; the browser its owner signed in
+    // with before is only slowed down by them, never kept out.
+    const device = await devices.knownFor(readCookie(request, DEVICE_COOKIE), key);
+    if (!(await signInGuard.admit(addressKey(request.ip), key, device))) {
       return loginPage(request, reply, { email, error: t("tooMany") }, 429);
     }
     const staff = email && password ? await checkPassword(db, email, password) : undefined;
-    if (!staff) return loginPage(request, reply, { email, error: t("signInFailed") }, 401);
+    if (!staff) {
+      await signInGuard.failed(key);
+      return loginPage(request, reply, { email, error: t("signInFailed") }, 401);
+    }
     const token = await startSession(db, staff.id, "password");
     setCookie(reply, SESSION_COOKIE, token, { secure: secureCookies(request) });
     return reply.redirect("/desk/code", 303);
@@ -113,7 +123,8 @@ ${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extr
   desk.post("/desk/code", { config: { deskAccess: "code" } }, async (request, reply) => {
     const session = signedIn(request);
     const t = words(deskLang(session.staff.language));
-    if (!(await limiter.take([`ip:${addressKey(request.ip)}`, `email:${session.staff.email_key}`]))) {
+    // Only who knew the password gets here: the code's attempts are the staff member's own.
+    if (!(await codeLimiter.take([`ip:${addressKey(request.ip)}`, `staff:${session.staff.id}`]))) {
       return codePage(request, reply, t("tooMany"), 429);
     }
     const code = field(request, "code", 16).replace(/\s/g, "");
@@ -122,6 +133,8 @@ ${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extr
     await endSession(db, session.tokenHash);
     const token = await startSession(db, session.staff.id, "signed_in");
     setCookie(reply, SESSION_COOKIE, token, { secure: secureCookies(request) });
+    const known = await devices.issue(session.staff.email_key);
+    setCookie(reply, DEVICE_COOKIE, known, { secure: secureCookies(request) }, DEVICE_MAX_AGE_S);
     return reply.redirect("/desk/reports", 303);
   });
 

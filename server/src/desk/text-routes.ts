@@ -1,14 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { writeAudit } from "./audit.ts";
 import { html } from "./html.ts";
-import { type DeskKit, field, html200, queryText } from "./kit.ts";
+import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
 import { alert, csrfField, formatTime, input, notice, page } from "./pages.ts";
-import { contentTexts, sanitizeBody, saveAbout, saveNews } from "./texts.ts";
+import {
+  caseworkersEditTexts,
+  contentTexts,
+  letCaseworkersEditTexts,
+  mayEditTexts,
+  sanitizeBody,
+  saveAbout,
+  saveNews,
+} from "./texts.ts";
 import { words } from "./words.ts";
 
-/** The agency's texts for the app: its about-us text and its news. */
+/**
+ * The agency's texts for the app: its about-us text and its news, which the app shows the people of
+ * its region. Coordinators edit them, and caseworkers too once a coordinator allows it.
+ */
 export function textRoutes(desk: FastifyInstance, kit: DeskKit): void {
-  const { db, frameOf, signedIn, tOf } = kit;
+  const { db, frameOf, refuse, signedIn, tOf } = kit;
 
   // ---- texts for the app ----
 
@@ -22,6 +33,11 @@ export function textRoutes(desk: FastifyInstance, kit: DeskKit): void {
     const frame = frameOf(request, "texts");
     const t = words(frame.lang);
     const { about, news } = await contentTexts(db, session.staff.agency_id);
+    const coordinator = session.staff.role === "coordinator";
+    const caseworkersEdit = await caseworkersEditTexts(db, session.staff.agency_id);
+    // A caseworker who may not edit sees the texts in forms that send nothing.
+    const locked = !coordinator && !caseworkersEdit;
+    const open = locked ? html`<fieldset disabled>` : html`<fieldset>`;
     const v = messages.values ?? {};
     const fields = (
       prefix: string,
@@ -35,15 +51,22 @@ ${input(t("titleEn"), `${prefix}title_en`, { value: values.title_en ?? "" })}
       reply,
       page(
         frame,
-        html`${alert(messages.error)}${notice(messages.info)}
+        html`${alert(messages.error)}${notice(messages.info)}${locked ? html`<p class="notice">${t("textsLocked")}</p>` : html``}
+${
+  coordinator
+    ? html`<form method="post" action="/desk/texts/editors" class="stack">${csrfField(session.csrf)}
+<p class="field"><label><input type="checkbox" name="allow" value="1"${caseworkersEdit ? html` checked` : html``}> ${t("caseworkersEditTexts")}</label></p>
+<p><button type="submit">${t("save")}</button></p></form>`
+    : html``
+}
 <section aria-labelledby="h-about"><h2 id="h-about">${t("about")}</h2>
-<form method="post" action="/desk/texts/about" class="stack">${csrfField(session.csrf)}${fields("about_", v.about_title_nl !== undefined ? stripPrefix(v, "about_") : (about ?? {}))}
-<p><button type="submit">${t("save")}</button></p></form></section>
+<form method="post" action="/desk/texts/about" class="stack">${csrfField(session.csrf)}${open}${fields("about_", v.about_title_nl !== undefined ? stripPrefix(v, "about_") : (about ?? {}))}
+<p><button type="submit">${t("save")}</button></p></fieldset></form></section>
 <section aria-labelledby="h-news"><h2 id="h-news">${t("news")}</h2>
 <ul class="plain">${news.map((n) => html`<li>${formatTime(n.published_at, frame.lang)}: ${frame.lang === "nl" ? n.title_nl : n.title_en}</li>`)}</ul>
-<form method="post" action="/desk/texts/news" class="stack">${csrfField(session.csrf)}${fields("news_", stripPrefix(v, "news_"))}
+<form method="post" action="/desk/texts/news" class="stack">${csrfField(session.csrf)}${open}${fields("news_", stripPrefix(v, "news_"))}
 ${input(t("picture"), "news_image", { value: v.news_image ?? "" })}
-<p><button type="submit">${t("publish")}</button></p></form></section>`,
+<p><button type="submit">${t("publish")}</button></p></fieldset></form></section>`,
       ),
       status,
     );
@@ -66,8 +89,17 @@ ${input(t("picture"), "news_image", { value: v.news_image ?? "" })}
   const withPrefix = (prefix: string, v: Record<string, string>) =>
     Object.fromEntries(Object.entries(v).map(([k, value]) => [`${prefix}${k}`, value]));
 
+  desk.post("/desk/texts/editors", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const allowed = field(request, "allow") === "1";
+    await letCaseworkersEditTexts(db, session.staff.agency_id, allowed);
+    await writeAudit(db, session.staff, "texts_editors", null, allowed ? "caseworkers" : "coordinators");
+    return reply.redirect("/desk/texts?saved=1", 303);
+  });
+
   desk.post("/desk/texts/about", async (request, reply) => {
     const session = signedIn(request);
+    if (!(await mayEditTexts(db, session.staff))) return refuse(request, reply, 403, "textsLocked");
     const values = textValues(request, "about_");
     if (incomplete(values))
       return textsPage(
@@ -83,6 +115,7 @@ ${input(t("picture"), "news_image", { value: v.news_image ?? "" })}
 
   desk.post("/desk/texts/news", async (request, reply) => {
     const session = signedIn(request);
+    if (!(await mayEditTexts(db, session.staff))) return refuse(request, reply, 403, "textsLocked");
     const values = textValues(request, "news_");
     const image = field(request, "news_image", 200).trim();
     if (incomplete(values) || (image !== "" && !/^[A-Za-z0-9_-]{1,80}\.(png|jpg|jpeg|webp)$/.test(image))) {

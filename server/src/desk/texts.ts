@@ -1,7 +1,7 @@
 import sanitizeHtml from "sanitize-html";
 import { MARKUP_ATTRIBUTES, MARKUP_SCHEMES, MARKUP_TAGS } from "../../../protocol/markup.ts";
 import { newId } from "../security/tokens.ts";
-import type { DeskDb } from "./schema.ts";
+import type { DeskDb, Role } from "./schema.ts";
 
 /**
  * The formatting the app's own sanitiser lets through, and nothing more: what is saved is already
@@ -79,4 +79,27 @@ export async function saveNews(
     })
     .execute();
   return id;
+}
+
+/** Whether a coordinator of the agency let its caseworkers edit its texts for the app. */
+export async function caseworkersEditTexts(db: DeskDb, agencyId: string): Promise<boolean> {
+  const agency = await db
+    .selectFrom("agencies")
+    .select("caseworkers_edit_texts")
+    .where("id", "=", agencyId)
+    .executeTakeFirst();
+  return agency?.caseworkers_edit_texts === 1;
+}
+
+/** Coordinators edit their agency's texts; its caseworkers only while a coordinator allows it. */
+export async function mayEditTexts(db: DeskDb, staff: { agency_id: string; role: Role }): Promise<boolean> {
+  return staff.role === "coordinator" || (await caseworkersEditTexts(db, staff.agency_id));
+}
+
+export async function letCaseworkersEditTexts(db: DeskDb, agencyId: string, allowed: boolean): Promise<void> {
+  await db
+    .updateTable("agencies")
+    .set({ caseworkers_edit_texts: allowed ? 1 : 0 })
+    .where("id", "=", agencyId)
+    .execute();
 }

@@ -227,6 +227,14 @@ export const WORDS = {
     en: "Allowed: paragraphs, bold, italic, lists, headings (h2–h6), links and pictures. Everything else is removed.",
   },
   textNeeded: { nl: "Vul beide titels en beide teksten in.", en: "Fill in both titles and both texts." },
+  caseworkersEditTexts: {
+    nl: "Behandelaars mogen deze teksten ook bewerken",
+    en: "Caseworkers may edit these texts too",
+  },
+  textsLocked: {
+    nl: "Alleen de coördinatoren van uw meldpunt bewerken deze teksten; vraag hen als u ze wilt wijzigen.",
+    en: "Only your agency's coordinators edit these texts; ask them if you want to change them.",
+  },
   publish: { nl: "Publiceren", en: "Publish" },
   picture: {
     nl: "Afbeelding (bestandsnaam van een bestaande nieuwsafbeelding)",

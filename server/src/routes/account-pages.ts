@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { isAcceptablePassword, MIN_PASSWORD_LENGTH } from "../../../protocol/rules.ts";
 import type { ServiceContext } from "../context.ts";
 import { liveToken, spendToken, type TokenPurpose } from "../db/account-tokens.ts";
-import { confirmAddress, setPassword } from "../db/accounts.ts";
+import { confirmAddress, setPasswordThroughLink } from "../db/accounts.ts";
 import { PAGES, requestReset } from "../mail/account-mails.ts";
 import { type MailLang, mailLang } from "../mail/templates.ts";
 import { addressKey } from "../security/client-address.ts";
@@ -190,8 +190,7 @@ export async function accountPages(app: FastifyInstance, ctx: ServiceContext): P
     if (!(await ctx.forgotLimiter.take([`address:${addressKey(request.ip)}`])))
       return sendPage(reply, notSent(lang), 429);
     const hash = await hashPassword(password);
-    if (!(await spendToken(db, found))) return sendPage(reply, deadLink(lang));
-    await setPassword(db, found.accountId, hash);
+    if (!(await setPasswordThroughLink(db, found, hash))) return sendPage(reply, deadLink(lang));
     request.log.info({ accountId: found.accountId }, "new password chosen through a mailed link");
     return sendPage(
       reply,

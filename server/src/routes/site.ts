@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { MAIL_LINKS_KEY } from "../../../protocol/settings.ts";
 import { newsPictureNames } from "../../seed/data.ts";
 import type { AppConfig } from "../settings.ts";
 import { sendJson } from "./common.ts";
@@ -10,6 +11,8 @@ export interface SiteOptions {
   staticDir: string;
   publicOrigin: string | undefined;
   appConfig: AppConfig;
+  /** The service can mail links: it has a public origin to make them on and a mail server. */
+  mailLinks: boolean;
 }
 
 const picturesDir = new URL("../../seed/pictures/", import.meta.url);
@@ -46,7 +49,7 @@ function trimSlash(origin: string): string {
 }
 
 export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
-  const { staticDir, publicOrigin, appConfig } = options;
+  const { staticDir, publicOrigin, appConfig, mailLinks } = options;
   const picture = (name: string) => readFileSync(new URL(name, picturesDir));
   const newsPictures = new Map([...newsPictureNames].map((name) => [name, picture(name)]));
   const logo = picture("logo.png");
@@ -55,7 +58,9 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
   // Without a configured origin the file names no base address and the app uses the origin it was
   // loaded from: the Host header is the client's to choose, and an answer built from it could point
   // the app (through a cache in between) at any other host.
-  const config = publicOrigin ? { baseUrl: trimSlash(publicOrigin), ...appConfig } : appConfig;
+  // It also says when no mailed link can reach anyone, so that the app does not offer to mail one.
+  const settings = { ...appConfig, [MAIL_LINKS_KEY]: mailLinks };
+  const config = publicOrigin ? { baseUrl: trimSlash(publicOrigin), ...settings } : settings;
   app.get("/config.json", hidden, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return sendJson(reply, config);

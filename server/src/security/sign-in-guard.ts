@@ -25,8 +25,9 @@ const EMAIL_CEILING = 10;
  * per pair of client address and e-mail address, so that guesses from elsewhere never use up the
  * owner's attempts; the e-mail address itself has a much higher ceiling (guessing from many addresses
  * at once stays bounded), and each wrong password for it holds the next attempts back a little
- * longer, up to `maxDelayMs`, instead of refusing them. The counts are in the database, so a guesser
- * who spreads attempts over several service processes meets the same limits.
+ * longer, up to `maxDelayMs`, instead of refusing them. A browser the owner signed in with before
+ * (where the caller can tell, as the desk does) is held to its own attempts only. The counts are in
+ * the database, so a guesser who spreads attempts over several service processes meets the same limits.
  */
 export class SignInGuard {
   readonly #attempts: SharedLimiter;
@@ -53,10 +54,19 @@ export class SignInGuard {
     return Math.min(this.#maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
   }
 
-  /** Counts the attempt and waits its delay; false when it is over a limit and must be refused. */
-  async admit(address: string, email: string): Promise<boolean> {
-    if (!(await this.#perEmail.take([`email:${email}`]))) return false;
-    if (!(await this.#attempts.take([`address:${address}`, `pair:${address}\u0000${email}`]))) return false;
+  /**
+   * Counts the attempt and waits its delay; false when it is over a limit and must be refused.
+   * `knownDevice` names a browser the owner of `email` signed in with before (a key only the service
+   * can make): its attempts count against that browser's own limit alone, so that guesses from
+   * elsewhere, from however many addresses, never refuse the owner there; they only slow it down.
+   */
+  async admit(address: string, email: string, knownDevice?: string): Promise<boolean> {
+    if (knownDevice !== undefined) {
+      if (!(await this.#attempts.take([`device:${knownDevice}`]))) return false;
+    } else {
+      if (!(await this.#perEmail.take([`email:${email}`]))) return false;
+      if (!(await this.#attempts.take([`address:${address}`, `pair:${address}\u0000${email}`]))) return false;
+    }
     const delay = await this.delayMs(email);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     return true;

@@ -10,6 +10,7 @@ import * as deskSearch from "./031_desk_search.ts";
 import * as mail from "./040_mail.ts";
 import * as sharedState from "./050_shared_state.ts";
 import * as sealed from "./070_sealed.ts";
+import * as caseworkerTexts from "./081_caseworker_texts.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   "040_mail": mail,
   "050_shared_state": sharedState,
   "070_sealed": sealed,
+  "081_caseworker_texts": caseworkerTexts,
 };
 
 export const migrationProvider: MigrationProvider = {
