@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { argon2id } from "hash-wasm";
@@ -17,6 +18,7 @@ import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { open, seal } from "../src/seal/envelope.ts";
 import { unwrapWithPassphrase } from "../src/seal/keys.ts";
 import { openMedia } from "../src/seal/media.ts";
+import { DESK_POLICY } from "../src/security/headers.ts";
 import { browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
 import {
   addReport,
@@ -316,12 +318,50 @@ describe("signing in to the desk", () => {
     try {
       const res = await secure.app.inject({ method: "GET", url: "/desk/login" });
       expect(String(res.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict; Secure/);
-      expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
-      expect(res.headers["content-security-policy"]).not.toContain("unsafe-inline");
       // Forms carry their origin; under "no-referrer" a browser would send `Origin: null`.
       expect(res.headers["referrer-policy"]).toBe("same-origin");
     } finally {
       await secure.close();
+    }
+  });
+
+  it("answers every page and file under a policy of its own: none of the app's inline hashes, no Graph API", async () => {
+    const built = await mkdtemp(join(tmpdir(), "quenvar-desk-policy-"));
+    await writeFile(
+      join(built, "index.html"),
+      "<head><script>document.title='x'</script><style>body{margin:0}</style></head>",
+    );
+    const own = await startService({ staticDir: built });
+    try {
+      const app = (await own.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"];
+      // The app's own policy is what the desk must not inherit.
+      expect(app).toMatch(/'sha256-[^']+'/);
+      expect(app).toContain("https://graph.facebook.com");
+      const staff = await signedInStaff(own.app, own.dataDir, "noordwest");
+      const report = await sentReport(own.app, "1234");
+      for (const [url, status] of [
+        ["/desk/login", 303],
+        ["/desk/reports", 200],
+        [`/desk/reports/${report.id}`, 200],
+        [`/desk/reports/${report.id}/media/${report.mediaId}`, 200],
+        ["/desk/key.json", 200],
+        ["/desk/assets/desk.js", 200],
+        ["/desk/assets/nothing.js", 404],
+        ["/desk/no/such/page", 404],
+      ] as const) {
+        const res = await staff.browser.get(url);
+        expect([url, res.statusCode, res.headers["content-security-policy"]]).toEqual([
+          url,
+          status,
+          DESK_POLICY,
+        ]);
+      }
+      const refused = await staff.browser.post("/desk/reports", {}, { origin: "https://elsewhere.example" });
+      expect(refused.headers["content-security-policy"]).toBe(DESK_POLICY);
+      expect(DESK_POLICY).not.toMatch(/sha256|graph\.facebook|unsafe-inline|'unsafe-eval'/);
+    } finally {
+      await own.close();
+      await rm(built, { recursive: true, force: true });
     }
   });
 

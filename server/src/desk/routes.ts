@@ -151,16 +151,6 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       route.schema = { ...route.schema, hide: true };
     });
     formPagesReferrer(desk);
-    // Argon2id runs as WebAssembly in the desk's pages; no other code is compiled from text.
-    desk.addHook("onSend", async (_request, reply, payload) => {
-      const policy = reply.getHeader("content-security-policy");
-      if (typeof policy === "string")
-        reply.header(
-          "content-security-policy",
-          policy.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'"),
-        );
-      return payload;
-    });
     // The desk's forms are read as strictly as the app's: a field sent twice or a broken escape is
     // refused (answered by the error page below), never guessed at.
     takeForms(desk);
