@@ -384,6 +384,92 @@ describe("signing in to the desk", () => {
     expect(elsewhere.headers.location).toBe("/desk/reports");
   });
 
+  it.each([
+    ["en", "Set password", "Your password is set. Sign in now.", "The two passwords differ."],
+    [
+      "nl",
+      "Wachtwoord instellen",
+      "Uw wachtwoord is ingesteld. Log nu in.",
+      "De twee wachtwoorden zijn niet gelijk.",
+    ],
+  ] as const)(
+    "opens the link of a staff member made in %s in that language, and keeps it for the sign-in",
+    async (language, setTitle, setDone, mismatch) => {
+      const db = deskHandle(service.dataDir);
+      const email = `link.${language}.${Date.now()}@agency.example`;
+      const made = await addStaff(db, { agencyId: "noordwest", email, role: "caseworker", language });
+      if (typeof made !== "object") throw new Error(made);
+      const token = await newPasswordLink(db, made.id);
+      await db.destroy();
+      // A browser that was used in the other language before: the link's own staff member's wins.
+      const b = browser(service.app);
+      b.jar.desk_lang = language === "en" ? "nl" : "en";
+      const page = await b.get(`/desk/set-password?token=${token}`);
+      expect(page.body).toContain(`<html lang="${language}">`);
+      expect(page.body).toContain(`<h1>${setTitle}</h1>`);
+      const password = "een lang genoeg wachtwoord";
+      const wrong = await b.post("/desk/set-password", {
+        csrf: b.csrf,
+        token,
+        lang: language,
+        password,
+        password2: `${password}!`,
+      });
+      expect(wrong.body).toContain(mismatch);
+      const set = await b.post("/desk/set-password", {
+        csrf: b.csrf,
+        token,
+        lang: language,
+        password,
+        password2: password,
+      });
+      expect(set.headers.location).toBe(`/desk/login?done=1&lang=${language}`);
+      expect(String(set.headers["set-cookie"])).toContain(
+        `desk_lang=${language}; Path=/desk; HttpOnly; SameSite=Lax`,
+      );
+      expect((await b.get(String(set.headers.location))).body).toContain(setDone);
+      // Later, from the browser alone.
+      const login = await b.get("/desk/login");
+      expect(login.body).toContain(`<html lang="${language}">`);
+    },
+  );
+
+  it("signs a staff member out into the language they last used, and a new browser into Dutch", async () => {
+    const staff = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const b = staff.browser;
+    for (const [after, title] of [
+      ["en", "Sign in"],
+      ["nl", "Inloggen"],
+    ] as const) {
+      await b.get("/desk/reports");
+      await b.post("/desk/language", { csrf: b.csrf });
+      await b.get("/desk/reports");
+      expect((await b.post("/desk/logout", { csrf: b.csrf })).headers.location).toBe("/desk/login");
+      const login = await b.get("/desk/login");
+      expect(login.body).toContain(`<html lang="${after}">`);
+      expect(login.body).toContain(`<h1>${title}</h1>`);
+      if (after === "nl") break;
+      // Signing in again takes the staff member's own language for the next sign-out too.
+      await b.post("/desk/login", {
+        csrf: b.csrf,
+        lang: after,
+        email: staff.email,
+        password: staff.password,
+      });
+      await b.get("/desk/code");
+      const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(staff.secret) }).generate({
+        timestamp: Date.now() + 30_000,
+      });
+      expect((await b.post("/desk/code", { csrf: b.csrf, code })).headers.location).toBe("/desk/reports");
+      expect(b.jar.desk_lang).toBe(after);
+    }
+    // The switch of a signed-out page is kept too; a browser that never chose is in Dutch.
+    const fresh = browser(service.app);
+    expect((await fresh.get("/desk/login")).body).toContain('<html lang="nl">');
+    await fresh.get("/desk/login?lang=en");
+    expect((await fresh.get("/desk/login")).body).toContain('<html lang="en">');
+  });
+
   it("lets a coordinator reset a staff member of the own agency: their sessions end and a new link works", async () => {
     const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
@@ -567,7 +653,13 @@ describe("a report at the desk", () => {
       .post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "closed", outcome: "" })
       .then((res) => {
         expect(res.statusCode).toBe(400);
-        expect(res.body).toContain("Kies een uitkomst");
+        expect(res.body).toContain('<p class="error" role="alert" id="form-error">Kies een uitkomst');
+        // The close stays chosen, and the field to mend is the one marked, which the script focuses.
+        expect(res.body).toContain('<option value="closed" selected>');
+        expect(res.body).toContain(
+          '<select id="outcome" name="outcome" aria-invalid="true" aria-describedby="form-error">',
+        );
+        expect(res.body.match(/aria-invalid/g)).toHaveLength(1);
       });
     const long = "x".repeat(10_001);
     const tooLong = await b.post(`/desk/reports/${id}/notes`, { csrf: b.csrf, note: long });
@@ -595,6 +687,20 @@ describe("a report at the desk", () => {
     ]);
     const csv = await b.get("/desk/audit.csv");
     expect(csv.body).toContain(`"${email}","status","${id}","in_progress"`);
+
+    // The report's language is a word in the page's language; a Dutch one too.
+    const dutch = await sentReport(service.app, "1234");
+    expect(reread.body).toContain("<dt>Taal van de melding</dt><dd>Engels</dd>");
+    expect((await b.get(`/desk/reports/${dutch.id}`)).body).toContain(
+      "<dt>Taal van de melding</dt><dd>Nederlands</dd>",
+    );
+    await b.post("/desk/language", { csrf: b.csrf });
+    expect((await b.get(`/desk/reports/${id}`)).body).toContain(
+      "<dt>Language of the report</dt><dd>English</dd>",
+    );
+    expect((await b.get(`/desk/reports/${dutch.id}`)).body).toContain(
+      "<dt>Language of the report</dt><dd>Dutch</dd>",
+    );
   });
 
   it("serves media as they are stored, sealed, with byte ranges; the page names the sniffed type and what plays", async () => {

@@ -23,12 +23,21 @@ import { playable, sendMedium } from "./media.ts";
 import { notifyStatus } from "./notify.ts";
 import { alert, csrfField, formatTime, input, notice, page, sealedPart, select, unlockBox } from "./pages.ts";
 import { deletionDate } from "./retention.ts";
-import { CHOICES, OUTCOMES, STATUSES } from "./schema.ts";
+import { CHOICES, OUTCOMES, STATUSES, type Status } from "./schema.ts";
 import { listStaff } from "./staff.ts";
 import { type Word, words } from "./words.ts";
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 const NOTE_MAX = 10_000;
+
+/** The language a report was written in, as a word in the page's language. */
+function languageName(language: string | null, t: (w: Word) => string): string {
+  const code = language?.trim().toLowerCase();
+  if (code === "nl") return t("dutch");
+  if (code === "en") return t("english");
+  // A language the app does not send: what came, rather than nothing.
+  return language?.trim() || "—";
+}
 
 /** The inbox, the reports not finished by the reporter, and one report with its media and its handling. */
 export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
@@ -122,7 +131,7 @@ ${table}
     request: FastifyRequest,
     reply: FastifyReply,
     report: Case,
-    messages: { error?: string; info?: string; note?: string } = {},
+    messages: { error?: string; info?: string; note?: string; status?: Status; invalid?: "outcome" } = {},
     status = 200,
   ) => {
     const session = signedIn(request);
@@ -164,9 +173,9 @@ ${select(
   t("status"),
   "status",
   nextStatuses.map((s) => [s, t(s)] as const),
-  nextStatuses[0],
+  messages.status ?? nextStatuses[0],
 )}
-${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)] as const)], "")}
+${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)] as const)], "", messages.invalid === "outcome")}
 <p><button type="submit">${t("save")}</button></p></form>`
       : html``;
     return html200(
@@ -180,7 +189,7 @@ ${unlockBox(frame.lang)}
 <dt>${t("received")}</dt><dd>${formatTime(report.created_at, frame.lang)}</dd>
 <dt>${t("completed")}</dt><dd>${formatTime(report.completed_at, frame.lang)}</dd>
 <dt>${t("choice")}</dt><dd>${choiceWords(report, t)}</dd>
-<dt>${t("reportLanguage")}</dt><dd>${report.language ?? "—"}</dd>
+<dt>${t("reportLanguage")}</dt><dd>${languageName(report.language, t)}</dd>
 <dt>${t("position")}</dt><dd>${text ? sealedPart(frame.lang, { ...text, part: "position", "no-position": t("noPosition"), map: t("map") }, "span") : t("noPosition")}</dd>
 <dt>${t("status")}</dt><dd>${t(report.status)}${report.outcome ? html` · ${t(report.outcome)}` : html``}</dd>
 </dl>${retention}</section>
@@ -230,7 +239,13 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...staff.map((s) => [s.i
     if (!to || !allowedMove(report.status, to))
       return reportPage(request, reply, report, { error: t("statusBack") }, 400);
     if (to === "closed" && !outcome)
-      return reportPage(request, reply, report, { error: t("outcomeNeeded") }, 400);
+      return reportPage(
+        request,
+        reply,
+        report,
+        { error: t("outcomeNeeded"), status: to, invalid: "outcome" },
+        400,
+      );
     if (!(await moveCase(db, report.id, report.status, to, outcome))) {
       const now = await caseOf(request);
       if (!now) return notFound(request, reply);

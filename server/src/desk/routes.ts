@@ -24,7 +24,9 @@ import {
   type DeskSession,
   FORM_COOKIE,
   foreignOrigin,
+  languageCookie,
   readCookie,
+  rememberLanguage,
   SESSION_COOKIE,
   sameToken,
   sessionFor,
@@ -100,12 +102,16 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
 
-  const signedOutLang = (request: FastifyRequest): DeskLang =>
-    deskLang(queryText(request, "lang") || field(request, "lang"));
+  // A signed-out page is in the language its switch or form names, else the one this browser's staff
+  // member last used.
+  const signedOutLang = (request: FastifyRequest, otherwise?: string): DeskLang =>
+    deskLang(
+      queryText(request, "lang") || field(request, "lang") || otherwise || languageCookie(request),
+    );
 
-  const frameOf = (request: FastifyRequest, title: Word | string): PageFrame => {
+  const frameOf = (request: FastifyRequest, title: Word | string, given?: DeskLang): PageFrame => {
     const session = sessions.get(request);
-    const lang = session ? deskLang(session.staff.language) : signedOutLang(request);
+    const lang = session ? deskLang(session.staff.language) : (given ?? signedOutLang(request));
     const t = words(lang);
     const heading = Object.hasOwn(WORDS, title) ? t(title as Word) : title;
     if (session?.stage === "signed_in") {
@@ -177,6 +183,10 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
         : request.headers.origin !== undefined && foreignOrigin(request, publicOrigin);
       if (foreign) return refuse(request, reply, 403, "refusedForm");
       if (access === "public") {
+        // The language chosen on a signed-out page is kept for the next one.
+        const chosen = queryText(request, "lang");
+        if (!changes && (chosen === "nl" || chosen === "en"))
+          rememberLanguage(reply, chosen, { secure: secureCookies(request) });
         if (changes && !sameToken(field(request, CSRF_FIELD), readCookie(request, FORM_COOKIE))) {
           return refuse(request, reply, 403, "refusedForm");
         }

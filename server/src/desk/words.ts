@@ -112,6 +112,8 @@ export const WORDS = {
   report: { nl: "Melding", en: "Report" },
   description: { nl: "Beschrijving", en: "Description" },
   reportLanguage: { nl: "Taal van de melding", en: "Language of the report" },
+  dutch: { nl: "Nederlands", en: "Dutch" },
+  english: { nl: "Engels", en: "English" },
   position: { nl: "Locatie", en: "Position" },
   noPosition: { nl: "Geen locatie", en: "No position" },
   map: {

@@ -390,9 +390,12 @@ async function openSealed() {
 function focusAlert() {
   const alert = document.querySelector("main [role=alert]");
   if (!alert) return;
-  // After a refused form, the first field to mend (or the message itself) takes the focus.
+  // After a refused form, the first field to mend takes the focus: the one the page marks as in
+  // error, else the first of the form below the message, else the message itself.
   const form = alert.parentElement?.querySelector("form:not([hidden])");
-  const field = form?.querySelector("input:not([type=hidden]), textarea, select");
+  const field =
+    document.querySelector("main [aria-invalid=true]") ??
+    form?.querySelector("input:not([type=hidden]), textarea, select");
   if (field instanceof HTMLElement) field.focus();
   else if (alert instanceof HTMLElement) {
     alert.tabIndex = -1;
