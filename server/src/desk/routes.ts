@@ -105,9 +105,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   // A signed-out page is in the language its switch or form names, else the one this browser's staff
   // member last used.
   const signedOutLang = (request: FastifyRequest, otherwise?: string): DeskLang =>
-    deskLang(
-      queryText(request, "lang") || field(request, "lang") || otherwise || languageCookie(request),
-    );
+    deskLang(queryText(request, "lang") || field(request, "lang") || otherwise || languageCookie(request));
 
   const frameOf = (request: FastifyRequest, title: Word | string, given?: DeskLang): PageFrame => {
     const session = sessions.get(request);
