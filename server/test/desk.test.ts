@@ -744,6 +744,52 @@ describe("a report at the desk", () => {
     expect([type, playable]).toEqual(["image/png", "1"]);
     expect(item(other.id)?.slice(3)).toEqual(["application/octet-stream", ""]);
 
+    // Each medium is downloaded under a name of its sniffed kind and its number among that kind, in
+    // the page's language; a sound clip in the same container as a video is sound.
+    const webm = (...codecs: string[]) =>
+      Buffer.concat([
+        Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+        Buffer.alloc(180, 0x42),
+        ...codecs.map((codec) =>
+          Buffer.concat([Buffer.from([0x86, 0x80 | codec.length]), Buffer.from(codec)]),
+        ),
+        Buffer.alloc(600, 0x43),
+      ]);
+    for (const content of [webm("A_OPUS"), webm("A_OPUS", "V_VP8"), webm("A_OPUS")]) {
+      const parts = multipart([
+        { name: "bericht", value: report.id },
+        { name: "file", filename: "quenvar.wav", content },
+      ]);
+      expect(
+        (await service.app.inject({ method: "POST", url: "appupload/do_upload", ...parts })).statusCode,
+      ).toBe(200);
+    }
+    const shown = async () =>
+      [
+        ...(await b.get(`/desk/reports/${report.id}`)).body.matchAll(
+          /data-type="([^"]+)" data-playable="1?" data-download="([^"]+)"/g,
+        ),
+      ]
+        .map(([, type, name]) => `${type} ${name}`)
+        .sort();
+    const id = report.id;
+    expect(await shown()).toEqual([
+      `application/octet-stream melding-${id}-bestand-1.bin`,
+      `audio/webm melding-${id}-geluid-1.webm`,
+      `audio/webm melding-${id}-geluid-2.webm`,
+      `image/png melding-${id}-foto-1.png`,
+      `video/webm melding-${id}-video-1.webm`,
+    ]);
+    await b.post("/desk/language", { csrf: b.csrf });
+    expect(await shown()).toEqual([
+      `application/octet-stream report-${id}-file-1.bin`,
+      `audio/webm report-${id}-sound-1.webm`,
+      `audio/webm report-${id}-sound-2.webm`,
+      `image/png report-${id}-photo-1.png`,
+      `video/webm report-${id}-video-1.webm`,
+    ]);
+    await b.post("/desk/language", { csrf: b.csrf });
+
     const part = await b.get(`${base}/${report.mediaId}`, { range: "bytes=8-11" });
     expect([part.statusCode, part.headers["content-range"], part.rawPayload.length]).toEqual([
       206,

@@ -19,7 +19,7 @@ import {
 } from "./cases.ts";
 import { html } from "./html.ts";
 import { type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
-import { playable, sendMedium } from "./media.ts";
+import { downloadNames, playable, sendMedium } from "./media.ts";
 import { notifyStatus } from "./notify.ts";
 import { alert, csrfField, formatTime, input, notice, page, sealedPart, select, unlockBox } from "./pages.ts";
 import { deletionDate } from "./retention.ts";
@@ -157,10 +157,11 @@ ${table}
           : html`<p>—</p>`
         : html`<p>${t("anonymous")}: ${report.postcode?.trim().slice(0, 4) || "—"}</p>`;
     const mediaBase = `/desk/reports/${report.id}/media`;
+    const names = downloadNames(report.id, media, t);
     const mediaList = media.length
       ? html`<ul class="media">${media.map(
-          (m) =>
-            html`<li data-medium="${mediaBase}/${m.id}" data-medium-id="${m.id}" data-key="${m.sealed_key ?? ""}" data-name="${m.sealed_name ?? ""}" data-type="${m.content_type}" data-playable="${playable(m.content_type) ? "1" : ""}"><p class="sealed">${t("sealed")} (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p></li>`,
+          (m, i) =>
+            html`<li data-medium="${mediaBase}/${m.id}" data-medium-id="${m.id}" data-key="${m.sealed_key ?? ""}" data-name="${m.sealed_name ?? ""}" data-type="${m.content_type}" data-playable="${playable(m.content_type) ? "1" : ""}" data-download="${names[i] ?? ""}"><p class="sealed">${t("sealed")} (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p></li>`,
         )}</ul>`
       : html`<p>${t("noMedia")}</p>`;
     const retention = report.closed_at

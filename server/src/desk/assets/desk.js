@@ -197,10 +197,12 @@ async function openMedium(item, n) {
       seal.fromBase64(item.dataset.key),
       `media ${id} key`,
     );
-    const name = await seal.openText(privateKey, publicKey, item.dataset.name, `media ${id} name`);
+    const sentAs = await seal.openText(privateKey, publicKey, item.dataset.name, `media ${id} name`);
     const parts = await seal.openMedia(fileKey, sealed);
     fileKey.fill(0);
     const type = item.dataset.type;
+    // Named by what the service found the file to be; the phone's own name stays at hand.
+    const name = item.dataset.download || sentAs;
     const url = URL.createObjectURL(new Blob(parts, { type }));
     blobUrls.push(url);
     const children = [];
@@ -222,6 +224,7 @@ async function openMedium(item, n) {
     const link = document.createElement("a");
     link.href = url;
     link.download = name;
+    link.title = sentAs;
     link.textContent = `${say("download")}: ${name}`;
     line.append(link, ` (${type}, ${Math.ceil(parts.reduce((s, p) => s + p.length, 0) / 1024)} kB)`);
     children.push(line);
