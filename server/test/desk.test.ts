@@ -8,6 +8,7 @@ import { argon2id } from "hash-wasm";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
+import { buildApp } from "../src/app.ts";
 import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.js";
 import * as browserSeal from "../src/desk/assets/seal.js";
 import { moveCase } from "../src/desk/cases.ts";
@@ -33,6 +34,7 @@ import {
   serviceForFile,
   signUp,
   startService,
+  TEST_KDF,
   type TestService,
 } from "./helpers.ts";
 import { browserKeys, decryptPush, fakePushService } from "./push-fakes.ts";
@@ -1018,6 +1020,83 @@ describe("the agency's key at the desk", () => {
       service.db.prepare("select action from desk_audit where action = 'key_passphrase'").all(),
     ).toHaveLength(1);
   });
+});
+
+describe("the key files waiting in the data folder", () => {
+  it("are warned of at every start and on the coordinator's key page until the command hands each over and removes it", async () => {
+    const started: string[] = [];
+    const own = await startService({
+      logger: { level: "info", stream: { write: (line: string) => started.push(line) } },
+    });
+    const warnings = (lines: string[]) =>
+      lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string; files?: string[] })
+        .filter((line) => line.level === 40 && line.msg.includes("agency key files"));
+    // Another start on the same data folder, as after a restart: what it warns of.
+    const restart = async () => {
+      const lines: string[] = [];
+      const url = databaseEnvironment(own.dataDir).DATABASE_URL;
+      const again = buildApp({
+        dataDir: own.dataDir,
+        staticDir: join(own.dataDir, "no-app"),
+        sealKdf: TEST_KDF,
+        logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
+        ...(url ? { databaseUrl: url } : {}),
+      });
+      await again.ready();
+      await again.close();
+      return warnings(lines).flatMap((line) => line.files ?? []);
+    };
+    const handOver = async (agency: string) => {
+      try {
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          ["--import", "tsx", CLI, "hand-over-key", "--agency", agency],
+          { env: { ...process.env, ...databaseEnvironment(own.dataDir) } },
+        );
+        return { code: 0, out: stdout };
+      } catch (err) {
+        const e = err as { code: number; stdout: string; stderr: string };
+        return { code: e.code, out: e.stdout + e.stderr };
+      }
+    };
+    try {
+      const file = keyFilePath(own.dataDir, "noordwest");
+      expect(warnings(started).flatMap((line) => line.files ?? [])).toContain(file);
+      const coordinator = (await signedInStaff(own.app, own.dataDir, "noordwest")).browser;
+      const other = (await signedInStaff(own.app, own.dataDir, "oost")).browser;
+      const keyPage = async (b: typeof coordinator) => (await b.get("/desk/key")).body;
+      expect(await keyPage(coordinator)).toContain("Het sleutelbestand is er nog");
+      expect(await keyPage(coordinator)).toContain("npm run desk -- hand-over-key --agency noordwest");
+      await coordinator.post("/desk/language", { csrf: coordinator.csrf });
+      expect(await keyPage(coordinator)).toContain("The key file is still there");
+      expect(await keyPage(coordinator)).toContain(
+        "Whoever copies that folder can open every report of the agency.",
+      );
+
+      const secrets = await readFile(file, "utf8");
+      const handed = await handOver("noordwest");
+      expect(handed.code).toBe(0);
+      for (const line of secrets.split("\n").filter((l) => /^(Passphrase|Recovery key): /.test(l)))
+        expect(handed.out).toContain(line);
+      expect(existsSync(file)).toBe(false);
+      expect((await handOver("noordwest")).out).toContain("there is no key file of noordwest");
+      expect((await handOver("nergens")).out).toContain('no agency has the id "nergens"');
+
+      // Gone from the key page of that agency, still on another's; the next start names the rest.
+      expect(await keyPage(coordinator)).not.toContain("The key file is still there");
+      expect(await keyPage(other)).toContain("Het sleutelbestand is er nog");
+      const left = await restart();
+      expect(left).not.toContain(file);
+      expect(left).toContain(keyFilePath(own.dataDir, "oost"));
+      for (const agency of left.map((path) => /([^/]+)\.txt$/.exec(path)?.[1] ?? ""))
+        expect((await handOver(agency)).code).toBe(0);
+      expect(await restart()).toEqual([]);
+      expect(await keyPage(other)).not.toContain("Het sleutelbestand is er nog");
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 });
 
 describe("texts for the app", () => {

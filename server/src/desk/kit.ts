@@ -24,6 +24,8 @@ export const COORDINATOR = { config: { deskAccess: "coordinator" as const } };
 export interface DeskKit {
   db: DeskDb;
   ctx: ServiceContext;
+  /** The service's data folder. */
+  dataDir: string;
   settings: DeskSettings;
   publicOrigin: string | undefined;
   /** Sends the status notices; none are sent without it. */

@@ -38,6 +38,8 @@ import { type DeskLang, deskLang, WORDS, type Word, words } from "./words.ts";
 
 export interface DeskOptions {
   ctx: ServiceContext;
+  /** The service's data folder, where new agencies' key files wait to be handed over. */
+  dataDir: string;
   settings: DeskSettings;
   publicOrigin?: string | undefined;
   /** Sends the status notices; without it none are sent. */
@@ -50,10 +52,12 @@ export function deskOptions(
   options: Pick<BuildAppOptions, "desk" | "publicOrigin" | "pushAgent">,
   signInPerMinute: number,
   vapidKeys: VapidKeys,
+  dataDir: string,
 ): DeskOptions {
   const settings = withDefaults({ ...defaultDeskSettings, signInPerMinute }, options.desk);
   return {
     ctx,
+    dataDir,
     settings,
     publicOrigin: options.publicOrigin || undefined,
     notifier: {
@@ -219,6 +223,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     const kit: DeskKit = {
       db,
       ctx,
+      dataDir: options.dataDir,
       settings,
       publicOrigin,
       notifier: options.notifier,

@@ -98,6 +98,11 @@ export const WORDS = {
   changePassphrase: { nl: "Wachtwoordzin wijzigen", en: "Change passphrase" },
   keyWrong: { nl: "Deze sleutelgegevens zijn niet geldig.", en: "This key data is not valid." },
   passphraseSaved: { nl: "De nieuwe wachtwoordzin is bewaard.", en: "The new passphrase is saved." },
+  keyFileTitle: { nl: "Het sleutelbestand is er nog", en: "The key file is still there" },
+  keyFileWaits: {
+    nl: "Het bestand met de wachtwoordzin en de herstelsleutel van dit bureau staat nog in de gegevensmap van de dienst. Wie die map kopieert, kan elke melding van het bureau openen. Vraag de beheerder van de dienst het u te overhandigen en te verwijderen met:",
+    en: "The file with this agency's passphrase and recovery key is still in the service's data folder. Whoever copies that folder can open every report of the agency. Ask the service's operator to hand it over to you and remove it with:",
+  },
   noKey: {
     nl: "Dit bureau heeft nog geen sleutel.",
     en: "This agency has no key yet.",
