@@ -445,7 +445,10 @@ async function navigate(url, init = {}, push = true) {
     location.assign(res.url);
     return;
   }
-  show(await res.text(), res.url, push && res.url !== location.href);
+  // A form the service refused answers with the page it was sent from: the address stays that page's
+  // (the form's own address names no page, and the language switch goes back to where it was sent).
+  const shown = init.method === "POST" && !res.redirected ? location.href : res.url;
+  show(await res.text(), shown, push && shown !== location.href);
 }
 
 const ownPage = (url) => url.origin === location.origin && url.pathname.startsWith("/desk/");
