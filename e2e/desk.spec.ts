@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -327,6 +328,9 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     // new one and the recovery key do.
     await staff.getByRole("link", { name: "Sleutel" }).click();
     await checkPage(staff);
+    // The file the pair was made with is still in the data folder: the page says so.
+    await expect(staff.getByRole("heading", { name: "Het sleutelbestand is er nog" })).toBeVisible();
+    await expect(staff.getByText("npm run desk -- hand-over-key --agency noordwest")).toBeVisible();
     const newPassphrase = "onze eigen wachtwoordzin voor de sleutel";
     await staff.getByLabel("Huidige wachtwoordzin of herstelsleutel").fill(passphrase);
     await staff.getByLabel("Nieuwe wachtwoordzin (minstens 12 tekens)").fill(newPassphrase);
@@ -354,11 +358,20 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     ).toBeVisible();
     await expect(staff.getByText(description)).toHaveCount(0);
     await expect(staff.getByText(reporterEmail)).toHaveCount(0);
-    const recoveryKey = /^Recovery key: (.+)$/m.exec(
-      await readFile(join(service.dataDir, "agency-keys", "noordwest.txt"), "utf8"),
-    )?.[1];
+    // The operator hands the key file over: the recovery key it printed opens the reports, and the
+    // key page no longer warns.
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", "server/src/desk/cli.ts", "hand-over-key", "--agency", "noordwest"],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir } },
+    );
+    expect(existsSync(join(service.dataDir, "agency-keys", "noordwest.txt"))).toBe(false);
+    const recoveryKey = /^Recovery key: (.+)$/m.exec(stdout)?.[1];
     await unlock(staff, recoveryKey ?? "");
     await expect(staff.locator(".description").first()).toHaveText(description);
+    await staff.getByRole("link", { name: "Sleutel" }).click();
+    await expect(staff.getByRole("heading", { level: 1, name: "Sleutel" })).toBeVisible();
+    await expect(staff.getByRole("heading", { name: "Het sleutelbestand is er nog" })).toHaveCount(0);
     await desk.close();
     await otherContext.close();
     await tablet.context().close();
