@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -13,6 +14,7 @@ import {
   presetSignedIn,
   ROOT,
   recordClip,
+  sharedService,
   signUpDirect,
   startService,
   tap,
@@ -26,7 +28,13 @@ interface Service {
 }
 
 /** A staff member made with the desk command, as an agency would; answers the printed link. */
-async function addStaff(service: Service, agency: string, email: string, role: "coordinator" | "caseworker") {
+async function addStaff(
+  service: Service,
+  agency: string,
+  email: string,
+  role: "coordinator" | "caseworker",
+  language: "nl" | "en" = "nl",
+) {
   const { baseURL, dataDir } = service;
   const { stdout } = await run(
     process.execPath,
@@ -41,6 +49,8 @@ async function addStaff(service: Service, agency: string, email: string, role: "
       email,
       "--role",
       role,
+      "--language",
+      language,
     ],
     { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PUBLIC_ORIGIN: baseURL } },
   );
@@ -95,14 +105,23 @@ async function unlock(page: Page, secret: string) {
 }
 
 async function deskContext(browser: Browser, baseURL: string, width: number, height: number) {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width, height },
     isMobile: false,
     hasTouch: false,
     locale: "nl-NL",
   });
+  // The desk runs under its own policy: anything it would block is a fault of the desk, as is a
+  // script error.
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  });
+  context.on("weberror", (error) => blocked.push(error.error().message));
+  return context;
 }
+
+const blocked: string[] = [];
 
 /** Every desk page fits the window (nothing wider than it) and passes axe. */
 async function checkPage(page: Page) {
@@ -196,8 +215,16 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await checkPage(staff);
     const photo = staff.locator(".media img");
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const sound = staff.locator(".media video, .media audio");
+    // The sound clip plays as sound, and downloads under the name of what it is.
+    await expect(staff.locator(".media video")).toHaveCount(0);
+    const sound = staff.locator(".media audio");
     await expect(sound).toHaveCount(1);
+    const soundName = `melding-${reportId}-geluid-1.webm`;
+    await expect(sound).toHaveAccessibleName(soundName);
+    const saved = staff.waitForEvent("download");
+    await staff.getByRole("link", { name: `Downloaden: ${soundName}` }).click();
+    expect((await saved).suggestedFilename()).toBe(soundName);
+    await expect(staff.locator(".media")).toContainText("audio/webm");
     const played = await sound.evaluate(async (el: HTMLMediaElement) => {
       el.muted = true;
       await el.play();
@@ -222,6 +249,22 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await panel(page, "seven").getByRole("button", { name: "Klaar", exact: true }).click();
     await expect(page.locator(".sentReport:visible")).toContainText("in behandeling");
 
+    // Closing needs an outcome: refused, the outcome is the field that takes the focus, in either language.
+    await expect(staff.locator("dd", { hasText: "Nederlands" })).toBeVisible();
+    await staff.getByLabel("Status").selectOption("closed");
+    await staff.getByRole("button", { name: "Opslaan" }).first().click();
+    await expect(staff.getByRole("alert")).toHaveText("Kies een uitkomst om de melding af te sluiten.");
+    await expect(staff.getByLabel("Uitkomst")).toBeFocused();
+    await expect(staff.getByLabel("Status")).toHaveValue("closed");
+    await staff.getByRole("button", { name: "English", exact: true }).click();
+    await expect(staff.getByRole("heading", { level: 1, name: "Report" })).toBeVisible();
+    await expect(staff.locator("dd", { hasText: "Dutch" })).toBeVisible();
+    await staff.getByLabel("Status").selectOption("closed");
+    await staff.getByRole("button", { name: "Save" }).first().click();
+    await expect(staff.getByRole("alert")).toHaveText("Choose an outcome to close the report.");
+    await expect(staff.getByLabel("Outcome")).toBeFocused();
+    await staff.getByRole("button", { name: "Nederlands", exact: true }).click();
+    await expect(staff.getByRole("heading", { level: 1, name: "Melding" })).toBeVisible();
     await staff.getByLabel("Status").selectOption("closed");
     await staff.getByLabel("Uitkomst").selectOption("complaint");
     await staff.getByRole("button", { name: "Opslaan" }).first().click();
@@ -285,6 +328,9 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     // new one and the recovery key do.
     await staff.getByRole("link", { name: "Sleutel" }).click();
     await checkPage(staff);
+    // The file the pair was made with is still in the data folder: the page says so.
+    await expect(staff.getByRole("heading", { name: "Het sleutelbestand is er nog" })).toBeVisible();
+    await expect(staff.getByText("npm run desk -- hand-over-key --agency noordwest")).toBeVisible();
     const newPassphrase = "onze eigen wachtwoordzin voor de sleutel";
     await staff.getByLabel("Huidige wachtwoordzin of herstelsleutel").fill(passphrase);
     await staff.getByLabel("Nieuwe wachtwoordzin (minstens 12 tekens)").fill(newPassphrase);
@@ -312,14 +358,24 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     ).toBeVisible();
     await expect(staff.getByText(description)).toHaveCount(0);
     await expect(staff.getByText(reporterEmail)).toHaveCount(0);
-    const recoveryKey = /^Recovery key: (.+)$/m.exec(
-      await readFile(join(service.dataDir, "agency-keys", "noordwest.txt"), "utf8"),
-    )?.[1];
+    // The operator hands the key file over: the recovery key it printed opens the reports, and the
+    // key page no longer warns.
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", "server/src/desk/cli.ts", "hand-over-key", "--agency", "noordwest"],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir } },
+    );
+    expect(existsSync(join(service.dataDir, "agency-keys", "noordwest.txt"))).toBe(false);
+    const recoveryKey = /^Recovery key: (.+)$/m.exec(stdout)?.[1];
     await unlock(staff, recoveryKey ?? "");
     await expect(staff.locator(".description").first()).toHaveText(description);
+    await staff.getByRole("link", { name: "Sleutel" }).click();
+    await expect(staff.getByRole("heading", { level: 1, name: "Sleutel" })).toBeVisible();
+    await expect(staff.getByRole("heading", { name: "Het sleutelbestand is er nog" })).toHaveCount(0);
     await desk.close();
     await otherContext.close();
     await tablet.context().close();
+    expect(blocked).toEqual([]);
   } finally {
     await service.stop();
   }
@@ -388,4 +444,55 @@ test("the texts a coordinator writes reach the people of the agency's region onl
   } finally {
     await service.stop();
   }
+});
+
+test("a staff member's language is used before the first sign-in and after signing out", async ({
+  browser,
+}) => {
+  const service = sharedService();
+  const email = `caseworker.en.${Date.now()}@noordwest.example`;
+  const link = await addStaff(service, "noordwest", email, "caseworker", "en");
+  const context = await deskContext(browser, service.baseURL, 1280, 800);
+  const staff = await context.newPage();
+
+  // Made in English: the link's page is in English, though this browser says Dutch.
+  await staff.goto(link);
+  await expect(staff.getByRole("heading", { level: 1, name: "Set password" })).toBeVisible();
+  await expect(staff.locator("html")).toHaveAttribute("lang", "en");
+  await staff.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await staff.getByLabel("Password again").fill(PASSWORD);
+  await staff.getByRole("button", { name: "Set password" }).click();
+  await expect(staff.getByRole("status")).toHaveText("Your password is set. Sign in now.");
+  await staff.getByLabel("E-mail address").fill(email);
+  await staff.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await staff.getByLabel("Password", { exact: true }).press("Enter");
+  const secret = (await staff.locator("[data-secret]").textContent())?.trim() ?? "";
+  await staff
+    .getByLabel("One-time code (6 digits)")
+    .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
+  await staff.getByRole("button", { name: "Confirm" }).click();
+  await expect(staff.getByRole("heading", { level: 1, name: "Reports" })).toBeVisible();
+
+  // Switched to Dutch at the desk: signing out lands on the sign-in page in Dutch, and it stays so.
+  await staff.getByRole("button", { name: "Nederlands", exact: true }).click();
+  await expect(staff.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
+  await staff.getByRole("button", { name: "Uitloggen" }).click();
+  await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
+  // Back in English from the signed-out page's own switch, which this browser keeps too.
+  await staff.getByRole("link", { name: "English" }).click();
+  await expect(staff.getByRole("heading", { level: 1, name: "Sign in" })).toBeVisible();
+  await staff.goto("/desk/login");
+  await expect(staff.getByRole("heading", { level: 1, name: "Sign in" })).toBeVisible();
+  await staff.getByLabel("E-mail address").fill(email);
+  await staff.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await staff.getByLabel("Password", { exact: true }).press("Enter");
+  await staff.getByLabel("Eenmalige code (6 cijfers)").fill(await nextCode(staff, secret));
+  await staff.getByLabel("Eenmalige code (6 cijfers)").press("Enter");
+  // Signed in, the desk is in the staff member's own language (Dutch since the switch); so is the
+  // sign-in page after the next sign-out.
+  await expect(staff.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
+  await staff.getByRole("button", { name: "Uitloggen" }).click();
+  await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
+  await context.close();
+  expect(blocked).toEqual([]);
 });

@@ -4,6 +4,7 @@
 // visibly. Built into one classic script, served as sw.js.
 
 import { noticeText, type ReceivedPush } from "../../protocol/push.ts";
+import { keepsAsPage, offlineRule } from "./offline-copy.ts";
 import "./outbox-worker.ts";
 import { PUSH_MESSAGE } from "./platform/web/push.ts";
 import { type PushEvent, workerScope } from "./platform/web/worker-scope.ts";
@@ -24,7 +25,8 @@ interface PrecacheList {
 scope.importScripts("./precache.js");
 const PRECACHE = (globalThis as unknown as { QUENVAR_PRECACHE: PrecacheList }).QUENVAR_PRECACHE;
 const CACHE = `quenvar-${PRECACHE.version}`;
-const SHELL = /\/(assets|img|icons)\//;
+// The folder this worker is served from is the app's.
+const APP_BASE = new URL("./", scope.location.href);
 
 scope.addEventListener("install", (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.files)));
@@ -43,23 +45,24 @@ scope.addEventListener("activate", (event) => {
 scope.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  if (url.origin !== scope.location.origin) return;
-  // The sign-in callback page carries a provider's reply: never cached, never taken for the app.
-  if (url.pathname.endsWith("/callback.html")) return;
-  if (request.mode === "navigate") {
+  // Another room of the service (the desk, the account pages, a sign-in callback, an address it does
+  // not know) is left to the browser: never answered from the app's copy, never kept as the app.
+  const rule = offlineRule(new URL(request.url), APP_BASE, request.mode === "navigate");
+  if (rule === "pass") return;
+  if (rule === "page") {
     event.respondWith(
       fetch(request)
         .then((response) => {
-          const copy = response.clone();
-          void caches.open(CACHE).then((cache) => cache.put("./", copy));
+          if (keepsAsPage(response)) {
+            const copy = response.clone();
+            void caches.open(CACHE).then((cache) => cache.put("./", copy));
+          }
           return response;
         })
         .catch(() => caches.match("./").then((cached) => cached ?? Response.error())),
     );
     return;
   }
-  if (!SHELL.test(url.pathname)) return;
   event.respondWith(
     caches.match(request).then(
       (cached) =>

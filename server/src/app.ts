@@ -296,7 +296,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     });
   }
   app.register(newsRoutes, ctx);
-  app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys));
+  app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys, dataDir));
   app.register(siteRoutes, {
     staticDir,
     publicOrigin: options.publicOrigin || undefined,

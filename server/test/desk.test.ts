@@ -1,12 +1,14 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { argon2id } from "hash-wasm";
 import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
+import { buildApp } from "../src/app.ts";
 import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.js";
 import * as browserSeal from "../src/desk/assets/seal.js";
 import { moveCase } from "../src/desk/cases.ts";
@@ -18,6 +20,7 @@ import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { open, seal } from "../src/seal/envelope.ts";
 import { unwrapWithPassphrase } from "../src/seal/keys.ts";
 import { openMedia } from "../src/seal/media.ts";
+import { DESK_POLICY } from "../src/security/headers.ts";
 import {
   browser,
   cookieHeader,
@@ -41,6 +44,7 @@ import {
   serviceForFile,
   signUp,
   startService,
+  TEST_KDF,
   type TestService,
 } from "./helpers.ts";
 import { browserKeys, decryptPush, fakePushService } from "./push-fakes.ts";
@@ -443,12 +447,50 @@ describe("signing in to the desk", () => {
     try {
       const res = await secure.app.inject({ method: "GET", url: "/desk/login" });
       expect(String(res.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict; Secure/);
-      expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
-      expect(res.headers["content-security-policy"]).not.toContain("unsafe-inline");
       // Forms carry their origin; under "no-referrer" a browser would send `Origin: null`.
       expect(res.headers["referrer-policy"]).toBe("same-origin");
     } finally {
       await secure.close();
+    }
+  });
+
+  it("answers every page and file under a policy of its own: none of the app's inline hashes, no Graph API", async () => {
+    const built = await mkdtemp(join(tmpdir(), "quenvar-desk-policy-"));
+    await writeFile(
+      join(built, "index.html"),
+      "<head><script>document.title='x'</script><style>body{margin:0}</style></head>",
+    );
+    const own = await startService({ staticDir: built });
+    try {
+      const app = (await own.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"];
+      // The app's own policy is what the desk must not inherit.
+      expect(app).toMatch(/'sha256-[^']+'/);
+      expect(app).toContain("https://graph.facebook.com");
+      const staff = await signedInStaff(own.app, own.dataDir, "noordwest");
+      const report = await sentReport(own.app, "1234");
+      for (const [url, status] of [
+        ["/desk/login", 303],
+        ["/desk/reports", 200],
+        [`/desk/reports/${report.id}`, 200],
+        [`/desk/reports/${report.id}/media/${report.mediaId}`, 200],
+        ["/desk/key.json", 200],
+        ["/desk/assets/desk.js", 200],
+        ["/desk/assets/nothing.js", 404],
+        ["/desk/no/such/page", 404],
+      ] as const) {
+        const res = await staff.browser.get(url);
+        expect([url, res.statusCode, res.headers["content-security-policy"]]).toEqual([
+          url,
+          status,
+          DESK_POLICY,
+        ]);
+      }
+      const refused = await staff.browser.post("/desk/reports", {}, { origin: "https://elsewhere.example" });
+      expect(refused.headers["content-security-policy"]).toBe(DESK_POLICY);
+      expect(DESK_POLICY).not.toMatch(/sha256|graph\.facebook|unsafe-inline|'unsafe-eval'/);
+    } finally {
+      await own.close();
+      await rm(built, { recursive: true, force: true });
     }
   });
 
@@ -469,6 +511,92 @@ describe("signing in to the desk", () => {
       { referer: "https://elsewhere.example/desk/x" },
     );
     expect(elsewhere.headers.location).toBe("/desk/reports");
+  });
+
+  it.each([
+    ["en", "Set password", "Your password is set. Sign in now.", "The two passwords differ."],
+    [
+      "nl",
+      "Wachtwoord instellen",
+      "Uw wachtwoord is ingesteld. Log nu in.",
+      "De twee wachtwoorden zijn niet gelijk.",
+    ],
+  ] as const)(
+    "opens the link of a staff member made in %s in that language, and keeps it for the sign-in",
+    async (language, setTitle, setDone, mismatch) => {
+      const db = deskHandle(service.dataDir);
+      const email = `link.${language}.${Date.now()}@agency.example`;
+      const made = await addStaff(db, { agencyId: "noordwest", email, role: "caseworker", language });
+      if (typeof made !== "object") throw new Error(made);
+      const token = await newPasswordLink(db, made.id);
+      await db.destroy();
+      // A browser that was used in the other language before: the link's own staff member's wins.
+      const b = browser(service.app);
+      b.jar.desk_lang = language === "en" ? "nl" : "en";
+      const page = await b.get(`/desk/set-password?token=${token}`);
+      expect(page.body).toContain(`<html lang="${language}">`);
+      expect(page.body).toContain(`<h1>${setTitle}</h1>`);
+      const password = "een lang genoeg wachtwoord";
+      const wrong = await b.post("/desk/set-password", {
+        csrf: b.csrf,
+        token,
+        lang: language,
+        password,
+        password2: `${password}!`,
+      });
+      expect(wrong.body).toContain(mismatch);
+      const set = await b.post("/desk/set-password", {
+        csrf: b.csrf,
+        token,
+        lang: language,
+        password,
+        password2: password,
+      });
+      expect(set.headers.location).toBe(`/desk/login?done=1&lang=${language}`);
+      expect(String(set.headers["set-cookie"])).toContain(
+        `desk_lang=${language}; Path=/desk; HttpOnly; SameSite=Lax`,
+      );
+      expect((await b.get(String(set.headers.location))).body).toContain(setDone);
+      // Later, from the browser alone.
+      const login = await b.get("/desk/login");
+      expect(login.body).toContain(`<html lang="${language}">`);
+    },
+  );
+
+  it("signs a staff member out into the language they last used, and a new browser into Dutch", async () => {
+    const staff = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const b = staff.browser;
+    for (const [after, title] of [
+      ["en", "Sign in"],
+      ["nl", "Inloggen"],
+    ] as const) {
+      await b.get("/desk/reports");
+      await b.post("/desk/language", { csrf: b.csrf });
+      await b.get("/desk/reports");
+      expect((await b.post("/desk/logout", { csrf: b.csrf })).headers.location).toBe("/desk/login");
+      const login = await b.get("/desk/login");
+      expect(login.body).toContain(`<html lang="${after}">`);
+      expect(login.body).toContain(`<h1>${title}</h1>`);
+      if (after === "nl") break;
+      // Signing in again takes the staff member's own language for the next sign-out too.
+      await b.post("/desk/login", {
+        csrf: b.csrf,
+        lang: after,
+        email: staff.email,
+        password: staff.password,
+      });
+      await b.get("/desk/code");
+      const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(staff.secret) }).generate({
+        timestamp: Date.now() + 30_000,
+      });
+      expect((await b.post("/desk/code", { csrf: b.csrf, code })).headers.location).toBe("/desk/reports");
+      expect(b.jar.desk_lang).toBe(after);
+    }
+    // The switch of a signed-out page is kept too; a browser that never chose is in Dutch.
+    const fresh = browser(service.app);
+    expect((await fresh.get("/desk/login")).body).toContain('<html lang="nl">');
+    await fresh.get("/desk/login?lang=en");
+    expect((await fresh.get("/desk/login")).body).toContain('<html lang="en">');
   });
 
   it("lets a coordinator reset a staff member of the own agency: their sessions end and a new link works", async () => {
@@ -654,7 +782,13 @@ describe("a report at the desk", () => {
       .post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "closed", outcome: "" })
       .then((res) => {
         expect(res.statusCode).toBe(400);
-        expect(res.body).toContain("Kies een uitkomst");
+        expect(res.body).toContain('<p class="error" role="alert" id="form-error">Kies een uitkomst');
+        // The close stays chosen, and the field to mend is the one marked, which the script focuses.
+        expect(res.body).toContain('<option value="closed" selected>');
+        expect(res.body).toContain(
+          '<select id="outcome" name="outcome" aria-invalid="true" aria-describedby="form-error">',
+        );
+        expect(res.body.match(/aria-invalid/g)).toHaveLength(1);
       });
     const long = "x".repeat(10_001);
     const tooLong = await b.post(`/desk/reports/${id}/notes`, { csrf: b.csrf, note: long });
@@ -682,6 +816,20 @@ describe("a report at the desk", () => {
     ]);
     const csv = await b.get("/desk/audit.csv");
     expect(csv.body).toContain(`"${email}","status","${id}","in_progress"`);
+
+    // The report's language is a word in the page's language; a Dutch one too.
+    const dutch = await sentReport(service.app, "1234");
+    expect(reread.body).toContain("<dt>Taal van de melding</dt><dd>Engels</dd>");
+    expect((await b.get(`/desk/reports/${dutch.id}`)).body).toContain(
+      "<dt>Taal van de melding</dt><dd>Nederlands</dd>",
+    );
+    await b.post("/desk/language", { csrf: b.csrf });
+    expect((await b.get(`/desk/reports/${id}`)).body).toContain(
+      "<dt>Language of the report</dt><dd>English</dd>",
+    );
+    expect((await b.get(`/desk/reports/${dutch.id}`)).body).toContain(
+      "<dt>Language of the report</dt><dd>Dutch</dd>",
+    );
   });
 
   it("serves media as they are stored, sealed, with byte ranges; the page names the sniffed type and what plays", async () => {
@@ -724,6 +872,52 @@ describe("a report at the desk", () => {
     ).toBe("foto.png");
     expect([type, playable]).toEqual(["image/png", "1"]);
     expect(item(other.id)?.slice(3)).toEqual(["application/octet-stream", ""]);
+
+    // Each medium is downloaded under a name of its sniffed kind and its number among that kind, in
+    // the page's language; a sound clip in the same container as a video is sound.
+    const webm = (...codecs: string[]) =>
+      Buffer.concat([
+        Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+        Buffer.alloc(180, 0x42),
+        ...codecs.map((codec) =>
+          Buffer.concat([Buffer.from([0x86, 0x80 | codec.length]), Buffer.from(codec)]),
+        ),
+        Buffer.alloc(600, 0x43),
+      ]);
+    for (const content of [webm("A_OPUS"), webm("A_OPUS", "V_VP8"), webm("A_OPUS")]) {
+      const parts = multipart([
+        { name: "bericht", value: report.id },
+        { name: "file", filename: "quenvar.wav", content },
+      ]);
+      expect(
+        (await service.app.inject({ method: "POST", url: "appupload/do_upload", ...parts })).statusCode,
+      ).toBe(200);
+    }
+    const shown = async () =>
+      [
+        ...(await b.get(`/desk/reports/${report.id}`)).body.matchAll(
+          /data-type="([^"]+)" data-playable="1?" data-download="([^"]+)"/g,
+        ),
+      ]
+        .map(([, type, name]) => `${type} ${name}`)
+        .sort();
+    const id = report.id;
+    expect(await shown()).toEqual([
+      `application/octet-stream melding-${id}-bestand-1.bin`,
+      `audio/webm melding-${id}-geluid-1.webm`,
+      `audio/webm melding-${id}-geluid-2.webm`,
+      `image/png melding-${id}-foto-1.png`,
+      `video/webm melding-${id}-video-1.webm`,
+    ]);
+    await b.post("/desk/language", { csrf: b.csrf });
+    expect(await shown()).toEqual([
+      `application/octet-stream report-${id}-file-1.bin`,
+      `audio/webm report-${id}-sound-1.webm`,
+      `audio/webm report-${id}-sound-2.webm`,
+      `image/png report-${id}-photo-1.png`,
+      `video/webm report-${id}-video-1.webm`,
+    ]);
+    await b.post("/desk/language", { csrf: b.csrf });
 
     const part = await b.get(`${base}/${report.mediaId}`, { range: "bytes=8-11" });
     expect([part.statusCode, part.headers["content-range"], part.rawPayload.length]).toEqual([
@@ -953,6 +1147,83 @@ describe("the agency's key at the desk", () => {
       service.db.prepare("select action from desk_audit where action = 'key_passphrase'").all(),
     ).toHaveLength(1);
   });
+});
+
+describe("the key files waiting in the data folder", () => {
+  it("are warned of at every start and on the coordinator's key page until the command hands each over and removes it", async () => {
+    const started: string[] = [];
+    const own = await startService({
+      logger: { level: "info", stream: { write: (line: string) => started.push(line) } },
+    });
+    const warnings = (lines: string[]) =>
+      lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string; files?: string[] })
+        .filter((line) => line.level === 40 && line.msg.includes("agency key files"));
+    // Another start on the same data folder, as after a restart: what it warns of.
+    const restart = async () => {
+      const lines: string[] = [];
+      const url = databaseEnvironment(own.dataDir).DATABASE_URL;
+      const again = buildApp({
+        dataDir: own.dataDir,
+        staticDir: join(own.dataDir, "no-app"),
+        sealKdf: TEST_KDF,
+        logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
+        ...(url ? { databaseUrl: url } : {}),
+      });
+      await again.ready();
+      await again.close();
+      return warnings(lines).flatMap((line) => line.files ?? []);
+    };
+    const handOver = async (agency: string) => {
+      try {
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          ["--import", "tsx", CLI, "hand-over-key", "--agency", agency],
+          { env: { ...process.env, ...databaseEnvironment(own.dataDir) } },
+        );
+        return { code: 0, out: stdout };
+      } catch (err) {
+        const e = err as { code: number; stdout: string; stderr: string };
+        return { code: e.code, out: e.stdout + e.stderr };
+      }
+    };
+    try {
+      const file = keyFilePath(own.dataDir, "noordwest");
+      expect(warnings(started).flatMap((line) => line.files ?? [])).toContain(file);
+      const coordinator = (await signedInStaff(own.app, own.dataDir, "noordwest")).browser;
+      const other = (await signedInStaff(own.app, own.dataDir, "oost")).browser;
+      const keyPage = async (b: typeof coordinator) => (await b.get("/desk/key")).body;
+      expect(await keyPage(coordinator)).toContain("Het sleutelbestand is er nog");
+      expect(await keyPage(coordinator)).toContain("npm run desk -- hand-over-key --agency noordwest");
+      await coordinator.post("/desk/language", { csrf: coordinator.csrf });
+      expect(await keyPage(coordinator)).toContain("The key file is still there");
+      expect(await keyPage(coordinator)).toContain(
+        "Whoever copies that folder can open every report of the agency.",
+      );
+
+      const secrets = await readFile(file, "utf8");
+      const handed = await handOver("noordwest");
+      expect(handed.code).toBe(0);
+      for (const line of secrets.split("\n").filter((l) => /^(Passphrase|Recovery key): /.test(l)))
+        expect(handed.out).toContain(line);
+      expect(existsSync(file)).toBe(false);
+      expect((await handOver("noordwest")).out).toContain("there is no key file of noordwest");
+      expect((await handOver("nergens")).out).toContain('no agency has the id "nergens"');
+
+      // Gone from the key page of that agency, still on another's; the next start names the rest.
+      expect(await keyPage(coordinator)).not.toContain("The key file is still there");
+      expect(await keyPage(other)).toContain("Het sleutelbestand is er nog");
+      const left = await restart();
+      expect(left).not.toContain(file);
+      expect(left).toContain(keyFilePath(own.dataDir, "oost"));
+      for (const agency of left.map((path) => /([^/]+)\.txt$/.exec(path)?.[1] ?? ""))
+        expect((await handOver(agency)).code).toBe(0);
+      expect(await restart()).toEqual([]);
+      expect(await keyPage(other)).not.toContain("Het sleutelbestand is er nog");
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 });
 
 describe("texts for the app", () => {

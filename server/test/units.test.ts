@@ -32,6 +32,28 @@ describe("sniffContentType", () => {
     [bytes([0, 0, 0, 24], "ftypM4A ", [0, 0, 0, 0]), "audio/mp4", "m4a"],
     [bytes([0, 0, 0, 24], "ftypheic", [0, 0, 0, 0]), "image/heic", "heic"],
     [bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), "video/webm", "webm"],
+    // A recorder's WebM: sound alone, or sound and picture, as its tracks' CodecID elements name them.
+    [
+      bytes([0x1a, 0x45, 0xdf, 0xa3], "x".repeat(200), [0x86, 0x86], "A_OPUS", [0x63, 0xa2]),
+      "audio/webm",
+      "webm",
+    ],
+    [
+      bytes(
+        [0x1a, 0x45, 0xdf, 0xa3],
+        "x".repeat(200),
+        [0x86, 0x86],
+        "A_OPUS",
+        "y".repeat(60),
+        [0x86, 0x85],
+        "V_VP8",
+      ),
+      "video/webm",
+      "webm",
+    ],
+    [bytes([0x1a, 0x45, 0xdf, 0xa3], [0x86, 0x85], "V_VP9", [0x86, 0x88], "A_VORBIS"), "video/webm", "webm"],
+    // "A_" as the bytes of something else is no audio codec.
+    [bytes([0x1a, 0x45, 0xdf, 0xa3], "A_OPUS", [0x86, 0x02], "A_"), "video/webm", "webm"],
     [bytes("OggS", [0, 2]), "audio/ogg", "ogg"],
     [bytes("ID3", [4, 0]), "audio/mpeg", "mp3"],
     [bytes("<html><script>"), "application/octet-stream", "bin"],

@@ -3,7 +3,8 @@
 // PUBLIC_ORIGIN set), or prints it; `npm run desk -- list-agencies`
 // prints the agencies, their ids and their postcode ranges; `npm run desk -- remove-staff --email ADDRESS` removes a staff member;
 // `npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,…]`
-// adds an agency with its key pair.
+// adds an agency with its key pair; `npm run desk -- hand-over-key --agency ID` prints the agency's
+// passphrase and recovery key from the file the pair was made with, and removes the file.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
@@ -11,7 +12,13 @@ import { commandSettings, fail } from "../command.ts";
 import { migrateToLatest, openConfigured } from "../db/database.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import { Mailer } from "../mail/mailer.ts";
-import { keyFilePath, makeAgencyKeys, prepareAgencyKeys } from "../seal/agency-keys.ts";
+import {
+  handOverKeyFile,
+  keyFilePath,
+  makeAgencyKeys,
+  prepareAgencyKeys,
+  waitingKeyFiles,
+} from "../seal/agency-keys.ts";
 import { sendInvitation } from "./invite.ts";
 import { deskDb, ROLES, type Role } from "./schema.ts";
 import { addStaff, newPasswordLink, removeStaff } from "./staff.ts";
@@ -21,6 +28,7 @@ const USAGE = [
   "       npm run desk -- add-staff --agency ID --email ADDRESS --role coordinator|caseworker [--language nl|en]",
   "       npm run desk -- remove-staff --email ADDRESS",
   "       npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,...]",
+  "       npm run desk -- hand-over-key --agency ID",
 ].join("\n");
 
 let parsed: ReturnType<typeof parse>;
@@ -150,8 +158,22 @@ try {
     const file = (await makeAgencyKeys(db, dataDir, { id, name })) ?? keyFilePath(dataDir, id);
     process.stdout.write(
       `Added ${name} (${id}) with its key pair. Its passphrase and recovery key are in\n${file}\n` +
-        "(readable by this user only): hand them over, keep the recovery key on paper, then delete the file.\n",
+        "(readable by this user only). Hand them over and remove the file with\n" +
+        `npm run desk -- hand-over-key --agency ${id}\n`,
     );
+  } else if (command === "hand-over-key") {
+    const { agency } = parsed.values;
+    if (!agency) fail(USAGE);
+    if (!(await desk.selectFrom("agencies").select("id").where("id", "=", agency).executeTakeFirst()))
+      fail(`no agency has the id "${agency}" (see: npm run desk -- list-agencies)`, 1);
+    const text = await handOverKeyFile(dataDir, agency);
+    if (text === undefined)
+      fail(`there is no key file of ${agency} in ${dataDir} (handed over before, or made elsewhere)`, 1);
+    process.stdout.write(
+      `${text.trimEnd()}\n\nThe file ${keyFilePath(dataDir, agency)} is removed: these lines are the only copy.\n`,
+    );
+    const left = await waitingKeyFiles(dataDir);
+    if (left.length > 0) process.stdout.write(`Key files still waiting:\n${left.join("\n")}\n`);
   } else if (command === "remove-staff") {
     const { email } = parsed.values;
     if (!email) fail(USAGE);

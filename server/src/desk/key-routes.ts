@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { waitingKeyFiles } from "../seal/agency-keys.ts";
 import { writeAudit } from "./audit.ts";
 import { html } from "./html.ts";
 import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
@@ -40,7 +41,7 @@ function validWrap(text: string): boolean {
  * The coordinator's page changes the passphrase: the browser re-wraps the key and sends the wrap.
  */
 export function keyRoutes(desk: FastifyInstance, kit: DeskKit): void {
-  const { db, frameOf, signedIn, tOf } = kit;
+  const { db, dataDir, frameOf, signedIn, tOf } = kit;
 
   desk.get("/desk/key.json", async (request, reply) => {
     const agencyId = signedIn(request).staff.agency_id;
@@ -59,13 +60,23 @@ export function keyRoutes(desk: FastifyInstance, kit: DeskKit): void {
     });
   });
 
-  const keyPage = (request: Parameters<typeof signedIn>[0], messages: { error?: string; info?: string }) => {
+  const keyPage = async (
+    request: Parameters<typeof signedIn>[0],
+    messages: { error?: string; info?: string },
+  ) => {
     const session = signedIn(request);
     const frame = frameOf(request, "key");
     const t = words(frame.lang);
+    const agency = session.staff.agency_id;
+    // Until the key file is handed over, the page says where the agency's secrets still lie.
+    const waiting = (await waitingKeyFiles(dataDir, agency)).length > 0;
+    const warning = waiting
+      ? html`<section class="warning" aria-labelledby="h-key-file"><h2 id="h-key-file">${t("keyFileTitle")}</h2><p>${t("keyFileWaits")}</p>
+<p><code>npm run desk -- hand-over-key --agency ${agency}</code></p></section>`
+      : html``;
     return page(
       frame,
-      html`${alert(messages.error)}${notice(messages.info)}<p>${t("keyNote")}</p>
+      html`${alert(messages.error)}${notice(messages.info)}${warning}<p>${t("keyNote")}</p>
 <form method="post" action="/desk/key" class="stack" data-passphrase-form hidden>${csrfField(session.csrf)}
 ${input(t("currentSecret"), "current", { type: "password", required: true, autocomplete: "off" })}
 ${input(t("newPassphrase"), "next", { type: "password", required: true, autocomplete: "new-password" })}
@@ -78,7 +89,7 @@ ${input(t("newPassphraseAgain"), "again", { type: "password", required: true, au
   desk.get("/desk/key", COORDINATOR, async (request, reply) =>
     html200(
       reply,
-      keyPage(request, {
+      await keyPage(request, {
         info: queryText(request, "saved") === "1" ? tOf(request)("passphraseSaved") : undefined,
       }),
     ),
@@ -87,14 +98,15 @@ ${input(t("newPassphraseAgain"), "again", { type: "password", required: true, au
   desk.post("/desk/key", COORDINATOR, async (request, reply) => {
     const session = signedIn(request);
     const wrap = field(request, "wrap", 1000);
-    if (!validWrap(wrap)) return html200(reply, keyPage(request, { error: tOf(request)("keyWrong") }), 400);
+    if (!validWrap(wrap))
+      return html200(reply, await keyPage(request, { error: tOf(request)("keyWrong") }), 400);
     const changed = await db
       .updateTable("agency_keys")
       .set({ passphrase_wrap: wrap, updated_at: new Date().toISOString() })
       .where("agency_id", "=", session.staff.agency_id)
       .executeTakeFirst();
     if (changed.numUpdatedRows === 0n)
-      return html200(reply, keyPage(request, { error: tOf(request)("noKey") }), 404);
+      return html200(reply, await keyPage(request, { error: tOf(request)("noKey") }), 404);
     await writeAudit(db, session.staff, "key_passphrase", null);
     return reply.redirect("/desk/key?saved=1", 303);
   });

@@ -26,6 +26,8 @@ export const COORDINATOR = { config: { deskAccess: "coordinator" as const } };
 export interface DeskKit {
   db: DeskDb;
   ctx: ServiceContext;
+  /** The service's data folder. */
+  dataDir: string;
   settings: DeskSettings;
   publicOrigin: string | undefined;
   /** Sends the status notices; none are sent without it. */
@@ -38,9 +40,13 @@ export interface DeskKit {
   /** The browsers staff signed in with before. */
   devices: KnownDevices;
   secureCookies(request: FastifyRequest): boolean;
-  signedOutLang(request: FastifyRequest): DeskLang;
-  /** The page's frame in the staff member's language (or the signed-out page's), titled by a word or a text. */
-  frameOf(request: FastifyRequest, title: Word | string): PageFrame;
+  /** A signed-out page's language: the one its switch or form names, else `otherwise`, else this browser's last. */
+  signedOutLang(request: FastifyRequest, otherwise?: string): DeskLang;
+  /**
+   * The page's frame in the staff member's language (or the signed-out page's, or `lang` given),
+   * titled by a word or a text.
+   */
+  frameOf(request: FastifyRequest, title: Word | string, lang?: DeskLang): PageFrame;
   /** A page that says no, with that status. */
   refuse(request: FastifyRequest, reply: FastifyReply, status: number, word: Word): FastifyReply;
   /** The one answer for a report that is unknown, another agency's, or deleted meanwhile. */

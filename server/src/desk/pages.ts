@@ -86,8 +86,16 @@ ${main}
 `.text;
 }
 
+/** The message of a refused form; the field it names points at it by `ALERT_ID`. */
 export function alert(message: string | undefined): Html {
-  return message ? html`<p class="error" role="alert">${message}</p>` : html``;
+  return message ? html`<p class="error" role="alert" id="${ALERT_ID}">${message}</p>` : html``;
+}
+
+export const ALERT_ID = "form-error";
+
+/** The attributes of a field the page's message is about: the desk's script focuses the first. */
+function inError(invalid: boolean | undefined): Html {
+  return invalid ? html` aria-invalid="true" aria-describedby="${ALERT_ID}"` : html``;
 }
 
 export function notice(message: string | undefined): Html {
@@ -116,8 +124,9 @@ export function select(
   name: string,
   choices: readonly (readonly [string, string])[],
   chosen: string | undefined,
+  invalid?: boolean,
 ): Html {
-  return html`<p class="field"><label for="${name}">${label}</label><select id="${name}" name="${name}">${choices.map(
+  return html`<p class="field"><label for="${name}">${label}</label><select id="${name}" name="${name}"${inError(invalid)}>${choices.map(
     ([value, text]) =>
       html`<option value="${value}"${value === (chosen ?? "") ? html` selected` : html``}>${text}</option>`,
   )}</select></p>`;

@@ -19,16 +19,25 @@ import {
 } from "./cases.ts";
 import { html } from "./html.ts";
 import { type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
-import { playable, sendMedium } from "./media.ts";
+import { downloadNames, playable, sendMedium } from "./media.ts";
 import { notifyStatus } from "./notify.ts";
 import { alert, csrfField, formatTime, input, notice, page, sealedPart, select, unlockBox } from "./pages.ts";
 import { deletionDate } from "./retention.ts";
-import { CHOICES, OUTCOMES, STATUSES } from "./schema.ts";
+import { CHOICES, OUTCOMES, STATUSES, type Status } from "./schema.ts";
 import { listStaff } from "./staff.ts";
 import { type Word, words } from "./words.ts";
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 const NOTE_MAX = 10_000;
+
+/** The language a report was written in, as a word in the page's language. */
+function languageName(language: string | null, t: (w: Word) => string): string {
+  const code = language?.trim().toLowerCase();
+  if (code === "nl") return t("dutch");
+  if (code === "en") return t("english");
+  // A language the app does not send: what came, rather than nothing.
+  return language?.trim() || "—";
+}
 
 /** The inbox, the reports not finished by the reporter, and one report with its media and its handling. */
 export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
@@ -122,7 +131,7 @@ ${table}
     request: FastifyRequest,
     reply: FastifyReply,
     report: Case,
-    messages: { error?: string; info?: string; note?: string } = {},
+    messages: { error?: string; info?: string; note?: string; status?: Status; invalid?: "outcome" } = {},
     status = 200,
   ) => {
     const session = signedIn(request);
@@ -148,10 +157,11 @@ ${table}
           : html`<p>—</p>`
         : html`<p>${t("anonymous")}: ${report.postcode?.trim().slice(0, 4) || "—"}</p>`;
     const mediaBase = `/desk/reports/${report.id}/media`;
+    const names = downloadNames(report.id, media, t);
     const mediaList = media.length
       ? html`<ul class="media">${media.map(
-          (m) =>
-            html`<li data-medium="${mediaBase}/${m.id}" data-medium-id="${m.id}" data-key="${m.sealed_key ?? ""}" data-name="${m.sealed_name ?? ""}" data-type="${m.content_type}" data-playable="${playable(m.content_type) ? "1" : ""}"><p class="sealed">${t("sealed")} (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p></li>`,
+          (m, i) =>
+            html`<li data-medium="${mediaBase}/${m.id}" data-medium-id="${m.id}" data-key="${m.sealed_key ?? ""}" data-name="${m.sealed_name ?? ""}" data-type="${m.content_type}" data-playable="${playable(m.content_type) ? "1" : ""}" data-download="${names[i] ?? ""}"><p class="sealed">${t("sealed")} (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p></li>`,
         )}</ul>`
       : html`<p>${t("noMedia")}</p>`;
     const retention = report.closed_at
@@ -164,9 +174,9 @@ ${select(
   t("status"),
   "status",
   nextStatuses.map((s) => [s, t(s)] as const),
-  nextStatuses[0],
+  messages.status ?? nextStatuses[0],
 )}
-${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)] as const)], "")}
+${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)] as const)], "", messages.invalid === "outcome")}
 <p><button type="submit">${t("save")}</button></p></form>`
       : html``;
     return html200(
@@ -180,7 +190,7 @@ ${unlockBox(frame.lang)}
 <dt>${t("received")}</dt><dd>${formatTime(report.created_at, frame.lang)}</dd>
 <dt>${t("completed")}</dt><dd>${formatTime(report.completed_at, frame.lang)}</dd>
 <dt>${t("choice")}</dt><dd>${choiceWords(report, t)}</dd>
-<dt>${t("reportLanguage")}</dt><dd>${report.language ?? "—"}</dd>
+<dt>${t("reportLanguage")}</dt><dd>${languageName(report.language, t)}</dd>
 <dt>${t("position")}</dt><dd>${text ? sealedPart(frame.lang, { ...text, part: "position", "no-position": t("noPosition"), map: t("map") }, "span") : t("noPosition")}</dd>
 <dt>${t("status")}</dt><dd>${t(report.status)}${report.outcome ? html` · ${t(report.outcome)}` : html``}</dd>
 </dl>${retention}</section>
@@ -230,7 +240,13 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...staff.map((s) => [s.i
     if (!to || !allowedMove(report.status, to))
       return reportPage(request, reply, report, { error: t("statusBack") }, 400);
     if (to === "closed" && !outcome)
-      return reportPage(request, reply, report, { error: t("outcomeNeeded") }, 400);
+      return reportPage(
+        request,
+        reply,
+        report,
+        { error: t("outcomeNeeded"), status: to, invalid: "outcome" },
+        400,
+      );
     if (!(await moveCase(db, report.id, report.status, to, outcome))) {
       const now = await caseOf(request);
       if (!now) return notFound(request, reply);

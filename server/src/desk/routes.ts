@@ -26,7 +26,9 @@ import {
   type DeskSession,
   FORM_COOKIE,
   foreignOrigin,
+  languageCookie,
   readCookie,
+  rememberLanguage,
   SESSION_COOKIE,
   sameToken,
   sessionFor,
@@ -38,6 +40,8 @@ import { type DeskLang, deskLang, WORDS, type Word, words } from "./words.ts";
 
 export interface DeskOptions {
   ctx: ServiceContext;
+  /** The service's data folder, where new agencies' key files wait to be handed over. */
+  dataDir: string;
   settings: DeskSettings;
   publicOrigin?: string | undefined;
   /** Sends the status notices; without it none are sent. */
@@ -50,10 +54,12 @@ export function deskOptions(
   options: Pick<BuildAppOptions, "desk" | "publicOrigin" | "pushAgent">,
   signInPerMinute: number,
   vapidKeys: VapidKeys,
+  dataDir: string,
 ): DeskOptions {
   const settings = withDefaults({ ...defaultDeskSettings, signInPerMinute }, options.desk);
   return {
     ctx,
+    dataDir,
     settings,
     publicOrigin: options.publicOrigin || undefined,
     notifier: {
@@ -108,12 +114,14 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
 
-  const signedOutLang = (request: FastifyRequest): DeskLang =>
-    deskLang(queryText(request, "lang") || field(request, "lang"));
+  // A signed-out page is in the language its switch or form names, else the one this browser's staff
+  // member last used.
+  const signedOutLang = (request: FastifyRequest, otherwise?: string): DeskLang =>
+    deskLang(queryText(request, "lang") || field(request, "lang") || otherwise || languageCookie(request));
 
-  const frameOf = (request: FastifyRequest, title: Word | string): PageFrame => {
+  const frameOf = (request: FastifyRequest, title: Word | string, given?: DeskLang): PageFrame => {
     const session = sessions.get(request);
-    const lang = session ? deskLang(session.staff.language) : signedOutLang(request);
+    const lang = session ? deskLang(session.staff.language) : (given ?? signedOutLang(request));
     const t = words(lang);
     const heading = Object.hasOwn(WORDS, title) ? t(title as Word) : title;
     if (session?.stage === "signed_in") {
@@ -159,16 +167,6 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       route.schema = { ...route.schema, hide: true };
     });
     formPagesReferrer(desk);
-    // Argon2id runs as WebAssembly in the desk's pages; no other code is compiled from text.
-    desk.addHook("onSend", async (_request, reply, payload) => {
-      const policy = reply.getHeader("content-security-policy");
-      if (typeof policy === "string")
-        reply.header(
-          "content-security-policy",
-          policy.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'"),
-        );
-      return payload;
-    });
     // The desk's forms are read as strictly as the app's: a field sent twice or a broken escape is
     // refused (answered by the error page below), never guessed at.
     takeForms(desk);
@@ -195,6 +193,10 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
         : request.headers.origin !== undefined && foreignOrigin(request, publicOrigin);
       if (foreign) return refuse(request, reply, 403, "refusedForm");
       if (access === "public") {
+        // The language chosen on a signed-out page is kept for the next one.
+        const chosen = queryText(request, "lang");
+        if (!changes && (chosen === "nl" || chosen === "en"))
+          rememberLanguage(reply, chosen, { secure: secureCookies(request) });
         if (changes && !sameToken(field(request, CSRF_FIELD), readCookie(request, FORM_COOKIE))) {
           return refuse(request, reply, 403, "refusedForm");
         }
@@ -229,6 +231,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     const kit: DeskKit = {
       db,
       ctx,
+      dataDir: options.dataDir,
       settings,
       publicOrigin,
       notifier: options.notifier,

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { hashToken, newSessionToken } from "../security/tokens.ts";
 import type { DeskDb, DeskSessionTable } from "./schema.ts";
 import type { Staff } from "./staff.ts";
+import { type DeskLang, deskLang } from "./words.ts";
 
 export const SESSION_COOKIE = "desk_session";
 /** The synchronizer token of the forms shown before a session exists (sign-in, set a password). */
@@ -25,6 +26,8 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
 export interface CookieRules {
   /** Secure cookies: the desk is reached over HTTPS. */
   secure: boolean;
+  /** Sent along when a link from elsewhere (a mail) opens the desk; for what grants nothing. */
+  lax?: boolean;
 }
 
 export function setCookie(
@@ -34,12 +37,35 @@ export function setCookie(
   rules: CookieRules,
   maxAgeS?: number,
 ) {
-  const parts = [`${name}=${value}`, "Path=/desk", "HttpOnly", "SameSite=Strict"];
+  const parts = [`${name}=${value}`, "Path=/desk", "HttpOnly", `SameSite=${rules.lax ? "Lax" : "Strict"}`];
   if (rules.secure) parts.push("Secure");
   if (maxAgeS !== undefined) parts.push(`Max-Age=${maxAgeS}`);
   const earlier = reply.getHeader("set-cookie");
   const list = Array.isArray(earlier) ? earlier : typeof earlier === "string" ? [earlier] : [];
   reply.header("set-cookie", [...list, parts.join("; ")]);
+}
+
+/**
+ * The language the browser's staff member last used the desk in, for the pages before and after a
+ * session (setting a password, signing in again after signing out). It grants nothing, so a link
+ * from a mail may carry it too.
+ */
+export const LANGUAGE_COOKIE = "desk_lang";
+const LANGUAGE_KEEP_S = 365 * 24 * 3600;
+
+export function languageCookie(request: FastifyRequest): DeskLang | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === LANGUAGE_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      return value === "nl" || value === "en" ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+export function rememberLanguage(reply: FastifyReply, lang: string, rules: CookieRules): void {
+  setCookie(reply, LANGUAGE_COOKIE, deskLang(lang), { ...rules, lax: true }, LANGUAGE_KEEP_S);
 }
 
 export function sameToken(a: string | undefined, b: string | undefined): boolean {

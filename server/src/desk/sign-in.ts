@@ -5,7 +5,15 @@ import { DEVICE_COOKIE, DEVICE_MAX_AGE_S } from "./devices.ts";
 import { type Html, html } from "./html.ts";
 import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
 import { alert, csrfField, input, notice, type PageFrame, page } from "./pages.ts";
-import { endSession, readCookie, SESSION_COOKIE, sessionFor, setCookie, startSession } from "./sessions.ts";
+import {
+  endSession,
+  readCookie,
+  rememberLanguage,
+  SESSION_COOKIE,
+  sessionFor,
+  setCookie,
+  startSession,
+} from "./sessions.ts";
 import {
   acceptCode,
   checkPassword,
@@ -16,7 +24,7 @@ import {
   staffForLink,
   totpFor,
 } from "./staff.ts";
-import { deskLang, words } from "./words.ts";
+import { type DeskLang, deskLang, words } from "./words.ts";
 
 /** Setting a password, signing in with the password and the one-time code, signing out, the language. */
 export function signInRoutes(desk: FastifyInstance, kit: DeskKit): void {
@@ -87,6 +95,7 @@ ${input(t("password"), "password", { type: "password", autocomplete: "current-pa
     }
     const token = await startSession(db, staff.id, "password");
     setCookie(reply, SESSION_COOKIE, token, { secure: secureCookies(request) });
+    rememberLanguage(reply, staff.language, { secure: secureCookies(request) });
     return reply.redirect("/desk/code", 303);
   });
 
@@ -148,17 +157,20 @@ ${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extr
     const session = signedIn(request);
     const next = session.staff.language === "en" ? "nl" : "en";
     await db.updateTable("staff").set({ language: next }).where("id", "=", session.staff.id).execute();
+    rememberLanguage(reply, next, { secure: secureCookies(request) });
     return reply.redirect(pageSentFrom(request, publicOrigin) ?? "/desk/reports", 303);
   });
 
+  // The link's page speaks the language its staff member was given, unless switched on the page.
   const setPasswordPage = (
     request: FastifyRequest,
     reply: FastifyReply,
     token: string,
+    lang: DeskLang,
     error?: string,
     status = 200,
   ) => {
-    const frame = frameOf(request, "setPassword");
+    const frame = frameOf(request, "setPassword", lang);
     const t = words(frame.lang);
     return html200(
       reply,
@@ -176,22 +188,28 @@ ${input(t("passwordAgain"), "password2", { type: "password", autocomplete: "new-
 
   desk.get("/desk/set-password", PUBLIC, async (request, reply) => {
     const token = queryText(request, "token");
-    if (!(await staffForLink(db, token))) return refuse(request, reply, 404, "linkInvalid");
-    return setPasswordPage(request, reply, token);
+    const staff = await staffForLink(db, token);
+    if (!staff) return refuse(request, reply, 404, "linkInvalid");
+    return setPasswordPage(request, reply, token, signedOutLang(request, staff.language));
   });
 
   desk.post("/desk/set-password", PUBLIC, async (request, reply) => {
-    const t = tOf(request);
     const token = field(request, "token", 200);
     const password = field(request, "password", STAFF_PASSWORD_MAX);
-    if (!(await staffForLink(db, token))) return refuse(request, reply, 404, "linkInvalid");
+    const staff = await staffForLink(db, token);
+    if (!staff) return refuse(request, reply, 404, "linkInvalid");
+    const lang = signedOutLang(request, staff.language);
+    const t = words(lang);
     if ([...password].length < STAFF_PASSWORD_MIN)
-      return setPasswordPage(request, reply, token, t("passwordShort"), 400);
+      return setPasswordPage(request, reply, token, lang, t("passwordShort"), 400);
     if (password !== field(request, "password2", STAFF_PASSWORD_MAX)) {
-      return setPasswordPage(request, reply, token, t("passwordMismatch"), 400);
+      return setPasswordPage(request, reply, token, lang, t("passwordMismatch"), 400);
     }
     if (!(await setPassword(db, token, password))) return refuse(request, reply, 404, "linkInvalid");
-    return reply.redirect(`/desk/login?done=1&lang=${signedOutLang(request)}`, 303);
+    // The language the staff member set the password in is theirs from now on.
+    await db.updateTable("staff").set({ language: lang }).where("id", "=", staff.id).execute();
+    rememberLanguage(reply, lang, { secure: secureCookies(request) });
+    return reply.redirect(`/desk/login?done=1&lang=${lang}`, 303);
   });
 }
 

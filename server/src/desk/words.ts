@@ -98,6 +98,11 @@ export const WORDS = {
   changePassphrase: { nl: "Wachtwoordzin wijzigen", en: "Change passphrase" },
   keyWrong: { nl: "Deze sleutelgegevens zijn niet geldig.", en: "This key data is not valid." },
   passphraseSaved: { nl: "De nieuwe wachtwoordzin is bewaard.", en: "The new passphrase is saved." },
+  keyFileTitle: { nl: "Het sleutelbestand is er nog", en: "The key file is still there" },
+  keyFileWaits: {
+    nl: "Het bestand met de wachtwoordzin en de herstelsleutel van dit bureau staat nog in de gegevensmap van de dienst. Wie die map kopieert, kan elke melding van het bureau openen. Vraag de beheerder van de dienst het u te overhandigen en te verwijderen met:",
+    en: "The file with this agency's passphrase and recovery key is still in the service's data folder. Whoever copies that folder can open every report of the agency. Ask the service's operator to hand it over to you and remove it with:",
+  },
   noKey: {
     nl: "Dit bureau heeft nog geen sleutel.",
     en: "This agency has no key yet.",
@@ -112,6 +117,8 @@ export const WORDS = {
   report: { nl: "Melding", en: "Report" },
   description: { nl: "Beschrijving", en: "Description" },
   reportLanguage: { nl: "Taal van de melding", en: "Language of the report" },
+  dutch: { nl: "Nederlands", en: "Dutch" },
+  english: { nl: "Engels", en: "English" },
   position: { nl: "Locatie", en: "Position" },
   noPosition: { nl: "Geen locatie", en: "No position" },
   map: {
@@ -124,6 +131,11 @@ export const WORDS = {
   phone: { nl: "Telefoon", en: "Phone" },
   postcode: { nl: "Postcode", en: "Postcode" },
   download: { nl: "Downloaden", en: "Download" },
+  fileReport: { nl: "melding", en: "report" },
+  fileImage: { nl: "foto", en: "photo" },
+  fileVideo: { nl: "video", en: "video" },
+  fileSound: { nl: "geluid", en: "sound" },
+  fileOther: { nl: "bestand", en: "file" },
   noMedia: { nl: "Geen media.", en: "No media." },
   work: { nl: "Behandeling", en: "Handling" },
   save: { nl: "Opslaan", en: "Save" },

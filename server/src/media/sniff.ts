@@ -4,13 +4,35 @@ export interface SniffedType {
   extension: string;
 }
 
-/** Enough of a file's start to tell all the kinds below apart. */
-export const SNIFF_BYTES = 16;
+/**
+ * Enough of a file's start to tell all the kinds below apart: a WebM recorder writes its tracks'
+ * codecs within the first few hundred bytes (Chromium's sound clip names its codec at byte 220, a
+ * video's second track at 287).
+ */
+export const SNIFF_BYTES = 1024;
 
 const UNKNOWN: SniffedType = { contentType: "application/octet-stream", extension: "bin" };
 
 function ascii(head: Buffer, start: number, end: number): string {
   return head.subarray(start, end).toString("latin1");
+}
+
+/**
+ * Whether a WebM file's tracks are sound alone: its head names an audio codec in a CodecID element
+ * (0x86, a one-byte size, then "A_OPUS", "A_VORBIS" …) and no video codec ("V_VP8" …). A recorder
+ * gives a sound clip and a video the same container, and a sound clip played as a video shows an
+ * empty box.
+ */
+function soundOnly(head: Buffer): boolean {
+  let audio = false;
+  for (let at = head.indexOf(0x86); at >= 0; at = head.indexOf(0x86, at + 1)) {
+    const size = head[at + 1] ?? 0;
+    if ((size & 0x80) === 0 || (size & 0x7f) < 3) continue;
+    const codec = ascii(head, at + 2, at + 2 + (size & 0x7f));
+    if (/^V_[A-Z0-9]/.test(codec)) return false;
+    if (/^A_[A-Z0-9]/.test(codec)) audio = true;
+  }
+  return audio;
 }
 
 /**
@@ -41,7 +63,7 @@ export function sniffContentType(head: Buffer): SniffedType {
     return { contentType: "video/quicktime", extension: "mov" };
   }
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
-    return { contentType: "video/webm", extension: "webm" };
+    return { contentType: soundOnly(head) ? "audio/webm" : "video/webm", extension: "webm" };
   }
   if (ascii(head, 0, 4) === "OggS") return { contentType: "audio/ogg", extension: "ogg" };
   if (

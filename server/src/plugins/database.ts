@@ -4,7 +4,7 @@ import { type Db, migrateToLatest } from "../db/database.ts";
 import { prepareFallbackAgency } from "../db/reports.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
 import type { MediaStore } from "../media/store.ts";
-import { prepareAgencyKeys, SealingKeys } from "../seal/agency-keys.ts";
+import { prepareAgencyKeys, SealingKeys, waitingKeyFiles } from "../seal/agency-keys.ts";
 import type { Argon2Params } from "../seal/keys.ts";
 import { sealStoredReports } from "../seal/legacy.ts";
 
@@ -33,8 +33,15 @@ export const database = fp<DatabaseOptions>(
     await prepareFallbackAgency(db, fallbackAgencyId);
     // Every agency has a key pair before the first report can arrive for it.
     const made = await prepareAgencyKeys(db, dataDir, sealKdf);
-    if (made.length > 0)
-      app.log.info({ files: made }, "made agency key pairs: hand over and delete the files");
+    if (made.length > 0) app.log.info({ files: made }, "made agency key pairs");
+    // Said at every start until the files are gone: each opens its agency's reports to whoever
+    // copies the data folder.
+    const waiting = await waitingKeyFiles(dataDir);
+    if (waiting.length > 0)
+      app.log.warn(
+        { files: waiting },
+        "agency key files are still in the data folder: hand each over and remove it with `npm run desk -- hand-over-key --agency ID`",
+      );
     const sealed = await sealStoredReports(db, media, new SealingKeys(db));
     if (sealed > 0) app.log.info({ sealed }, "sealed reports and media stored before sealing");
     // Nothing is being uploaded before the service listens: every file without a row goes.

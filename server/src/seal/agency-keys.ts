@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "../db/database.ts";
 import { PRIVATE_DIR, PRIVATE_FILE } from "../db/private-files.ts";
@@ -10,6 +10,36 @@ export const KEYS_DIR = "agency-keys";
 /** Where the passphrase and recovery key of a new pair wait to be handed over. */
 export function keyFilePath(dataDir: string, agencyId: string): string {
   return join(dataDir, KEYS_DIR, `${agencyId}.txt`);
+}
+
+/**
+ * The files in `agency-keys/` that still hold an agency's passphrase and recovery key (a `.pending`
+ * one too, which a crash while making a pair leaves): each opens that agency's sealed reports to
+ * whoever copies the data folder, until it is handed over and removed.
+ */
+export async function waitingKeyFiles(dataDir: string, agencyId?: string): Promise<string[]> {
+  const dir = join(dataDir, KEYS_DIR);
+  const names = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  return names
+    .filter((entry) => entry.isFile() && /\.txt(?:\.[0-9a-f]+\.pending)?$/.test(entry.name))
+    .filter((entry) => agencyId === undefined || entry.name.startsWith(`${agencyId}.txt`))
+    .map((entry) => join(dir, entry.name))
+    .sort();
+}
+
+/**
+ * Hands over an agency's key file: answers what it holds and removes it, so the secrets are then
+ * only with whoever took them. Undefined when there is none.
+ */
+export async function handOverKeyFile(dataDir: string, agencyId: string): Promise<string | undefined> {
+  const file = keyFilePath(dataDir, agencyId);
+  const text = await readFile(file, "utf8").catch((err: NodeJS.ErrnoException) => {
+    if (err.code === "ENOENT") return undefined;
+    throw err;
+  });
+  if (text === undefined) return undefined;
+  await rm(file);
+  return text;
 }
 
 /**
@@ -42,8 +72,9 @@ export async function makeAgencyKeys(
       "",
       "The agency's reports open only in the desk, with the passphrase (a coordinator may change it there)",
       "or with the recovery key. Hand the passphrase to the coordinator, print the recovery key and keep",
-      "it apart, then delete this file. Whoever loses both loses every sealed report: nobody, not even",
-      "the service's operator, can open them again.",
+      `it apart, then delete this file (npm run desk -- hand-over-key --agency ${agency.id} prints it and`,
+      "deletes it). Whoever loses both loses every sealed report: nobody, not even the service's",
+      "operator, can open them again.",
       "",
     ].join("\n"),
     { mode: PRIVATE_FILE, flag: "wx" },

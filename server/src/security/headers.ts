@@ -39,6 +39,26 @@ export function contentSecurityPolicy(
 }
 
 /**
+ * The desk's own policy, not the app's: its pages hold nothing inline and talk to no other site.
+ * Scripts come from the desk's folder, with WebAssembly for Argon2id (no other code is compiled from
+ * text); pictures are the sign-in's QR code (a data: address) and opened media (blob:), which also
+ * play; requests go to the service itself. Everything else, workers and frames included, is refused.
+ */
+export const DESK_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src data: blob:",
+  "media-src blob:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const DESK_PATH = /^\/desk(?:[/?#]|$)/;
+
+/**
  * The hashes of the inline <script> and <style> blocks of the app's index.html, read again when
  * the file changes: an app built anew while the service runs must not lose its styles.
  */
@@ -104,7 +124,10 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
       "x-frame-options": "DENY",
     };
     app.addHook("onSend", (request, reply, payload, done) => {
-      reply.headers({ "content-security-policy": policy(), ...headers });
+      // Whatever answers under /desk (its pages, files, refusals, an address it does not know) is the
+      // desk's, under the desk's policy.
+      const desk = DESK_PATH.test(request.url);
+      reply.headers({ "content-security-policy": desk ? DESK_POLICY : policy(), ...headers });
       if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
       done(null, payload);
     });

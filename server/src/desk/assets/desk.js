@@ -197,10 +197,12 @@ async function openMedium(item, n) {
       seal.fromBase64(item.dataset.key),
       `media ${id} key`,
     );
-    const name = await seal.openText(privateKey, publicKey, item.dataset.name, `media ${id} name`);
+    const sentAs = await seal.openText(privateKey, publicKey, item.dataset.name, `media ${id} name`);
     const parts = await seal.openMedia(fileKey, sealed);
     fileKey.fill(0);
     const type = item.dataset.type;
+    // Named by what the service found the file to be; the phone's own name stays at hand.
+    const name = item.dataset.download || sentAs;
     const url = URL.createObjectURL(new Blob(parts, { type }));
     blobUrls.push(url);
     const children = [];
@@ -222,6 +224,7 @@ async function openMedium(item, n) {
     const link = document.createElement("a");
     link.href = url;
     link.download = name;
+    link.title = sentAs;
     link.textContent = `${say("download")}: ${name}`;
     line.append(link, ` (${type}, ${Math.ceil(parts.reduce((s, p) => s + p.length, 0) / 1024)} kB)`);
     children.push(line);
@@ -390,9 +393,12 @@ async function openSealed() {
 function focusAlert() {
   const alert = document.querySelector("main [role=alert]");
   if (!alert) return;
-  // After a refused form, the first field to mend (or the message itself) takes the focus.
+  // After a refused form, the first field to mend takes the focus: the one the page marks as in
+  // error, else the first of the form below the message, else the message itself.
   const form = alert.parentElement?.querySelector("form:not([hidden])");
-  const field = form?.querySelector("input:not([type=hidden]), textarea, select");
+  const field =
+    document.querySelector("main [aria-invalid=true]") ??
+    form?.querySelector("input:not([type=hidden]), textarea, select");
   if (field instanceof HTMLElement) field.focus();
   else if (alert instanceof HTMLElement) {
     alert.tabIndex = -1;
@@ -439,7 +445,10 @@ async function navigate(url, init = {}, push = true) {
     location.assign(res.url);
     return;
   }
-  show(await res.text(), res.url, push && res.url !== location.href);
+  // A form the service refused answers with the page it was sent from: the address stays that page's
+  // (the form's own address names no page, and the language switch goes back to where it was sent).
+  const shown = init.method === "POST" && !res.redirected ? location.href : res.url;
+  show(await res.text(), shown, push && shown !== location.href);
 }
 
 const ownPage = (url) => url.origin === location.origin && url.pathname.startsWith("/desk/");
