@@ -337,6 +337,18 @@ describe("about us", () => {
     expect(app.texts(".newsArticle p")).toEqual(shown);
   });
 
+  it.each([
+    ["signed in: the session places the request", { zipcode: "1011 AB" }, null],
+    ["a postcode without an account: its four digits", { user_id: "", zipcode: "1011 AB" }, "1011"],
+    ["an agency kept: its id", { user_id: "", gemeente_id: "noord", zipcode: "1011" }, "noord"],
+    ["neither postcode nor account", { user_id: "", zipcode: "" }, null],
+  ])("names the region to the service: %s", (_name, stored, region) => {
+    const app = open("about_us", stored);
+    expect(app.service.of("about").map((c) => c.args)).toEqual([region]);
+    app.router.open("article", "3");
+    expect(app.service.of("article").map((c) => (c.args as { g: unknown }).g)).toEqual([region]);
+  });
+
   it("keeps the fixed text when the request fails, in English too", async () => {
     const app = open("about_us", { lg: "EN" });
     app.service.answer("about", { kind: "failed", reason: "network" });

@@ -5,7 +5,7 @@ import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { differsFromEmpty } from "../shell/store.ts";
 import { both, paragraphs } from "../shell/ui.ts";
-import { headings, infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
+import { headings, infoHeader, regionOf, setUpScrollRegion, textRegion } from "./frame.ts";
 import { formattedText } from "./markup.ts";
 
 const HEADING: Bilingual = { nl: "OVER ONS", en: "ABOUT US" };
@@ -51,7 +51,7 @@ function build(ctx: ScreenContext) {
     );
 
   const getAboutUs = async () => {
-    const gemeenteId = store.get("gemeente_id");
+    const gemeenteId = regionOf(store);
     if (!differsFromEmpty(gemeenteId)) return;
     const reply = await ctx.service.about(gemeenteId);
     // A failed request keeps the fixed text.

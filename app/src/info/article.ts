@@ -4,7 +4,7 @@ import { h } from "../shell/dom.ts";
 import { type Bilingual, noticeLanguage } from "../shell/language.ts";
 import type { ScreenContext, ScreenDefinition } from "../shell/screen.ts";
 import { both } from "../shell/ui.ts";
-import { infoHeader, setUpScrollRegion, textRegion } from "./frame.ts";
+import { infoHeader, regionOf, setUpScrollRegion, textRegion } from "./frame.ts";
 import { formattedText } from "./markup.ts";
 import { NEWS_UNAVAILABLE } from "./news.ts";
 
@@ -64,7 +64,7 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
 
   const getArticle = async () => {
     status.textContent = LOADING[lang];
-    const reply = await ctx.service.article(articleId(query), store.get("gemeente_id"));
+    const reply = await ctx.service.article(articleId(query), regionOf(store));
     if (!ctx.isCurrent()) return;
     if (reply.kind === "ok") {
       for (const article of reply.value) {

@@ -3,7 +3,19 @@ import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { sizeScrollRegion } from "../shell/scroll.ts";
+import { isSet, type SettingsStore, type StoredValue } from "../shell/store.ts";
 import { bothWhenShown } from "../shell/ui.ts";
+
+/**
+ * The region whose texts the service should answer with: the agency's id when one is kept, else the
+ * four digits of the postcode the person gave without an account (a signed-in request is placed by
+ * its session). Only the digits go: they name the region and nothing finer.
+ */
+export function regionOf(store: SettingsStore): StoredValue {
+  const gemeente = store.get("gemeente_id");
+  if (isSet(gemeente) || isSet(store.get("user_id"))) return gemeente;
+  return /^\s*([1-9][0-9]{3})(?![0-9])/.exec(store.get("zipcode") ?? "")?.[1] ?? gemeente;
+}
 
 /** The colour of an information screen: its back picture and its logo. */
 export type Tone = "red" | "green" | "purple";
