@@ -379,9 +379,7 @@ describe("notices from the agency", () => {
     await settle();
     s.button(s.ui.notices).click();
     await settle();
-    expect(s.messages()).toEqual([
-      '["failed to register ",{"error":"AbortError","message":"push service error"}]',
-    ]);
+    expect(s.messages()).toEqual(["Meldingen kunnen op deze telefoon nu niet worden getoond."]);
     // The permission was given, so the option shows what the phone now allows.
     expect(s.isOn(s.ui.notices)).toBe(true);
   });
