@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { indexScreen } from "../src/accounts/index.ts";
+import { firstScreen, indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
 import type { MediaUpload } from "../src/service/client.ts";
 import { createOutbox, FIRST_DELAY_MS, SYNC_TAG } from "../src/service/outbox.ts";
+import { settingsStore } from "../src/shell/store.ts";
 import { fakeKept, fakePlatform, mediaFile } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
@@ -661,13 +662,13 @@ describe("a report kept from before", () => {
     await first.tap("three", "Volgende");
     await first.settle();
 
-    // The page is loaded again: the app starts on the welcome screen, as it always does.
+    // The page is loaded again: start-up sends a person who gave a postcode on to home.
     const a = mountApp(
       [indexScreen, homeScreen, meldingenScreen],
       Object.fromEntries(first.phone.store.values),
     );
     for (const [key, value] of first.phone.kept.values) a.phone.kept.values.set(key, value);
-    a.router.open("index");
+    a.router.open(firstScreen(settingsStore(a.phone.store)));
     await settle();
     expect(a.router.current()?.screen).toBe("home");
     expect(a.phone.store.get("zipcode")).toBe("9711 AB");

@@ -110,6 +110,42 @@ describe("welcome screen", () => {
     expect(app.router.current()?.screen).toBe("home");
   });
 
+  /** One tap as a phone gives it: the finger goes down, then the click, counted within a double tap. */
+  const tap = (el: HTMLElement, count = 1) => {
+    el.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: count }));
+  };
+
+  it.each([
+    ["NL", ".btnStartNL", ".btnContinue_nl"],
+    ["EN", ".btnStartEN", ".btnContinue_en"],
+  ])("(lg %s) a double tap on the start button stays on the choice page", (lg, start, next) => {
+    const app = mountApp([indexScreen, standIn("account")], { lg });
+    app.router.open("index");
+    tap(app.q(start));
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    // The second tap of the double tap comes down where the continue button now is.
+    tap(app.q(next), 2);
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    // A tap of its own acts.
+    tap(app.q(next));
+    expect(app.router.current()?.screen).toBe("account");
+  });
+
+  it("a tap whose finger went down before the page changed acts on nothing; a keyboard's click acts", () => {
+    const app = mountApp([indexScreen, standIn("account")]);
+    app.router.open("index");
+    const start = app.q(".btnStartNL");
+    start.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    start.click();
+    expect(app.router.current()?.page).toBe("choose");
+    // The finger that pressed the start button is lifted on the continue button.
+    app.q(".btnContinue_nl").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect(app.router.current()?.page).toBe("choose");
+    app.q(".btnContinue_nl").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+    expect(app.router.current()?.screen).toBe("account");
+  });
+
   it("gives the start button its pressed look while held", () => {
     const app = mountApp([indexScreen]);
     app.router.open("index");

@@ -267,6 +267,36 @@ export function createRouter(deps: RouterDeps): Router {
       watchSessionEnd({ ...deps, store, notice, screen: () => active?.instance }),
     );
 
+  // A tap belongs to what was on show when it began. One whose finger went down before the screen
+  // or page changed, or the second tap of a double tap whose first one changed it (the start
+  // button and the continue button below it share a spot), acts on nothing. Counted in changes,
+  // not time: a slow phone takes longer to change, never a tap's own screen. A click the keyboard
+  // or the code made has no tap (detail 0) and always acts.
+  let shownCount = 0;
+  let downIn = -1;
+  let clickIn = -1;
+  container.addEventListener(
+    "pointerdown",
+    () => {
+      downIn = shownCount;
+    },
+    true,
+  );
+  container.addEventListener(
+    "click",
+    (event) => {
+      if (event.detail === 0) return;
+      const began = event.detail > 1 ? clickIn : downIn;
+      downIn = -1;
+      clickIn = shownCount;
+      if (began !== -1 && began !== shownCount) {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+
   const showPageInPlace = (page: string) => {
     if (!active) return;
     const pages = active.def.pages;
@@ -284,6 +314,7 @@ export function createRouter(deps: RouterDeps): Router {
       if (el.id === page) show(el);
       else hide(el);
     }
+    if (shown.page !== page) shownCount += 1;
     shown.page = page;
   };
 
@@ -420,6 +451,7 @@ export function createRouter(deps: RouterDeps): Router {
       container.replaceChildren(root);
     }
     active = { def, instance, root, page, dispose, state, laidOut, waiting };
+    shownCount += 1;
     // Shared set-up first: boxes hidden.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
