@@ -3,7 +3,7 @@ import { accountScreen } from "../src/accounts/account.ts";
 import { firstScreen, indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
 import { hoverMe } from "../src/shell/look.ts";
-import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
+import { EARLY_TAP, type ScreenDefinition, type ScreenName } from "../src/shell/screen.ts";
 import { settingsStore } from "../src/shell/store.ts";
 import { imgButton } from "../src/shell/ui.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
@@ -144,6 +144,22 @@ describe("welcome screen", () => {
     expect(app.router.current()?.page).toBe("choose");
     app.q(".btnContinue_nl").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
     expect(app.router.current()?.screen).toBe("account");
+  });
+
+  it.each([
+    ["NL", "btnStartNL"],
+    ["EN", "btnStartEN"],
+  ])("(lg %s) makes the start tap the document took before the script was here, once", async (lg, cls) => {
+    document.documentElement.setAttribute(EARLY_TAP, cls);
+    const app = mountApp([indexScreen], { lg });
+    app.router.open("index");
+    await settle();
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    expect(document.documentElement.hasAttribute(EARLY_TAP)).toBe(false);
+    app.router.back();
+    app.router.open("index");
+    await settle();
+    expect(app.router.current()).toEqual({ screen: "index", page: "index" });
   });
 
   it("gives the start button its pressed look while held", () => {

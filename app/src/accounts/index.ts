@@ -2,7 +2,7 @@ import { byClass, h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
-import type { ScreenDefinition, ScreenName, WelcomeContext } from "../shell/screen.ts";
+import { EARLY_TAP, type ScreenDefinition, type ScreenName, type WelcomeContext } from "../shell/screen.ts";
 import { isSet, type SettingsStore } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 
@@ -136,6 +136,16 @@ function build(ctx: WelcomeContext) {
   }
   on("toMain", () => ctx.open("home"));
   on("toAccount", () => ctx.open("account"));
+
+  // A tap on the start button made before this script was here is made now, once the page is
+  // shown (the language buttons worked from the document itself).
+  const html = ctx.doc.documentElement;
+  const early = html.getAttribute(EARLY_TAP);
+  html.removeAttribute(EARLY_TAP);
+  if (early)
+    queueMicrotask(() => {
+      if (ctx.isCurrent()) byClass(root, early)[0]?.click();
+    });
 
   return {
     setup() {

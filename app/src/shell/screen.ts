@@ -178,6 +178,13 @@ export interface Router {
 /** Marks the screen the build wrote into the document, until the script has taken it over. */
 export const DOCUMENT_SCREEN = "fromDocument";
 
+/**
+ * Set on <html> by the document's own script: the first tap on a welcome button that needs the
+ * app's script (the start button), taken before that script was here, which the welcome screen
+ * then makes. Its value is the button's class.
+ */
+export const EARLY_TAP = "data-early-tap";
+
 /** Where the document keeps the address of a picture it leaves for the script to ask for. */
 export const LATER_SRC = "data-later-src";
 
@@ -273,8 +280,8 @@ export function createRouter(deps: RouterDeps): Router {
   // not time: a slow phone takes longer to change, never a tap's own screen. A click the keyboard
   // or the code made has no tap (detail 0) and always acts.
   let shownCount = 0;
-  let downIn = -1;
-  let clickIn = -1;
+  let downIn = 0;
+  let clickIn = 0;
   container.addEventListener(
     "pointerdown",
     () => {
@@ -285,11 +292,9 @@ export function createRouter(deps: RouterDeps): Router {
   container.addEventListener(
     "click",
     (event) => {
-      if (event.detail === 0) return;
       const began = event.detail > 1 ? clickIn : downIn;
-      downIn = -1;
       clickIn = shownCount;
-      if (began !== -1 && began !== shownCount) {
+      if (event.detail && began !== shownCount) {
         event.stopImmediatePropagation();
         event.preventDefault();
       }
