@@ -512,7 +512,8 @@ describe("page personal", () => {
     s.button(s.ui.save).click();
     const sent = s.service.of(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn");
     if (notice === null) {
-      expect(sent.map((c) => c.args.email)).toEqual([typed]);
+      // Checked without the spaces around it, and so saved.
+      expect(sent.map((c) => c.args.email)).toEqual([typed.trim()]);
       s.service.answer(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn", {
         kind: "ok",
         value: { id: "7" },
@@ -526,6 +527,26 @@ describe("page personal", () => {
       expect(document.activeElement).toBe(s.field("email"));
     }
   });
+
+  it.each(["nl", "en"] as const)(
+    "%s: keeps the postcode that was sent, whatever the field holds when the reply comes",
+    async (lang) => {
+      const s = open(lang);
+      s.toPersonal();
+      s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+      await settle();
+      s.field("postcode").value = "1011 AB";
+      s.button(s.ui.save).click();
+      // Typed on while the save is out.
+      s.field("postcode").value = "2511";
+      const op = lang === "nl" ? "updatePersonalNl" : "updatePersonalEn";
+      expect(s.service.of(op).map((c) => c.args.postcode)).toEqual(["1011 AB"]);
+      s.service.answer(op, { kind: "ok", value: { id: "7" } });
+      await settle();
+      expect(s.messages()).toEqual([s.ui.saved]);
+      expect(s.stored("zipcode")).toBe("1011 AB");
+    },
+  );
 
   it("saves without a phone number: an account from a social sign-in has none", async () => {
     const s = open("nl");
