@@ -197,7 +197,7 @@ export function personalPage(ctx: ScreenContext, header: () => HTMLElement, show
       return h(
         "div",
         { class: "fieldRow" },
-        h("label", { for: id, class: "visuallyHidden" }, placeholder),
+        h("label", { for: id, class: "fieldLabel" }, placeholder),
         h("input", {
           id,
           name: f.name,
