@@ -43,6 +43,25 @@ export function panelFive(env: PanelEnv): PanelFive {
     );
   const image1 = summaryPicture("image1");
   const image2 = summaryPicture("image2");
+  // A video from the library takes the picture's place as a video tile (its first frame): the
+  // placeholder would say nothing was chosen.
+  const videos = both((lang) =>
+    h("video", {
+      class: "summaryImage image2 filled",
+      lang,
+      muted: true,
+      playsinline: true,
+      preload: "metadata",
+      "aria-label": SUMMARY_PICTURE_ALT.video[lang],
+    }),
+  );
+  const showInSlot = (chosen: HTMLElement[], other: HTMLElement[]) =>
+    chosen.forEach((el, i) => {
+      const shown = other[i];
+      if (!shown?.isConnected) return;
+      el.style.display = shown.style.display;
+      shown.replaceWith(el);
+    });
   const showPicture = (images: HTMLElement[], which: "image1" | "image2", media: MediaFile) => {
     for (const img of images) {
       img.setAttribute("src", media.displayUrl);
@@ -98,8 +117,13 @@ export function panelFive(env: PanelEnv): PanelFive {
     addMedium: (medium) => sent.addMedium(medium),
     mediumSent: (key) => sent.mediumSent(key),
     showLibraryPick(media) {
-      // A video from the library is uploaded like a picture but cannot be shown as one.
-      if (!media.file.type.startsWith("video/")) showPicture(image2, "image2", media);
+      if (media.file.type.startsWith("video/")) {
+        for (const video of videos) video.setAttribute("src", media.displayUrl);
+        showInSlot(videos, image2);
+      } else {
+        showPicture(image2, "image2", media);
+        showInSlot(image2, videos);
+      }
     },
   };
 }
