@@ -210,3 +210,63 @@ for (const lg of ["NL", "EN"] as const) {
     await expect(question).toHaveCount(0);
   });
 }
+
+test.describe("the notices option", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  for (const { lg, settings, label, location, says } of [
+    {
+      lg: "NL",
+      settings: "Instellingen",
+      label: "Uitleg: Berichten van het meldpunt ontvangen",
+      location: "Uitleg: Stuur mijn locatie mee",
+      says: "laat de app je weten",
+    },
+    {
+      lg: "EN",
+      settings: "Settings",
+      label: "Explanation: Receive notices from the agency",
+      location: "Explanation: Send my location",
+      says: "lets you know when the agency",
+    },
+  ] as const) {
+    test(`(${lg}) has the type of the pictured options above it, and its label opens an explanation as theirs do`, async ({
+      page,
+      context,
+    }) => {
+      const { baseURL } = sharedService();
+      const account = await signUpDirect(baseURL, `notices-${lg}-${Date.now()}@example.nl`, "1011 AB");
+      await context.grantPermissions(["notifications"], { origin: baseURL });
+      await presetSignedIn(page, account, lg);
+      await page.goto("/");
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.getByRole("button", { name: settings }).click();
+      const notices = page.getByRole("button", { name: label, exact: true });
+      await expect(notices).toBeVisible();
+      const sizes = await page.evaluate(
+        ([noticesName, locationName]) => {
+          const byName = (name: string) =>
+            Array.from(document.querySelectorAll<HTMLElement>("button")).find(
+              (b) => b.getAttribute("aria-label") === name && b.offsetParent !== null,
+            ) as HTMLElement;
+          const picture = byName(locationName).querySelector("img") as HTMLImageElement;
+          return {
+            words: Number.parseFloat(getComputedStyle(byName(noticesName)).fontSize),
+            body: Number.parseFloat(getComputedStyle(document.body).fontSize),
+            // The pictured labels are drawn 228 px wide, their words of 10 to 15 px.
+            scale: picture.getBoundingClientRect().width / 228,
+          };
+        },
+        [label, location] as const,
+      );
+      expect(sizes.words).toBeGreaterThan(sizes.body);
+      expect(sizes.words).toBeGreaterThanOrEqual(11 * sizes.scale);
+      expect(sizes.words).toBeLessThanOrEqual(15 * sizes.scale);
+      await notices.click();
+      await expect(page.locator(`#pop_notices_${lg.toLowerCase()}`)).toBeVisible();
+      await expect(page.locator(`#pop_notices_${lg.toLowerCase()}`)).toContainText(says);
+    });
+  }
+});

@@ -209,21 +209,44 @@ describe("page settings", () => {
     expect(s.screenRoot().querySelector<HTMLElement>("#pop_account_en")?.hidden).toBe(false);
   });
 
-  it("opens each explanation box from its label", () => {
-    const s = open("en");
-    for (const [label, box] of [
-      ["Explanation: Send my location", "pop_location_en"],
-      ["Explanation: Use my account", "pop_account_en"],
-      ["Explanation: Share on social media", "pop_share_en"],
-    ] as const) {
-      s.button(label).click();
-      const el = s.screenRoot().querySelector<HTMLElement>(`#${box}`);
-      expect(el?.hidden).toBe(false);
-      expect(el?.textContent).not.toBe("");
-      el?.click();
-      expect(el?.hidden).toBe(true);
-    }
-  });
+  it.each([
+    [
+      "en",
+      [
+        ["Explanation: Send my location", "pop_location_en", "your position is sent"],
+        ["Explanation: Use my account", "pop_account_en", "needs your zipcode"],
+        ["Explanation: Share on social media", "pop_share_en", "a post there says"],
+        ["Explanation: Receive notices from the agency", "pop_notices_en", "lets you know when the agency"],
+      ],
+    ],
+    [
+      "nl",
+      [
+        ["Uitleg: Stuur mijn locatie mee", "pop_location_nl", "sturen we je positie mee"],
+        ["Uitleg: Gebruik mijn account", "pop_account_nl", "je postcode nodig"],
+        ["Uitleg: Deel op social media", "pop_share_nl", "plaatsen we daar een bericht"],
+        ["Uitleg: Berichten van het meldpunt ontvangen", "pop_notices_nl", "laat de app je weten"],
+      ],
+    ],
+  ] as const)(
+    "(%s) opens each option's explanation box from its label, the notices' too",
+    async (lang, boxes) => {
+      const s = open(lang);
+      await settle();
+      for (const [label, box, says] of boxes) {
+        const button = s.button(label);
+        expect(button.getAttribute("aria-controls")).toBe(box);
+        button.click();
+        const el = s.screenRoot().querySelector<HTMLElement>(`#${box}`);
+        expect(el?.hidden).toBe(false);
+        expect(el?.textContent).toContain(says);
+        el?.click();
+        expect(el?.hidden).toBe(true);
+      }
+      // The label explains; only the check turns notices on or off.
+      expect(s.phone.push.asked).toBe(0);
+    },
+  );
 });
 
 describe("sharing on social media", () => {
