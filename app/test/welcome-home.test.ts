@@ -111,9 +111,9 @@ describe("welcome screen", () => {
   });
 
   /** One tap as a phone gives it: the finger goes down, then the click, counted within a double tap. */
-  const tap = (el: HTMLElement, count = 1) => {
+  const tap = (el: HTMLElement, count = 1, at = { clientX: 100, clientY: 300 }) => {
     el.dispatchEvent(new Event("pointerdown", { bubbles: true }));
-    el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: count }));
+    el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: count, ...at }));
   };
 
   it.each([
@@ -129,6 +129,14 @@ describe("welcome screen", () => {
     expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
     // A tap of its own acts.
     tap(app.q(next));
+    expect(app.router.current()?.screen).toBe("account");
+  });
+
+  it("a quick second tap elsewhere than the first is a tap of its own, and acts", () => {
+    const app = mountApp([indexScreen, standIn("account")]);
+    app.router.open("index");
+    tap(app.q(".btnStartNL"));
+    tap(app.q(".btnContinue_nl"), 2, { clientX: 300, clientY: 420 });
     expect(app.router.current()?.screen).toBe("account");
   });
 

@@ -275,32 +275,46 @@ export function createRouter(deps: RouterDeps): Router {
     );
 
   // A tap belongs to what was on show when it began. One whose finger went down before the screen
-  // or page changed, or the second tap of a double tap whose first one changed it (the start
-  // button and the continue button below it share a spot), acts on nothing. Counted in changes,
-  // not time: a slow phone takes longer to change, never a tap's own screen. A click the keyboard
-  // or the code made has no tap (detail 0) and always acts.
+  // or page changed acts on nothing: went down while the change was made (counted in changes), or
+  // before it though told after it (a busy phone hands on taps late; their times say when they
+  // were made). Nor does the second tap of a double tap whose first one changed it, on the spot
+  // of the first (the start button and the continue button below it share one). A click the
+  // keyboard or the code made has no tap (detail 0) and always acts.
   let shownCount = 0;
-  let downIn = 0;
-  let clickIn = 0;
+  let shownAt = 0;
+  let down = { count: 0, at: 0 };
+  let last = { count: 0, x: 0, y: 0 };
   container.addEventListener(
     "pointerdown",
-    () => {
-      downIn = shownCount;
+    (event) => {
+      down = { count: shownCount, at: event.timeStamp };
     },
     true,
   );
   container.addEventListener(
     "click",
     (event) => {
-      const began = event.detail > 1 ? clickIn : downIn;
-      clickIn = shownCount;
-      if (event.detail && began !== shownCount) {
+      const { count, x, y } = last;
+      last = { count: shownCount, x: event.clientX, y: event.clientY };
+      if (
+        event.detail &&
+        (down.count !== shownCount ||
+          down.at < shownAt ||
+          (event.detail > 1 &&
+            count !== shownCount &&
+            Math.abs(event.clientX - x) < 40 &&
+            Math.abs(event.clientY - y) < 40))
+      ) {
         event.stopImmediatePropagation();
         event.preventDefault();
       }
     },
     true,
   );
+  const changed = () => {
+    shownCount += 1;
+    shownAt = new Event("").timeStamp;
+  };
 
   const showPageInPlace = (page: string) => {
     if (!active) return;
@@ -319,7 +333,7 @@ export function createRouter(deps: RouterDeps): Router {
       if (el.id === page) show(el);
       else hide(el);
     }
-    if (shown.page !== page) shownCount += 1;
+    if (shown.page !== page) changed();
     shown.page = page;
   };
 
@@ -456,7 +470,7 @@ export function createRouter(deps: RouterDeps): Router {
       container.replaceChildren(root);
     }
     active = { def, instance, root, page, dispose, state, laidOut, waiting };
-    shownCount += 1;
+    changed();
     // Shared set-up first: boxes hidden.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
