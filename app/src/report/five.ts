@@ -43,28 +43,9 @@ export function panelFive(env: PanelEnv): PanelFive {
     );
   const image1 = summaryPicture("image1");
   const image2 = summaryPicture("image2");
-  // A video from the library takes the picture's place as a video tile (its first frame): the
-  // placeholder would say nothing was chosen.
-  const videos = both((lang) =>
-    h("video", {
-      class: "summaryImage image2 filled",
-      lang,
-      muted: true,
-      playsinline: true,
-      preload: "metadata",
-      "aria-label": SUMMARY_PICTURE_ALT.video[lang],
-    }),
-  );
-  const showInSlot = (chosen: HTMLElement[], other: HTMLElement[]) =>
-    chosen.forEach((el, i) => {
-      const shown = other[i];
-      if (!shown?.isConnected) return;
-      el.style.display = shown.style.display;
-      shown.replaceWith(el);
-    });
-  const showPicture = (images: HTMLElement[], which: "image1" | "image2", media: MediaFile) => {
+  const showPicture = (images: HTMLElement[], which: "image1" | "image2", src: string) => {
     for (const img of images) {
-      img.setAttribute("src", media.displayUrl);
+      img.setAttribute("src", src);
       img.setAttribute("alt", SUMMARY_PICTURE_ALT[which][img.lang === "en" ? "en" : "nl"]);
       img.classList.add("filled");
     }
@@ -112,18 +93,18 @@ export function panelFive(env: PanelEnv): PanelFive {
     restore() {
       for (const summary of summaries) summary.textContent = env.draft.description;
     },
-    showPhoto: (media) => showPicture(image1, "image1", media),
+    showPhoto: (media) => showPicture(image1, "image1", media.displayUrl),
     showHeld: (held) => sent.showReport(held),
     addMedium: (medium) => sent.addMedium(medium),
     mediumSent: (key) => sent.mediumSent(key),
     showLibraryPick(media) {
-      if (media.file.type.startsWith("video/")) {
-        for (const video of videos) video.setAttribute("src", media.displayUrl);
-        showInSlot(videos, image2);
-      } else {
-        showPicture(image2, "image2", media);
-        showInSlot(image2, videos);
-      }
+      // A video cannot be shown as a picture: the video picture stands for it, not the
+      // placeholder that says nothing was chosen.
+      showPicture(
+        image2,
+        "image2",
+        media.file.type.startsWith("video/") ? imgSrc("uploadVideoDone_en") : media.displayUrl,
+      );
     },
   };
 }
