@@ -230,7 +230,7 @@ test.describe("the notices option", () => {
       says: "lets you know when the agency",
     },
   ] as const) {
-    test(`(${lg}) has the type of the pictured options above it, and its label opens an explanation as theirs do`, async ({
+    test(`(${lg}) is drawn as the options above it, and its label opens an explanation as theirs do`, async ({
       page,
       context,
     }) => {
@@ -245,25 +245,17 @@ test.describe("the notices option", () => {
       await page.getByRole("button", { name: settings }).click();
       const notices = page.getByRole("button", { name: label, exact: true });
       await expect(notices).toBeVisible();
-      const sizes = await page.evaluate(
-        ([noticesName, locationName]) => {
-          const byName = (name: string) =>
-            Array.from(document.querySelectorAll<HTMLElement>("button")).find(
-              (b) => b.getAttribute("aria-label") === name && b.offsetParent !== null,
-            ) as HTMLElement;
-          const picture = byName(locationName).querySelector("img") as HTMLImageElement;
-          return {
-            words: Number.parseFloat(getComputedStyle(byName(noticesName)).fontSize),
-            body: Number.parseFloat(getComputedStyle(document.body).fontSize),
-            // The pictured labels are drawn 228 px wide, their words of 10 to 15 px.
-            scale: picture.getBoundingClientRect().width / 228,
-          };
-        },
-        [label, location] as const,
+      // Drawn as the options above it: a label picture of their size, its words in their type.
+      const pictures = [label, location].map((name) =>
+        page.getByRole("button", { name, exact: true }).locator("img"),
       );
-      expect(sizes.words).toBeGreaterThan(sizes.body);
-      expect(sizes.words).toBeGreaterThanOrEqual(11 * sizes.scale);
-      expect(sizes.words).toBeLessThanOrEqual(15 * sizes.scale);
+      for (const picture of pictures)
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+          .toBeGreaterThan(0);
+      const boxes = await Promise.all(pictures.map((picture) => picture.boundingBox()));
+      expect(boxes[0]?.width).toBe(boxes[1]?.width);
+      expect(boxes[0]?.height).toBe(boxes[1]?.height);
       await notices.click();
       await expect(page.locator(`#pop_notices_${lg.toLowerCase()}`)).toBeVisible();
       await expect(page.locator(`#pop_notices_${lg.toLowerCase()}`)).toContainText(says);
