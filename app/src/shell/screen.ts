@@ -282,28 +282,29 @@ export function createRouter(deps: RouterDeps): Router {
   // keyboard or the code made has no tap (detail 0) and always acts.
   let shownCount = 0;
   let shownAt = 0;
-  let down = { count: 0, at: 0 };
-  let last = { count: 0, x: 0, y: 0 };
+  let downIn = 0;
+  let downAt = 0;
+  let last = [0, 0, 0];
   container.addEventListener(
     "pointerdown",
     (event) => {
-      down = { count: shownCount, at: event.timeStamp };
+      downIn = shownCount;
+      downAt = event.timeStamp;
     },
     true,
   );
   container.addEventListener(
     "click",
     (event) => {
-      const { count, x, y } = last;
-      last = { count: shownCount, x: event.clientX, y: event.clientY };
+      const [lastIn = 0, x = 0, y = 0] = last;
+      last = [shownCount, event.clientX, event.clientY];
       if (
         event.detail &&
-        (down.count !== shownCount ||
-          down.at < shownAt ||
+        (downIn !== shownCount ||
+          downAt < shownAt ||
           (event.detail > 1 &&
-            count !== shownCount &&
-            Math.abs(event.clientX - x) < 40 &&
-            Math.abs(event.clientY - y) < 40))
+            lastIn !== shownCount &&
+            Math.hypot(event.clientX - x, event.clientY - y) < 40))
       ) {
         event.stopImmediatePropagation();
         event.preventDefault();
