@@ -69,3 +69,39 @@ test("sign up in English, sign in again in Dutch, and pass the report gate", asy
   expect(attemptedScreens).toEqual([]);
   await expect(page.getByRole("alertdialog").filter({ hasText: GATE_NL })).toHaveCount(0);
 });
+
+for (const { lg, language, start, next, tab, fields } of [
+  {
+    lg: "NL",
+    language: "Nederlands",
+    start: "Begin",
+    next: "Doorgaan",
+    tab: "MAAK ACCOUNT",
+    fields: ["Naam", "Email", "Wachtwoord", "Postcode", "Telefoon"],
+  },
+  {
+    lg: "EN",
+    language: "English",
+    start: "Start",
+    next: "Continue",
+    tab: "CREATE ACCOUNT",
+    fields: ["Name", "Email", "Password", "Zipcode", "Phone"],
+  },
+]) {
+  test(`(${lg}) every sign-up field keeps its visible name once it is filled`, async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: language }).click();
+    await page.getByRole("button", { name: start }).click();
+    await page.getByRole("button", { name: next }).click();
+    await page.getByRole("tab", { name: tab }).click();
+    const form = page.locator(`form.frmSignUp${lg === "NL" ? "Nl" : "En"}`);
+    for (const name of fields) {
+      const input = form.getByLabel(name, { exact: true });
+      await input.fill("iets");
+      const label = form.locator(`label[for="${await input.getAttribute("id")}"]`);
+      await expect(label).toHaveText(name);
+      // Shown as words above the field, not kept only for a screen reader.
+      expect((await label.boundingBox())?.height ?? 0).toBeGreaterThan(10);
+    }
+  });
+}

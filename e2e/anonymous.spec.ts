@@ -117,3 +117,51 @@ test("a reload halfway through a report without an account leads back to it, wit
     await service.stop();
   }
 });
+
+for (const { lg, settings, logo, other, otherHeading, start, skip } of [
+  {
+    lg: "NL",
+    settings: "Instellingen",
+    logo: "Quenvar, tegen discriminatie",
+    other: "English",
+    otherHeading: "WELCOME",
+    start: "Start",
+    skip: "Skip",
+  },
+  {
+    lg: "EN",
+    settings: "Settings",
+    logo: "Quenvar, against discrimination",
+    other: "Nederlands",
+    otherHeading: "WELKOM",
+    start: "Begin",
+    skip: "Overslaan",
+  },
+] as const) {
+  test(`(${lg}) a person who gave a postcode without an account starts on home, and the account screen's logo leads to the language choice again`, async ({
+    page,
+  }) => {
+    await page.addInitScript((l) => {
+      if (sessionStorage.getItem("preset")) return;
+      sessionStorage.setItem("preset", "1");
+      localStorage.setItem("quenvar.settings.lg", l);
+      localStorage.setItem("quenvar.settings.user_id", "");
+      localStorage.setItem("quenvar.settings.zipcode", "9711 AB");
+    }, lg);
+    await page.goto("/");
+    await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+    await page.getByRole("button", { name: settings, exact: true }).click();
+    await expect(page.locator('section[data-screen="account"]')).toBeVisible();
+    await page.getByRole("button", { name: logo }).click();
+    await expect(page.locator('section[data-screen="index"]')).toBeVisible();
+    await page.getByRole("button", { name: other, exact: true }).click();
+    await expect(page.getByRole("heading", { name: otherHeading })).toBeVisible();
+    await page.getByRole("button", { name: start, exact: true }).click();
+    await page.getByRole("button", { name: skip, exact: true }).click();
+    await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+    // The postcode given is kept for the reports to come; a reload starts on home again.
+    expect(await page.evaluate(() => localStorage.getItem("quenvar.settings.zipcode"))).toBe("9711 AB");
+    await page.reload();
+    await expect(page.locator('section[data-screen="home"]')).toBeVisible();
+  });
+}

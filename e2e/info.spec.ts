@@ -101,7 +101,17 @@ for (const lang of ["nl", "en"] as const) {
     await expect(screen(page, "article")).toBeVisible();
     const title = page.getByRole("heading", { name: ui.article });
     await expect(title).toBeVisible();
-    expect(await title.evaluate((h) => getComputedStyle(h).fontSize)).toBe("13px");
+    // The title is never smaller than the text under it, on a narrow phone or a wide one.
+    for (const width of [300, 390, 520]) {
+      await page.setViewportSize({ width, height: 844 });
+      const [titleSize, textSize] = await page.evaluate(() =>
+        [".newsArticleNl:not([hidden]), .newsArticleEn:not([hidden])", ".newsArticle p"].map((s) =>
+          Number.parseFloat(getComputedStyle(document.querySelector(s) as Element).fontSize),
+        ),
+      );
+      expect(titleSize).toBeGreaterThan(textSize ?? 0);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await expect(page.locator(".newsArticle b")).toHaveText(ui.bold);
     await expectAccessible(page);
 

@@ -101,6 +101,9 @@ async function regions(page: Page, scope: string) {
   }, scope);
 }
 
+/** Longer than a double tap lasts (Chromium counts taps up to half a second apart as one). */
+const DOUBLE_TAP_MS = 600;
+
 /** Taps the middle of the back arrow on screen, as a thumb would; what lies over it gets the tap. */
 async function tapBackArrow(page: Page) {
   const centre = await page.evaluate(() => {
@@ -114,6 +117,9 @@ async function tapBackArrow(page: Page) {
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   });
   expect(centre, "one back arrow on screen").not.toBeNull();
+  // A tap of its own: the same spot tapped again at once would be the second tap of a double tap,
+  // which the app takes as one.
+  await page.waitForTimeout(DOUBLE_TAP_MS);
   if (centre) await page.touchscreen.tap(centre.x, centre.y);
 }
 
@@ -300,6 +306,28 @@ for (const viewport of [
       await tapBackArrow(page);
       await expect(screen(page, "home")).toBeVisible();
     });
+
+    for (const { lg, items } of [
+      { lg: "NL", items: ["Meld nu", "Over discriminatie", "Deel de app", "Nieuws", "Instellingen"] },
+      { lg: "EN", items: ["Report now", "About discrimination", "Share the app", "News", "Settings"] },
+    ] as const) {
+      test(`(${lg}) home shows its whole menu without scrolling`, async ({ page }) => {
+        await page.addInitScript((l) => {
+          localStorage.setItem("quenvar.settings.lg", l);
+          localStorage.setItem("quenvar.settings.user_id", "");
+          localStorage.setItem("quenvar.settings.zipcode", "1011 AB");
+        }, lg);
+        await page.goto("/");
+        await expect(screen(page, "home")).toBeVisible();
+        await page.waitForLoadState("load");
+        for (const name of items) {
+          const item = page.getByRole("button", { name, exact: true });
+          await expect(item).toBeVisible();
+          await expect.soft(item, `${name} in the window as home opens`).toBeInViewport({ ratio: 1 });
+        }
+        expect(await page.evaluate(() => scrollY)).toBe(0);
+      });
+    }
 
     test("welcome, account choice, account, home and postcode pages: controls reachable and at least 44 × 44, tabs on one line", async ({
       page,

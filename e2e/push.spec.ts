@@ -58,11 +58,12 @@ test("an incoming push is shown as a notice on the report screen", async ({ page
   await expect(page.locator("section.panel#one")).toBeVisible();
 
   // Opening the report screen registers silently, as permission was given; the push service's
-  // refusal is told to the person in the system's own words.
+  // refusal is told to the person in their own language, its details only in the log.
   const notice = page.getByRole("alertdialog");
   await expect(notice.locator(".dialogMessage")).toHaveText(
-    '["failed to register ",{"error":"AbortError","message":"Registration failed - push service not available"}]',
+    "Meldingen kunnen op deze telefoon nu niet worden getoond.",
   );
+  expect(warnings.join("\n")).toContain("push service not available");
   await notice.getByRole("button", { name: "OK" }).click();
   await expect(notice).toHaveCount(0);
   expect(warnings.join("\n")).not.toMatch(/https:\/\//);

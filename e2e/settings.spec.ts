@@ -148,3 +148,117 @@ test("the share option in settings links Facebook", async ({ page }) => {
   await expect(share).toHaveAttribute("aria-pressed", "true");
   await expect(share.locator("img")).toHaveAttribute("src", /checkon_yellow\.png$/);
 });
+
+const PERSONAL = {
+  NL: {
+    settings: "Instellingen",
+    personal: "Persoonlijke gegevens",
+    fields: ["Naam", "Email", "Postcode", "Telefoon"],
+    remove: "Verwijder mijn account",
+    cancel: "Annuleren",
+    act: "Verwijderen",
+  },
+  EN: {
+    settings: "Settings",
+    personal: "Personal data",
+    fields: ["Name", "Email", "Zipcode", "Phone"],
+    remove: "Delete my account",
+    cancel: "Cancel",
+    act: "Delete",
+  },
+} as const;
+
+/** The height of the text a person sees as the field's name; a hidden name measures a pixel or none. */
+const shownHeight = (page: Page, id: string) =>
+  page.evaluate(
+    (forId) => document.querySelector(`label[for="${forId}"]`)?.getBoundingClientRect().height ?? 0,
+    id,
+  );
+
+for (const lg of ["NL", "EN"] as const) {
+  test(`(${lg}) personal data: each field keeps its visible name once filled; the delete question's two answers look apart`, async ({
+    page,
+  }) => {
+    const words = PERSONAL[lg];
+    const { baseURL } = sharedService();
+    const account = await signUpDirect(baseURL, `labels-${lg}-${Date.now()}@example.nl`, "1011 AB");
+    await presetSignedIn(page, account, lg);
+    await page.goto("/");
+    await page.getByRole("button", { name: words.settings }).click();
+    await page.getByRole("button", { name: words.personal }).click();
+    await expect(page.locator(".loading")).toHaveCount(0);
+    for (const name of words.fields) {
+      const input = page.getByRole("textbox", { name, exact: true });
+      await input.fill("1011 AB");
+      const id = (await input.getAttribute("id")) ?? "";
+      expect(await shownHeight(page, id)).toBeGreaterThan(10);
+      await expect(page.locator(`label[for="${id}"]`)).toHaveText(name);
+    }
+
+    await page.getByRole("button", { name: words.remove }).click();
+    const question = page.getByRole("alertdialog");
+    const looks = await Promise.all(
+      [words.cancel, words.act].map((name) =>
+        question.getByRole("button", { name, exact: true }).evaluate((el) => {
+          const style = getComputedStyle(el);
+          return `${style.backgroundColor} ${style.color}`;
+        }),
+      ),
+    );
+    expect(looks[0]).not.toBe(looks[1]);
+    await question.getByRole("button", { name: words.cancel, exact: true }).click();
+    await expect(question).toHaveCount(0);
+  });
+}
+
+test.describe("the notices option", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  for (const { lg, settings, label, location, says } of [
+    {
+      lg: "NL",
+      settings: "Instellingen",
+      label: "Uitleg: Berichten van het meldpunt ontvangen",
+      location: "Uitleg: Stuur mijn locatie mee",
+      says: "laat de app je weten",
+    },
+    {
+      lg: "EN",
+      settings: "Settings",
+      label: "Explanation: Receive notices from the agency",
+      location: "Explanation: Send my location",
+      says: "lets you know when the agency",
+    },
+  ] as const) {
+    test(`(${lg}) is drawn as the options above it, and its label opens an explanation as theirs do`, async ({
+      page,
+      context,
+    }) => {
+      const { baseURL } = sharedService();
+      const account = await signUpDirect(baseURL, `notices-${lg}-${Date.now()}@example.nl`, "1011 AB");
+      await context.grantPermissions(["notifications"], { origin: baseURL });
+      await presetSignedIn(page, account, lg);
+      await page.goto("/");
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.getByRole("button", { name: settings }).click();
+      const notices = page.getByRole("button", { name: label, exact: true });
+      await expect(notices).toBeVisible();
+      // Drawn as the options above it: a label picture of their size, its words in their type.
+      const pictures = [label, location].map((name) =>
+        page.getByRole("button", { name, exact: true }).locator("img"),
+      );
+      for (const picture of pictures)
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+          .toBeGreaterThan(0);
+      const boxes = await Promise.all(pictures.map((picture) => picture.boundingBox()));
+      expect(boxes[0]?.width).toBe(boxes[1]?.width);
+      expect(boxes[0]?.height).toBe(boxes[1]?.height);
+      await notices.click();
+      await expect(page.locator(`#pop_notices_${lg.toLowerCase()}`)).toBeVisible();
+      await expect(page.locator(`#pop_notices_${lg.toLowerCase()}`)).toContainText(says);
+    });
+  }
+});

@@ -1,3 +1,4 @@
+import { firstScreen } from "./accounts/index.ts";
 import type { Platform } from "./platform/ports.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
 import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
@@ -18,7 +19,7 @@ import {
 } from "./shell/later.ts";
 import { imgSrc, restingPictures } from "./shell/pictures.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
-import { isSet, settingsStore } from "./shell/store.ts";
+import { settingsStore } from "./shell/store.ts";
 
 async function boot(): Promise<void> {
   const container = document.getElementById("app");
@@ -116,11 +117,12 @@ async function boot(): Promise<void> {
   // wait), goes straight on to home, drawn from what the phone keeps as soon as its code is here
   // (the document hides its welcome screen meanwhile); the settings and the later code fill in
   // after it.
-  if (startsSignedIn()) {
+  const first = firstScreen(settingsStore(webStore()));
+  if (first === "home") {
     needCode();
     await router.prefetch("home");
   }
-  router.open("index");
+  router.open(first);
   trapBackButton(router);
   void firstScreenComplete.then(() => {
     needCode();
@@ -258,15 +260,6 @@ function whenControlled(registration: ServiceWorkerRegistration | null): Promise
  * The phone's back button walks the app's own history instead of leaving the app,
  * and leaves it only from the first screen.
  */
-/**
- * A signed-in person, or one who gave a postcode without an account (a report of theirs may
- * wait), goes straight on to home.
- */
-function startsSignedIn(): boolean {
-  const settings = settingsStore(webStore());
-  return isSet(settings.get("user_id")) || isSet(settings.get("zipcode"));
-}
-
 function trapBackButton(router: Router): void {
   history.pushState({ quenvar: true }, "");
   window.addEventListener("popstate", () => {

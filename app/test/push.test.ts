@@ -63,18 +63,26 @@ describe("push registration on the listening screens", () => {
     expect(app.push.registrations).toHaveLength(times);
   });
 
-  it("shows a failure with an object status as the JSON text of the two-element array, and logs it", async () => {
-    const app = mount();
-    app.push.results.push({ ok: false, status: { code: 7 } });
-    await app.open("about");
-    expect(app.phone.dialogs.shown.map((d) => [d.message, d.options])).toEqual([
-      ['["failed to register ",{"code":7}]', { title: "", button: "OK" }],
-    ]);
-    expect(app.phone.log.lines).toEqual(['WARN failed to register : {"code":7}']);
-    // The badge rule: every registration attempt clears the badge, whether it succeeded or failed
-    // (the person has opened the app, so nothing waits unseen); without permission nothing is cleared.
-    expect(app.push.badges).toEqual([0]);
-  });
+  it.each([
+    ["NL", "Meldingen kunnen op deze telefoon nu niet worden getoond."],
+    ["EN", "Notices cannot be shown on this phone at the moment."],
+  ])(
+    "with lg %s, a refused registration is told in a sentence of that language; its details go only to the log",
+    async (lg, said) => {
+      const app = mount({ ...SIGNED_IN, lg });
+      app.push.results.push({ ok: false, status: { error: "AbortError", message: "push service error" } });
+      await app.open("about");
+      expect(app.phone.dialogs.shown.map((d) => [d.message, d.options])).toEqual([
+        [said, { title: "", button: "OK" }],
+      ]);
+      expect(app.phone.log.lines).toEqual([
+        'WARN failed to register : {"error":"AbortError","message":"push service error"}',
+      ]);
+      // The badge rule: every registration attempt clears the badge, whether it succeeded or failed
+      // (the person has opened the app, so nothing waits unseen); without permission nothing is cleared.
+      expect(app.push.badges).toEqual([0]);
+    },
+  );
 
   it("does not trouble an offline phone with a notice; the next screen tries again", async () => {
     const app = mount();

@@ -287,6 +287,37 @@ describe("a library pick", () => {
   });
 });
 
+describe("a video from the library on the summary", () => {
+  it.each([
+    ["NL", "nl", "Je gekozen foto of video bij deze melding"],
+    ["EN", "en", "Your chosen picture or video with this report"],
+  ] as const)("(lg %s) is a video tile, and a later photo takes its place", async (lg, lang, named) => {
+    const r = openReport({ lg });
+    await r.toMedia();
+    const library = MEDIA[3] as Medium;
+    await r.tap("three", lang === "nl" ? "Volgende" : "Next");
+    await r.tap("four", library.button[lang]);
+    const clip = mediaFile("content://media/external/video/3/holiday.mp4", "v", "video/mp4");
+    r.phone.library.asks[0]?.answer({ ok: true, value: clip });
+    await r.settle();
+    r.service.answer("upload", ACCEPTED);
+    await r.settle();
+    const tiles = () =>
+      Array.from(r.panel("five").querySelectorAll<HTMLImageElement>(".image2"))
+        .filter((el) => r.visible(el))
+        .map((el) => [el.getAttribute("src"), el.alt]);
+    // Never the placeholder that says nothing was chosen.
+    expect(tiles()).toEqual([["img/uploadVideoDone_en.png", named]]);
+
+    await r.tap("four", library.button[lang]);
+    r.phone.library.asks[1]?.answer({ ok: true, value: PICK });
+    await r.settle();
+    r.service.answer("upload", ACCEPTED);
+    await r.settle();
+    expect(tiles()).toEqual([[PICK.displayUrl, named]]);
+  });
+});
+
 describe("uploads side by side", () => {
   it("two sound clips recorded in one go are two uploads, both named quenvar.wav", async () => {
     const r = openReport();

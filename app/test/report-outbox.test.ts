@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { indexScreen } from "../src/accounts/index.ts";
+import { firstScreen, indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
 import { FRESH_FILE_MS, reportKeeper, sweepFiles, takeInCompletion } from "../src/report/kept.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
@@ -883,13 +883,13 @@ describe("a report kept from before", () => {
     await first.tap("three", "Volgende");
     await first.settle();
 
-    // The page is loaded again: the app starts on the welcome screen, as it always does.
+    // The page is loaded again: start-up sends a person who gave a postcode on to home.
     const a = mountApp(
       [indexScreen, homeScreen, meldingenScreen],
       Object.fromEntries(first.phone.store.values),
     );
     for (const [key, value] of first.phone.kept.values) a.phone.kept.values.set(key, value);
-    a.router.open("index");
+    a.router.open(firstScreen(settingsStore(a.phone.store)));
     await settle();
     expect(a.router.current()?.screen).toBe("home");
     expect(a.phone.store.get("zipcode")).toBe("9711 AB");

@@ -209,21 +209,44 @@ describe("page settings", () => {
     expect(s.screenRoot().querySelector<HTMLElement>("#pop_account_en")?.hidden).toBe(false);
   });
 
-  it("opens each explanation box from its label", () => {
-    const s = open("en");
-    for (const [label, box] of [
-      ["Explanation: Send my location", "pop_location_en"],
-      ["Explanation: Use my account", "pop_account_en"],
-      ["Explanation: Share on social media", "pop_share_en"],
-    ] as const) {
-      s.button(label).click();
-      const el = s.screenRoot().querySelector<HTMLElement>(`#${box}`);
-      expect(el?.hidden).toBe(false);
-      expect(el?.textContent).not.toBe("");
-      el?.click();
-      expect(el?.hidden).toBe(true);
-    }
-  });
+  it.each([
+    [
+      "en",
+      [
+        ["Explanation: Send my location", "pop_location_en", "your position is sent"],
+        ["Explanation: Use my account", "pop_account_en", "needs your zipcode"],
+        ["Explanation: Share on social media", "pop_share_en", "a post there says"],
+        ["Explanation: Receive notices from the agency", "pop_notices_en", "lets you know when the agency"],
+      ],
+    ],
+    [
+      "nl",
+      [
+        ["Uitleg: Stuur mijn locatie mee", "pop_location_nl", "sturen we je positie mee"],
+        ["Uitleg: Gebruik mijn account", "pop_account_nl", "je postcode nodig"],
+        ["Uitleg: Deel op social media", "pop_share_nl", "plaatsen we daar een bericht"],
+        ["Uitleg: Berichten van het meldpunt ontvangen", "pop_notices_nl", "laat de app je weten"],
+      ],
+    ],
+  ] as const)(
+    "(%s) opens each option's explanation box from its label, the notices' too",
+    async (lang, boxes) => {
+      const s = open(lang);
+      await settle();
+      for (const [label, box, says] of boxes) {
+        const button = s.button(label);
+        expect(button.getAttribute("aria-controls")).toBe(box);
+        button.click();
+        const el = s.screenRoot().querySelector<HTMLElement>(`#${box}`);
+        expect(el?.hidden).toBe(false);
+        expect(el?.textContent).toContain(says);
+        el?.click();
+        expect(el?.hidden).toBe(true);
+      }
+      // The label explains; only the check turns notices on or off.
+      expect(s.phone.push.asked).toBe(0);
+    },
+  );
 });
 
 describe("sharing on social media", () => {
@@ -379,9 +402,7 @@ describe("notices from the agency", () => {
     await settle();
     s.button(s.ui.notices).click();
     await settle();
-    expect(s.messages()).toEqual([
-      '["failed to register ",{"error":"AbortError","message":"push service error"}]',
-    ]);
+    expect(s.messages()).toEqual(["Meldingen kunnen op deze telefoon nu niet worden getoond."]);
     // The permission was given, so the option shows what the phone now allows.
     expect(s.isOn(s.ui.notices)).toBe(true);
   });
@@ -514,7 +535,8 @@ describe("page personal", () => {
     s.button(s.ui.save).click();
     const sent = s.service.of(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn");
     if (notice === null) {
-      expect(sent.map((c) => c.args.email)).toEqual([typed]);
+      // Checked without the spaces around it, and so saved.
+      expect(sent.map((c) => c.args.email)).toEqual([typed.trim()]);
       s.service.answer(lang === "nl" ? "updatePersonalNl" : "updatePersonalEn", {
         kind: "ok",
         value: { id: "7" },
@@ -528,6 +550,26 @@ describe("page personal", () => {
       expect(document.activeElement).toBe(s.field("email"));
     }
   });
+
+  it.each(["nl", "en"] as const)(
+    "%s: keeps the postcode that was sent, whatever the field holds when the reply comes",
+    async (lang) => {
+      const s = open(lang);
+      s.toPersonal();
+      s.service.answer("showPersonal", { kind: "ok", value: RECORD });
+      await settle();
+      s.field("postcode").value = "1011 AB";
+      s.button(s.ui.save).click();
+      // Typed on while the save is out.
+      s.field("postcode").value = "2511";
+      const op = lang === "nl" ? "updatePersonalNl" : "updatePersonalEn";
+      expect(s.service.of(op).map((c) => c.args.postcode)).toEqual(["1011 AB"]);
+      s.service.answer(op, { kind: "ok", value: { id: "7" } });
+      await settle();
+      expect(s.messages()).toEqual([s.ui.saved]);
+      expect(s.stored("zipcode")).toBe("1011 AB");
+    },
+  );
 
   it("saves without a phone number: an account from a social sign-in has none", async () => {
     const s = open("nl");

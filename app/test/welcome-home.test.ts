@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { indexScreen } from "../src/accounts/index.ts";
+import { accountScreen } from "../src/accounts/account.ts";
+import { firstScreen, indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
 import { hoverMe } from "../src/shell/look.ts";
-import type { ScreenDefinition, ScreenName } from "../src/shell/screen.ts";
+import { EARLY_TAP, type ScreenDefinition, type ScreenName } from "../src/shell/screen.ts";
+import { settingsStore } from "../src/shell/store.ts";
 import { imgButton } from "../src/shell/ui.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 
@@ -52,17 +54,43 @@ describe("welcome screen", () => {
   });
 
   it.each([
-    ["a stored user id goes on to home", { user_id: "12", zipcode: "1011" }, "home"],
+    ["a stored user id starts on home", { user_id: "12", zipcode: "1011" }, "home"],
     // A reload halfway through a report without an account must not lose the postcode given.
-    ["a postcode given without an account goes on to home", { user_id: "", zipcode: "9711 AB" }, "home"],
-    ["neither stays", { user_id: "", zipcode: "" }, "index"],
-    ["nothing stored stays", {}, "index"],
+    ["a postcode given without an account starts on home", { user_id: "", zipcode: "9711 AB" }, "home"],
+    ["neither starts on the welcome screen", { user_id: "", zipcode: "" }, "index"],
+    ["nothing stored starts on the welcome screen", {}, "index"],
   ])("%s", (_name, stored, screen) => {
     const app = mountApp([indexScreen, homeScreen], stored);
-    app.router.open("index");
+    app.router.open(firstScreen(settingsStore(app.phone.store)));
     expect(app.router.current()?.screen).toBe(screen);
     expect(app.phone.store.get("zipcode") ?? "").toBe((stored as { zipcode?: string }).zipcode ?? "");
   });
+
+  it.each([
+    ["NL", "WELKOM", "Quenvar, tegen discriminatie", ".btnLanguageEn", "WELCOME"],
+    ["EN", "WELCOME", "Quenvar, against discrimination", ".btnLanguageNl", "WELKOM"],
+  ])(
+    "(lg %s) the account screen's logo opens the welcome page again for a person who gave a postcode without an account, and the language can be chosen there",
+    (lg, heading, logo, other, switched) => {
+      const app = mountApp([indexScreen, homeScreen, accountScreen], { lg, user_id: "", zipcode: "9711 AB" });
+      app.router.open(firstScreen(settingsStore(app.phone.store)));
+      expect(app.router.current()?.screen).toBe("home");
+      app.router.open("account");
+      const logoButton = app
+        .visibleAll<HTMLButtonElement>("button")
+        .find((b) => b.querySelector("img")?.alt === logo);
+      logoButton?.click();
+      expect(app.router.current()).toEqual({ screen: "index", page: "index" });
+      expect(app.q("h1").textContent).toBe(heading);
+      app.q(other).click();
+      expect(app.q("h1").textContent).toBe(switched);
+      // The postcode given on the way to a report is kept for it.
+      expect(app.phone.store.get("zipcode")).toBe("9711 AB");
+      app.q(lg === "NL" ? ".btnStartEN" : ".btnStartNL").click();
+      app.q(lg === "NL" ? ".btnSkip_en" : ".btnSkip_nl").click();
+      expect(app.router.current()?.screen).toBe("home");
+    },
+  );
 
   it("walks to the choice page, explains, goes back by the logo, and on to home or account", () => {
     const app = mountApp([indexScreen, standIn("home"), standIn("account")]);
@@ -80,6 +108,66 @@ describe("welcome screen", () => {
     expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
     app.q(".btnSkip_nl").click();
     expect(app.router.current()?.screen).toBe("home");
+  });
+
+  /** One tap as a phone gives it: the finger goes down, then the click, counted within a double tap. */
+  const tap = (el: HTMLElement, count = 1, at = { clientX: 100, clientY: 300 }) => {
+    el.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: count, ...at }));
+  };
+
+  it.each([
+    ["NL", ".btnStartNL", ".btnContinue_nl"],
+    ["EN", ".btnStartEN", ".btnContinue_en"],
+  ])("(lg %s) a double tap on the start button stays on the choice page", (lg, start, next) => {
+    const app = mountApp([indexScreen, standIn("account")], { lg });
+    app.router.open("index");
+    tap(app.q(start));
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    // The second tap of the double tap comes down where the continue button now is.
+    tap(app.q(next), 2);
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    // A tap of its own acts.
+    tap(app.q(next));
+    expect(app.router.current()?.screen).toBe("account");
+  });
+
+  it("a quick second tap elsewhere than the first is a tap of its own, and acts", () => {
+    const app = mountApp([indexScreen, standIn("account")]);
+    app.router.open("index");
+    tap(app.q(".btnStartNL"));
+    tap(app.q(".btnContinue_nl"), 2, { clientX: 300, clientY: 420 });
+    expect(app.router.current()?.screen).toBe("account");
+  });
+
+  it("a tap whose finger went down before the page changed acts on nothing; a keyboard's click acts", () => {
+    const app = mountApp([indexScreen, standIn("account")]);
+    app.router.open("index");
+    const start = app.q(".btnStartNL");
+    start.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    start.click();
+    expect(app.router.current()?.page).toBe("choose");
+    // The finger that pressed the start button is lifted on the continue button.
+    app.q(".btnContinue_nl").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect(app.router.current()?.page).toBe("choose");
+    app.q(".btnContinue_nl").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+    expect(app.router.current()?.screen).toBe("account");
+  });
+
+  it.each([
+    ["NL", "btnStartNL"],
+    ["EN", "btnStartEN"],
+  ])("(lg %s) makes the start tap the document took before the script was here, once", async (lg, cls) => {
+    document.documentElement.setAttribute(EARLY_TAP, cls);
+    const app = mountApp([indexScreen], { lg });
+    app.router.open("index");
+    await settle();
+    expect(app.router.current()).toEqual({ screen: "index", page: "choose" });
+    expect(document.documentElement.hasAttribute(EARLY_TAP)).toBe(false);
+    app.router.back();
+    app.router.open("index");
+    await settle();
+    expect(app.router.current()).toEqual({ screen: "index", page: "index" });
   });
 
   it("gives the start button its pressed look while held", () => {

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createServer, type Plugin, type Rollup } from "vite";
 import { SETTINGS_PREFIX } from "../../app/src/platform/web/store.ts";
 import { imgSrc } from "../../app/src/shell/pictures.ts";
-import { DOCUMENT_COPY, DOCUMENT_SCREEN, LATER_SRC } from "../../app/src/shell/screen.ts";
+import { DOCUMENT_COPY, DOCUMENT_SCREEN, EARLY_TAP, LATER_SRC } from "../../app/src/shell/screen.ts";
 import type { DrawnScreens } from "./draw-screens.ts";
 
 /** Set by the document's start-up script on <html>, before anything is drawn. */
@@ -49,6 +49,7 @@ function startScript(homeFiles: readonly string[]): string {
   return (
     `try{var s=localStorage,d=document,c=d.documentElement.classList,e=s.getItem(${key("lg")})==="EN";` +
     `e&&c.add(${JSON.stringify(ENGLISH)});` +
+    welcomeButtonsScript() +
     // A postcode given without an account goes on to home as a sign-in does (a report may wait there).
     `if(s.getItem(${key("user_id")})||s.getItem(${key("zipcode")})){c.add(${JSON.stringify(SIGNED_IN)});` +
     // Home draws the reports this phone sent above its menu: its copy, which has none, would
@@ -60,6 +61,37 @@ function startScript(homeFiles: readonly string[]): string {
     // The copy holds home's largest picture in Dutch; in English it is asked for first.
     `if(e){var i=d.createElement("link");i.rel="preload";i.as="image";i.fetchPriority="high";` +
     `i.href=${JSON.stringify(imgSrc(HOME_FIRST_PICTURE_EN))};d.head.appendChild(i)}}}catch(e){}`
+  );
+}
+
+/**
+ * The welcome screen's language buttons and early taps, part of the start-up script (with `s`,
+ * `d`, `c` and `e` of it). Before each frame until the buttons are in the document (so before
+ * they are first painted), they are drawn with the stored language chosen (the build drew them
+ * for a first start, in Dutch) and <html lang> says which language is on show. Until the app's
+ * script has taken the screen over, a tap on a language button switches the language from the
+ * document alone (the stored choice, the text, the buttons), and the first tap on the start
+ * button is kept on <html> for the script to make (`EARLY_TAP`). A screen taken over is no
+ * longer the document's: every tap is then left alone.
+ */
+function welcomeButtonsScript(): string {
+  const files = (["nl", "en"] as const).map((lang) => [
+    imgSrc(`btnLanguage_${lang}`),
+    imgSrc(`btnLanguage_over_${lang}`),
+  ]);
+  return (
+    `var h=d.documentElement,f=${JSON.stringify(files)},k;` +
+    // The buttons' words in their looks until the pictures are in: as drawn, the Dutch one chosen.
+    `function L(g){var w=d.querySelector(".${DOCUMENT_SCREEN}"),l=w&&[w.querySelector(".btnLanguageNl .imgLabel"),w.querySelector(".btnLanguageEn .imgLabel")];` +
+    `if(!l||!l[0]||!l[1])return;k=k||l.map(function(x){return x.className});` +
+    `c.toggle(${JSON.stringify(ENGLISH)},g);h.lang=g?"en":"nl";` +
+    `l.forEach(function(x,n){var o=g==(n==1),b=x.parentNode;b.setAttribute("aria-pressed",o);` +
+    `b.querySelector("img").setAttribute(${JSON.stringify(LATER_SRC)},f[n][o?1:0]);x.className=k[o?0:1]});return 1}` +
+    `(function D(){L(e)||d.readyState!="loading"||requestAnimationFrame(D)})();` +
+    `d.addEventListener("click",function(v){var t=v.target.closest&&v.target.closest(".${DOCUMENT_SCREEN} .imgBtn"),` +
+    `n=t?t.classList.contains("btnLanguageEn")?1:t.classList.contains("btnLanguageNl")?0:-1:-2;` +
+    `if(n==-1)h.hasAttribute(${JSON.stringify(EARLY_TAP)})||h.setAttribute(${JSON.stringify(EARLY_TAP)},t.classList[1]);` +
+    `if(n>=0){try{s.setItem(${JSON.stringify(`${SETTINGS_PREFIX}lg`)},n?"EN":"NL")}catch(x){}L(n==1)}},true);`
   );
 }
 

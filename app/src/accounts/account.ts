@@ -218,7 +218,7 @@ function build(ctx: ScreenContext) {
       return h(
         "div",
         { class: "fieldRow" },
-        h("label", { for: id, class: "visuallyHidden" }, f.placeholder[lang]),
+        h("label", { for: id, class: "fieldLabel" }, f.placeholder[lang]),
         input,
       );
     });

@@ -2,8 +2,8 @@ import { byClass, h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
-import type { ScreenDefinition, WelcomeContext } from "../shell/screen.ts";
-import { isSet } from "../shell/store.ts";
+import { EARLY_TAP, type ScreenDefinition, type ScreenName, type WelcomeContext } from "../shell/screen.ts";
+import { isSet, type SettingsStore } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 
 const TEXT = {
@@ -137,6 +137,16 @@ function build(ctx: WelcomeContext) {
   on("toMain", () => ctx.open("home"));
   on("toAccount", () => ctx.open("account"));
 
+  // A tap on the start button made before this script was here is made now, once the page is
+  // shown (the language buttons worked from the document itself).
+  const html = ctx.doc.documentElement;
+  const early = html.getAttribute(EARLY_TAP);
+  html.removeAttribute(EARLY_TAP);
+  if (early)
+    queueMicrotask(() => {
+      if (ctx.isCurrent()) byClass(root, early)[0]?.click();
+    });
+
   return {
     setup() {
       ctx.checkLanguage();
@@ -149,14 +159,11 @@ function build(ctx: WelcomeContext) {
           const { up, dwn } = pressedPair("btnHomeStart", lang);
           hoverMe(root, lang === "nl" ? "btnStartNL" : "btnStartEN", up, dwn);
         }
-        // A postcode without an account was given on the way to a report: this person chose
-        // already, and may have a report in progress that home leads back to.
-        if (isSet(store.get("user_id")) || isSet(store.get("zipcode"))) {
-          ctx.open("home");
-          return;
-        }
-        store.set("user_id", "");
-        store.set("zipcode", "");
+        // Who chose already was sent on to home at start-up (`firstScreen`); whoever comes back
+        // here (the account screen's logo) may choose the language again. A postcode given
+        // without an account stays: a report of theirs may wait for it.
+        if (store.get("user_id") === null) store.set("user_id", "");
+        if (store.get("zipcode") === null) store.set("zipcode", "");
       } else if (page === "choose") {
         for (const lang of ["nl", "en"] as const) {
           hoverMe(root, `btnContinue_${lang}`, ...pair("btnContinue", lang));
@@ -170,6 +177,15 @@ function build(ctx: WelcomeContext) {
 function pair(base: string, lang: Lang): [string, string] {
   const { up, dwn } = pressedPair(base, lang);
   return [up, dwn];
+}
+
+/**
+ * The screen the app starts on: a signed-in person, or one who gave a postcode without an account
+ * (a report of theirs may wait), goes straight on to home; everyone else is welcomed. Only the
+ * start skips the welcome screen.
+ */
+export function firstScreen(store: SettingsStore): ScreenName {
+  return isSet(store.get("user_id")) || isSet(store.get("zipcode")) ? "home" : "index";
 }
 
 export const indexScreen: ScreenDefinition<WelcomeContext> = {

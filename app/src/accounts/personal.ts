@@ -123,7 +123,8 @@ export function personalPage(ctx: ScreenContext, header: () => HTMLElement, show
   };
 
   const save = async (formLang: Lang) => {
-    const fields = fieldsOf(formLang);
+    // The address is checked without the spaces around it, and so it is saved.
+    const fields = { ...fieldsOf(formLang), email: field(formLang, "email").value.trim() };
     const broken = firstBrokenRule(PERSONAL_RULES, (name) => fields[name as keyof PersonalFields] ?? "");
     const brokenNotice = broken === null ? undefined : RULE_NOTICES[broken];
     if (broken !== null && brokenNotice) {
@@ -149,7 +150,8 @@ export function personalPage(ctx: ScreenContext, header: () => HTMLElement, show
     ctx.loading.hide();
     if (outcome.kind === "ok") {
       store.set("user_id", outcome.value.id);
-      store.set("zipcode", field(formLang, "postcode").value);
+      // What was sent, not what the field holds by now.
+      store.set("zipcode", fields.postcode);
       heldEmail = fields.email;
       ctx.notice.native(SAVED[formLang]);
     } else if (outcome.kind === "refused") {
@@ -195,7 +197,7 @@ export function personalPage(ctx: ScreenContext, header: () => HTMLElement, show
       return h(
         "div",
         { class: "fieldRow" },
-        h("label", { for: id, class: "visuallyHidden" }, placeholder),
+        h("label", { for: id, class: "fieldLabel" }, placeholder),
         h("input", {
           id,
           name: f.name,

@@ -1,7 +1,7 @@
 import "./settings.css";
 import type { CredentialStore } from "../platform/ports.ts";
 import { locationFunctions } from "../report/position.ts";
-import { logoBar, optionToggle, showToggles, toggleButton } from "../shell/chrome.ts";
+import { logoBar, optionToggle, showToggles } from "../shell/chrome.ts";
 import { byClass, h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
 import { pressedLooks } from "../shell/look.ts";
@@ -17,14 +17,20 @@ import { callFbLogin, FACEBOOK_LINK, tidyFacebookLink } from "./social.ts";
 const HEADING: Bilingual = { nl: "SETTINGS", en: "SETTINGS" };
 
 /** Notices are the phone's own permission: the app can ask once, and only the phone turns them off. */
-export const NOTICES: Bilingual<{ label: string; on: string; off: string }> = {
+export const NOTICES: Bilingual<{ on: string; off: string; box: readonly string[] }> = {
   nl: {
-    label: "Berichten van het meldpunt ontvangen",
+    box: [
+      "Staat deze optie aan, dan laat de app je weten wanneer het meldpunt iets over je melding te zeggen heeft, ook als de app dicht is.",
+      "Uitzetten kan in de instellingen van je telefoon of browser.",
+    ],
     on: "Berichten van het meldpunt staan aan. Uitzetten kan in de instellingen van je telefoon of browser.",
     off: "Berichten van het meldpunt staan uit. Je kunt ze aanzetten in de instellingen van je telefoon of browser.",
   },
   en: {
-    label: "Receive notices from the agency",
+    box: [
+      "With this option on, the app lets you know when the agency has news about your report, also while the app is closed.",
+      "You can turn it off in the settings of your phone or browser.",
+    ],
     on: "Notices from the agency are on. You can turn them off in the settings of your phone or browser.",
     off: "Notices from the agency are off. You can turn them on in the settings of your phone or browser.",
   },
@@ -199,8 +205,12 @@ function build(ctx: ScreenContext) {
     });
   };
   const noticesRow = (lang: Lang) => {
-    const id = `settings_notices_${lang}`;
-    const toggle = toggleButton("settings_notices", NOTICES[lang].label, id);
+    // Drawn as the options above it: the check, and the label picture that explains it.
+    const { row: option, toggle } = optionToggle(ctx, lang, {
+      control: "settings_notices",
+      label: `receiveNotices_${lang}`,
+      boxId: `pop_notices_${lang}`,
+    });
     // Bound here, as the row is made once for the life of the screen.
     toggle.addEventListener("click", tapNotices);
     const said = h(
@@ -210,17 +220,7 @@ function build(ctx: ScreenContext) {
     );
     if (noticesOn) paint([toggle], true);
     // Hidden until the phone has said whether it can receive notices at all.
-    const row = h(
-      "div",
-      { class: "noticesOption", hidden: !noticesShown },
-      h(
-        "div",
-        { class: "optionRow" },
-        toggle,
-        h("label", { for: id, class: "optionLabel optionText" }, NOTICES[lang].label),
-      ),
-      said,
-    );
+    const row = h("div", { class: "noticesOption", hidden: !noticesShown }, option, said);
     noticeRows.push({ lang, row, toggle, said });
     return row;
   };
@@ -270,10 +270,11 @@ function build(ctx: ScreenContext) {
       );
     }),
     // Closed when the screen opens: built once one is asked for, or when the phone is idle.
-    ...OPTIONS.flatMap((option) =>
-      bothWhenOpened((lang) =>
-        explainBox(`${option.box}_${lang}`, lang, ...paragraphs(...option.texts[lang])),
-      ),
+    ...[...OPTIONS, { box: "pop_notices", texts: { nl: NOTICES.nl.box, en: NOTICES.en.box } }].flatMap(
+      (option) =>
+        bothWhenOpened((lang) =>
+          explainBox(`${option.box}_${lang}`, lang, ...paragraphs(...option.texts[lang])),
+        ),
     ),
   );
 

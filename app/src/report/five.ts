@@ -43,9 +43,9 @@ export function panelFive(env: PanelEnv): PanelFive {
     );
   const image1 = summaryPicture("image1");
   const image2 = summaryPicture("image2");
-  const showPicture = (images: HTMLElement[], which: "image1" | "image2", media: MediaFile) => {
+  const showPicture = (images: HTMLElement[], which: "image1" | "image2", src: string) => {
     for (const img of images) {
-      img.setAttribute("src", media.displayUrl);
+      img.setAttribute("src", src);
       img.setAttribute("alt", SUMMARY_PICTURE_ALT[which][img.lang === "en" ? "en" : "nl"]);
       img.classList.add("filled");
     }
@@ -93,13 +93,18 @@ export function panelFive(env: PanelEnv): PanelFive {
     restore() {
       for (const summary of summaries) summary.textContent = env.draft.description;
     },
-    showPhoto: (media) => showPicture(image1, "image1", media),
+    showPhoto: (media) => showPicture(image1, "image1", media.displayUrl),
     showHeld: (held) => sent.showReport(held),
     addMedium: (medium) => sent.addMedium(medium),
     mediumSent: (key) => sent.mediumSent(key),
     showLibraryPick(media) {
-      // A video from the library is uploaded like a picture but cannot be shown as one.
-      if (!media.file.type.startsWith("video/")) showPicture(image2, "image2", media);
+      // A video cannot be shown as a picture: the video picture stands for it, not the
+      // placeholder that says nothing was chosen.
+      showPicture(
+        image2,
+        "image2",
+        media.file.type.startsWith("video/") ? imgSrc("uploadVideoDone_en") : media.displayUrl,
+      );
     },
   };
 }

@@ -120,7 +120,10 @@ export const UPLOADED: Bilingual = { nl: "Toegevoegd aan je melding", en: "Added
 
 export const SUMMARY_PICTURE_ALT = {
   image1: { nl: "Je foto bij deze melding", en: "Your photo with this report" },
-  image2: { nl: "Je gekozen foto bij deze melding", en: "Your chosen picture with this report" },
+  image2: {
+    nl: "Je gekozen foto of video bij deze melding",
+    en: "Your chosen picture or video with this report",
+  },
 } as const satisfies Record<string, Bilingual>;
 
 export const THANKS: Bilingual<readonly string[]> = {

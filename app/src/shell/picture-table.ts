@@ -336,6 +336,12 @@ export const PICTURES: readonly Picture[] = [
   ...optionLabel("useLocation_yellow", YELLOW, "Stuur mijn locatie mee", "Send my location"),
   ...optionLabel("useAccount", YELLOW, "Gebruik mijn account", "Use my account"),
   ...optionLabel("socialShare", YELLOW, "Deel op social media", "Share on social media"),
+  ...optionLabel(
+    "receiveNotices",
+    YELLOW,
+    "Berichten van het meldpunt ontvangen",
+    "Receive notices from the agency",
+  ),
   ...pressable("btnLogOut", WIDE, YELLOW, "Uitloggen", "Log out"),
   ...perLang("btnSave", button(WIDE, YELLOW), "Opslaan", "Save"),
 

@@ -1,6 +1,16 @@
 import { noticeText } from "../../../protocol/push.ts";
 import type { PushPermission, PushRegistration } from "../platform/ports.ts";
+import { type Bilingual, pick } from "./language.ts";
 import type { ScreenContext } from "./screen.ts";
+
+/**
+ * Said when the phone or its push service refused the registration: what it means for the person,
+ * in their language. What the push service answered is for the log, not for them.
+ */
+export const REGISTRATION_FAILED: Bilingual = {
+  nl: "Meldingen kunnen op deze telefoon nu niet worden getoond.",
+  en: "Notices cannot be shown on this phone at the moment.",
+};
 
 /** What registration needs of a screen's context. */
 export type PushContext = Pick<ScreenContext, "platform" | "config" | "notice" | "store">;
@@ -17,7 +27,7 @@ function registrationOptions(ctx: PushContext): PushRegistration {
 
 /**
  * Registers the device and clears the badge. A refusal by the subscription or by the service is
- * shown; a phone that is merely offline is not troubled with it, as the next listening screen
+ * told in a sentence of the person's language, its details only logged; a phone that is merely offline is not troubled with it, as the next listening screen
  * registers again.
  */
 async function registerDevice(ctx: PushContext): Promise<void> {
@@ -30,7 +40,7 @@ async function registerDevice(ctx: PushContext): Promise<void> {
     ctx.platform.log.warn("registerDevice");
   } else {
     ctx.platform.log.warn(`failed to register : ${JSON.stringify(result.status)}`);
-    if (!result.unreachable) ctx.notice.native(JSON.stringify(["failed to register ", result.status]));
+    if (!result.unreachable) ctx.notice.native(pick(ctx.store, REGISTRATION_FAILED));
   }
   push.setBadge(0);
 }

@@ -178,6 +178,13 @@ export interface Router {
 /** Marks the screen the build wrote into the document, until the script has taken it over. */
 export const DOCUMENT_SCREEN = "fromDocument";
 
+/**
+ * Set on <html> by the document's own script: the first tap on a welcome button that needs the
+ * app's script (the start button), taken before that script was here, which the welcome screen
+ * then makes. Its value is the button's class.
+ */
+export const EARLY_TAP = "data-early-tap";
+
 /** Where the document keeps the address of a picture it leaves for the script to ask for. */
 export const LATER_SRC = "data-later-src";
 
@@ -267,6 +274,49 @@ export function createRouter(deps: RouterDeps): Router {
       watchSessionEnd({ ...deps, store, notice, screen: () => active?.instance }),
     );
 
+  // A tap belongs to what was on show when it began. One whose finger went down before the screen
+  // or page changed acts on nothing: went down while the change was made (counted in changes), or
+  // before it though told after it (a busy phone hands on taps late; their times say when they
+  // were made). Nor does the second tap of a double tap whose first one changed it, on the spot
+  // of the first (the start button and the continue button below it share one). A click the
+  // keyboard or the code made has no tap (detail 0) and always acts.
+  let shownCount = 0;
+  let shownAt = 0;
+  let downIn = 0;
+  let downAt = 0;
+  let last = [0, 0, 0];
+  container.addEventListener(
+    "pointerdown",
+    (event) => {
+      downIn = shownCount;
+      downAt = event.timeStamp;
+    },
+    true,
+  );
+  container.addEventListener(
+    "click",
+    (event) => {
+      const [lastIn = 0, x = 0, y = 0] = last;
+      last = [shownCount, event.clientX, event.clientY];
+      if (
+        event.detail &&
+        (downIn !== shownCount ||
+          downAt < shownAt ||
+          (event.detail > 1 &&
+            lastIn !== shownCount &&
+            Math.hypot(event.clientX - x, event.clientY - y) < 40))
+      ) {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+  const changed = () => {
+    shownCount += 1;
+    shownAt = new Event("").timeStamp;
+  };
+
   const showPageInPlace = (page: string) => {
     if (!active) return;
     const pages = active.def.pages;
@@ -284,6 +334,7 @@ export function createRouter(deps: RouterDeps): Router {
       if (el.id === page) show(el);
       else hide(el);
     }
+    if (shown.page !== page) changed();
     shown.page = page;
   };
 
@@ -420,6 +471,7 @@ export function createRouter(deps: RouterDeps): Router {
       container.replaceChildren(root);
     }
     active = { def, instance, root, page, dispose, state, laidOut, waiting };
+    changed();
     // Shared set-up first: boxes hidden.
     setUpExplainBoxes(root);
     if (def.swallowTouch) dispose.push(swallowTouchMove(root));
