@@ -12,21 +12,25 @@ import { postForm, startService, type TestService } from "./helpers.ts";
 describe("the html tag", () => {
   it.each([
     [
-      "text",
+      "text, escaped",
       html`<p>${`<b>"Tom" & 'Jerry'</b>`}</p>`,
       "<p>&lt;b&gt;&quot;Tom&quot; &amp; &#39;Jerry&#39;&lt;/b&gt;</p>",
     ],
-    ["an attribute", html`<a href="${'x" onclick="alert(1)'}">`, '<a href="x&quot; onclick=&quot;alert(1)">'],
-    ["an entity is text, not an entity", html`${"&amp;"}`, "&amp;amp;"],
-    ["markup it made", html`<p>${html`<b>${"<i>"}</b>`}</p>`, "<p><b>&lt;i&gt;</b></p>"],
     [
-      "a list, nested",
+      "an attribute, escaped",
+      html`<a href="${'x" onclick="alert(1)'}">`,
+      '<a href="x&quot; onclick=&quot;alert(1)">',
+    ],
+    ["an entity as text", html`${"&amp;"}`, "&amp;amp;"],
+    ["markup it made as it is", html`<p>${html`<b>${"<i>"}</b>`}</p>`, "<p><b>&lt;i&gt;</b></p>"],
+    [
+      "a list, nested, each part by its kind",
       html`<ul>${[html`<li>1</li>`, ["<li>", html`<li>2</li>`]]}</ul>`,
       "<ul><li>1</li>&lt;li&gt;<li>2</li></ul>",
     ],
-    ["nothing", html`[${null}${undefined}${false}]`, "[]"],
+    ["nothing for null, undefined and false", html`[${null}${undefined}${false}]`, "[]"],
     ["numbers, zero too", html`${0} ${8}`, "0 8"],
-  ])("escapes %s", (_case, made, expected) => {
+  ])("writes %s", (_case, made, expected) => {
     expect(made).toBeInstanceOf(Html);
     expect(made.text).toBe(expected);
   });
