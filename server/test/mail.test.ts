@@ -81,7 +81,7 @@ describe("a forgotten password", () => {
     expect(mail.from).toContain("no-reply@quenvar.example");
     const link = mail.links[0] ?? "";
     expect(link.startsWith(`${ORIGIN}/account/reset?`)).toBe(true);
-    expect(mail.html).toContain(link.replaceAll("&", "&#38;"));
+    expect(mail.html).toContain(link.replaceAll("&", "&amp;"));
 
     const form = await app.inject({ method: "GET", url: pathOf(link) });
     expect(form.headers["content-type"]).toMatch(/^text\/html/);

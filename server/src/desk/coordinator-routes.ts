@@ -1,11 +1,11 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
+import { html, html200 } from "../html.ts";
 import { auditPage, auditRows, writeAudit } from "./audit.ts";
 import { csvLine, exportRows, exportStream } from "./export.ts";
-import { html } from "./html.ts";
 import { sendInvitation } from "./invite.ts";
-import { COORDINATOR, type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
+import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { alert, csrfField, formatTime, input, notice, page, select, unlockBox } from "./pages.ts";
 import { ROLES } from "./schema.ts";
 import { addStaff, listStaff, newPasswordLink, resetStaff } from "./staff.ts";

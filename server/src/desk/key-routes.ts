@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import { html, html200 } from "../html.ts";
 import { waitingKeyFiles } from "../seal/agency-keys.ts";
 import { writeAudit } from "./audit.ts";
-import { html } from "./html.ts";
-import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
+import { COORDINATOR, type DeskKit, field, queryText } from "./kit.ts";
 import { alert, csrfField, input, notice, page } from "./pages.ts";
 import { words } from "./words.ts";
 

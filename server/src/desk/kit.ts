@@ -75,7 +75,3 @@ export function queryText(request: FastifyRequest, name: string, max = 200): str
 export function oneOf<T extends string>(list: readonly T[], value: string): T | undefined {
   return (list as readonly string[]).includes(value) ? (value as T) : undefined;
 }
-
-export function html200(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply.code(status).type("text/html; charset=utf-8").header("cache-control", "no-store").send(body);
-}

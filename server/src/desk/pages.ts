@@ -1,4 +1,4 @@
-import { type Html, html } from "./html.ts";
+import { type Html, html } from "../html.ts";
 import { CSRF_FIELD } from "./sessions.ts";
 import type { DeskLang, Word } from "./words.ts";
 import { words } from "./words.ts";
@@ -61,7 +61,7 @@ function navigation(frame: PageFrame): Html {
 <form method="post" action="/desk/logout" class="inline">${csrfField(frame.csrf)}<span class="who">${frame.staff.email}</span> <button type="submit">${t("signOut")}</button></form></nav>`;
 }
 
-export function page(frame: PageFrame, main: Html | Html[]): string {
+export function page(frame: PageFrame, main: Html | Html[]): Html {
   const t = words(frame.lang);
   return html`<!doctype html>
 <html lang="${frame.lang}">
@@ -83,7 +83,7 @@ ${main}
 </main>
 </body>
 </html>
-`.text;
+`;
 }
 
 /** The message of a refused form; the field it names points at it by `ALERT_ID`. */

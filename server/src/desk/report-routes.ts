@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { html, html200 } from "../html.ts";
 import { isReportId } from "../security/tokens.ts";
 import { writeAudit } from "./audit.ts";
 import {
@@ -17,8 +18,7 @@ import {
   moveCase,
   unfinishedReports,
 } from "./cases.ts";
-import { html } from "./html.ts";
-import { type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
+import { type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { downloadNames, playable, sendMedium } from "./media.ts";
 import { notifyStatus } from "./notify.ts";
 import { alert, csrfField, formatTime, input, notice, page, sealedPart, select, unlockBox } from "./pages.ts";

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
+import { type Html, html, html200 } from "../html.ts";
 import { addressKey } from "../security/client-address.ts";
 import { DEVICE_COOKIE, DEVICE_MAX_AGE_S } from "./devices.ts";
-import { type Html, html } from "./html.ts";
-import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
+import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
 import { alert, csrfField, input, notice, type PageFrame, page } from "./pages.ts";
 import {
   endSession,

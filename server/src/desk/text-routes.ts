@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { html, html200 } from "../html.ts";
 import { writeAudit } from "./audit.ts";
-import { html } from "./html.ts";
-import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
+import { COORDINATOR, type DeskKit, field, queryText } from "./kit.ts";
 import { alert, csrfField, formatTime, input, notice, page } from "./pages.ts";
 import {
   caseworkersEditTexts,

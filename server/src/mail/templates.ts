@@ -1,3 +1,5 @@
+import { mailHtml } from "./html-part.ts";
+
 /** The languages a mail is written in. */
 export type MailLang = "nl" | "en";
 
@@ -95,8 +97,6 @@ export function needsLink(template: TemplateName): boolean {
   return (TEMPLATES[template] as MailTemplate).action !== undefined;
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 export interface RenderedMail {
   subject: string;
   text: string;
@@ -107,22 +107,9 @@ export function renderMail(name: TemplateName, lang: MailLang, link: string | nu
   const template: MailTemplate = TEMPLATES[name];
   const before = template.before[lang];
   const after = template.after?.[lang] ?? [];
-  const withLink = template.action !== undefined && link !== null;
-  const text = [...before, ...(withLink ? [link] : []), ...after].join("\n\n");
-  const paragraph = (line: string) => `<p style="margin:0 0 16px">${escapeHtml(line)}</p>`;
-  const button =
-    withLink && template.action
-      ? `<p style="margin:24px 0"><a href="${escapeHtml(link)}" style="background:#1d4e89;color:#ffffff;padding:12px 20px;border-radius:6px;text-decoration:none;display:inline-block">${escapeHtml(template.action[lang])}</a></p>` +
-        `<p style="margin:0 0 16px;font-size:13px;color:#4b5563">${escapeHtml(link)}</p>`
-      : "";
-  const html =
-    `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(template.subject[lang])}</title></head>` +
-    `<body style="margin:0;padding:24px;background:#f3f4f6;font-family:Arial,Helvetica,sans-serif;color:#1b1b1b;line-height:1.5">` +
-    `<div style="max-width:520px;margin:0 auto;background:#ffffff;padding:24px;border-radius:8px">` +
-    `<p style="margin:0 0 16px;font-weight:bold;color:#1d4e89;font-size:20px">Quenvar</p>` +
-    before.map(paragraph).join("") +
-    button +
-    after.map(paragraph).join("") +
-    "</div></body></html>";
-  return { subject: template.subject[lang], text: `${text}\n`, html };
+  const action =
+    template.action !== undefined && link !== null ? { label: template.action[lang], link } : undefined;
+  const text = [...before, ...(action ? [action.link] : []), ...after].join("\n\n");
+  const subject = template.subject[lang];
+  return { subject, text: `${text}\n`, html: mailHtml({ lang, subject, before, action, after }).text };
 }

@@ -59,6 +59,29 @@ export const DESK_POLICY = [
 const DESK_PATH = /^\/desk(?:[/?#]|$)/;
 
 /**
+ * The pages a mailed link opens (a new password, a confirmed address): plain forms posted to the
+ * service, their own stylesheet and the logo, from the service itself. No script of any kind, nothing
+ * inline, no request from a script, no other site.
+ */
+export const ACCOUNT_PAGES_POLICY = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const ACCOUNT_PAGES_PATH = /^\/account(?:[/?#]|$)/;
+
+/** The policy of the room a request is for: the desk, the account pages, or the app. */
+function roomPolicy(url: string, appPolicy: () => string): string {
+  if (DESK_PATH.test(url)) return DESK_POLICY;
+  if (ACCOUNT_PAGES_PATH.test(url)) return ACCOUNT_PAGES_POLICY;
+  return appPolicy();
+}
+
+/**
  * The hashes of the inline <script> and <style> blocks of the app's index.html, read again when
  * the file changes: an app built anew while the service runs must not lose its styles.
  */
@@ -125,9 +148,8 @@ export const securityHeaders = fp<SecurityHeadersOptions>(
     };
     app.addHook("onSend", (request, reply, payload, done) => {
       // Whatever answers under /desk (its pages, files, refusals, an address it does not know) is the
-      // desk's, under the desk's policy.
-      const desk = DESK_PATH.test(request.url);
-      reply.headers({ "content-security-policy": desk ? DESK_POLICY : policy(), ...headers });
+      // desk's, under the desk's policy; the same holds for the account pages under /account.
+      reply.headers({ "content-security-policy": roomPolicy(request.url, policy), ...headers });
       if (request.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
       done(null, payload);
     });

@@ -1,4 +1,9 @@
-/** Markup made by the desk itself; everything else placed into a page is escaped first. */
+import type { FastifyReply } from "fastify";
+
+/**
+ * Markup the service made itself (the desk's pages, the account pages, a mail's HTML part);
+ * everything else placed into it is escaped first.
+ */
 export class Html {
   constructor(readonly text: string) {}
   toString(): string {
@@ -14,7 +19,7 @@ const ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
-export function escapeHtml(value: string): string {
+function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
@@ -27,7 +32,7 @@ function render(part: Part): string {
   return escapeHtml(String(part));
 }
 
-/** A template whose values are escaped, except markup the desk made (`Html`) and lists of it. */
+/** A template whose values are escaped, except markup the service made (`Html`) and lists of it. */
 export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
   let out = strings[0] ?? "";
   values.forEach((value, i) => {
@@ -36,7 +41,11 @@ export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
   return new Html(out);
 }
 
-/** Markup that was made safe elsewhere (sanitised text, a generated picture). */
-export function trusted(text: string): Html {
-  return new Html(text);
+/** Sends a page. A page may hold a live token in a form, so no cache keeps it. */
+export function html200(reply: FastifyReply, body: Html, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(body.text);
 }
