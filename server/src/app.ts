@@ -158,7 +158,9 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db =
     options.db ??
     (options.databaseUrl
-      ? openPostgres(options.databaseUrl, options.databasePoolSize)
+      ? openPostgres(options.databaseUrl, options.databasePoolSize, (err) =>
+          app.log.warn({ err: err.message }, "a database connection failed: it is replaced"),
+        )
       : openSqlite(privateFile(join(dataDir, DATABASE_FILE))));
   const maxUploadBytes = options.maxUploadBytes ?? defaultServiceLimits.maxUploadBytes;
   const perMinute = options.rateLimitPerMinute ?? defaultServiceLimits.rateLimitPerMinute;

@@ -1,5 +1,6 @@
 import type { Transaction } from "kysely";
 import type { Db } from "./database.ts";
+import { mayRunAgain, RETRY_WAITS_MS, sleep } from "./faults.ts";
 import type { Database } from "./schema.ts";
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -15,6 +16,9 @@ interface Pending {
  * a commit costs many times more than the write itself. Each caller's promise settles only after the
  * commit, so a reply never reports a write that could still be lost. When the shared transaction
  * fails, every write is retried in a transaction of its own, so one failing write fails only itself.
+ * A transaction that the database lost before its commit (a dropped connection, a restart) or undid
+ * itself (a serialization failure, a deadlock) is run again a few times, after a short wait: nothing
+ * of it was kept, and a write's work touches nothing but its transaction.
  */
 export class WriteBatch {
   readonly #db: Db;
@@ -40,6 +44,7 @@ export class WriteBatch {
     }
     let results: unknown[];
     try {
+      // A failure here is handled by running each write alone, with its own tries.
       results = await this.#db.transaction().execute(async (trx) => {
         const done: unknown[] = [];
         for (const item of batch) done.push(await item.work(trx));
@@ -56,9 +61,26 @@ export class WriteBatch {
 
   async #alone(item: Pending): Promise<void> {
     try {
-      item.resolve(await this.#db.transaction().execute(item.work));
+      item.resolve(await this.#transaction(item.work));
     } catch (err) {
       item.reject(err);
+    }
+  }
+
+  async #transaction<T>(work: Work<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      let commitSent = false;
+      try {
+        return await this.#db.transaction().execute(async (trx) => {
+          const result = await work(trx);
+          commitSent = true;
+          return result;
+        });
+      } catch (err) {
+        const wait = RETRY_WAITS_MS[attempt];
+        if (wait === undefined || !mayRunAgain(err, commitSent)) throw err;
+        await sleep(wait);
+      }
     }
   }
 }
