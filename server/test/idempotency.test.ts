@@ -1,7 +1,20 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { addReport, bearer, multipart, openedColumns, postForm, serviceForFile, signUp } from "./helpers.ts";
+import { buildApp } from "../src/app.ts";
+import {
+  addReport,
+  bearer,
+  databaseEnvironment,
+  multipart,
+  openedColumns,
+  postForm,
+  readDatabase,
+  serviceForFile,
+  signUp,
+  startService,
+  TEST_KDF,
+} from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
 
@@ -216,5 +229,49 @@ describe("repeats that change nothing keep nothing", () => {
     // A change is kept, with its key.
     expect((await add({ descr: "Open, en meer", bericht_id: open }, keyed(newKey()))).json()).toBe(open);
     expect(keyRows()).toBe(atStart + 1);
+  });
+});
+
+describe("one Idempotency-Key raced through two service processes", () => {
+  it("stores one report and spends the address's budget once, whichever repeat wins", async () => {
+    const first = await startService({ reportsPerHour: 1_000 });
+    // A second process on the same database: PostgreSQL's, or the same SQLite file.
+    const shared = databaseEnvironment(first.dataDir).DATABASE_URL;
+    const second = buildApp({
+      dataDir: first.dataDir,
+      ...(shared ? { databaseUrl: shared, databasePoolSize: 4 } : {}),
+      logger: false,
+      staticDir: join(first.dataDir, "no-app"),
+      sealKdf: TEST_KDF,
+      reportsPerHour: 1_000,
+    });
+    await second.ready();
+    try {
+      const pairs = 40;
+      const from = { "x-forwarded-for": "192.0.2.77" };
+      const answers = await Promise.all(
+        Array.from({ length: pairs }, async (_, n) => {
+          const headers = { ...from, "idempotency-key": `raced-key-${String(n).padStart(8, "0")}` };
+          const fields = { descr: `raced ${n}` };
+          return Promise.all([addReport(first.app, fields, headers), addReport(second, fields, headers)]);
+        }),
+      );
+      for (const [a, b] of answers) {
+        expect(a.statusCode).toBe(200);
+        expect(a.json()).toEqual(b.json());
+      }
+      const db = readDatabase(first.dataDir);
+      try {
+        expect(db.prepare("select count(*) from reports").pluck().get()).toBe(pairs);
+        expect(
+          Number(db.prepare("select sum(used) from budget_windows where scope = 'reports'").pluck().get()),
+        ).toBe(pairs);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await second.close();
+      await first.close();
+    }
   });
 });

@@ -132,14 +132,16 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
             }
           }
 
-          // A repeat never gets here, so a lost reply does not spend the address's reports.
-          if (!(await reportBudget.spend(addressKey(request.ip)))) {
-            request.log.info("report refused: reports of this address for the hour used up");
-            return FAILURE_MARKER;
-          }
           const newId = newReportId();
           const sealed = await sealedText(newId, agencyId, text);
+          // The address's report is spent in the transaction that stores the report and its answer:
+          // a repeat that loses the race for the Idempotency-Key (in another process) undoes its
+          // spending with its report, and a refusal stores nothing at all.
           return writes.run(async (trx) => {
+            if (!(await reportBudget.spendIn(trx, addressKey(request.ip)))) {
+              request.log.info("report refused: reports of this address for the hour used up");
+              return FAILURE_MARKER;
+            }
             const id = await createReport(trx, {
               id: newId,
               ...sealed,
@@ -188,8 +190,13 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         meldingUpdate.path,
         key,
         fingerprint,
-        (remember) =>
-          writes.run(async (trx) => {
+        async (remember) => {
+          // Read before the transaction, which then waits on nothing but its own statements.
+          const contactKey =
+            existing.account_id !== null && existing.agency_id !== null
+              ? await sealing.publicKey(existing.agency_id)
+              : undefined;
+          return writes.run(async (trx) => {
             const done = await completeReport(trx, body.bericht_id, {
               ok: body.ok === "1",
               case: body.case === "1",
@@ -199,25 +206,25 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
             if (done === "refused") return FAILURE_MARKER;
             // The agency sees the reporter as they were when the report was sent, without reading the
             // account (which may change or go).
-            if (done === "completed" && existing.account_id !== null && existing.agency_id !== null) {
+            if (done === "completed" && existing.account_id !== null && contactKey !== undefined) {
               const contact = await trx
                 .selectFrom("accounts")
                 .select(["name", "email", "phone", "postcode"])
                 .where("id", "=", existing.account_id)
                 .executeTakeFirst();
               if (contact) {
-                const key = await sealing.publicKey(existing.agency_id);
                 await setSealedContact(
                   trx,
                   existing.id,
-                  sealText(key, JSON.stringify(contact), CONTEXT.contact(existing.id)),
+                  sealText(contactKey, JSON.stringify(contact), CONTEXT.contact(existing.id)),
                 );
               }
             }
             // A completion repeated under a fresh key changed nothing, so nothing is kept for it.
             if (done === "completed") await remember(trx, body.bericht_id);
             return body.bericht_id;
-          }),
+          });
+        },
       );
       return answer === KEY_REUSED ? keyReused(reply) : answer;
     },
