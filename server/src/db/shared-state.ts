@@ -204,3 +204,8 @@ export async function takeLease(db: Db, name: string, forMs: number, holder = PR
     .execute();
   return taken.length > 0;
 }
+
+/** Gives up every lease `holder` has, so that another process may take them at once (a clean stop). */
+export async function releaseLeases(db: Db, holder = PROCESS_ID): Promise<void> {
+  await db.deleteFrom("sweep_leases").where("holder", "=", holder).execute();
+}
