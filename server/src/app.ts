@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { APP_DEFAULTS } from "../../protocol/settings.ts";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
-import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "./db/database.ts";
+import { DATABASE_FILE, type Db, databasePlace, openPostgres, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
 import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
@@ -31,6 +31,7 @@ import {
 } from "./plugins/connection-limits.ts";
 import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
+import { health } from "./plugins/health.ts";
 import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
 import { openapi } from "./plugins/openapi.ts";
 import { originCheck } from "./plugins/origin-check.ts";
@@ -53,6 +54,7 @@ import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
+  DEFAULT_ORPHAN_GRACE_HOURS,
   DEFAULT_PUSH_SERVICE_HOSTS,
   type DeskSettings,
   defaultMailSettings,
@@ -94,11 +96,15 @@ export interface BuildAppOptions {
   uploadBytesPerHour?: number;
   /** Writes (uploads and every form) are refused while the data folder's disk has less free space. Default: 2 GiB */
   minFreeDiskBytes?: number;
+  /** How long a media store that failed its check waits for the next. Default: 30 s */
+  mediaRecheckMs?: number;
   /** How often files without a media row are looked for while the service runs. Default: 1 h */
   orphanSweepMs?: number;
   /**
-   * Such a file goes once it was last written this long ago: far longer than an upload may pause
-   * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
+   * The grace period (`ORPHAN_GRACE_HOURS`): such a file, and an upload in parts never completed,
+   * goes once it was last written this long ago, far longer than an upload may pause
+   * (`connections.idleTimeoutMs`) or a medium's row takes to follow its file, in any process.
+   * Default: 24 h
    */
   orphanAgeMs?: number;
   /**
@@ -170,7 +176,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const vapidKeys = loadVapidKeys(dataDir, options.vapidKeys);
   const vapidPublicKey = vapidKeys.publicKey;
   const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
-  const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
+  const orphanAgeMs = options.orphanAgeMs ?? DEFAULT_ORPHAN_GRACE_HOURS * 3_600_000;
 
   const connections = withDefaults(defaultConnectionLimits, options.connections);
   const storage = withDefaults(defaultStorageLimits, options.storage);
@@ -266,6 +272,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     dataDir,
     media,
     owned: !options.db,
+    where: options.db ? "the given handle" : databasePlace(options.databaseUrl, join(dataDir, DATABASE_FILE)),
     fallbackAgencyId,
     ...(options.sealKdf ? { sealKdf: options.sealKdf } : {}),
   });
@@ -283,6 +290,12 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   });
   app.register(compression);
   app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
+  app.register(health, {
+    db,
+    media,
+    mediaCounts: options.s3 !== undefined,
+    ...(options.mediaRecheckMs ? { recheckMediaMs: options.mediaRecheckMs } : {}),
+  });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountPages, ctx);

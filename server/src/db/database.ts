@@ -118,6 +118,18 @@ export function openConfigured(databaseUrl: string | undefined, dataDir: string,
   return databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(join(dataDir, DATABASE_FILE));
 }
 
+/** Where a database is, for the log: PostgreSQL's address without its password, or SQLite's file. */
+export function databasePlace(databaseUrl: string | undefined, file: string): string {
+  if (!databaseUrl) return file;
+  try {
+    const url = new URL(databaseUrl);
+    url.password = "";
+    return url.toString();
+  } catch {
+    return "the PostgreSQL address in DATABASE_URL";
+  }
+}
+
 export type Dialect = "sqlite" | "postgres";
 
 /** Which database the service talks to: the few places where SQL differs ask this. */
@@ -149,7 +161,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
-    throw new Error(`database migration ${failed} failed`, { cause: error });
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`database migration ${failed} failed: ${reason}`, { cause: error });
   }
 }
 
