@@ -33,9 +33,11 @@ import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
 import { health } from "./plugins/health.ts";
 import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
+import { metricsPlugin, ServiceMetrics } from "./plugins/metrics.ts";
 import { openapi } from "./plugins/openapi.ts";
 import { originCheck } from "./plugins/origin-check.ts";
 import { orphanFiles } from "./plugins/orphan-files.ts";
+import { requestId, requestIds } from "./plugins/request-ids.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { accountPages } from "./routes/account-pages.ts";
@@ -96,6 +98,8 @@ export interface BuildAppOptions {
   uploadBytesPerHour?: number;
   /** Writes (uploads and every form) are refused while the data folder's disk has less free space. Default: 2 GiB */
   minFreeDiskBytes?: number;
+  /** The bearer token of `/metrics` (`METRICS_TOKEN`); without it the service serves no metrics. */
+  metricsToken?: string;
   /** How long a media store that failed its check waits for the next. Default: 30 s */
   mediaRecheckMs?: number;
   /** How often files without a media row are looked for while the service runs. Default: 1 h */
@@ -190,6 +194,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
+    genReqId: requestId,
     ...serverTimeouts(connections),
   });
   const mailer = new Mailer({
@@ -219,11 +224,14 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
 
   // Every limit that must hold for all service processes together is kept in the database.
   const writes = new WriteBatch(db);
-  const budget = (scope: string, limit: number) => new SharedBudget(db, writes, scope, limit);
-  const limiter = (scope: string) => new SharedLimiter(db, writes, scope, perMinute);
+  const metrics = new ServiceMetrics(db);
+  const refused = (scope: string) => ({ onRefused: () => metrics.budgetsRefused.inc({ scope }) });
+  const budget = (scope: string, limit: number) => new SharedBudget(db, writes, scope, limit, refused(scope));
+  const limiter = (scope: string) => new SharedLimiter(db, writes, scope, perMinute, refused(scope));
   const ctx: ServiceContext = {
     db,
     writes,
+    metrics,
     idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
@@ -255,6 +263,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     twitter,
   };
 
+  app.register(requestIds);
+  app.register(metricsPlugin, { metrics, token: options.metricsToken || undefined });
   app.register(connectionLimits, connections);
   app.register(errorReplies);
   app.register(originCheck, {

@@ -136,6 +136,12 @@ const postgresUrl: Parser<string | undefined> = (value, variable) => {
   );
 };
 
+/** A bearer token long enough not to be guessed. */
+const secretToken: Parser<string | undefined> = (value, variable) => {
+  if (value.length >= 16 && !/\s/.test(value)) return value;
+  throw new SettingError(variable, "…", "a token of 16 characters or more, without spaces");
+};
+
 const smtpUrl: Parser<string> = url(["smtp:", "smtps:"], "an smtp:// or smtps:// address");
 
 const HOUR_MS = 3_600_000;
@@ -178,6 +184,8 @@ export const SERVICE_SETTINGS = {
 
   /** After SIGTERM or SIGINT: how long the process goes on serving, with /readyz failing, before it stops. */
   shutdownDrainSeconds: setting("SHUTDOWN_DRAIN_SECONDS", whole, 5),
+  /** Without it, no `/metrics`: they are never public by accident. */
+  metricsToken: setting("METRICS_TOKEN", secretToken, none),
 
   maxConnectionsPerAddress: setting("MAX_CONNECTIONS_PER_ADDRESS", whole, connections.maxPerAddress),
   headersTimeoutMs: setting("HEADERS_TIMEOUT_MS", whole, connections.headersTimeoutMs),
@@ -288,6 +296,7 @@ export function readSettings(env: NodeJS.ProcessEnv): {
     uploadBytesPerHour: s.uploadBytesPerHour,
     minFreeDiskBytes: s.minFreeDiskBytes,
     orphanAgeMs: s.orphanGraceHours * HOUR_MS,
+    metricsToken: s.metricsToken,
     storage: {
       pushRegistrationsPerHour: s.pushRegistrationsPerHour,
       maxDevicesPerAccount: s.maxDevicesPerAccount,

@@ -16,6 +16,15 @@ import type { Database } from "./schema.ts";
 
 export type Db = Kysely<Database>;
 
+/** The pool under each PostgreSQL handle, for the metrics. */
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** PostgreSQL's connections of `db`, and the queries waiting for one; undefined on SQLite. */
+export function poolStats(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : undefined;
+}
+
 export const DATABASE_FILE = "quenvar.sqlite";
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -107,7 +116,9 @@ export function openPostgres(
   pool.on("connect", (client) => {
     client.on("error", onFault);
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /**

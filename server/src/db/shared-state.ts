@@ -9,6 +9,8 @@ type Trx = Transaction<Database>;
 export interface SharedBudgetOptions {
   windowMs?: number;
   now?: () => number;
+  /** Told of every spending refused (the metrics count them). */
+  onRefused?: () => void;
 }
 
 /**
@@ -33,6 +35,7 @@ export class SharedBudget {
   readonly #limit: number;
   readonly #windowMs: number;
   readonly #now: () => number;
+  readonly #onRefused: () => void;
 
   constructor(db: Db, writes: WriteBatch, scope: string, limit: number, options: SharedBudgetOptions = {}) {
     this.#db = db;
@@ -41,6 +44,7 @@ export class SharedBudget {
     this.#limit = limit;
     this.#windowMs = options.windowMs ?? 3_600_000;
     this.#now = options.now ?? Date.now;
+    this.#onRefused = options.onRefused ?? (() => {});
   }
 
   /** What `key` spent in its current window. */
@@ -67,7 +71,10 @@ export class SharedBudget {
 
   /** `spend` inside a transaction of the caller's, kept or undone with it. */
   async spendIn(trx: Trx, key: string, amount = 1): Promise<boolean> {
-    if (amount > this.#limit) return false;
+    if (amount > this.#limit) {
+      this.#onRefused();
+      return false;
+    }
     const now = this.#now();
     const over = now - this.#windowMs;
     const fresh = sql<boolean>`budget_windows.since <= ${over}`;
@@ -80,6 +87,7 @@ export class SharedBudget {
         expires_at = case when ${fresh} then excluded.expires_at else budget_windows.expires_at end
       where ${fresh} or budget_windows.used + excluded.used <= ${this.#limit}
       returning used`.execute(trx);
+    if (result.rows.length === 0) this.#onRefused();
     return result.rows.length > 0;
   }
 

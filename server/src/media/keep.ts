@@ -36,7 +36,7 @@ export interface MediumAnswer {
  * says there is no such row: a commit whose answer was lost with its connection may have landed.
  */
 export async function keepMedium(
-  ctx: Pick<ServiceContext, "db" | "media" | "writes" | "sealing">,
+  ctx: Pick<ServiceContext, "db" | "media" | "writes" | "sealing" | "metrics">,
   medium: ReceivedMedium,
   remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   moved: () => void = () => undefined,
@@ -76,5 +76,7 @@ export async function keepMedium(
     if (row === "none") await ctx.media.delete(finalName);
     throw err;
   }
+  ctx.metrics.mediaStored.inc();
+  ctx.metrics.uploadBytes.inc(medium.size);
   return answer;
 }

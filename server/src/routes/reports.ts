@@ -25,7 +25,7 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, agencies, reportBudget, idempotency, sealing } = ctx;
+  const { db, writes, agencies, reportBudget, idempotency, sealing, metrics } = ctx;
 
   /** The text sealed to the agency it is stored for, bound to the report, and its digest. */
   const sealedText = async (
@@ -137,7 +137,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
           // The address's report is spent in the transaction that stores the report and its answer:
           // a repeat that loses the race for the Idempotency-Key (in another process) undoes its
           // spending with its report, and a refusal stores nothing at all.
-          return writes.run(async (trx) => {
+          const stored = await writes.run(async (trx) => {
             if (!(await reportBudget.spendIn(trx, addressKey(request.ip)))) {
               request.log.info("report refused: reports of this address for the hour used up");
               return FAILURE_MARKER;
@@ -152,6 +152,8 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
             await remember(trx, id);
             return id;
           });
+          if (stored !== FAILURE_MARKER) metrics.reportsStored.inc();
+          return stored;
         },
       );
       return answer === KEY_REUSED ? keyReused(reply) : answer;
