@@ -66,7 +66,16 @@ export class SharedBudget {
 
   /** Spends `amount` and answers true, or answers false and spends nothing when it does not fit. */
   spend(key: string, amount = 1): Promise<boolean> {
-    return this.#writes.run((trx) => this.spendIn(trx, key, amount));
+    // The batch's last step: the key's row stays locked from here to the commit only.
+    let spent = false;
+    return this.#writes
+      .run(
+        async () => undefined,
+        async (trx) => {
+          spent = await this.spendIn(trx, key, amount);
+        },
+      )
+      .then(() => spent);
   }
 
   /** `spend` inside a transaction of the caller's, kept or undone with it. */
@@ -130,10 +139,13 @@ export class SharedLimiter {
   /** Counts one attempt for every key and answers true, or answers false and counts nothing. */
   async take(keys: readonly string[]): Promise<boolean> {
     try {
-      return await this.#writes.run(async (trx) => {
-        for (const key of keys) if (!(await this.#budget.spendIn(trx, key))) throw new OverLimit();
-        return true;
-      });
+      await this.#writes.run(
+        async () => undefined,
+        async (trx) => {
+          for (const key of keys) if (!(await this.#budget.spendIn(trx, key))) throw new OverLimit();
+        },
+      );
+      return true;
     } catch (err) {
       if (err instanceof OverLimit) return false;
       throw err;

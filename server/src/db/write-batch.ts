@@ -5,8 +5,12 @@ import type { Database } from "./schema.ts";
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
+/** A write's last step, run after every write of the batch, just before the commit. */
+type Finish = (trx: Transaction<Database>) => Promise<void>;
+
 interface Pending {
   work: Work<unknown>;
+  finish: Finish | undefined;
   resolve(value: unknown): void;
   reject(reason: unknown): void;
 }
@@ -19,6 +23,11 @@ interface Pending {
  * A transaction that the database lost before its commit (a dropped connection, a restart) or undid
  * itself (a serialization failure, a deadlock) is run again a few times, after a short wait: nothing
  * of it was kept, and a write's work touches nothing but its transaction.
+ *
+ * A write that takes a row lock others wait for (a budget row, which every report from one address
+ * updates, in every process) does so in its `finish` step: the finishing steps of a batch run after
+ * all of its writes, just before the commit, so that the lock is held for that last moment and not
+ * across the awaits of every other write in the batch.
  */
 export class WriteBatch {
   readonly #db: Db;
@@ -28,10 +37,15 @@ export class WriteBatch {
     this.#db = db;
   }
 
-  run<T>(work: Work<T>): Promise<T> {
+  /**
+   * Runs `work` in the batch's transaction and answers its result once committed. `finish`, if
+   * given, runs in the same transaction after every write of the batch: a fault it throws undoes the
+   * write with the rest (the others then run again alone, without it).
+   */
+  run<T>(work: Work<T>, finish?: Finish): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.#pending.length === 0) setImmediate(() => void this.#flush());
-      this.#pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.push({ work, finish, resolve: resolve as (value: unknown) => void, reject });
     });
   }
 
@@ -48,6 +62,7 @@ export class WriteBatch {
       results = await this.#db.transaction().execute(async (trx) => {
         const done: unknown[] = [];
         for (const item of batch) done.push(await item.work(trx));
+        for (const item of batch) await item.finish?.(trx);
         return done;
       });
     } catch {
@@ -61,7 +76,13 @@ export class WriteBatch {
 
   async #alone(item: Pending): Promise<void> {
     try {
-      item.resolve(await this.#transaction(item.work));
+      item.resolve(
+        await this.#transaction(async (trx) => {
+          const result = await item.work(trx);
+          await item.finish?.(trx);
+          return result;
+        }),
+      );
     } catch (err) {
       item.reject(err);
     }

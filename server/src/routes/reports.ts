@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Transaction } from "kysely";
 import { FAILURE_MARKER, HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
@@ -11,11 +12,15 @@ import {
   setSealedContact,
   updateReportText,
 } from "../db/reports.ts";
+import type { Database } from "../db/schema.ts";
 import { CONTEXT, sealText } from "../seal/envelope.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newReportId } from "../security/tokens.ts";
 import { keyReused, REPORT_BODY_LIMIT, refuseSession, sessionAccount, speaksFor } from "./common.ts";
 import { formRoute } from "./operation.ts";
+
+/** Undoes a new report whose address has no reports left this hour. */
+class OverBudget extends Error {}
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -136,22 +141,29 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
           const sealed = await sealedText(newId, agencyId, text);
           // The address's report is spent in the transaction that stores the report and its answer:
           // a repeat that loses the race for the Idempotency-Key (in another process) undoes its
-          // spending with its report, and a refusal stores nothing at all.
-          const stored = await writes.run(async (trx) => {
-            if (!(await reportBudget.spendIn(trx, addressKey(request.ip)))) {
+          // spending with its report, and a refusal stores nothing at all. The spending is the
+          // write's last step, just before the commit: every report of one address updates the
+          // same budget row, so the lock on it is held for that moment only.
+          const spend = async (trx: Transaction<Database>) => {
+            if (!(await reportBudget.spendIn(trx, addressKey(request.ip)))) throw new OverBudget();
+          };
+          const stored: string | typeof FAILURE_MARKER = await writes
+            .run<string>(async (trx) => {
+              const id = await createReport(trx, {
+                id: newId,
+                ...sealed,
+                accountId,
+                postcode: anonymousPostcode,
+                agencyId,
+              });
+              await remember(trx, id);
+              return id;
+            }, spend)
+            .catch((err: unknown): typeof FAILURE_MARKER => {
+              if (!(err instanceof OverBudget)) throw err;
               request.log.info("report refused: reports of this address for the hour used up");
               return FAILURE_MARKER;
-            }
-            const id = await createReport(trx, {
-              id: newId,
-              ...sealed,
-              accountId,
-              postcode: anonymousPostcode,
-              agencyId,
             });
-            await remember(trx, id);
-            return id;
-          });
           if (stored !== FAILURE_MARKER) metrics.reportsStored.inc();
           return stored;
         },
