@@ -275,3 +275,28 @@ describe("one Idempotency-Key raced through two service processes", () => {
     }
   });
 });
+
+describe("one address's reports arriving together", () => {
+  it("are spent together while they fit, and one by one up to the limit when they do not", async () => {
+    const service = await startService({ reportsPerHour: 5 });
+    try {
+      const together = await Promise.all(
+        Array.from({ length: 8 }, (_, n) => addReport(service.app, { descr: `samen ${n}` })),
+      );
+      const answers = together.map((res) => res.json() as string | number);
+      expect(answers.filter((answer) => answer === -1)).toHaveLength(3);
+      expect(new Set(answers.filter((answer) => answer !== -1)).size).toBe(5);
+      const db = readDatabase(service.dataDir);
+      try {
+        expect(db.prepare("select count(*) from reports").pluck().get()).toBe(5);
+        expect(
+          Number(db.prepare("select used from budget_windows where scope = 'reports'").pluck().get()),
+        ).toBe(5);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -6,6 +6,13 @@ import type { WriteBatch } from "./write-batch.ts";
 
 type Trx = Transaction<Database>;
 
+/** A spending waiting for the others of its moment. */
+interface Gathered {
+  amount: number;
+  resolve(spent: boolean): void;
+  reject(reason: unknown): void;
+}
+
 export interface SharedBudgetOptions {
   windowMs?: number;
   now?: () => number;
@@ -78,12 +85,57 @@ export class SharedBudget {
       .then(() => spent);
   }
 
-  /** `spend` inside a transaction of the caller's, kept or undone with it. */
-  async spendIn(trx: Trx, key: string, amount = 1): Promise<boolean> {
+  /**
+   * `spend` inside a transaction of the caller's, kept or undone with it. The spendings of one key
+   * that a transaction asks for at the same moment (a group commit's reports from one address) are
+   * one statement when they fit together, so that the key's row is locked by one statement, not by
+   * as many as there are spendings; when they do not fit together, each is tried in turn, as alone.
+   */
+  spendIn(trx: Trx, key: string, amount = 1): Promise<boolean> {
     if (amount > this.#limit) {
       this.#onRefused();
-      return false;
+      return Promise.resolve(false);
     }
+    let byKey = this.#gathering.get(trx);
+    if (!byKey) {
+      byKey = new Map();
+      this.#gathering.set(trx, byKey);
+      queueMicrotask(() => void this.#spendGathered(trx));
+    }
+    let group = byKey.get(key);
+    if (!group) {
+      group = [];
+      byKey.set(key, group);
+    }
+    const spending = group;
+    return new Promise<boolean>((resolve, reject) => spending.push({ amount, resolve, reject }));
+  }
+
+  readonly #gathering = new Map<Trx, Map<string, Gathered[]>>();
+
+  async #spendGathered(trx: Trx): Promise<void> {
+    const byKey = this.#gathering.get(trx);
+    this.#gathering.delete(trx);
+    for (const [key, group] of byKey ?? []) {
+      try {
+        const total = group.reduce((sum, g) => sum + g.amount, 0);
+        if (group.length > 1 && total <= this.#limit && (await this.#spendNow(trx, key, total))) {
+          for (const g of group) g.resolve(true);
+          continue;
+        }
+        for (const g of group) {
+          const spent = await this.#spendNow(trx, key, g.amount);
+          if (!spent) this.#onRefused();
+          g.resolve(spent);
+        }
+      } catch (err) {
+        for (const g of group) g.reject(err);
+      }
+    }
+  }
+
+  /** The one statement that adds `amount` to the key's window only while it fits. */
+  async #spendNow(trx: Trx, key: string, amount: number): Promise<boolean> {
     const now = this.#now();
     const over = now - this.#windowMs;
     const fresh = sql<boolean>`budget_windows.since <= ${over}`;
@@ -96,7 +148,6 @@ export class SharedBudget {
         expires_at = case when ${fresh} then excluded.expires_at else budget_windows.expires_at end
       where ${fresh} or budget_windows.used + excluded.used <= ${this.#limit}
       returning used`.execute(trx);
-    if (result.rows.length === 0) this.#onRefused();
     return result.rows.length > 0;
   }
 

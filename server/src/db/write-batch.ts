@@ -62,7 +62,10 @@ export class WriteBatch {
       results = await this.#db.transaction().execute(async (trx) => {
         const done: unknown[] = [];
         for (const item of batch) done.push(await item.work(trx));
-        for (const item of batch) await item.finish?.(trx);
+        // At once, so that those on one row can share one statement (SharedBudget.spendIn).
+        const finished = await Promise.allSettled(batch.map((item) => item.finish?.(trx)));
+        const failed = finished.find((result) => result.status === "rejected");
+        if (failed) throw failed.reason;
         return done;
       });
     } catch {
