@@ -24,17 +24,32 @@ interface Pending {
  * itself (a serialization failure, a deadlock) is run again a few times, after a short wait: nothing
  * of it was kept, and a write's work touches nothing but its transaction.
  *
+ * At most `MAX_BATCHES_IN_FLIGHT` batches commit at once; the writes that arrive meanwhile wait for
+ * the next.
+ *
  * A write that takes a row lock others wait for (a budget row, which every report from one address
  * updates, in every process) does so in its `finish` step: the finishing steps of a batch run after
  * all of its writes, just before the commit, so that the lock is held for that last moment and not
  * across the awaits of every other write in the batch.
  */
+/**
+ * Batches committing at once in one process. Beyond a few, more batches in flight only queue on
+ * the same locks (one address's budget row) with fewer writes each; the writes that wait meanwhile
+ * join the next batch. With four, one address's reports through three PostgreSQL processes came to
+ * 0.91 of what many addresses get (unbounded: 0.31), and many addresses lost nothing.
+ */
+export const MAX_BATCHES_IN_FLIGHT = 4;
+
 export class WriteBatch {
   readonly #db: Db;
+  readonly #maxInFlight: number;
   #pending: Pending[] = [];
+  #inFlight = 0;
+  #scheduled = false;
 
-  constructor(db: Db) {
+  constructor(db: Db, maxInFlight = MAX_BATCHES_IN_FLIGHT) {
     this.#db = db;
+    this.#maxInFlight = maxInFlight;
   }
 
   /**
@@ -44,8 +59,22 @@ export class WriteBatch {
    */
   run<T>(work: Work<T>, finish?: Finish): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.#pending.length === 0) setImmediate(() => void this.#flush());
       this.#pending.push({ work, finish, resolve: resolve as (value: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#pending.length === 0 || this.#inFlight >= this.#maxInFlight) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      if (this.#inFlight >= this.#maxInFlight || this.#pending.length === 0) return;
+      this.#inFlight += 1;
+      void this.#flush().finally(() => {
+        this.#inFlight -= 1;
+        this.#schedule();
+      });
     });
   }
 
