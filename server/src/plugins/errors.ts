@@ -34,10 +34,11 @@ export const errorReplies = fp(
         request.log.warn({ code: error.code }, "out of resources: answered 503");
         return sendUnavailable(reply, RETRY_AFTER_SECONDS);
       }
-      // The database is restarting, failing over, locked or full: the request is refused whole, and
-      // a repeat (under the same Idempotency-Key) finds what, if anything, was kept.
+      // The database is restarting, failing over, locked or full, or the bucket cannot be reached
+      // (a refused or reset connection): the request is refused whole, and a repeat (under the same
+      // Idempotency-Key) finds what, if anything, was kept.
       if (isDatabaseUnavailable(error)) {
-        request.log.warn({ code: error.code, reason: error.message }, "database unavailable: answered 503");
+        request.log.warn({ code: error.code, reason: error.message }, "a store is unavailable: answered 503");
         return sendUnavailable(reply, DATABASE_RETRY_AFTER_SECONDS);
       }
       const status =
