@@ -49,6 +49,7 @@ describe.skipIf(!onPostgres)("faults under load, through three processes", () =>
   const failures: Record<Failure, number> = { "503": 0, refused: 0, reset: 0, "500": 0, other: 0 };
   let gaveUp = 0;
   let keys = 0;
+  const faultLines: string[] = [];
 
   /**
    * The bucket's server in a process of its own: it is taken away at once (its connections with it),
@@ -89,8 +90,15 @@ describe.skipIf(!onPostgres)("faults under load, through three processes", () =>
     const port = await freePort();
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       cwd: repositoryRoot,
-      env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "fatal" },
-      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "error" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    // A request that failed with 500 is logged with its error: kept to be shown with the figures.
+    let rest = "";
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) if (line.includes('"request failed"')) faultLines.push(line.slice(0, 2_000));
     });
     const base = `http://127.0.0.1:${port}/`;
     for (let tries = 0; tries < 300; tries++) {

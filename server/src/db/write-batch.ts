@@ -86,6 +86,7 @@ export class WriteBatch {
       return;
     }
     let results: unknown[];
+    let commitSent = false;
     try {
       // A failure here is handled by running each write alone, with its own tries.
       results = await this.#db.transaction().execute(async (trx) => {
@@ -95,9 +96,17 @@ export class WriteBatch {
         const finished = await Promise.allSettled(batch.map((item) => item.finish?.(trx)));
         const failed = finished.find((result) => result.status === "rejected");
         if (failed) throw failed.reason;
+        commitSent = true;
         return done;
       });
-    } catch {
+    } catch (err) {
+      // A commit whose answer was lost with its connection may have landed: running the writes
+      // again would store them twice. Each caller is told of the fault instead (a 503), and a
+      // repeat under its Idempotency-Key finds what was kept.
+      if (commitSent && !mayRunAgain(err, true)) {
+        for (const item of batch) item.reject(err);
+        return;
+      }
       for (const item of batch) await this.#alone(item);
       return;
     }
