@@ -76,6 +76,7 @@ export default defineConfig({
         RATE_LIMIT_PER_MINUTE: "10000",
         STATIC_DIR: "dist/app",
         LOG_LEVEL: "warn",
+        SHUTDOWN_DRAIN_SECONDS: "0",
         FACEBOOK_APP_ID: FAKE_SETTINGS.facebookAppId,
         FACEBOOK_APP_SECRET: FAKE_SETTINGS.facebookAppSecret,
         FACEBOOK_DIALOG_URL: `${fakes}/facebook/dialog`,

@@ -76,6 +76,8 @@ export async function startService(port: number, dataDir = mkdtempSync(join(tmpd
       RATE_LIMIT_PER_MINUTE: "10000",
       STATIC_DIR: "dist/app",
       LOG_LEVEL: "warn",
+      // No balancer to drain for: a stopped service is gone at once.
+      SHUTDOWN_DRAIN_SECONDS: "0",
     },
     stdio: ["ignore", "inherit", "inherit"],
   });

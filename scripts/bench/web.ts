@@ -41,6 +41,7 @@ async function startService(port: number, dataDir: string): Promise<ChildProcess
       STATIC_DIR: path.join(ROOT, "dist/app"),
       RATE_LIMIT_PER_MINUTE: "100000",
       LOG_LEVEL: "warn",
+      SHUTDOWN_DRAIN_SECONDS: "0",
     },
   });
   for (let i = 0; i < 200; i++) {

@@ -41,6 +41,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
+// `npm run bench:service -- --scale`: the deep pages' query on both databases too.
+if (process.argv.includes("--scale")) await import("./deep-pages.ts");
+
 const dataDir = await mkdtemp(join(tmpdir(), "quenvar-desk-bench-"));
 try {
   const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "no-app") });

@@ -518,6 +518,8 @@ async function pastOneMachine(dir: string, report: Record<string, string>) {
       S3_ACCESS_KEY_ID: "S3RVER",
       S3_SECRET_ACCESS_KEY: "S3RVER",
       S3_FORCE_PATH_STYLE: "true",
+      // The load processes tell each request's address, for the run from many addresses.
+      TRUST_PROXY: "127.0.0.1",
     };
     const job = (port: number) => ({
       port,
@@ -526,20 +528,24 @@ async function pastOneMachine(dir: string, report: Record<string, string>) {
       headers: FORM_HEADERS,
       expect: '^"[0-9a-f]{44}"$',
     });
-    const processes = [];
+    const processes: Target[] = [];
     for (let i = 0; i < 3; i++) processes.push(await startTarget("service", join(dir, `p${i}`), env));
     const [first] = processes as [Target, ...Target[]];
     const one = await requestsPerSecond(job(first.port));
     // The load processes split over the three, as a load balancer would.
-    const three = (await Promise.all(processes.map((p) => requestsPerSecond(job(p.port))))).reduce(
-      (sum, rps) => sum + rps,
-      0,
-    );
+    const spread = async (manyAddresses: boolean) =>
+      (await Promise.all(processes.map((p) => requestsPerSecond({ ...job(p.port), manyAddresses })))).reduce(
+        (sum, rps) => sum + rps,
+        0,
+      );
+    // One address (a carrier's NAT, or a balancer that hides addresses), and many.
+    const three = await spread(false);
+    const many = await spread(true);
     const { seconds, upload, growth } = await timedGibUpload(first, report);
     if (upload.status !== 200)
       throw new Error(`upload to the bucket answered ${upload.status}: ${upload.body}`);
     for (const p of processes) await p.stop();
-    return { one, three, bucket: { seconds, growth } };
+    return { one, three, many, bucket: { seconds, growth } };
   } finally {
     await s3.close();
     cluster.stop();
@@ -561,7 +567,12 @@ function printScale(
     );
   line("melding/add, anonymous, SQLite:", sqliteRps);
   line("melding/add, anonymous, PG × 1:", scale.one);
-  line("melding/add, anonymous, PG × 3:", scale.three);
+  line("melding/add, one address, PG × 3:", scale.three);
+  line("melding/add, many addresses, PG × 3:", scale.many);
+  const ratio = scale.three / scale.many;
+  console.log(
+    `one address to many, PG × 3:      ${ratio.toFixed(2)} (goal ≥ 0.8: ${ratio >= 0.8 ? "meets goal" : "MISSES goal"})`,
+  );
   const goal = budgets.upload.memoryGrowthMB;
   console.log(
     `1 GiB upload to the bucket:       ${scale.bucket.seconds.toFixed(1)} s, ${(GIB / MB / scale.bucket.seconds).toFixed(0)} MB/s, ` +

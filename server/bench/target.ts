@@ -57,6 +57,7 @@ const app =
           reportsPerHour: 1_000_000_000,
           uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
           minFreeDiskBytes: 0,
+          ...(process.env.TRUST_PROXY ? { connections: { trustedProxies: [process.env.TRUST_PROXY] } } : {}),
           staticDir: join(dataDir, "none"),
           // No name server here: the push service's name resolves as it would outside.
           pushEndpoints: { resolve: async () => ["142.250.185.74"] },

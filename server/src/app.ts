@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { APP_DEFAULTS } from "../../protocol/settings.ts";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
-import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "./db/database.ts";
+import { DATABASE_FILE, type Db, databasePlace, openPostgres, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
 import { makePrivateFolder, privateFile } from "./db/private-files.ts";
 import { AgencyRouter } from "./db/reports.ts";
@@ -31,10 +31,13 @@ import {
 } from "./plugins/connection-limits.ts";
 import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
+import { health } from "./plugins/health.ts";
 import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
+import { metricsPlugin, ServiceMetrics } from "./plugins/metrics.ts";
 import { openapi } from "./plugins/openapi.ts";
 import { originCheck } from "./plugins/origin-check.ts";
 import { orphanFiles } from "./plugins/orphan-files.ts";
+import { requestId, requestIds } from "./plugins/request-ids.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
 import { accountPages } from "./routes/account-pages.ts";
@@ -53,6 +56,7 @@ import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
 import {
   type AppConfig,
+  DEFAULT_ORPHAN_GRACE_HOURS,
   DEFAULT_PUSH_SERVICE_HOSTS,
   type DeskSettings,
   defaultMailSettings,
@@ -96,11 +100,17 @@ export interface BuildAppOptions {
   minFreeDiskBytes?: number;
   /** … or fewer free files (inodes), where the disk counts them. Default: 100,000 */
   minFreeDiskFiles?: number;
+  /** The bearer token of `/metrics` (`METRICS_TOKEN`); without it the service serves no metrics. */
+  metricsToken?: string;
+  /** How long a media store that failed its check waits for the next. Default: 30 s */
+  mediaRecheckMs?: number;
   /** How often files without a media row are looked for while the service runs. Default: 1 h */
   orphanSweepMs?: number;
   /**
-   * Such a file goes once it was last written this long ago: far longer than an upload may pause
-   * (`connections.idleTimeoutMs`), so no upload in progress loses its file. Default: 1 h
+   * The grace period (`ORPHAN_GRACE_HOURS`): such a file, and an upload in parts never completed,
+   * goes once it was last written this long ago, far longer than an upload may pause
+   * (`connections.idleTimeoutMs`) or a medium's row takes to follow its file, in any process.
+   * Default: 24 h
    */
   orphanAgeMs?: number;
   /**
@@ -160,7 +170,9 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const db =
     options.db ??
     (options.databaseUrl
-      ? openPostgres(options.databaseUrl, options.databasePoolSize)
+      ? openPostgres(options.databaseUrl, options.databasePoolSize, (err) =>
+          app.log.warn({ err: err.message }, "a database connection failed: it is replaced"),
+        )
       : openSqlite(privateFile(join(dataDir, DATABASE_FILE))));
   const maxUploadBytes = options.maxUploadBytes ?? defaultServiceLimits.maxUploadBytes;
   const perMinute = options.rateLimitPerMinute ?? defaultServiceLimits.rateLimitPerMinute;
@@ -170,7 +182,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const vapidKeys = loadVapidKeys(dataDir, options.vapidKeys);
   const vapidPublicKey = vapidKeys.publicKey;
   const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
-  const orphanAgeMs = options.orphanAgeMs ?? 3_600_000;
+  const orphanAgeMs = options.orphanAgeMs ?? DEFAULT_ORPHAN_GRACE_HOURS * 3_600_000;
 
   const connections = withDefaults(defaultConnectionLimits, options.connections);
   const storage = withDefaults(defaultStorageLimits, options.storage);
@@ -185,6 +197,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
+    genReqId: requestId,
     ...serverTimeouts(connections),
   });
   const mailer = new Mailer({
@@ -214,11 +227,14 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
 
   // Every limit that must hold for all service processes together is kept in the database.
   const writes = new WriteBatch(db);
-  const budget = (scope: string, limit: number) => new SharedBudget(db, writes, scope, limit);
-  const limiter = (scope: string) => new SharedLimiter(db, writes, scope, perMinute);
+  const metrics = new ServiceMetrics(db);
+  const refused = (scope: string) => ({ onRefused: () => metrics.budgetsRefused.inc({ scope }) });
+  const budget = (scope: string, limit: number) => new SharedBudget(db, writes, scope, limit, refused(scope));
+  const limiter = (scope: string) => new SharedLimiter(db, writes, scope, perMinute, refused(scope));
   const ctx: ServiceContext = {
     db,
     writes,
+    metrics,
     idempotency: new Idempotency(db, storage.idempotencyKeepDays * 24 * 3_600_000),
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
@@ -250,6 +266,8 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     twitter,
   };
 
+  app.register(requestIds);
+  app.register(metricsPlugin, { metrics, token: options.metricsToken || undefined });
   app.register(connectionLimits, connections);
   app.register(errorReplies);
   app.register(originCheck, {
@@ -267,6 +285,7 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     dataDir,
     media,
     owned: !options.db,
+    where: options.db ? "the given handle" : databasePlace(options.databaseUrl, join(dataDir, DATABASE_FILE)),
     fallbackAgencyId,
     ...(options.sealKdf ? { sealKdf: options.sealKdf } : {}),
   });
@@ -284,6 +303,12 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
   });
   app.register(compression);
   app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
+  app.register(health, {
+    db,
+    media,
+    mediaCounts: options.s3 !== undefined,
+    ...(options.mediaRecheckMs ? { recheckMediaMs: options.mediaRecheckMs } : {}),
+  });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountPages, ctx);

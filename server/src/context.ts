@@ -6,6 +6,7 @@ import type { SharedBudget, SharedLimiter } from "./db/shared-state.ts";
 import type { WriteBatch } from "./db/write-batch.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import type { MediaStore } from "./media/store.ts";
+import type { ServiceMetrics } from "./plugins/metrics.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
 import type { SealingKeys } from "./seal/agency-keys.ts";
 import type { DiskFloor } from "./security/disk-floor.ts";
@@ -21,6 +22,8 @@ export interface ServiceContext {
   agencies: AgencyRouter;
   /** For the frequent writes (reports, media, sessions), committed in groups. */
   writes: WriteBatch;
+  /** What `/metrics` tells: the routes count what they store. */
+  metrics: ServiceMetrics;
   /** Answers a repeated Idempotency-Key with the first answer. */
   idempotency: Idempotency;
   uploadsDir: string;

@@ -3,6 +3,7 @@
 // own settings (`config.json`) come from the table in protocol/settings.ts.
 
 import { resolve } from "node:path";
+import ipaddr from "ipaddr.js";
 import { APP_DEFAULTS, APP_VARIABLES, type AppSettings, BASE_URL_VARIABLE } from "../../protocol/settings.ts";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { BuildAppOptions } from "./app.ts";
@@ -11,6 +12,7 @@ import type { S3Settings } from "./media/store.ts";
 import { defaultConnectionLimits as connections } from "./plugins/connection-limits.ts";
 import {
   DEFAULT_LISTEN_BACKLOG,
+  DEFAULT_ORPHAN_GRACE_HOURS,
   DEFAULT_PUSH_SERVICE_HOSTS,
   defaultResumableSettings,
   defaultDeskSettings as desk,
@@ -21,7 +23,18 @@ import {
   defaultStorageLimits as storage,
 } from "./settings.ts";
 
-/** Reads a variable's text (trimmed, never empty); throws with a message that names the variable. */
+/**
+ * A variable the service cannot read. Its message is the one line the service stops with: the
+ * variable, what it holds and what it takes.
+ */
+export class SettingError extends Error {
+  constructor(variable: string, value: string, takes: string) {
+    super(`${variable} holds "${value}"; it takes ${takes}`);
+    this.name = "SettingError";
+  }
+}
+
+/** Reads a variable's text (trimmed, never empty); throws a `SettingError` for one it cannot read. */
 type Parser<T> = (text: string, variable: string) => T;
 
 export interface Setting<T> {
@@ -40,8 +53,8 @@ const text: Parser<string> = (value) => value;
 /** A whole number, 0 or more. */
 const whole: Parser<number> = (value, variable) => {
   const number = Number(value);
-  if (!Number.isSafeInteger(number) || number < 0)
-    throw new Error(`${variable} must be a whole number, not "${value}"`);
+  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(number))
+    throw new SettingError(variable, value, "a whole number, 0 or more");
   return number;
 };
 
@@ -52,18 +65,84 @@ const list: Parser<readonly string[]> = (value) =>
     .map((item) => item.trim())
     .filter((item) => item !== "");
 
-/** `off` turns it off; anything else leaves it on. */
-const onOff: Parser<boolean> = (value) => value !== "off";
+const TRUE = ["on", "true", "1"];
+const FALSE = ["off", "false", "0"];
 
-/** `true` turns it on; anything else leaves it off. */
-const trueOnly: Parser<boolean> = (value) => value === "true";
+/** Exactly one of on/off, true/false, 1/0 (in any case): anything else is refused, never guessed at. */
+const boolean: Parser<boolean> = (value, variable) => {
+  const lower = value.toLowerCase();
+  if (TRUE.includes(lower)) return true;
+  if (FALSE.includes(lower)) return false;
+  throw new SettingError(variable, value, "on or off (also true/false, 1/0)");
+};
 
 function oneOf<const T extends string>(...choices: readonly T[]): Parser<T> {
   return (value, variable) => {
     if ((choices as readonly string[]).includes(value)) return value as T;
-    throw new Error(`${variable} must be ${choices.join(" or ")}, not "${value}"`);
+    throw new SettingError(variable, value, `one of ${choices.join(", ")}`);
   };
 }
+
+/** The logger's levels. */
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+/** An address with its scheme among `schemes`, or (with `originOnly`) nothing but its origin. */
+function url(schemes: readonly string[], takes: string, originOnly = false): Parser<string> {
+  return (value, variable) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(value);
+    } catch {
+      throw new SettingError(variable, value, takes);
+    }
+    if (!schemes.includes(parsed.protocol)) throw new SettingError(variable, value, takes);
+    if (originOnly && (parsed.pathname !== "/" || parsed.search || parsed.hash || parsed.username))
+      throw new SettingError(variable, value, takes);
+    return value;
+  };
+}
+
+const httpOrigin = url(["http:", "https:"], "an http(s) origin, such as https://meld.example.nl", true);
+const httpUrl = url(["http:", "https:"], "an http(s) address");
+
+/** Comma-separated origins. */
+const origins: Parser<readonly string[]> = (value, variable) => {
+  const items = list(value, variable);
+  for (const item of items) httpOrigin(item, variable);
+  return items;
+};
+
+/** The names proxy-addr gives to the system's own ranges. */
+const NAMED_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+/** Comma-separated addresses and CIDR ranges (IPv4 or IPv6), or proxy-addr's range names. */
+const proxies: Parser<readonly string[]> = (value, variable) => {
+  const items = list(value, variable);
+  for (const item of items) {
+    const valid =
+      NAMED_RANGES.includes(item) || (item.includes("/") ? ipaddr.isValidCIDR(item) : ipaddr.isValid(item));
+    if (!valid) throw new SettingError(variable, value, "IP addresses or CIDR ranges, comma-separated");
+  }
+  return items;
+};
+
+/** PostgreSQL's address; the SQLite file in `DATA_DIR` is what an unset variable means. */
+const postgresUrl: Parser<string | undefined> = (value, variable) => {
+  if (/^postgres(ql)?:\/\/./.test(value)) return value;
+  throw new SettingError(
+    variable,
+    value,
+    "a PostgreSQL address, postgres://… or postgresql://… (unset: the SQLite file in DATA_DIR)",
+  );
+};
+
+/** A bearer token long enough not to be guessed. */
+const secretToken: Parser<string | undefined> = (value, variable) => {
+  if (value.length >= 16 && !/\s/.test(value)) return value;
+  throw new SettingError(variable, "…", "a token of 16 characters or more, without spaces");
+};
+
+const smtpUrl: Parser<string> = url(["smtp:", "smtps:"], "an smtp:// or smtps:// address");
 
 const HOUR_MS = 3_600_000;
 const none: string | undefined = undefined;
@@ -76,20 +155,20 @@ export const SERVICE_SETTINGS = {
   listenBacklog: setting("LISTEN_BACKLOG", whole, DEFAULT_LISTEN_BACKLOG),
   dataDir: setting("DATA_DIR", text, "data"),
   staticDir: setting("STATIC_DIR", optionalText, none),
-  logLevel: setting("LOG_LEVEL", text, "info"),
-  publicOrigin: setting(BASE_URL_VARIABLE, optionalText, none),
-  allowedOrigins: setting("ALLOWED_ORIGINS", list, []),
+  logLevel: setting("LOG_LEVEL", oneOf(...LOG_LEVELS), "info"),
+  publicOrigin: setting(BASE_URL_VARIABLE, httpOrigin as Parser<string | undefined>, none),
+  allowedOrigins: setting("ALLOWED_ORIGINS", origins, []),
   fallbackAgency: setting("FALLBACK_AGENCY", text, NATIONAL_AGENCY_ID),
 
-  databaseUrl: setting("DATABASE_URL", optionalText, none),
+  databaseUrl: setting("DATABASE_URL", postgresUrl, none),
   databasePoolSize: setting("DATABASE_POOL_SIZE", whole, DEFAULT_POOL_SIZE),
   mediaStore: setting("MEDIA_STORE", oneOf("disk", "s3"), "disk"),
-  s3Endpoint: setting("S3_ENDPOINT", optionalText, none),
+  s3Endpoint: setting("S3_ENDPOINT", httpUrl as Parser<string | undefined>, none),
   s3Bucket: setting("S3_BUCKET", text, ""),
   s3Region: setting("S3_REGION", text, "us-east-1"),
   s3AccessKeyId: setting("S3_ACCESS_KEY_ID", text, ""),
   s3SecretAccessKey: setting("S3_SECRET_ACCESS_KEY", text, ""),
-  s3ForcePathStyle: setting("S3_FORCE_PATH_STYLE", trueOnly, false),
+  s3ForcePathStyle: setting("S3_FORCE_PATH_STYLE", boolean, false),
 
   maxUploadBytes: setting("MAX_UPLOAD_BYTES", whole, limits.maxUploadBytes),
   rateLimitPerMinute: setting("RATE_LIMIT_PER_MINUTE", whole, limits.rateLimitPerMinute),
@@ -101,6 +180,7 @@ export const SERVICE_SETTINGS = {
   maxDevicesPerAccount: setting("MAX_DEVICES_PER_ACCOUNT", whole, storage.maxDevicesPerAccount),
   idempotencyKeepDays: setting("IDEMPOTENCY_KEEP_DAYS", whole, storage.idempotencyKeepDays),
   pushServiceHosts: setting("PUSH_SERVICE_HOSTS", pushServiceHosts, DEFAULT_PUSH_SERVICE_HOSTS),
+  orphanGraceHours: setting("ORPHAN_GRACE_HOURS", whole, DEFAULT_ORPHAN_GRACE_HOURS),
   resumableExpiryHours: setting("RESUMABLE_EXPIRY_HOURS", whole, defaultResumableSettings.expiryMs / HOUR_MS),
   resumableUnfinishedPerAddress: setting(
     "RESUMABLE_UNFINISHED_PER_ADDRESS",
@@ -113,6 +193,11 @@ export const SERVICE_SETTINGS = {
     defaultResumableSettings.unfinishedPerReport,
   ),
 
+  /** After SIGTERM or SIGINT: how long the process goes on serving, with /readyz failing, before it stops. */
+  shutdownDrainSeconds: setting("SHUTDOWN_DRAIN_SECONDS", whole, 5),
+  /** Without it, no `/metrics`: they are never public by accident. */
+  metricsToken: setting("METRICS_TOKEN", secretToken, none),
+
   maxConnectionsPerAddress: setting("MAX_CONNECTIONS_PER_ADDRESS", whole, connections.maxPerAddress),
   headersTimeoutMs: setting("HEADERS_TIMEOUT_MS", whole, connections.headersTimeoutMs),
   formTimeoutMs: setting("FORM_TIMEOUT_MS", whole, connections.formTimeoutMs),
@@ -122,7 +207,7 @@ export const SERVICE_SETTINGS = {
   maxConnections: setting("MAX_CONNECTIONS", whole, connections.maxConnections),
   minBodyBytesPerSecond: setting("MIN_BODY_BYTES_PER_SECOND", whole, connections.minBodyBytesPerSecond),
   bodyRateGraceMs: setting("BODY_RATE_GRACE_MS", whole, connections.bodyRateGraceMs),
-  trustProxy: setting("TRUST_PROXY", list, connections.trustedProxies),
+  trustProxy: setting("TRUST_PROXY", proxies, connections.trustedProxies),
 
   reportRetentionDays: setting("REPORT_RETENTION_DAYS", whole, desk.reportRetentionDays),
   deskSessionIdleHours: setting("DESK_SESSION_IDLE_HOURS", whole, desk.sessionIdleHours),
@@ -131,15 +216,15 @@ export const SERVICE_SETTINGS = {
   vapidPublicKey: setting(APP_VARIABLES.vapidPublicKey, text, ""),
   vapidPrivateKey: setting("VAPID_PRIVATE_KEY", text, ""),
 
-  smtpUrl: setting("SMTP_URL", text, mail.smtpUrl),
+  smtpUrl: setting("SMTP_URL", smtpUrl, mail.smtpUrl),
   mailFrom: setting("MAIL_FROM", text, mail.from),
   resetMailsPerHour: setting("RESET_MAILS_PER_HOUR", whole, mail.resetMailsPerHour),
 
   facebookAppSecret: setting("FACEBOOK_APP_SECRET", text, social.facebookAppSecret),
   twitterConsumerKey: setting("TWITTER_CONSUMER_KEY", text, social.twitterConsumerKey),
   twitterConsumerSecret: setting("TWITTER_CONSUMER_SECRET", text, social.twitterConsumerSecret),
-  twitterApiUrl: setting("TWITTER_API_URL", text, social.twitterApiUrl),
-  twitterAuthorizeUrl: setting("TWITTER_AUTHORIZE_URL", text, social.twitterAuthorizeUrl),
+  twitterApiUrl: setting("TWITTER_API_URL", httpUrl, social.twitterApiUrl),
+  twitterAuthorizeUrl: setting("TWITTER_AUTHORIZE_URL", httpUrl, social.twitterAuthorizeUrl),
 } as const;
 
 type Table = Readonly<Record<string, Setting<unknown>>>;
@@ -156,7 +241,7 @@ const APP_PARSERS: { [K in keyof AppSettings]: Parser<AppSettings[K]> } = {
   vapidPublicKey: text,
   agencySiteUrl: text,
   storePageUrl: text,
-  resumableUploads: onOff,
+  resumableUploads: boolean,
   resumableThresholdBytes: whole,
   resumableChunkBytes: whole,
 };
@@ -187,7 +272,7 @@ export interface ListenSettings {
 /** `MEDIA_STORE=s3` and its bucket; media on the local disk otherwise. */
 function mediaStore(s: ServiceSettings): S3Settings | undefined {
   if (s.mediaStore === "disk") return undefined;
-  if (!s.s3Bucket) throw new Error("MEDIA_STORE=s3 needs S3_BUCKET");
+  if (!s.s3Bucket) throw new SettingError("S3_BUCKET", "", "the bucket's name when MEDIA_STORE=s3");
   return {
     endpoint: s.s3Endpoint,
     bucket: s.s3Bucket,
@@ -222,6 +307,8 @@ export function readSettings(env: NodeJS.ProcessEnv): {
     uploadBytesPerHour: s.uploadBytesPerHour,
     minFreeDiskBytes: s.minFreeDiskBytes,
     minFreeDiskFiles: s.minFreeDiskFiles,
+    orphanAgeMs: s.orphanGraceHours * HOUR_MS,
+    metricsToken: s.metricsToken,
     storage: {
       pushRegistrationsPerHour: s.pushRegistrationsPerHour,
       maxDevicesPerAccount: s.maxDevicesPerAccount,

@@ -118,6 +118,9 @@ export function pushServiceHosts(value: string | undefined): readonly string[] {
  * its retry.
  */
 export const DEFAULT_LISTEN_BACKLOG = 4096;
+/** How old an object no media row names must be before the orphan sweep removes it (`ORPHAN_GRACE_HOURS`). */
+export const DEFAULT_ORPHAN_GRACE_HOURS = 24;
+
 /** The agency desk under /desk/. */
 export interface DeskSettings {
   /** A closed report, its media, notes and the audit of its content are deleted this long after closing. */

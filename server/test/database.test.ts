@@ -69,7 +69,7 @@ describe.skipIf(onPostgres)("the data folder", () => {
     expect(Math.max(...covered.keys())).toBe(9999);
   });
 
-  it("keeps its data over a restart, seeds only once, and clears unfinished uploads", async () => {
+  it("keeps its data over a restart and seeds only once; an unfinished upload waits for the sweep", async () => {
     let app = await start();
     const id = (await addReport(app, { descr: "Blijft" })).json();
     await app.close();
@@ -88,7 +88,8 @@ describe.skipIf(onPostgres)("the data folder", () => {
     expect(after.prepare("select count(*) as n from agencies").get()).toEqual(agencies);
     expect(after.prepare("select count(*) as n from news").get()).toEqual({ n: 3 });
     after.close();
-    expect(await readdir(join(dataDir, "uploads", ".incoming"))).toEqual([]);
+    // Another process may be writing it: only the orphan sweep removes it, past its grace period.
+    expect(await readdir(join(dataDir, "uploads", ".incoming"))).toEqual(["crashed.part"]);
   });
 });
 

@@ -1,7 +1,20 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { addReport, bearer, multipart, openedColumns, postForm, serviceForFile, signUp } from "./helpers.ts";
+import { buildApp } from "../src/app.ts";
+import {
+  addReport,
+  bearer,
+  databaseEnvironment,
+  multipart,
+  openedColumns,
+  postForm,
+  readDatabase,
+  serviceForFile,
+  signUp,
+  startService,
+  TEST_KDF,
+} from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
 
@@ -226,5 +239,74 @@ describe("repeats that change nothing keep nothing", () => {
     // A change is kept, with its key.
     expect((await add({ descr: "Open, en meer", bericht_id: open }, keyed(newKey()))).json()).toBe(open);
     expect(keyRows()).toBe(atStart + 1);
+  });
+});
+
+describe("one Idempotency-Key raced through two service processes", () => {
+  it("stores one report and spends the address's budget once, whichever repeat wins", async () => {
+    const first = await startService({ reportsPerHour: 1_000 });
+    // A second process on the same database: PostgreSQL's, or the same SQLite file.
+    const shared = databaseEnvironment(first.dataDir).DATABASE_URL;
+    const second = buildApp({
+      dataDir: first.dataDir,
+      ...(shared ? { databaseUrl: shared, databasePoolSize: 4 } : {}),
+      logger: false,
+      staticDir: join(first.dataDir, "no-app"),
+      sealKdf: TEST_KDF,
+      reportsPerHour: 1_000,
+    });
+    await second.ready();
+    try {
+      const pairs = 40;
+      const from = { "x-forwarded-for": "192.0.2.77" };
+      const answers = await Promise.all(
+        Array.from({ length: pairs }, async (_, n) => {
+          const headers = { ...from, "idempotency-key": `raced-key-${String(n).padStart(8, "0")}` };
+          const fields = { descr: `raced ${n}` };
+          return Promise.all([addReport(first.app, fields, headers), addReport(second, fields, headers)]);
+        }),
+      );
+      for (const [a, b] of answers) {
+        expect(a.statusCode).toBe(200);
+        expect(a.json()).toEqual(b.json());
+      }
+      const db = readDatabase(first.dataDir);
+      try {
+        expect(db.prepare("select count(*) from reports").pluck().get()).toBe(pairs);
+        expect(
+          Number(db.prepare("select sum(used) from budget_windows where scope = 'reports'").pluck().get()),
+        ).toBe(pairs);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describe("one address's reports arriving together", () => {
+  it("are spent together while they fit, and one by one up to the limit when they do not", async () => {
+    const service = await startService({ reportsPerHour: 5 });
+    try {
+      const together = await Promise.all(
+        Array.from({ length: 8 }, (_, n) => addReport(service.app, { descr: `samen ${n}` })),
+      );
+      const answers = together.map((res) => res.json() as string | number);
+      expect(answers.filter((answer) => answer === -1)).toHaveLength(3);
+      expect(new Set(answers.filter((answer) => answer !== -1)).size).toBe(5);
+      const db = readDatabase(service.dataDir);
+      try {
+        expect(db.prepare("select count(*) from reports").pluck().get()).toBe(5);
+        expect(
+          Number(db.prepare("select used from budget_windows where scope = 'reports'").pluck().get()),
+        ).toBe(5);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await service.close();
+    }
   });
 });

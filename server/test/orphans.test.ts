@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BuildAppOptions, buildApp } from "../src/app.ts";
+import { PROCESS_ID } from "../src/db/shared-state.ts";
 import { addReport, multipart, TEST_KDF } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
@@ -51,23 +53,60 @@ async function files(dataDir: string): Promise<string[]> {
 }
 
 describe("files that no media row names", () => {
-  it("are removed at start-up: moved files whose row was never committed, and unfinished uploads", async () => {
+  it("are never removed at start-up, whatever their age: another process may be writing them", async () => {
     const { app, dataDir, reportId, kept } = await withOneUpload();
     await app.close();
     const uploads = join(dataDir, "uploads");
     const otherReport = "0".repeat(44);
     await mkdir(join(uploads, otherReport));
-    await mkdir(join(uploads, "not-a-report"));
-    const planted = {
-      [join(reportId, "0123456789abcdef0123456789abcdef.jpg")]: "moved, row lost",
-      [join(otherReport, "fedcba9876543210fedcba9876543210.mov")]: "report without media",
-      [join(".incoming", "abc.part")]: "unfinished",
-      [join("not-a-report", "notes.txt")]: "not the service's",
-    };
-    for (const [path, text] of Object.entries(planted)) await writeFile(join(uploads, path), text);
+    const planted = [
+      join(reportId, "0123456789abcdef0123456789abcdef.jpg"),
+      join(otherReport, "fedcba9876543210fedcba9876543210.mov"),
+      join(".incoming", "abc.part"),
+    ];
+    const longAgo = new Date(Date.now() - 48 * 3_600_000);
+    for (const path of planted) {
+      await writeFile(join(uploads, path), "x");
+      await utimes(join(uploads, path), longAgo, longAgo);
+    }
+    await start(dataDir, { orphanSweepMs: 0 });
+    expect(await files(dataDir)).toEqual([kept, ...planted].sort());
+  });
 
-    await start(dataDir);
-    expect(await files(dataDir)).toEqual([kept, join("not-a-report", "notes.txt")].sort());
+  it("are swept by one process at a time, the lease's holder, which gives the lease up when it stops", async () => {
+    const { app, dataDir, reportId, kept } = await withOneUpload();
+    await app.close();
+    const uploads = join(dataDir, "uploads");
+    const stray = join(reportId, "0123456789abcdef0123456789abcdef.jpg");
+    await writeFile(join(uploads, stray), "x");
+    const longAgo = new Date(Date.now() - 120_000);
+    await utimes(join(uploads, stray), longAgo, longAgo);
+    const lease = `media-sweep:disk:${hostname()}:${uploads}`;
+    const db = new SQLite(join(dataDir, "quenvar.sqlite"));
+    try {
+      db.prepare("insert into sweep_leases (name, holder, until) values (?, 'another-process', ?)").run(
+        lease,
+        Date.now() + 60_000,
+      );
+      const running = await start(dataDir, { orphanSweepMs: 20, orphanAgeMs: 60_000 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await files(dataDir)).toEqual([kept, stray].sort());
+
+      // The other process's lease runs out (it died): this one takes it and sweeps.
+      db.prepare("update sweep_leases set until = 0 where name = ?").run(lease);
+      await expect.poll(() => files(dataDir), { timeout: 2000 }).toEqual([kept]);
+      expect(db.prepare("select holder from sweep_leases where name = ?").pluck().get(lease)).toBe(
+        PROCESS_ID,
+      );
+
+      await running.close();
+      open.splice(open.indexOf(running), 1);
+      expect(db.prepare("select count(*) from sweep_leases where holder = ?").pluck().get(PROCESS_ID)).toBe(
+        0,
+      );
+    } finally {
+      db.close();
+    }
   });
 
   it("are removed while the service runs once they are older than an upload in progress could be", async () => {

@@ -11,10 +11,10 @@ export interface LocalS3 {
   close(): Promise<void>;
 }
 
-/** A local S3-compatible server on a free port, with one bucket. */
-export async function startS3(): Promise<LocalS3> {
+/** A local S3-compatible server on a free port (or `port`), with one bucket. */
+export async function startS3(port?: number): Promise<LocalS3> {
   const directory = await mkdtemp(join(tmpdir(), "quenvar-s3-"));
-  const port = await freePort();
+  port ??= await freePort();
   const bucket = "quenvar-media";
   const server = new S3rver({
     port,

@@ -4,7 +4,7 @@ import { defaultConfig, parseConfig } from "../../app/src/shell/config.ts";
 import { APP_DEFAULTS } from "../../protocol/settings.ts";
 import { seedData } from "../seed/data.ts";
 import { repositoryRoot } from "../src/app.ts";
-import { APP_SETTINGS, readSettings, SERVICE_SETTINGS } from "../src/environment.ts";
+import { APP_SETTINGS, readSettings, SERVICE_SETTINGS, SettingError } from "../src/environment.ts";
 import { defaultConnectionLimits } from "../src/plugins/connection-limits.ts";
 import { startService } from "./helpers.ts";
 
@@ -56,12 +56,60 @@ describe("the settings tables", () => {
   });
 
   it.each([
-    [{ PORT: "80a" }, 'PORT must be a whole number, not "80a"'],
-    [{ MAX_UPLOAD_BYTES: "-1" }, 'MAX_UPLOAD_BYTES must be a whole number, not "-1"'],
-    [{ MEDIA_STORE: "tape" }, 'MEDIA_STORE must be disk or s3, not "tape"'],
-    [{ MEDIA_STORE: "s3" }, "MEDIA_STORE=s3 needs S3_BUCKET"],
-  ])("refuses to start on a value it cannot read (%o)", (env, message) => {
-    expect(() => readSettings(env)).toThrow(message);
+    [{ PORT: "80a" }, 'PORT holds "80a"; it takes a whole number, 0 or more'],
+    [{ MAX_UPLOAD_BYTES: "-1" }, 'MAX_UPLOAD_BYTES holds "-1"; it takes a whole number'],
+    [{ MEDIA_STORE: "tape" }, 'MEDIA_STORE holds "tape"; it takes one of disk, s3'],
+    [{ MEDIA_STORE: "s3" }, 'S3_BUCKET holds ""; it takes the bucket\'s name when MEDIA_STORE=s3'],
+    [{ RESUMABLE_UPLOADS: "no" }, 'RESUMABLE_UPLOADS holds "no"; it takes on or off'],
+    [{ S3_FORCE_PATH_STYLE: "yes" }, 'S3_FORCE_PATH_STYLE holds "yes"; it takes on or off'],
+    [
+      { LOG_LEVEL: "loud" },
+      'LOG_LEVEL holds "loud"; it takes one of fatal, error, warn, info, debug, trace, silent',
+    ],
+    [{ TRUST_PROXY: "10.0.0.1, not-an-address" }, "TRUST_PROXY holds"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "it takes IP addresses or CIDR ranges"],
+    [{ PUBLIC_ORIGIN: "notaurl" }, 'PUBLIC_ORIGIN holds "notaurl"; it takes an http(s) origin'],
+    [{ PUBLIC_ORIGIN: "https://meld.example/path" }, "it takes an http(s) origin"],
+    [{ PUBLIC_ORIGIN: "ftp://meld.example" }, "it takes an http(s) origin"],
+    [{ ALLOWED_ORIGINS: "https://a.example, capacitor" }, "ALLOWED_ORIGINS holds"],
+    [
+      { DATABASE_URL: "mysql://quenvar@db/quenvar" },
+      'DATABASE_URL holds "mysql://quenvar@db/quenvar"; it takes a PostgreSQL address',
+    ],
+    [{ SMTP_URL: "mail.example:25" }, "SMTP_URL holds"],
+    [{ SHUTDOWN_DRAIN_SECONDS: "5s" }, "SHUTDOWN_DRAIN_SECONDS holds"],
+  ])(
+    "refuses a value it cannot read, naming the variable, what it holds and what it takes (%o)",
+    (env, message) => {
+      expect(() => readSettings(env)).toThrow(SettingError);
+      expect(() => readSettings(env)).toThrow(message);
+    },
+  );
+
+  it.each([
+    ["on", true],
+    ["TRUE", true],
+    ["1", true],
+    ["off", false],
+    ["false", false],
+    ["0", false],
+  ])("reads the switch %s as %s", (value, on) => {
+    const read = readSettings({ RESUMABLE_UPLOADS: value, S3_FORCE_PATH_STYLE: value });
+    expect(read.app.resumable?.enabled).toBe(on);
+    expect(read.values.s3ForcePathStyle).toBe(on);
+  });
+
+  it("takes the database, origins and proxies it can read", () => {
+    const read = readSettings({
+      DATABASE_URL: "postgresql://quenvar@db.internal:5432/quenvar",
+      PUBLIC_ORIGIN: "https://meld.example.nl/",
+      TRUST_PROXY: "loopback, ::1, fd00::/8, 192.0.2.10",
+      LOG_LEVEL: "warn",
+      ORPHAN_GRACE_HOURS: "48",
+    });
+    expect(read.app.databaseUrl).toBe("postgresql://quenvar@db.internal:5432/quenvar");
+    expect(read.app.connections?.trustedProxies).toEqual(["loopback", "::1", "fd00::/8", "192.0.2.10"]);
+    expect(read.app.orphanAgeMs).toBe(48 * 3_600_000);
   });
 });
 

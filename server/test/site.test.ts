@@ -278,6 +278,9 @@ describe("openapi.json", () => {
     ["post", "/twitter/oauth/access_token"],
     ["post", "/twitter/account/verify_credentials"],
     ["post", "/push/register"],
+    // And what a balancer and a process manager ask.
+    ["get", "/livez"],
+    ["get", "/readyz"],
   ] as const;
 
   let doc: { openapi: string; paths: Record<string, Record<string, Record<string, unknown>>> };

@@ -16,6 +16,15 @@ import type { Database } from "./schema.ts";
 
 export type Db = Kysely<Database>;
 
+/** The pool under each PostgreSQL handle, for the metrics. */
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** PostgreSQL's connections of `db`, and the queries waiting for one; undefined on SQLite. */
+export function poolStats(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : undefined;
+}
+
 export const DATABASE_FILE = "quenvar.sqlite";
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -68,22 +77,48 @@ export const DEFAULT_POOL_SIZE = 10;
 const INT8 = 20;
 
 /**
+ * The service's transactions are a few statements long and never wait on anything else; one left
+ * open this long is a fault (a process stuck or gone), and the server ends it rather than keep its
+ * locks.
+ */
+export const IDLE_IN_TRANSACTION_MS = 15_000;
+/** A request waits at most this long for a free connection (or a new one) before it is answered 503. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+
+/** What went wrong with the pool's connections, for the log (the pool itself recovers). */
+export type ConnectionFaultListener = (err: Error) => void;
+
+/**
  * PostgreSQL's pool over `pg`. Counts and sizes are bigint there and arrive as text; the service's
  * numbers stay far below 2^53, so they are read as numbers, as SQLite gives them.
  */
-export function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Db {
+export function openPostgres(
+  url: string,
+  poolSize = DEFAULT_POOL_SIZE,
+  onFault: ConnectionFaultListener = () => {},
+): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    application_name: "quenvar",
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
         oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
-  // A connection that drops while idle (a restart, a failover) leaves the pool, which opens another
-  // for the next query; without a listener its error would end the process.
-  pool.on("error", () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // A connection that drops (a restart, a failover, a terminated backend) raises an error event on
+  // its client, idle or in use; an event without a listener would end the process. The query in
+  // flight fails on its own, and a client that saw the error is not taken back into the pool, which
+  // opens another for the next query.
+  pool.on("error", onFault);
+  pool.on("connect", (client) => {
+    client.on("error", onFault);
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /**
@@ -92,6 +127,18 @@ export function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Db {
  */
 export function openConfigured(databaseUrl: string | undefined, dataDir: string, poolSize?: number): Db {
   return databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(join(dataDir, DATABASE_FILE));
+}
+
+/** Where a database is, for the log: PostgreSQL's address without its password, or SQLite's file. */
+export function databasePlace(databaseUrl: string | undefined, file: string): string {
+  if (!databaseUrl) return file;
+  try {
+    const url = new URL(databaseUrl);
+    url.password = "";
+    return url.toString();
+  } catch {
+    return "the PostgreSQL address in DATABASE_URL";
+  }
 }
 
 export type Dialect = "sqlite" | "postgres";
@@ -125,7 +172,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
-    throw new Error(`database migration ${failed} failed`, { cause: error });
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`database migration ${failed} failed: ${reason}`, { cause: error });
   }
 }
 

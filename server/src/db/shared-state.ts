@@ -6,9 +6,18 @@ import type { WriteBatch } from "./write-batch.ts";
 
 type Trx = Transaction<Database>;
 
+/** A spending waiting for the others of its moment. */
+interface Gathered {
+  amount: number;
+  resolve(spent: boolean): void;
+  reject(reason: unknown): void;
+}
+
 export interface SharedBudgetOptions {
   windowMs?: number;
   now?: () => number;
+  /** Told of every spending refused (the metrics count them). */
+  onRefused?: () => void;
 }
 
 /**
@@ -33,6 +42,7 @@ export class SharedBudget {
   readonly #limit: number;
   readonly #windowMs: number;
   readonly #now: () => number;
+  readonly #onRefused: () => void;
 
   constructor(db: Db, writes: WriteBatch, scope: string, limit: number, options: SharedBudgetOptions = {}) {
     this.#db = db;
@@ -41,6 +51,7 @@ export class SharedBudget {
     this.#limit = limit;
     this.#windowMs = options.windowMs ?? 3_600_000;
     this.#now = options.now ?? Date.now;
+    this.#onRefused = options.onRefused ?? (() => {});
   }
 
   /** What `key` spent in its current window. */
@@ -62,12 +73,69 @@ export class SharedBudget {
 
   /** Spends `amount` and answers true, or answers false and spends nothing when it does not fit. */
   spend(key: string, amount = 1): Promise<boolean> {
-    return this.#writes.run((trx) => this.spendIn(trx, key, amount));
+    // The batch's last step: the key's row stays locked from here to the commit only.
+    let spent = false;
+    return this.#writes
+      .run(
+        async () => undefined,
+        async (trx) => {
+          spent = await this.spendIn(trx, key, amount);
+        },
+      )
+      .then(() => spent);
   }
 
-  /** `spend` inside a transaction of the caller's, kept or undone with it. */
-  async spendIn(trx: Trx, key: string, amount = 1): Promise<boolean> {
-    if (amount > this.#limit) return false;
+  /**
+   * `spend` inside a transaction of the caller's, kept or undone with it. The spendings of one key
+   * that a transaction asks for at the same moment (a group commit's reports from one address) are
+   * one statement when they fit together, so that the key's row is locked by one statement, not by
+   * as many as there are spendings; when they do not fit together, each is tried in turn, as alone.
+   */
+  spendIn(trx: Trx, key: string, amount = 1): Promise<boolean> {
+    if (amount > this.#limit) {
+      this.#onRefused();
+      return Promise.resolve(false);
+    }
+    let byKey = this.#gathering.get(trx);
+    if (!byKey) {
+      byKey = new Map();
+      this.#gathering.set(trx, byKey);
+      queueMicrotask(() => void this.#spendGathered(trx));
+    }
+    let group = byKey.get(key);
+    if (!group) {
+      group = [];
+      byKey.set(key, group);
+    }
+    const spending = group;
+    return new Promise<boolean>((resolve, reject) => spending.push({ amount, resolve, reject }));
+  }
+
+  readonly #gathering = new Map<Trx, Map<string, Gathered[]>>();
+
+  async #spendGathered(trx: Trx): Promise<void> {
+    const byKey = this.#gathering.get(trx);
+    this.#gathering.delete(trx);
+    for (const [key, group] of byKey ?? []) {
+      try {
+        const total = group.reduce((sum, g) => sum + g.amount, 0);
+        if (group.length > 1 && total <= this.#limit && (await this.#spendNow(trx, key, total))) {
+          for (const g of group) g.resolve(true);
+          continue;
+        }
+        for (const g of group) {
+          const spent = await this.#spendNow(trx, key, g.amount);
+          if (!spent) this.#onRefused();
+          g.resolve(spent);
+        }
+      } catch (err) {
+        for (const g of group) g.reject(err);
+      }
+    }
+  }
+
+  /** The one statement that adds `amount` to the key's window only while it fits. */
+  async #spendNow(trx: Trx, key: string, amount: number): Promise<boolean> {
     const now = this.#now();
     const over = now - this.#windowMs;
     const fresh = sql<boolean>`budget_windows.since <= ${over}`;
@@ -122,10 +190,13 @@ export class SharedLimiter {
   /** Counts one attempt for every key and answers true, or answers false and counts nothing. */
   async take(keys: readonly string[]): Promise<boolean> {
     try {
-      return await this.#writes.run(async (trx) => {
-        for (const key of keys) if (!(await this.#budget.spendIn(trx, key))) throw new OverLimit();
-        return true;
-      });
+      await this.#writes.run(
+        async () => undefined,
+        async (trx) => {
+          for (const key of keys) if (!(await this.#budget.spendIn(trx, key))) throw new OverLimit();
+        },
+      );
+      return true;
     } catch (err) {
       if (err instanceof OverLimit) return false;
       throw err;
@@ -203,4 +274,9 @@ export async function takeLease(db: Db, name: string, forMs: number, holder = PR
     .returning("name")
     .execute();
   return taken.length > 0;
+}
+
+/** Gives up every lease `holder` has, so that another process may take them at once (a clean stop). */
+export async function releaseLeases(db: Db, holder = PROCESS_ID): Promise<void> {
+  await db.deleteFrom("sweep_leases").where("holder", "=", holder).execute();
 }

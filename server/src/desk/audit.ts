@@ -42,12 +42,7 @@ export async function* auditRows(db: DeskDb, agencyId: string, batch = 500) {
       .selectFrom("desk_audit")
       .select(["id", "staff_email", "action", "report_id", "detail", "created_at"])
       .where("agency_id", "=", agencyId)
-      .where((eb) =>
-        eb.or([
-          eb("created_at", ">", after.created_at),
-          eb.and([eb("created_at", "=", after.created_at), eb("id", ">", after.id)]),
-        ]),
-      )
+      .where((eb) => eb(eb.refTuple("created_at", "id"), ">", eb.tuple(after.created_at, after.id)))
       .orderBy("created_at")
       .orderBy("id")
       .limit(batch)

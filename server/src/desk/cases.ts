@@ -70,11 +70,10 @@ export async function inboxPage(
   if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
   else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
   if (cursor) {
+    // The row comparison is one seek in the index on both databases; the same condition written
+    // out as `created_at < x or (created_at = x and id < y)` is read row by row down to the cursor.
     query = query.where((eb) =>
-      eb.or([
-        eb("reports.created_at", "<", cursor.createdAt),
-        eb.and([eb("reports.created_at", "=", cursor.createdAt), eb("reports.id", "<", cursor.id)]),
-      ]),
+      eb(eb.refTuple("reports.created_at", "reports.id"), "<", eb.tuple(cursor.createdAt, cursor.id)),
     );
   }
   const rows = await query

@@ -88,10 +88,7 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
       .where("reports.created_at", ">=", from)
       .where("reports.created_at", "<", to)
       .where((eb) =>
-        eb.or([
-          eb("reports.created_at", ">", after.created_at),
-          eb.and([eb("reports.created_at", "=", after.created_at), eb("reports.id", ">", after.id)]),
-        ]),
+        eb(eb.refTuple("reports.created_at", "reports.id"), ">", eb.tuple(after.created_at, after.id)),
       )
       .orderBy("reports.created_at")
       .orderBy("reports.id")

@@ -4,8 +4,10 @@ import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BuildAppOptions } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
+import { isDatabaseUnavailable } from "../db/faults.ts";
 import { SharedLimiter, takeLease } from "../db/shared-state.ts";
 import { html, html200 } from "../html.ts";
+import { DATABASE_RETRY_AFTER_SECONDS } from "../plugins/errors.ts";
 import type { VapidKeys } from "../push/vapid.ts";
 import { takeForms } from "../security/form-body.ts";
 import { formPagesReferrer } from "../security/headers.ts";
@@ -175,6 +177,11 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
           ? error.statusCode
           : 500;
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ reason: error.message }, "database unavailable: desk answered 503");
+        reply.header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS));
+        return html200(reply, page(frameOf(request, "forbidden"), html`<p role="alert">Error</p>`), 503);
+      }
       if (status === 500) request.log.error({ err: error }, "desk request failed");
       const frame = frameOf(request, status === 404 ? "notFound" : "forbidden");
       return html200(

@@ -30,10 +30,13 @@ export interface MediumAnswer {
  * Places a received file in its report's folder under a name the service chooses, and writes its
  * media row (the file's key and the client's file name sealed to the agency) together with the
  * answer `remember` keeps for a repeat. `moved` is called once the file
- * is in place; if the row cannot be written the file is removed again.
+ * is in place. The file comes first and its row after, so a crash between them leaves at worst a
+ * file no row names (which the orphan sweep removes after its grace period), never a row without
+ * its file. If the row cannot be written the file is removed again, but only once the database
+ * says there is no such row: a commit whose answer was lost with its connection may have landed.
  */
 export async function keepMedium(
-  ctx: Pick<ServiceContext, "media" | "writes" | "sealing">,
+  ctx: Pick<ServiceContext, "db" | "media" | "writes" | "sealing" | "metrics">,
   medium: ReceivedMedium,
   remember: (trx: Transaction<Database>, answer: unknown) => Promise<void>,
   moved: () => void = () => undefined,
@@ -61,8 +64,19 @@ export async function keepMedium(
       await remember(trx, answer);
     });
   } catch (err) {
-    await ctx.media.delete(finalName);
+    const row = await ctx.db
+      .selectFrom("media")
+      .select("id")
+      .where("id", "=", mediaId)
+      .executeTakeFirst()
+      .then(
+        (found) => (found ? "kept" : "none"),
+        () => "unknown",
+      );
+    if (row === "none") await ctx.media.delete(finalName);
     throw err;
   }
+  ctx.metrics.mediaStored.inc();
+  ctx.metrics.uploadBytes.inc(medium.size);
   return answer;
 }

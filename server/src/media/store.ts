@@ -1,13 +1,18 @@
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { constants, createReadStream, createWriteStream } from "node:fs";
+import { access, mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { hostname } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
+  AbortMultipartUploadCommand,
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  type ListMultipartUploadsCommandOutput,
   ListObjectsV2Command,
   S3Client,
 } from "@aws-sdk/client-s3";
@@ -48,8 +53,18 @@ export interface MediaStore {
   move(from: string, to: string): Promise<void>;
   /** Removes the object; one that is not there is no fault. */
   delete(name: string): Promise<void>;
-  /** Every object whose name starts with `prefix`. */
+  /** Every object whose name starts with `prefix`, read a page at a time. */
   list(prefix?: string): AsyncIterable<StoredObject>;
+  /** Where the media are, for the log and for the sweep's lease: the processes that share it share one. */
+  readonly where: string;
+  /** Throws, with the store's reason, when the media cannot be reached. */
+  check(): Promise<void>;
+  /**
+   * Ends the uploads in parts begun before `before` and never completed (a process that died in the
+   * middle of one), so that their parts are not kept; answers how many. A store without such uploads
+   * answers 0.
+   */
+  abortStaleUploads(before: number): Promise<number>;
 }
 
 /**
@@ -62,9 +77,21 @@ export const INCOMING = ".incoming";
 export class DiskStore implements MediaStore {
   readonly #root: string;
 
+  readonly where: string;
+
   constructor(root: string) {
     this.#root = root;
+    this.where = `disk:${hostname()}:${root}`;
     makePrivateFolder(join(root, INCOMING));
+  }
+
+  async check(): Promise<void> {
+    await access(this.#root, constants.W_OK);
+  }
+
+  /** A file is written to the incoming folder whole, so there are no parts to end: the sweep takes it. */
+  async abortStaleUploads(): Promise<number> {
+    return 0;
   }
 
   #path(name: string): string {
@@ -154,8 +181,11 @@ export class S3Store implements MediaStore {
   readonly #client: S3Client;
   readonly #bucket: string;
 
+  readonly where: string;
+
   constructor(settings: S3Settings) {
     this.#bucket = settings.bucket;
+    this.where = `s3:${settings.endpoint ?? settings.region}/${settings.bucket}`;
     this.#client = new S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
@@ -219,6 +249,47 @@ export class S3Store implements MediaStore {
 
   async delete(name: string): Promise<void> {
     await this.#client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: name }));
+  }
+
+  async check(): Promise<void> {
+    await this.#client.send(new HeadBucketCommand({ Bucket: this.#bucket }));
+  }
+
+  async abortStaleUploads(before: number): Promise<number> {
+    let aborted = 0;
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    do {
+      let page: ListMultipartUploadsCommandOutput;
+      try {
+        page = await this.#client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.#bucket,
+            KeyMarker: keyMarker,
+            UploadIdMarker: uploadIdMarker,
+          }),
+        );
+      } catch (err) {
+        // Some S3-compatible servers keep no list of uploads in parts; their lifecycle rule is what
+        // ends them (see the README).
+        if ((err as { name?: string }).name === "NotImplemented") return aborted;
+        throw err;
+      }
+      for (const upload of page.Uploads ?? []) {
+        if (!upload.Key || !upload.UploadId || (upload.Initiated?.getTime() ?? before) >= before) continue;
+        await this.#client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: this.#bucket,
+            Key: upload.Key,
+            UploadId: upload.UploadId,
+          }),
+        );
+        aborted += 1;
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker);
+    return aborted;
   }
 
   async *list(prefix = ""): AsyncIterable<StoredObject> {

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { removeOrphanFiles } from "../db/cleanup.ts";
+import { sql } from "kysely";
 import { type Db, migrateToLatest } from "../db/database.ts";
 import { prepareFallbackAgency } from "../db/reports.ts";
 import { seedOnFirstStart } from "../db/seed.ts";
@@ -18,16 +18,30 @@ export interface DatabaseOptions {
   owned: boolean;
   /** The agency that receives the reports no postcode places; it must exist. */
   fallbackAgencyId: string;
+  /** Where the database is, for a start that cannot reach it (PostgreSQL's address without its password). */
+  where: string;
+}
+
+function reasonOf(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const errors = (err as { errors?: unknown }).errors;
+  // A refused connection to a host with several addresses comes as one error per address.
+  if (Array.isArray(errors) && errors[0] instanceof Error) return errors[0].message;
+  return err.message || (err as { code?: string }).code || err.name;
 }
 
 /**
  * Brings the database to the latest schema, seeds a first start, makes sure the fallback agency
- * exists (and has every report left without one) and removes the files that no media
- * row names (half-received uploads among them).
+ * exists (and has every report left without one).
  */
 export const database = fp<DatabaseOptions>(
-  async (app, { db, dataDir, media, owned, fallbackAgencyId, sealKdf }) => {
+  async (app, { db, dataDir, media, owned, fallbackAgencyId, sealKdf, where }) => {
     if (owned) app.addHook("onClose", async () => db.destroy());
+    try {
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      throw new Error(`the database at ${where} cannot be reached: ${reasonOf(err)}`, { cause: err });
+    }
     await migrateToLatest(db);
     await seedOnFirstStart(db);
     await prepareFallbackAgency(db, fallbackAgencyId);
@@ -44,9 +58,9 @@ export const database = fp<DatabaseOptions>(
       );
     const sealed = await sealStoredReports(db, media, new SealingKeys(db));
     if (sealed > 0) app.log.info({ sealed }, "sealed reports and media stored before sealing");
-    // Nothing is being uploaded before the service listens: every file without a row goes.
-    const removed = await removeOrphanFiles(db, media, Date.now());
-    if (removed > 0) app.log.info({ removed }, "removed files that no media row names");
+    // The files without a media row are not looked for here: another process may be uploading into
+    // the same store this moment, and a bucket's listing would make start-up as slow as the bucket
+    // is large. The orphan sweep does it, after the grace period (plugins/orphan-files.ts).
   },
   { name: "database" },
 );

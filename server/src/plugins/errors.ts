@@ -1,5 +1,7 @@
 import { STATUS_CODES } from "node:http";
+import type { FastifyReply } from "fastify";
 import fp from "fastify-plugin";
+import { isDatabaseUnavailable } from "../db/faults.ts";
 import { sendJson } from "../routes/common.ts";
 
 /** The system is out of something (descriptors, memory, disk): the request may well work a little later. */
@@ -7,6 +9,18 @@ const OUT_OF_RESOURCES = new Set(["EMFILE", "ENFILE", "ENOMEM", "ENOSPC", "EDQUO
 
 /** Seconds a client is asked to wait before it tries again after a 503. */
 export const RETRY_AFTER_SECONDS = 30;
+/** A database restart or failover is over within seconds. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
+
+/** A 503 the client may repeat after `seconds`; the app's outbox does. */
+export function sendUnavailable(reply: FastifyReply, seconds: number): FastifyReply {
+  reply.code(503).header("retry-after", String(seconds));
+  return sendJson(reply, {
+    statusCode: 503,
+    error: STATUS_CODES[503],
+    message: "The service is busy; try again shortly.",
+  });
+}
 
 /**
  * Errors and unknown addresses are answered as JSON; a server fault never shows its message.
@@ -18,12 +32,14 @@ export const errorReplies = fp(
       // One line without a stack: under a flood these come by the thousand and say nothing new.
       if (typeof error.code === "string" && OUT_OF_RESOURCES.has(error.code)) {
         request.log.warn({ code: error.code }, "out of resources: answered 503");
-        reply.code(503).header("retry-after", String(RETRY_AFTER_SECONDS));
-        return sendJson(reply, {
-          statusCode: 503,
-          error: STATUS_CODES[503],
-          message: "The service is busy; try again shortly.",
-        });
+        return sendUnavailable(reply, RETRY_AFTER_SECONDS);
+      }
+      // The database is restarting, failing over, locked or full, or the bucket cannot be reached
+      // (a refused or reset connection): the request is refused whole, and a repeat (under the same
+      // Idempotency-Key) finds what, if anything, was kept.
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ code: error.code, reason: error.message }, "a store is unavailable: answered 503");
+        return sendUnavailable(reply, DATABASE_RETRY_AFTER_SECONDS);
       }
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500

@@ -138,6 +138,7 @@ export const openapi = fp<{ publicOrigin?: string | undefined }>(
           { name: "site", description: "Addresses handed to Facebook" },
           { name: "twitter", description: "Twitter's sign-in, signed by the service" },
           { name: "push", description: "Devices registered for push notices" },
+          { name: "operation", description: "Health and readiness, for a balancer and a process manager" },
         ],
       },
     });

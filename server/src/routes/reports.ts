@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Transaction } from "kysely";
 import { FAILURE_MARKER, HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
@@ -11,11 +12,15 @@ import {
   setSealedContact,
   updateReportText,
 } from "../db/reports.ts";
+import type { Database } from "../db/schema.ts";
 import { CONTEXT, sealText } from "../seal/envelope.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newReportId } from "../security/tokens.ts";
 import { keyReused, REPORT_BODY_LIMIT, refuseSession, sessionAccount, speaksFor } from "./common.ts";
 import { formRoute } from "./operation.ts";
+
+/** Undoes a new report whose address has no reports left this hour. */
+class OverBudget extends Error {}
 
 /** A coordinate as the form sends it: decimal degrees, or empty when no position was taken. */
 function coordinate(text: string, limit: number): number | null {
@@ -25,7 +30,7 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, writes, agencies, reportBudget, idempotency, sealing } = ctx;
+  const { db, writes, agencies, reportBudget, idempotency, sealing, metrics } = ctx;
 
   /** The text sealed to the agency it is stored for, bound to the report, and its digest. */
   const sealedText = async (
@@ -132,24 +137,35 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
             }
           }
 
-          // A repeat never gets here, so a lost reply does not spend the address's reports.
-          if (!(await reportBudget.spend(addressKey(request.ip)))) {
-            request.log.info("report refused: reports of this address for the hour used up");
-            return FAILURE_MARKER;
-          }
           const newId = newReportId();
           const sealed = await sealedText(newId, agencyId, text);
-          return writes.run(async (trx) => {
-            const id = await createReport(trx, {
-              id: newId,
-              ...sealed,
-              accountId,
-              postcode: anonymousPostcode,
-              agencyId,
+          // The address's report is spent in the transaction that stores the report and its answer:
+          // a repeat that loses the race for the Idempotency-Key (in another process) undoes its
+          // spending with its report, and a refusal stores nothing at all. The spending is the
+          // write's last step, just before the commit: every report of one address updates the
+          // same budget row, so the lock on it is held for that moment only.
+          const spend = async (trx: Transaction<Database>) => {
+            if (!(await reportBudget.spendIn(trx, addressKey(request.ip)))) throw new OverBudget();
+          };
+          const stored: string | typeof FAILURE_MARKER = await writes
+            .run<string>(async (trx) => {
+              const id = await createReport(trx, {
+                id: newId,
+                ...sealed,
+                accountId,
+                postcode: anonymousPostcode,
+                agencyId,
+              });
+              await remember(trx, id);
+              return id;
+            }, spend)
+            .catch((err: unknown): typeof FAILURE_MARKER => {
+              if (!(err instanceof OverBudget)) throw err;
+              request.log.info("report refused: reports of this address for the hour used up");
+              return FAILURE_MARKER;
             });
-            await remember(trx, id);
-            return id;
-          });
+          if (stored !== FAILURE_MARKER) metrics.reportsStored.inc();
+          return stored;
         },
       );
       return answer === KEY_REUSED ? keyReused(reply) : answer;
@@ -188,8 +204,13 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
         meldingUpdate.path,
         key,
         fingerprint,
-        (remember) =>
-          writes.run(async (trx) => {
+        async (remember) => {
+          // Read before the transaction, which then waits on nothing but its own statements.
+          const contactKey =
+            existing.account_id !== null && existing.agency_id !== null
+              ? await sealing.publicKey(existing.agency_id)
+              : undefined;
+          return writes.run(async (trx) => {
             const done = await completeReport(trx, body.bericht_id, {
               ok: body.ok === "1",
               case: body.case === "1",
@@ -199,25 +220,25 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
             if (done === "refused") return FAILURE_MARKER;
             // The agency sees the reporter as they were when the report was sent, without reading the
             // account (which may change or go).
-            if (done === "completed" && existing.account_id !== null && existing.agency_id !== null) {
+            if (done === "completed" && existing.account_id !== null && contactKey !== undefined) {
               const contact = await trx
                 .selectFrom("accounts")
                 .select(["name", "email", "phone", "postcode"])
                 .where("id", "=", existing.account_id)
                 .executeTakeFirst();
               if (contact) {
-                const key = await sealing.publicKey(existing.agency_id);
                 await setSealedContact(
                   trx,
                   existing.id,
-                  sealText(key, JSON.stringify(contact), CONTEXT.contact(existing.id)),
+                  sealText(contactKey, JSON.stringify(contact), CONTEXT.contact(existing.id)),
                 );
               }
             }
             // A completion repeated under a fresh key changed nothing, so nothing is kept for it.
             if (done === "completed") await remember(trx, body.bericht_id);
             return body.bericht_id;
-          }),
+          });
+        },
       );
       return answer === KEY_REUSED ? keyReused(reply) : answer;
     },

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +11,8 @@ import { join } from "node:path";
 export interface PostgresCluster {
   /** The `postgres` database of the cluster, as a superuser. */
   url: string;
+  /** Stops the server and starts it again on the same data and port, as an operator's restart does. */
+  restart(mode?: "fast" | "immediate"): Promise<void>;
   stop(): void;
 }
 
@@ -59,6 +61,15 @@ export async function startPostgresCluster(bin: string, maxConnections = 400): P
   run("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
   return {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
+    async restart(mode = "fast") {
+      // Not the synchronous call: the test's clients go on sending while the server is away.
+      const args = ["-D", data, "-m", mode, "-o", options, "-l", join(dir, "log"), "-w", "restart"];
+      const command = asRoot ? "runuser" : join(bin, "pg_ctl");
+      const fullArgs = asRoot ? ["-u", "postgres", "--", join(bin, "pg_ctl"), ...args] : args;
+      await new Promise<void>((resolve, reject) =>
+        execFile(command, fullArgs, (err) => (err ? reject(err) : resolve())),
+      );
+    },
     stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
