@@ -1,11 +1,9 @@
 /** The modules the app's builds (the page's and the service worker's) replace by their values. */
 import { fileURLToPath } from "node:url";
 import { LOOKS, RESTING } from "../../app/src/shell/picture-looks.ts";
-import { PROTOCOL_FILE, senderProtocol } from "./protocol.ts";
 import type { ValuesModule } from "./values.ts";
 
 export const BUILT_VALUES: Readonly<Record<string, () => ValuesModule>> = {
-  [PROTOCOL_FILE]: senderProtocol,
   [fileURLToPath(new URL("../../app/src/shell/picture-looks.ts", import.meta.url))]: () => ({
     values: { LOOKS, RESTING },
   }),

@@ -1,7 +1,7 @@
 // What home tells about the reports this phone sent: how far the agency is with each, asked of the
 // service each time home opens, and the last answer kept for when the phone is offline.
 
-import { MAX_STATUS_IDS } from "../../../protocol/operations.ts";
+import { MAX_STATUS_IDS } from "../../../protocol/wire.ts";
 import type { ReportState, ServiceClient } from "../service/client.ts";
 import type { Outbox, OutboxEvent } from "../service/outbox.ts";
 import { h } from "../shell/dom.ts";
