@@ -93,7 +93,8 @@ function languageButtons({ doc, store, beforeFrame }: DocumentStart, stored: Lan
       const chosen = LANGS[n] === lang;
       const button = label.parentElement;
       button?.setAttribute("aria-pressed", String(chosen));
-      button?.querySelector("img")?.setAttribute(LATER_SRC, LANGUAGE_PICTURES[n]?.[chosen ? 1 : 0] ?? "");
+      const picture = LANGUAGE_PICTURES[n]?.[chosen ? 1 : 0];
+      if (picture) button?.querySelector("img")?.setAttribute(LATER_SRC, pictureAddress(picture));
       label.className = looks[chosen ? 0 : 1] ?? "";
     });
     return true;
