@@ -57,7 +57,10 @@ export function startDocument(start: DocumentStart): void {
   if (english) preload(doc, pictureAddress(HOME_FIRST_PICTURE_EN), "preload", "image");
 }
 
-/** Asks for a file ahead; a picture first of all, and the scripts and style sheets as the app asks for them. */
+/**
+ * Asks for a file ahead of its use: a picture before anything else, a script or a style sheet in
+ * the mode the app's own request for it will have, so that the copy fetched now is the one used.
+ */
 function preload(doc: Document, href: string, rel: string, as: string): void {
   const link = doc.createElement("link");
   link.rel = rel;
