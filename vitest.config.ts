@@ -46,6 +46,8 @@ export default defineConfig({
               .pathname,
             "url-parse": new URL("app/src/platform/web/builtins/url.ts", import.meta.url).pathname,
             "js-base64": new URL("app/src/platform/web/builtins/base64.ts", import.meta.url).pathname,
+            // The module itself, which the build writes out as its values.
+            "virtual:picture-looks": new URL("app/src/shell/picture-looks.ts", import.meta.url).pathname,
           },
         },
         test: {

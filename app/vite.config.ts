@@ -1,10 +1,9 @@
 import { defineConfig } from "vite";
-import { BUILT_VALUES } from "../scripts/build/built.ts";
 import { compileHints } from "../scripts/build/compile-hints.ts";
 import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
-import { builtValues } from "../scripts/build/values.ts";
+import { APP_MODULES, virtualModules } from "../scripts/build/virtual-modules.ts";
 import { welcomeInDocument } from "../scripts/build/welcome.ts";
 
 export default defineConfig({
@@ -36,7 +35,7 @@ export default defineConfig({
     },
   },
   plugins: [
-    builtValues(BUILT_VALUES),
+    virtualModules(APP_MODULES),
     compileHints(),
     welcomeInDocument(),
     laterList(),

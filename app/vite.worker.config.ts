@@ -1,7 +1,6 @@
 import { defineConfig } from "vite";
-import { BUILT_VALUES } from "../scripts/build/built.ts";
 import { precompress } from "../scripts/build/precompress.ts";
-import { builtValues } from "../scripts/build/values.ts";
+import { APP_MODULES, virtualModules } from "../scripts/build/virtual-modules.ts";
 
 // The service worker: one classic script (registered as a classic worker, which runs no
 // modules), written beside the app's files under the fixed name it is registered by and served
@@ -28,5 +27,5 @@ export default defineConfig({
       "js-base64": new URL("src/platform/web/builtins/base64.ts", import.meta.url).pathname,
     },
   },
-  plugins: [builtValues(BUILT_VALUES), precompress()],
+  plugins: [virtualModules(APP_MODULES), precompress()],
 });

@@ -1,7 +1,6 @@
-// The addresses of query requests, as the app writes them and the service reads them back. Code
-// only, beside the operations' tables: the app's build takes this module as it is.
+// The addresses of query requests, as the app writes them and the service reads them back.
 
-import type { QueryOperation, QueryValues } from "./operations.ts";
+import type { QueryRequest, QueryValues } from "./wire.ts";
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -16,7 +15,7 @@ export function encodeAddressValue(value: string): string {
  * segments in the operation's order, then its query values, each encoded; the service reads them
  * from the same names (`routePath`, `querySchema`).
  */
-export function queryAddress<const Op extends QueryOperation>(op: Op, values: QueryValues<Op>): string {
+export function queryAddress<const Op extends QueryRequest>(op: Op, values: QueryValues<Op>): string {
   const given = values as Record<string, string>;
   const segments = (op.params ?? []).map((name) => `/${encodeAddressValue(given[name] ?? "")}`).join("");
   const query = (op.query ?? []).map((name) => `${name}=${encodeAddressValue(given[name] ?? "")}`).join("&");

@@ -1,48 +1,45 @@
-// Every operation of the protocol between the app and the reporting service, described once:
-// the app's client sends from these descriptions, the service builds its route schemas (and so
-// its OpenAPI description) from them, and the forms of the screens take their field names from
-// them. Plain data and types only: this module runs in the browser and in Node alike. The app's
-// build carries only what a sender reads of these tables (scripts/build/protocol.ts): a screen that
-// comes to need a limit or a note adds it to what is kept there.
+// Every operation of the protocol between the app and the reporting service, as the service serves
+// it: each of the sender's entries of wire.ts with the longest text each field may hold, its reply
+// schema, the headers it reads and answers, and notes on what its fields mean. The service builds
+// its route schemas (and so its OpenAPI description) from these tables; the app sends from wire.ts
+// alone. Plain data and types only.
 
 import type { FromSchema, JSONSchema } from "json-schema-to-ts";
+import {
+  FAILURE_MARKER,
+  type FormOf,
+  type FormRequest,
+  HEADERS,
+  MAIL_TAKEN,
+  MAX_STATUS_IDS,
+  type NamesOf,
+  NOT_SAVED,
+  PUSH_REGISTERED,
+  type QueryRequest,
+  type QueryValues,
+  RECORD_FIELDS,
+  REQUESTS,
+  UPLOAD as UPLOAD_NAMES,
+} from "./wire.ts";
 
-/** The service's answer for a refused operation. */
-export const FAILURE_MARKER = -1;
-
-/** `signupapp`'s answer when the account could not be saved. */
-export const NOT_SAVED = 0;
-
-/**
- * The protocol's headers. Credentials of a social sign-in travel in a request header, never in an
- * address or a form (both end up in logs along the way); the Facebook hand-off answers the session
- * token in a reply header beside its bare id. Lower-case, as Node and fetch name them.
- */
-export const HEADERS = {
-  /** The service's one-time proof of a Twitter sign-in, on `signupapp/androidTwitter`. */
-  twitterProof: "x-twitter-proof",
-  /** The person's Facebook access token, on the Facebook hand-off. */
-  facebookAccessToken: "x-facebook-access-token",
-  /** The new session token, in the Facebook hand-off's reply. */
-  sessionToken: "x-session-token",
-  /**
-   * In the reply of an operation that needs the session of an account: "1" when the request's
-   * session is not one of that account that is still open (ended after 30 days unused, revoked, the
-   * account erased). The reply itself stays the operation's -1, which also means other refusals.
-   */
-  sessionRefused: "x-session-refused",
-  /** A key the phone made for one request of a report; see `IDEMPOTENCY`. */
-  idempotencyKey: "idempotency-key",
-} as const;
+// What the service reads of the sender's part, from here as from wire.ts.
+export {
+  ADDRESSES,
+  encodeAddressValue,
+  FAILURE_MARKER,
+  type FormOf,
+  HEADERS,
+  MAIL_TAKEN,
+  MAX_STATUS_IDS,
+  NOT_SAVED,
+  PUSH_REGISTERED,
+  type QueryValues,
+  queryAddress,
+  RESUMABLE,
+} from "./wire.ts";
 
 /** Request headers that carry a credential: never logged. */
 export const CREDENTIAL_HEADERS = [HEADERS.facebookAccessToken, HEADERS.twitterProof] as const;
-
-/** `accounts/forgot`'s answer: the request was taken (whether or not the address has an account). */
-export const MAIL_TAKEN = 1;
-
-/** `push/register`'s answer for a kept subscription. */
-export const PUSH_REGISTERED = 1;
 
 export const refusedSchema = { type: "integer", enum: [FAILURE_MARKER], description: "refused" } as const;
 
@@ -95,34 +92,22 @@ function listOf<const R extends JSONSchema>(record: R) {
 
 const HTML = "simple HTML: paragraphs, bold, links";
 
-/** The fields the app reads from the records the service answers. */
+/** The records the service answers, as schemas: the fields the app reads, with what they hold. */
 export const RECORDS = {
-  user: textRecord(["id", "email", "zipcode", "phone"]),
-  personal: textRecord(["id", "firstname", "email", "zipcode", "phone"]),
-  newsItem: textRecord(["id", "title_en", "title_nl", "image"], {
-    image: "file name under uploads/app/news/",
-  }),
-  article: textRecord(["title_en", "title_nl", "body_en", "body_nl", "image"], {
-    body_en: HTML,
-    body_nl: HTML,
-  }),
-  aboutText: textRecord(["title_en", "title_nl", "body_en", "body_nl"], { body_en: HTML, body_nl: HTML }),
-  /** One report the phone asked about; unknown ids are left out of the reply. */
-  reportState: textRecord(["id", "status", "outcome"], {
+  user: textRecord(RECORD_FIELDS.user),
+  personal: textRecord(RECORD_FIELDS.personal),
+  newsItem: textRecord(RECORD_FIELDS.newsItem, { image: "file name under uploads/app/news/" }),
+  article: textRecord(RECORD_FIELDS.article, { body_en: HTML, body_nl: HTML }),
+  aboutText: textRecord(RECORD_FIELDS.aboutText, { body_en: HTML, body_nl: HTML }),
+  reportState: textRecord(RECORD_FIELDS.reportState, {
     status: "`received`, `in_progress` or `closed`",
     outcome: "once closed: `complaint`, `advice`, `registered` or `unreachable`; empty before",
   }),
 } as const;
 
-/**
- * A form request: an HTTP POST whose form-encoded body holds `fields` in this order, every one
- * present, then those of `extras` that the sender has a value for.
- */
-export interface FormOperation {
+/** A form request as the service serves it. */
+export interface FormOperation extends FormRequest {
   readonly method: "POST";
-  readonly path: string;
-  readonly fields: readonly string[];
-  readonly extras?: readonly string[];
   /** The longest text the service accepts in each field. */
   readonly maxLength: Readonly<Record<string, number>>;
   /** What a field means, where its name does not say it. */
@@ -134,14 +119,9 @@ export interface FormOperation {
   readonly reply: JSONSchema;
 }
 
-/** A query request: an HTTP GET with its values in the query string or as path segments. */
-export interface QueryOperation {
+/** A query request as the service serves it. */
+export interface QueryOperation extends QueryRequest {
   readonly method: "GET";
-  readonly path: string;
-  /** Values appended as `?name=<value>`. */
-  readonly query?: readonly string[];
-  /** Values appended as path segments, in this order. */
-  readonly params?: readonly string[];
   readonly maxLength: Readonly<Record<string, number>>;
   readonly notes?: Readonly<Record<string, string>>;
   /** Request headers the operation reads, with what each carries. */
@@ -152,39 +132,39 @@ export interface QueryOperation {
 type Header = (typeof HEADERS)[keyof typeof HEADERS];
 type HeaderNotes = Partial<Record<Header, string>>;
 
+/** A sender's form request, served: `W` is its entry of `REQUESTS`. */
 function form<
-  const F extends readonly string[],
+  const W extends FormRequest,
   const R extends JSONSchema,
-  const X extends readonly string[] = readonly [],
   const H extends HeaderNotes = Record<never, string>,
->(op: {
-  path: string;
-  fields: F;
-  extras?: X;
-  maxLength: Record<F[number] | X[number], number>;
-  notes?: Partial<Record<F[number] | X[number], string>>;
-  headers?: H;
-  replyHeaders?: Partial<Record<Header, string>>;
-  reply: R;
-}) {
-  return { method: "POST", ...op } as const;
+>(
+  wire: W,
+  op: {
+    maxLength: Record<keyof FormOf<W>, number>;
+    notes?: Partial<Record<keyof FormOf<W>, string>>;
+    headers?: H;
+    replyHeaders?: Partial<Record<Header, string>>;
+    reply: R;
+  },
+) {
+  return { method: "POST", ...wire, ...op } as const;
 }
 
+/** A sender's query request, served: `W` is its entry of `REQUESTS`. */
 function query<
+  const W extends QueryRequest,
   const R extends JSONSchema,
-  const Q extends readonly string[] = readonly [],
-  const P extends readonly string[] = readonly [],
   const H extends HeaderNotes = Record<never, string>,
->(op: {
-  path: string;
-  query?: Q;
-  params?: P;
-  maxLength: Record<Q[number] | P[number], number>;
-  notes?: Partial<Record<Q[number] | P[number], string>>;
-  headers?: H;
-  reply: R;
-}) {
-  return { method: "GET", ...op } as const;
+>(
+  wire: W,
+  op: {
+    maxLength: Record<keyof QueryValues<W>, number>;
+    notes?: Partial<Record<keyof QueryValues<W>, string>>;
+    headers?: H;
+    reply: R;
+  },
+) {
+  return { method: "GET", ...wire, ...op } as const;
 }
 
 const ID = 64;
@@ -199,8 +179,6 @@ const URL_LENGTH = 2048;
 /** The push services' endpoints run to a few hundred characters; the service keeps one per device. */
 const PUSH_ENDPOINT_LENGTH = 1024;
 const OAUTH_TOKEN = 512;
-/** The most report ids one `melding/status` request asks about. */
-export const MAX_STATUS_IDS = 50;
 const GEMEENTE =
   "the region: an agency's id or a four-digit postcode; the app sends \"null\" as it keeps none, and its session names the region by the account's postcode";
 
@@ -246,36 +224,20 @@ const SESSION_REPLY = {
   [HEADERS.sessionRefused]: '"1" when the session the request carries is not an open one of the account',
 } as const;
 
-/** The Dutch personal-data form's order; the English form has `language` before `gemeente_id`. */
-const PERSONAL_NL = ["firstname", "email", "postcode", "phone", "gemeente_id", "language", "id"] as const;
-const PERSONAL_EN = ["firstname", "email", "postcode", "phone", "language", "gemeente_id", "id"] as const;
-
 export const OPERATIONS = {
-  meldingAdd: form({
-    path: "melding/add",
-    fields: ["descr", "user_id", "lat", "lng", "bericht_id"],
-    /** Only for a report sent without the account: the four digits that route it. */
-    extras: ["postcode"],
+  meldingAdd: form(REQUESTS.meldingAdd, {
     maxLength: { descr: 100_000, user_id: ID, lat: 32, lng: 32, bericht_id: ID, postcode: POSTCODE },
     headers: IDEMPOTENT,
     replyHeaders: SESSION_REPLY,
     reply: reportIdReply,
   }),
-  meldingUpdate: form({
-    path: "melding/updatemessage",
-    fields: ["bericht_id", "ok", "case", "justnotification", "language"],
+  meldingUpdate: form(REQUESTS.meldingUpdate, {
     maxLength: { bericht_id: ID, ok: CHOICE, case: CHOICE, justnotification: CHOICE, language: LANGUAGE },
     headers: IDEMPOTENT,
     replyHeaders: SESSION_REPLY,
     reply: reportIdReply,
   }),
-  /**
-   * How far the agency is with reports the phone sent. The ids are long random values that only the
-   * phone that sent a report knows, so they are their own proof.
-   */
-  meldingStatus: form({
-    path: "melding/status",
-    fields: ["ids", "endpoint"],
+  meldingStatus: form(REQUESTS.meldingStatus, {
     maxLength: { ids: MAX_STATUS_IDS * 45, endpoint: URL_LENGTH },
     notes: {
       ids: `the ids of reports this phone sent, comma-separated, at most ${MAX_STATUS_IDS}`,
@@ -285,15 +247,11 @@ export const OPERATIONS = {
     // A form that cannot be read is answered -1, as every form is.
     reply: { description: "the reports' states, or -1", anyOf: [refusedSchema, listOf(RECORDS.reportState)] },
   }),
-  login: form({
-    path: "accounts/applogin",
-    fields: ["email", "password"],
+  login: form(REQUESTS.login, {
     maxLength: { email: EMAIL, password: PASSWORD },
     reply: refusedOrRecord(withToken(RECORDS.user.required)),
   }),
-  signup: form({
-    path: "signupapp",
-    fields: ["name", "email", "password", "postcode", "phone", "language"],
+  signup: form(REQUESTS.signup, {
     maxLength: {
       name: NAME,
       email: EMAIL,
@@ -307,39 +265,26 @@ export const OPERATIONS = {
       anyOf: [withToken(["user_id"]), { type: "integer", enum: [FAILURE_MARKER, NOT_SAVED] }],
     },
   }),
-  /**
-   * Asks for a mail with a one-time link to choose a new password. The answer is the same whether or
-   * not the address has an account; -1 only for the requests past the limits, or when the service
-   * cannot make links.
-   */
-  forgotPassword: form({
-    path: "accounts/forgot",
-    fields: ["email", "language"],
+  /** -1 only for the requests past the limits, or when the service cannot make links. */
+  forgotPassword: form(REQUESTS.forgotPassword, {
     maxLength: { email: EMAIL, language: LANGUAGE },
     reply: {
       description: "1 (taken), or -1",
       anyOf: [refusedSchema, { type: "integer", enum: [MAIL_TAKEN] }],
     },
   }),
-  twitterLogin: query({
-    path: "signupapp/androidTwitter",
-    query: ["username"],
+  twitterLogin: query(REQUESTS.twitterLogin, {
     maxLength: { username: 64 },
     headers: { [HEADERS.twitterProof]: "the one-time proof the Twitter sign-in's last step answered" },
     reply: refusedOrRecord(textRecord(["id", "token"])),
   }),
-  facebookLogin: form({
-    path: "signupapp/facebooklogin/",
-    fields: ["email"],
+  facebookLogin: form(REQUESTS.facebookLogin, {
     maxLength: { email: EMAIL },
     headers: { [HEADERS.facebookAccessToken]: "the person's Facebook access token" },
     replyHeaders: { [HEADERS.sessionToken]: "session token for `Authorization: Bearer <token>`" },
     reply: { description: "the account id, or -1", anyOf: [{ type: "string", minLength: 1 }, refusedSchema] },
   }),
-  /** Twitter's sign-in, step 1: the service asks Twitter for a request token. */
-  twitterRequestToken: form({
-    path: "twitter/oauth/request_token",
-    fields: ["oauth_callback"],
+  twitterRequestToken: form(REQUESTS.twitterRequestToken, {
     maxLength: { oauth_callback: URL_LENGTH },
     notes: { oauth_callback: "the http(s) address Twitter returns to" },
     reply: refusedOr(
@@ -349,18 +294,12 @@ export const OPERATIONS = {
       }),
     ),
   }),
-  /** Step 2: the verifier exchanged; the access token stays on the service. */
-  twitterAccessToken: form({
-    path: "twitter/oauth/access_token",
-    fields: ["oauth_token", "oauth_verifier"],
+  twitterAccessToken: form(REQUESTS.twitterAccessToken, {
     maxLength: { oauth_token: OAUTH_TOKEN, oauth_verifier: OAUTH_TOKEN },
     notes: { oauth_token: "the request token of step 1" },
     reply: refusedOr(textRecord(["oauth_token"], { oauth_token: "a one-time handle to the access token" })),
   }),
-  /** Step 3: whose account it is, with the proof `twitterLogin` takes. */
-  twitterVerifyCredentials: form({
-    path: "twitter/account/verify_credentials",
-    fields: ["oauth_token"],
+  twitterVerifyCredentials: form(REQUESTS.twitterVerifyCredentials, {
     maxLength: { oauth_token: OAUTH_TOKEN },
     notes: { oauth_token: "the handle of step 2" },
     reply: refusedOr(
@@ -370,45 +309,31 @@ export const OPERATIONS = {
       }),
     ),
   }),
-  showPersonal: form({
-    path: "signupapp/show",
-    fields: PERSONAL_NL,
+  showPersonal: form(REQUESTS.showPersonal, {
     maxLength: personalLimits,
     replyHeaders: SESSION_REPLY,
     reply: refusedOrRecord(RECORDS.personal),
   }),
-  updatePersonalNl: form({
-    path: "signupapp/updateandroid",
-    fields: PERSONAL_NL,
+  updatePersonalNl: form(REQUESTS.updatePersonalNl, {
     maxLength: personalLimits,
     replyHeaders: SESSION_REPLY,
     reply: idReply,
   }),
-  updatePersonalEn: form({
-    path: "signupapp/update",
-    fields: PERSONAL_EN,
+  updatePersonalEn: form(REQUESTS.updatePersonalEn, {
     maxLength: personalLimits,
     replyHeaders: SESSION_REPLY,
     reply: idReply,
   }),
-  /** Ends the session whose token the request carries; the form has no fields. */
-  logout: form({
-    path: "accounts/logout",
-    fields: [],
+  logout: form(REQUESTS.logout, {
     maxLength: {},
     reply: idReply,
   }),
-  deleteAccount: form({
-    path: "accounts/delete",
-    fields: ["id"],
+  deleteAccount: form(REQUESTS.deleteAccount, {
     maxLength: { id: ID },
     replyHeaders: SESSION_REPLY,
     reply: idReply,
   }),
-  /** A Web Push subscription as the browser describes it, its keys in base64url. */
-  pushRegister: form({
-    path: "push/register",
-    fields: ["endpoint", "p256dh", "auth"],
+  pushRegister: form(REQUESTS.pushRegister, {
     maxLength: { endpoint: PUSH_ENDPOINT_LENGTH, p256dh: 128, auth: 64 },
     notes: {
       endpoint: "the push service's address for this device",
@@ -420,38 +345,27 @@ export const OPERATIONS = {
       anyOf: [refusedSchema, { type: "integer", enum: [PUSH_REGISTERED] }],
     },
   }),
-  news: query({
-    path: "appnews/iosnews/",
-    query: ["account_id"],
+  news: query(REQUESTS.news, {
     maxLength: { account_id: ID },
     notes: { account_id: "the signed-in account; its session, sent along, names its region" },
     reply: listOf(RECORDS.newsItem),
   }),
-  article: query({
-    path: "appnews/article",
-    params: ["id", "gemeente"],
+  article: query(REQUESTS.article, {
     maxLength: { id: ID, gemeente: ID },
     notes: { gemeente: GEMEENTE },
     reply: listOf(RECORDS.article),
   }),
-  about: query({
-    path: "appnews/about",
-    params: ["gemeente"],
+  about: query(REQUESTS.about, {
     maxLength: { gemeente: ID },
     notes: { gemeente: GEMEENTE },
     reply: listOf(RECORDS.aboutText),
   }),
-} as const;
+} as const satisfies { readonly [K in keyof typeof REQUESTS]: FormOperation | QueryOperation };
 
-/** The media upload: a multipart body with one file and the report id it belongs to. */
+/** The media upload as the service serves it. */
 export const UPLOAD = {
   method: "POST",
-  path: "appupload/do_upload",
-  fileField: "file",
-  /** The form field that names the report. */
-  reportField: "bericht",
-  /** The request header that names the report again, for pictures. */
-  reportHeader: "value1",
+  ...UPLOAD_NAMES,
   /** One key per medium. */
   headers: IDEMPOTENT,
   reply: {
@@ -467,28 +381,6 @@ export const UPLOAD = {
   },
 } as const;
 
-/**
- * Resumable uploads (tus 1.0: core, creation, termination, expiration), offered beside `UPLOAD` for
- * large media. An upload names its report and file in its metadata and carries the same headers
- * as `UPLOAD` on every request; the request that completes it, and a HEAD of a completed one,
- * answer the stored medium's id in `mediumHeader`.
- */
-export const RESUMABLE = {
-  path: "files/",
-  reportMetadata: "bericht",
-  nameMetadata: "filename",
-  mediumHeader: "upload-medium",
-} as const;
-
-/** Addresses at the service that are not requests: pictures and the page handed to Facebook. */
-export const ADDRESSES = {
-  newsImages: "uploads/app/news",
-  logo: "logo.png",
-  facebookPage: "facebook",
-} as const;
-
-type Extras<Op> = Op extends { extras?: infer X extends readonly string[] } ? X[number] : never;
-
 function field(op: FormOperation | QueryOperation, name: string) {
   const note = op.notes?.[name];
   const schema = { type: "string", maxLength: op.maxLength[name] ?? 0 } as const;
@@ -500,7 +392,7 @@ export interface FormSchema<Op extends FormOperation> {
   type: "object";
   required: Op["fields"];
   additionalProperties: false;
-  properties: { [K in Op["fields"][number] | Extras<Op>]: { type: "string"; maxLength: number } };
+  properties: { [K in Op["fields"][number] | NamesOf<Op, "extras">]: { type: "string"; maxLength: number } };
 }
 
 export function formSchema<const Op extends FormOperation>(op: Op): FormSchema<Op> {
@@ -516,18 +408,8 @@ export function formSchema<const Op extends FormOperation>(op: Op): FormSchema<O
   };
 }
 
-/** The values of a form, as the sender hands them over and the service receives them. */
-export type FormOf<Op extends FormOperation> = FromSchema<FormSchema<Op>>;
-
 /** What the service answers for an operation. */
 export type ReplyOf<Op extends { reply: JSONSchema }> = FromSchema<Op["reply"]>;
-
-/** The fields of a record, each as text. */
-export type RecordOf<R extends TextRecord<readonly string[]>> = { [K in R["required"][number]]: string };
-
-type Values<Op, K extends "query" | "params"> = Op extends { [P in K]?: infer V extends readonly string[] }
-  ? V[number]
-  : never;
 
 type Bounded<Names extends string> = { [K in Names]: { type: "string"; maxLength: number } };
 
@@ -540,25 +422,25 @@ function bounded(op: QueryOperation, names: readonly string[]) {
 /** The query string of a query request: every value may be left out. */
 export interface QuerySchema<Op extends QueryOperation> {
   type: "object";
-  properties: Bounded<Values<Op, "query">>;
+  properties: Bounded<NamesOf<Op, "query">>;
 }
 
 export function querySchema<const Op extends QueryOperation>(op: Op): QuerySchema<Op> {
-  return { type: "object", properties: bounded(op, op.query ?? []) as Bounded<Values<Op, "query">> };
+  return { type: "object", properties: bounded(op, op.query ?? []) as Bounded<NamesOf<Op, "query">> };
 }
 
 /** The path segments of a query request, all required. */
 export interface ParamsSchema<Op extends QueryOperation> {
   type: "object";
   required: Op extends { params?: infer P extends readonly string[] } ? P : readonly [];
-  properties: Bounded<Values<Op, "params">>;
+  properties: Bounded<NamesOf<Op, "params">>;
 }
 
 export function paramsSchema<const Op extends QueryOperation>(op: Op): ParamsSchema<Op> {
   return {
     type: "object",
     required: (op.params ?? []) as ParamsSchema<Op>["required"],
-    properties: bounded(op, op.params ?? []) as Bounded<Values<Op, "params">>,
+    properties: bounded(op, op.params ?? []) as Bounded<NamesOf<Op, "params">>,
   };
 }
 
@@ -574,15 +456,6 @@ export function headersSchema<const Op extends FormOperation | QueryOperation>(o
     properties[name] = { type: "string", description: note };
   return { type: "object", properties: properties as HeadersSchema<Op>["properties"] };
 }
-
-/** The values of a query request: every path segment and query value it names. */
-export type QueryValues<Op extends QueryOperation> = {
-  [K in Values<Op, "query"> | Values<Op, "params">]: string;
-};
-
-// How a sender writes a query request's address: code of its own, so that the app's build can carry
-// it without this module's tables (scripts/build/protocol.ts).
-export { encodeAddressValue, queryAddress } from "./address.ts";
 
 /** The route of a query request at the service, its path segments as named parameters. */
 export function routePath(op: FormOperation | QueryOperation): string {

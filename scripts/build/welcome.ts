@@ -7,17 +7,17 @@
  * and rules in the document's style sheet.
  */
 import { fileURLToPath } from "node:url";
-import { createServer, type Plugin, type Rollup } from "vite";
-import { SETTINGS_PREFIX } from "../../app/src/platform/web/store.ts";
-import { imgSrc } from "../../app/src/shell/pictures.ts";
-import { DOCUMENT_COPY, DOCUMENT_SCREEN, EARLY_TAP, LATER_SRC } from "../../app/src/shell/screen.ts";
+import { build, createServer, type Plugin, type Rollup } from "vite";
+import {
+  DOCUMENT_COPY,
+  DOCUMENT_SCREEN,
+  ENGLISH,
+  HOME_COPY,
+  LATER_SRC,
+  SIGNED_IN,
+} from "../../app/src/shell/document-marks.ts";
 import type { DrawnScreens } from "./draw-screens.ts";
-
-/** Set by the document's start-up script on <html>, before anything is drawn. */
-const ENGLISH = "lgEN";
-const SIGNED_IN = "signedIn";
-/** Home's copy in the document is shown to a signed-in start, unless home would draw more than it holds. */
-const HOME_COPY = "homeCopy";
+import { APP_MODULES, virtualModules } from "./virtual-modules.ts";
 
 /**
  * What the app shows of the welcome screen before the script runs. The screen's inline styles
@@ -39,64 +39,36 @@ const DOCUMENT_RULES = `
 img[${LATER_SRC}]{visibility:hidden}
 `;
 
-/**
- * Reads the stored language and sign-in before the first paint and marks them on <html>: a
- * signed-in start shows home's copy, or, where home would draw more than the copy holds, asks for
- * home's code alongside the app's script instead of after it.
- */
-function startScript(homeFiles: readonly string[]): string {
-  const key = (name: string) => JSON.stringify(`${SETTINGS_PREFIX}${name}`);
-  return (
-    `try{var s=localStorage,d=document,c=d.documentElement.classList,e=s.getItem(${key("lg")})==="EN";` +
-    `e&&c.add(${JSON.stringify(ENGLISH)});` +
-    welcomeButtonsScript() +
-    // A postcode given without an account goes on to home as a sign-in does (a report may wait there).
-    `if(s.getItem(${key("user_id")})||s.getItem(${key("zipcode")})){c.add(${JSON.stringify(SIGNED_IN)});` +
-    // Home draws the reports this phone sent above its menu: its copy, which has none, would
-    // shift. There the script draws home, and home's code is asked for beside the script.
-    `if((s.getItem(${key("sent_reports")})||"[]").length>2){` +
-    `${JSON.stringify(homeFiles)}.forEach(function(f){var l=d.createElement("link"),y=f.slice(-4)===".css";` +
-    `l.rel=y?"preload":"modulepreload";l.as=y?"style":"script";` +
-    `l.crossOrigin="anonymous";l.href=f;d.head.appendChild(l)})}else c.add(${JSON.stringify(HOME_COPY)});` +
-    // The copy holds home's largest picture in Dutch; in English it is asked for first.
-    `if(e){var i=d.createElement("link");i.rel="preload";i.as="image";i.fetchPriority="high";` +
-    `i.href=${JSON.stringify(imgSrc(HOME_FIRST_PICTURE_EN))};d.head.appendChild(i)}}}catch(e){}`
-  );
-}
+const APP_ROOT = fileURLToPath(new URL("../../app/", import.meta.url));
+const START_SCRIPT = fileURLToPath(new URL("../../app/src/start-script.ts", import.meta.url));
 
 /**
- * The welcome screen's language buttons and early taps, part of the start-up script (with `s`,
- * `d`, `c` and `e` of it). Before each frame until the buttons are in the document (so before
- * they are first painted), they are drawn with the stored language chosen (the build drew them
- * for a first start, in Dutch) and <html lang> says which language is on show. Until the app's
- * script has taken the screen over, a tap on a language button switches the language from the
- * document alone (the stored choice, the text, the buttons), and the first tap on the start
- * button is kept on <html> for the script to make (`EARLY_TAP`). A screen taken over is no
- * longer the document's: every tap is then left alone.
+ * The document's start-up script (app/src/start-script.ts), bundled and minified into one classic
+ * script with the names of home's files, which are known only now that the app is built.
  */
-function welcomeButtonsScript(): string {
-  const files = (["nl", "en"] as const).map((lang) => [
-    imgSrc(`btnLanguage_${lang}`),
-    imgSrc(`btnLanguage_over_${lang}`),
-  ]);
-  return (
-    `var h=d.documentElement,f=${JSON.stringify(files)},k;` +
-    // The buttons' words in their looks until the pictures are in: as drawn, the Dutch one chosen.
-    `function L(g){var w=d.querySelector(".${DOCUMENT_SCREEN}"),l=w&&[w.querySelector(".btnLanguageNl .imgLabel"),w.querySelector(".btnLanguageEn .imgLabel")];` +
-    `if(!l||!l[0]||!l[1])return;k=k||l.map(function(x){return x.className});` +
-    `c.toggle(${JSON.stringify(ENGLISH)},g);h.lang=g?"en":"nl";` +
-    `l.forEach(function(x,n){var o=g==(n==1),b=x.parentNode;b.setAttribute("aria-pressed",o);` +
-    `b.querySelector("img").setAttribute(${JSON.stringify(LATER_SRC)},f[n][o?1:0]);x.className=k[o?0:1]});return 1}` +
-    `(function D(){L(e)||d.readyState!="loading"||requestAnimationFrame(D)})();` +
-    `d.addEventListener("click",function(v){var t=v.target.closest&&v.target.closest(".${DOCUMENT_SCREEN} .imgBtn"),` +
-    `n=t?t.classList.contains("btnLanguageEn")?1:t.classList.contains("btnLanguageNl")?0:-1:-2;` +
-    `if(n==-1)h.hasAttribute(${JSON.stringify(EARLY_TAP)})||h.setAttribute(${JSON.stringify(EARLY_TAP)},t.classList[1]);` +
-    `if(n>=0){try{s.setItem(${JSON.stringify(`${SETTINGS_PREFIX}lg`)},n?"EN":"NL")}catch(x){}L(n==1)}},true);`
-  );
+async function startScript(homeFiles: readonly string[]): Promise<string> {
+  const built = await build({
+    configFile: false,
+    root: APP_ROOT,
+    logLevel: "error",
+    publicDir: false,
+    // Only home's files: a module of the app's that reads the picture table has no place here.
+    plugins: [virtualModules({ "virtual:home-files": () => ({ HOME_FILES: homeFiles }) })],
+    build: {
+      write: false,
+      target: "es2020",
+      minify: true,
+      lib: { entry: START_SCRIPT, formats: ["iife"], name: "quenvarStart" },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]).flatMap((b) => ("output" in b ? b.output : []));
+  const chunk = outputs.find((o): o is Rollup.OutputChunk => o.type === "chunk");
+  if (!chunk || outputs.length !== 1)
+    throw new Error("the start-up script is to be one script, and nothing else");
+  // A closing "</script" would end the element early.
+  if (/<\/script/i.test(chunk.code)) throw new Error("the start-up script holds </script");
+  return chunk.code.trim();
 }
-
-/** Home's largest picture in English, the first item of its menu, which the copy does not hold. */
-const HOME_FIRST_PICTURE_EN = "home_1";
 
 /** Home's chunk, what it imports beyond the entry script, and its style sheets. */
 function homeFiles(bundle: Rollup.OutputBundle): string[] {
@@ -152,7 +124,7 @@ export function welcomeInDocument(): Plugin {
         return html
           .replace(
             link[0],
-            `<script>${startScript(homeFiles(bundle))}</script>\n    <style>${String(sheet.source)}${homeStyles(bundle)}${DOCUMENT_RULES}${welcome.css}</style>`,
+            `<script>${await startScript(homeFiles(bundle))}</script>\n    <style>${String(sheet.source)}${homeStyles(bundle)}${DOCUMENT_RULES}${welcome.css}</style>`,
           )
           .replace(main, (_all, attrs: string) => `<main id="app"${attrs}>${welcome.markup}</main>`);
       },
@@ -164,11 +136,12 @@ export function welcomeInDocument(): Plugin {
 async function drawWithVite(publicDir: string): Promise<DrawnScreens> {
   const server = await createServer({
     configFile: false,
-    root: fileURLToPath(new URL("../../app/", import.meta.url)),
+    root: APP_ROOT,
     logLevel: "error",
     appType: "custom",
     server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
+    plugins: [virtualModules(APP_MODULES)],
   });
   try {
     const draw = (await server.ssrLoadModule(

@@ -1,7 +1,7 @@
 import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
-import type { OPERATIONS } from "../../../protocol/operations.ts";
 import { firstBrokenRule, SIGNUP_RULES } from "../../../protocol/rules.ts";
+import type { REQUESTS } from "../../../protocol/wire.ts";
 import { brandLogo, logoBar } from "../shell/chrome.ts";
 import { h, hide, show } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
@@ -52,7 +52,7 @@ const TABS = {
 type Tab = keyof typeof TABS;
 
 /** The forms' fields are the protocol's: a name the service does not read cannot be written here. */
-type FieldName = (typeof OPERATIONS.signup.fields)[number] | (typeof OPERATIONS.login.fields)[number];
+type FieldName = (typeof REQUESTS.signup.fields)[number] | (typeof REQUESTS.login.fields)[number];
 
 interface FieldSpec {
   name: Exclude<FieldName, "language">;

@@ -1,9 +1,10 @@
 import { byClass, h } from "../shell/dom.ts";
+import { startsAtHome } from "../shell/first-screen.ts";
 import type { Lang } from "../shell/language.ts";
 import { hoverMe, pressedPair } from "../shell/look.ts";
 import { imgAlt, imgSrc } from "../shell/pictures.ts";
 import { EARLY_TAP, type ScreenDefinition, type ScreenName, type WelcomeContext } from "../shell/screen.ts";
-import { isSet, type SettingsStore } from "../shell/store.ts";
+import type { SettingsStore } from "../shell/store.ts";
 import { both, explainBox, imgButton, paragraphs, picture } from "../shell/ui.ts";
 
 const TEXT = {
@@ -179,13 +180,9 @@ function pair(base: string, lang: Lang): [string, string] {
   return [up, dwn];
 }
 
-/**
- * The screen the app starts on: a signed-in person, or one who gave a postcode without an account
- * (a report of theirs may wait), goes straight on to home; everyone else is welcomed. Only the
- * start skips the welcome screen.
- */
+/** The screen the app starts on: home or the welcome screen. Only the start skips the welcome screen. */
 export function firstScreen(store: SettingsStore): ScreenName {
-  return isSet(store.get("user_id")) || isSet(store.get("zipcode")) ? "home" : "index";
+  return startsAtHome(store) ? "home" : "index";
 }
 
 export const indexScreen: ScreenDefinition<WelcomeContext> = {

@@ -1,7 +1,7 @@
 import "./account.css";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
-import { OPERATIONS } from "../../../protocol/operations.ts";
 import { firstBrokenRule, PERSONAL_RULES } from "../../../protocol/rules.ts";
+import { REQUESTS } from "../../../protocol/wire.ts";
 import type { PersonalFields } from "../service/client.ts";
 import { h } from "../shell/dom.ts";
 import { type Bilingual, type Lang, pick } from "../shell/language.ts";
@@ -55,8 +55,8 @@ const fieldSpecs = (names: readonly PersonalField[]): readonly FieldSpec[] =>
 
 // The two forms differ in the order of their hidden fields, and the service reads them as sent.
 const FORM_FIELDS: Bilingual<readonly FieldSpec[]> = {
-  nl: fieldSpecs(OPERATIONS.updatePersonalNl.fields),
-  en: fieldSpecs(OPERATIONS.updatePersonalEn.fields),
+  nl: fieldSpecs(REQUESTS.updatePersonalNl.fields),
+  en: fieldSpecs(REQUESTS.updatePersonalEn.fields),
 };
 
 /** Which showing of the page is on: a reply that belongs to an earlier showing is dropped. */
@@ -84,7 +84,7 @@ export function personalPage(ctx: ScreenContext, header: () => HTMLElement, show
   };
   const fieldsOf = (lang: Lang): PersonalFields => {
     const values: Partial<Record<PersonalField, string>> = {};
-    for (const name of OPERATIONS.showPersonal.fields) values[name] = field(lang, name).value;
+    for (const name of REQUESTS.showPersonal.fields) values[name] = field(lang, name).value;
     return values as PersonalFields;
   };
   const writeBoth = (name: PersonalField, value: string) => {

@@ -1,13 +1,14 @@
 // What home tells about the reports this phone sent: how far the agency is with each, asked of the
 // service each time home opens, and the last answer kept for when the phone is offline.
 
-import { MAX_STATUS_IDS } from "../../../protocol/operations.ts";
+import { MAX_STATUS_IDS } from "../../../protocol/wire.ts";
 import type { ReportState, ServiceClient } from "../service/client.ts";
 import type { Outbox, OutboxEvent } from "../service/outbox.ts";
 import { h } from "../shell/dom.ts";
 import type { Lang } from "../shell/language.ts";
 import type { SettingsStore } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
+import { type SentReport, sentReports } from "./sent-reports.ts";
 
 export const SENT_TEXTS = {
   heading: { nl: "Je verstuurde meldingen", en: "Your sent reports" },
@@ -33,33 +34,12 @@ export const SENT_TEXTS = {
 type Status = keyof typeof SENT_TEXTS.status;
 type Outcome = keyof typeof SENT_TEXTS.outcome;
 
-export interface SentReport {
-  id: string;
-  /** When the person sent it (the outbox's time for it), in ms. */
-  at: number;
-  status?: Status;
-  outcome?: Outcome;
-}
-
 function isStatus(value: string): value is Status {
   return value in SENT_TEXTS.status;
 }
 
 function isOutcome(value: string): value is Outcome {
   return value in SENT_TEXTS.outcome;
-}
-
-export function sentReports(store: SettingsStore): SentReport[] {
-  try {
-    const parsed: unknown = JSON.parse(store.get("sent_reports") ?? "[]");
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (r): r is SentReport =>
-        typeof r === "object" && r !== null && typeof r.id === "string" && typeof r.at === "number",
-    );
-  } catch {
-    return [];
-  }
 }
 
 function keep(store: SettingsStore, reports: SentReport[]): void {

@@ -5,7 +5,7 @@
 // service are always the same. It holds texts, flags and file names only, so that it can be kept
 // as it is.
 
-import { OPERATIONS } from "../../../protocol/operations.ts";
+import { REQUESTS } from "../../../protocol/wire.ts";
 import type { MediaKind, MeldingAddFields, MeldingUpdateFields } from "../service/client.ts";
 import type { Lang } from "../shell/language.ts";
 import { equals, forField, isSet, type SettingsStore, type StoredValue } from "../shell/store.ts";
@@ -83,12 +83,12 @@ export function updateFields(draft: ReportDraft): MeldingUpdateFields {
 }
 
 /** The description field of the report text forms; the person types in it. */
-export const DESCRIPTION_FIELD = OPERATIONS.meldingAdd.fields[0];
+export const DESCRIPTION_FIELD = REQUESTS.meldingAdd.fields[0];
 
 /** The report text forms' fields that the screen fills: all but the description. */
-export const HIDDEN_ADD_FIELDS = OPERATIONS.meldingAdd.fields.filter((name) => name !== DESCRIPTION_FIELD);
+export const HIDDEN_ADD_FIELDS = REQUESTS.meldingAdd.fields.filter((name) => name !== DESCRIPTION_FIELD);
 
-export const UPDATE_FIELDS = OPERATIONS.meldingUpdate.fields;
+export const UPDATE_FIELDS = REQUESTS.meldingUpdate.fields;
 
 /** Writes the draft into the hidden fields of the report text forms and the finalize form. */
 export function renderDraft(

@@ -1,21 +1,19 @@
+import { APP_DEFAULTS } from "../../../protocol/settings.ts";
 import {
   ADDRESSES,
   encodeAddressValue,
   type FormOf,
-  type FormOperation,
+  type FormRequest,
   HEADERS,
-  IDEMPOTENCY,
   MAIL_TAKEN,
-  OPERATIONS,
   PUSH_REGISTERED,
   queryAddress,
-  RECORDS,
+  RECORD_FIELDS,
+  REQUESTS,
   RESUMABLE,
   type RecordOf,
-  type TextRecord,
   UPLOAD,
-} from "../../../protocol/operations.ts";
-import { APP_DEFAULTS } from "../../../protocol/settings.ts";
+} from "../../../protocol/wire.ts";
 import type {
   CredentialStore,
   Http,
@@ -61,22 +59,22 @@ export type Outcome<T> = { kind: "ok"; value: T } | { kind: "refused" } | Transp
 export type SignupOutcome =
   { kind: "ok"; userId: string } | { kind: "inUse" } | { kind: "saveFailed" } | TransportFailure;
 
-export type UserRecord = RecordOf<typeof RECORDS.user>;
-export type PersonalRecord = RecordOf<typeof RECORDS.personal>;
-export type NewsItem = RecordOf<typeof RECORDS.newsItem>;
-export type Article = RecordOf<typeof RECORDS.article>;
-export type AboutText = RecordOf<typeof RECORDS.aboutText>;
+export type UserRecord = RecordOf<typeof RECORD_FIELDS.user>;
+export type PersonalRecord = RecordOf<typeof RECORD_FIELDS.personal>;
+export type NewsItem = RecordOf<typeof RECORD_FIELDS.newsItem>;
+export type Article = RecordOf<typeof RECORD_FIELDS.article>;
+export type AboutText = RecordOf<typeof RECORD_FIELDS.aboutText>;
 /** How far the agency is with one sent report. */
-export type ReportState = RecordOf<typeof RECORDS.reportState>;
-export type MeldingStatusFields = FormOf<typeof OPERATIONS.meldingStatus>;
+export type ReportState = RecordOf<typeof RECORD_FIELDS.reportState>;
+export type MeldingStatusFields = FormOf<typeof REQUESTS.meldingStatus>;
 
-export type MeldingAddFields = FormOf<typeof OPERATIONS.meldingAdd>;
-export type MeldingUpdateFields = FormOf<typeof OPERATIONS.meldingUpdate>;
-export type LoginFields = FormOf<typeof OPERATIONS.login>;
-export type SignupFields = FormOf<typeof OPERATIONS.signup>;
-export type ForgotPasswordFields = FormOf<typeof OPERATIONS.forgotPassword>;
+export type MeldingAddFields = FormOf<typeof REQUESTS.meldingAdd>;
+export type MeldingUpdateFields = FormOf<typeof REQUESTS.meldingUpdate>;
+export type LoginFields = FormOf<typeof REQUESTS.login>;
+export type SignupFields = FormOf<typeof REQUESTS.signup>;
+export type ForgotPasswordFields = FormOf<typeof REQUESTS.forgotPassword>;
 /** The personal-data form; the three operations that take it differ only in field order. */
-export type PersonalFields = FormOf<typeof OPERATIONS.showPersonal>;
+export type PersonalFields = FormOf<typeof REQUESTS.showPersonal>;
 
 export type MediaKind = "photo" | "library" | "video" | "sound";
 
@@ -100,7 +98,7 @@ export type UploadOutcome =
   | { kind: "failed"; source: string; target: string; responseCode?: number };
 
 /** A Web Push subscription as the browser describes it (its keys in base64url). */
-export type PushSubscriptionFields = FormOf<typeof OPERATIONS.pushRegister>;
+export type PushSubscriptionFields = FormOf<typeof REQUESTS.pushRegister>;
 
 export interface ServiceClient {
   /**
@@ -220,10 +218,6 @@ export interface ServiceClientDeps {
 
 type Reply = { ok: true; value: unknown; headers?: Readonly<Record<string, string>> } | TransportFailure;
 
-/** The record's fields, when the reply holds each of them as the protocol describes it. */
-const textRecord = <R extends TextRecord<readonly string[]>>(item: unknown, record: R) =>
-  textsOf(item, record.required) as RecordOf<R> | null;
-
 /**
  * A reply that does not have the shape the protocol gives it: no answer of the service's (a
  * portal's or a proxy's page, a service that speaks another protocol), so a failed try, never a
@@ -269,7 +263,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   };
 
   /** The operation's fields in its order, every one present, then the extras given a value. */
-  const formFields = <Op extends FormOperation>(op: Op, values: FormOf<Op>): FormFields => {
+  const formFields = <Op extends FormRequest>(op: Op, values: FormOf<Op>): FormFields => {
     const given = values as Record<string, string | undefined>;
     const fields: Array<[string, string]> = op.fields.map((name) => [name, given[name] ?? ""]);
     for (const name of op.extras ?? []) {
@@ -279,7 +273,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     return fields;
   };
 
-  const form = <Op extends FormOperation>(op: Op, values: FormOf<Op>, headers: Record<string, string> = {}) =>
+  const form = <Op extends FormRequest>(op: Op, values: FormOf<Op>, headers: Record<string, string> = {}) =>
     request({
       method: "POST",
       url: url(op.path),
@@ -288,7 +282,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     });
 
   const idempotency = (options: SendOptions | undefined): Record<string, string> =>
-    options?.idempotencyKey ? { [IDEMPOTENCY.header]: options.idempotencyKey } : {};
+    options?.idempotencyKey ? { [HEADERS.idempotencyKey]: options.idempotencyKey } : {};
 
   const query = (pathAndQuery: string, headers: Record<string, string> = {}) =>
     request({ method: "GET", url: url(pathAndQuery), headers });
@@ -325,17 +319,13 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
   };
 
   /** A list of records, each with every field the app reads; `refused`: what -1 stands for. */
-  const list = <R extends TextRecord<readonly string[]>>(
-    reply: Reply,
-    record: R,
-    refused?: RecordOf<R>[],
-  ) => {
+  const list = <N extends string>(reply: Reply, fields: readonly N[], refused?: Record<N, string>[]) => {
     if (!("ok" in reply)) return reply;
     if (refused && isFailureMarker(reply.value)) return { kind: "ok" as const, value: refused };
     if (!Array.isArray(reply.value)) return MALFORMED;
-    const items: RecordOf<R>[] = [];
+    const items: Record<N, string>[] = [];
     for (const item of reply.value) {
-      const read = textRecord(item, record);
+      const read = textsOf(item, fields);
       if (!read) return MALFORMED;
       items.push(read);
     }
@@ -360,7 +350,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     if (tokens.length === 0) deps.credentials.remove(REVOCATIONS);
     else deps.credentials.set(REVOCATIONS, JSON.stringify(tokens.slice(-MAX_REVOCATIONS)));
   };
-  const revoke = (token: string) => form(OPERATIONS.logout, {}, { Authorization: `Bearer ${token}` });
+  const revoke = (token: string) => form(REQUESTS.logout, {}, { Authorization: `Bearer ${token}` });
   /** Sends the revocations that are still owed; a token stays owed only while it brings no answer. */
   const sendRevocations = async () => {
     for (const token of pendingRevocations()) {
@@ -381,7 +371,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async deleteAccount(id: string): Promise<Outcome<{ id: string }>> {
-      const outcome = idRecord(await form(OPERATIONS.deleteAccount, { id }, bearer()));
+      const outcome = idRecord(await form(REQUESTS.deleteAccount, { id }, bearer()));
       if (outcome.kind === "ok") deps.credentials.remove(SESSION_TOKEN);
       return outcome;
     },
@@ -393,19 +383,19 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     async meldingAdd(f, options) {
       const withToken = f.user_id !== "" || options?.withAccount === true;
       const headers = { ...(withToken ? bearer() : {}), ...idempotency(options) };
-      return idText(await form(OPERATIONS.meldingAdd, f, headers));
+      return idText(await form(REQUESTS.meldingAdd, f, headers));
     },
 
     async meldingUpdate(f, options) {
       // An anonymous report must not be tied to the account by its completion.
       const headers = { ...(options?.withAccount ? bearer() : {}), ...idempotency(options) };
-      return idText(await form(OPERATIONS.meldingUpdate, f, headers));
+      return idText(await form(REQUESTS.meldingUpdate, f, headers));
     },
 
     async upload(media) {
       const headers: Record<string, string> = media.withAccount ? bearer() : {};
       if (media.kind === "photo" || media.kind === "library") headers[UPLOAD.reportHeader] = media.berichtId;
-      if (media.idempotencyKey) headers[IDEMPOTENCY.header] = media.idempotencyKey;
+      if (media.idempotencyKey) headers[HEADERS.idempotencyKey] = media.idempotencyKey;
       const settings = resumableSettings(deps.settings?.sent ?? {});
       const resumable = deps.uploader.resumable;
       if (resumable && settings && media.file.size >= settings.thresholdBytes) {
@@ -474,22 +464,22 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async meldingStatus(f) {
-      return list(await form(OPERATIONS.meldingStatus, f), RECORDS.reportState, []);
+      return list(await form(REQUESTS.meldingStatus, f), RECORD_FIELDS.reportState, []);
     },
 
     async login(f) {
-      const reply = await form(OPERATIONS.login, f);
+      const reply = await form(REQUESTS.login, f);
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
-      const found = account(reply.value, [...RECORDS.user.required, "token"]);
-      const value = found && textRecord(found.first, RECORDS.user);
+      const found = account(reply.value, [...RECORD_FIELDS.user, "token"]);
+      const value = found && textsOf(found.first, RECORD_FIELDS.user);
       if (!found || !value) return MALFORMED;
       rememberSession(found.first);
       return { kind: "ok", value };
     },
 
     async signup(f) {
-      const reply = await form(OPERATIONS.signup, f);
+      const reply = await form(REQUESTS.signup, f);
       if (!("ok" in reply)) return reply;
       // Exact JSON numbers here: the text "-1" is not the marker for this operation.
       if (reply.value === -1) return { kind: "inUse" };
@@ -502,11 +492,11 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async forgotPassword(f) {
-      return taken(await form(OPERATIONS.forgotPassword, f), MAIL_TAKEN);
+      return taken(await form(REQUESTS.forgotPassword, f), MAIL_TAKEN);
     },
 
     async twitterLogin(username, proof) {
-      const reply = await query(queryAddress(OPERATIONS.twitterLogin, { username }), {
+      const reply = await query(queryAddress(REQUESTS.twitterLogin, { username }), {
         [HEADERS.twitterProof]: proof,
       });
       if (!("ok" in reply)) return reply;
@@ -519,7 +509,7 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
     async facebookLogin(email, accessToken) {
       const reply = await form(
-        OPERATIONS.facebookLogin,
+        REQUESTS.facebookLogin,
         { email },
         { [HEADERS.facebookAccessToken]: accessToken },
       );
@@ -532,40 +522,40 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
     },
 
     async showPersonal(f) {
-      const reply = await form(OPERATIONS.showPersonal, f, bearer());
+      const reply = await form(REQUESTS.showPersonal, f, bearer());
       if (!("ok" in reply)) return reply;
       if (isFailureMarker(reply.value)) return { kind: "refused" };
-      const record = textRecord(firstRecord(reply.value), RECORDS.personal);
+      const record = textsOf(firstRecord(reply.value), RECORD_FIELDS.personal);
       return record ? { kind: "ok", value: record } : MALFORMED;
     },
 
     async updatePersonalNl(f) {
-      return idRecord(await form(OPERATIONS.updatePersonalNl, f, bearer()));
+      return idRecord(await form(REQUESTS.updatePersonalNl, f, bearer()));
     },
 
     async updatePersonalEn(f) {
-      return idRecord(await form(OPERATIONS.updatePersonalEn, f, bearer()));
+      return idRecord(await form(REQUESTS.updatePersonalEn, f, bearer()));
     },
 
     async news(accountId) {
       const account_id = accountId === null ? "null" : accountId;
-      return list(await query(queryAddress(OPERATIONS.news, { account_id }), bearer()), RECORDS.newsItem);
+      return list(await query(queryAddress(REQUESTS.news, { account_id }), bearer()), RECORD_FIELDS.newsItem);
     },
 
     async article(articleId, gemeenteId) {
-      const path = queryAddress(OPERATIONS.article, { id: articleId, gemeente: gemeenteId ?? "null" });
-      return list(await query(path), RECORDS.article);
+      const path = queryAddress(REQUESTS.article, { id: articleId, gemeente: gemeenteId ?? "null" });
+      return list(await query(path), RECORD_FIELDS.article);
     },
 
     async about(gemeenteId) {
       return list(
-        await query(queryAddress(OPERATIONS.about, { gemeente: gemeenteId ?? "null" }), bearer()),
-        RECORDS.aboutText,
+        await query(queryAddress(REQUESTS.about, { gemeente: gemeenteId ?? "null" }), bearer()),
+        RECORD_FIELDS.aboutText,
       );
     },
 
     async pushRegister(sub) {
-      return taken(await form(OPERATIONS.pushRegister, sub, bearer()), PUSH_REGISTERED);
+      return taken(await form(REQUESTS.pushRegister, sub, bearer()), PUSH_REGISTERED);
     },
 
     forgetSession() {

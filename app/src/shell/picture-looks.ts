@@ -1,7 +1,8 @@
 /**
  * What the screens read of the picture table: of every file its accessible name, its size and its
- * colours. The app's build writes these values out (scripts/build/built.ts), so the words drawn on
- * the pictures and the code that builds the table stay with the picture generator.
+ * colours. The screens import it as `virtual:picture-looks`, which the app's build writes out as
+ * these values (scripts/build/virtual-modules.ts), so the words drawn on the pictures and the code
+ * that builds the table stay with the picture generator.
  */
 import { PICTURES, type PictureAlt, type PictureLang } from "./picture-table.ts";
 

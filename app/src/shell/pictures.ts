@@ -1,5 +1,7 @@
 /** The screens' look-ups in the picture table: a picture that is not listed there cannot be shown. */
-import { LOOKS, type PictureLook, RESTING } from "./picture-looks.ts";
+
+import { LOOKS, type PictureLook, RESTING } from "virtual:picture-looks";
+import { pictureAddress } from "./picture-address.ts";
 import type { PictureLang } from "./picture-table.ts";
 
 const BY_FILE = new Map(Object.entries(LOOKS));
@@ -38,7 +40,7 @@ export function restingPictures(lang: PictureLang): readonly string[] {
 /** The address of a picture, relative to the app's page. */
 export function imgSrc(file: string): string {
   lookUp(file);
-  return `img/${file}.png`;
+  return pictureAddress(file);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { ScreenName } from "../screens.ts";
 import type { ServiceClient } from "../service/client.ts";
 import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
+import { DOCUMENT_COPY, DOCUMENT_SCREEN, LATER_SRC } from "./document-marks.ts";
 import { byClass, hide, show } from "./dom.ts";
 import { closeExplainBoxes, openExplain, setUpExplainBoxes } from "./explain.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
@@ -175,24 +176,8 @@ export interface Router {
   prefetch(name?: string): Promise<void>;
 }
 
-/** Marks the screen the build wrote into the document, until the script has taken it over. */
-export const DOCUMENT_SCREEN = "fromDocument";
-
-/**
- * Set on <html> by the document's own script: the first tap on a welcome button that needs the
- * app's script (the start button), taken before that script was here, which the welcome screen
- * then makes. Its value is the button's class.
- */
-export const EARLY_TAP = "data-early-tap";
-
-/** Where the document keeps the address of a picture it leaves for the script to ask for. */
-export const LATER_SRC = "data-later-src";
-
-/**
- * Marks a screen the build drew into the document as a copy to paint before the script has
- * arrived: the screen the script draws takes its place, looking the same.
- */
-export const DOCUMENT_COPY = "copyFromDocument";
+// What the document tells the script it was drawn with; read by the welcome screen too.
+export { DOCUMENT_COPY, DOCUMENT_SCREEN, EARLY_TAP, LATER_SRC } from "./document-marks.ts";
 
 /** The start-up object: ties a screen to the phone's device-ready event and the language. */
 export function startupObject(

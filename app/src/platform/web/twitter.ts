@@ -1,4 +1,4 @@
-import { type FormOf, type FormOperation, OPERATIONS } from "../../../../protocol/operations.ts";
+import { type FormOf, type FormRequest, REQUESTS } from "../../../../protocol/wire.ts";
 import type { Http, Twitter, TwitterSettings } from "../ports.ts";
 
 /**
@@ -8,14 +8,14 @@ import type { Http, Twitter, TwitterSettings } from "../ports.ts";
  */
 export function webTwitter(options: { http: Http; serviceUrl: string }): Twitter {
   const service = options.serviceUrl.replace(/\/+$/, "");
-  const { twitterRequestToken, twitterAccessToken, twitterVerifyCredentials } = OPERATIONS;
+  const { twitterRequestToken, twitterAccessToken, twitterVerifyCredentials } = REQUESTS;
   let settings: TwitterSettings = { callbackUrl: "" };
   let requestToken: string | null = null;
   let authorizeUrl: string | null = null;
   let access: string | null = null;
 
   /** One step at the service: its fields in the operation's order. */
-  const step = async <Op extends FormOperation>(
+  const step = async <Op extends FormRequest>(
     op: Op,
     values: FormOf<Op>,
   ): Promise<Record<string, unknown> | null> => {
