@@ -1,9 +1,9 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { hashToken, newSessionToken } from "../security/tokens.ts";
-import type { DeskDb, DeskSessionTable } from "./schema.ts";
-import type { Staff } from "./staff.ts";
-import { type DeskLang, deskLang } from "./words.ts";
+import { hashToken, newSessionToken } from "../../security/tokens.ts";
+import type { DeskDb, DeskSessionTable } from "../data/schema.ts";
+import type { Staff } from "../data/staff.ts";
+import { type DeskLang, deskLang } from "../views/words.ts";
 
 export const SESSION_COOKIE = "desk_session";
 /** The synchronizer token of the forms shown before a session exists (sign-in, set a password). */

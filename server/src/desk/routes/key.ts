@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { waitingKeyFiles } from "../seal/agency-keys.ts";
-import { writeAudit } from "./audit.ts";
-import { html } from "./html.ts";
+import { waitingKeyFiles } from "../../seal/agency-keys.ts";
+import { writeAudit } from "../data/audit.ts";
+import { html } from "../html.ts";
+import { alert, csrfField, input, notice, page } from "../views/page.ts";
+import { words } from "../views/words.ts";
 import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
-import { alert, csrfField, input, notice, page } from "./pages.ts";
-import { words } from "./words.ts";
 
 /** The cost a new passphrase wrap must keep at least: OWASP's floor for Argon2id. */
 const MIN_ARGON2 = { m: 19456, t: 2, p: 1 };

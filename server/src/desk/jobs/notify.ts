@@ -1,10 +1,10 @@
 import type { Agent } from "node:https";
 import type { FastifyBaseLogger } from "fastify";
-import type { Db } from "../db/database.ts";
-import type { PushEndpointPolicy } from "../push/endpoints.ts";
-import { sendNotice } from "../push/send.ts";
-import type { VapidDetails } from "../push/vapid.ts";
-import { deskDb, type Outcome, type Status } from "./schema.ts";
+import type { Db } from "../../db/database.ts";
+import type { PushEndpointPolicy } from "../../push/endpoints.ts";
+import { sendNotice } from "../../push/send.ts";
+import type { VapidDetails } from "../../push/vapid.ts";
+import { deskDb, type Outcome, type Status } from "../data/schema.ts";
 
 /** The notice a reporter's device gets when the agency moves their report on, in the report's language. */
 export const STATUS_NOTICES = {

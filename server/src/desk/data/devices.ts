@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Db } from "../db/database.ts";
+import type { Db } from "../../db/database.ts";
 
 /** The cookie that tells a browser a staff member signed in with before. */
 export const DEVICE_COOKIE = "desk_device";

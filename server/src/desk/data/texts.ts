@@ -1,6 +1,6 @@
 import sanitizeHtml from "sanitize-html";
-import { MARKUP_ATTRIBUTES, MARKUP_SCHEMES, MARKUP_TAGS } from "../../../protocol/markup.ts";
-import { newId } from "../security/tokens.ts";
+import { MARKUP_ATTRIBUTES, MARKUP_SCHEMES, MARKUP_TAGS } from "../../../../protocol/markup.ts";
+import { newId } from "../../security/tokens.ts";
 import type { DeskDb, Role } from "./schema.ts";
 
 /**

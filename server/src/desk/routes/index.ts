@@ -2,25 +2,26 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { BuildAppOptions } from "../app.ts";
-import type { ServiceContext } from "../context.ts";
-import { SharedLimiter, takeLease } from "../db/shared-state.ts";
-import type { VapidKeys } from "../push/vapid.ts";
-import { takeForms } from "../security/form-body.ts";
-import { formPagesReferrer } from "../security/headers.ts";
-import { SignInGuard } from "../security/sign-in-guard.ts";
-import { newSessionToken } from "../security/tokens.ts";
-import { type DeskSettings, defaultDeskSettings, withDefaults } from "../settings.ts";
-import { coordinatorRoutes } from "./coordinator-routes.ts";
-import { KnownDevices } from "./devices.ts";
-import { html } from "./html.ts";
-import { keyRoutes } from "./key-routes.ts";
+import type { BuildAppOptions } from "../../app.ts";
+import type { ServiceContext } from "../../context.ts";
+import { SharedLimiter, takeLease } from "../../db/shared-state.ts";
+import type { VapidKeys } from "../../push/vapid.ts";
+import { takeForms } from "../../security/form-body.ts";
+import { formPagesReferrer } from "../../security/headers.ts";
+import { SignInGuard } from "../../security/sign-in-guard.ts";
+import { newSessionToken } from "../../security/tokens.ts";
+import { type DeskSettings, defaultDeskSettings, withDefaults } from "../../settings.ts";
+import { KnownDevices } from "../data/devices.ts";
+import { type DeskDb, deskDb } from "../data/schema.ts";
+import { html } from "../html.ts";
+import type { Notifier } from "../jobs/notify.ts";
+import { deleteExpiredReports } from "../jobs/retention.ts";
+import { type PageFrame, page } from "../views/page.ts";
+import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
+import { coordinatorRoutes } from "./coordinator.ts";
+import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
-import type { Notifier } from "./notify.ts";
-import { type PageFrame, page } from "./pages.ts";
-import { reportRoutes } from "./report-routes.ts";
-import { deleteExpiredReports } from "./retention.ts";
-import { type DeskDb, deskDb } from "./schema.ts";
+import { reportRoutes } from "./reports.ts";
 import {
   CSRF_FIELD,
   type DeskSession,
@@ -35,8 +36,7 @@ import {
   setCookie,
 } from "./sessions.ts";
 import { signInRoutes } from "./sign-in.ts";
-import { textRoutes } from "./text-routes.ts";
-import { type DeskLang, deskLang, WORDS, type Word, words } from "./words.ts";
+import { textRoutes } from "./texts.ts";
 
 export interface DeskOptions {
   ctx: ServiceContext;
@@ -71,7 +71,7 @@ export function deskOptions(
 }
 
 const require = createRequire(import.meta.url);
-const ASSETS = new URL("./assets/", import.meta.url);
+const ASSETS = new URL("../assets/", import.meta.url);
 const SCRIPT = "text/javascript; charset=utf-8";
 
 /** The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key. */

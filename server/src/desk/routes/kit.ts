@@ -1,14 +1,14 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ServiceContext } from "../context.ts";
-import type { SharedLimiter } from "../db/shared-state.ts";
-import type { SignInGuard } from "../security/sign-in-guard.ts";
-import type { DeskSettings } from "../settings.ts";
-import type { KnownDevices } from "./devices.ts";
-import type { Notifier } from "./notify.ts";
-import type { PageFrame } from "./pages.ts";
-import type { DeskDb } from "./schema.ts";
+import type { ServiceContext } from "../../context.ts";
+import type { SharedLimiter } from "../../db/shared-state.ts";
+import type { SignInGuard } from "../../security/sign-in-guard.ts";
+import type { DeskSettings } from "../../settings.ts";
+import type { KnownDevices } from "../data/devices.ts";
+import type { DeskDb } from "../data/schema.ts";
+import type { Notifier } from "../jobs/notify.ts";
+import type { PageFrame } from "../views/page.ts";
+import type { DeskLang, Word } from "../views/words.ts";
 import type { DeskSession } from "./sessions.ts";
-import type { DeskLang, Word } from "./words.ts";
 
 /** Who may use a route: anyone (the sign-in pages), a session half-way (the code), staff, coordinators. */
 export type Access = "public" | "code" | "staff" | "coordinator";

@@ -1,15 +1,15 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isValidEmailAddress } from "../../../protocol/email.ts";
-import { auditPage, auditRows, writeAudit } from "./audit.ts";
-import { csvLine, exportRows, exportStream } from "./export.ts";
-import { html } from "./html.ts";
-import { sendInvitation } from "./invite.ts";
+import { isValidEmailAddress } from "../../../../protocol/email.ts";
+import { auditPage, auditRows, writeAudit } from "../data/audit.ts";
+import { csvLine, exportRows, exportStream } from "../data/export.ts";
+import { ROLES } from "../data/schema.ts";
+import { addStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
+import { html } from "../html.ts";
+import { sendInvitation } from "../jobs/invite.ts";
+import { alert, csrfField, formatTime, input, notice, page, select, unlockBox } from "../views/page.ts";
+import { type Word, words } from "../views/words.ts";
 import { COORDINATOR, type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
-import { alert, csrfField, formatTime, input, notice, page, select, unlockBox } from "./pages.ts";
-import { ROLES } from "./schema.ts";
-import { addStaff, listStaff, newPasswordLink, resetStaff } from "./staff.ts";
-import { type Word, words } from "./words.ts";
 
 /** What only a coordinator does: the export, the audit trail, the agency's staff. */
 export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {

@@ -1,7 +1,7 @@
 import * as OTPAuth from "otpauth";
-import { emailKey } from "../db/accounts.ts";
-import { hashPassword, spendPasswordCheck, verifyPassword } from "../security/passwords.ts";
-import { hashToken, newId, newSessionToken } from "../security/tokens.ts";
+import { emailKey } from "../../db/accounts.ts";
+import { hashPassword, spendPasswordCheck, verifyPassword } from "../../security/passwords.ts";
+import { hashToken, newId, newSessionToken } from "../../security/tokens.ts";
 import type { DeskDb, Role, StaffTable } from "./schema.ts";
 
 /** A staff password is longer than a reporter's: it opens many people's reports. */

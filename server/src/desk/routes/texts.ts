@@ -1,8 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { writeAudit } from "./audit.ts";
-import { html } from "./html.ts";
-import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
-import { alert, csrfField, formatTime, input, notice, page } from "./pages.ts";
+import { writeAudit } from "../data/audit.ts";
 import {
   caseworkersEditTexts,
   contentTexts,
@@ -11,8 +8,11 @@ import {
   sanitizeBody,
   saveAbout,
   saveNews,
-} from "./texts.ts";
-import { words } from "./words.ts";
+} from "../data/texts.ts";
+import { html } from "../html.ts";
+import { alert, csrfField, formatTime, input, notice, page } from "../views/page.ts";
+import { words } from "../views/words.ts";
+import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
 
 /**
  * The agency's texts for the app: its about-us text and its news, which the app shows the people of

@@ -1,19 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
-import { addressKey } from "../security/client-address.ts";
-import { DEVICE_COOKIE, DEVICE_MAX_AGE_S } from "./devices.ts";
-import { type Html, html } from "./html.ts";
-import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
-import { alert, csrfField, input, notice, type PageFrame, page } from "./pages.ts";
-import {
-  endSession,
-  readCookie,
-  rememberLanguage,
-  SESSION_COOKIE,
-  sessionFor,
-  setCookie,
-  startSession,
-} from "./sessions.ts";
+import { addressKey } from "../../security/client-address.ts";
+import { DEVICE_COOKIE, DEVICE_MAX_AGE_S } from "../data/devices.ts";
 import {
   acceptCode,
   checkPassword,
@@ -23,8 +11,20 @@ import {
   setPassword,
   staffForLink,
   totpFor,
-} from "./staff.ts";
-import { type DeskLang, deskLang, words } from "./words.ts";
+} from "../data/staff.ts";
+import { type Html, html } from "../html.ts";
+import { alert, csrfField, input, notice, type PageFrame, page } from "../views/page.ts";
+import { type DeskLang, deskLang, words } from "../views/words.ts";
+import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
+import {
+  endSession,
+  readCookie,
+  rememberLanguage,
+  SESSION_COOKIE,
+  sessionFor,
+  setCookie,
+  startSession,
+} from "./sessions.ts";
 
 /** Setting a password, signing in with the password and the one-time code, signing out, the language. */
 export function signInRoutes(desk: FastifyInstance, kit: DeskKit): void {

@@ -1,5 +1,5 @@
-import type { Mailer } from "../mail/mailer.ts";
-import { mailLang } from "../mail/templates.ts";
+import type { Mailer } from "../../mail/mailer.ts";
+import { mailLang } from "../../mail/templates.ts";
 
 /** Where a staff member's one-time link to set a password leads, on the desk's own site. */
 export function passwordLinkPath(token: string): string {

@@ -1,4 +1,4 @@
-import { newId } from "../security/tokens.ts";
+import { newId } from "../../security/tokens.ts";
 import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
 
 export const PAGE_SIZE = 50;

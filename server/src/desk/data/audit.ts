@@ -1,4 +1,4 @@
-import { newId } from "../security/tokens.ts";
+import { newId } from "../../security/tokens.ts";
 import type { DeskDb } from "./schema.ts";
 import type { Staff } from "./staff.ts";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isReportId } from "../security/tokens.ts";
-import { writeAudit } from "./audit.ts";
+import { isReportId } from "../../security/tokens.ts";
+import { writeAudit } from "../data/audit.ts";
 import {
   addNote,
   allowedMove,
@@ -16,16 +16,26 @@ import {
   inboxPage,
   moveCase,
   unfinishedReports,
-} from "./cases.ts";
-import { html } from "./html.ts";
+} from "../data/cases.ts";
+import { CHOICES, OUTCOMES, STATUSES, type Status } from "../data/schema.ts";
+import { listStaff } from "../data/staff.ts";
+import { html } from "../html.ts";
+import { notifyStatus } from "../jobs/notify.ts";
+import { deletionDate } from "../jobs/retention.ts";
+import {
+  alert,
+  csrfField,
+  formatTime,
+  input,
+  notice,
+  page,
+  sealedPart,
+  select,
+  unlockBox,
+} from "../views/page.ts";
+import { type Word, words } from "../views/words.ts";
 import { type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
 import { downloadNames, playable, sendMedium } from "./media.ts";
-import { notifyStatus } from "./notify.ts";
-import { alert, csrfField, formatTime, input, notice, page, sealedPart, select, unlockBox } from "./pages.ts";
-import { deletionDate } from "./retention.ts";
-import { CHOICES, OUTCOMES, STATUSES, type Status } from "./schema.ts";
-import { listStaff } from "./staff.ts";
-import { type Word, words } from "./words.ts";
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 const NOTE_MAX = 10_000;

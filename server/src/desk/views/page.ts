@@ -1,5 +1,5 @@
-import { type Html, html } from "./html.ts";
-import { CSRF_FIELD } from "./sessions.ts";
+import { type Html, html } from "../html.ts";
+import { CSRF_FIELD } from "../routes/sessions.ts";
 import type { DeskLang, Word } from "./words.ts";
 import { words } from "./words.ts";
 

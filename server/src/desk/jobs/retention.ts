@@ -1,7 +1,7 @@
-import { type Db, dropOldPageVersions } from "../db/database.ts";
-import type { MediaStore } from "../media/store.ts";
-import { isReportId } from "../security/tokens.ts";
-import type { DeskDb } from "./schema.ts";
+import { type Db, dropOldPageVersions } from "../../db/database.ts";
+import type { MediaStore } from "../../media/store.ts";
+import { isReportId } from "../../security/tokens.ts";
+import type { DeskDb } from "../data/schema.ts";
 
 export const DAY_MS = 24 * 3600_000;
 

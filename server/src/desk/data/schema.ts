@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
-import type { Db } from "../db/database.ts";
-import type { Database } from "../db/schema.ts";
+import type { Db } from "../../db/database.ts";
+import type { Database } from "../../db/schema.ts";
 
 export const ROLES = ["coordinator", "caseworker"] as const;
 export type Role = (typeof ROLES)[number];

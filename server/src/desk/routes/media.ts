@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { MediaStore } from "../media/store.ts";
-import type { Word } from "./words.ts";
+import type { MediaStore } from "../../media/store.ts";
+import type { Word } from "../views/words.ts";
 
 /** Pictures, video and sound are shown in the page; anything else is only ever downloaded. */
 export function playable(contentType: string): boolean {
