@@ -72,14 +72,14 @@ export function deskOptions(
 
 const require = createRequire(import.meta.url);
 const ASSETS = new URL("../assets/", import.meta.url);
+/** The desk's script, built from assets/*.ts by `npm run build` (server/vite.desk.config.ts). */
+const BUILT = new URL("../../../../dist/desk/", import.meta.url);
 const SCRIPT = "text/javascript; charset=utf-8";
 
 /** The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key. */
 const DESK_ASSETS: Record<string, { url: URL; type: string }> = {
   "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8" },
-  "desk.js": { url: new URL("desk.js", ASSETS), type: SCRIPT },
-  "seal.js": { url: new URL("seal.js", ASSETS), type: SCRIPT },
-  "export.js": { url: new URL("export.js", ASSETS), type: SCRIPT },
+  "desk.js": { url: new URL("desk.js", BUILT), type: SCRIPT },
   "argon2.js": { url: pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js")), type: SCRIPT },
 };
 

@@ -1,29 +1,63 @@
 // Opens what the service sealed, with WebCrypto, in the desk's browser: the same envelope, chunked
-// media and key wraps as server/src/seal/. Nothing here leaves the tab.
+// media and key wraps as server/src/seal/, with the same constants (format.ts). Nothing here leaves
+// the tab. The service's tests run this module under Node too, so it names no type only a browser has.
+import {
+  type Argon2Params,
+  ENVELOPE_VERSION,
+  HEADER,
+  MEDIA_CHUNK,
+  MEDIA_LABEL,
+  MEDIA_TAG,
+  normalRecoveryKey,
+  type PassphraseWrap,
+  POINT,
+  RECOVERY_INFO,
+  type RecoveryWrap,
+  SEAL_INFO,
+  TAG,
+  wrapContext,
+} from "../../seal/format.ts";
+
+export type { Argon2Params, PassphraseWrap, RecoveryWrap } from "../../seal/format.ts";
+export { CONTEXT, MEDIA_CHUNK, normalRecoveryKey } from "../../seal/format.ts";
+
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();
-const POINT = 65;
-const HEADER = 1 + POINT + 12;
-export const MEDIA_CHUNK = 64 * 1024;
-const MEDIA_TAG = 16;
 
-export function fromBase64(text) {
+/** Bytes WebCrypto takes: a view of a plain ArrayBuffer. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+/** A key inside WebCrypto (the browser's or Node's). */
+export type Key = Awaited<ReturnType<typeof subtle.deriveKey>>;
+
+/** hash-wasm's Argon2id, as its browser build puts it on `hashwasm` and its package exports it. */
+export type Argon2id = (options: {
+  password: string;
+  salt: Uint8Array;
+  parallelism: number;
+  iterations: number;
+  memorySize: number;
+  hashLength: number;
+  outputType: "binary";
+}) => Promise<Uint8Array>;
+
+export function fromBase64(text: string): Bytes {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
-export function toBase64(bytes) {
+export function toBase64(bytes: Uint8Array): string {
   let binary = "";
   for (let i = 0; i < bytes.length; i += 0x8000)
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
-const base64url = (bytes) => toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+const base64url = (bytes: Uint8Array) =>
+  toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 
-function concat(...parts) {
+function concat(...parts: Uint8Array[]): Bytes {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -34,7 +68,7 @@ function concat(...parts) {
 }
 
 /** The agency's private key as a CryptoKey that cannot be exported again. */
-export function importPrivateKey(scalar, publicKey) {
+export function importPrivateKey(scalar: Uint8Array, publicKey: Uint8Array): Promise<Key> {
   const jwk = {
     kty: "EC",
     crv: "P-256",
@@ -46,8 +80,16 @@ export function importPrivateKey(scalar, publicKey) {
 }
 
 /** Opens one envelope; rejects for a wrong key, another context or any changed byte. */
-export async function openEnvelope(privateKey, publicKey, envelope, context) {
-  if (envelope.length < HEADER + 16 || envelope[0] !== 1) throw new Error("not a sealed envelope");
+export async function openEnvelope(
+  privateKey: Key,
+  publicKey: Uint8Array,
+  sealed: Uint8Array,
+  context: string,
+): Promise<Bytes> {
+  // WebCrypto takes views of plain buffers only; an envelope is small, a copy costs nothing.
+  const envelope = new Uint8Array(sealed);
+  if (envelope.length < HEADER + TAG || envelope[0] !== ENVELOPE_VERSION)
+    throw new Error("not a sealed envelope");
   const ephemeralBytes = envelope.subarray(1, 1 + POINT);
   const ephemeral = await subtle.importKey(
     "raw",
@@ -63,7 +105,7 @@ export async function openEnvelope(privateKey, publicKey, envelope, context) {
       name: "HKDF",
       hash: "SHA-256",
       salt: concat(ephemeralBytes, publicKey),
-      info: encoder.encode("quenvar seal v1"),
+      info: encoder.encode(SEAL_INFO),
     },
     hkdf,
     { name: "AES-GCM", length: 256 },
@@ -78,21 +120,19 @@ export async function openEnvelope(privateKey, publicKey, envelope, context) {
   return new Uint8Array(plain);
 }
 
-export async function openText(privateKey, publicKey, base64, context) {
+export async function openText(
+  privateKey: Key,
+  publicKey: Uint8Array,
+  base64: string,
+  context: string,
+): Promise<string> {
   return new TextDecoder().decode(await openEnvelope(privateKey, publicKey, fromBase64(base64), context));
 }
 
-export const CONTEXT = {
-  text: (reportId) => `report ${reportId} text`,
-  contact: (reportId) => `report ${reportId} contact`,
-  mediaKey: (mediaId) => `media ${mediaId} key`,
-  mediaName: (mediaId) => `media ${mediaId} name`,
-};
-
-function chunkParams(index, last) {
+function chunkParams(index: number, last: boolean) {
   const iv = new Uint8Array(12);
   new DataView(iv.buffer).setBigUint64(4, BigInt(index));
-  const label = encoder.encode("quenvar media v1");
+  const label = encoder.encode(MEDIA_LABEL);
   const aad = new Uint8Array(label.length + 9);
   aad.set(label);
   new DataView(aad.buffer).setBigUint64(label.length, BigInt(index));
@@ -101,10 +141,10 @@ function chunkParams(index, last) {
 }
 
 /** Opens a sealed medium chunk by chunk; answers the plain chunks, for a Blob. */
-export async function openMedia(fileKeyBytes, sealed) {
+export async function openMedia(fileKeyBytes: Bytes, sealed: Bytes): Promise<Bytes[]> {
   const key = await subtle.importKey("raw", fileKeyBytes, "AES-GCM", false, ["decrypt"]);
   const step = MEDIA_CHUNK + MEDIA_TAG;
-  const parts = [];
+  const parts: Bytes[] = [];
   for (let offset = 0, index = 0; ; offset += step, index++) {
     const last = offset + step >= sealed.length;
     const chunk = sealed.subarray(offset, Math.min(offset + step, sealed.length));
@@ -113,9 +153,16 @@ export async function openMedia(fileKeyBytes, sealed) {
   }
 }
 
-const wrapContext = (agencyId, kind) => encoder.encode(`agency ${agencyId} ${kind}`);
+const wrapAad = (agencyId: string, kind: "passphrase" | "recovery") =>
+  encoder.encode(wrapContext(agencyId, kind));
 
-async function passphraseKey(argon2id, passphrase, salt, params, usage) {
+async function passphraseKey(
+  argon2id: Argon2id,
+  passphrase: string,
+  salt: Uint8Array,
+  params: Argon2Params,
+  usage: "encrypt" | "decrypt",
+): Promise<Key> {
   const raw = await argon2id({
     password: passphrase.normalize("NFC"),
     salt,
@@ -125,35 +172,43 @@ async function passphraseKey(argon2id, passphrase, salt, params, usage) {
     hashLength: 32,
     outputType: "binary",
   });
-  return subtle.importKey("raw", raw, "AES-GCM", false, [usage]);
+  // hash-wasm answers a view of a buffer of its own making, never a shared one.
+  return subtle.importKey("raw", raw as Bytes, "AES-GCM", false, [usage]);
 }
 
 /** The private scalar from its passphrase wrap; rejects for a wrong passphrase. */
-export async function unwrapWithPassphrase(argon2id, agencyId, wrap, passphrase) {
+export async function unwrapWithPassphrase(
+  argon2id: Argon2id,
+  agencyId: string,
+  wrap: Argon2Params & Pick<PassphraseWrap, "salt" | "nonce" | "box">,
+  passphrase: string,
+): Promise<Bytes> {
   const key = await passphraseKey(argon2id, passphrase, fromBase64(wrap.salt), wrap, "decrypt");
   const plain = await subtle.decrypt(
-    { name: "AES-GCM", iv: fromBase64(wrap.nonce), additionalData: wrapContext(agencyId, "passphrase") },
+    { name: "AES-GCM", iv: fromBase64(wrap.nonce), additionalData: wrapAad(agencyId, "passphrase") },
     key,
     fromBase64(wrap.box),
   );
   return new Uint8Array(plain);
 }
 
-export const normalRecoveryKey = (text) => text.replace(/[\s-]/g, "").toUpperCase();
-
-export async function unwrapWithRecoveryKey(agencyId, wrap, recoveryKey) {
+export async function unwrapWithRecoveryKey(
+  agencyId: string,
+  wrap: Pick<RecoveryWrap, "salt" | "nonce" | "box">,
+  recoveryKey: string,
+): Promise<Bytes> {
   const base = await subtle.importKey("raw", encoder.encode(normalRecoveryKey(recoveryKey)), "HKDF", false, [
     "deriveKey",
   ]);
   const key = await subtle.deriveKey(
-    { name: "HKDF", hash: "SHA-256", salt: fromBase64(wrap.salt), info: encoder.encode("quenvar recovery") },
+    { name: "HKDF", hash: "SHA-256", salt: fromBase64(wrap.salt), info: encoder.encode(RECOVERY_INFO) },
     base,
     { name: "AES-GCM", length: 256 },
     false,
     ["decrypt"],
   );
   const plain = await subtle.decrypt(
-    { name: "AES-GCM", iv: fromBase64(wrap.nonce), additionalData: wrapContext(agencyId, "recovery") },
+    { name: "AES-GCM", iv: fromBase64(wrap.nonce), additionalData: wrapAad(agencyId, "recovery") },
     key,
     fromBase64(wrap.box),
   );
@@ -161,12 +216,18 @@ export async function unwrapWithRecoveryKey(agencyId, wrap, recoveryKey) {
 }
 
 /** A new passphrase wrap of the scalar, with the same Argon2id cost as the one it replaces. */
-export async function wrapWithPassphrase(argon2id, agencyId, scalar, passphrase, params) {
+export async function wrapWithPassphrase(
+  argon2id: Argon2id,
+  agencyId: string,
+  scalar: Bytes,
+  passphrase: string,
+  params: Argon2Params,
+): Promise<PassphraseWrap> {
   const salt = crypto.getRandomValues(new Uint8Array(16));
   const nonce = crypto.getRandomValues(new Uint8Array(12));
   const key = await passphraseKey(argon2id, passphrase, salt, params, "encrypt");
   const box = await subtle.encrypt(
-    { name: "AES-GCM", iv: nonce, additionalData: wrapContext(agencyId, "passphrase") },
+    { name: "AES-GCM", iv: nonce, additionalData: wrapAad(agencyId, "passphrase") },
     key,
     scalar,
   );
