@@ -806,9 +806,8 @@ describe("a report at the desk", () => {
         `select staff_email, action, detail from desk_audit where report_id = ? order by created_at, ${written}`,
       )
       .all(id);
+    // The two refused forms answered with the report's page, but opened nothing anew.
     expect(audit).toEqual([
-      { staff_email: email, action: "open_report", detail: "" },
-      { staff_email: email, action: "open_report", detail: "" },
       { staff_email: email, action: "open_report", detail: "" },
       { staff_email: email, action: "status", detail: "in_progress" },
       { staff_email: email, action: "note", detail: "" },

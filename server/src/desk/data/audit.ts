@@ -34,6 +34,8 @@ export function auditPage(db: DeskDb, agencyId: string, limit: number, before?: 
   return query.orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
 }
 
+export type AuditEntry = Awaited<ReturnType<typeof auditPage>>[number];
+
 /** The whole trail of an agency, oldest first, a batch at a time. */
 export async function* auditRows(db: DeskDb, agencyId: string, batch = 500) {
   let after = { created_at: "", id: "" };

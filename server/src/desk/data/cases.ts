@@ -88,6 +88,8 @@ export async function inboxPage(
   return { rows: page, next: more && last ? { createdAt: last.created_at, id: last.id } : undefined };
 }
 
+export type InboxRow = Awaited<ReturnType<typeof inboxPage>>["rows"][number];
+
 /** Reports whose completing request never came, once they are a day old. */
 export function unfinishedReports(db: DeskDb, agencyId: string, now = Date.now(), limit = 200) {
   return db
@@ -100,6 +102,8 @@ export function unfinishedReports(db: DeskDb, agencyId: string, now = Date.now()
     .limit(limit)
     .execute();
 }
+
+export type UnfinishedReport = Awaited<ReturnType<typeof unfinishedReports>>[number];
 
 /** A report of this agency; another agency's report is as unknown as one that does not exist. */
 export function findCase(db: DeskDb, agencyId: string, id: string) {
@@ -122,6 +126,8 @@ export function caseMedia(db: DeskDb, reportId: string) {
     .orderBy("id")
     .execute();
 }
+
+export type CaseMedium = Awaited<ReturnType<typeof caseMedia>>[number];
 
 export function findMedium(db: DeskDb, agencyId: string, reportId: string, mediaId: string) {
   return db
@@ -151,6 +157,8 @@ export function caseNotes(db: DeskDb, reportId: string) {
     .orderBy("id")
     .execute();
 }
+
+export type CaseNote = Awaited<ReturnType<typeof caseNotes>>[number];
 
 export async function addNote(
   db: DeskDb,

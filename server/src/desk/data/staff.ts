@@ -194,3 +194,5 @@ export function listStaff(db: DeskDb, agencyId: string) {
     .orderBy("email_key")
     .execute();
 }
+
+export type StaffMember = Awaited<ReturnType<typeof listStaff>>[number];

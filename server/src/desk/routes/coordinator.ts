@@ -5,10 +5,9 @@ import { auditPage, auditRows, writeAudit } from "../data/audit.ts";
 import { csvLine, exportRows, exportStream } from "../data/export.ts";
 import { ROLES } from "../data/schema.ts";
 import { addStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
-import { html } from "../html.ts";
 import { sendInvitation } from "../jobs/invite.ts";
-import { alert, csrfField, formatTime, input, notice, page, select, unlockBox } from "../views/page.ts";
-import { type Word, words } from "../views/words.ts";
+import { auditView, exportView, type StaffData, staffView } from "../views/coordinator.ts";
+import type { Word } from "../views/words.ts";
 import { COORDINATOR, type DeskKit, field, html200, oneOf, queryText } from "./kit.ts";
 
 /** What only a coordinator does: the export, the audit trail, the agency's staff. */
@@ -22,21 +21,7 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
     reply: FastifyReply,
     values: { from?: string; to?: string; error?: string },
     status = 200,
-  ) => {
-    const frame = frameOf(request, "export");
-    const t = words(frame.lang);
-    return html200(
-      reply,
-      page(
-        frame,
-        html`${alert(values.error)}${unlockBox(frame.lang)}<p>${t("exportNote")}</p><form method="get" action="/desk/export/file" class="stack" data-export-form>
-${input(t("from"), "from", { type: "date", value: values.from ?? "", required: true })}
-${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })}
-<p><button type="submit" name="format" value="csv">${t("csv")}</button> <button type="submit" name="format" value="json">${t("json")}</button></p></form><p role="status" data-export-status></p>`,
-      ),
-      status,
-    );
-  };
+  ) => html200(reply, exportView(frameOf(request, "export"), values), status);
 
   desk.get("/desk/export", COORDINATOR, async (request, reply) => exportPage(request, reply, {}));
 
@@ -69,20 +54,8 @@ ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })
 
   desk.get("/desk/audit", COORDINATOR, async (request, reply) => {
     const session = signedIn(request);
-    const frame = frameOf(request, "audit");
-    const t = words(frame.lang);
     const rows = await auditPage(db, session.staff.agency_id, 200);
-    return html200(
-      reply,
-      page(
-        frame,
-        html`<p><a href="/desk/audit.csv" download>${t("exportAudit")}</a></p>
-<div class="scroll" tabindex="0" role="region" aria-label="${t("audit")}"><table><thead><tr><th scope="col">${t("when")}</th><th scope="col">${t("who")}</th><th scope="col">${t("what")}</th><th scope="col">${t("report")}</th></tr></thead><tbody>${rows.map(
-          (row) =>
-            html`<tr><td>${formatTime(row.created_at, frame.lang)}</td><td>${row.staff_email}</td><td>${row.action} ${row.detail}</td><td>${row.report_id ? html`<a href="/desk/reports/${row.report_id}">${row.report_id.slice(-8)}</a>` : "—"}</td></tr>`,
-        )}</tbody></table></div>`,
-      ),
-    );
+    return html200(reply, auditView(frameOf(request, "audit"), rows));
   });
 
   desk.get("/desk/audit.csv", COORDINATOR, async (request, reply) => {
@@ -103,61 +76,16 @@ ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })
 
   // ---- staff ----
 
-  /** What the staff page says after a change: the member it was for, and how their link went. */
-  interface Handed {
-    email: string;
-    word: "resetDone" | "invited";
-    sent: { mailed: true } | { mailed: false; path: string };
-  }
-
   const staffPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    outcome: { handed?: Handed; error?: string; typed?: Record<string, string> } = {},
+    outcome: Pick<StaffData, "handed" | "error" | "typed"> = {},
     status = 200,
   ) => {
     const session = signedIn(request);
-    const frame = frameOf(request, "staff");
-    const t = words(frame.lang);
     const staff = await listStaff(db, session.staff.agency_id);
-    const { handed, typed = {} } = outcome;
-    // Without PUBLIC_ORIGIN the link is shown relative to this very desk, never made from Host.
-    const told = handed
-      ? handed.sent.mailed
-        ? notice(`${t(handed.word)} ${t("linkMailed")} ${handed.email}.`)
-        : html`<p class="notice" role="status">${t(handed.word)} ${t("linkToHand")} <code>${publicOrigin ?? ""}${handed.sent.path}</code></p>`
-      : html``;
-    return html200(
-      reply,
-      page(
-        frame,
-        html`${told}${alert(outcome.error)}
-<div class="scroll" tabindex="0" role="region" aria-label="${t("staff")}"><table><thead><tr><th scope="col">${t("email")}</th><th scope="col">${t("role")}</th><th scope="col">${t("status")}</th><th scope="col">${t("reset")}</th></tr></thead><tbody>${staff.map(
-          (s) =>
-            html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${s.password_hash && s.totp_confirmed ? t("ready") : t("pending")}</td><td>${s.id === session.staff.id ? "—" : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(session.csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`}</td></tr>`,
-        )}</tbody></table></div>
-<h2>${t("invite")}</h2>
-<form method="post" action="/desk/staff/invite" class="stack">${csrfField(session.csrf)}
-${input(t("email"), "email", { type: "email", value: typed.email ?? "", autocomplete: "off", required: true })}
-${select(
-  t("role"),
-  "role",
-  ROLES.map((role) => [role, t(role)] as const),
-  typed.role ?? "caseworker",
-)}
-${select(
-  t("mailLanguage"),
-  "language",
-  [
-    ["nl", "Nederlands"],
-    ["en", "English"],
-  ],
-  typed.language ?? frame.lang,
-)}
-<p><button type="submit">${t("invite")}</button></p></form>`,
-      ),
-      status,
-    );
+    const data: StaffData = { ...outcome, staff, self: session.staff.id, csrf: session.csrf, publicOrigin };
+    return html200(reply, staffView(frameOf(request, "staff"), data), status);
   };
 
   desk.get("/desk/staff", COORDINATOR, async (request, reply) => staffPage(request, reply));

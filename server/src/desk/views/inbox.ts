@@ -1,0 +1,74 @@
+import { CONTEXT } from "../../seal/format.ts";
+import type { InboxRow, UnfinishedReport } from "../data/cases.ts";
+import { CHOICES, type Choice, STATUSES, type Status } from "../data/schema.ts";
+import type { StaffMember } from "../data/staff.ts";
+import { html } from "../html.ts";
+import { formatTime, input, type PageFrame, page, sealedPart, select, unlockBox } from "./page.ts";
+import { choiceWords } from "./report.ts";
+import { words } from "./words.ts";
+
+export interface InboxData {
+  rows: readonly InboxRow[];
+  staff: readonly StaffMember[];
+  /** The filter as chosen; none chosen is every report. */
+  status: Status | undefined;
+  choice: Choice | undefined;
+  assignee: string;
+  /** The filter's query, for the link back to the first page. */
+  params: URLSearchParams;
+  /** Whether this page is a later one. */
+  later: boolean;
+  nextHref: string | undefined;
+}
+
+/** The inbox: the filter, then a page of reports, each with its description sealed for the browser to open. */
+export function inboxView(frame: PageFrame, data: InboxData): string {
+  const t = words(frame.lang);
+  const table = data.rows.length
+    ? html`<div class="scroll" tabindex="0" role="region" aria-label="${t("inbox")}">
+<table>
+<thead>
+<tr><th scope="col">${t("received")}</th><th scope="col">${t("description")}</th><th scope="col">${t("status")}</th><th scope="col">${t("choice")}</th><th scope="col">${t("media")}</th><th scope="col">${t("assignee")}</th></tr>
+</thead>
+<tbody>
+${data.rows.map(
+  (row) =>
+    html`<tr data-report="${row.id}"><td><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a></td><td>${row.sealed_text ? sealedPart(frame.lang, { sealed: row.sealed_text, context: CONTEXT.text(row.id), part: "excerpt" }) : "—"}</td><td>${t(row.status)}</td><td>${choiceWords(row, t)}</td><td>${Number(row.media_count ?? 0)}</td><td>${row.assignee ?? "—"}</td></tr>
+`,
+)}</tbody>
+</table>
+</div>`
+    : html`<p>${t("none")}</p>`;
+  return page(
+    frame,
+    html`<form method="get" action="/desk/reports" class="filters">
+${select(t("status"), "status", [["", t("all")], ...STATUSES.map((s) => [s, t(s)] as const)], data.status)}
+${select(t("choice"), "choice", [["", t("all")], ...CHOICES.map((c) => [c, t(c)] as const)], data.choice)}
+${select(t("assignee"), "assignee", [["", t("all")], ["none", t("nobody")], ...data.staff.map((s) => [s.id, s.email] as const)], data.assignee)}
+<p><button type="submit">${t("filter")}</button></p>
+</form>
+${unlockBox(frame.lang)}
+<div class="page-search" data-page-search hidden>
+${input(t("search"), "page-search", { type: "search", value: "" })}
+<p class="note">${t("searchNote")}</p>
+<p role="status" data-search-status></p>
+</div>
+${table}
+<p class="paging">${data.later ? html`<a href="/desk/reports?${data.params.toString()}">${t("first")}</a> ` : html``}${data.nextHref ? html`<a href="${data.nextHref}" rel="next">${t("next")}</a>` : html``}</p>`,
+  );
+}
+
+/** The reports whose completing request never came. */
+export function unfinishedView(frame: PageFrame, rows: readonly UnfinishedReport[]): string {
+  const t = words(frame.lang);
+  return page(
+    frame,
+    html`<p>${t("unfinishedNote")}</p>
+${
+  rows.length
+    ? html`<ul class="plain">
+${rows.map((row) => html`<li><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a></li>\n`)}</ul>`
+    : html`<p>${t("none")}</p>`
+}`,
+  );
+}
