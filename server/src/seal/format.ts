@@ -47,6 +47,19 @@ export interface Argon2Params {
   p: number;
 }
 
+/** What Argon2id is asked for a passphrase's key: the passphrase as NFC, 32 bytes out. */
+export function argon2Request(passphrase: string, salt: Uint8Array, params: Argon2Params) {
+  return {
+    password: passphrase.normalize("NFC"),
+    salt,
+    parallelism: params.p,
+    iterations: params.t,
+    memorySize: params.m,
+    hashLength: 32,
+    outputType: "binary" as const,
+  };
+}
+
 export interface PassphraseWrap extends Argon2Params {
   v: 1;
   kdf: "argon2id";

@@ -10,6 +10,7 @@ import { argon2id } from "hash-wasm";
 import { type AgencyKeyPair, generateKeyPair } from "./envelope.ts";
 import {
   type Argon2Params,
+  argon2Request,
   normalRecoveryKey,
   type PassphraseWrap,
   RECOVERY_INFO,
@@ -48,15 +49,7 @@ function unbox(key: Uint8Array, wrap: { nonce: string; box: string }, aad: Buffe
 }
 
 async function passphraseKey(passphrase: string, salt: Buffer, params: Argon2Params): Promise<Uint8Array> {
-  return argon2id({
-    password: passphrase.normalize("NFC"),
-    salt,
-    parallelism: params.p,
-    iterations: params.t,
-    memorySize: params.m,
-    hashLength: 32,
-    outputType: "binary",
-  });
+  return argon2id(argon2Request(passphrase, salt, params));
 }
 
 function recoveryKeyBytes(recoveryKey: string, salt: Buffer): Buffer {

@@ -1,5 +1,6 @@
 // The export file, made in the desk's browser from the opened reports: the columns a case system
-// takes in, in this order, as CSV or JSON.
+// takes in, in this order, as CSV or JSON. The service writes the audit trail's CSV with the same
+// cells.
 export const EXPORT_COLUMNS = [
   "id",
   "received_at",

@@ -3,6 +3,7 @@
 // the tab. The service's tests run this module under Node too, so it names no type only a browser has.
 import {
   type Argon2Params,
+  argon2Request,
   ENVELOPE_VERSION,
   HEADER,
   MEDIA_CHUNK,
@@ -163,15 +164,7 @@ async function passphraseKey(
   params: Argon2Params,
   usage: "encrypt" | "decrypt",
 ): Promise<Key> {
-  const raw = await argon2id({
-    password: passphrase.normalize("NFC"),
-    salt,
-    parallelism: params.p,
-    iterations: params.t,
-    memorySize: params.m,
-    hashLength: 32,
-    outputType: "binary",
-  });
+  const raw = await argon2id(argon2Request(passphrase, salt, params));
   // hash-wasm answers a view of a buffer of its own making, never a shared one.
   return subtle.importKey("raw", raw as Bytes, "AES-GCM", false, [usage]);
 }

@@ -4,7 +4,7 @@ import type { DeskDb } from "./schema.ts";
 /**
  * A report as the export hands it to the desk's browser: what the service can read, and the sealed
  * text and contact details, which the browser opens before it writes the CSV or JSON file
- * (server/src/desk/assets/export.js, with the columns a case system takes in).
+ * (server/src/desk/assets/export.ts, with the columns a case system takes in).
  */
 export interface SealedExportRow {
   id: string;
@@ -21,26 +21,6 @@ export interface SealedExportRow {
   media_count: number;
   sealed_text: string | null;
   sealed_contact: string | null;
-}
-
-/**
- * A spreadsheet reads a cell that starts with one of these as a formula (or as the start of one);
- * such a cell is given a leading apostrophe, so it is shown as the text it is.
- */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-export function inertCell(value: string): string {
-  return FORMULA_START.test(value) ? `'${value}` : value;
-}
-
-export function csvCell(value: string | number | null): string {
-  if (value === null) return "";
-  const text = typeof value === "number" ? String(value) : inertCell(value);
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-export function csvLine(values: readonly (string | number | null)[]): string {
-  return `${values.map(csvCell).join(",")}\r\n`;
 }
 
 function followUp(row: { choice_case: number; choice_ok: number; choice_justnotification: number }): string {

@@ -1,8 +1,9 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidEmailAddress } from "../../../../protocol/email.ts";
+import { csvLine } from "../assets/export.ts";
 import { auditPage, auditRows, writeAudit } from "../data/audit.ts";
-import { csvLine, exportRows, exportStream } from "../data/export.ts";
+import { exportRows, exportStream } from "../data/export.ts";
 import { ROLES } from "../data/schema.ts";
 import { addStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
 import { sendInvitation } from "../jobs/invite.ts";
@@ -58,6 +59,7 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
     return html200(reply, auditView(frameOf(request, "audit"), rows));
   });
 
+  // The trail's file keeps the export's cell rules: a formula is never a formula in a spreadsheet.
   desk.get("/desk/audit.csv", COORDINATOR, async (request, reply) => {
     const session = signedIn(request);
     await writeAudit(db, session.staff, "audit_export", null);

@@ -13,10 +13,10 @@ import { newSessionToken } from "../../security/tokens.ts";
 import { type DeskSettings, defaultDeskSettings, withDefaults } from "../../settings.ts";
 import { KnownDevices } from "../data/devices.ts";
 import { type DeskDb, deskDb } from "../data/schema.ts";
-import { html } from "../html.ts";
 import type { Notifier } from "../jobs/notify.ts";
 import { deleteExpiredReports } from "../jobs/retention.ts";
-import { type PageFrame, page } from "../views/page.ts";
+import type { PageFrame } from "../views/page.ts";
+import { refusalView } from "../views/refusal.ts";
 import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
 import { coordinatorRoutes } from "./coordinator.ts";
 import { keyRoutes } from "./key.ts";
@@ -141,12 +141,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, word: Word) => {
     const frame = frameOf(request, status === 404 ? "notFound" : "forbidden");
-    const t = words(frame.lang);
-    return html200(
-      reply,
-      page(frame, html`<p role="alert">${t(word)}</p><p><a href="/desk/reports">${t("back")}</a></p>`),
-      status,
-    );
+    return html200(reply, refusalView(frame, words(frame.lang)(word), true), status);
   };
 
   const notFound = (request: FastifyRequest, reply: FastifyReply) => refuse(request, reply, 404, "gone");
@@ -177,11 +172,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
           : 500;
       if (status === 500) request.log.error({ err: error }, "desk request failed");
       const frame = frameOf(request, status === 404 ? "notFound" : "forbidden");
-      return html200(
-        reply,
-        page(frame, html`<p role="alert">${status === 500 ? "Error" : error.message}</p>`),
-        status,
-      );
+      return html200(reply, refusalView(frame, status === 500 ? "Error" : error.message, false), status);
     });
 
     desk.addHook("preHandler", async (request, reply) => {

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { waitingKeyFiles } from "../../seal/agency-keys.ts";
 import { writeAudit } from "../data/audit.ts";
-import { html } from "../html.ts";
-import { alert, csrfField, input, notice, page } from "../views/page.ts";
-import { words } from "../views/words.ts";
+import { keyView } from "../views/key.ts";
 import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
 
 /** The cost a new passphrase wrap must keep at least: OWASP's floor for Argon2id. */
@@ -65,25 +63,9 @@ export function keyRoutes(desk: FastifyInstance, kit: DeskKit): void {
     messages: { error?: string; info?: string },
   ) => {
     const session = signedIn(request);
-    const frame = frameOf(request, "key");
-    const t = words(frame.lang);
     const agency = session.staff.agency_id;
-    // Until the key file is handed over, the page says where the agency's secrets still lie.
-    const waiting = (await waitingKeyFiles(dataDir, agency)).length > 0;
-    const warning = waiting
-      ? html`<section class="warning" aria-labelledby="h-key-file"><h2 id="h-key-file">${t("keyFileTitle")}</h2><p>${t("keyFileWaits")}</p>
-<p><code>npm run desk -- hand-over-key --agency ${agency}</code></p></section>`
-      : html``;
-    return page(
-      frame,
-      html`${alert(messages.error)}${notice(messages.info)}${warning}<p>${t("keyNote")}</p>
-<form method="post" action="/desk/key" class="stack" data-passphrase-form hidden>${csrfField(session.csrf)}
-${input(t("currentSecret"), "current", { type: "password", required: true, autocomplete: "off" })}
-${input(t("newPassphrase"), "next", { type: "password", required: true, autocomplete: "new-password" })}
-${input(t("newPassphraseAgain"), "again", { type: "password", required: true, autocomplete: "new-password" })}
-<input type="hidden" name="wrap" value="">
-<p><button type="submit">${t("changePassphrase")}</button></p></form><p role="status" data-passphrase-status></p>`,
-    );
+    const keyFileWaits = (await waitingKeyFiles(dataDir, agency)).length > 0;
+    return keyView(frameOf(request, "key"), { ...messages, agency, csrf: session.csrf, keyFileWaits });
   };
 
   desk.get("/desk/key", COORDINATOR, async (request, reply) =>

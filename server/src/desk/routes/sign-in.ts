@@ -12,8 +12,8 @@ import {
   staffForLink,
   totpFor,
 } from "../data/staff.ts";
-import { type Html, html } from "../html.ts";
-import { alert, csrfField, input, notice, type PageFrame, page } from "../views/page.ts";
+import type { PageFrame } from "../views/page.ts";
+import { codeView, loginView, setPasswordView } from "../views/sign-in.ts";
 import { type DeskLang, deskLang, words } from "../views/words.ts";
 import { type DeskKit, field, html200, PUBLIC, queryText } from "./kit.ts";
 import {
@@ -53,20 +53,7 @@ export function signInRoutes(desk: FastifyInstance, kit: DeskKit): void {
     status = 200,
   ) => {
     const frame = frameOf(request, "signIn");
-    const t = words(frame.lang);
-    const token = formToken(request, reply);
-    return html200(
-      reply,
-      page(
-        frame,
-        html`${alert(values.error)}${notice(values.info)}<form method="post" action="/desk/login" class="stack">
-${csrfField(token)}<input type="hidden" name="lang" value="${frame.lang}">
-${input(t("email"), "email", { type: "email", value: values.email ?? "", autocomplete: "username", required: true })}
-${input(t("password"), "password", { type: "password", autocomplete: "current-password", required: true })}
-<p><button type="submit">${t("signIn")}</button></p></form>`,
-      ),
-      status,
-    );
+    return html200(reply, loginView(frame, { ...values, formToken: formToken(request, reply) }), status);
   };
 
   desk.get("/desk/login", PUBLIC, async (request, reply) => {
@@ -104,25 +91,14 @@ ${input(t("password"), "password", { type: "password", autocomplete: "current-pa
     const lang = deskLang(session.staff.language);
     const t = words(lang);
     const frame: PageFrame = { lang, title: t("codeTitle"), langHref: "/desk/code" };
-    let setup: Html = html`<p>${t("codeEnter")}</p>`;
+    let setup: { secret: string; qr: string } | undefined;
     if (!session.staff.totp_confirmed) {
       const secret = await pendingSecret(db, session.staff);
       const uri = totpFor(secret, session.staff.email).toString();
       const svg = await QRCode.toString(uri, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
-      const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
-      setup = html`<p>${t("codeSetup")}</p><p><img class="qr" src="${src}" alt="${t("qrAlt")}" width="220" height="220"></p>
-<p>${t("secret")}: <code class="secret" data-secret>${secret}</code></p>`;
+      setup = { secret, qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}` };
     }
-    return html200(
-      reply,
-      page(
-        frame,
-        html`${alert(error)}${setup}<form method="post" action="/desk/code" class="stack">${csrfField(session.csrf)}
-${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extra: html` inputmode="numeric" pattern="[0-9]{6}" maxlength="6"` })}
-<p><button type="submit">${t("confirm")}</button></p></form>`,
-      ),
-      status,
-    );
+    return html200(reply, codeView(frame, { csrf: session.csrf, error, setup }), status);
   };
 
   desk.get("/desk/code", { config: { deskAccess: "code" } }, async (request, reply) =>
@@ -171,17 +147,9 @@ ${input(t("code"), "code", { autocomplete: "one-time-code", required: true, extr
     status = 200,
   ) => {
     const frame = frameOf(request, "setPassword", lang);
-    const t = words(frame.lang);
     return html200(
       reply,
-      page(
-        frame,
-        html`${alert(error)}<form method="post" action="/desk/set-password" class="stack">${csrfField(formToken(request, reply))}
-<input type="hidden" name="token" value="${token}"><input type="hidden" name="lang" value="${frame.lang}">
-${input(t("password"), "password", { type: "password", autocomplete: "new-password", required: true, hint: t("passwordRule"), extra: html` minlength="${STAFF_PASSWORD_MIN}"` })}
-${input(t("passwordAgain"), "password2", { type: "password", autocomplete: "new-password", required: true })}
-<p><button type="submit">${t("setPassword")}</button></p></form>`,
-      ),
+      setPasswordView(frame, { formToken: formToken(request, reply), token, error }),
       status,
     );
   };

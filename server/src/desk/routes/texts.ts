@@ -9,9 +9,7 @@ import {
   saveAbout,
   saveNews,
 } from "../data/texts.ts";
-import { html } from "../html.ts";
-import { alert, csrfField, formatTime, input, notice, page } from "../views/page.ts";
-import { words } from "../views/words.ts";
+import { type TextsData, textsView } from "../views/texts.ts";
 import { COORDINATOR, type DeskKit, field, html200, queryText } from "./kit.ts";
 
 /**
@@ -30,46 +28,14 @@ export function textRoutes(desk: FastifyInstance, kit: DeskKit): void {
     status = 200,
   ) => {
     const session = signedIn(request);
-    const frame = frameOf(request, "texts");
-    const t = words(frame.lang);
-    const { about, news } = await contentTexts(db, session.staff.agency_id);
-    const coordinator = session.staff.role === "coordinator";
-    const caseworkersEdit = await caseworkersEditTexts(db, session.staff.agency_id);
-    // A caseworker who may not edit sees the texts in forms that send nothing.
-    const locked = !coordinator && !caseworkersEdit;
-    const open = locked ? html`<fieldset disabled>` : html`<fieldset>`;
-    const v = messages.values ?? {};
-    const fields = (
-      prefix: string,
-      values: { title_nl?: string; title_en?: string; body_nl?: string; body_en?: string },
-    ) => html`
-${input(t("titleNl"), `${prefix}title_nl`, { value: values.title_nl ?? "" })}
-${input(t("titleEn"), `${prefix}title_en`, { value: values.title_en ?? "" })}
-<p class="field"><label for="${prefix}body_nl">${t("bodyNl")}</label><span class="hint" id="${prefix}hint-nl">${t("markupNote")}</span><textarea id="${prefix}body_nl" name="${prefix}body_nl" rows="6" aria-describedby="${prefix}hint-nl">${values.body_nl ?? ""}</textarea></p>
-<p class="field"><label for="${prefix}body_en">${t("bodyEn")}</label><textarea id="${prefix}body_en" name="${prefix}body_en" rows="6">${values.body_en ?? ""}</textarea></p>`;
-    return html200(
-      reply,
-      page(
-        frame,
-        html`${alert(messages.error)}${notice(messages.info)}${locked ? html`<p class="notice">${t("textsLocked")}</p>` : html``}
-${
-  coordinator
-    ? html`<form method="post" action="/desk/texts/editors" class="stack">${csrfField(session.csrf)}
-<p class="field"><label><input type="checkbox" name="allow" value="1"${caseworkersEdit ? html` checked` : html``}> ${t("caseworkersEditTexts")}</label></p>
-<p><button type="submit">${t("save")}</button></p></form>`
-    : html``
-}
-<section aria-labelledby="h-about"><h2 id="h-about">${t("about")}</h2>
-<form method="post" action="/desk/texts/about" class="stack">${csrfField(session.csrf)}${open}${fields("about_", v.about_title_nl !== undefined ? stripPrefix(v, "about_") : (about ?? {}))}
-<p><button type="submit">${t("save")}</button></p></fieldset></form></section>
-<section aria-labelledby="h-news"><h2 id="h-news">${t("news")}</h2>
-<ul class="plain">${news.map((n) => html`<li>${formatTime(n.published_at, frame.lang)}: ${frame.lang === "nl" ? n.title_nl : n.title_en}</li>`)}</ul>
-<form method="post" action="/desk/texts/news" class="stack">${csrfField(session.csrf)}${open}${fields("news_", stripPrefix(v, "news_"))}
-${input(t("picture"), "news_image", { value: v.news_image ?? "" })}
-<p><button type="submit">${t("publish")}</button></p></fieldset></form></section>`,
-      ),
-      status,
-    );
+    const data: TextsData = {
+      ...messages,
+      texts: await contentTexts(db, session.staff.agency_id),
+      coordinator: session.staff.role === "coordinator",
+      caseworkersEdit: await caseworkersEditTexts(db, session.staff.agency_id),
+      csrf: session.csrf,
+    };
+    return html200(reply, textsView(frameOf(request, "texts"), data), status);
   };
 
   desk.get("/desk/texts", async (request, reply) =>
@@ -133,12 +99,4 @@ ${input(t("picture"), "news_image", { value: v.news_image ?? "" })}
     await writeAudit(db, session.staff, "news", null, values.title_nl);
     return reply.redirect("/desk/texts?saved=1", 303);
   });
-}
-
-function stripPrefix(values: Record<string, string>, prefix: string): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(values)
-      .filter(([k]) => k.startsWith(prefix))
-      .map(([k, v]) => [k.slice(prefix.length), v]),
-  );
 }

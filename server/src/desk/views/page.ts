@@ -21,9 +21,15 @@ export interface PageFrame {
  */
 export function unlockBox(lang: DeskLang): Html {
   const t = words(lang);
-  return html`<section class="unlock" aria-labelledby="h-unlock" data-unlock hidden><h2 id="h-unlock">${t("unlockTitle")}</h2><p>${t("unlockNote")}</p>
-<form class="stack" data-unlock-form><p class="field"><label for="unlock-secret">${t("passphrase")}</label><input id="unlock-secret" name="secret" type="password" autocomplete="off" required></p>
-<p><button type="submit">${t("unlock")}</button></p></form></section><p role="status" data-unlock-status hidden></p>`;
+  return html`<section class="unlock" aria-labelledby="h-unlock" data-unlock hidden>
+<h2 id="h-unlock">${t("unlockTitle")}</h2>
+<p>${t("unlockNote")}</p>
+<form class="stack" data-unlock-form>
+<p class="field"><label for="unlock-secret">${t("passphrase")}</label><input id="unlock-secret" name="secret" type="password" autocomplete="off" required></p>
+<p><button type="submit">${t("unlock")}</button></p>
+</form>
+</section>
+<p role="status" data-unlock-status hidden></p>`;
 }
 
 /** A sealed part the desk's script opens in place; until then it says so. */
@@ -54,11 +60,13 @@ function navigation(frame: PageFrame): Html {
       ["/desk/key", "key"],
     );
   }
-  return html`<nav aria-label="${t("desk")}"><ul>${links.map(
-    ([href, word]) => html`<li><a href="${href}">${t(word)}</a></li>`,
-  )}</ul>
-<form method="post" action="/desk/language" class="inline">${csrfField(frame.csrf)}<button type="submit" lang="${frame.lang === "nl" ? "en" : "nl"}">${t("otherLanguage")}</button></form>
-<form method="post" action="/desk/logout" class="inline">${csrfField(frame.csrf)}<span class="who">${frame.staff.email}</span> <button type="submit">${t("signOut")}</button></form></nav>`;
+  const other = frame.lang === "nl" ? "en" : "nl";
+  return html`<nav aria-label="${t("desk")}">
+<ul>
+${links.map(([href, word]) => html`<li><a href="${href}">${t(word)}</a></li>\n`)}</ul>
+<form method="post" action="/desk/language" class="inline">${csrfField(frame.csrf)}<button type="submit" lang="${other}">${t("otherLanguage")}</button></form>
+<form method="post" action="/desk/logout" class="inline">${csrfField(frame.csrf)}<span class="who">${frame.staff.email}</span> <button type="submit">${t("signOut")}</button></form>
+</nav>`;
 }
 
 export function page(frame: PageFrame, main: Html | Html[]): string {
@@ -76,7 +84,10 @@ export function page(frame: PageFrame, main: Html | Html[]): string {
 </head>
 <body${frame.seal ? html` data-agency="${frame.seal.agency}" data-idle-ms="${String(frame.seal.idleMs)}"` : html``}>
 <a class="skip" href="#main">${t("skip")}</a>
-<header><p class="brand">${t("desk")}</p>${navigation(frame)}</header>
+<header>
+<p class="brand">${t("desk")}</p>
+${navigation(frame)}
+</header>
 <main id="main" tabindex="-1">
 <h1>${frame.title}</h1>
 ${main}

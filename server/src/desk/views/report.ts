@@ -1,6 +1,6 @@
 import { CONTEXT } from "../../seal/format.ts";
 import type { Case, CaseMedium, CaseNote } from "../data/cases.ts";
-import { OUTCOMES, STATUSES, type Status } from "../data/schema.ts";
+import { OUTCOMES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import { html } from "../html.ts";
 import { downloadNames, playable } from "./media.ts";
