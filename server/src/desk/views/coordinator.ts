@@ -6,6 +6,7 @@ import {
   alert,
   csrfField,
   formatTime,
+  headings,
   input,
   notice,
   type PageFrame,
@@ -35,20 +36,20 @@ ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })
 /** The latest of the audit trail, and the link to all of it. */
 export function auditView(frame: PageFrame, rows: readonly AuditEntry[]): string {
   const t = words(frame.lang);
+  const report = (r: AuditEntry) =>
+    r.report_id ? html`<a href="/desk/reports/${r.report_id}">${r.report_id.slice(-8)}</a>` : "—";
+  const row = (r: AuditEntry) =>
+    html`<tr><td>${formatTime(r.created_at, frame.lang)}</td><td>${r.staff_email}</td><td>${r.action} ${r.detail}</td><td>${report(r)}</td></tr>\n`;
   return page(
     frame,
     html`<p><a href="/desk/audit.csv" download>${t("exportAudit")}</a></p>
 <div class="scroll" tabindex="0" role="region" aria-label="${t("audit")}">
 <table>
 <thead>
-<tr><th scope="col">${t("when")}</th><th scope="col">${t("who")}</th><th scope="col">${t("what")}</th><th scope="col">${t("report")}</th></tr>
+${headings([t("when"), t("who"), t("what"), t("report")])}
 </thead>
 <tbody>
-${rows.map(
-  (row) =>
-    html`<tr><td>${formatTime(row.created_at, frame.lang)}</td><td>${row.staff_email}</td><td>${row.action} ${row.detail}</td><td>${row.report_id ? html`<a href="/desk/reports/${row.report_id}">${row.report_id.slice(-8)}</a>` : "—"}</td></tr>
-`,
-)}</tbody>
+${rows.map(row)}</tbody>
 </table>
 </div>`,
   );
@@ -78,6 +79,13 @@ export interface StaffData {
 export function staffView(frame: PageFrame, data: StaffData): string {
   const t = words(frame.lang);
   const { handed, typed = {}, csrf } = data;
+  const reset = (s: StaffMember) =>
+    s.id === data.self
+      ? "—"
+      : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`;
+  const ready = (s: StaffMember) => (s.password_hash && s.totp_confirmed ? t("ready") : t("pending"));
+  const member = (s: StaffMember) =>
+    html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${ready(s)}</td><td>${reset(s)}</td></tr>\n`;
   // Without PUBLIC_ORIGIN the link is shown relative to this very desk, never made from Host.
   const told = handed
     ? handed.sent.mailed
@@ -91,14 +99,10 @@ ${alert(data.error)}
 <div class="scroll" tabindex="0" role="region" aria-label="${t("staff")}">
 <table>
 <thead>
-<tr><th scope="col">${t("email")}</th><th scope="col">${t("role")}</th><th scope="col">${t("status")}</th><th scope="col">${t("reset")}</th></tr>
+${headings([t("email"), t("role"), t("status"), t("reset")])}
 </thead>
 <tbody>
-${data.staff.map(
-  (s) =>
-    html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${s.password_hash && s.totp_confirmed ? t("ready") : t("pending")}</td><td>${s.id === data.self ? "—" : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`}</td></tr>
-`,
-)}</tbody>
+${data.staff.map(member)}</tbody>
 </table>
 </div>
 <h2>${t("invite")}</h2>

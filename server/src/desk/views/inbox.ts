@@ -3,7 +3,7 @@ import type { InboxRow, UnfinishedReport } from "../data/cases.ts";
 import { CHOICES, type Choice, STATUSES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import { html } from "../html.ts";
-import { formatTime, input, type PageFrame, page, sealedPart, select, unlockBox } from "./page.ts";
+import { formatTime, headings, input, type PageFrame, page, sealedPart, select, unlockBox } from "./page.ts";
 import { choiceWords } from "./report.ts";
 import { words } from "./words.ts";
 
@@ -24,18 +24,22 @@ export interface InboxData {
 /** The inbox: the filter, then a page of reports, each with its description sealed for the browser to open. */
 export function inboxView(frame: PageFrame, data: InboxData): string {
   const t = words(frame.lang);
+  const excerpt = (r: InboxRow) =>
+    r.sealed_text
+      ? sealedPart(frame.lang, { sealed: r.sealed_text, context: CONTEXT.text(r.id), part: "excerpt" })
+      : "—";
+  const received = (r: InboxRow) =>
+    html`<a href="/desk/reports/${r.id}">${formatTime(r.created_at, frame.lang)}</a>`;
+  const row = (r: InboxRow) =>
+    html`<tr data-report="${r.id}"><td>${received(r)}</td><td>${excerpt(r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td><td>${Number(r.media_count ?? 0)}</td><td>${r.assignee ?? "—"}</td></tr>\n`;
   const table = data.rows.length
     ? html`<div class="scroll" tabindex="0" role="region" aria-label="${t("inbox")}">
 <table>
 <thead>
-<tr><th scope="col">${t("received")}</th><th scope="col">${t("description")}</th><th scope="col">${t("status")}</th><th scope="col">${t("choice")}</th><th scope="col">${t("media")}</th><th scope="col">${t("assignee")}</th></tr>
+${headings([t("received"), t("description"), t("status"), t("choice"), t("media"), t("assignee")])}
 </thead>
 <tbody>
-${data.rows.map(
-  (row) =>
-    html`<tr data-report="${row.id}"><td><a href="/desk/reports/${row.id}">${formatTime(row.created_at, frame.lang)}</a></td><td>${row.sealed_text ? sealedPart(frame.lang, { sealed: row.sealed_text, context: CONTEXT.text(row.id), part: "excerpt" }) : "—"}</td><td>${t(row.status)}</td><td>${choiceWords(row, t)}</td><td>${Number(row.media_count ?? 0)}</td><td>${row.assignee ?? "—"}</td></tr>
-`,
-)}</tbody>
+${data.rows.map(row)}</tbody>
 </table>
 </div>`
     : html`<p>${t("none")}</p>`;

@@ -32,10 +32,14 @@ export function unlockBox(lang: DeskLang): Html {
 <p role="status" data-unlock-status hidden></p>`;
 }
 
+/** `data-` attributes, in their order, for the desk's script to read. */
+export function dataAttributes(attributes: Record<string, string>): Html[] {
+  return Object.entries(attributes).map(([name, value]) => html` data-${name}="${value}"`);
+}
+
 /** A sealed part the desk's script opens in place; until then it says so. */
 export function sealedPart(lang: DeskLang, attributes: Record<string, string>, tag = "div"): Html {
-  const data = Object.entries(attributes).map(([name, value]) => html` data-${name}="${value}"`);
-  return html`<${tag} class="sealed"${data}>${words(lang)("sealed")}</${tag}>`;
+  return html`<${tag} class="sealed"${dataAttributes(attributes)}>${words(lang)("sealed")}</${tag}>`;
 }
 
 export function csrfField(token: string | undefined): Html {
@@ -97,6 +101,11 @@ ${main}
 `.text;
 }
 
+/** A table's row of column headings. */
+export function headings(titles: readonly string[]): Html {
+  return html`<tr>${titles.map((title) => html`<th scope="col">${title}</th>`)}</tr>`;
+}
+
 /** The message of a refused form; the field it names points at it by `ALERT_ID`. */
 export function alert(message: string | undefined): Html {
   return message ? html`<p class="error" role="alert" id="${ALERT_ID}">${message}</p>` : html``;
@@ -127,7 +136,14 @@ export function input(
   } = {},
 ): Html {
   const hint = options.hint ? html`<span class="hint" id="${name}-hint">${options.hint}</span>` : html``;
-  return html`<p class="field"><label for="${name}">${label}</label>${hint}<input id="${name}" name="${name}" type="${options.type ?? "text"}" value="${options.value ?? ""}"${options.autocomplete ? html` autocomplete="${options.autocomplete}"` : html``}${options.required ? html` required` : html``}${options.hint ? html` aria-describedby="${name}-hint"` : html``}${options.extra ?? html``}></p>`;
+  const more = [
+    options.autocomplete ? html` autocomplete="${options.autocomplete}"` : html``,
+    options.required ? html` required` : html``,
+    options.hint ? html` aria-describedby="${name}-hint"` : html``,
+    options.extra ?? html``,
+  ];
+  // The label and its field on one line: outside a form's column, space between them would show.
+  return html`<p class="field"><label for="${name}">${label}</label>${hint}<input id="${name}" name="${name}" type="${options.type ?? "text"}" value="${options.value ?? ""}"${more}></p>`;
 }
 
 export function select(

@@ -7,6 +7,7 @@ import { downloadNames, playable } from "./media.ts";
 import {
   alert,
   csrfField,
+  dataAttributes,
   formatTime,
   notice,
   type PageFrame,
@@ -85,13 +86,20 @@ export function reportView(frame: PageFrame, data: ReportData): string {
       : html`<p>${t("anonymous")}: ${report.postcode?.trim().slice(0, 4) || "—"}</p>`;
   const mediaBase = `/desk/reports/${report.id}/media`;
   const names = downloadNames(report.id, data.media, t);
+  const medium = (m: CaseMedium, i: number) =>
+    dataAttributes({
+      medium: `${mediaBase}/${m.id}`,
+      "medium-id": m.id,
+      key: m.sealed_key ?? "",
+      name: m.sealed_name ?? "",
+      type: m.content_type,
+      playable: playable(m.content_type) ? "1" : "",
+      download: names[i] ?? "",
+    });
   const mediaList = data.media.length
     ? html`<ul class="media">
 ${data.media.map(
-  (
-    m,
-    i,
-  ) => html`<li data-medium="${mediaBase}/${m.id}" data-medium-id="${m.id}" data-key="${m.sealed_key ?? ""}" data-name="${m.sealed_name ?? ""}" data-type="${m.content_type}" data-playable="${playable(m.content_type) ? "1" : ""}" data-download="${names[i] ?? ""}">
+  (m, i) => html`<li${medium(m, i)}>
 <p class="sealed">${t("sealed")} (${m.content_type}, ${Math.ceil(m.size / 1024)} kB)</p>
 </li>
 `,
