@@ -169,6 +169,16 @@ async function passphraseKey(
   return subtle.importKey("raw", raw as Bytes, "AES-GCM", false, [usage]);
 }
 
+/** The scalar out of a wrap's box; rejects for a wrong key or a changed byte. */
+async function unbox(key: Key, wrap: { nonce: string; box: string }, aad: Bytes): Promise<Bytes> {
+  const plain = await subtle.decrypt(
+    { name: "AES-GCM", iv: fromBase64(wrap.nonce), additionalData: aad },
+    key,
+    fromBase64(wrap.box),
+  );
+  return new Uint8Array(plain);
+}
+
 /** The private scalar from its passphrase wrap; rejects for a wrong passphrase. */
 export async function unwrapWithPassphrase(
   argon2id: Argon2id,
@@ -177,12 +187,7 @@ export async function unwrapWithPassphrase(
   passphrase: string,
 ): Promise<Bytes> {
   const key = await passphraseKey(argon2id, passphrase, fromBase64(wrap.salt), wrap, "decrypt");
-  const plain = await subtle.decrypt(
-    { name: "AES-GCM", iv: fromBase64(wrap.nonce), additionalData: wrapAad(agencyId, "passphrase") },
-    key,
-    fromBase64(wrap.box),
-  );
-  return new Uint8Array(plain);
+  return unbox(key, wrap, wrapAad(agencyId, "passphrase"));
 }
 
 export async function unwrapWithRecoveryKey(
@@ -200,12 +205,7 @@ export async function unwrapWithRecoveryKey(
     false,
     ["decrypt"],
   );
-  const plain = await subtle.decrypt(
-    { name: "AES-GCM", iv: fromBase64(wrap.nonce), additionalData: wrapAad(agencyId, "recovery") },
-    key,
-    fromBase64(wrap.box),
-  );
-  return new Uint8Array(plain);
+  return unbox(key, wrap, wrapAad(agencyId, "recovery"));
 }
 
 /** A new passphrase wrap of the scalar, with the same Argon2id cost as the one it replaces. */

@@ -6,12 +6,12 @@ import {
   alert,
   csrfField,
   formatTime,
-  headings,
   input,
   notice,
   type PageFrame,
   page,
   select,
+  table,
   unlockBox,
 } from "./page.ts";
 import { words } from "./words.ts";
@@ -39,19 +39,11 @@ export function auditView(frame: PageFrame, rows: readonly AuditEntry[]): string
   const report = (r: AuditEntry) =>
     r.report_id ? html`<a href="/desk/reports/${r.report_id}">${r.report_id.slice(-8)}</a>` : "—";
   const row = (r: AuditEntry) =>
-    html`<tr><td>${formatTime(r.created_at, frame.lang)}</td><td>${r.staff_email}</td><td>${r.action} ${r.detail}</td><td>${report(r)}</td></tr>\n`;
+    html`<tr><td>${formatTime(r.created_at, frame.lang)}</td><td>${r.staff_email}</td><td>${r.action} ${r.detail}</td><td>${report(r)}</td></tr>`;
   return page(
     frame,
     html`<p><a href="/desk/audit.csv" download>${t("exportAudit")}</a></p>
-<div class="scroll" tabindex="0" role="region" aria-label="${t("audit")}">
-<table>
-<thead>
-${headings([t("when"), t("who"), t("what"), t("report")])}
-</thead>
-<tbody>
-${rows.map(row)}</tbody>
-</table>
-</div>`,
+${table(t("audit"), [t("when"), t("who"), t("what"), t("report")], rows.map(row))}`,
   );
 }
 
@@ -85,7 +77,7 @@ export function staffView(frame: PageFrame, data: StaffData): string {
       : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`;
   const ready = (s: StaffMember) => (s.password_hash && s.totp_confirmed ? t("ready") : t("pending"));
   const member = (s: StaffMember) =>
-    html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${ready(s)}</td><td>${reset(s)}</td></tr>\n`;
+    html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${ready(s)}</td><td>${reset(s)}</td></tr>`;
   // Without PUBLIC_ORIGIN the link is shown relative to this very desk, never made from Host.
   const told = handed
     ? handed.sent.mailed
@@ -96,15 +88,7 @@ export function staffView(frame: PageFrame, data: StaffData): string {
     frame,
     html`${told}
 ${alert(data.error)}
-<div class="scroll" tabindex="0" role="region" aria-label="${t("staff")}">
-<table>
-<thead>
-${headings([t("email"), t("role"), t("status"), t("reset")])}
-</thead>
-<tbody>
-${data.staff.map(member)}</tbody>
-</table>
-</div>
+${table(t("staff"), [t("email"), t("role"), t("status"), t("reset")], data.staff.map(member))}
 <h2>${t("invite")}</h2>
 <form method="post" action="/desk/staff/invite" class="stack">
 ${csrfField(csrf)}

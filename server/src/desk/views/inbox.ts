@@ -3,7 +3,7 @@ import type { InboxRow, UnfinishedReport } from "../data/cases.ts";
 import { CHOICES, type Choice, STATUSES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import { html } from "../html.ts";
-import { formatTime, headings, input, type PageFrame, page, sealedPart, select, unlockBox } from "./page.ts";
+import { formatTime, input, type PageFrame, page, sealedPart, select, table, unlockBox } from "./page.ts";
 import { choiceWords } from "./report.ts";
 import { words } from "./words.ts";
 
@@ -31,17 +31,13 @@ export function inboxView(frame: PageFrame, data: InboxData): string {
   const received = (r: InboxRow) =>
     html`<a href="/desk/reports/${r.id}">${formatTime(r.created_at, frame.lang)}</a>`;
   const row = (r: InboxRow) =>
-    html`<tr data-report="${r.id}"><td>${received(r)}</td><td>${excerpt(r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td><td>${Number(r.media_count ?? 0)}</td><td>${r.assignee ?? "—"}</td></tr>\n`;
-  const table = data.rows.length
-    ? html`<div class="scroll" tabindex="0" role="region" aria-label="${t("inbox")}">
-<table>
-<thead>
-${headings([t("received"), t("description"), t("status"), t("choice"), t("media"), t("assignee")])}
-</thead>
-<tbody>
-${data.rows.map(row)}</tbody>
-</table>
-</div>`
+    html`<tr data-report="${r.id}"><td>${received(r)}</td><td>${excerpt(r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td><td>${Number(r.media_count ?? 0)}</td><td>${r.assignee ?? "—"}</td></tr>`;
+  const list = data.rows.length
+    ? table(
+        t("inbox"),
+        [t("received"), t("description"), t("status"), t("choice"), t("media"), t("assignee")],
+        data.rows.map(row),
+      )
     : html`<p>${t("none")}</p>`;
   return page(
     frame,
@@ -57,7 +53,7 @@ ${input(t("search"), "page-search", { type: "search", value: "" })}
 <p class="note">${t("searchNote")}</p>
 <p role="status" data-search-status></p>
 </div>
-${table}
+${list}
 <p class="paging">${data.later ? html`<a href="/desk/reports?${data.params.toString()}">${t("first")}</a> ` : html``}${data.nextHref ? html`<a href="${data.nextHref}" rel="next">${t("next")}</a>` : html``}</p>`,
   );
 }

@@ -101,9 +101,17 @@ ${main}
 `.text;
 }
 
-/** A table's row of column headings. */
-export function headings(titles: readonly string[]): Html {
-  return html`<tr>${titles.map((title) => html`<th scope="col">${title}</th>`)}</tr>`;
+/** A table under its column headings, a row a line, in a region that scrolls sideways on a narrow screen. */
+export function table(label: string, headings: readonly string[], rows: readonly Html[]): Html {
+  return html`<div class="scroll" tabindex="0" role="region" aria-label="${label}">
+<table>
+<thead>
+<tr>${headings.map((heading) => html`<th scope="col">${heading}</th>`)}</tr>
+</thead>
+<tbody>
+${rows.map((row) => html`${row}\n`)}</tbody>
+</table>
+</div>`;
 }
 
 /** The message of a refused form; the field it names points at it by `ALERT_ID`. */
