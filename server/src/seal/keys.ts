@@ -24,8 +24,9 @@ export { type Argon2Params, normalRecoveryKey, type PassphraseWrap, type Recover
  * The agency's private key at rest: the 32-byte scalar, AES-256-GCM under a key made from the
  * passphrase with Argon2id, and again under a key made from the printed recovery key with HKDF (it is
  * 160 random bits already, so a slow function would add nothing). The desk's browser code unwraps and
- * re-wraps the same records (server/src/desk/assets/seal.ts).
+ * re-wraps the same records (server/src/desk/assets/seal.ts); the records' shapes are format.ts's.
  */
+
 /** OWASP's first Argon2id choice is 19 MiB and 2 passes; this asks for more, a second in a desk's browser. */
 export const DEFAULT_ARGON2: Argon2Params = { m: 65536, t: 3, p: 1 };
 
