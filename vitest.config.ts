@@ -2,6 +2,10 @@ import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config
 import { postgresBin } from "./server/test/postgres/cluster.ts";
 
 const serverTests = ["server/test/**/*.test.ts"];
+// The desk's browser code, in a document of its own (jsdom); run once, not on both databases.
+const deskBrowserTests = ["server/test/desk-browser/**/*.test.ts"];
+// The service serves the desk's script as built: each service half builds it first.
+const deskScript = "server/test/desk-assets.ts";
 
 /**
  * The service suite runs once more on PostgreSQL, on a throwaway cluster of its own. A developer
@@ -16,8 +20,9 @@ function postgresProject(): TestProjectInlineConfiguration[] {
           name: "server-postgres",
           environment: "node",
           include: serverTests,
+          exclude: deskBrowserTests,
           pool: "forks",
-          globalSetup: ["server/test/postgres/setup.ts"],
+          globalSetup: ["server/test/postgres/setup.ts", deskScript],
         },
       },
     ];
@@ -61,7 +66,16 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: serverTests,
+          exclude: deskBrowserTests,
           pool: "forks",
+          globalSetup: [deskScript],
+        },
+      },
+      {
+        test: {
+          name: "desk",
+          environment: "jsdom",
+          include: deskBrowserTests,
         },
       },
       ...postgresProject(),

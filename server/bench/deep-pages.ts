@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
 import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "../src/db/database.ts";
-import { inboxPage } from "../src/desk/cases.ts";
-import { deskDb } from "../src/desk/schema.ts";
+import { inboxPage } from "../src/desk/data/cases.ts";
+import { deskDb } from "../src/desk/data/schema.ts";
 import { postgresBin, startPostgresCluster } from "../test/postgres/cluster.ts";
 
 const REPORTS = 100_000;

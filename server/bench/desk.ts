@@ -12,9 +12,9 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { buildApp } from "../src/app.ts";
 import { DATABASE_FILE, openSqlite } from "../src/db/database.ts";
-import { deskDb } from "../src/desk/schema.ts";
-import { startSession } from "../src/desk/sessions.ts";
-import { addStaff } from "../src/desk/staff.ts";
+import { deskDb } from "../src/desk/data/schema.ts";
+import { addStaff } from "../src/desk/data/staff.ts";
+import { startSession } from "../src/desk/routes/sessions.ts";
 
 const budgets = JSON.parse(readFileSync(new URL("../../budgets.json", import.meta.url), "utf8")) as {
   desk: { inboxP99Ms: number };

@@ -18,7 +18,7 @@ import {
   takeLease,
 } from "./db/shared-state.ts";
 import { WriteBatch } from "./db/write-batch.ts";
-import { deskOptions, deskRoutes } from "./desk/routes.ts";
+import { deskOptions, deskRoutes } from "./desk/routes/index.ts";
 import { Mailer, type MailerOptions } from "./mail/mailer.ts";
 import { resumableStore } from "./media/resumable-store.ts";
 import { DiskStore, type MediaStore, type S3Settings, S3Store } from "./media/store.ts";

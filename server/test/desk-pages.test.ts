@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inboxPage } from "../src/desk/cases.ts";
-import { deskDb } from "../src/desk/schema.ts";
+import { inboxPage } from "../src/desk/data/cases.ts";
+import { deskDb } from "../src/desk/data/schema.ts";
 import { serviceDatabase, startService, type TestService, writeDatabase } from "./helpers.ts";
 
 describe("the inbox's pages", () => {

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
-import { startSession } from "../src/desk/sessions.ts";
+import { startSession } from "../src/desk/routes/sessions.ts";
 import { hashToken } from "../src/security/tokens.ts";
 import { type Browser, browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
 import { serviceForFile } from "./helpers.ts";

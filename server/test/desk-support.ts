@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import * as OTPAuth from "otpauth";
-import { deskDb, type Role } from "../src/desk/schema.ts";
-import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
+import { deskDb, type Role } from "../src/desk/data/schema.ts";
+import { addStaff, newPasswordLink } from "../src/desk/data/staff.ts";
 import { addReport, encodeForm, multipart, serviceDatabase } from "./helpers.ts";
 
 export const ORIGIN = "http://localhost:80";

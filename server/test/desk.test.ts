@@ -9,12 +9,12 @@ import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { buildApp } from "../src/app.ts";
-import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.js";
-import * as browserSeal from "../src/desk/assets/seal.js";
-import { moveCase } from "../src/desk/cases.ts";
-import { KnownDevices } from "../src/desk/devices.ts";
-import { deleteExpiredReports } from "../src/desk/retention.ts";
-import { addStaff, newPasswordLink } from "../src/desk/staff.ts";
+import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.ts";
+import * as browserSeal from "../src/desk/assets/seal.ts";
+import { moveCase } from "../src/desk/data/cases.ts";
+import { KnownDevices } from "../src/desk/data/devices.ts";
+import { addStaff, newPasswordLink } from "../src/desk/data/staff.ts";
+import { deleteExpiredReports } from "../src/desk/jobs/retention.ts";
 import { DiskStore } from "../src/media/store.ts";
 import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { open, seal } from "../src/seal/envelope.ts";
@@ -806,9 +806,8 @@ describe("a report at the desk", () => {
         `select staff_email, action, detail from desk_audit where report_id = ? order by created_at, ${written}`,
       )
       .all(id);
+    // The two refused forms answered with the report's page, but opened nothing anew.
     expect(audit).toEqual([
-      { staff_email: email, action: "open_report", detail: "" },
-      { staff_email: email, action: "open_report", detail: "" },
       { staff_email: email, action: "open_report", detail: "" },
       { staff_email: email, action: "status", detail: "in_progress" },
       { staff_email: email, action: "note", detail: "" },

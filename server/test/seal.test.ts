@@ -3,7 +3,7 @@ import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { argon2id } from "hash-wasm";
 import { describe, expect, it } from "vitest";
-import * as browser from "../src/desk/assets/seal.js";
+import * as browser from "../src/desk/assets/seal.ts";
 import { type AgencyKeyPair, generateKeyPair, open, seal } from "../src/seal/envelope.ts";
 import {
   newAgencyKeys,

@@ -19,9 +19,9 @@ import {
   prepareAgencyKeys,
   waitingKeyFiles,
 } from "../seal/agency-keys.ts";
-import { sendInvitation } from "./invite.ts";
-import { deskDb, ROLES, type Role } from "./schema.ts";
-import { addStaff, newPasswordLink, removeStaff } from "./staff.ts";
+import { deskDb, ROLES, type Role } from "./data/schema.ts";
+import { addStaff, newPasswordLink, removeStaff } from "./data/staff.ts";
+import { sendInvitation } from "./jobs/invite.ts";
 
 const USAGE = [
   "usage: npm run desk -- list-agencies",

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { MAX_STATUS_IDS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { deskDb } from "../desk/schema.ts";
+import { deskDb } from "../desk/data/schema.ts";
 import { isReportId } from "../security/tokens.ts";
 import { formRoute } from "./operation.ts";
 

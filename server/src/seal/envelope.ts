@@ -7,10 +7,13 @@ import {
   hkdfSync,
   randomBytes,
 } from "node:crypto";
+import { ENVELOPE_VERSION, HEADER, NONCE, POINT, SEAL_INFO, TAG } from "./format.ts";
+
+export { CONTEXT, ENVELOPE_VERSION } from "./format.ts";
 
 /**
  * The sealed envelope, the same bytes the desk's browser code opens with WebCrypto
- * (server/src/desk/assets/seal.js):
+ * (server/src/desk/assets/seal.ts; the constants of both are format.ts):
  *
  *   version (1 byte, 1) · ephemeral P-256 public key (65 bytes, uncompressed) · nonce (12) · AES-256-GCM
  *   ciphertext with its 16-byte tag
@@ -20,12 +23,7 @@ import {
  * context (which report, which part) is the additional data: an envelope moved to another row or part
  * does not open.
  */
-export const ENVELOPE_VERSION = 1;
-const POINT = 65;
-const NONCE = 12;
-const TAG = 16;
-const HEADER = 1 + POINT + NONCE;
-const INFO = Buffer.from("quenvar seal v1");
+const INFO = Buffer.from(SEAL_INFO);
 
 export interface AgencyKeyPair {
   /** Uncompressed P-256 point, 65 bytes. */
@@ -82,11 +80,3 @@ export function open(keys: AgencyKeyPair, envelope: Uint8Array, context: string)
 export function sealText(recipient: Buffer, text: string, context: string): string {
   return seal(recipient, Buffer.from(text), context).toString("base64");
 }
-
-/** What each sealed part is bound to. */
-export const CONTEXT = {
-  text: (reportId: string) => `report ${reportId} text`,
-  contact: (reportId: string) => `report ${reportId} contact`,
-  mediaKey: (mediaId: string) => `media ${mediaId} key`,
-  mediaName: (mediaId: string) => `media ${mediaId} name`,
-};

@@ -8,44 +8,30 @@ import {
 } from "node:crypto";
 import { argon2id } from "hash-wasm";
 import { type AgencyKeyPair, generateKeyPair } from "./envelope.ts";
+import {
+  type Argon2Params,
+  argon2Request,
+  normalRecoveryKey,
+  type PassphraseWrap,
+  RECOVERY_INFO,
+  type RecoveryWrap,
+  wrapContext,
+} from "./format.ts";
+
+export { type Argon2Params, normalRecoveryKey, type PassphraseWrap, type RecoveryWrap } from "./format.ts";
 
 /**
  * The agency's private key at rest: the 32-byte scalar, AES-256-GCM under a key made from the
  * passphrase with Argon2id, and again under a key made from the printed recovery key with HKDF (it is
  * 160 random bits already, so a slow function would add nothing). The desk's browser code unwraps and
- * re-wraps the same records (server/src/desk/assets/seal.js).
+ * re-wraps the same records (server/src/desk/assets/seal.ts); the records' shapes are format.ts's.
  */
-export interface Argon2Params {
-  /** KiB */
-  m: number;
-  t: number;
-  p: number;
-}
 
 /** OWASP's first Argon2id choice is 19 MiB and 2 passes; this asks for more, a second in a desk's browser. */
 export const DEFAULT_ARGON2: Argon2Params = { m: 65536, t: 3, p: 1 };
 
-export interface PassphraseWrap {
-  v: 1;
-  kdf: "argon2id";
-  m: number;
-  t: number;
-  p: number;
-  salt: string;
-  nonce: string;
-  box: string;
-}
-
-export interface RecoveryWrap {
-  v: 1;
-  kdf: "hkdf-sha256";
-  salt: string;
-  nonce: string;
-  box: string;
-}
-
-const wrapContext = (agencyId: string, kind: "passphrase" | "recovery") =>
-  Buffer.from(`agency ${agencyId} ${kind}`);
+const wrapAad = (agencyId: string, kind: "passphrase" | "recovery") =>
+  Buffer.from(wrapContext(agencyId, kind));
 
 function boxUp(key: Uint8Array, secret: Buffer, aad: Buffer) {
   const nonce = randomBytes(12);
@@ -64,25 +50,12 @@ function unbox(key: Uint8Array, wrap: { nonce: string; box: string }, aad: Buffe
 }
 
 async function passphraseKey(passphrase: string, salt: Buffer, params: Argon2Params): Promise<Uint8Array> {
-  return argon2id({
-    password: passphrase.normalize("NFC"),
-    salt,
-    parallelism: params.p,
-    iterations: params.t,
-    memorySize: params.m,
-    hashLength: 32,
-    outputType: "binary",
-  });
-}
-
-/** The recovery key as typed: spaces, dashes and case do not count. */
-export function normalRecoveryKey(text: string): string {
-  return text.replace(/[\s-]/g, "").toUpperCase();
+  return argon2id(argon2Request(passphrase, salt, params));
 }
 
 function recoveryKeyBytes(recoveryKey: string, salt: Buffer): Buffer {
   return Buffer.from(
-    hkdfSync("sha256", Buffer.from(normalRecoveryKey(recoveryKey)), salt, "quenvar recovery", 32),
+    hkdfSync("sha256", Buffer.from(normalRecoveryKey(recoveryKey)), salt, RECOVERY_INFO, 32),
   );
 }
 
@@ -99,13 +72,13 @@ export async function wrapWithPassphrase(
     kdf: "argon2id",
     ...params,
     salt: salt.toString("base64"),
-    ...boxUp(key, privateKey, wrapContext(agencyId, "passphrase")),
+    ...boxUp(key, privateKey, wrapAad(agencyId, "passphrase")),
   };
 }
 
 export async function unwrapWithPassphrase(agencyId: string, wrap: PassphraseWrap, passphrase: string) {
   const key = await passphraseKey(passphrase, Buffer.from(wrap.salt, "base64"), wrap);
-  return unbox(key, wrap, wrapContext(agencyId, "passphrase"));
+  return unbox(key, wrap, wrapAad(agencyId, "passphrase"));
 }
 
 export function wrapWithRecoveryKey(agencyId: string, privateKey: Buffer, recoveryKey: string): RecoveryWrap {
@@ -114,7 +87,7 @@ export function wrapWithRecoveryKey(agencyId: string, privateKey: Buffer, recove
     v: 1,
     kdf: "hkdf-sha256",
     salt: salt.toString("base64"),
-    ...boxUp(recoveryKeyBytes(recoveryKey, salt), privateKey, wrapContext(agencyId, "recovery")),
+    ...boxUp(recoveryKeyBytes(recoveryKey, salt), privateKey, wrapAad(agencyId, "recovery")),
   };
 }
 
@@ -122,7 +95,7 @@ export function unwrapWithRecoveryKey(agencyId: string, wrap: RecoveryWrap, reco
   return unbox(
     recoveryKeyBytes(recoveryKey, Buffer.from(wrap.salt, "base64")),
     wrap,
-    wrapContext(agencyId, "recovery"),
+    wrapAad(agencyId, "recovery"),
   );
 }
 

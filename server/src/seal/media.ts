@@ -1,5 +1,8 @@
 import { type CipherGCM, createCipheriv, createDecipheriv, type DecipherGCM, randomBytes } from "node:crypto";
 import { Transform } from "node:stream";
+import { MEDIA_CHUNK, MEDIA_LABEL, MEDIA_TAG } from "./format.ts";
+
+export { MEDIA_CHUNK, MEDIA_TAG } from "./format.ts";
 
 /**
  * A medium is sealed in chunks of 64 KiB under its own random key, so it streams through the cipher
@@ -8,9 +11,7 @@ import { Transform } from "node:stream";
  * the chunk is the last, so chunks cannot be reordered, dropped or the file cut short unnoticed.
  * Each stored chunk is the ciphertext and its 16-byte tag.
  */
-export const MEDIA_CHUNK = 64 * 1024;
-export const MEDIA_TAG = 16;
-const LABEL = Buffer.from("quenvar media v1");
+const LABEL = Buffer.from(MEDIA_LABEL);
 
 export function newFileKey(): Buffer {
   return randomBytes(32);

@@ -1,0 +1,216 @@
+import { newId } from "../../security/tokens.ts";
+import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
+
+export const PAGE_SIZE = 50;
+
+export interface InboxFilter {
+  status?: Status;
+  choice?: Choice;
+  /** A staff id, or "none" for reports nobody took. */
+  assignee?: string;
+}
+
+/** Where the previous page ended: its last report's time and id. */
+export interface Cursor {
+  createdAt: string;
+  id: string;
+}
+
+export function encodeCursor(cursor: Cursor): string {
+  return Buffer.from(`${cursor.createdAt}|${cursor.id}`).toString("base64url");
+}
+
+export function decodeCursor(text: string | undefined): Cursor | undefined {
+  if (!text || text.length > 200) return undefined;
+  const [createdAt, id] = Buffer.from(text, "base64url").toString().split("|");
+  if (!createdAt || !id || Number.isNaN(Date.parse(createdAt)) || !/^[0-9a-f]{1,64}$/.test(id))
+    return undefined;
+  return { createdAt, id };
+}
+
+/**
+ * One page of the agency's completed reports, newest first, after `cursor`: the index on
+ * (agency, complete, created_at, id) hands the rows over in order, so a page costs the same
+ * however deep it is.
+ */
+export async function inboxPage(
+  db: DeskDb,
+  agencyId: string,
+  filter: InboxFilter,
+  cursor?: Cursor,
+  limit = PAGE_SIZE,
+) {
+  let query = db
+    .selectFrom("reports")
+    .leftJoin("staff", "staff.id", "reports.assignee_id")
+    .select([
+      "reports.id",
+      "reports.status",
+      "reports.choice_ok",
+      "reports.choice_case",
+      "reports.choice_justnotification",
+      "reports.created_at",
+      "reports.completed_at",
+      // Sealed: the desk's browser opens it to show and search the page.
+      "reports.sealed_text",
+      "staff.email as assignee",
+      (eb) =>
+        eb
+          .selectFrom("media")
+          .select((m) => m.fn.countAll<number>().as("n"))
+          .whereRef("media.report_id", "=", "reports.id")
+          .as("media_count"),
+    ])
+    .where("reports.agency_id", "=", agencyId)
+    .where("reports.complete", "=", 1);
+  if (filter.status) query = query.where("reports.status", "=", filter.status);
+  if (filter.choice === "case") query = query.where("reports.choice_case", "=", 1);
+  if (filter.choice === "ok") query = query.where("reports.choice_ok", "=", 1);
+  if (filter.choice === "justnotification") query = query.where("reports.choice_justnotification", "=", 1);
+  if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
+  else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
+  if (cursor) {
+    // The row comparison is one seek in the index on both databases; the same condition written
+    // out as `created_at < x or (created_at = x and id < y)` is read row by row down to the cursor.
+    query = query.where((eb) =>
+      eb(eb.refTuple("reports.created_at", "reports.id"), "<", eb.tuple(cursor.createdAt, cursor.id)),
+    );
+  }
+  const rows = await query
+    .orderBy("reports.created_at", "desc")
+    .orderBy("reports.id", "desc")
+    .limit(limit + 1)
+    .execute();
+  const more = rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  const last = page.at(-1);
+  return { rows: page, next: more && last ? { createdAt: last.created_at, id: last.id } : undefined };
+}
+
+export type InboxRow = Awaited<ReturnType<typeof inboxPage>>["rows"][number];
+
+/** Reports whose completing request never came, once they are a day old. */
+export function unfinishedReports(db: DeskDb, agencyId: string, now = Date.now(), limit = 200) {
+  return db
+    .selectFrom("reports")
+    .select(["id", "created_at", "updated_at"])
+    .where("agency_id", "=", agencyId)
+    .where("complete", "=", 0)
+    .where("created_at", "<", new Date(now - 24 * 3600_000).toISOString())
+    .orderBy("created_at", "desc")
+    .limit(limit)
+    .execute();
+}
+
+export type UnfinishedReport = Awaited<ReturnType<typeof unfinishedReports>>[number];
+
+/** A report of this agency; another agency's report is as unknown as one that does not exist. */
+export function findCase(db: DeskDb, agencyId: string, id: string) {
+  return db
+    .selectFrom("reports")
+    .selectAll("reports")
+    .where("reports.id", "=", id)
+    .where("reports.agency_id", "=", agencyId)
+    .executeTakeFirst();
+}
+
+export type Case = NonNullable<Awaited<ReturnType<typeof findCase>>>;
+
+export function caseMedia(db: DeskDb, reportId: string) {
+  return db
+    .selectFrom("media")
+    .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
+    .where("report_id", "=", reportId)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+}
+
+export type CaseMedium = Awaited<ReturnType<typeof caseMedia>>[number];
+
+export function findMedium(db: DeskDb, agencyId: string, reportId: string, mediaId: string) {
+  return db
+    .selectFrom("media")
+    .innerJoin("reports", "reports.id", "media.report_id")
+    .select([
+      "media.id",
+      "media.report_id",
+      "media.client_name",
+      "media.sealed_name",
+      "media.stored_name",
+      "media.content_type",
+      "media.size",
+    ])
+    .where("media.id", "=", mediaId)
+    .where("media.report_id", "=", reportId)
+    .where("reports.agency_id", "=", agencyId)
+    .executeTakeFirst();
+}
+
+export function caseNotes(db: DeskDb, reportId: string) {
+  return db
+    .selectFrom("desk_notes")
+    .select(["id", "author", "body", "created_at"])
+    .where("report_id", "=", reportId)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+}
+
+export type CaseNote = Awaited<ReturnType<typeof caseNotes>>[number];
+
+export async function addNote(
+  db: DeskDb,
+  reportId: string,
+  staff: { id: string; email: string },
+  body: string,
+) {
+  await db
+    .insertInto("desk_notes")
+    .values({
+      id: newId(),
+      report_id: reportId,
+      staff_id: staff.id,
+      author: staff.email,
+      body,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
+
+const ORDER: Record<Status, number> = { new: 0, in_progress: 1, closed: 2 };
+
+/** A report moves forward only; closing takes an outcome. Answers false for a step back. */
+export function allowedMove(from: Status, to: Status): boolean {
+  return ORDER[to] > ORDER[from];
+}
+
+/**
+ * Moves the report on from `from`; false when it is no longer there or no longer at `from` (a
+ * colleague moved it meanwhile), so that two changes at once never take it back.
+ */
+export async function moveCase(
+  db: DeskDb,
+  reportId: string,
+  from: Status,
+  to: Status,
+  outcome: Outcome | null,
+): Promise<boolean> {
+  const now = new Date().toISOString();
+  const result = await db
+    .updateTable("reports")
+    .set({
+      status: to,
+      outcome: to === "closed" ? outcome : null,
+      closed_at: to === "closed" ? now : null,
+      updated_at: now,
+    })
+    .where("id", "=", reportId)
+    .where("status", "=", from)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function assignCase(db: DeskDb, reportId: string, staffId: string | null) {
+  await db.updateTable("reports").set({ assignee_id: staffId }).where("id", "=", reportId).execute();
+}

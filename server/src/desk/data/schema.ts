@@ -1,0 +1,110 @@
+import type { Kysely } from "kysely";
+import type { Db } from "../../db/database.ts";
+import type { Database } from "../../db/schema.ts";
+
+export const ROLES = ["coordinator", "caseworker"] as const;
+export type Role = (typeof ROLES)[number];
+
+export const STATUSES = ["new", "in_progress", "closed"] as const;
+export type Status = (typeof STATUSES)[number];
+
+export const OUTCOMES = ["complaint", "advice", "registered", "unreachable"] as const;
+export type Outcome = (typeof OUTCOMES)[number];
+
+export const CHOICES = ["case", "ok", "justnotification"] as const;
+export type Choice = (typeof CHOICES)[number];
+
+export interface StaffTable {
+  id: string;
+  agency_id: string;
+  email: string;
+  /** Trimmed, lower-case: one staff member per address. */
+  email_key: string;
+  role: Role;
+  language: string;
+  /** Null until the staff member followed their link, and again after a reset. */
+  password_hash: string | null;
+  /** Base32; kept from the set-up page on, confirmed by the first code that matches it. */
+  totp_secret: string | null;
+  totp_confirmed: number;
+  /** The last time step whose code was accepted: a code is good once. */
+  totp_last_step: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StaffLinkTable {
+  /** SHA-256 of the link's token. */
+  token_hash: string;
+  staff_id: string;
+  expires_at: string;
+}
+
+export interface DeskSessionTable {
+  token_hash: string;
+  staff_id: string;
+  /** The synchronizer token every form of this session carries. */
+  csrf_token: string;
+  /** "password" after the password only; "signed_in" once the one-time code matched too. */
+  stage: "password" | "signed_in";
+  created_at: string;
+  last_used_at: string;
+}
+
+/** What the desk adds to each report. */
+export interface DeskReportColumns {
+  status: Status;
+  assignee_id: string | null;
+  outcome: Outcome | null;
+  closed_at: string | null;
+}
+
+export interface DeskNoteTable {
+  id: string;
+  report_id: string;
+  staff_id: string | null;
+  /** The author's address as it was when the note was written. */
+  author: string;
+  body: string;
+  created_at: string;
+}
+
+export interface DeskAuditTable {
+  id: string;
+  agency_id: string;
+  staff_id: string | null;
+  staff_email: string;
+  action: string;
+  report_id: string | null;
+  detail: string;
+  created_at: string;
+}
+
+export interface ReportDeviceTable {
+  report_id: string;
+  endpoint: string;
+}
+
+/** What the desk adds to each agency. */
+export interface DeskAgencyColumns {
+  /** 1: the agency's caseworkers edit its texts for the app too; 0: only its coordinators. */
+  caseworkers_edit_texts: number;
+}
+
+export type DeskTables = {
+  agencies: Database["agencies"] & DeskAgencyColumns;
+  staff: StaffTable;
+  staff_links: StaffLinkTable;
+  desk_sessions: DeskSessionTable;
+  reports: Database["reports"] & DeskReportColumns;
+  desk_notes: DeskNoteTable;
+  desk_audit: DeskAuditTable;
+  report_devices: ReportDeviceTable;
+};
+
+export type DeskDb = Kysely<Omit<Database, keyof DeskTables> & DeskTables>;
+
+/** The service's database seen with the desk's tables and columns. */
+export function deskDb(db: Db): DeskDb {
+  return db.withTables<DeskTables>() as unknown as DeskDb;
+}

@@ -1,0 +1,134 @@
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isValidEmailAddress } from "../../../../protocol/email.ts";
+import { html200 } from "../../html.ts";
+import { csvLine } from "../assets/export.ts";
+import { auditPage, auditRows, writeAudit } from "../data/audit.ts";
+import { exportRows, exportStream } from "../data/export.ts";
+import { ROLES } from "../data/schema.ts";
+import { addStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
+import { sendInvitation } from "../jobs/invite.ts";
+import { auditView, exportView, type StaffData, staffView } from "../views/coordinator.ts";
+import type { Word } from "../views/words.ts";
+import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
+
+/** What only a coordinator does: the export, the audit trail, the agency's staff. */
+export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
+  const { db, ctx, publicOrigin, frameOf, refuse, signedIn, tOf } = kit;
+
+  // ---- export ----
+
+  const exportPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    values: { from?: string; to?: string; error?: string },
+    status = 200,
+  ) => html200(reply, exportView(frameOf(request, "export"), values), status);
+
+  desk.get("/desk/export", COORDINATOR, async (request, reply) => exportPage(request, reply, {}));
+
+  desk.get("/desk/export/file", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const from = queryText(request, "from", 10);
+    const to = queryText(request, "to", 10);
+    const format = queryText(request, "format") === "json" ? "json" : "csv";
+    const day = /^\d{4}-\d{2}-\d{2}$/;
+    const start = Date.parse(`${from}T00:00:00Z`);
+    const end = Date.parse(`${to}T00:00:00Z`);
+    if (!day.test(from) || !day.test(to) || Number.isNaN(start) || Number.isNaN(end) || start > end) {
+      return exportPage(request, reply, { from, to, error: tOf(request)("dateWrong") }, 400);
+    }
+    await writeAudit(db, session.staff, "export", null, `${from}..${to} ${format}`);
+    const rows = exportRows(
+      db,
+      session.staff.agency_id,
+      new Date(start).toISOString(),
+      new Date(end + 24 * 3600_000).toISOString(),
+    );
+    // Sealed rows: the page's script opens them and writes the file in the chosen format.
+    return reply
+      .type("application/json; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(exportStream(rows));
+  });
+
+  // ---- audit ----
+
+  desk.get("/desk/audit", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const rows = await auditPage(db, session.staff.agency_id, 200);
+    return html200(reply, auditView(frameOf(request, "audit"), rows));
+  });
+
+  // The trail's file keeps the export's cell rules: a formula is never a formula in a spreadsheet.
+  desk.get("/desk/audit.csv", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    await writeAudit(db, session.staff, "audit_export", null);
+    const rows = auditRows(db, session.staff.agency_id);
+    const stream = (async function* () {
+      yield csvLine(["created_at", "staff", "action", "report_id", "detail"]);
+      for await (const row of rows)
+        yield csvLine([row.created_at, row.staff_email, row.action, row.report_id, row.detail]);
+    })();
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("content-disposition", 'attachment; filename="audit.csv"')
+      .header("cache-control", "no-store")
+      .send(Readable.from(stream));
+  });
+
+  // ---- staff ----
+
+  const staffPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    outcome: Pick<StaffData, "handed" | "error" | "typed"> = {},
+    status = 200,
+  ) => {
+    const session = signedIn(request);
+    const staff = await listStaff(db, session.staff.agency_id);
+    const data: StaffData = { ...outcome, staff, self: session.staff.id, csrf: session.csrf, publicOrigin };
+    return html200(reply, staffView(frameOf(request, "staff"), data), status);
+  };
+
+  desk.get("/desk/staff", COORDINATOR, async (request, reply) => staffPage(request, reply));
+
+  // A coordinator makes a staff member of their own agency; the link goes by mail where it can.
+  desk.post("/desk/staff/invite", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const t = tOf(request);
+    const typed = {
+      email: field(request, "email", 320).trim(),
+      role: field(request, "role", 20),
+      language: field(request, "language", 2),
+    };
+    const role = oneOf(ROLES, typed.role);
+    const language = oneOf(["nl", "en"] as const, typed.language);
+    const refused = (word: Word) => staffPage(request, reply, { error: t(word), typed }, 400);
+    if (!isValidEmailAddress(typed.email)) return refused("emailWrong");
+    if (!role || !language) return refused("formWrong");
+    const made = await addStaff(db, {
+      agencyId: session.staff.agency_id,
+      email: typed.email,
+      role,
+      language,
+    });
+    if (made === "taken") return refused("staffTaken");
+    if (made === "no agency") return refuse(request, reply, 404, "notFound");
+    const token = await newPasswordLink(db, made.id);
+    await writeAudit(db, session.staff, "invite_staff", null, typed.email);
+    const sent = await sendInvitation(ctx.mailer, { id: made.id, email: typed.email, language }, token);
+    return staffPage(request, reply, { handed: { email: typed.email, word: "invited", sent } });
+  });
+
+  desk.post("/desk/staff/:staff/reset", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const { staff: staffId } = request.params as { staff: string };
+    const member = (await listStaff(db, session.staff.agency_id)).find((s) => s.id === staffId);
+    if (!member || member.id === session.staff.id) return refuse(request, reply, 404, "notFound");
+    const token = await resetStaff(db, member.id);
+    await writeAudit(db, session.staff, "reset_staff", null, member.email);
+    const sent = await sendInvitation(ctx.mailer, member, token);
+    return staffPage(request, reply, { handed: { email: member.email, word: "resetDone", sent } });
+  });
+}

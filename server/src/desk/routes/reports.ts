@@ -1,0 +1,189 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { html200 } from "../../html.ts";
+import { isReportId } from "../../security/tokens.ts";
+import { writeAudit } from "../data/audit.ts";
+import {
+  addNote,
+  allowedMove,
+  assignCase,
+  type Case,
+  caseMedia,
+  caseNotes,
+  decodeCursor,
+  encodeCursor,
+  findCase,
+  findMedium,
+  type InboxFilter,
+  inboxPage,
+  moveCase,
+  unfinishedReports,
+} from "../data/cases.ts";
+import { CHOICES, OUTCOMES, STATUSES } from "../data/schema.ts";
+import { listStaff } from "../data/staff.ts";
+import { notifyStatus } from "../jobs/notify.ts";
+import { deletionDate } from "../jobs/retention.ts";
+import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
+import { NOTE_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { type DeskKit, field, oneOf, queryText } from "./kit.ts";
+import { sendMedium } from "./media.ts";
+
+const MEDIA_ID = /^[0-9a-f]{32}$/;
+
+/** The inbox, the reports not finished by the reporter, and one report with its media and its handling. */
+export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
+  const { db, ctx, settings, notifier, frameOf, notFound, signedIn, tOf } = kit;
+
+  // ---- the inbox ----
+
+  desk.get("/desk/reports", async (request, reply) => {
+    const session = signedIn(request);
+    const frame = frameOf(request, "inbox");
+    const filter: InboxFilter = {};
+    const status = oneOf(STATUSES, queryText(request, "status"));
+    const choice = oneOf(CHOICES, queryText(request, "choice"));
+    const assignee = queryText(request, "assignee", 64);
+    if (status) filter.status = status;
+    if (choice) filter.choice = choice;
+    if (assignee) filter.assignee = assignee;
+    const cursor = decodeCursor(queryText(request, "after"));
+    const staff = await listStaff(db, session.staff.agency_id);
+    const { rows, next } = await inboxPage(db, session.staff.agency_id, filter, cursor);
+    const params = new URLSearchParams();
+    if (status) params.set("status", status);
+    if (choice) params.set("choice", choice);
+    if (assignee) params.set("assignee", assignee);
+    const nextHref = next
+      ? `/desk/reports?${new URLSearchParams([...params, ["after", encodeCursor(next)]]).toString()}`
+      : undefined;
+    const data: InboxData = {
+      rows,
+      staff,
+      status,
+      choice,
+      assignee,
+      params,
+      later: cursor !== undefined,
+      nextHref,
+    };
+    return html200(reply, inboxView(frame, data));
+  });
+
+  desk.get("/desk/unfinished", async (request, reply) => {
+    const session = signedIn(request);
+    const rows = await unfinishedReports(db, session.staff.agency_id);
+    return html200(reply, unfinishedView(frameOf(request, "unfinished"), rows));
+  });
+
+  // ---- one report ----
+
+  const caseOf = async (request: FastifyRequest): Promise<Case | undefined> => {
+    const { id } = request.params as { id: string };
+    if (!isReportId(id)) return undefined;
+    return findCase(db, signedIn(request).staff.agency_id, id);
+  };
+
+  /** The report's page, with what the last form left to say; it only shows, and writes no audit. */
+  const reportPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    report: Case,
+    messages: ReportMessages = {},
+    status = 200,
+  ) => {
+    const session = signedIn(request);
+    const [media, notes, staff] = await Promise.all([
+      caseMedia(db, report.id),
+      caseNotes(db, report.id),
+      listStaff(db, session.staff.agency_id),
+    ]);
+    const data: ReportData = {
+      report,
+      media,
+      notes,
+      staff,
+      nextStatuses: STATUSES.filter((s) => allowedMove(report.status, s)),
+      deletion: report.closed_at
+        ? { on: deletionDate(report.closed_at, settings.reportRetentionDays) }
+        : { days: settings.reportRetentionDays },
+      csrf: session.csrf,
+      messages,
+    };
+    return html200(reply, reportView(frameOf(request, "report"), data), status);
+  };
+
+  desk.get("/desk/reports/:id", async (request, reply) => {
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    // Opening a report is what is audited; a form sent back to its page is audited as what it did.
+    await writeAudit(db, signedIn(request).staff, "open_report", report.id);
+    return reportPage(request, reply, report, {
+      info: queryText(request, "saved") === "1" ? tOf(request)("saved") : undefined,
+    });
+  });
+
+  desk.get("/desk/reports/:id/media/:media", async (request, reply) => {
+    const { id, media } = request.params as { id: string; media: string };
+    if (!isReportId(id) || !MEDIA_ID.test(media)) return notFound(request, reply);
+    const medium = await findMedium(db, signedIn(request).staff.agency_id, id, media);
+    if (!medium) return notFound(request, reply);
+    const sent = await sendMedium(request, reply, ctx.media, medium);
+    return sent === "missing" ? notFound(request, reply) : reply;
+  });
+
+  desk.post("/desk/reports/:id/status", async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const t = tOf(request);
+    const to = oneOf(STATUSES, field(request, "status"));
+    const outcome = oneOf(OUTCOMES, field(request, "outcome")) ?? null;
+    if (!to || !allowedMove(report.status, to))
+      return reportPage(request, reply, report, { error: t("statusBack") }, 400);
+    if (to === "closed" && !outcome)
+      return reportPage(
+        request,
+        reply,
+        report,
+        { error: t("outcomeNeeded"), status: to, invalid: "outcome" },
+        400,
+      );
+    if (!(await moveCase(db, report.id, report.status, to, outcome))) {
+      const now = await caseOf(request);
+      if (!now) return notFound(request, reply);
+      return reportPage(request, reply, now, { error: t("statusMoved") }, 409);
+    }
+    await writeAudit(db, session.staff, "status", report.id, to === "closed" ? `${to} ${outcome}` : to);
+    notifyStatus(ctx.db, notifier, request.log, report, to, outcome).catch((err: unknown) =>
+      request.log.error({ err }, "status notice failed"),
+    );
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+
+  desk.post("/desk/reports/:id/assignee", async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const chosen = field(request, "assignee", 64);
+    const staff = await listStaff(db, session.staff.agency_id);
+    const member = staff.find((s) => s.id === chosen);
+    if (chosen !== "" && !member)
+      return reportPage(request, reply, report, { error: tOf(request)("forbidden") }, 400);
+    await assignCase(db, report.id, member?.id ?? null);
+    await writeAudit(db, session.staff, "assign", report.id, member?.email ?? "");
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+
+  desk.post("/desk/reports/:id/notes", async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const t = tOf(request);
+    const body = field(request, "note", NOTE_MAX + 1);
+    if (body.trim() === "") return reportPage(request, reply, report, { error: t("noteEmpty") }, 400);
+    if (body.length > NOTE_MAX)
+      return reportPage(request, reply, report, { error: t("noteLong"), note: body }, 400);
+    await addNote(db, report.id, session.staff, body);
+    await writeAudit(db, session.staff, "note", report.id);
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+}

@@ -1,0 +1,114 @@
+import { type Html, html } from "../../html.ts";
+import type { AuditEntry } from "../data/audit.ts";
+import { ROLES } from "../data/schema.ts";
+import type { StaffMember } from "../data/staff.ts";
+import {
+  alert,
+  csrfField,
+  formatTime,
+  input,
+  notice,
+  type PageFrame,
+  page,
+  select,
+  table,
+  unlockBox,
+} from "./page.ts";
+import { words } from "./words.ts";
+
+/** The export's form; the page's script opens the rows and writes the file. */
+export function exportView(frame: PageFrame, values: { from?: string; to?: string; error?: string }): Html {
+  const t = words(frame.lang);
+  return page(
+    frame,
+    html`${alert(values.error)}
+${unlockBox(frame.lang)}
+<p>${t("exportNote")}</p>
+<form method="get" action="/desk/export/file" class="stack" data-export-form>
+${input(t("from"), "from", { type: "date", value: values.from ?? "", required: true })}
+${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })}
+<p><button type="submit" name="format" value="csv">${t("csv")}</button> <button type="submit" name="format" value="json">${t("json")}</button></p>
+</form>
+<p role="status" data-export-status></p>`,
+  );
+}
+
+/** The latest of the audit trail, and the link to all of it. */
+export function auditView(frame: PageFrame, rows: readonly AuditEntry[]): Html {
+  const t = words(frame.lang);
+  const report = (r: AuditEntry) =>
+    r.report_id ? html`<a href="/desk/reports/${r.report_id}">${r.report_id.slice(-8)}</a>` : "—";
+  const row = (r: AuditEntry) =>
+    html`<tr><td>${formatTime(r.created_at, frame.lang)}</td><td>${r.staff_email}</td><td>${r.action} ${r.detail}</td><td>${report(r)}</td></tr>`;
+  return page(
+    frame,
+    html`<p><a href="/desk/audit.csv" download>${t("exportAudit")}</a></p>
+${table(t("audit"), [t("when"), t("who"), t("what"), t("report")], rows.map(row))}`,
+  );
+}
+
+/** What the staff page says after a change: the member it was for, and how their link went. */
+export interface Handed {
+  email: string;
+  word: "resetDone" | "invited";
+  sent: { mailed: true } | { mailed: false; path: string };
+}
+
+export interface StaffData {
+  staff: readonly StaffMember[];
+  /** The coordinator looking: not reset from here. */
+  self: string;
+  csrf: string;
+  /** Where a link handed over by hand starts, when the service knows its own address. */
+  publicOrigin: string | undefined;
+  handed?: Handed | undefined;
+  error?: string | undefined;
+  /** What a refused invitation held. */
+  typed?: Record<string, string> | undefined;
+}
+
+/** The agency's staff, a reset for each, and the invitation of a new member. */
+export function staffView(frame: PageFrame, data: StaffData): Html {
+  const t = words(frame.lang);
+  const { handed, typed = {}, csrf } = data;
+  const reset = (s: StaffMember) =>
+    s.id === data.self
+      ? "—"
+      : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`;
+  const ready = (s: StaffMember) => (s.password_hash && s.totp_confirmed ? t("ready") : t("pending"));
+  const member = (s: StaffMember) =>
+    html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${ready(s)}</td><td>${reset(s)}</td></tr>`;
+  // Without PUBLIC_ORIGIN the link is shown relative to this very desk, never made from Host.
+  const told = handed
+    ? handed.sent.mailed
+      ? notice(`${t(handed.word)} ${t("linkMailed")} ${handed.email}.`)
+      : html`<p class="notice" role="status">${t(handed.word)} ${t("linkToHand")} <code>${data.publicOrigin ?? ""}${handed.sent.path}</code></p>`
+    : html``;
+  return page(
+    frame,
+    html`${told}
+${alert(data.error)}
+${table(t("staff"), [t("email"), t("role"), t("status"), t("reset")], data.staff.map(member))}
+<h2>${t("invite")}</h2>
+<form method="post" action="/desk/staff/invite" class="stack">
+${csrfField(csrf)}
+${input(t("email"), "email", { type: "email", value: typed.email ?? "", autocomplete: "off", required: true })}
+${select(
+  t("role"),
+  "role",
+  ROLES.map((role) => [role, t(role)] as const),
+  typed.role ?? "caseworker",
+)}
+${select(
+  t("mailLanguage"),
+  "language",
+  [
+    ["nl", "Nederlands"],
+    ["en", "English"],
+  ],
+  typed.language ?? frame.lang,
+)}
+<p><button type="submit">${t("invite")}</button></p>
+</form>`,
+  );
+}
