@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import type { MediaUpload, Outcome, UploadOutcome } from "../src/service/client.ts";
+import type { EntryState, OutboxEntry, OutboxReport, OutboxRequest } from "../src/service/outbox.ts";
+import { deliver, formAttempt, mayGo, uploadAttempt } from "../src/service/outbox-attempts.ts";
+import { FILE_PREFIX } from "../src/service/outbox-keys.ts";
+import { fakeKept } from "./fakes/platform.ts";
+import { settle } from "./fakes/screen.ts";
+import { fakeService } from "./fakes/service.ts";
+
+const ADD = { descr: "Voorval", user_id: "", lat: "", lng: "", bericht_id: "" };
+const UPDATE = { bericht_id: "", ok: "", case: "1", justnotification: "", language: "nl" };
+const REQUESTS: Record<"add" | "upload" | "update", OutboxRequest> = {
+  add: { op: "add", fields: ADD },
+  upload: { op: "upload", kind: "photo", fileName: "a.jpg" },
+  update: { op: "update", fields: UPDATE },
+};
+
+/** A report from a line such as "add:sent upload update": each entry's op and state. */
+function reportOf(line: string, reportId = "77"): OutboxReport {
+  const entries = line.split(" ").map((word, i): OutboxEntry => {
+    const [op = "add", state = "waiting"] = word.split(":");
+    return {
+      key: `e${i}`,
+      request: REQUESTS[op as keyof typeof REQUESTS],
+      state: state as EntryState,
+      tries: 0,
+    };
+  });
+  return { key: "r", createdAt: 1, reportId, entries, failures: 0, nextTryAt: 0 };
+}
+
+describe("an outbox try", () => {
+  it.each<[string, Outcome<string>, string]>([
+    ["a reply", { kind: "ok", value: "77" }, "sent"],
+    ["the service's no", { kind: "refused" }, "refused"],
+    ["a 400", { kind: "failed", reason: "http", status: 400 }, "refused"],
+    ["a 408", { kind: "failed", reason: "http", status: 408 }, "again"],
+    ["a 429", { kind: "failed", reason: "http", status: 429 }, "again"],
+    ["a 503", { kind: "failed", reason: "http", status: 503 }, "again"],
+    ["no network", { kind: "failed", reason: "network" }, "again"],
+    ["a reply of another shape", { kind: "failed", reason: "malformed" }, "again"],
+  ])("of a form, answered with %s, counts as %s", (_name, outcome, counts) => {
+    const attempt = formAttempt(outcome);
+    expect(attempt === "again" ? "again" : attempt.kind).toBe(counts);
+  });
+
+  it.each<[string, UploadOutcome, string]>([
+    ["a reply", { kind: "ok", responseCode: 200, response: "{}", bytesSent: 3 }, "sent"],
+    ["a 2xx that failed", { kind: "failed", source: "s", target: "t", responseCode: 200 }, "refused"],
+    ["a 413", { kind: "failed", source: "s", target: "t", responseCode: 413 }, "refused"],
+    ["a 429", { kind: "failed", source: "s", target: "t", responseCode: 429 }, "again"],
+    ["a 500", { kind: "failed", source: "s", target: "t", responseCode: 500 }, "again"],
+    ["no answer", { kind: "failed", source: "s", target: "t" }, "again"],
+  ])("of an upload, answered with %s, counts as %s", (_name, outcome, counts) => {
+    const attempt = uploadAttempt(outcome);
+    expect(attempt === "again" ? "again" : attempt.kind).toBe(counts);
+  });
+
+  it.each<[string, string, number, boolean]>([
+    ["the creation goes first", "add upload update", 0, true],
+    ["no medium before the id", "add upload", 1, false],
+    ["a second text form waits for the first", "add:sent add add", 2, false],
+    ["a changed text goes once the creation went", "add:sent add upload", 1, true],
+    ["a medium goes beside another", "add:sent upload upload", 2, true],
+    ["the completion waits for a medium", "add:sent upload update", 2, false],
+    ["the completion goes once all before it settled", "add:sent upload:refused update", 2, true],
+    ["a refused entry does not go by itself", "add:sent upload:refused", 1, false],
+  ])("in order: %s", (_name, line, index, goes) => {
+    const r = reportOf(line, line.includes(":sent") ? "77" : "");
+    const entry = r.entries[index];
+    if (!entry) throw new Error("no such entry");
+    expect(mayGo(r, entry, () => false)).toBe(goes);
+  });
+
+  it("waits for an entry still running before it, and for the app when it needs the account", () => {
+    const r = reportOf("add:sent add update");
+    const [, add, update] = r.entries;
+    if (!add || !update) throw new Error("no such entry");
+    add.state = "sent";
+    expect(mayGo(r, update, (key) => key === add.key)).toBe(false);
+    expect(mayGo(r, update, () => false)).toBe(true);
+
+    const withAccount = reportOf("add:sent update");
+    withAccount.entries[0] = {
+      ...withAccount.entries[0],
+      request: { op: "add", fields: { ...ADD, user_id: "9" } },
+    } as OutboxEntry;
+    const completion = withAccount.entries[1];
+    if (!completion) throw new Error("no such entry");
+    expect(mayGo(withAccount, completion, () => false, false)).toBe(false);
+    expect(mayGo(withAccount, completion, () => false, true)).toBe(true);
+  });
+
+  it("sends each request with the report's id under the entry's key, and a medium from the phone", async () => {
+    const service = fakeService();
+    const kept = fakeKept();
+    const photo = new Blob(["jpeg"], { type: "image/jpeg" });
+    kept.values.set(`${FILE_PREFIX}e1`, { file: photo, keptAt: 1 });
+    const deps = { service: service.client, kept, files: new Map(), progress: new Map() };
+    const r = reportOf("add:sent upload update upload");
+    r.entries[0] = {
+      ...r.entries[0],
+      request: { op: "add", fields: { ...ADD, user_id: "9" } },
+    } as OutboxEntry;
+    const [, upload, update, lost] = r.entries;
+    if (!upload || !update || !lost) throw new Error("no such entry");
+
+    const sent = deliver(deps, r, update);
+    await settle();
+    expect(service.of("meldingUpdate")[0]).toMatchObject({
+      args: { ...UPDATE, bericht_id: "77" },
+      options: { idempotencyKey: "e2", withAccount: true },
+    });
+    service.answer("meldingUpdate", { kind: "ok", value: "77" });
+    expect(await sent).toEqual({ kind: "sent", value: "77" });
+
+    const uploaded = deliver(deps, r, upload);
+    await settle();
+    const args = service.of("upload")[0]?.args as MediaUpload;
+    expect(args).toMatchObject({ file: photo, berichtId: "77", idempotencyKey: "e1", withAccount: true });
+    expect(args.resume?.key).toBe("resume/e1");
+    service.answer("upload", { kind: "failed", source: "s", target: "t" });
+    expect(await uploaded).toBe("again");
+
+    // A file the phone lost can never be sent.
+    expect(await deliver(deps, r, lost)).toEqual({ kind: "refused" });
+    expect(service.of("upload")).toHaveLength(1);
+  });
+
+  it("sends the creation with the id its form carries, and without the account once the form drops it", async () => {
+    const service = fakeService();
+    const deps = {
+      service: service.client,
+      kept: fakeKept(),
+      file: () => undefined,
+      progress: () => undefined,
+    };
+    const r = reportOf("add:sent add", "77");
+    r.entries[0] = {
+      ...r.entries[0],
+      request: { op: "add", fields: { ...ADD, user_id: "9" } },
+    } as OutboxEntry;
+    const second = r.entries[1];
+    if (!second) throw new Error("no such entry");
+    void deliver(deps, r, second);
+    await settle();
+    // The service holds it with the account: the session token proves it as the account is taken off.
+    expect(service.of("meldingAdd")[0]).toMatchObject({
+      args: { ...ADD, bericht_id: "77" },
+      options: { idempotencyKey: "e1", withAccount: true },
+    });
+
+    const fresh = reportOf("add", "");
+    const creation = fresh.entries[0];
+    if (!creation) throw new Error("no such entry");
+    creation.request = { op: "add", fields: { ...ADD, bericht_id: "41" } };
+    void deliver(deps, fresh, creation);
+    await settle();
+    expect(service.of("meldingAdd")[1]).toMatchObject({
+      args: { bericht_id: "41" },
+      options: { withAccount: false },
+    });
+  });
+});
