@@ -1,9 +1,9 @@
 import { defineConfig } from "vite";
 import { BUILT_VALUES } from "../scripts/build/built.ts";
 import { compileHints } from "../scripts/build/compile-hints.ts";
-import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
+import { prefetchList } from "../scripts/build/prefetch-list.ts";
 import { builtValues } from "../scripts/build/values.ts";
 import { welcomeInDocument } from "../scripts/build/welcome.ts";
 
@@ -39,7 +39,7 @@ export default defineConfig({
     builtValues(BUILT_VALUES),
     compileHints(),
     welcomeInDocument(),
-    laterList(),
+    prefetchList(),
     precacheList(),
     precompress(),
   ],

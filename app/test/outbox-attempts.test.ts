@@ -3,7 +3,7 @@ import type { MediaUpload, Outcome, UploadOutcome } from "../src/service/client.
 import type { EntryState, OutboxEntry, OutboxReport, OutboxRequest } from "../src/service/outbox.ts";
 import { deliver, formAttempt, mayGo, uploadAttempt } from "../src/service/outbox-attempts.ts";
 import { FILE_PREFIX } from "../src/service/outbox-keys.ts";
-import { fakeKept } from "./fakes/platform.ts";
+import { fakeFileStore } from "./fakes/platform.ts";
 import { settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
 
@@ -93,10 +93,10 @@ describe("an outbox try", () => {
 
   it("sends each request with the report's id under the entry's key, and a medium from the phone", async () => {
     const service = fakeService();
-    const kept = fakeKept();
+    const kept = fakeFileStore();
     const photo = new Blob(["jpeg"], { type: "image/jpeg" });
     kept.values.set(`${FILE_PREFIX}e1`, { file: photo, keptAt: 1 });
-    const deps = { service: service.client, kept, files: new Map(), progress: new Map() };
+    const deps = { service: service.client, files: kept, held: new Map(), progress: new Map() };
     const r = reportOf("add:sent upload update upload");
     r.entries[0] = {
       ...r.entries[0],
@@ -131,9 +131,9 @@ describe("an outbox try", () => {
     const service = fakeService();
     const deps = {
       service: service.client,
-      kept: fakeKept(),
-      file: () => undefined,
-      progress: () => undefined,
+      files: fakeFileStore(),
+      held: new Map(),
+      progress: new Map(),
     };
     const r = reportOf("add:sent add", "77");
     r.entries[0] = {

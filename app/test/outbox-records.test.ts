@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { OutboxEntry, OutboxReport } from "../src/service/outbox.ts";
 import { OUTBOX_PREFIX } from "../src/service/outbox-keys.ts";
 import { createRecords } from "../src/service/outbox-records.ts";
-import { fakeKept } from "./fakes/platform.ts";
+import { fakeFileStore } from "./fakes/platform.ts";
 
 const ADD = { descr: "Voorval", user_id: "", lat: "", lng: "", bericht_id: "" };
 const UPDATE = { bericht_id: "", ok: "", case: "1", justnotification: "", language: "nl" };
@@ -24,7 +24,7 @@ const report = (key: string, entries: OutboxEntry[]): OutboxReport => ({
 
 describe("the outbox's records", () => {
   it("changes what is kept now, not this run's older copy: another writer's change stays", async () => {
-    const kept = fakeKept();
+    const kept = fakeFileStore();
     const records = createRecords(kept);
     await records.change("r", () => report("r", [entry("a", "add")]));
     // The service worker sent the creation meanwhile.
@@ -47,7 +47,7 @@ describe("the outbox's records", () => {
   });
 
   it("removes a report once all of it went, its completion too, and keeps one that waits", async () => {
-    const kept = fakeKept();
+    const kept = fakeFileStore();
     const records = createRecords(kept);
     const cases: Array<[string, OutboxEntry[], boolean]> = [
       ["all sent with its completion", [entry("a", "add", "sent"), entry("b", "update", "sent")], false],
@@ -65,7 +65,7 @@ describe("the outbox's records", () => {
   });
 
   it("goes on from its own copy while the phone cannot keep the record, and keeps it once it can", async () => {
-    const kept = fakeKept();
+    const kept = fakeFileStore();
     const records = createRecords(kept);
     await records.change("r", () => report("r", [entry("a", "add")]));
     kept.full = true;
@@ -89,7 +89,7 @@ describe("the outbox's records", () => {
   });
 
   it("refreshes to what is kept: a report seen through elsewhere goes, one kept elsewhere comes", async () => {
-    const kept = fakeKept();
+    const kept = fakeFileStore();
     const records = createRecords(kept);
     await records.change("gone", () => report("gone", [entry("a", "add")]));
     kept.values.delete(`${OUTBOX_PREFIX}gone`);
@@ -100,7 +100,7 @@ describe("the outbox's records", () => {
   });
 
   it("runs queued work in the order it was asked for, past one that failed", async () => {
-    const records = createRecords(fakeKept());
+    const records = createRecords(fakeFileStore());
     const order: string[] = [];
     const slow = records.queue(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));

@@ -2,7 +2,7 @@
 // it makes of the service (the text form, the completion, or a medium's upload) and how its
 // outcome counts: sent, refused for good, or to be tried again.
 
-import type { KeptStore } from "../platform/ports.ts";
+import type { FileStore } from "../platform/ports.ts";
 import type {
   MeldingAddFields,
   MeldingUpdateFields,
@@ -108,9 +108,9 @@ export function mayGo(
 
 export interface DeliverDeps {
   service: ServiceClient;
-  kept: KeptStore;
+  files: FileStore;
   /** The files of uploads as this run holds them, by entry key. */
-  files: ReadonlyMap<string, Blob>;
+  held: ReadonlyMap<string, Blob>;
   progress: ReadonlyMap<string, (sent: number, total: number) => void>;
 }
 
@@ -137,7 +137,7 @@ export async function deliver(
       await deps.service.meldingUpdate(fields, { idempotencyKey, withAccount: withAccount(r) }),
     );
   }
-  const file = deps.files.get(entry.key) ?? fileOf(await deps.kept.get(FILE_PREFIX + entry.key));
+  const file = deps.held.get(entry.key) ?? fileOf(await deps.files.get(FILE_PREFIX + entry.key));
   // A file the phone lost can never be sent.
   if (!file) return { kind: "refused" };
   const onProgress = deps.progress.get(entry.key);
@@ -148,7 +148,7 @@ export async function deliver(
       fileName: request.fileName,
       berichtId: r.reportId,
       idempotencyKey,
-      resume: { key: RESUME_PREFIX + entry.key, store: deps.kept },
+      resume: { key: RESUME_PREFIX + entry.key, store: deps.files },
       withAccount: withAccount(r),
       ...(onProgress ? { onProgress } : {}),
     }),

@@ -11,7 +11,7 @@ export const RESUME_PREFIX = "resume/";
  * A medium's file as it is kept, with when it was kept: it is kept just before the entry that
  * needs it, and a sweep in between must not take it for one that nothing needs.
  */
-export interface KeptFile {
+export interface StoredFile {
   file: Blob;
   keptAt: number;
 }
@@ -19,7 +19,7 @@ export interface KeptFile {
 /** The file of a kept medium; an earlier version of the app kept the bare file. */
 export function fileOf(value: unknown): Blob | null {
   if (value instanceof Blob) return value;
-  const file = (value as Partial<KeptFile> | undefined)?.file;
+  const file = (value as Partial<StoredFile> | undefined)?.file;
   return file instanceof Blob ? file : null;
 }
 

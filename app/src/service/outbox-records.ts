@@ -2,7 +2,7 @@
 // of what is kept at that moment, in the order this run asked for them. The app and its service
 // worker both write these records; neither may undo what the other wrote.
 
-import type { KeptStore } from "../platform/ports.ts";
+import type { FileStore } from "../platform/ports.ts";
 import type { OutboxReport } from "./outbox.ts";
 import { OUTBOX_PREFIX } from "./outbox-keys.ts";
 
@@ -33,7 +33,7 @@ export interface Records {
   refresh(): Promise<void>;
 }
 
-export function createRecords(kept: KeptStore): Records {
+export function createRecords(kept: FileStore): Records {
   const records = new Map<string, OutboxReport>();
   let writes: Promise<unknown> = Promise.resolve();
   /**

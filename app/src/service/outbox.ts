@@ -5,14 +5,14 @@
 // carry the id the creation returned, and the completion goes only once everything before it is
 // settled. This module knows no screen and no browser: the app and its service worker both run it.
 
-import type { BackgroundSync, KeptStore, Log, StoragePersistence } from "../platform/ports.ts";
+import type { BackgroundSync, FileStore, Log, StoragePersistence } from "../platform/ports.ts";
 import type { MediaKind, MeldingAddFields, MeldingUpdateFields, ServiceClient } from "./client.ts";
 import { deliver, mayGo, sameFields, sendsAccount } from "./outbox-attempts.ts";
-import { FILE_PREFIX, type KeptFile, newKey, RESUME_PREFIX } from "./outbox-keys.ts";
+import { FILE_PREFIX, newKey, RESUME_PREFIX, type StoredFile } from "./outbox-keys.ts";
 import { createRecords } from "./outbox-records.ts";
 import { countFailure, retryTimer } from "./outbox-schedule.ts";
 
-export { FILE_PREFIX, fileOf, type KeptFile, newKey, OUTBOX_PREFIX, RESUME_PREFIX } from "./outbox-keys.ts";
+export { FILE_PREFIX, fileOf, newKey, OUTBOX_PREFIX, RESUME_PREFIX, type StoredFile } from "./outbox-keys.ts";
 export { backoffDelay, FIRST_DELAY_MS, MAX_DELAY_MS } from "./outbox-schedule.ts";
 
 /** The Background Sync tag under which the service worker sends what waits. */
@@ -80,7 +80,7 @@ export interface ReportStatus {
 }
 
 export interface OutboxDeps {
-  kept: KeptStore;
+  files: FileStore;
   service: ServiceClient;
   log?: Log;
   persistence?: StoragePersistence;
@@ -142,11 +142,11 @@ export interface Outbox {
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? (() => Date.now());
-  const { copies: records, change, refresh, queue } = createRecords(deps.kept);
+  const { copies: records, change, refresh, queue } = createRecords(deps.files);
   /** Tries running now, per entry key (a person may repeat a request that is still running). */
   const running = new Map<string, number>();
   /** Files of this run, so a medium goes even when the phone could not keep it. */
-  const files = new Map<string, Blob>();
+  const held = new Map<string, Blob>();
   const progress = new Map<string, (sent: number, total: number) => void>();
   const waiters = new Map<string, Array<(attempt: Attempt) => void>>();
   const listeners = new Set<(event: OutboxEvent | null) => void>();
@@ -160,7 +160,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const entryOf = (r: OutboxReport | undefined, key: string) => r?.entries.find((e) => e.key === key);
   const goes = (r: OutboxReport, entry: OutboxEntry) =>
     mayGo(r, entry, isRunning, deps.canSendWithAccount !== false);
-  const dispatch = { service: deps.service, kept: deps.kept, files, progress };
+  const dispatch = { service: deps.service, files: deps.files, held, progress };
 
   const settleWaiters = (key: string, attempt: Attempt) => {
     const list = waiters.get(key);
@@ -307,9 +307,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await outbox.load();
       const key = newKey();
       if (request.op === "upload" && options.file) {
-        files.set(key, options.file);
-        const kept: KeptFile = { file: options.file, keptAt: now() };
-        if (!(await deps.kept.set(FILE_PREFIX + key, kept))) {
+        held.set(key, options.file);
+        const kept: StoredFile = { file: options.file, keptAt: now() };
+        if (!(await deps.files.set(FILE_PREFIX + key, kept))) {
           deps.log?.warn("A medium could not be kept on the phone; it is sent from memory");
         }
       }
@@ -375,9 +375,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
     async drop(report, key) {
       await change(report, (r) => r && { ...r, entries: r.entries.filter((e) => e.key !== key) });
-      files.delete(key);
+      held.delete(key);
       progress.delete(key);
-      await deps.kept.remove([FILE_PREFIX + key, RESUME_PREFIX + key]);
+      await deps.files.remove([FILE_PREFIX + key, RESUME_PREFIX + key]);
       emit(null);
     },
 
@@ -392,11 +392,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       });
       const keys: string[] = [];
       for (const e of [...(kept?.entries ?? []), ...(known?.entries ?? [])]) {
-        files.delete(e.key);
+        held.delete(e.key);
         progress.delete(e.key);
         if (e.request.op === "upload") keys.push(FILE_PREFIX + e.key, RESUME_PREFIX + e.key);
       }
-      if (keys.length > 0) await queue(() => deps.kept.remove([...new Set(keys)]));
+      if (keys.length > 0) await queue(() => deps.files.remove([...new Set(keys)]));
       emit(null);
     },
 

@@ -3,7 +3,7 @@
 
 import { closeExplainBoxes } from "./explain.ts";
 import { checkLanguage } from "./language.ts";
-import { idle } from "./later.ts";
+import { idle } from "./prefetch.ts";
 import type { SettingsStore } from "./store.ts";
 import { deferOtherLanguage, localisePictures } from "./ui.ts";
 

@@ -81,7 +81,7 @@ export interface ScreenContext {
    */
   whenLaidOut(fn: (windowHeight: number) => void): void;
   /**
-   * Runs `fn` once the settings and the later code are here (at once when they are), while the
+   * Runs `fn` once the settings and the service code are here (at once when they are), while the
    * screen is still current: for a screen drawn before them (home on a signed-in start), what it
    * asks of the service and of what the phone keeps waits until then.
    */
@@ -96,11 +96,11 @@ export interface ScreenContext {
  * What only the screens after the welcome screen are handed: made once the settings are in, which
  * the router awaits before it opens any of them. The welcome screen is built before that.
  */
-type LaterPorts = "push" | "facebook" | "twitter" | "kept" | "persistence";
+type PortsAfterSettings = "push" | "facebook" | "twitter" | "files" | "persistence";
 
 /** The welcome screen's context: the shell and the phone, without the service and what comes with it. */
 export type WelcomeContext = Omit<ScreenContext, "service" | "outbox" | "platform"> & {
-  platform: Omit<Platform, LaterPorts>;
+  platform: Omit<Platform, PortsAfterSettings>;
 };
 
 export interface ScreenInstance {
