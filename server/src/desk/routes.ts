@@ -77,6 +77,11 @@ const SCRIPT = "text/javascript; charset=utf-8";
 /** The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key. */
 const DESK_ASSETS: Record<string, { url: URL; type: string }> = {
   "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8" },
+  // The look's tokens, shared with the app and the account pages; desk.css imports them.
+  "look.css": {
+    url: new URL("../../../protocol/look.css", import.meta.url),
+    type: "text/css; charset=utf-8",
+  },
   "desk.js": { url: new URL("desk.js", ASSETS), type: SCRIPT },
   "seal.js": { url: new URL("seal.js", ASSETS), type: SCRIPT },
   "export.js": { url: new URL("export.js", ASSETS), type: SCRIPT },

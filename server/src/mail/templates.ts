@@ -1,3 +1,5 @@
+import { COLOURS as C, SPACING as S } from "../../../protocol/look.ts";
+
 /** The languages a mail is written in. */
 export type MailLang = "nl" | "en";
 
@@ -109,17 +111,17 @@ export function renderMail(name: TemplateName, lang: MailLang, link: string | nu
   const after = template.after?.[lang] ?? [];
   const withLink = template.action !== undefined && link !== null;
   const text = [...before, ...(withLink ? [link] : []), ...after].join("\n\n");
-  const paragraph = (line: string) => `<p style="margin:0 0 16px">${escapeHtml(line)}</p>`;
+  const paragraph = (line: string) => `<p style="margin:0 0 ${S.space4}">${escapeHtml(line)}</p>`;
   const button =
     withLink && template.action
-      ? `<p style="margin:24px 0"><a href="${escapeHtml(link)}" style="background:#1d4e89;color:#ffffff;padding:12px 20px;border-radius:6px;text-decoration:none;display:inline-block">${escapeHtml(template.action[lang])}</a></p>` +
-        `<p style="margin:0 0 16px;font-size:13px;color:#4b5563">${escapeHtml(link)}</p>`
+      ? `<p style="margin:${S.space6} 0"><a href="${escapeHtml(link)}" style="background:${C.brand};color:${C.white};padding:${S.space3} ${S.space5};border-radius:6px;text-decoration:none;display:inline-block">${escapeHtml(template.action[lang])}</a></p>` +
+        `<p style="margin:0 0 ${S.space4};font-size:13px;color:${C.muted}">${escapeHtml(link)}</p>`
       : "";
   const html =
     `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(template.subject[lang])}</title></head>` +
-    `<body style="margin:0;padding:24px;background:#f3f4f6;font-family:Arial,Helvetica,sans-serif;color:#1b1b1b;line-height:1.5">` +
-    `<div style="max-width:520px;margin:0 auto;background:#ffffff;padding:24px;border-radius:8px">` +
-    `<p style="margin:0 0 16px;font-weight:bold;color:#1d4e89;font-size:20px">Quenvar</p>` +
+    `<body style="margin:0;padding:${S.space6};background:${C.backdrop};font-family:Arial,Helvetica,sans-serif;color:${C.ink};line-height:1.5">` +
+    `<div style="max-width:520px;margin:0 auto;background:${C.white};padding:${S.space6};border-radius:8px">` +
+    `<p style="margin:0 0 ${S.space4};font-weight:bold;color:${C.brand};font-size:20px">Quenvar</p>` +
     before.map(paragraph).join("") +
     button +
     after.map(paragraph).join("") +
