@@ -74,18 +74,19 @@ const require = createRequire(import.meta.url);
 const ASSETS = new URL("./assets/", import.meta.url);
 const SCRIPT = "text/javascript; charset=utf-8";
 
-/** The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key. */
-const DESK_ASSETS: Record<string, { url: URL; type: string }> = {
-  "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8" },
-  // The look's tokens, shared with the app and the account pages; desk.css imports them.
-  "look.css": {
-    url: new URL("../../../protocol/look.css", import.meta.url),
-    type: "text/css; charset=utf-8",
-  },
-  "desk.js": { url: new URL("desk.js", ASSETS), type: SCRIPT },
-  "seal.js": { url: new URL("seal.js", ASSETS), type: SCRIPT },
-  "export.js": { url: new URL("export.js", ASSETS), type: SCRIPT },
-  "argon2.js": { url: pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js")), type: SCRIPT },
+/** The look's tokens as :root custom properties, shared with the app and the account pages. */
+const LOOK_CSS = new URL("../../../protocol/look.css", import.meta.url);
+
+/**
+ * The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key.
+ * The style sheet is served with the look's tokens ahead of the desk's rules, as one file.
+ */
+const DESK_ASSETS: Record<string, { urls: URL[]; type: string }> = {
+  "desk.css": { urls: [LOOK_CSS, new URL("desk.css", ASSETS)], type: "text/css; charset=utf-8" },
+  "desk.js": { urls: [new URL("desk.js", ASSETS)], type: SCRIPT },
+  "seal.js": { urls: [new URL("seal.js", ASSETS)], type: SCRIPT },
+  "export.js": { urls: [new URL("export.js", ASSETS)], type: SCRIPT },
+  "argon2.js": { urls: [pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js"))], type: SCRIPT },
 };
 
 export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
@@ -261,7 +262,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       return reply
         .type(asset.type)
         .header("cache-control", "no-cache")
-        .send(await readFile(asset.url));
+        .send(Buffer.concat(await Promise.all(asset.urls.map((url) => readFile(url)))));
     });
 
     desk.get("/desk", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));
