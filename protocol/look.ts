@@ -1,7 +1,7 @@
 // The look's tokens: the colours and spacing that the app, the desk, the account pages and the
-// mails share, in one place. Style sheets read them as custom properties of `:root` from
-// look.css, which is written from this table (`lookCss`); a mail, whose styles are inline,
-// reads the values here.
+// mails share, in one place. Style sheets read them as custom properties of `:root`, written from
+// this table by `lookCss`: the app's from look.css, the desk's sent ahead of its own rules. A
+// mail, whose styles are inline, reads the values here.
 
 /** The app's colours, which the account pages and the mails wear too. */
 export const COLOURS = {
@@ -46,7 +46,11 @@ export const SPACING = {
   space6: "24px",
 } as const;
 
-export const TOKENS = { ...COLOURS, ...DESK_COLOURS, ...SPACING } as const;
+/** The tokens of look.css: the app's, which the account pages use too. */
+export const APP_TOKENS = { ...COLOURS, ...SPACING } as const;
+
+/** Every token: the desk's sheet carries its own palette beside the app's. */
+export const TOKENS = { ...APP_TOKENS, ...DESK_COLOURS } as const;
 
 export type Token = keyof typeof TOKENS;
 
@@ -55,8 +59,8 @@ export function propertyOf(token: Token): string {
   return `--${token.replace(/[A-Z0-9]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
-/** The style sheet of every token, as look.css holds it. */
-export function lookCss(): string {
-  const lines = (Object.keys(TOKENS) as Token[]).map((token) => `  ${propertyOf(token)}: ${TOKENS[token]};`);
-  return `/* Written from protocol/look.ts (\`npm run look\`): the tokens the app, the desk and the account pages share. */\n:root {\n${lines.join("\n")}\n}\n`;
+/** The style sheet of `tokens` (look.css holds the app's). */
+export function lookCss(tokens: Partial<Record<Token, string>> = APP_TOKENS): string {
+  const lines = (Object.keys(tokens) as Token[]).map((token) => `  ${propertyOf(token)}: ${tokens[token]};`);
+  return `/* The look's tokens, written from protocol/look.ts (\`npm run look\` for look.css). */\n:root {\n${lines.join("\n")}\n}\n`;
 }

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
-import { lookCss } from "../../protocol/look.ts";
+import { lookCss, TOKENS } from "../../protocol/look.ts";
 import { startSession } from "../src/desk/sessions.ts";
 import { hashToken } from "../src/security/tokens.ts";
 import { type Browser, browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
@@ -300,7 +300,7 @@ describe("the desk's style sheet", () => {
   it("carries the look's tokens ahead of the desk's own rules, as one file", async () => {
     const res = await service.app.inject({ method: "GET", url: "/desk/assets/desk.css" });
     expect([res.statusCode, res.headers["content-type"]]).toEqual([200, "text/css; charset=utf-8"]);
-    const tokens = lookCss();
+    const tokens = lookCss(TOKENS);
     expect(res.body.startsWith(tokens)).toBe(true);
     // Every token the desk's rules use is one the look defines.
     const used = new Set(

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { lookCss, TOKENS } from "../../../protocol/look.ts";
 import type { BuildAppOptions } from "../app.ts";
 import type { ServiceContext } from "../context.ts";
 import { SharedLimiter, takeLease } from "../db/shared-state.ts";
@@ -74,19 +75,17 @@ const require = createRequire(import.meta.url);
 const ASSETS = new URL("./assets/", import.meta.url);
 const SCRIPT = "text/javascript; charset=utf-8";
 
-/** The look's tokens as :root custom properties, shared with the app and the account pages. */
-const LOOK_CSS = new URL("../../../protocol/look.css", import.meta.url);
-
 /**
  * The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key.
- * The style sheet is served with the look's tokens ahead of the desk's rules, as one file.
+ * The style sheet is sent with the look's tokens (the desk's palette among them) ahead of the
+ * desk's rules, as one file.
  */
-const DESK_ASSETS: Record<string, { urls: URL[]; type: string }> = {
-  "desk.css": { urls: [LOOK_CSS, new URL("desk.css", ASSETS)], type: "text/css; charset=utf-8" },
-  "desk.js": { urls: [new URL("desk.js", ASSETS)], type: SCRIPT },
-  "seal.js": { urls: [new URL("seal.js", ASSETS)], type: SCRIPT },
-  "export.js": { urls: [new URL("export.js", ASSETS)], type: SCRIPT },
-  "argon2.js": { urls: [pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js"))], type: SCRIPT },
+const DESK_ASSETS: Record<string, { url: URL; type: string; before?: string }> = {
+  "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8", before: lookCss(TOKENS) },
+  "desk.js": { url: new URL("desk.js", ASSETS), type: SCRIPT },
+  "seal.js": { url: new URL("seal.js", ASSETS), type: SCRIPT },
+  "export.js": { url: new URL("export.js", ASSETS), type: SCRIPT },
+  "argon2.js": { url: pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js")), type: SCRIPT },
 };
 
 export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Promise<void> {
@@ -262,7 +261,11 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       return reply
         .type(asset.type)
         .header("cache-control", "no-cache")
-        .send(Buffer.concat(await Promise.all(asset.urls.map((url) => readFile(url)))));
+        .send(
+          asset.before === undefined
+            ? await readFile(asset.url)
+            : asset.before + (await readFile(asset.url, "utf8")),
+        );
     });
 
     desk.get("/desk", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));
