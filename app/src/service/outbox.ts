@@ -4,6 +4,9 @@
 // entries go in order: its creation first; the changes of its text, its media and its completion
 // carry the id the creation returned, and the completion goes only once everything before it is
 // settled. This module knows no screen and no browser: the app and its service worker both run it.
+// It ties the outbox's parts together: the kept records (outbox-records.ts), the backoff and its
+// timer (outbox-schedule.ts) and one try of an entry (outbox-attempts.ts); what it adds is who
+// waits for which try, what runs now, and what the listeners hear.
 
 import type { BackgroundSync, FileStore, Log, StoragePersistence } from "../platform/ports.ts";
 import type { MediaKind, MeldingAddFields, MeldingUpdateFields, ServiceClient } from "./client.ts";
@@ -80,6 +83,7 @@ export interface ReportStatus {
 }
 
 export interface OutboxDeps {
+  /** The phone's file store: the records, the media's files and their uploads' addresses. */
   files: FileStore;
   service: ServiceClient;
   log?: Log;
