@@ -9,13 +9,15 @@ import { fakeService } from "./fakes/service.ts";
 
 const ADD = { descr: "Voorval", user_id: "", lat: "", lng: "", bericht_id: "" };
 const UPDATE = { bericht_id: "", ok: "", case: "1", justnotification: "", language: "nl" };
-const REQUESTS: Record<"add" | "upload" | "update", OutboxRequest> = {
+const REQUESTS: Record<"add" | "signed" | "upload" | "update", OutboxRequest> = {
   add: { op: "add", fields: ADD },
+  /** A text form that carries the account. */
+  signed: { op: "add", fields: { ...ADD, user_id: "9" } },
   upload: { op: "upload", kind: "photo", fileName: "a.jpg" },
   update: { op: "update", fields: UPDATE },
 };
 
-/** A report from a line such as "add:sent upload update": each entry's op and state. */
+/** A report from a line such as "signed:sent upload update": each entry's request and state. */
 function reportOf(line: string, reportId = "77"): OutboxReport {
   const entries = line.split(" ").map((word, i): OutboxEntry => {
     const [op = "add", state = "waiting"] = word.split(":");
@@ -27,6 +29,13 @@ function reportOf(line: string, reportId = "77"): OutboxReport {
     };
   });
   return { key: "r", createdAt: 1, reportId, entries, failures: 0, nextTryAt: 0 };
+}
+
+/** The entry at `index` of `r`. */
+function at(r: OutboxReport, index: number): OutboxEntry {
+  const entry = r.entries[index];
+  if (!entry) throw new Error(`no entry ${index}`);
+  return entry;
 }
 
 describe("an outbox try", () => {
@@ -67,28 +76,17 @@ describe("an outbox try", () => {
     ["a refused entry does not go by itself", "add:sent upload:refused", 1, false],
   ])("in order: %s", (_name, line, index, goes) => {
     const r = reportOf(line, line.includes(":sent") ? "77" : "");
-    const entry = r.entries[index];
-    if (!entry) throw new Error("no such entry");
-    expect(mayGo(r, entry, () => false)).toBe(goes);
+    expect(mayGo(r, at(r, index), () => false)).toBe(goes);
   });
 
   it("waits for an entry still running before it, and for the app when it needs the account", () => {
-    const r = reportOf("add:sent add update");
-    const [, add, update] = r.entries;
-    if (!add || !update) throw new Error("no such entry");
-    add.state = "sent";
-    expect(mayGo(r, update, (key) => key === add.key)).toBe(false);
-    expect(mayGo(r, update, () => false)).toBe(true);
+    const r = reportOf("add:sent add:sent update");
+    expect(mayGo(r, at(r, 2), (key) => key === at(r, 1).key)).toBe(false);
+    expect(mayGo(r, at(r, 2), () => false)).toBe(true);
 
-    const withAccount = reportOf("add:sent update");
-    withAccount.entries[0] = {
-      ...withAccount.entries[0],
-      request: { op: "add", fields: { ...ADD, user_id: "9" } },
-    } as OutboxEntry;
-    const completion = withAccount.entries[1];
-    if (!completion) throw new Error("no such entry");
-    expect(mayGo(withAccount, completion, () => false, false)).toBe(false);
-    expect(mayGo(withAccount, completion, () => false, true)).toBe(true);
+    const withAccount = reportOf("signed:sent update");
+    expect(mayGo(withAccount, at(withAccount, 1), () => false, false)).toBe(false);
+    expect(mayGo(withAccount, at(withAccount, 1), () => false, true)).toBe(true);
   });
 
   it("sends each request with the report's id under the entry's key, and a medium from the phone", async () => {
@@ -97,13 +95,8 @@ describe("an outbox try", () => {
     const photo = new Blob(["jpeg"], { type: "image/jpeg" });
     kept.values.set(`${FILE_PREFIX}e1`, { file: photo, keptAt: 1 });
     const deps = { service: service.client, files: kept, held: new Map(), progress: new Map() };
-    const r = reportOf("add:sent upload update upload");
-    r.entries[0] = {
-      ...r.entries[0],
-      request: { op: "add", fields: { ...ADD, user_id: "9" } },
-    } as OutboxEntry;
-    const [, upload, update, lost] = r.entries;
-    if (!upload || !update || !lost) throw new Error("no such entry");
+    const r = reportOf("signed:sent upload update upload");
+    const [upload, update, lost] = [at(r, 1), at(r, 2), at(r, 3)];
 
     const sent = deliver(deps, r, update);
     await settle();
@@ -135,14 +128,8 @@ describe("an outbox try", () => {
       held: new Map(),
       progress: new Map(),
     };
-    const r = reportOf("add:sent add", "77");
-    r.entries[0] = {
-      ...r.entries[0],
-      request: { op: "add", fields: { ...ADD, user_id: "9" } },
-    } as OutboxEntry;
-    const second = r.entries[1];
-    if (!second) throw new Error("no such entry");
-    void deliver(deps, r, second);
+    const r = reportOf("signed:sent add", "77");
+    void deliver(deps, r, at(r, 1));
     await settle();
     // The service holds it with the account: the session token proves it as the account is taken off.
     expect(service.of("meldingAdd")[0]).toMatchObject({
@@ -151,10 +138,8 @@ describe("an outbox try", () => {
     });
 
     const fresh = reportOf("add", "");
-    const creation = fresh.entries[0];
-    if (!creation) throw new Error("no such entry");
-    creation.request = { op: "add", fields: { ...ADD, bericht_id: "41" } };
-    void deliver(deps, fresh, creation);
+    at(fresh, 0).request = { op: "add", fields: { ...ADD, bericht_id: "41" } };
+    void deliver(deps, fresh, at(fresh, 0));
     await settle();
     expect(service.of("meldingAdd")[1]).toMatchObject({
       args: { bericht_id: "41" },
