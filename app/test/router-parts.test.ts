@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { ScreenName } from "../src/screens.ts";
 import {
   DEFERRED_SRC,
   DOCUMENT_COPY,
@@ -6,9 +7,10 @@ import {
   documentScreenTaker,
   showScreen,
 } from "../src/shell/document-screen.ts";
-import { type HistoryStep, leaveFor, type ScreenHistory, stepBack } from "../src/shell/history.ts";
+import { type HistoryStep, type ScreenHistory, stepBack } from "../src/shell/history.ts";
 import { buildShownLanguage, completeLanguages } from "../src/shell/other-language.ts";
-import { screenCode } from "../src/shell/screen-code.ts";
+import type { ScreenDefinition, ScreenEntry } from "../src/shell/screen.ts";
+import { screenFetcher } from "../src/shell/screen-code.ts";
 import { settingsStore } from "../src/shell/store.ts";
 import { bothWhenShown } from "../src/shell/ui.ts";
 import { fakePlatform } from "./fakes/platform.ts";
@@ -32,61 +34,37 @@ describe("the back history", () => {
     expect(stepBack(history)).toBeNull();
     expect(history).toEqual([step("home")]);
   });
-
-  it.each([
-    [
-      "goes back when the screen left for is the one before",
-      ["home", "news"],
-      "home",
-      "back",
-      ["home", "news"],
-    ],
-    ["puts another in the current one's place", ["home", "news"], "about", "open", ["home"]],
-    ["replaces the only step", ["account"], "home", "open", []],
-  ] as const)("leaving for a screen %s", (_name, screens, target, done, left) => {
-    const history: ScreenHistory = screens.map((s) => step(s));
-    const calls: string[] = [];
-    leaveFor(
-      history,
-      target,
-      () => calls.push("back"),
-      () => calls.push("open"),
-    );
-    expect(calls).toEqual([done]);
-    expect(history.map((s) => s.screen)).toEqual(left);
-  });
 });
 
 describe("the screens' code", () => {
-  it("fetches a screen once, answers one given whole at once, and tries a failed fetch again", async () => {
+  it("fetches a screen once, answers one whose code is here at once, and tries a failed fetch again", async () => {
     const log = fakePlatform().log;
     let loads = 0;
     let fails = true;
-    const code = screenCode(
-      [
-        stubScreen("index"),
-        {
-          name: "news",
-          load: async () => {
-            loads += 1;
-            if (fails) throw new Error("offline");
-            return stubScreen("news");
-          },
+    const screens: ScreenEntry[] = [
+      stubScreen("index"),
+      {
+        name: "news",
+        load: async () => {
+          loads += 1;
+          if (fails) throw new Error("offline");
+          return stubScreen("news");
         },
-      ],
-      log,
-    );
-    expect(code.definitions.has("index")).toBe(true);
-    expect(await code.fetch("index")).toBe(code.definitions.get("index"));
-    expect(await code.fetch("news")).toBeNull();
+      },
+    ];
+    const index = screens[0] as ScreenDefinition;
+    const definitions = new Map<ScreenName, ScreenDefinition>([["index", index]]);
+    const fetch = screenFetcher(new Map(screens.map((s) => [s.name, s])), definitions, log);
+    expect(await fetch("index")).toBe(index);
+    expect(await fetch("news")).toBeNull();
     expect(log.lines).toEqual(['ERROR Could not load screen "news": Error: offline']);
     fails = false;
-    const [first, second] = await Promise.all([code.fetch("news"), code.fetch("news")]);
+    const [first, second] = await Promise.all([fetch("news"), fetch("news")]);
     expect(first?.name).toBe("news");
     expect(second).toBe(first);
-    expect(code.definitions.get("news")).toBe(first);
+    expect(definitions.get("news")).toBe(first);
     expect(loads).toBe(2);
-    expect(await code.fetch("about")).toBeNull();
+    expect(await fetch("about")).toBeNull();
   });
 });
 

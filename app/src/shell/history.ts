@@ -18,15 +18,3 @@ export function stepBack(history: ScreenHistory): [leaving: HistoryStep, target:
   const target = history[history.length - 1];
   return leaving && target ? [leaving, target] : null;
 }
-
-/**
- * Leaves the current step for screen `name`: `back` when that is the step before, otherwise the
- * current step is dropped and `open` puts `name` in its place, so back never returns to it.
- */
-export function leaveFor(history: ScreenHistory, name: ScreenName, back: () => void, open: () => void): void {
-  if (history[history.length - 2]?.screen === name) back();
-  else {
-    history.pop();
-    open();
-  }
-}

@@ -6,12 +6,12 @@ import type { AppConfig } from "./config.ts";
 import { documentScreenTaker, showScreen } from "./document-screen.ts";
 import { byClass, hide, show } from "./dom.ts";
 import { openExplain, setUpExplainBoxes } from "./explain.ts";
-import { leaveFor, type ScreenHistory, stepBack } from "./history.ts";
+import { type ScreenHistory, stepBack } from "./history.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
 import { swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
 import { buildShownLanguage, completeLanguages, setUpLate, type Waiting } from "./other-language.ts";
-import { screenCode } from "./screen-code.ts";
+import { screenFetcher } from "./screen-code.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
 import { localisePictures } from "./ui.ts";
 
@@ -220,7 +220,11 @@ export function createRouter(deps: RouterDeps): Router {
   const store = settingsStore(deps.platform.store);
   const notice = notices(deps.platform.dialogs);
   const loading = loadingIndicator(doc, () => (store.get("lg") === "EN" ? "Loading" : "Bezig met laden"));
-  const { entries, definitions, fetch: fetchDefinition } = screenCode(deps.screens, deps.platform.log);
+  const entries = new Map(deps.screens.map((s) => [s.name, s]));
+  // The screens whose code is here: those given whole, and the fetched ones.
+  const definitions = new Map<ScreenName, ScreenDefinition>();
+  for (const entry of deps.screens) if ("build" in entry) definitions.set(entry.name, entry);
+  const fetchDefinition = screenFetcher(entries, definitions, deps.platform.log);
   let settled = deps.ready === undefined;
   const ready = (deps.ready ?? Promise.resolve()).then(
     () => {
@@ -373,12 +377,12 @@ export function createRouter(deps: RouterDeps): Router {
       },
       backTo: (name) => {
         if (!state.current) return;
-        leaveFor(
-          history,
-          name,
-          () => router.back(),
-          () => router.open(name),
-        );
+        if (history[history.length - 2]?.screen === name) {
+          router.back();
+        } else {
+          history.pop();
+          router.open(name);
+        }
       },
       showPage: (p) => {
         if (!state.current || !active) return;
