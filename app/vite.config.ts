@@ -1,8 +1,8 @@
 import { defineConfig } from "vite";
 import { compileHints } from "../scripts/build/compile-hints.ts";
-import { laterList } from "../scripts/build/later.ts";
 import { precacheList } from "../scripts/build/precache.ts";
 import { precompress } from "../scripts/build/precompress.ts";
+import { prefetchList } from "../scripts/build/prefetch-list.ts";
 import { APP_MODULES, virtualModules } from "../scripts/build/virtual-modules.ts";
 import { welcomeInDocument } from "../scripts/build/welcome.ts";
 
@@ -38,7 +38,7 @@ export default defineConfig({
     virtualModules(APP_MODULES),
     compileHints(),
     welcomeInDocument(),
-    laterList(),
+    prefetchList(),
     precacheList(),
     precompress(),
   ],

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
 import sharp from "sharp";
 import { PICTURES, type Picture } from "../app/src/shell/picture-table.ts";
+import { COLOURS } from "../protocol/look.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const IMG_DIR = path.join(ROOT, "app/public/img");
@@ -469,7 +470,7 @@ function render(width: number, height: number, body: string, scale: number): Buf
 
 /** The app icon: the Quenvar mark on the brand colour, inside the safe zone of a maskable icon. */
 function appIcon(size: number): Buffer {
-  const brand = PICTURES.find((p) => p.file === "logo")?.fill ?? "#1D4E89";
+  const brand = PICTURES.find((p) => p.file === "logo")?.fill ?? COLOURS.brand.toUpperCase();
   const mark = size * 0.5;
   const body =
     `<rect width="${size}" height="${size}" fill="${brand}"/>` +

@@ -1,23 +1,23 @@
 import { firstScreen } from "./accounts/index.ts";
 import type { Platform } from "./platform/ports.ts";
+import { FILE_DATABASE, FILE_OBJECT_STORE } from "./platform/web/file-store-names.ts";
 import { prefetchAdapters, webPlatform } from "./platform/web/index.ts";
-import { KEPT_DATABASE, KEPT_STORE } from "./platform/web/kept-names.ts";
 import { webStore } from "./platform/web/store.ts";
 import type { Keeping } from "./report/outbox-start.ts";
 import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
 import { noticeLanguage } from "./shell/language.ts";
+import { imgSrc, restingPictures } from "./shell/pictures.ts";
 import {
   afterDocumentPaint,
+  fileStoreMayHoldReport,
   idle,
-  keptReportMayWait,
-  prefetchLater,
+  prefetchListed,
   savesData,
   warmPictures,
   whenFirstScreenComplete,
-} from "./shell/later.ts";
-import { imgSrc, restingPictures } from "./shell/pictures.ts";
+} from "./shell/prefetch.ts";
 import { createRouter, type Router } from "./shell/screen.ts";
 import { settingsStore } from "./shell/store.ts";
 
@@ -45,12 +45,12 @@ async function boot(): Promise<void> {
   // which the router awaits before it opens any screen but the welcome screen (which uses none of
   // them). That code is not needed by the first screen: it is fetched once that screen is
   // complete, or as soon as another screen opens or a kept report waits to be sent.
-  let later: Later | undefined;
-  let code: LaterCode | undefined;
+  let afterSettings: AfterSettings | undefined;
+  let code: ServiceCode | undefined;
   let ready: Promise<void> = Promise.resolve();
-  const part = <K extends keyof Later>(name: K, early: Partial<Later[K]> = {}) =>
+  const part = <K extends keyof AfterSettings>(name: K, early: Partial<AfterSettings[K]> = {}) =>
     whenMade(
-      () => later?.[name],
+      () => afterSettings?.[name],
       () => ready,
       early,
     );
@@ -64,15 +64,15 @@ async function boot(): Promise<void> {
     .then(() =>
       Promise.all([
         loadConfig(phone.http, new URL("config.json", location.href).href, location.origin),
-        fetchCode(() => import("./later-code.ts")),
+        fetchCode(() => import("./service-code.ts")),
       ]),
     )
     .then(([loaded, fetched]) => {
       Object.assign(config, loaded);
       code = fetched;
-      later = makeLater(config, phone, worker, fetched);
+      afterSettings = makeAfterSettings(config, phone, worker, fetched);
     });
-  void keptReportMayWait(KEPT_DATABASE, KEPT_STORE).then((waits) => {
+  void fileStoreMayHoldReport(FILE_DATABASE, FILE_OBJECT_STORE).then((waits) => {
     if (waits) needCode();
   });
   // A signed-in start draws home before the settings are in: what home asks of the service then
@@ -82,7 +82,7 @@ async function boot(): Promise<void> {
   const platform: Platform = {
     ...phone,
     push: part("push"),
-    kept: part("kept"),
+    files: part("files"),
     persistence: part("persistence"),
   };
   const outbox = part("outbox", {
@@ -115,7 +115,7 @@ async function boot(): Promise<void> {
   });
   // A signed-in person, or one who gave a postcode without an account (a report of theirs may
   // wait), goes straight on to home, drawn from what the phone keeps as soon as its code is here
-  // (the document hides its welcome screen meanwhile); the settings and the later code fill in
+  // (the document hides its welcome screen meanwhile); the settings and the service code fill in
   // after it.
   const first = firstScreen(settingsStore(webStore()));
   if (first === "home") {
@@ -130,7 +130,7 @@ async function boot(): Promise<void> {
     // Once the files are in, the screens and the phone's adapters are made ready from those
     // copies, one per idle moment so that none holds a tap up: a tap then opens a screen (or the
     // camera) within the tap.
-    void prefetchLater().then(async () => {
+    void prefetchListed().then(async () => {
       for (const { name } of SCREENS) {
         await idle();
         await router.prefetch(name);
@@ -147,17 +147,17 @@ async function boot(): Promise<void> {
 }
 
 /** The code of what the screens after the first one use, fetched alongside the settings. */
-type LaterCode = typeof import("./later-code.ts");
+type ServiceCode = typeof import("./service-code.ts");
 
 /** What the screens after the first one use, made once the settings are in. */
-type Later = Pick<Platform, "push" | "facebook" | "twitter"> & Keeping & { service: ServiceClient };
+type AfterSettings = Pick<Platform, "push" | "facebook" | "twitter"> & Keeping & { service: ServiceClient };
 
-function makeLater(
+function makeAfterSettings(
   config: AppConfig,
-  phone: Omit<Platform, "kept" | "persistence">,
+  phone: Omit<Platform, "files" | "persistence">,
   worker: Promise<ServiceWorkerRegistration | null>,
-  code: LaterCode,
-): Later {
+  code: ServiceCode,
+): AfterSettings {
   const service = code.serviceClient({
     baseUrl: config.baseUrl,
     http: phone.http,
@@ -198,7 +198,7 @@ async function fetchCode<T>(load: () => Promise<T>): Promise<T> {
 }
 
 /**
- * A part of `Later` as the screens hold it from the start: once `made` answers, every use goes to
+ * A part of `AfterSettings` as the screens hold it from the start: once `made` answers, every use goes to
  * that part; before, which only home on a signed-in start sees, a name in `early` answers from
  * there and any other is an action that waits for what `arrived` gives.
  */

@@ -2,8 +2,8 @@
 // Sync wakes the worker, also while the app is closed. Reports sent with the account wait for the
 // app, as the session token is not readable here.
 
+import { webFileStore } from "./platform/web/file-store.ts";
 import { webHttp } from "./platform/web/http.ts";
-import { webKept } from "./platform/web/kept.ts";
 import { fetchUploader } from "./platform/web/uploader.ts";
 import { workerScope } from "./platform/web/worker-scope.ts";
 import { serviceClient } from "./service/client.ts";
@@ -32,7 +32,12 @@ async function sendWaiting(): Promise<void> {
     credentials: none,
     log,
   });
-  const outbox = createOutbox({ kept: webKept(), service, canSendWithAccount: false, retryLater: false });
+  const outbox = createOutbox({
+    files: webFileStore(),
+    service,
+    canSendWithAccount: false,
+    retryLater: false,
+  });
   // An open window of the app hears what went, and tells the person as if it had sent it itself.
   const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(OUTBOX_CHANNEL) : null;
   const stop = outbox.subscribe((event) => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { drawWelcome } from "../src/accounts/index.ts";
 import { webStore } from "../src/platform/web/store.ts";
-import { DOCUMENT_SCREEN, EARLY_TAP, LATER_SRC } from "../src/shell/document-marks.ts";
+import { DEFERRED_SRC, DOCUMENT_SCREEN, EARLY_TAP } from "../src/shell/document-marks.ts";
 import { HOME_FIRST_PICTURE_EN, LANGUAGE_PICTURES, startDocument } from "../src/shell/document-start.ts";
 import { imgSrc } from "../src/shell/pictures.ts";
 import { settingsStore } from "../src/shell/store.ts";
@@ -38,7 +38,7 @@ function buttons() {
     const button = document.querySelector(`.${DOCUMENT_SCREEN} .${cls}`);
     return {
       pressed: button?.getAttribute("aria-pressed"),
-      picture: button?.querySelector("img")?.getAttribute(LATER_SRC),
+      picture: button?.querySelector("img")?.getAttribute(DEFERRED_SRC),
       look: button?.querySelector(".imgLabel")?.classList.contains("lookChosen") ? "chosen" : "other",
     };
   });

@@ -233,7 +233,7 @@ function overHttp(answer: (req: HttpRequest) => HttpResponse) {
     container,
     platform: phone.platform,
     service,
-    outbox: createOutbox({ kept: phone.platform.kept, service }),
+    outbox: createOutbox({ files: phone.platform.files, service }),
     config: defaultConfig("http://service.test"),
     screens: INFO,
     windowHeight: () => 800,

@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { createStore } from "idb-keyval";
 import { describe, expect, it } from "vitest";
-import { webKept } from "../src/platform/web/kept.ts";
+import { webFileStore } from "../src/platform/web/file-store.ts";
 import { createOutbox, OUTBOX_PREFIX } from "../src/service/outbox.ts";
 import { settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
@@ -34,9 +34,9 @@ function profile() {
   const name = `quenvar-shared-${++databases}`;
   const open = (as: "app" | "worker") => {
     const service = fakeService();
-    const kept = webKept(createStore(name, "kept"));
+    const kept = webFileStore(createStore(name, "kept"));
     const outbox = createOutbox({
-      kept,
+      files: kept,
       service: service.client,
       retryLater: false,
       ...(as === "worker" ? { canSendWithAccount: false } : {}),

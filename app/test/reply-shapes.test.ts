@@ -115,7 +115,7 @@ describe("replies the app reads", () => {
 /** An outbox over the real client, its replies given one by one. */
 function outboxOverClient() {
   const phone = fakePlatform();
-  const outbox = createOutbox({ kept: phone.kept, service: clientOver(phone), retryLater: false });
+  const outbox = createOutbox({ files: phone.files, service: clientOver(phone), retryLater: false });
   return { phone, outbox };
 }
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { firstScreen, indexScreen } from "../src/accounts/index.ts";
 import { homeScreen } from "../src/info/home.ts";
-import { FRESH_FILE_MS, reportKeeper, sweepFiles, takeInCompletion } from "../src/report/kept.ts";
 import { meldingenScreen } from "../src/report/meldingen.ts";
+import { FRESH_FILE_MS, reportKeeper, sweepFiles, takeInCompletion } from "../src/report/saved-draft.ts";
 import type { MediaUpload } from "../src/service/client.ts";
 import { createOutbox, FILE_PREFIX, FIRST_DELAY_MS, OUTBOX_PREFIX, SYNC_TAG } from "../src/service/outbox.ts";
 import { settingsStore } from "../src/shell/store.ts";
-import { fakeKept, fakePlatform, mediaFile } from "./fakes/platform.ts";
+import { fakeFileStore, fakePlatform, mediaFile } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
 import { nameOf, openReport, type Report, SIGNED_IN } from "./report-support.ts";
@@ -22,7 +22,7 @@ function outboxOverFakes() {
   const phone = fakePlatform();
   const service = fakeService();
   const outbox = createOutbox({
-    kept: phone.kept,
+    files: phone.files,
     service: service.client,
     backgroundSync: phone.backgroundSync,
     persistence: phone.persistence,
@@ -84,7 +84,7 @@ describe("the outbox", () => {
     await settle();
     expect(await done.attempt).toEqual({ kind: "sent", value: "77" });
     expect(outbox.waiting()).toEqual([]);
-    expect([...phone.kept.values.keys()].filter((k) => k.startsWith("outbox/"))).toEqual([]);
+    expect([...phone.files.values.keys()].filter((k) => k.startsWith("outbox/"))).toEqual([]);
   });
 
   it("tries again after a backoff that doubles, at once when the network returns, under the same key", async () => {
@@ -254,19 +254,19 @@ describe("the outbox", () => {
 
   it("goes on from memory while the phone cannot keep anything, and keeps all of it once it can again", async () => {
     const { service, outbox, phone } = outboxOverFakes();
-    phone.kept.full = true;
+    phone.files.full = true;
     await outbox.send("r1", { op: "add", fields: ADD });
     service.answer("meldingAdd", { kind: "ok", value: "31" });
     await settle();
     await outbox.send("r1", { op: "upload", kind: "photo", fileName: "a.jpg" }, { file: PHOTO.file });
     expect(service.of("upload").map((c) => (c.args as MediaUpload).berichtId)).toEqual(["31"]);
-    expect(phone.kept.values.size).toBe(0);
+    expect(phone.files.values.size).toBe(0);
 
-    phone.kept.full = false;
+    phone.files.full = false;
     await outbox.send("r1", { op: "update", fields: UPDATE });
     await settle();
     // What this run did meanwhile is kept with it, not what the phone held before.
-    const later = createOutbox({ kept: fakeKept(phone.kept.values), service: fakeService().client });
+    const later = createOutbox({ files: fakeFileStore(phone.files.values), service: fakeService().client });
     await later.load();
     expect(later.pending()[0]).toMatchObject({
       reportId: "31",
@@ -286,7 +286,7 @@ describe("the outbox", () => {
     await settle();
 
     const service = fakeService();
-    const outbox = createOutbox({ kept: fakeKept(first.phone.kept.values), service: service.client });
+    const outbox = createOutbox({ files: fakeFileStore(first.phone.files.values), service: service.client });
     await outbox.load();
     outbox.sendNow();
     await settle();
@@ -308,7 +308,7 @@ describe("a just-captured medium's file", () => {
     // The report's creation went: its media may go at once.
     const created = { key: "a".repeat(32), request: { op: "add", fields: ADD }, state: "sent", tries: 1 };
     const report = { key: "r1", createdAt: 0, reportId: "9", entries: [created], failures: 0, nextTryAt: 0 };
-    const kept = fakeKept(new Map([[`${OUTBOX_PREFIX}r1`, report]]));
+    const kept = fakeFileStore(new Map([[`${OUTBOX_PREFIX}r1`, report]]));
     // The request's write waits, as an IndexedDB transaction queued behind others does.
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -320,7 +320,7 @@ describe("a just-captured medium's file", () => {
       return update(key, change);
     };
     const service = fakeService();
-    const outbox = createOutbox({ kept, service: service.client, now: () => clock.now });
+    const outbox = createOutbox({ files: kept, service: service.client, now: () => clock.now });
     const sent = outbox.send("r1", { op: "upload", kind: "photo", fileName: "a.jpg" }, { file: PHOTO.file });
     await settle();
     const fileKeys = () => [...kept.values.keys()].filter((k) => k.startsWith(FILE_PREFIX));
@@ -332,7 +332,7 @@ describe("a just-captured medium's file", () => {
     await sent;
     // The app is opened again: the medium goes from what the phone kept.
     const again = fakeService();
-    const next = createOutbox({ kept: fakeKept(kept.values), service: again.client });
+    const next = createOutbox({ files: fakeFileStore(kept.values), service: again.client });
     await next.load();
     next.sendNow();
     await settle();
@@ -342,7 +342,7 @@ describe("a just-captured medium's file", () => {
   });
 
   it("is swept once nothing needs it and it is older than a minute", async () => {
-    const kept = fakeKept(
+    const kept = fakeFileStore(
       new Map<string, unknown>([
         [`${FILE_PREFIX}old`, { file: PHOTO.file, keptAt: 0 }],
         [`${FILE_PREFIX}bare`, PHOTO.file],
@@ -432,8 +432,8 @@ describe("a report made without a connection", () => {
       });
       const r = await offlineReport({ lg });
       for (const from of ["three", "four", "five"] as const) await r.tap(from, next);
-      const update = r.phone.kept.update;
-      r.phone.kept.update = async (key, change) => {
+      const update = r.phone.files.update;
+      r.phone.files.update = async (key, change) => {
         await held;
         return update(key, change);
       };
@@ -459,7 +459,7 @@ describe("a report made without a connection", () => {
       await r.settle();
       expect(said()).toMatch(saved);
       expect(r.outbox.pending()[0]?.entries.map((e) => e.request.op)).toEqual(["add", "update"]);
-      expect(r.phone.kept.values.has("report")).toBe(false);
+      expect(r.phone.files.values.has("report")).toBe(false);
       expect(r.phone.store.values.get("report_completion")).toBe("");
     },
   );
@@ -479,7 +479,7 @@ describe("a report made without a connection", () => {
         state: "waiting",
         tries: 0,
       }));
-      const kept = fakeKept(
+      const kept = fakeFileStore(
         new Map<string, unknown>([
           ["report", { key: "r1", panel: "six", draft: { description: "Voorval", media: [] } }],
           ...(before
@@ -494,7 +494,7 @@ describe("a report made without a connection", () => {
       );
       const phone = fakePlatform({ report_completion: JSON.stringify({ key: "r1", fields }) });
       const store = settingsStore(phone.platform.store);
-      const outbox = createOutbox({ kept, service: fakeService().client, retryLater: false });
+      const outbox = createOutbox({ files: kept, service: fakeService().client, retryLater: false });
       await outbox.load();
       // Until it is taken in, the report is not offered back as one in progress.
       expect(await reportKeeper(kept, phone.persistence, store).load()).toBeNull();
@@ -590,7 +590,7 @@ describe("a report made without a connection", () => {
     expect(r.centre()).toBe("three");
     const report = r.outbox.pending()[0];
     expect(report?.entries.map((e) => e.request.op === "add" && e.request.fields.user_id)).toEqual(["7", ""]);
-    expect(r.phone.kept.values.get("report")).toMatchObject({ draft: { useAccount: false } });
+    expect(r.phone.files.values.get("report")).toMatchObject({ draft: { useAccount: false } });
 
     r.outbox.sendNow();
     await r.settle();
@@ -767,7 +767,7 @@ describe("a refused report on home", () => {
         a.service.answer("upload", { kind: "failed", responseCode: 413, source: "x", target: "y" });
       await settle();
       // The report was being made when the app closed: its draft is kept beside what waits.
-      a.phone.kept.values.set("report", {
+      a.phone.files.values.set("report", {
         key: "r1",
         panel: "four",
         draft: { description: "Voorval", media: [{ key: photo.key, kind: "photo" }], reportId: "" },
@@ -781,7 +781,7 @@ describe("a refused report on home", () => {
       a.phone.dialogs.asked().answer(true);
       await settle();
       expect(a.outbox.waiting()).toEqual([]);
-      expect([...a.phone.kept.values.keys()]).toEqual([]);
+      expect([...a.phone.files.values.keys()]).toEqual([]);
     },
   );
 
@@ -796,13 +796,13 @@ describe("a refused report on home", () => {
       panel: "two",
       draft: { description: "Ander voorval", media: [], reportId: "" },
     };
-    a.phone.kept.values.set("report", other);
+    a.phone.files.values.set("report", other);
     Array.from(a.screenRoot().querySelectorAll("button"))
       .find((b) => a.visible(b) && nameOf(b) === "Verwijderen")
       ?.click();
     a.phone.dialogs.asked().answer(true);
     await settle();
-    expect(a.phone.kept.values.get("report")).toEqual(other);
+    expect(a.phone.files.values.get("report")).toEqual(other);
   });
 });
 
@@ -824,7 +824,7 @@ describe("a report kept from before", () => {
     await first.tap("three", "Volgende");
     await first.settle();
     const again = openReport({ bericht_id: "", melding: "" }, (a) => {
-      for (const [key, value] of first.phone.kept.values) a.phone.kept.values.set(key, value);
+      for (const [key, value] of first.phone.files.values) a.phone.files.values.set(key, value);
     });
     await again.settle();
     return again;
@@ -888,7 +888,7 @@ describe("a report kept from before", () => {
       [indexScreen, homeScreen, meldingenScreen],
       Object.fromEntries(first.phone.store.values),
     );
-    for (const [key, value] of first.phone.kept.values) a.phone.kept.values.set(key, value);
+    for (const [key, value] of first.phone.files.values) a.phone.files.values.set(key, value);
     a.router.open(firstScreen(settingsStore(a.phone.store)));
     await settle();
     expect(a.router.current()?.screen).toBe("home");
@@ -919,7 +919,7 @@ describe("a report kept from before", () => {
     expect(r.centre()).toBe("one");
     await r.step1();
     expect(r.fields("frmNl")).toContainEqual(["descr", ""]);
-    expect([...r.phone.kept.values.keys()]).toEqual([]);
+    expect([...r.phone.files.values.keys()]).toEqual([]);
   });
 });
 
@@ -933,13 +933,13 @@ describe("the logo on a report that holds something", () => {
     await r.settle();
     expect(r.router.current()?.screen).toBe("meldingen");
     expect(r.centre()).toBe("three");
-    expect(r.phone.kept.values.has("report")).toBe(true);
+    expect(r.phone.files.values.has("report")).toBe(true);
 
     await r.tap("three", "Stoppen en naar het hoofdmenu");
     r.phone.dialogs.asked().answer(true);
     await r.settle();
     expect(r.router.current()?.screen).toBe("home");
-    expect([...r.phone.kept.values.keys()]).toEqual([]);
+    expect([...r.phone.files.values.keys()]).toEqual([]);
   });
 
   it("after sending leaves at once: the outbox holds the report until it is confirmed", async () => {

@@ -638,7 +638,7 @@ describe("what the person writes", () => {
   /** The phone dropped the app: a new start over what the first one kept. */
   const startAgain = (first: ReturnType<typeof openReport>) =>
     openReport({}, (app) => {
-      for (const [key, value] of first.phone.kept.values) app.phone.kept.values.set(key, value);
+      for (const [key, value] of first.phone.files.values) app.phone.files.values.set(key, value);
     });
 
   it("is kept as it is typed and comes back when the person goes on with it", async () => {
@@ -671,7 +671,7 @@ describe("what the person writes", () => {
     r.phone.dialogs.asked().answer(true);
     await r.settle();
     expect(r.router.current()?.screen).toBe("home");
-    expect([...r.phone.kept.values.keys()]).toEqual([]);
+    expect([...r.phone.files.values.keys()]).toEqual([]);
   });
 
   it("stays until the service confirmed the report, then goes", async () => {
@@ -692,7 +692,7 @@ describe("what the person writes", () => {
     r.service.answer("meldingUpdate", { kind: "ok", value: "41" });
     await r.settle();
     expect(r.outbox.waiting()).toEqual([]);
-    expect([...r.phone.kept.values.keys()]).toEqual([]);
+    expect([...r.phone.files.values.keys()]).toEqual([]);
   });
 });
 

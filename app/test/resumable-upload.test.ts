@@ -10,7 +10,7 @@ import {
   type OutboxReport,
   RESUME_PREFIX,
 } from "../src/service/outbox.ts";
-import { fakeKept } from "./fakes/platform.ts";
+import { fakeFileStore } from "./fakes/platform.ts";
 
 const SIZE = 40_000;
 const CHUNK = 8_000;
@@ -140,7 +140,7 @@ function keptReport() {
 
 /** One start of the app: its own client and outbox over what the phone kept. */
 function start(
-  kept: ReturnType<typeof fakeKept>,
+  kept: ReturnType<typeof fakeFileStore>,
   tus: ReturnType<typeof tusService>,
   offered = true,
   stallMs?: number,
@@ -172,13 +172,13 @@ function start(
       sent: { resumableUploads: offered, resumableThresholdBytes: 2048, resumableChunkBytes: CHUNK },
     },
   });
-  const outbox = createOutbox({ kept, service: client, retryLater: false });
+  const outbox = createOutbox({ files: kept, service: client, retryLater: false });
   return { outbox, whole, progress };
 }
 
 describe("a large medium's upload", () => {
   it("goes on from the service's offset after a cut and a reload, and home tells the truth meanwhile", async () => {
-    const kept = fakeKept(keptReport());
+    const kept = fakeFileStore(keptReport());
     const tus = tusService({ cutAt: 20_500 });
 
     const first = start(kept, tus);
@@ -212,7 +212,7 @@ describe("a large medium's upload", () => {
   });
 
   it("fails a try whose line stalls, and the next try of the same run goes on from the service's offset", async () => {
-    const kept = fakeKept(keptReport());
+    const kept = fakeFileStore(keptReport());
     kept.values.set(`${OUTBOX_PREFIX}r1`, {
       ...(kept.values.get(`${OUTBOX_PREFIX}r1`) as OutboxReport),
       entries: [
@@ -251,7 +251,7 @@ describe("a large medium's upload", () => {
   });
 
   it("goes whole, under its key, when the service no longer takes resumable uploads", async () => {
-    const kept = fakeKept(keptReport());
+    const kept = fakeFileStore(keptReport());
     const tus = tusService({ cutAt: 10_000 });
     await start(kept, tus).outbox.drain();
     tus.stopOffering();
@@ -266,7 +266,7 @@ describe("a large medium's upload", () => {
     ["the service's settings offer none", 40_000, false],
     ["the medium is below the threshold", 1000, true],
   ])("goes whole when %s", async (_case, size, offered) => {
-    const kept = fakeKept(keptReport());
+    const kept = fakeFileStore(keptReport());
     kept.values.set(FILE_PREFIX + KEY, VIDEO.slice(0, size));
     const tus = tusService();
     const app = start(kept, tus, offered);

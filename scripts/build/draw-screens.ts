@@ -12,9 +12,9 @@ import type { Platform } from "../../app/src/platform/ports.ts";
 import type { AppConfig } from "../../app/src/shell/config.ts";
 import {
   createRouter,
+  DEFERRED_SRC,
   DOCUMENT_COPY,
   DOCUMENT_SCREEN,
-  LATER_SRC,
   type RouterDeps,
   type ScreenDefinition,
 } from "../../app/src/shell/screen.ts";
@@ -109,7 +109,7 @@ export async function drawnScreens(publicDir: string): Promise<DrawnScreens> {
     (screen) => {
       asDocumentMarkup(screen, looks);
       // The copy shows only its largest picture; the home drawn in its place asks for the rest.
-      firstPicturesFirst(screen, publicDir, { allLater: true });
+      firstPicturesFirst(screen, publicDir, { allDeferred: true });
       screen.classList.add(DOCUMENT_COPY);
     },
   );
@@ -143,7 +143,7 @@ function asDocumentMarkup(screen: HTMLElement, looks: Map<string, string>): void
  * a hidden screen (the welcome screen on a signed-in start, home's copy on a first one) then asks
  * for none of them.
  */
-function firstPicturesFirst(screen: HTMLElement, publicDir: string, { allLater = false } = {}): void {
+function firstPicturesFirst(screen: HTMLElement, publicDir: string, { allDeferred = false } = {}): void {
   const first = screen.querySelector(".page") as HTMLElement;
   let largest: HTMLImageElement | null = null;
   const area = (img: HTMLImageElement) =>
@@ -161,8 +161,8 @@ function firstPicturesFirst(screen: HTMLElement, publicDir: string, { allLater =
   // which then waits for nothing but the document); others once the page is laid out.
   for (const img of shownPictures) {
     if (img === largest) continue;
-    if (allLater || img.closest(".imgBtn")) {
-      img.setAttribute(LATER_SRC, img.getAttribute("src") ?? "");
+    if (allDeferred || img.closest(".imgBtn")) {
+      img.setAttribute(DEFERRED_SRC, img.getAttribute("src") ?? "");
       img.removeAttribute("src");
     } else {
       img.setAttribute("fetchpriority", "low");

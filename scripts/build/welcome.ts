@@ -9,11 +9,11 @@
 import { fileURLToPath } from "node:url";
 import { build, createServer, type Plugin, type Rollup } from "vite";
 import {
+  DEFERRED_SRC,
   DOCUMENT_COPY,
   DOCUMENT_SCREEN,
   ENGLISH,
   HOME_COPY,
-  LATER_SRC,
   SIGNED_IN,
 } from "../../app/src/shell/document-marks.ts";
 import type { DrawnScreens } from "./draw-screens.ts";
@@ -36,7 +36,7 @@ const DOCUMENT_RULES = `
 .${DOCUMENT_COPY}{display:none}
 .${HOME_COPY} .${DOCUMENT_COPY}.screen-home{display:block}
 .${DOCUMENT_SCREEN} .imgBtn>img,.${DOCUMENT_COPY} .imgBtn>img{position:relative;z-index:1}
-img[${LATER_SRC}]{visibility:hidden}
+img[${DEFERRED_SRC}]{visibility:hidden}
 `;
 
 const APP_ROOT = fileURLToPath(new URL("../../app/", import.meta.url));

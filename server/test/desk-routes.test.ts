@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
+import { lookCss, TOKENS } from "../../protocol/look.ts";
 import { startSession } from "../src/desk/routes/sessions.ts";
 import { hashToken } from "../src/security/tokens.ts";
 import { type Browser, browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
@@ -292,5 +293,21 @@ describe("malformed input at the desk", () => {
     const res = await own.get(url);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
+  });
+});
+
+describe("the desk's style sheet", () => {
+  it("carries the look's tokens ahead of the desk's own rules, as one file", async () => {
+    const res = await service.app.inject({ method: "GET", url: "/desk/assets/desk.css" });
+    expect([res.statusCode, res.headers["content-type"]]).toEqual([200, "text/css; charset=utf-8"]);
+    const tokens = lookCss(TOKENS);
+    expect(res.body.startsWith(tokens)).toBe(true);
+    // Every token the desk's rules use is one the look defines.
+    const used = new Set(
+      Array.from(res.body.slice(tokens.length).matchAll(/var\((--[a-z0-9-]+)\)/g), (m) => m[1]),
+    );
+    const defined = new Set(Array.from(tokens.matchAll(/^\s+(--[a-z0-9-]+):/gm), (m) => m[1]));
+    expect(used.size).toBeGreaterThan(0);
+    expect([...used].filter((name) => !defined.has(name))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { isDutchPostcode } from "../../../protocol/rules.ts";
 import { RULE_NOTICES } from "../accounts/checks.ts";
-import { clearAcceptedReport, forgetReport, holdsAnything, reportKeeper } from "../report/kept.ts";
+import { clearAcceptedReport, forgetReport, holdsAnything, reportKeeper } from "../report/saved-draft.ts";
 import "./home.css";
 import { brandLogo, logoBar } from "../shell/chrome.ts";
 import { h } from "../shell/dom.ts";
@@ -123,7 +123,7 @@ function build(ctx: ScreenContext) {
         ok: pick(store, yes),
         cancel: pick(store, no),
       }),
-    (report) => forgetReport(ctx.platform.kept, ctx.outbox, report),
+    (report) => forgetReport(ctx.platform.files, ctx.outbox, report),
   );
   ctx.onDispose(waiting.dispose);
 
@@ -237,10 +237,10 @@ function build(ctx: ScreenContext) {
   return {
     setup() {
       clearAcceptedReport(store);
-      // Drawn before the later code on a signed-in start: what the phone keeps and what the
+      // Drawn before the service code on a signed-in start: what the phone keeps and what the
       // service says come once they can.
       ctx.whenReady(() => {
-        void reportKeeper(ctx.platform.kept, ctx.platform.persistence, store)
+        void reportKeeper(ctx.platform.files, ctx.platform.persistence, store)
           .load()
           .then((kept) => {
             if (!kept || !holdsAnything(kept.draft) || !ctx.isCurrent()) return;

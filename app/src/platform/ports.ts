@@ -81,7 +81,7 @@ export interface ResumableUploadRequest {
    * Where the upload's address is kept between tries, a reload and a restart of the phone: under
    * `key` in `store`; absent: every try starts anew.
    */
-  resume?: { key: string; store: Pick<KeptStore, "get" | "set" | "remove"> };
+  resume?: { key: string; store: Pick<FileStore, "get" | "set" | "remove"> };
   file: Blob;
   metadata: Readonly<Record<string, string>>;
   headers: Readonly<Record<string, string>>;
@@ -474,7 +474,7 @@ export interface DeviceEvents {
  * requests waiting to be sent. Values are plain data or files (`Blob`), kept as they are. Web:
  * IndexedDB, which the service worker reads too.
  */
-export interface KeptStore {
+export interface FileStore {
   /** The value kept under `key`, or `undefined`. */
   get(key: string): Promise<unknown>;
   /** Keeps `value` under `key`; false when the phone could not keep it (storage full). */
@@ -534,6 +534,6 @@ export interface Platform {
   twitter: Twitter;
   share: Share;
   device: DeviceEvents;
-  kept: KeptStore;
+  files: FileStore;
   persistence: StoragePersistence;
 }

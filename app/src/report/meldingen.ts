@@ -6,8 +6,8 @@ import { FILE_PREFIX, fileOf, newKey } from "../service/outbox.ts";
 import { logoBar } from "../shell/chrome.ts";
 import { type Child, h } from "../shell/dom.ts";
 import { type Bilingual, pick } from "../shell/language.ts";
-import { idle } from "../shell/later.ts";
 import { pressedLooks } from "../shell/look.ts";
+import { idle } from "../shell/prefetch.ts";
 import type { ScreenContext, ScreenDefinition, ScreenInstance } from "../shell/screen.ts";
 import { isSet } from "../shell/store.ts";
 import { bothWhenShown } from "../shell/ui.ts";
@@ -16,9 +16,9 @@ import { newDraft, renderDraft } from "./draft.ts";
 import type { PanelFive } from "./five.ts";
 import { panelFive } from "./five.ts";
 import { panelFour } from "./four.ts";
-import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./kept.ts";
 import { panelOne } from "./one.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
+import { holdsAnything, reportAccepted, reportKeeper, sweepFiles } from "./saved-draft.ts";
 import type { PanelSeven } from "./seven.ts";
 import { panelSeven } from "./seven.ts";
 import type { PanelSix } from "./six.ts";
@@ -66,7 +66,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
   });
   const draft = newDraft(store);
   const forms: HTMLFormElement[] = [];
-  const keeper = reportKeeper(ctx.platform.kept, ctx.platform.persistence, store);
+  const keeper = reportKeeper(ctx.platform.files, ctx.platform.persistence, store);
   let reportKey = newKey();
   // Nothing is kept until the person answered whether to go on with a kept report, and nothing
   // more once the report was sent or stopped.
@@ -90,7 +90,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     void keeper
       .discard()
       .then(() => ctx.outbox.discard(key))
-      .then(() => sweepFiles(ctx.platform.kept));
+      .then(() => sweepFiles(ctx.platform.files));
   };
 
   const leave = () => {
@@ -122,7 +122,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     finish() {
       finished = true;
       const discarded = keeper.discard();
-      void discarded.then(() => sweepFiles(ctx.platform.kept));
+      void discarded.then(() => sweepFiles(ctx.platform.files));
       return discarded;
     },
     slidePageFrom: (page, from) => slideTo(page, from),
@@ -266,7 +266,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
   };
 
   /** A report kept from before (the app was closed halfway): go on with it, or start afresh. */
-  async function offerKeptReport(): Promise<void> {
+  async function offerSavedDraft(): Promise<void> {
     let kept = await keeper.load();
     const earlierText = store.get("melding_draft");
     if (!kept && isSet(earlierText)) {
@@ -293,7 +293,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
       store.set("melding_draft", "");
       await keeper.discard();
       await ctx.outbox.discard(old);
-      void sweepFiles(ctx.platform.kept);
+      void sweepFiles(ctx.platform.files);
       keeping = true;
       keep();
       return;
@@ -311,11 +311,11 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
     for (const name of PANELS) panel(name).restore?.();
     showHeld();
     for (const medium of draft.media) {
-      const blob = fileOf(await ctx.platform.kept.get(`${FILE_PREFIX}${medium.key}`));
+      const blob = fileOf(await ctx.platform.files.get(`${FILE_PREFIX}${medium.key}`));
       if (!ctx.isCurrent()) return;
       const isVideo = blob?.type.startsWith("video/") ?? medium.kind === "video";
       const picture = (medium.kind === "photo" || medium.kind === "library") && blob !== null;
-      const displayUrl = picture ? ctx.platform.kept.displayUrl(blob) : null;
+      const displayUrl = picture ? ctx.platform.files.displayUrl(blob) : null;
       const five = panel("five");
       five.addMedium({ kind: medium.kind, key: medium.key, isVideo, displayUrl, sent: medium.sent });
       if (!picture || displayUrl === null) continue;
@@ -335,7 +335,7 @@ function build(ctx: ScreenContext, query: URLSearchParams): ScreenInstance {
       env.render();
       setUp = true;
       for (const name of PANELS) made[name]?.setup?.();
-      void offerKeptReport();
+      void offerSavedDraft();
       makeRestWhenIdle();
       // The outbox may confirm the report's parts later, while the person is still here.
       ctx.onDispose(

@@ -1,5 +1,5 @@
-// Keeping reports on the phone, set up once the app's later code has arrived: the browser's
-// kept storage and connectivity, and the outbox over them, started and swept.
+// Keeping reports on the phone, set up once the app's service code has arrived: the browser's
+// file store and connectivity, and the outbox over them, started and swept.
 
 import { keepSentReports } from "../info/sent.ts";
 import type { Platform } from "../platform/ports.ts";
@@ -13,7 +13,7 @@ import {
   startOutbox,
 } from "../service/outbox.ts";
 import { settingsStore } from "../shell/store.ts";
-import { sweepFiles, takeInCompletion } from "./kept.ts";
+import { sweepFiles, takeInCompletion } from "./saved-draft.ts";
 
 export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
 
@@ -24,7 +24,7 @@ export type Keeping = ReturnType<typeof webLasting> & { outbox: Outbox };
 export function startKeeping(platform: Pick<Platform, "log" | "store">, service: ServiceClient): Keeping {
   const lasting = webLasting();
   const outbox = createOutbox({
-    kept: lasting.kept,
+    files: lasting.files,
     service,
     log: platform.log,
     persistence: lasting.persistence,
@@ -43,7 +43,7 @@ export function startKeeping(platform: Pick<Platform, "log" | "store">, service:
   // left by a worker or an app closed halfway.
   void outbox
     .load()
-    .then(() => takeInCompletion(store, lasting.kept, outbox))
-    .then(() => sweepFiles(lasting.kept));
+    .then(() => takeInCompletion(store, lasting.files, outbox))
+    .then(() => sweepFiles(lasting.files));
   return { ...lasting, outbox };
 }

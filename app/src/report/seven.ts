@@ -3,8 +3,8 @@ import { h } from "../shell/dom.ts";
 import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { updateFields } from "./draft.ts";
-import { completionTaken, keepCompletion, reportAccepted } from "./kept.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
+import { completionTaken, keepCompletion, reportAccepted } from "./saved-draft.ts";
 import { HEADERS, NOT_SENT, RESEND, SAVED, SAVED_UNTIL_OPEN, SENDING, THANKS } from "./texts.ts";
 
 type SendState = "sending" | "saved" | "notSent" | "sent";

@@ -4,9 +4,9 @@ import { equals, forField, isSet } from "../shell/store.ts";
 import { both } from "../shell/ui.ts";
 import { optionToggle } from "./controls.ts";
 import { addFields, DESCRIPTION_FIELD, HIDDEN_ADD_FIELDS } from "./draft.ts";
-import { reportAccepted } from "./kept.ts";
 import { nextRow, type Panel, type PanelEnv } from "./panel.ts";
 import { locationFunctions } from "./position.ts";
+import { reportAccepted } from "./saved-draft.ts";
 import { PANELS } from "./slider.ts";
 import { ADD_KEPT, ADD_REFUSED, HEADERS, LOCATION_FOUND, LOCATION_SEARCHING, PLACEHOLDER } from "./texts.ts";
 

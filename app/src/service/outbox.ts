@@ -4,55 +4,25 @@
 // entries go in order: its creation first; the changes of its text, its media and its completion
 // carry the id the creation returned, and the completion goes only once everything before it is
 // settled. This module knows no screen and no browser: the app and its service worker both run it.
+// It ties the outbox's parts together: the kept records (outbox-records.ts), the backoff and its
+// timer (outbox-schedule.ts) and one try of an entry (outbox-attempts.ts); what it adds is who
+// waits for which try, what runs now, and what the listeners hear.
 
-import type { BackgroundSync, KeptStore, Log, StoragePersistence } from "../platform/ports.ts";
-import type {
-  MediaKind,
-  MeldingAddFields,
-  MeldingUpdateFields,
-  Outcome,
-  ServiceClient,
-  UploadOutcome,
-} from "./client.ts";
+import type { BackgroundSync, FileStore, Log, StoragePersistence } from "../platform/ports.ts";
+import type { MediaKind, MeldingAddFields, MeldingUpdateFields, ServiceClient } from "./client.ts";
+import { deliver, mayGo, sameFields, sendsAccount } from "./outbox-attempts.ts";
+import { FILE_PREFIX, newKey, RESUME_PREFIX, type StoredFile } from "./outbox-keys.ts";
+import { createRecords } from "./outbox-records.ts";
+import { countFailure, retryTimer } from "./outbox-schedule.ts";
 
-/**
- * The field of the text form and of the completion that names the report, as the protocol names
- * it. Only its type comes from there: the protocol's descriptions stay out of the code that the
- * app starts with.
- */
-const REPORT_ID_FIELD: keyof MeldingAddFields & keyof MeldingUpdateFields = "bericht_id";
-
-/** Kept-store keys: one record per report, one file per medium (and its upload's address, `RESUME_PREFIX`). */
-export const OUTBOX_PREFIX = "outbox/";
-export const FILE_PREFIX = "file/";
-/** A resumable upload's address, kept beside its file so that a later try goes on where one stopped. */
-export const RESUME_PREFIX = "resume/";
-
-/**
- * A medium's file as it is kept, with when it was kept: it is kept just before the entry that
- * needs it, and a sweep in between must not take it for one that nothing needs.
- */
-export interface KeptFile {
-  file: Blob;
-  keptAt: number;
-}
-
-/** The file of a kept medium; an earlier version of the app kept the bare file. */
-export function fileOf(value: unknown): Blob | null {
-  if (value instanceof Blob) return value;
-  const file = (value as Partial<KeptFile> | undefined)?.file;
-  return file instanceof Blob ? file : null;
-}
+export { FILE_PREFIX, fileOf, newKey, OUTBOX_PREFIX, RESUME_PREFIX, type StoredFile } from "./outbox-keys.ts";
+export { backoffDelay, FIRST_DELAY_MS, MAX_DELAY_MS } from "./outbox-schedule.ts";
 
 /** The Background Sync tag under which the service worker sends what waits. */
 export const SYNC_TAG = "quenvar-outbox";
 
 /** The BroadcastChannel on which the service worker tells open windows how its tries ended. */
 export const OUTBOX_CHANNEL = "quenvar-outbox";
-
-/** The wait after the first failed try; it doubles with each failure in a row, up to `MAX_DELAY_MS`. */
-export const FIRST_DELAY_MS = 5_000;
-export const MAX_DELAY_MS = 5 * 60_000;
 
 export type OutboxRequest =
   | { op: "add"; fields: MeldingAddFields }
@@ -113,7 +83,8 @@ export interface ReportStatus {
 }
 
 export interface OutboxDeps {
-  kept: KeptStore;
+  /** The phone's file store: the records, the media's files and their uploads' addresses. */
+  files: FileStore;
   service: ServiceClient;
   log?: Log;
   persistence?: StoragePersistence;
@@ -173,226 +144,33 @@ export interface Outbox {
   subscribe(listener: (event: OutboxEvent | null) => void): () => void;
 }
 
-/** 128 random bits as hex; `getRandomValues` works outside secure contexts too. */
-export function newKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** The wait before the next try after `failures` failed tries in a row. */
-export function backoffDelay(failures: number): number {
-  if (failures <= 0) return 0;
-  return Math.min(FIRST_DELAY_MS * 2 ** (failures - 1), MAX_DELAY_MS);
-}
-
-/** The service's no, or an address or body it will never take: trying again cannot help. */
-function refusedStatus(status: number | undefined): boolean {
-  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
-}
-
-function formAttempt(outcome: Outcome<string>): Attempt | "again" {
-  if (outcome.kind === "ok") return { kind: "sent", value: outcome.value };
-  if (outcome.kind === "refused") return { kind: "refused" };
-  return outcome.reason === "http" && refusedStatus(outcome.status) ? { kind: "refused" } : "again";
-}
-
-function uploadAttempt(outcome: UploadOutcome): Attempt | "again" {
-  if (outcome.kind === "ok") return { kind: "sent", value: outcome.response };
-  const code = outcome.responseCode;
-  // A 2xx that failed is the service's -1.
-  if (code !== undefined && ((code >= 200 && code < 300) || refusedStatus(code))) return { kind: "refused" };
-  return "again";
-}
-
-function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
-  names.delete(REPORT_ID_FIELD);
-  for (const name of names) if (a[name] !== b[name]) return false;
-  return true;
-}
-
-/** The last text form among `entries`. */
-function lastAdd(entries: readonly OutboxEntry[]): MeldingAddFields | undefined {
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const request = entries[i]?.request;
-    if (request?.op === "add") return request.fields;
-  }
-  return undefined;
-}
-
-/** A text form carries the account when it names the user id. */
-const carriesAccount = (fields: MeldingAddFields | undefined) =>
-  fields !== undefined && fields.user_id !== "";
-
-/** The report goes with the account when its last text form carried the user id. */
-function withAccount(report: OutboxReport): boolean {
-  return carriesAccount(lastAdd(report.entries));
-}
-
-/**
- * The service holds the report with the account as `entry` goes: the last text form it took
- * before it carried the user id. A form without it then takes the account off, and proves by the
- * session token that the report is the account's.
- */
-function heldWithAccount(report: OutboxReport, entry: OutboxEntry): boolean {
-  const before = report.entries.slice(0, report.entries.indexOf(entry));
-  return carriesAccount(lastAdd(before.filter((e) => e.state === "sent")));
-}
-
-/** Needs the session token: a report that is or was sent with the account. */
-const sendsAccount = (report: OutboxReport) =>
-  report.entries.some((e) => e.request.op === "add" && carriesAccount(e.request.fields));
-
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? (() => Date.now());
-  /**
-   * This run's copy of each report, as it was last read or written. The kept record is the one
-   * truth: the app and its service worker both change it, each change made on what is kept at
-   * that moment (see `change`), so neither can undo what the other wrote.
-   */
-  const records = new Map<string, OutboxReport>();
+  const { copies: records, change, refresh, queue } = createRecords(deps.files);
   /** Tries running now, per entry key (a person may repeat a request that is still running). */
   const running = new Map<string, number>();
   /** Files of this run, so a medium goes even when the phone could not keep it. */
-  const files = new Map<string, Blob>();
+  const held = new Map<string, Blob>();
   const progress = new Map<string, (sent: number, total: number) => void>();
   const waiters = new Map<string, Array<(attempt: Attempt) => void>>();
   const listeners = new Set<(event: OutboxEvent | null) => void>();
   let loading: Promise<void> | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let writes: Promise<unknown> = Promise.resolve();
-  /**
-   * Reports whose last change the phone could not keep (storage full, or refused): this run's
-   * copy is ahead of the kept one, and is what the next change starts from.
-   */
-  const unkept = new Set<string>();
 
   const emit = (event: OutboxEvent | null) => {
     for (const listener of [...listeners]) listener(event);
   };
 
-  const finished = (r: OutboxReport) =>
-    r.entries.every((e) => e.state === "sent") && r.entries.some((e) => e.request.op === "update");
-
-  /** Runs `work` after every change this run asked for before it. */
-  const queue = <T>(work: () => Promise<T>): Promise<T> => {
-    const done = writes.then(work);
-    writes = done.catch(() => undefined);
-    return done;
-  };
-
-  /**
-   * Changes report `key` as it is kept now, in one step no other writer comes between, and takes
-   * the outcome as this run's copy. `edit` is given a copy (`undefined` when nothing is kept: the
-   * report was stopped, or another writer saw it through) and answers what to keep. A report that
-   * is all sent is removed. Answers what `edit` made of it.
-   */
-  const change = (
-    key: string,
-    edit: (r: OutboxReport | undefined) => OutboxReport | undefined,
-  ): Promise<OutboxReport | undefined> =>
-    queue(async () => {
-      let result: OutboxReport | undefined;
-      const ours = () => {
-        const copy = records.get(key);
-        return copy ? structuredClone(copy) : undefined;
-      };
-      const ahead = unkept.has(key);
-      const kept = await deps.kept.update(OUTBOX_PREFIX + key, (value) => {
-        const base = ahead ? ours() : (value as OutboxReport | undefined);
-        result = edit(base === undefined ? undefined : structuredClone(base));
-        return result && !finished(result) ? result : undefined;
-      });
-      if (kept) unkept.delete(key);
-      else {
-        unkept.add(key);
-        result = edit(ours());
-      }
-      if (result && !finished(result)) records.set(key, result);
-      else records.delete(key);
-      return result;
-    });
-
-  /** Takes what is kept now as this run's copies: another writer may have sent or kept more. */
-  const refresh = () =>
-    queue(async () => {
-      const keys = (await deps.kept.keys()).filter((k) => k.startsWith(OUTBOX_PREFIX));
-      const found = new Set<string>();
-      for (const key of keys) {
-        const r = (await deps.kept.get(key)) as OutboxReport | undefined;
-        if (!r || unkept.has(r.key)) continue;
-        found.add(r.key);
-        records.set(r.key, r);
-      }
-      // What is no longer kept was seen through (or stopped) elsewhere; a try still running here
-      // finds that out itself when it ends.
-      for (const key of [...records.keys()]) if (!found.has(key) && !unkept.has(key)) records.delete(key);
-    });
-
   const isRunning = (key: string) => (running.get(key) ?? 0) > 0;
   const entryOf = (r: OutboxReport | undefined, key: string) => r?.entries.find((e) => e.key === key);
-
-  /** May `entry` go now, as far as the order of its report goes? */
-  const mayGo = (r: OutboxReport, entry: OutboxEntry): boolean => {
-    if (entry.state !== "waiting") return false;
-    if (deps.canSendWithAccount === false && sendsAccount(r)) return false;
-    const at = r.entries.indexOf(entry);
-    const before = r.entries.slice(0, at);
-    if (r.reportId === "") {
-      // Without the id only the creation can go: the first add.
-      return entry.request.op === "add" && !before.some((e) => e.request.op === "add");
-    }
-    if (entry.request.op === "add") {
-      return !before.some((e) => e.request.op === "add" && (e.state === "waiting" || isRunning(e.key)));
-    }
-    if (entry.request.op === "update") {
-      return !before.some((e) => e.state === "waiting" || isRunning(e.key));
-    }
-    return true;
-  };
+  const goes = (r: OutboxReport, entry: OutboxEntry) =>
+    mayGo(r, entry, isRunning, deps.canSendWithAccount !== false);
+  const dispatch = { service: deps.service, files: deps.files, held, progress };
 
   const settleWaiters = (key: string, attempt: Attempt) => {
     const list = waiters.get(key);
     if (!list) return;
     waiters.delete(key);
     for (const resolve of list) resolve(attempt);
-  };
-
-  const deliver = async (r: OutboxReport, entry: OutboxEntry): Promise<Attempt | "again"> => {
-    const request = entry.request;
-    const idempotencyKey = entry.key;
-    if (request.op === "add") {
-      const reportId = r.reportId !== "" ? r.reportId : request.fields[REPORT_ID_FIELD];
-      return formAttempt(
-        await deps.service.meldingAdd(
-          { ...request.fields, [REPORT_ID_FIELD]: reportId },
-          { idempotencyKey, withAccount: heldWithAccount(r, entry) },
-        ),
-      );
-    }
-    if (request.op === "update") {
-      const fields = { ...request.fields, [REPORT_ID_FIELD]: r.reportId };
-      return formAttempt(
-        await deps.service.meldingUpdate(fields, { idempotencyKey, withAccount: withAccount(r) }),
-      );
-    }
-    const file = files.get(entry.key) ?? fileOf(await deps.kept.get(FILE_PREFIX + entry.key));
-    // A file the phone lost can never be sent.
-    if (!file) return { kind: "refused" };
-    const onProgress = progress.get(entry.key);
-    return uploadAttempt(
-      await deps.service.upload({
-        kind: request.kind,
-        file,
-        fileName: request.fileName,
-        berichtId: r.reportId,
-        idempotencyKey,
-        resume: { key: RESUME_PREFIX + entry.key, store: deps.kept },
-        withAccount: withAccount(r),
-        ...(onProgress ? { onProgress } : {}),
-      }),
-    );
   };
 
   /** Asks the browser to wake the worker for what waits; false where it cannot. */
@@ -410,11 +188,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         counted ??
         (await change(reportKey, (r) => {
           const entry = entryOf(r, entryKey);
-          if (r && entry && mayGo(r, entry)) entry.tries += 1;
+          if (r && entry && goes(r, entry)) entry.tries += 1;
           return r;
         }));
       const entry = entryOf(r, entryKey);
-      if (r && entry?.state === "waiting" && mayGo(r, entry)) result = await deliver(r, entry);
+      if (r && entry?.state === "waiting" && goes(r, entry)) result = await deliver(dispatch, r, entry);
       else if (r && entry?.state === "sent") settledBefore = { kind: "sent", value: r.reportId };
       else if (entry?.state === "refused") settledBefore = { kind: "refused" };
     } catch {
@@ -443,12 +221,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (entry.state === "waiting") entry.state = "refused";
       } else if (entry.state === "waiting") {
         failed = true;
-        // Entries that went side by side fail together: that is one failed try of the report,
-        // not one each, or the wait would grow with the number of media.
-        if (r.nextTryAt <= now()) {
-          r.failures += 1;
-          r.nextTryAt = now() + backoffDelay(r.failures);
-        }
+        countFailure(r, now());
       }
       return r;
     });
@@ -483,7 +256,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const at = now();
     for (const r of records.values()) {
       if (r.nextTryAt <= at) {
-        for (const entry of r.entries) if (!isRunning(entry.key) && mayGo(r, entry)) start(r.key, entry.key);
+        for (const entry of r.entries) if (!isRunning(entry.key) && goes(r, entry)) start(r.key, entry.key);
       }
       const busy = r.entries.some((e) => isRunning(e.key));
       if (!busy) {
@@ -500,22 +273,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     pump();
   };
 
+  const plan = retryTimer(() => void refreshAndPump(), now);
   function schedule(): void {
-    if (deps.retryLater === false) return;
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-    let next = Number.POSITIVE_INFINITY;
-    for (const r of records.values()) {
-      if (r.nextTryAt > 0 && r.entries.some((e) => e.state === "waiting")) next = Math.min(next, r.nextTryAt);
-    }
-    if (next === Number.POSITIVE_INFINITY) return;
-    timer = setTimeout(
-      () => {
-        timer = null;
-        void refreshAndPump();
-      },
-      Math.max(0, next - now()),
-    );
+    if (deps.retryLater !== false) plan(records.values());
   }
 
   const waitFor = (key: string) =>
@@ -551,9 +311,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await outbox.load();
       const key = newKey();
       if (request.op === "upload" && options.file) {
-        files.set(key, options.file);
-        const kept: KeptFile = { file: options.file, keptAt: now() };
-        if (!(await deps.kept.set(FILE_PREFIX + key, kept))) {
+        held.set(key, options.file);
+        const kept: StoredFile = { file: options.file, keptAt: now() };
+        if (!(await deps.files.set(FILE_PREFIX + key, kept))) {
           deps.log?.warn("A medium could not be kept on the phone; it is sent from memory");
         }
       }
@@ -562,7 +322,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       void deps.persistence?.persist();
       const known = records.get(report);
       let chosen = key;
-      let goes = false;
+      let counted = false;
       // Decided on what is kept at this moment, inside the change.
       const r = await change(report, (kept) => {
         const r: OutboxReport =
@@ -580,8 +340,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         // A try the person asked for goes now when its turn has come, even beside a running one;
         // it is counted in this same change, so that it starts the moment the request is kept.
         const count = (entry: OutboxEntry) => {
-          goes = mayGo(r, entry);
-          if (goes) entry.tries += 1;
+          counted = goes(r, entry);
+          if (counted) entry.tries += 1;
           return r;
         };
         if (request.op !== "upload") {
@@ -604,7 +364,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       });
       if (chosen !== key) progress.delete(key);
       let attempt: Promise<Attempt>;
-      if (goes && r) attempt = start(report, chosen, r);
+      if (counted && r) attempt = start(report, chosen, r);
       else {
         attempt = waitFor(chosen);
         pump();
@@ -619,9 +379,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
     async drop(report, key) {
       await change(report, (r) => r && { ...r, entries: r.entries.filter((e) => e.key !== key) });
-      files.delete(key);
+      held.delete(key);
       progress.delete(key);
-      await deps.kept.remove([FILE_PREFIX + key, RESUME_PREFIX + key]);
+      await deps.files.remove([FILE_PREFIX + key, RESUME_PREFIX + key]);
       emit(null);
     },
 
@@ -636,11 +396,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       });
       const keys: string[] = [];
       for (const e of [...(kept?.entries ?? []), ...(known?.entries ?? [])]) {
-        files.delete(e.key);
+        held.delete(e.key);
         progress.delete(e.key);
         if (e.request.op === "upload") keys.push(FILE_PREFIX + e.key, RESUME_PREFIX + e.key);
       }
-      if (keys.length > 0) await queue(() => deps.kept.remove([...new Set(keys)]));
+      if (keys.length > 0) await queue(() => deps.files.remove([...new Set(keys)]));
       emit(null);
     },
 
@@ -678,7 +438,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await again();
       pump();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-      await writes;
+      await queue(async () => undefined);
       const at = now();
       return [...records.values()].filter((r) =>
         r.entries.some((e) => e.state === "waiting" && r.nextTryAt > at),

@@ -19,7 +19,7 @@ export const DOCUMENT_COPY = "copyFromDocument";
 export const EARLY_TAP = "data-early-tap";
 
 /** Where the document keeps the address of a picture it leaves for the script to ask for. */
-export const LATER_SRC = "data-later-src";
+export const DEFERRED_SRC = "data-later-src";
 
 // Classes the start-up script sets on <html> before anything is drawn, which the document's rules read.
 /** The stored language is English. */

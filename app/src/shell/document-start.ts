@@ -6,7 +6,7 @@
 // document, so it imports only small modules.
 
 import { hasSentReports } from "../info/sent-reports.ts";
-import { DOCUMENT_SCREEN, EARLY_TAP, ENGLISH, HOME_COPY, LATER_SRC, SIGNED_IN } from "./document-marks.ts";
+import { DEFERRED_SRC, DOCUMENT_SCREEN, EARLY_TAP, ENGLISH, HOME_COPY, SIGNED_IN } from "./document-marks.ts";
 import { startsAtHome } from "./first-screen.ts";
 import { LANGS, type Lang, langClass } from "./language.ts";
 import { pictureAddress } from "./picture-address.ts";
@@ -97,7 +97,7 @@ function languageButtons({ doc, store, beforeFrame }: DocumentStart, stored: Lan
       const button = label.parentElement;
       button?.setAttribute("aria-pressed", String(chosen));
       const picture = LANGUAGE_PICTURES[n]?.[chosen ? 1 : 0];
-      if (picture) button?.querySelector("img")?.setAttribute(LATER_SRC, pictureAddress(picture));
+      if (picture) button?.querySelector("img")?.setAttribute(DEFERRED_SRC, pictureAddress(picture));
       label.className = looks[chosen ? 0 : 1] ?? "";
     });
     return true;

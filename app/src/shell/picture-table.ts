@@ -5,6 +5,7 @@
  * picture that is not listed here cannot be shown.
  */
 
+import { COLOURS } from "../../../protocol/look.ts";
 import type { Lang } from "./language.ts";
 
 export type PictureLang = Lang;
@@ -44,11 +45,14 @@ interface Tone {
   readonly tintInk: string;
 }
 
-const WHITE = "#FFFFFF";
+/** A colour of the look's tokens, written as the table writes its own. */
+const token = (name: keyof typeof COLOURS) => COLOURS[name].toUpperCase();
+
+const WHITE = token("white");
 
 // One tone per screen colour; fill/ink and tint/tintInk pairs all keep a contrast above 4.5:1.
 const BRAND: Tone = {
-  fill: "#1D4E89",
+  fill: token("brand"),
   ink: WHITE,
   press: "#0F2D52",
   pressInk: WHITE,
@@ -56,12 +60,12 @@ const BRAND: Tone = {
   tintInk: "#13365F",
 };
 const ORANGE: Tone = {
-  fill: "#C2410C",
+  fill: token("notice"),
   ink: WHITE,
-  press: "#7C2D12",
+  press: token("noticePressed"),
   pressInk: WHITE,
   tint: "#FFEDD5",
-  tintInk: "#7C2D12",
+  tintInk: token("noticePressed"),
 };
 const GREEN: Tone = {
   fill: "#15803D",
@@ -72,7 +76,7 @@ const GREEN: Tone = {
   tintInk: "#14532D",
 };
 const RED: Tone = {
-  fill: "#B91C1C",
+  fill: token("danger"),
   ink: WHITE,
   press: "#661313",
   pressInk: WHITE,
@@ -249,7 +253,7 @@ export const PICTURES: readonly Picture[] = [
   // Report screen.
   ...logo("logomeld", ORANGE, "melden", "report", "Quenvar melden", "Quenvar report"),
   shared("btnBack", backLook(BRAND), "", BACK),
-  shared("checkoff", { kind: "check", size: [32, 32], fill: WHITE, ink: "#4B5563" }, "", {
+  shared("checkoff", { kind: "check", size: [32, 32], fill: WHITE, ink: token("muted") }, "", {
     nl: "Uit",
     en: "Off",
   }),
@@ -294,10 +298,15 @@ export const PICTURES: readonly Picture[] = [
     ["OPEN FOTOALBUM", "Foto of video uit je album kiezen"],
     ["OPEN LIBRARY", "Choose a photo or video from your library"],
   ),
-  shared("previewImage", { kind: "placeholder", size: [200, 200], fill: "#E5E7EB", ink: "#4B5563" }, "", {
-    nl: "Nog geen foto",
-    en: "No picture yet",
-  }),
+  shared(
+    "previewImage",
+    { kind: "placeholder", size: [200, 200], fill: "#E5E7EB", ink: token("muted") },
+    "",
+    {
+      nl: "Nog geen foto",
+      en: "No picture yet",
+    },
+  ),
   ...optionLabel("btnShareSocialNews", ORANGE, "Deel op social media", "Share on social media"),
   ...pressable("btnAdjust", HALF, ORANGE, "Aanpassen", "Adjust", true),
   ...pressable("btnNextSmall", HALF, ORANGE, "Volgende", "Next"),

@@ -3,18 +3,23 @@ import type { ScreenName } from "../screens.ts";
 import type { ServiceClient } from "../service/client.ts";
 import type { Outbox } from "../service/outbox.ts";
 import type { AppConfig } from "./config.ts";
-import { DOCUMENT_COPY, DOCUMENT_SCREEN, LATER_SRC } from "./document-marks.ts";
+import { documentScreenTaker, showScreen } from "./document-screen.ts";
 import { byClass, hide, show } from "./dom.ts";
-import { closeExplainBoxes, openExplain, setUpExplainBoxes } from "./explain.ts";
+import { openExplain, setUpExplainBoxes } from "./explain.ts";
+import { type ScreenHistory, stepBack } from "./history.ts";
 import { checkLanguage, switchLanguage } from "./language.ts";
-import { idle } from "./later.ts";
 import { swallowTouchMove } from "./look.ts";
 import { type Loading, loadingIndicator, type Notices, notices } from "./notices.ts";
+import { buildShownLanguage, completeLanguages, setUpLate, type Waiting } from "./other-language.ts";
+import { screenFetcher } from "./screen-code.ts";
 import { type SettingsStore, settingsStore } from "./store.ts";
-import { deferOtherLanguage, followPicture, localisePictures } from "./ui.ts";
+import { localisePictures } from "./ui.ts";
 
 // The names come from the list of screens, so a new screen is named where it is listed.
 export type { ScreenName } from "../screens.ts";
+/** The deferred picture source's former name, which the build's welcome script still imports. */
+// What the document tells the script it was drawn with; read by the welcome screen too.
+export { DEFERRED_SRC, DOCUMENT_COPY, DOCUMENT_SCREEN, EARLY_TAP } from "./document-marks.ts";
 
 export interface OpenOptions {
   /**
@@ -71,7 +76,7 @@ export interface ScreenContext {
    */
   whenLaidOut(fn: (windowHeight: number) => void): void;
   /**
-   * Runs `fn` once the settings and the later code are here (at once when they are), while the
+   * Runs `fn` once the settings and the service code are here (at once when they are), while the
    * screen is still current: for a screen drawn before them (home on a signed-in start), what it
    * asks of the service and of what the phone keeps waits until then.
    */
@@ -86,11 +91,11 @@ export interface ScreenContext {
  * What only the screens after the welcome screen are handed: made once the settings are in, which
  * the router awaits before it opens any of them. The welcome screen is built before that.
  */
-type LaterPorts = "push" | "facebook" | "twitter" | "kept" | "persistence";
+type PortsAfterSettings = "push" | "facebook" | "twitter" | "files" | "persistence";
 
 /** The welcome screen's context: the shell and the phone, without the service and what comes with it. */
 export type WelcomeContext = Omit<ScreenContext, "service" | "outbox" | "platform"> & {
-  platform: Omit<Platform, LaterPorts>;
+  platform: Omit<Platform, PortsAfterSettings>;
 };
 
 export interface ScreenInstance {
@@ -140,12 +145,6 @@ export interface LazyScreen {
 
 export type ScreenEntry = ScreenDefinition | LazyScreen;
 
-interface HistoryEntry {
-  screen: ScreenName;
-  query: string;
-  page: string;
-}
-
 export interface RouterDeps {
   doc: Document;
   container: HTMLElement;
@@ -175,9 +174,6 @@ export interface Router {
   /** Fetches a screen's code ahead (every screen's, without a name) so that opening it costs no round trip. */
   prefetch(name?: string): Promise<void>;
 }
-
-// What the document tells the script it was drawn with; read by the welcome screen too.
-export { DOCUMENT_COPY, DOCUMENT_SCREEN, EARLY_TAP, LATER_SRC } from "./document-marks.ts";
 
 /** The start-up object: ties a screen to the phone's device-ready event and the language. */
 export function startupObject(
@@ -223,7 +219,7 @@ export function createRouter(deps: RouterDeps): Router {
   // The screens whose code is here: those given whole, and the fetched ones.
   const definitions = new Map<ScreenName, ScreenDefinition>();
   for (const entry of deps.screens) if ("build" in entry) definitions.set(entry.name, entry);
-  const fetching = new Map<ScreenName, Promise<ScreenDefinition | null>>();
+  const fetchDefinition = screenFetcher(entries, definitions, deps.platform.log);
   let settled = deps.ready === undefined;
   const ready = (deps.ready ?? Promise.resolve()).then(
     () => {
@@ -236,7 +232,8 @@ export function createRouter(deps: RouterDeps): Router {
   let drawnFirst = false;
   // Only the latest open (or back) counts: a screen that arrives late for an older tap is not shown.
   let request = 0;
-  const history: HistoryEntry[] = [];
+  const history: ScreenHistory = [];
+  const takeOverDocumentScreen = documentScreenTaker(container);
   let active: {
     def: ScreenDefinition;
     instance: ScreenInstance;
@@ -247,7 +244,7 @@ export function createRouter(deps: RouterDeps): Router {
     /** What is measured from the page, again when its layout changes. */
     laidOut: Set<(windowHeight: number) => void>;
     /** Content built after the screen opened: the language not shown, boxes not open. */
-    waiting: Array<() => HTMLElement>;
+    waiting: Waiting;
   } | null = null;
 
   // A sign-in the service no longer honours ends on the phone too, wherever the person is: left in
@@ -311,7 +308,7 @@ export function createRouter(deps: RouterDeps): Router {
     }
     const shown = active;
     // Another page of an open screen may show what its opening left to build later.
-    if (shown.page !== page) completeLanguages(shown.waiting, shown.root);
+    if (shown.page !== page) completeLanguages(store, shown.waiting, shown.root);
     shown.instance.beforePageShow?.(page);
     // The page's own preparation may have moved on to another screen.
     if (active !== shown) return;
@@ -355,6 +352,8 @@ export function createRouter(deps: RouterDeps): Router {
     const dispose: Array<() => void> = [];
     const state = { current: true };
     const laidOut = new Set<(windowHeight: number) => void>();
+    // What the screen shows is built first; the other language when the phone is idle.
+    const waiting: Waiting = [];
     const ctx: ScreenContext = {
       root,
       doc,
@@ -390,17 +389,17 @@ export function createRouter(deps: RouterDeps): Router {
         markDocumentLanguage();
       },
       switchLanguage: (l) => {
-        completeLanguages(waiting, root);
+        completeLanguages(store, waiting, root);
         switchLanguage(store, root, l);
         markDocumentLanguage();
       },
       openExplain: (id) => {
-        completeLanguages(waiting, root);
+        completeLanguages(store, waiting, root);
         openExplain(root, id);
       },
-      buildWaiting: () => completeLanguages(waiting, root),
+      buildWaiting: () => completeLanguages(store, waiting, root),
       setUpLate: (el) => {
-        setUpLate(el);
+        setUpLate(store, el);
         localisePictures(el);
       },
       whenLaidOut: (fn) => {
@@ -428,33 +427,15 @@ export function createRouter(deps: RouterDeps): Router {
       },
       true,
     );
-    // What the screen shows is built first; the other language when the phone is idle.
-    const waiting: Array<() => HTMLElement> = [];
-    deferOtherLanguage({ shown: store.get("lg") === "EN" ? "en" : "nl", waiting });
-    let instance: ScreenInstance;
-    try {
-      instance = def.build(ctx, new URLSearchParams(query));
-    } finally {
-      deferOtherLanguage(null);
-    }
-    if (waiting.length > 0) {
-      const win = doc.defaultView;
-      void (win ? idle(win) : Promise.resolve()).then(() => {
-        if (state.current) completeLanguages(waiting, root);
-      });
-    }
+    const instance = buildShownLanguage(
+      store,
+      root,
+      waiting,
+      () => def.build(ctx, new URLSearchParams(query)),
+      () => state.current,
+    );
     localisePictures(root);
-    if (inDocument) {
-      for (const img of Array.from(root.querySelectorAll<HTMLImageElement>(`img[${LATER_SRC}]`))) {
-        img.src = img.getAttribute(LATER_SRC) ?? "";
-        img.removeAttribute(LATER_SRC);
-      }
-      for (const button of byClass(root, "imgBtn")) followPicture(button);
-      for (const copy of Array.from(container.querySelectorAll(`:scope > .${DOCUMENT_COPY}`))) copy.remove();
-    } else {
-      keepDocumentPictures(container, root);
-      container.replaceChildren(root);
-    }
+    showScreen(container, root, inDocument);
     active = { def, instance, root, page, dispose, state, laidOut, waiting };
     changed();
     // Shared set-up first: boxes hidden.
@@ -467,76 +448,8 @@ export function createRouter(deps: RouterDeps): Router {
     }
     instance.setup?.();
     // Opened on a later page, the screen shows what it leaves to build later for its first one.
-    if (page !== def.pages[0]) completeLanguages(waiting, root);
+    if (page !== def.pages[0]) completeLanguages(store, waiting, root);
     showPageInPlace(page);
-  };
-
-  // The build writes the first screen into the document; the first time that screen opens, its
-  // markup is taken over (behaviour attached) instead of drawn again.
-  let documentScreen = container.querySelector<HTMLElement>(`:scope > .${DOCUMENT_SCREEN}`);
-  const takeOverDocumentScreen = (name: ScreenName): HTMLElement | null => {
-    const found = documentScreen;
-    documentScreen = null;
-    const others = Array.from(container.children).filter(
-      (el) => el !== found && !el.classList.contains(DOCUMENT_COPY),
-    );
-    if (found?.dataset.screen === name && others.length === 0) return found;
-    found?.remove();
-    return null;
-  };
-
-  // A copy of this screen in the document may carry pictures inside itself, painted already: the
-  // screen drawn in its place shows those, instead of fetching the files and showing their words
-  // meanwhile.
-  const keepDocumentPictures = (from: HTMLElement, to: HTMLElement) => {
-    const kept = new Map<string, string>();
-    for (const img of Array.from(
-      from.querySelectorAll<HTMLImageElement>(`:scope > .${DOCUMENT_COPY} img[data-picture][src^="data:"]`),
-    ))
-      kept.set(img.dataset.picture ?? "", img.getAttribute("src") ?? "");
-    if (kept.size === 0) return;
-    for (const img of Array.from(to.querySelectorAll<HTMLImageElement>("img[data-picture]"))) {
-      const src = kept.get(img.dataset.picture ?? "");
-      if (!src) continue;
-      img.src = src;
-      if (img.complete && img.naturalWidth > 0) img.closest(".imgBtn")?.classList.add("drawn");
-    }
-  };
-
-  // The other language's content, built late, is given what the screen's set-up gave the rest.
-  const completeLanguages = (waiting: Array<() => HTMLElement>, root: HTMLElement) => {
-    if (waiting.length === 0) return;
-    for (const make of waiting.splice(0)) setUpLate(make());
-    localisePictures(root);
-  };
-  const setUpLate = (el: HTMLElement) => {
-    closeExplainBoxes(el);
-    // Content of the language on show, built after the screen showed it, is shown as well.
-    checkLanguage(store, el);
-  };
-
-  const fetchDefinition = (name: ScreenName): Promise<ScreenDefinition | null> => {
-    const known = definitions.get(name);
-    if (known) return Promise.resolve(known);
-    const entry = entries.get(name);
-    if (!entry || "build" in entry) return Promise.resolve(null);
-    let pending = fetching.get(name);
-    if (!pending) {
-      pending = entry.load().then(
-        (def) => {
-          definitions.set(name, def);
-          return def;
-        },
-        (err: unknown) => {
-          // Most likely the line dropped: the next tap tries again.
-          fetching.delete(name);
-          deps.platform.log.error(`Could not load screen "${name}": ${String(err)}`);
-          return null;
-        },
-      );
-      fetching.set(name, pending);
-    }
-    return pending;
   };
 
   const openNow = (def: ScreenDefinition, query: string, options: OpenOptions) => {
@@ -582,10 +495,9 @@ export function createRouter(deps: RouterDeps): Router {
       // Going back cancels a screen that is still on its way.
       request += 1;
       loading.hide();
-      if (history.length <= 1) return;
-      const leaving = history.pop();
-      const target = history[history.length - 1];
-      if (!leaving || !target) return;
+      const step = stepBack(history);
+      if (!step) return;
+      const [leaving, target] = step;
       const def = definitions.get(target.screen);
       if (!def) return;
       if (active && active.def.name === target.screen && leaving.screen === target.screen) {

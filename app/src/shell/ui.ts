@@ -103,7 +103,7 @@ export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
   const state = deferring;
   if (!state) return both(build);
   const other: Lang = state.shown === "nl" ? "en" : "nl";
-  const marker = builtLater(state.waiting, build, other);
+  const marker = waitingBuild(state.waiting, build, other);
   const el = build(state.shown);
   el.classList.add(langClass(state.shown));
   return state.shown === "nl" ? [el, marker] : [marker, el];
@@ -119,7 +119,7 @@ export function bothWhenShown(build: (lang: Lang) => HTMLElement): Node[] {
 export function bothWhenOpened(build: (lang: Lang) => HTMLElement): Node[] {
   const state = deferring;
   if (!state) return both(build);
-  return LANGS.map((lang) => builtLater(state.waiting, build, lang));
+  return LANGS.map((lang) => waitingBuild(state.waiting, build, lang));
 }
 
 /**
@@ -129,16 +129,16 @@ export function bothWhenOpened(build: (lang: Lang) => HTMLElement): Node[] {
  */
 export function whenOpened(build: () => HTMLElement): Node {
   const state = deferring;
-  return state ? markLater(state.waiting, build) : build();
+  return state ? markWaiting(state.waiting, build) : build();
 }
 
 /** A marker where `build(lang)` goes once `waiting` is worked through. */
-function builtLater(
+function waitingBuild(
   waiting: Array<() => HTMLElement>,
   build: (lang: Lang) => HTMLElement,
   lang: Lang,
 ): Comment {
-  return markLater(waiting, () => {
+  return markWaiting(waiting, () => {
     const el = build(lang);
     el.classList.add(langClass(lang));
     return el;
@@ -146,7 +146,7 @@ function builtLater(
 }
 
 /** A marker that what `build` makes replaces once `waiting` is worked through. */
-function markLater(waiting: Array<() => HTMLElement>, build: () => HTMLElement): Comment {
+function markWaiting(waiting: Array<() => HTMLElement>, build: () => HTMLElement): Comment {
   const marker = document.createComment("");
   waiting.push(() => {
     const el = build();

@@ -6,9 +6,9 @@ import type {
   FacebookLoginHandlers,
   FacebookPost,
   FacebookProfile,
+  FileStore,
   HttpRequest,
   HttpResponse,
-  KeptStore,
   KeyValueStore,
   MediaFile,
   Platform,
@@ -250,7 +250,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     },
   };
 
-  const kept = fakeKept();
+  const kept = fakeFileStore();
   let online = true;
   const onlineHandlers = new Set<() => void>();
   const connectivity = {
@@ -358,7 +358,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       },
     },
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
-    kept,
+    files: kept,
     persistence,
   };
 
@@ -388,7 +388,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     badges,
     noticeHandlers,
     push,
-    kept,
+    files: kept,
     connectivity,
     persistence,
     backgroundSync,
@@ -396,9 +396,9 @@ export function fakePlatform(initial: Record<string, string> = {}) {
 }
 
 /** IndexedDB as a map: values kept as given (files too), written at once; `full` refuses writes. */
-export function fakeKept(initial: Map<string, unknown> = new Map()) {
+export function fakeFileStore(initial: Map<string, unknown> = new Map()) {
   const values = initial;
-  const kept: KeptStore & { values: Map<string, unknown>; full: boolean } = {
+  const kept: FileStore & { values: Map<string, unknown>; full: boolean } = {
     values,
     full: false,
     get: async (key) => structuredCloneOf(values.get(key)),

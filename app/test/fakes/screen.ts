@@ -58,7 +58,7 @@ export function mountApp(
   const phone = fakePlatform(stored);
   const service = fakeService();
   const outbox = createOutbox({
-    kept: phone.kept,
+    files: phone.files,
     service: service.client,
     log: phone.log,
     persistence: phone.persistence,

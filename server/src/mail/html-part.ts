@@ -1,3 +1,4 @@
+import { COLOURS as C, SPACING as S } from "../../../protocol/look.ts";
 import { type Html, html } from "../html.ts";
 import type { MailLang } from "./templates.ts";
 
@@ -12,7 +13,7 @@ export interface MailHtml {
 }
 
 // Mail programs drop a mail's style sheets, so every element carries its own style.
-const paragraph = (text: string) => html`<p style="margin:0 0 16px">${text}</p>
+const paragraph = (text: string) => html`<p style="margin:0 0 ${S.space4}">${text}</p>
 `;
 
 export function mailHtml({ lang, subject, before, action, after }: MailHtml): Html {
@@ -22,9 +23,9 @@ export function mailHtml({ lang, subject, before, action, after }: MailHtml): Ht
 <meta charset="utf-8">
 <title>${subject}</title>
 </head>
-<body style="margin:0;padding:24px;background:#f3f4f6;font-family:Arial,Helvetica,sans-serif;color:#1b1b1b;line-height:1.5">
-<div style="max-width:520px;margin:0 auto;background:#ffffff;padding:24px;border-radius:8px">
-<p style="margin:0 0 16px;font-weight:bold;color:#1d4e89;font-size:20px">Quenvar</p>
+<body style="margin:0;padding:${S.space6};background:${C.backdrop};font-family:Arial,Helvetica,sans-serif;color:${C.ink};line-height:1.5">
+<div style="max-width:520px;margin:0 auto;background:${C.white};padding:${S.space6};border-radius:8px">
+<p style="margin:0 0 ${S.space4};font-weight:bold;color:${C.brand};font-size:20px">Quenvar</p>
 ${before.map(paragraph)}${action ? button(action) : false}${after.map(paragraph)}</div>
 </body>
 </html>
@@ -32,9 +33,9 @@ ${before.map(paragraph)}${action ? button(action) : false}${after.map(paragraph)
 }
 
 function button({ label, link }: { label: string; link: string }): Html {
-  return html`<p style="margin:24px 0">
-<a href="${link}" style="background:#1d4e89;color:#ffffff;padding:12px 20px;border-radius:6px;text-decoration:none;display:inline-block">${label}</a>
+  return html`<p style="margin:${S.space6} 0">
+<a href="${link}" style="background:${C.brand};color:${C.white};padding:${S.space3} ${S.space5};border-radius:6px;text-decoration:none;display:inline-block">${label}</a>
 </p>
-<p style="margin:0 0 16px;font-size:13px;color:#4b5563">${link}</p>
+<p style="margin:0 0 ${S.space4};font-size:13px;color:${C.muted}">${link}</p>
 `;
 }

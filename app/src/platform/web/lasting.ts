@@ -1,7 +1,7 @@
 import type { BackgroundSync, Connectivity, Platform } from "../ports.ts";
 import { webBackgroundSync, webConnectivity, webPersistence } from "./connectivity.ts";
+import { webFileStore } from "./file-store.ts";
 import type { LastingFacilities } from "./index.ts";
-import { webKept } from "./kept.ts";
 
 /** The kept storage, connectivity, persistent storage and Background Sync of the browser. */
 export function webLasting(): Pick<Platform, LastingFacilities> & {
@@ -9,7 +9,7 @@ export function webLasting(): Pick<Platform, LastingFacilities> & {
   backgroundSync: BackgroundSync;
 } {
   return {
-    kept: webKept(),
+    files: webFileStore(),
     connectivity: webConnectivity(),
     persistence: webPersistence(),
     backgroundSync: webBackgroundSync(),

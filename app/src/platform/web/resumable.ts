@@ -17,21 +17,21 @@ import { STALL_TIMEOUT_MS, stallWatch } from "./stall.ts";
  * The upload's address is kept in the phone's lasting store under the key the caller gives, so
  * that the app and its service worker both find it, after a reload or a restart too.
  */
-function keptUrls({
+function storedUrls({
   key: resumeKey,
-  store: kept,
+  store: files,
 }: NonNullable<ResumableUploadRequest["resume"]>): UrlStorage {
   return {
     findAllUploads: async () => [],
     async findUploadsByFingerprint() {
-      const found = (await kept.get(resumeKey)) as PreviousUpload | undefined;
+      const found = (await files.get(resumeKey)) as PreviousUpload | undefined;
       return found?.uploadUrl ? [found] : [];
     },
     async removeUpload() {
-      await kept.remove([resumeKey]);
+      await files.remove([resumeKey]);
     },
     async addUpload(_fingerprint, upload) {
-      await kept.set(resumeKey, { ...upload, urlStorageKey: resumeKey });
+      await files.set(resumeKey, { ...upload, urlStorageKey: resumeKey });
       return resumeKey;
     },
   };
@@ -119,7 +119,7 @@ export function tusUpload(
       ...(httpStack ? { httpStack } : {}),
       ...(request.resume
         ? {
-            urlStorage: keptUrls(request.resume),
+            urlStorage: storedUrls(request.resume),
             fingerprint: async () => request.resume?.key ?? "",
             storeFingerprintForResuming: true,
             removeFingerprintOnSuccess: true,

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { lookCss, TOKENS } from "../../../../protocol/look.ts";
 import type { BuildAppOptions } from "../../app.ts";
 import type { ServiceContext } from "../../context.ts";
 import { isDatabaseUnavailable } from "../../db/faults.ts";
@@ -79,9 +80,13 @@ const ASSETS = new URL("../assets/", import.meta.url);
 const BUILT = new URL("../../../../dist/desk/", import.meta.url);
 const SCRIPT = "text/javascript; charset=utf-8";
 
-/** The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key. */
-const DESK_ASSETS: Record<string, { url: URL; type: string }> = {
-  "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8" },
+/**
+ * The desk's own files, and Argon2id (WebAssembly) from hash-wasm for unwrapping the agency's key.
+ * The style sheet is sent with the look's tokens (the desk's palette among them) ahead of the
+ * desk's rules, as one file.
+ */
+const DESK_ASSETS: Record<string, { url: URL; type: string; before?: string }> = {
+  "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8", before: lookCss(TOKENS) },
   "desk.js": { url: new URL("desk.js", BUILT), type: SCRIPT },
   "argon2.js": { url: pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js")), type: SCRIPT },
 };
@@ -255,7 +260,11 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       return reply
         .type(asset.type)
         .header("cache-control", "no-cache")
-        .send(await readFile(asset.url));
+        .send(
+          asset.before === undefined
+            ? await readFile(asset.url)
+            : asset.before + (await readFile(asset.url, "utf8")),
+        );
     });
 
     desk.get("/desk", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));

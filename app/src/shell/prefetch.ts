@@ -1,5 +1,6 @@
 /**
- * What the app fetches after its first screen. On a slow line every byte asked for early is a
+ * What the app fetches ahead, after its first screen: the prefetch list the build writes, and the
+ * pictures of the screens that follow. On a slow line every byte asked for early is a
  * byte the first screen's pictures wait behind, so later screens are fetched only once that screen
  * is complete and the phone is idle, at the browser's lowest priority, and not at all where the
  * person asked the browser to save data or the line is 2G: there a screen's code comes when it opens.
@@ -113,8 +114,8 @@ export async function warmPictures(files: readonly string[], win: Window = windo
   }
 }
 
-/** Asks for every file the build lists as later code, at prefetch priority; settles once they are in. */
-export async function prefetchLater(doc: Document = document): Promise<void> {
+/** Asks for every file of the prefetch list, at prefetch priority; settles once they are in. */
+export async function prefetchListed(doc: Document = document): Promise<void> {
   const files = await fetch(new URL("later.json", doc.baseURI)).then(
     (r) => (r.ok ? (r.json() as Promise<string[]>) : []),
     () => [],
@@ -141,7 +142,7 @@ export async function prefetchLater(doc: Document = document): Promise<void> {
  * code that sends it comes at once, not after the first screen. Read without creating the
  * database, which the kept storage makes itself; where the browser cannot tell, it may.
  */
-export async function keptReportMayWait(database: string, store: string): Promise<boolean> {
+export async function fileStoreMayHoldReport(database: string, store: string): Promise<boolean> {
   try {
     if (typeof indexedDB === "undefined") return false;
     if (!("databases" in indexedDB)) return true;

@@ -1,25 +1,26 @@
-// The report in progress, kept on the phone as it is made, so that a closed app or a phone that
+// The saved draft: the report in progress, saved in the phone's file store as it is made, so that a closed app or a phone that
 // dropped it loses nothing: the draft as it is, the panel the person was on, and (beside it, in
 // the outbox's files) every medium. It goes when the person stops the report or sends it; from
 // then on the outbox holds what is still to be sent. The id the service gave the report is kept
 // for the screens after it, written in one place (`reportAccepted`).
 
-import type { KeptStore, StoragePersistence } from "../platform/ports.ts";
+import type { FileStore, StoragePersistence } from "../platform/ports.ts";
 import type { MeldingUpdateFields } from "../service/client.ts";
 import {
   FILE_PREFIX,
-  type KeptFile,
   OUTBOX_PREFIX,
   type Outbox,
   type OutboxReport,
+  type StoredFile,
 } from "../service/outbox.ts";
 import type { SettingsStore } from "../shell/store.ts";
 import type { ReportDraft } from "./draft.ts";
 import { PANELS, type PanelName } from "./slider.ts";
 
-export const KEPT_REPORT = "report";
+/** The file store's key of the saved draft. */
+export const SAVED_DRAFT = "report";
 
-export interface KeptReport {
+export interface SavedDraft {
   /** The phone's key of the report, the same as in the outbox. */
   key: string;
   panel: PanelName;
@@ -79,7 +80,11 @@ export function completionTaken(store: SettingsStore, key: string): void {
  * At start-up: a completion the person sent that the outbox never got (the page closed at once) is
  * handed to it now, and the report it finishes is no longer kept as one in progress.
  */
-export async function takeInCompletion(store: SettingsStore, kept: KeptStore, outbox: Outbox): Promise<void> {
+export async function takeInCompletion(
+  store: SettingsStore,
+  files: FileStore,
+  outbox: Outbox,
+): Promise<void> {
   const sent = sentCompletion(store);
   if (!sent) return;
   const waiting = outbox.pending().find((r) => r.key === sent.key);
@@ -87,22 +92,22 @@ export async function takeInCompletion(store: SettingsStore, kept: KeptStore, ou
   if (waiting && !waiting.entries.some((e) => e.request.op === "update")) {
     await outbox.send(sent.key, { op: "update", fields: sent.fields });
   }
-  await kept.update(KEPT_REPORT, (value) =>
-    (value as KeptReport | undefined)?.key === sent.key ? undefined : value,
+  await files.update(SAVED_DRAFT, (value) =>
+    (value as SavedDraft | undefined)?.key === sent.key ? undefined : value,
   );
   completionTaken(store, sent.key);
 }
 
 export interface ReportKeeper {
   /** The report in progress; not one the person sent already. */
-  load(): Promise<KeptReport | null>;
+  load(): Promise<SavedDraft | null>;
   /** Keeps the report as it is now; the last call wins. */
-  save(report: KeptReport): void;
+  save(report: SavedDraft): void;
   discard(): Promise<void>;
 }
 
 export function reportKeeper(
-  kept: KeptStore,
+  files: FileStore,
   persistence: StoragePersistence,
   store: SettingsStore,
 ): ReportKeeper {
@@ -110,7 +115,7 @@ export function reportKeeper(
   return {
     async load() {
       await writes;
-      const value = (await kept.get(KEPT_REPORT)) as KeptReport | undefined;
+      const value = (await files.get(SAVED_DRAFT)) as SavedDraft | undefined;
       if (!value || typeof value.key !== "string" || !value.draft) return null;
       if (sentCompletion(store)?.key === value.key) return null;
       return { ...value, panel: PANELS.includes(value.panel) ? value.panel : "one" };
@@ -120,10 +125,10 @@ export function reportKeeper(
       void persistence.persist();
       // A copy: the screen goes on changing its draft while the write waits its turn.
       const copy = structuredClone(report);
-      writes = writes.then(() => kept.set(KEPT_REPORT, copy));
+      writes = writes.then(() => files.set(SAVED_DRAFT, copy));
     },
     async discard() {
-      writes = writes.then(() => kept.remove([KEPT_REPORT]));
+      writes = writes.then(() => files.remove([SAVED_DRAFT]));
       await writes;
     },
   };
@@ -139,14 +144,14 @@ export const FRESH_FILE_MS = 60_000;
  * Removes the kept files that neither the report in progress nor a waiting request needs, but
  * none kept less than `FRESH_FILE_MS` ago.
  */
-export async function sweepFiles(kept: KeptStore, now = Date.now()): Promise<void> {
-  const keys = await kept.keys();
+export async function sweepFiles(files: FileStore, now = Date.now()): Promise<void> {
+  const keys = await files.keys();
   const needed = new Set<string>();
-  const report = (await kept.get(KEPT_REPORT)) as KeptReport | undefined;
+  const report = (await files.get(SAVED_DRAFT)) as SavedDraft | undefined;
   for (const medium of report?.draft?.media ?? []) needed.add(FILE_PREFIX + medium.key);
   for (const key of keys) {
     if (!key.startsWith(OUTBOX_PREFIX)) continue;
-    const record = (await kept.get(key)) as OutboxReport | undefined;
+    const record = (await files.get(key)) as OutboxReport | undefined;
     for (const entry of record?.entries ?? []) {
       if (entry.request.op === "upload" && entry.state !== "sent") needed.add(FILE_PREFIX + entry.key);
     }
@@ -154,21 +159,21 @@ export async function sweepFiles(kept: KeptStore, now = Date.now()): Promise<voi
   const unused: string[] = [];
   for (const key of keys) {
     if (!key.startsWith(FILE_PREFIX) || needed.has(key)) continue;
-    const keptAt = ((await kept.get(key)) as Partial<KeptFile> | undefined)?.keptAt;
+    const keptAt = ((await files.get(key)) as Partial<StoredFile> | undefined)?.keptAt;
     if (typeof keptAt === "number" && now - keptAt < FRESH_FILE_MS) continue;
     unused.push(key);
   }
-  if (unused.length > 0) await kept.remove(unused);
+  if (unused.length > 0) await files.remove(unused);
 }
 
 /**
  * Forgets report `key` on the phone: what waits of it, its draft when it is the report in
  * progress (continuing it would offer media that no request sends any more), and their files.
  */
-export async function forgetReport(kept: KeptStore, outbox: Outbox, key: string): Promise<void> {
-  await kept.update(KEPT_REPORT, (value) =>
-    (value as KeptReport | undefined)?.key === key ? undefined : value,
+export async function forgetReport(files: FileStore, outbox: Outbox, key: string): Promise<void> {
+  await files.update(SAVED_DRAFT, (value) =>
+    (value as SavedDraft | undefined)?.key === key ? undefined : value,
   );
   await outbox.discard(key);
-  await sweepFiles(kept);
+  await sweepFiles(files);
 }

@@ -6,9 +6,10 @@
  */
 import type { Plugin, Rollup } from "vite";
 
-export const LATER_FILE = "later.json";
+/** The prefetch list's file; its name is the one the app has always asked for. */
+export const PREFETCH_FILE = "later.json";
 
-export function laterFiles(bundle: Rollup.OutputBundle): string[] {
+export function prefetchFiles(bundle: Rollup.OutputBundle): string[] {
   const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === "chunk");
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const atStart = new Set<string>();
@@ -18,24 +19,24 @@ export function laterFiles(bundle: Rollup.OutputBundle): string[] {
     for (const imported of byName.get(name)?.imports ?? []) visit(imported);
   };
   for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
-  const later = new Set<string>();
+  const listed = new Set<string>();
   for (const chunk of chunks) {
     if (atStart.has(chunk.fileName) || !chunk.fileName.startsWith("assets/")) continue;
-    later.add(chunk.fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) later.add(css);
+    listed.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) listed.add(css);
   }
-  return [...later].sort();
+  return [...listed].sort();
 }
 
-export function laterList(): Plugin {
+export function prefetchList(): Plugin {
   return {
-    name: "quenvar-later-list",
+    name: "quenvar-prefetch-list",
     apply: "build",
     generateBundle(_options, bundle) {
       this.emitFile({
         type: "asset",
-        fileName: LATER_FILE,
-        source: `${JSON.stringify(laterFiles(bundle))}\n`,
+        fileName: PREFETCH_FILE,
+        source: `${JSON.stringify(prefetchFiles(bundle))}\n`,
       });
     },
   };

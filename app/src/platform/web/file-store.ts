@@ -1,10 +1,10 @@
 import type { UseStore } from "idb-keyval";
-import type { KeptStore } from "../ports.ts";
+import type { FileStore } from "../ports.ts";
 
-import { KEPT_DATABASE, KEPT_STORE } from "./kept-names.ts";
+import { FILE_DATABASE, FILE_OBJECT_STORE } from "./file-store-names.ts";
 
 // Kept apart so that the first screen's script can look into the database without this code.
-export { KEPT_DATABASE, KEPT_STORE };
+export { FILE_DATABASE, FILE_OBJECT_STORE };
 
 type IdbKeyval = typeof import("idb-keyval");
 
@@ -12,15 +12,15 @@ type IdbKeyval = typeof import("idb-keyval");
 // lasting storage a service worker can read. A browser that refuses it (private mode, storage
 // full) makes `set` answer false rather than throw. Its code comes with the first use, not with
 // the first screen.
-export function webKept(
+export function webFileStore(
   store?: UseStore,
   objectUrl: (file: Blob) => string = (file) => URL.createObjectURL(file),
-): KeptStore {
+): FileStore {
   let opened: Promise<{ idb: IdbKeyval; store: UseStore }> | undefined;
   const open = () => {
     opened ??= import("idb-keyval").then((idb) => ({
       idb,
-      store: store ?? idb.createStore(KEPT_DATABASE, KEPT_STORE),
+      store: store ?? idb.createStore(FILE_DATABASE, FILE_OBJECT_STORE),
     }));
     return opened;
   };
