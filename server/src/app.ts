@@ -79,6 +79,7 @@ export interface ServiceSeams {
 
 export { repositoryRoot };
 
+/** The service on its settings (`readSettings`, or a test's), with `seams` in place of its own parts. */
 export function buildApp(settings: ServiceSettings, seams: ServiceSeams = {}): FastifyInstance {
   const dataDir = resolve(settings.dataDir);
   const uploadsDir = join(dataDir, "uploads");
