@@ -13,6 +13,7 @@ import { buildApp } from "../src/app.ts";
 import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "../src/db/database.ts";
 import { inboxPage } from "../src/desk/data/cases.ts";
 import { deskDb } from "../src/desk/data/schema.ts";
+import { defaultSettings, withSettings } from "../src/environment.ts";
 import { postgresBin, startPostgresCluster } from "../test/postgres/cluster.ts";
 
 const REPORTS = 100_000;
@@ -74,7 +75,14 @@ async function measure(name: string, db: Db): Promise<void> {
 
 const dataDir = await mkdtemp(join(tmpdir(), "quenvar-deep-pages-"));
 try {
-  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "no-app"), orphanSweepMs: 0 });
+  const app = buildApp(
+    withSettings(defaultSettings(), {
+      dataDir,
+      logLevel: "silent",
+      staticDir: join(dataDir, "no-app"),
+      orphans: { sweepMs: 0 },
+    }),
+  );
   await app.ready();
   await app.close();
   const sqlite = openSqlite(join(dataDir, DATABASE_FILE));
@@ -87,7 +95,14 @@ try {
     const cluster = await startPostgresCluster(bin);
     try {
       const pgDir = join(dataDir, "pg");
-      const service = buildApp({ dataDir: pgDir, databaseUrl: cluster.url, logger: false, orphanSweepMs: 0 });
+      const service = buildApp(
+        withSettings(defaultSettings(), {
+          dataDir: pgDir,
+          database: { url: cluster.url },
+          logLevel: "silent",
+          orphans: { sweepMs: 0 },
+        }),
+      );
       await service.ready();
       await service.close();
       const pg = openPostgres(cluster.url, 2);

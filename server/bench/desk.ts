@@ -15,6 +15,7 @@ import { DATABASE_FILE, openSqlite } from "../src/db/database.ts";
 import { deskDb } from "../src/desk/data/schema.ts";
 import { addStaff } from "../src/desk/data/staff.ts";
 import { startSession } from "../src/desk/routes/sessions.ts";
+import { defaultSettings, withSettings } from "../src/environment.ts";
 
 const budgets = JSON.parse(readFileSync(new URL("../../budgets.json", import.meta.url), "utf8")) as {
   desk: { inboxP99Ms: number };
@@ -46,7 +47,9 @@ if (process.argv.includes("--scale")) await import("./deep-pages.ts");
 
 const dataDir = await mkdtemp(join(tmpdir(), "quenvar-desk-bench-"));
 try {
-  const app = buildApp({ dataDir, logger: false, staticDir: join(dataDir, "no-app") });
+  const app = buildApp(
+    withSettings(defaultSettings(), { dataDir, logLevel: "silent", staticDir: join(dataDir, "no-app") }),
+  );
   await app.ready();
 
   // The reports go straight into the file: the benchmark is about reading them.

@@ -13,7 +13,7 @@ import { PassThrough, pipeline } from "node:stream";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "../src/app.ts";
-import { readSettings } from "../src/environment.ts";
+import { readSettings, type SettingsOverrides, withSettings } from "../src/environment.ts";
 import { DEFAULT_LISTEN_BACKLOG } from "../src/settings.ts";
 
 const [mode, dataDir] = process.argv.slice(2);
@@ -25,43 +25,35 @@ function bare(): FastifyInstance {
   return app;
 }
 
+/** The service as this process's environment sets it up (its database and bucket, for the runs past one machine). */
+const settings = (overrides: SettingsOverrides) =>
+  withSettings(readSettings({ ...process.env, DATA_DIR: dataDir }), {
+    logLevel: "silent",
+    staticDir: join(dataDir ?? "", "none"),
+    ...overrides,
+  });
+
 const app =
   mode === "settings" && dataDir
-    ? buildApp({
-        ...readSettings({ ...process.env, DATA_DIR: dataDir }).app,
-        logger: false,
-        staticDir: join(dataDir, "none"),
-      })
+    ? buildApp(settings({}))
     : (mode === "service" || mode === "plain") && dataDir
-      ? buildApp({
-          // "plain": the same service with media written as they come, to show what sealing costs.
-          ...(mode === "plain" ? { mediaCipher: () => new PassThrough() } : {}),
-          dataDir,
-          // The runs past one machine name their database and bucket as the service's settings do.
-          databaseUrl: process.env.DATABASE_URL || undefined,
-          ...(process.env.MEDIA_STORE === "s3"
-            ? {
-                s3: {
-                  endpoint: process.env.S3_ENDPOINT,
-                  bucket: process.env.S3_BUCKET ?? "",
-                  region: "us-east-1",
-                  accessKeyId: process.env.S3_ACCESS_KEY_ID ?? "",
-                  secretAccessKey: process.env.S3_SECRET_ACCESS_KEY ?? "",
-                  forcePathStyle: true,
-                },
-              }
-            : {}),
-          logger: false,
-          // The throughput runs send from one address; the limits are what they measure around.
-          rateLimitPerMinute: 1_000_000,
-          reportsPerHour: 1_000_000_000,
-          uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
-          minFreeDiskBytes: 0,
-          ...(process.env.TRUST_PROXY ? { connections: { trustedProxies: [process.env.TRUST_PROXY] } } : {}),
-          staticDir: join(dataDir, "none"),
-          // No name server here: the push service's name resolves as it would outside.
-          pushEndpoints: { resolve: async () => ["142.250.185.74"] },
-        })
+      ? buildApp(
+          settings({
+            // The throughput runs send from one address; the limits are what they measure around.
+            limits: {
+              rateLimitPerMinute: 1_000_000,
+              reportsPerHour: 1_000_000_000,
+              uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
+              minFreeDiskBytes: 0,
+            },
+          }),
+          {
+            // "plain": the same service with media written as they come, to show what sealing costs.
+            ...(mode === "plain" ? { mediaCipher: () => new PassThrough() } : {}),
+            // No name server here: the push service's name resolves as it would outside.
+            resolveHost: async () => ["142.250.185.74"],
+          },
+        )
       : bare();
 
 let peak = 0;

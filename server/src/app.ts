@@ -1,10 +1,7 @@
 import type { Agent } from "node:https";
 import { join, resolve } from "node:path";
 import type { Transform } from "node:stream";
-import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
-import { APP_DEFAULTS } from "../../protocol/settings.ts";
-import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
 import type { ServiceContext } from "./context.ts";
 import { DATABASE_FILE, type Db, databasePlace, openPostgres, openSqlite } from "./db/database.ts";
 import { Idempotency } from "./db/idempotency.ts";
@@ -19,27 +16,23 @@ import {
 } from "./db/shared-state.ts";
 import { WriteBatch } from "./db/write-batch.ts";
 import { deskOptions, deskRoutes } from "./desk/routes/index.ts";
+import { repositoryRoot, type ServiceSettings } from "./environment.ts";
 import { Mailer, type MailerOptions } from "./mail/mailer.ts";
 import { resumableStore } from "./media/resumable-store.ts";
-import { DiskStore, type MediaStore, type S3Settings, S3Store } from "./media/store.ts";
+import { DiskStore, type MediaStore, S3Store } from "./media/store.ts";
 import { compression } from "./plugins/compression.ts";
-import {
-  type ConnectionLimits,
-  connectionLimits,
-  defaultConnectionLimits,
-  serverTimeouts,
-} from "./plugins/connection-limits.ts";
+import { connectionLimits, serverTimeouts } from "./plugins/connection-limits.ts";
 import { database } from "./plugins/database.ts";
 import { errorReplies } from "./plugins/errors.ts";
 import { health } from "./plugins/health.ts";
-import { type LoggerSetting, loggerOptions } from "./plugins/logging.ts";
+import { type LogDestination, loggerOptions } from "./plugins/logging.ts";
 import { metricsPlugin, ServiceMetrics } from "./plugins/metrics.ts";
 import { openapi } from "./plugins/openapi.ts";
 import { originCheck } from "./plugins/origin-check.ts";
 import { orphanFiles } from "./plugins/orphan-files.ts";
 import { requestId, requestIds } from "./plugins/request-ids.ts";
 import type { PushEndpointPolicy } from "./push/endpoints.ts";
-import { loadVapidKeys, type VapidKeys } from "./push/vapid.ts";
+import { loadVapidKeys } from "./push/vapid.ts";
 import { accountPages } from "./routes/account-pages.ts";
 import { FORM_BODY_LIMIT } from "./routes/common.ts";
 import { formRoutes } from "./routes/forms.ts";
@@ -54,174 +47,87 @@ import { DiskFloor } from "./security/disk-floor.ts";
 import { documentHashes, originOf, securityHeaders } from "./security/headers.ts";
 import { SignInGuard } from "./security/sign-in-guard.ts";
 import { UploadLimits } from "./security/upload-limits.ts";
-import {
-  type AppConfig,
-  DEFAULT_ORPHAN_GRACE_HOURS,
-  DEFAULT_PUSH_SERVICE_HOSTS,
-  type DeskSettings,
-  defaultMailSettings,
-  defaultResumableSettings,
-  defaultServiceLimits,
-  defaultSocialSettings,
-  defaultStorageLimits,
-  type MailSettings,
-  type ResumableSettings,
-  type SocialSettings,
-  type StorageLimits,
-  withDefaults,
-} from "./settings.ts";
+import type { AppConfig } from "./settings.ts";
 import { socialSignIn } from "./social/providers.ts";
 import type { SocialVerifiers } from "./social/verifier.ts";
 
-export interface BuildAppOptions {
+/**
+ * What tests and the benchmarks put in place of the service's own parts; everything the service's
+ * environment sets is in the settings.
+ */
+export interface ServiceSeams {
   /**
-   * An open database; without it the service opens PostgreSQL at `databaseUrl`, or else
-   * `quenvar.sqlite` in `dataDir`, and closes it with the app.
+   * An open database, which the caller closes; without it the service opens PostgreSQL at
+   * `database.url`, or else `quenvar.sqlite` in `dataDir`, and closes it with the app.
    */
   db?: Db;
-  /** `postgres://…`: the database several service processes share. */
-  databaseUrl?: string;
-  /** PostgreSQL connections this process keeps. Default: 10 */
-  databasePoolSize?: number;
-  /** Media in an S3-compatible bucket; without it, in `uploads/` of the data folder. */
-  s3?: S3Settings;
-  /** Holds the database file and `uploads/`. Default: ./data */
-  dataDir?: string;
-  maxUploadBytes?: number;
-  /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
-  rateLimitPerMinute?: number;
-  /** The longest a sign-in waits while its e-mail address draws wrong passwords. Default: 4 s */
-  maxSignInDelayMs?: number;
-  /** New reports per client address per hour. Default: 60 */
-  reportsPerHour?: number;
-  /** Bytes of uploaded files per client address per hour. Default: 4 GiB */
-  uploadBytesPerHour?: number;
-  /** Writes (uploads and every form) are refused while the data folder's disk has less free space. Default: 2 GiB */
-  minFreeDiskBytes?: number;
-  /** … or fewer free files (inodes), where the disk counts them. Default: 100,000 */
-  minFreeDiskFiles?: number;
-  /** The bearer token of `/metrics` (`METRICS_TOKEN`); without it the service serves no metrics. */
-  metricsToken?: string;
-  /** How long a media store that failed its check waits for the next. Default: 30 s */
-  mediaRecheckMs?: number;
-  /** How often files without a media row are looked for while the service runs. Default: 1 h */
-  orphanSweepMs?: number;
-  /**
-   * The grace period (`ORPHAN_GRACE_HOURS`): such a file, and an upload in parts never completed,
-   * goes once it was last written this long ago, far longer than an upload may pause
-   * (`connections.idleTimeoutMs`) or a medium's row takes to follow its file, in any process.
-   * Default: 24 h
-   */
-  orphanAgeMs?: number;
-  /**
-   * The service's own origin: `config.json`'s `baseUrl`, the origin the origin check knows as its
-   * own, and the one mailed links are made on. Without it `config.json` names no base address (the
-   * app uses the origin it was loaded from: the service never takes one from the Host header), the
-   * origin check goes by what the browser says (Fetch Metadata), and no mail with a link is sent.
-   */
-  publicOrigin?: string;
-  /**
-   * Origins beyond the service's own whose pages may send state-changing requests (a native shell's
-   * origin); requests with any other `Origin` are refused.
-   */
-  allowedOrigins?: readonly string[];
-  /** How mails are sent, and the queue's waits (tests); without an SMTP address they become files in `dataDir/mail`. */
-  mail?: Partial<MailSettings> & Pick<MailerOptions, "retryMs" | "maxRetryMs" | "giveUpMs" | "pollMs">;
-  /** The built app. Default: dist/app of the repository. */
-  staticDir?: string;
-  logger?: LoggerSetting;
-  appConfig?: Partial<AppConfig>;
-  /** The providers' secrets and service-side addresses; without them social sign-in answers -1. */
-  social?: Partial<SocialSettings>;
+  /** Where the log's lines go (tests read them); without it, standard output. */
+  log?: LogDestination;
+  /** The mail queue's waits (tests shorten them). */
+  mailQueue?: Pick<MailerOptions, "retryMs" | "maxRetryMs" | "giveUpMs" | "pollMs">;
   /** Replaces the verifiers built from `social` (tests). */
   socialVerifiers?: SocialVerifiers;
-  /** The VAPID key pair from the settings; without it the pair in `dataDir` (made at the first start). */
-  vapidKeys?: Partial<VapidKeys>;
-  /**
-   * Connections per address, time limits, and the reverse proxies (addresses, CIDR ranges) whose
-   * X-Forwarded-For is believed; without any, forwarded headers are ignored.
-   */
-  connections?: Partial<ConnectionLimits>;
-  /** Budgets that bound the database's growth (push devices, idempotency answers). */
-  storage?: Partial<StorageLimits>;
-  /** Which push endpoints devices may register: the push services' host suffixes (and, for tests, more). */
-  pushEndpoints?: Partial<PushEndpointPolicy>;
-  /** The agency desk's retention, session and sign-in limits. */
-  desk?: Partial<DeskSettings>;
+  /** Resolves a push endpoint's host name (tests have no name server); without it, the system's resolver. */
+  resolveHost?: PushEndpointPolicy["resolve"];
   /** The connection to the push services for the desk's status notices (tests). */
   pushAgent?: Agent;
-  /** Resumable uploads at `/files/`, and how the app uses them. */
-  resumable?: Partial<ResumableSettings>;
-  /** The agency (its id) that receives the reports no postcode places. Default: the national registration. */
-  fallbackAgencyId?: string;
   /** The Argon2id cost of the agency key pairs made at start (tests make them cheap). */
   sealKdf?: Argon2Params;
   /** The media cipher; the upload benchmark gives a pass-through to measure what sealing costs. */
   mediaCipher?: (fileKey: Buffer) => Transform;
 }
 
-export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
+export { repositoryRoot };
 
-export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
-  const dataDir = resolve(options.dataDir ?? "data");
+/** The service on its settings (`readSettings`, or a test's), with `seams` in place of its own parts. */
+export function buildApp(settings: ServiceSettings, seams: ServiceSeams = {}): FastifyInstance {
+  const dataDir = resolve(settings.dataDir);
   const uploadsDir = join(dataDir, "uploads");
   makePrivateFolder(dataDir);
   makePrivateFolder(uploadsDir);
+  const { url: databaseUrl, poolSize } = settings.database;
   const db =
-    options.db ??
-    (options.databaseUrl
-      ? openPostgres(options.databaseUrl, options.databasePoolSize, (err) =>
+    seams.db ??
+    (databaseUrl
+      ? openPostgres(databaseUrl, poolSize, (err) =>
           app.log.warn({ err: err.message }, "a database connection failed: it is replaced"),
         )
       : openSqlite(privateFile(join(dataDir, DATABASE_FILE))));
-  const maxUploadBytes = options.maxUploadBytes ?? defaultServiceLimits.maxUploadBytes;
-  const perMinute = options.rateLimitPerMinute ?? defaultServiceLimits.rateLimitPerMinute;
-  const fallbackAgencyId = options.fallbackAgencyId || NATIONAL_AGENCY_ID;
+  const { limits, connections, storage, resumable, publicOrigin } = settings;
+  const perMinute = limits.rateLimitPerMinute;
+  const fallbackAgencyId = settings.fallbackAgencyId;
   // Only the public half reaches the app; the private key stays with the senders (the send command,
   // the desk's status notices).
-  const vapidKeys = loadVapidKeys(dataDir, options.vapidKeys);
+  const vapidKeys = loadVapidKeys(dataDir, settings.vapidKeys);
   const vapidPublicKey = vapidKeys.publicKey;
-  const orphanSweepMs = options.orphanSweepMs ?? 3_600_000;
-  const orphanAgeMs = options.orphanAgeMs ?? DEFAULT_ORPHAN_GRACE_HOURS * 3_600_000;
+  const orphanSweepMs = settings.orphans.sweepMs;
 
-  const connections = withDefaults(defaultConnectionLimits, options.connections);
-  const storage = withDefaults(defaultStorageLimits, options.storage);
-  const diskFloor = new DiskFloor(
-    uploadsDir,
-    options.minFreeDiskBytes ?? defaultServiceLimits.minFreeDiskBytes,
-    options.minFreeDiskFiles ?? defaultServiceLimits.minFreeDiskFiles,
-  );
-  const media: MediaStore = options.s3 ? new S3Store(options.s3) : new DiskStore(uploadsDir);
-  const mail = { ...options.mail, ...withDefaults(defaultMailSettings, options.mail) };
+  const diskFloor = new DiskFloor(uploadsDir, limits.minFreeDiskBytes, limits.minFreeDiskFiles);
+  const s3 = settings.media.store === "s3";
+  const media: MediaStore = s3 ? new S3Store(settings.media.s3) : new DiskStore(uploadsDir);
 
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions({ level: settings.logLevel, ...(seams.log ? { stream: seams.log } : {}) }),
     bodyLimit: FORM_BODY_LIMIT,
     genReqId: requestId,
     ...serverTimeouts(connections),
   });
   const mailer = new Mailer({
-    ...mail,
+    ...settings.mail,
+    ...seams.mailQueue,
     db,
     dataDir,
-    publicOrigin: options.publicOrigin || undefined,
+    publicOrigin,
     log: app.log,
   });
   // The queue is read once the database is migrated, and left before it closes.
   app.addHook("onReady", async () => mailer.start());
   app.addHook("onClose", async () => mailer.close());
 
-  const resumable = withDefaults(defaultResumableSettings, options.resumable);
-  const appConfig: AppConfig = {
-    ...withDefaults(APP_DEFAULTS, options.appConfig),
-    vapidPublicKey,
-    resumableUploads: resumable.enabled,
-    resumableThresholdBytes: resumable.thresholdBytes,
-    resumableChunkBytes: resumable.chunkBytes,
-  };
+  const appConfig: AppConfig = { ...settings.appConfig, vapidPublicKey };
   const { twitter, verifiers } = socialSignIn(
     appConfig,
-    withDefaults(defaultSocialSettings, options.social),
+    settings.social,
     (kind, ttlMs) => new PendingSteps(db, `twitter:${kind}`, ttlMs),
   );
 
@@ -239,43 +145,40 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     agencies: new AgencyRouter(db, fallbackAgencyId),
     uploadsDir,
     sealing: new SealingKeys(db),
-    mediaCipher: options.mediaCipher ?? sealingStream,
+    mediaCipher: seams.mediaCipher ?? sealingStream,
     media,
-    maxUploadBytes,
+    maxUploadBytes: limits.maxUploadBytes,
     uploadLimits: new UploadLimits({
-      budget: budget("upload-bytes", options.uploadBytesPerHour ?? defaultServiceLimits.uploadBytesPerHour),
+      budget: budget("upload-bytes", limits.uploadBytesPerHour),
       floor: diskFloor,
     }),
     diskFloor,
-    pushEndpoints: withDefaults({ hosts: DEFAULT_PUSH_SERVICE_HOSTS }, options.pushEndpoints),
+    pushEndpoints: {
+      hosts: settings.pushEndpoints.hosts,
+      ...(seams.resolveHost ? { resolve: seams.resolveHost } : {}),
+    },
     pushBudget: budget("push-registrations", storage.pushRegistrationsPerHour),
     storage,
-    reportBudget: budget("reports", options.reportsPerHour ?? defaultServiceLimits.reportsPerHour),
+    reportBudget: budget("reports", limits.reportsPerHour),
     signInLimiter: limiter("twitter-steps"),
-    signInGuard: new SignInGuard(db, writes, {
-      perMinute,
-      ...(options.maxSignInDelayMs !== undefined ? { maxDelayMs: options.maxSignInDelayMs } : {}),
-    }),
+    signInGuard: new SignInGuard(db, writes, { perMinute, maxDelayMs: limits.maxSignInDelayMs }),
     signUpLimiter: limiter("sign-up"),
     forgotLimiter: limiter("forgot-password"),
-    resetMailLimiter: new SharedLimiter(db, writes, "reset-mail", mail.resetMailsPerHour, {
+    resetMailLimiter: new SharedLimiter(db, writes, "reset-mail", settings.mail.resetMailsPerHour, {
       windowMs: 3_600_000,
     }),
     mailer,
-    social: options.socialVerifiers ?? verifiers,
+    social: seams.socialVerifiers ?? verifiers,
     twitter,
   };
 
   app.register(requestIds);
-  app.register(metricsPlugin, { metrics, token: options.metricsToken || undefined });
+  app.register(metricsPlugin, { metrics, token: settings.metricsToken });
   app.register(connectionLimits, connections);
   app.register(errorReplies);
-  app.register(originCheck, {
-    publicOrigin: options.publicOrigin || undefined,
-    allowedOrigins: options.allowedOrigins ?? [],
-  });
+  app.register(originCheck, { publicOrigin, allowedOrigins: settings.allowedOrigins });
   // The app reads the Facebook profile from the Graph API itself.
-  const staticDir = options.staticDir ?? join(repositoryRoot, "dist", "app");
+  const staticDir = settings.staticDir;
   app.register(securityHeaders, {
     connectOrigins: originOf(appConfig.facebookGraphUrl),
     inline: documentHashes(staticDir),
@@ -284,16 +187,16 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     db,
     dataDir,
     media,
-    owned: !options.db,
-    where: options.db ? "the given handle" : databasePlace(options.databaseUrl, join(dataDir, DATABASE_FILE)),
+    owned: !seams.db,
+    where: seams.db ? "the given handle" : databasePlace(databaseUrl, join(dataDir, DATABASE_FILE)),
     fallbackAgencyId,
-    ...(options.sealKdf ? { sealKdf: options.sealKdf } : {}),
+    ...(seams.sealKdf ? { sealKdf: seams.sealKdf } : {}),
   });
   app.register(orphanFiles, {
     db,
     media,
     everyMs: orphanSweepMs,
-    olderThanMs: orphanAgeMs,
+    olderThanMs: settings.orphans.ageMs,
     // The database's own sweeps run in one process at a time, whichever holds the lease; the files of
     // a local disk are each process's own and swept by it.
     expireAnswers: async () => {
@@ -302,17 +205,12 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     },
   });
   app.register(compression);
-  app.register(openapi, { publicOrigin: options.publicOrigin || undefined });
-  app.register(health, {
-    db,
-    media,
-    mediaCounts: options.s3 !== undefined,
-    ...(options.mediaRecheckMs ? { recheckMediaMs: options.mediaRecheckMs } : {}),
-  });
+  app.register(openapi, { publicOrigin });
+  app.register(health, { db, media, mediaCounts: s3, recheckMediaMs: settings.media.recheckMs });
   app.register(formRoutes, ctx);
   app.register(uploadRoutes, ctx);
   app.register(accountPages, ctx);
-  if (resumable.enabled) {
+  if (appConfig.resumableUploads) {
     app.register(resumableRoutes, {
       ctx,
       store: resumableStore(uploadsDir, resumable.expiryMs),
@@ -321,10 +219,10 @@ export function buildApp(options: BuildAppOptions = {}): FastifyInstance {
     });
   }
   app.register(newsRoutes, ctx);
-  app.register(deskRoutes, deskOptions(ctx, options, perMinute, vapidKeys, dataDir));
+  app.register(deskRoutes, deskOptions(ctx, settings, seams, vapidKeys, dataDir));
   app.register(siteRoutes, {
     staticDir,
-    publicOrigin: options.publicOrigin || undefined,
+    publicOrigin,
     appConfig,
     mailLinks: mailer.canLink && mailer.sendsMail,
   });

@@ -30,7 +30,7 @@ const settings = commandSettings();
 const database = join(resolve(settings.dataDir), DATABASE_FILE);
 const [command] = parsed.positionals;
 
-if (settings.databaseUrl) {
+if (settings.database.url) {
   fail(
     command === "restore"
       ? 'On PostgreSQL, restore into an empty database with: pg_restore --no-owner --dbname "$DATABASE_URL" FILE'

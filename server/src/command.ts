@@ -12,7 +12,7 @@ export function fail(message: string, code = 2): never {
 /** The service's settings; a variable that cannot be read ends the command with its name. */
 export function commandSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   try {
-    return readSettings(env).values;
+    return readSettings(env);
   } catch (err) {
     return fail((err as Error).message);
   }

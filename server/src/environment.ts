@@ -2,26 +2,38 @@
 // goes by here, the variable, how its text is read, the default), read by `readSettings`. The app's
 // own settings (`config.json`) come from the table in protocol/settings.ts.
 
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import ipaddr from "ipaddr.js";
 import { APP_DEFAULTS, APP_VARIABLES, type AppSettings, BASE_URL_VARIABLE } from "../../protocol/settings.ts";
 import { NATIONAL_AGENCY_ID } from "../seed/data.ts";
-import type { BuildAppOptions } from "./app.ts";
 import { DEFAULT_POOL_SIZE } from "./db/database.ts";
 import type { S3Settings } from "./media/store.ts";
-import { defaultConnectionLimits as connections } from "./plugins/connection-limits.ts";
+import {
+  type ConnectionLimits,
+  defaultConnectionLimits as connections,
+} from "./plugins/connection-limits.ts";
+import type { VapidKeys } from "./push/vapid.ts";
 import {
   DEFAULT_LISTEN_BACKLOG,
   DEFAULT_ORPHAN_GRACE_HOURS,
   DEFAULT_PUSH_SERVICE_HOSTS,
-  defaultResumableSettings,
+  type DeskSettings,
   defaultDeskSettings as desk,
   defaultServiceLimits as limits,
+  type MailSettings,
   defaultMailSettings as mail,
   pushServiceHosts,
+  type ResumableSettings,
+  defaultResumableSettings as resumable,
+  type ServiceLimits,
+  type SocialSettings,
+  type StorageLimits,
   defaultSocialSettings as social,
   defaultStorageLimits as storage,
 } from "./settings.ts";
+
+export const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
 
 /**
  * A variable the service cannot read. Its message is the one line the service stops with: the
@@ -38,15 +50,24 @@ export class SettingError extends Error {
 type Parser<T> = (text: string, variable: string) => T;
 
 export interface Setting<T> {
-  readonly variable: string;
+  /** Undefined: no variable sets it (the service's own value, which tests shorten). */
+  readonly variable: string | undefined;
   readonly parse: Parser<T>;
-  /** What an unset or empty variable means; undefined: the service's own choice (see `buildApp`). */
+  /** What an unset or empty variable means. */
   readonly default: T;
 }
 
 function setting<T>(variable: string, parse: Parser<T>, fallback: T): Setting<T> {
   return { variable, parse, default: fallback };
 }
+
+/** A value of the service's own that no variable sets. */
+function fixed<T>(value: T): Setting<T> {
+  return { variable: undefined, parse: () => value, default: value };
+}
+
+/** The settings of one of the service's parts, each of its values. */
+type Group<T> = { [K in keyof T]-?: Setting<T[K]> };
 
 const text: Parser<string> = (value) => value;
 
@@ -57,6 +78,14 @@ const whole: Parser<number> = (value, variable) => {
     throw new SettingError(variable, value, "a whole number, 0 or more");
   return number;
 };
+
+const HOUR_MS = 3_600_000;
+
+/** Whole hours, 0 or more, as milliseconds. */
+const hours: Parser<number> = (value, variable) => whole(value, variable) * HOUR_MS;
+
+/** A folder, from the directory the service was started in. */
+const folder: Parser<string> = (value) => resolve(value);
 
 /** Comma-separated; items empty after trimming are dropped. */
 const list: Parser<readonly string[]> = (value) =>
@@ -144,91 +173,7 @@ const secretToken: Parser<string | undefined> = (value, variable) => {
 
 const smtpUrl: Parser<string> = url(["smtp:", "smtps:"], "an smtp:// or smtps:// address");
 
-const HOUR_MS = 3_600_000;
 const none: string | undefined = undefined;
-const optionalText: Parser<string | undefined> = text;
-
-/** Every variable the service reads, by the name it goes by here. */
-export const SERVICE_SETTINGS = {
-  host: setting("HOST", text, "127.0.0.1"),
-  port: setting("PORT", whole, 8080),
-  listenBacklog: setting("LISTEN_BACKLOG", whole, DEFAULT_LISTEN_BACKLOG),
-  dataDir: setting("DATA_DIR", text, "data"),
-  staticDir: setting("STATIC_DIR", optionalText, none),
-  logLevel: setting("LOG_LEVEL", oneOf(...LOG_LEVELS), "info"),
-  publicOrigin: setting(BASE_URL_VARIABLE, httpOrigin as Parser<string | undefined>, none),
-  allowedOrigins: setting("ALLOWED_ORIGINS", origins, []),
-  fallbackAgency: setting("FALLBACK_AGENCY", text, NATIONAL_AGENCY_ID),
-
-  databaseUrl: setting("DATABASE_URL", postgresUrl, none),
-  databasePoolSize: setting("DATABASE_POOL_SIZE", whole, DEFAULT_POOL_SIZE),
-  mediaStore: setting("MEDIA_STORE", oneOf("disk", "s3"), "disk"),
-  s3Endpoint: setting("S3_ENDPOINT", httpUrl as Parser<string | undefined>, none),
-  s3Bucket: setting("S3_BUCKET", text, ""),
-  s3Region: setting("S3_REGION", text, "us-east-1"),
-  s3AccessKeyId: setting("S3_ACCESS_KEY_ID", text, ""),
-  s3SecretAccessKey: setting("S3_SECRET_ACCESS_KEY", text, ""),
-  s3ForcePathStyle: setting("S3_FORCE_PATH_STYLE", boolean, false),
-
-  maxUploadBytes: setting("MAX_UPLOAD_BYTES", whole, limits.maxUploadBytes),
-  rateLimitPerMinute: setting("RATE_LIMIT_PER_MINUTE", whole, limits.rateLimitPerMinute),
-  reportsPerHour: setting("REPORTS_PER_HOUR", whole, limits.reportsPerHour),
-  uploadBytesPerHour: setting("UPLOAD_BYTES_PER_HOUR", whole, limits.uploadBytesPerHour),
-  minFreeDiskBytes: setting("MIN_FREE_DISK_BYTES", whole, limits.minFreeDiskBytes),
-  minFreeDiskFiles: setting("MIN_FREE_DISK_FILES", whole, limits.minFreeDiskFiles),
-  pushRegistrationsPerHour: setting("PUSH_REGISTRATIONS_PER_HOUR", whole, storage.pushRegistrationsPerHour),
-  maxDevicesPerAccount: setting("MAX_DEVICES_PER_ACCOUNT", whole, storage.maxDevicesPerAccount),
-  idempotencyKeepDays: setting("IDEMPOTENCY_KEEP_DAYS", whole, storage.idempotencyKeepDays),
-  pushServiceHosts: setting("PUSH_SERVICE_HOSTS", pushServiceHosts, DEFAULT_PUSH_SERVICE_HOSTS),
-  orphanGraceHours: setting("ORPHAN_GRACE_HOURS", whole, DEFAULT_ORPHAN_GRACE_HOURS),
-  resumableExpiryHours: setting("RESUMABLE_EXPIRY_HOURS", whole, defaultResumableSettings.expiryMs / HOUR_MS),
-  resumableUnfinishedPerAddress: setting(
-    "RESUMABLE_UNFINISHED_PER_ADDRESS",
-    whole,
-    defaultResumableSettings.unfinishedPerAddress,
-  ),
-  resumableUnfinishedPerReport: setting(
-    "RESUMABLE_UNFINISHED_PER_REPORT",
-    whole,
-    defaultResumableSettings.unfinishedPerReport,
-  ),
-
-  /** After SIGTERM or SIGINT: how long the process goes on serving, with /readyz failing, before it stops. */
-  shutdownDrainSeconds: setting("SHUTDOWN_DRAIN_SECONDS", whole, 5),
-  /** Without it, no `/metrics`: they are never public by accident. */
-  metricsToken: setting("METRICS_TOKEN", secretToken, none),
-
-  maxConnectionsPerAddress: setting("MAX_CONNECTIONS_PER_ADDRESS", whole, connections.maxPerAddress),
-  headersTimeoutMs: setting("HEADERS_TIMEOUT_MS", whole, connections.headersTimeoutMs),
-  formTimeoutMs: setting("FORM_TIMEOUT_MS", whole, connections.formTimeoutMs),
-  idleTimeoutMs: setting("IDLE_TIMEOUT_MS", whole, connections.idleTimeoutMs),
-  keepAliveTimeoutMs: setting("KEEP_ALIVE_TIMEOUT_MS", whole, connections.keepAliveTimeoutMs),
-  /** 0: half of what the process's open-file limit leaves. */
-  maxConnections: setting("MAX_CONNECTIONS", whole, connections.maxConnections),
-  minBodyBytesPerSecond: setting("MIN_BODY_BYTES_PER_SECOND", whole, connections.minBodyBytesPerSecond),
-  bodyRateGraceMs: setting("BODY_RATE_GRACE_MS", whole, connections.bodyRateGraceMs),
-  trustProxy: setting("TRUST_PROXY", proxies, connections.trustedProxies),
-
-  reportRetentionDays: setting("REPORT_RETENTION_DAYS", whole, desk.reportRetentionDays),
-  deskSessionIdleHours: setting("DESK_SESSION_IDLE_HOURS", whole, desk.sessionIdleHours),
-  vapidSubject: setting("VAPID_SUBJECT", text, desk.vapidSubject),
-  /** Both or neither; without them the pair in `DATA_DIR`. */
-  vapidPublicKey: setting(APP_VARIABLES.vapidPublicKey, text, ""),
-  vapidPrivateKey: setting("VAPID_PRIVATE_KEY", text, ""),
-
-  smtpUrl: setting("SMTP_URL", smtpUrl, mail.smtpUrl),
-  mailFrom: setting("MAIL_FROM", text, mail.from),
-  resetMailsPerHour: setting("RESET_MAILS_PER_HOUR", whole, mail.resetMailsPerHour),
-
-  facebookAppSecret: setting("FACEBOOK_APP_SECRET", text, social.facebookAppSecret),
-  twitterConsumerKey: setting("TWITTER_CONSUMER_KEY", text, social.twitterConsumerKey),
-  twitterConsumerSecret: setting("TWITTER_CONSUMER_SECRET", text, social.twitterConsumerSecret),
-  twitterApiUrl: setting("TWITTER_API_URL", httpUrl, social.twitterApiUrl),
-  twitterAuthorizeUrl: setting("TWITTER_AUTHORIZE_URL", httpUrl, social.twitterAuthorizeUrl),
-} as const;
-
-type Table = Readonly<Record<string, Setting<unknown>>>;
-type Values<T extends Table> = { -readonly [K in keyof T]: T[K]["default"] };
 
 /** How the app's settings are read: by the type of their default. */
 const APP_PARSERS: { [K in keyof AppSettings]: Parser<AppSettings[K]> } = {
@@ -253,107 +198,193 @@ export const APP_SETTINGS: { [K in keyof AppSettings]: Setting<AppSettings[K]> }
   ]),
 ) as never;
 
+/**
+ * Every variable the service reads, grouped as `buildApp` takes them (`listen` and
+ * `shutdownDrainSeconds` are main.ts's own). A variable two parts of the service go by is read in
+ * each group; a value no variable sets is the service's own, which tests shorten.
+ */
+export const SERVICE_SETTINGS = {
+  listen: {
+    host: setting("HOST", text, "127.0.0.1"),
+    port: setting("PORT", whole, 8080),
+    backlog: setting("LISTEN_BACKLOG", whole, DEFAULT_LISTEN_BACKLOG),
+  },
+  /** After SIGTERM or SIGINT: how long the process goes on serving, with /readyz failing, before it stops. */
+  shutdownDrainSeconds: setting("SHUTDOWN_DRAIN_SECONDS", whole, 5),
+
+  dataDir: setting("DATA_DIR", text, "data"),
+  staticDir: setting("STATIC_DIR", folder, join(repositoryRoot, "dist", "app")),
+  logLevel: setting("LOG_LEVEL", oneOf(...LOG_LEVELS), "info"),
+  publicOrigin: setting(BASE_URL_VARIABLE, httpOrigin as Parser<string | undefined>, none),
+  allowedOrigins: setting("ALLOWED_ORIGINS", origins, []),
+  fallbackAgencyId: setting("FALLBACK_AGENCY", text, NATIONAL_AGENCY_ID),
+  /** Without it, no `/metrics`: they are never public by accident. */
+  metricsToken: setting("METRICS_TOKEN", secretToken, none),
+
+  database: {
+    url: setting("DATABASE_URL", postgresUrl, none),
+    poolSize: setting("DATABASE_POOL_SIZE", whole, DEFAULT_POOL_SIZE),
+  },
+  media: {
+    store: setting("MEDIA_STORE", oneOf("disk", "s3"), "disk"),
+    s3: {
+      endpoint: setting("S3_ENDPOINT", httpUrl as Parser<string | undefined>, none),
+      bucket: setting("S3_BUCKET", text, ""),
+      region: setting("S3_REGION", text, "us-east-1"),
+      accessKeyId: setting("S3_ACCESS_KEY_ID", text, ""),
+      secretAccessKey: setting("S3_SECRET_ACCESS_KEY", text, ""),
+      forcePathStyle: setting("S3_FORCE_PATH_STYLE", boolean, false),
+    } satisfies Group<S3Settings>,
+    /** How long a media store that failed its check waits for the next. */
+    recheckMs: fixed(30_000),
+  },
+  orphans: {
+    /** How often files without a media row are looked for while the service runs. */
+    sweepMs: fixed(HOUR_MS),
+    /**
+     * The grace period: such a file, and an upload in parts never completed, goes once it was last
+     * written this long ago, far longer than an upload may pause (`connections.idleTimeoutMs`) or a
+     * medium's row takes to follow its file, in any process.
+     */
+    ageMs: setting("ORPHAN_GRACE_HOURS", hours, DEFAULT_ORPHAN_GRACE_HOURS * HOUR_MS),
+  },
+
+  limits: {
+    maxUploadBytes: setting("MAX_UPLOAD_BYTES", whole, limits.maxUploadBytes),
+    rateLimitPerMinute: setting("RATE_LIMIT_PER_MINUTE", whole, limits.rateLimitPerMinute),
+    maxSignInDelayMs: fixed(limits.maxSignInDelayMs),
+    reportsPerHour: setting("REPORTS_PER_HOUR", whole, limits.reportsPerHour),
+    uploadBytesPerHour: setting("UPLOAD_BYTES_PER_HOUR", whole, limits.uploadBytesPerHour),
+    minFreeDiskBytes: setting("MIN_FREE_DISK_BYTES", whole, limits.minFreeDiskBytes),
+    minFreeDiskFiles: setting("MIN_FREE_DISK_FILES", whole, limits.minFreeDiskFiles),
+  } satisfies Group<ServiceLimits>,
+  storage: {
+    pushRegistrationsPerHour: setting("PUSH_REGISTRATIONS_PER_HOUR", whole, storage.pushRegistrationsPerHour),
+    maxDevicesPerAccount: setting("MAX_DEVICES_PER_ACCOUNT", whole, storage.maxDevicesPerAccount),
+    idempotencyKeepDays: setting("IDEMPOTENCY_KEEP_DAYS", whole, storage.idempotencyKeepDays),
+  } satisfies Group<StorageLimits>,
+  pushEndpoints: {
+    hosts: setting("PUSH_SERVICE_HOSTS", pushServiceHosts, DEFAULT_PUSH_SERVICE_HOSTS),
+  },
+  resumable: {
+    expiryMs: setting("RESUMABLE_EXPIRY_HOURS", hours, resumable.expiryMs),
+    unfinishedPerAddress: setting("RESUMABLE_UNFINISHED_PER_ADDRESS", whole, resumable.unfinishedPerAddress),
+    unfinishedPerReport: setting("RESUMABLE_UNFINISHED_PER_REPORT", whole, resumable.unfinishedPerReport),
+  } satisfies Group<ResumableSettings>,
+
+  connections: {
+    maxPerAddress: setting("MAX_CONNECTIONS_PER_ADDRESS", whole, connections.maxPerAddress),
+    headersTimeoutMs: setting("HEADERS_TIMEOUT_MS", whole, connections.headersTimeoutMs),
+    formTimeoutMs: setting("FORM_TIMEOUT_MS", whole, connections.formTimeoutMs),
+    idleTimeoutMs: setting("IDLE_TIMEOUT_MS", whole, connections.idleTimeoutMs),
+    keepAliveTimeoutMs: setting("KEEP_ALIVE_TIMEOUT_MS", whole, connections.keepAliveTimeoutMs),
+    /** 0: half of what the process's open-file limit leaves. */
+    maxConnections: setting("MAX_CONNECTIONS", whole, connections.maxConnections),
+    minBodyBytesPerSecond: setting("MIN_BODY_BYTES_PER_SECOND", whole, connections.minBodyBytesPerSecond),
+    bodyRateGraceMs: setting("BODY_RATE_GRACE_MS", whole, connections.bodyRateGraceMs),
+    trustedProxies: setting("TRUST_PROXY", proxies, connections.trustedProxies),
+  } satisfies Group<ConnectionLimits>,
+
+  desk: {
+    reportRetentionDays: setting("REPORT_RETENTION_DAYS", whole, desk.reportRetentionDays),
+    sessionIdleHours: setting("DESK_SESSION_IDLE_HOURS", whole, desk.sessionIdleHours),
+    // Staff sign in under the same number of attempts as the app's accounts.
+    signInPerMinute: setting("RATE_LIMIT_PER_MINUTE", whole, limits.rateLimitPerMinute),
+    maxSignInDelayMs: fixed(desk.maxSignInDelayMs),
+    retentionSweepMs: fixed(desk.retentionSweepMs),
+    vapidSubject: setting("VAPID_SUBJECT", text, desk.vapidSubject),
+  } satisfies Group<DeskSettings>,
+  /** Both or neither; without them the pair in `DATA_DIR`. */
+  vapidKeys: {
+    publicKey: setting(APP_VARIABLES.vapidPublicKey, text, ""),
+    privateKey: setting("VAPID_PRIVATE_KEY", text, ""),
+  } satisfies Group<VapidKeys>,
+  mail: {
+    smtpUrl: setting("SMTP_URL", smtpUrl, mail.smtpUrl),
+    from: setting("MAIL_FROM", text, mail.from),
+    resetMailsPerHour: setting("RESET_MAILS_PER_HOUR", whole, mail.resetMailsPerHour),
+  } satisfies Group<MailSettings>,
+  social: {
+    facebookAppSecret: setting("FACEBOOK_APP_SECRET", text, social.facebookAppSecret),
+    twitterConsumerKey: setting("TWITTER_CONSUMER_KEY", text, social.twitterConsumerKey),
+    twitterConsumerSecret: setting("TWITTER_CONSUMER_SECRET", text, social.twitterConsumerSecret),
+    twitterApiUrl: setting("TWITTER_API_URL", httpUrl, social.twitterApiUrl),
+    twitterAuthorizeUrl: setting("TWITTER_AUTHORIZE_URL", httpUrl, social.twitterAuthorizeUrl),
+  } satisfies Group<SocialSettings>,
+  /** `config.json`: the app's own settings. */
+  appConfig: APP_SETTINGS,
+} as const;
+
+type Table = { readonly [name: string]: Setting<unknown> | Table };
+type Values<T> = { -readonly [K in keyof T]: T[K] extends Setting<infer V> ? V : Values<T[K]> };
+
+function isSetting(entry: Setting<unknown> | Table): entry is Setting<unknown> {
+  return typeof entry.parse === "function";
+}
+
 function read<T extends Table>(table: T, env: NodeJS.ProcessEnv): Values<T> {
   const values: Record<string, unknown> = {};
-  for (const [name, { variable, parse, default: fallback }] of Object.entries(table)) {
-    const given = env[variable]?.trim();
-    values[name] = given ? parse(given, variable) : fallback;
+  for (const [name, entry] of Object.entries(table)) {
+    if (!isSetting(entry)) {
+      values[name] = read(entry, env);
+      continue;
+    }
+    const given = entry.variable === undefined ? undefined : env[entry.variable]?.trim();
+    values[name] = given && entry.variable !== undefined ? entry.parse(given, entry.variable) : entry.default;
   }
   return values as Values<T>;
 }
 
-/** Where the service listens. */
-export interface ListenSettings {
-  host: string;
-  port: number;
-  backlog: number;
+/** Every setting of a table, however deep its groups. */
+export function allSettings(table: Table): Setting<unknown>[] {
+  return Object.values(table).flatMap((entry) => (isSetting(entry) ? [entry] : allSettings(entry)));
 }
 
-/** `MEDIA_STORE=s3` and its bucket; media on the local disk otherwise. */
-function mediaStore(s: ServiceSettings): S3Settings | undefined {
-  if (s.mediaStore === "disk") return undefined;
-  if (!s.s3Bucket) throw new SettingError("S3_BUCKET", "", "the bucket's name when MEDIA_STORE=s3");
-  return {
-    endpoint: s.s3Endpoint,
-    bucket: s.s3Bucket,
-    region: s.s3Region,
-    accessKeyId: s.s3AccessKeyId,
-    secretAccessKey: s.s3SecretAccessKey,
-    forcePathStyle: s.s3ForcePathStyle,
-  };
-}
-
+/** The service's settings, as `buildApp` takes them. */
 export type ServiceSettings = Values<typeof SERVICE_SETTINGS>;
 
-/**
- * The service's options and its address from the environment, and every value by its name (for the
- * commands, which read a few of them); throws for a value it cannot read.
- */
-export function readSettings(env: NodeJS.ProcessEnv): {
-  app: BuildAppOptions;
-  listen: ListenSettings;
-  values: ServiceSettings;
-} {
-  const s = read(SERVICE_SETTINGS, env);
-  const appConfig = read(APP_SETTINGS, env);
-  const app: BuildAppOptions = {
-    dataDir: s.dataDir,
-    databaseUrl: s.databaseUrl,
-    databasePoolSize: s.databasePoolSize,
-    s3: mediaStore(s),
-    maxUploadBytes: s.maxUploadBytes,
-    rateLimitPerMinute: s.rateLimitPerMinute,
-    reportsPerHour: s.reportsPerHour,
-    uploadBytesPerHour: s.uploadBytesPerHour,
-    minFreeDiskBytes: s.minFreeDiskBytes,
-    minFreeDiskFiles: s.minFreeDiskFiles,
-    orphanAgeMs: s.orphanGraceHours * HOUR_MS,
-    metricsToken: s.metricsToken,
-    storage: {
-      pushRegistrationsPerHour: s.pushRegistrationsPerHour,
-      maxDevicesPerAccount: s.maxDevicesPerAccount,
-      idempotencyKeepDays: s.idempotencyKeepDays,
-    },
-    pushEndpoints: { hosts: s.pushServiceHosts },
-    resumable: {
-      enabled: appConfig.resumableUploads,
-      thresholdBytes: appConfig.resumableThresholdBytes,
-      chunkBytes: appConfig.resumableChunkBytes,
-      expiryMs: s.resumableExpiryHours * HOUR_MS,
-      unfinishedPerAddress: s.resumableUnfinishedPerAddress,
-      unfinishedPerReport: s.resumableUnfinishedPerReport,
-    },
-    connections: {
-      maxPerAddress: s.maxConnectionsPerAddress,
-      headersTimeoutMs: s.headersTimeoutMs,
-      formTimeoutMs: s.formTimeoutMs,
-      idleTimeoutMs: s.idleTimeoutMs,
-      keepAliveTimeoutMs: s.keepAliveTimeoutMs,
-      maxConnections: s.maxConnections,
-      minBodyBytesPerSecond: s.minBodyBytesPerSecond,
-      bodyRateGraceMs: s.bodyRateGraceMs,
-      trustedProxies: s.trustProxy,
-    },
-    publicOrigin: s.publicOrigin,
-    allowedOrigins: s.allowedOrigins,
-    staticDir: s.staticDir === undefined ? undefined : resolve(s.staticDir),
-    fallbackAgencyId: s.fallbackAgency,
-    desk: {
-      reportRetentionDays: s.reportRetentionDays,
-      sessionIdleHours: s.deskSessionIdleHours,
-      vapidSubject: s.vapidSubject,
-    },
-    vapidKeys: { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey },
-    logger: { level: s.logLevel },
-    appConfig,
-    social: {
-      facebookAppSecret: s.facebookAppSecret,
-      twitterConsumerKey: s.twitterConsumerKey,
-      twitterConsumerSecret: s.twitterConsumerSecret,
-      twitterApiUrl: s.twitterApiUrl,
-      twitterAuthorizeUrl: s.twitterAuthorizeUrl,
-    },
-    mail: { smtpUrl: s.smtpUrl, from: s.mailFrom, resetMailsPerHour: s.resetMailsPerHour },
-  };
-  return { app, listen: { host: s.host, port: s.port, backlog: s.listenBacklog }, values: s };
+/** Where the service listens. */
+export type ListenSettings = ServiceSettings["listen"];
+
+/** Some settings over others: each group's values given replace the ones beside them, the rest stay. */
+export type SettingsOverrides<T = ServiceSettings> = {
+  [K in keyof T]?: T[K] extends readonly unknown[]
+    ? T[K]
+    : T[K] extends object
+      ? SettingsOverrides<T[K]>
+      : T[K];
+};
+
+function isGroup(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function overridden(
+  base: Record<string, unknown>,
+  overrides: Record<string, unknown>,
+): Record<string, unknown> {
+  const result = { ...base };
+  for (const [name, value] of Object.entries(overrides)) {
+    const under = base[name];
+    result[name] = isGroup(value) && isGroup(under) ? overridden(under, value) : value;
+  }
+  return result;
+}
+
+/** `settings` with `overrides` over them (the tests' settings, the benchmarks' limits). */
+export function withSettings(settings: ServiceSettings, overrides: SettingsOverrides): ServiceSettings {
+  return overridden(settings, overrides) as ServiceSettings;
+}
+
+/** The settings of an empty environment: every default of the table. */
+export function defaultSettings(): ServiceSettings {
+  return readSettings({});
+}
+
+/** The service's settings from the environment; throws a `SettingError` for a value it cannot read. */
+export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
+  const settings = read(SERVICE_SETTINGS, env);
+  if (settings.media.store === "s3" && !settings.media.s3.bucket)
+    throw new SettingError("S3_BUCKET", "", "the bucket's name when MEDIA_STORE=s3");
+  return settings;
 }

@@ -15,8 +15,8 @@ function settingsOrExit(): ReturnType<typeof readSettings> {
 }
 
 const settings = settingsOrExit();
-const app = buildApp(settings.app);
-const drainMs = settings.values.shutdownDrainSeconds * 1000;
+const app = buildApp(settings);
+const drainMs = settings.shutdownDrainSeconds * 1000;
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,17 +1,14 @@
-import { APP_DEFAULTS, type AppSettings } from "../../protocol/settings.ts";
+import type { AppSettings } from "../../protocol/settings.ts";
 import { DEFAULT_VAPID_SUBJECT } from "./push/vapid.ts";
 
 /** The app's settings, handed to it as `config.json` (everything but the base address). */
 export type AppConfig = AppSettings;
 
 /**
- * Resumable uploads: `RESUMABLE_UPLOADS`, `RESUMABLE_THRESHOLD_BYTES`, `RESUMABLE_CHUNK_BYTES`,
- * `RESUMABLE_EXPIRY_HOURS`, `RESUMABLE_UNFINISHED_PER_ADDRESS`, `RESUMABLE_UNFINISHED_PER_REPORT`.
+ * Resumable uploads beyond the app's switch and sizes (`config.json`): `RESUMABLE_EXPIRY_HOURS`,
+ * `RESUMABLE_UNFINISHED_PER_ADDRESS`, `RESUMABLE_UNFINISHED_PER_REPORT`.
  */
 export interface ResumableSettings {
-  enabled: boolean;
-  thresholdBytes: number;
-  chunkBytes: number;
   /** An upload not finished this long after it was created is refused and swept with its bytes. */
   expiryMs: number;
   /** Unfinished uploads one client address (an IPv6 /64) may have at once; past it a creation is answered 429. */
@@ -21,9 +18,6 @@ export interface ResumableSettings {
 }
 
 export const defaultResumableSettings: ResumableSettings = {
-  enabled: APP_DEFAULTS.resumableUploads,
-  thresholdBytes: APP_DEFAULTS.resumableThresholdBytes,
-  chunkBytes: APP_DEFAULTS.resumableChunkBytes,
   expiryMs: 24 * 3_600_000,
   // A phone sends its media one report at a time, a few at once: far below these, even for a
   // household or an office behind one address.
@@ -51,28 +45,31 @@ export const defaultSocialSettings: SocialSettings = {
 export const ONE_GIB = 1024 * 1024 * 1024;
 
 /** What one client may take of the service, and the disk space every write leaves free. */
-export const defaultServiceLimits = {
-  maxUploadBytes: ONE_GIB,
+export interface ServiceLimits {
+  maxUploadBytes: number;
   /** Sign-in and sign-up attempts per minute, per client address and per e-mail address. */
+  rateLimitPerMinute: number;
+  /** The longest a sign-in waits while its e-mail address draws wrong passwords. */
+  maxSignInDelayMs: number;
+  /** New reports per client address per hour. */
+  reportsPerHour: number;
+  /** Bytes of uploaded files per client address per hour. */
+  uploadBytesPerHour: number;
+  /** Writes (uploads and every form) are refused while the data folder's disk has less free space. */
+  minFreeDiskBytes: number;
+  /** Files (inodes) every write leaves free on the data disk, where the disk counts them. */
+  minFreeDiskFiles: number;
+}
+
+export const defaultServiceLimits: ServiceLimits = {
+  maxUploadBytes: ONE_GIB,
   rateLimitPerMinute: 10,
+  maxSignInDelayMs: 4000,
   reportsPerHour: 60,
   uploadBytesPerHour: 4 * ONE_GIB,
   minFreeDiskBytes: 2 * ONE_GIB,
-  /** Files (inodes) every write leaves free on the data disk, where the disk counts them. */
   minFreeDiskFiles: 100_000,
-} as const;
-
-/**
- * `defaults` with every value of `given` that is set: a key present but undefined (a setting left
- * unset) keeps its default, where a spread would let it overwrite the default.
- */
-export function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
-  const result = { ...defaults };
-  for (const [key, value] of Object.entries(given ?? {})) {
-    if (value !== undefined) (result as Record<string, unknown>)[key] = value;
-  }
-  return result;
-}
+};
 
 /**
  * The push services' host name suffixes (`PUSH_SERVICE_HOSTS`): Chrome and Edge on Android and

@@ -11,7 +11,7 @@ import {
 } from "./helpers.ts";
 
 // Many sign-ins from one address: the limit itself is tested on a service of its own below.
-const service = serviceForFile({ rateLimitPerMinute: 1000 });
+const service = serviceForFile({ limits: { rateLimitPerMinute: 1000 } });
 
 const signupForm = (fields: Record<string, string> = {}) => ({
   name: "Anna de Vries",
@@ -261,7 +261,7 @@ describe("limits on sign-in and sign-up", () => {
   let limited: TestService;
   let account: SignedUp;
   beforeAll(async () => {
-    limited = await startService({ maxSignInDelayMs: 40 });
+    limited = await startService({ limits: { maxSignInDelayMs: 40 } });
     account = await signUp(limited.app, { email: "limited@example.org" });
   });
   afterAll(() => limited.close());
@@ -307,7 +307,7 @@ describe("limits on sign-in and sign-up", () => {
 
   it("bounds guessing one e-mail address from many addresses at once", async () => {
     // One attempt a minute per address, so the e-mail address's ceiling is ten a minute.
-    const strict = await startService({ rateLimitPerMinute: 1, maxSignInDelayMs: 5 });
+    const strict = await startService({ limits: { rateLimitPerMinute: 1, maxSignInDelayMs: 5 } });
     try {
       const owner = await signUp(strict.app, { email: "popular@example.org" });
       const answers: unknown[] = [];

@@ -26,7 +26,7 @@ describe.skipIf(onPostgres)("a backup taken while reports arrive", () => {
   let live: TestService;
   let work: string;
   beforeAll(async () => {
-    live = await startService({ reportsPerHour: 100_000 });
+    live = await startService({ limits: { reportsPerHour: 100_000 } });
     work = await mkdtemp(join(tmpdir(), "quenvar-backup-"));
   });
   afterAll(async () => {

@@ -4,16 +4,14 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { addReport, startService, TEST_KDF, type TestService } from "./helpers.ts";
+import { addReport, startService, TEST_KDF, type TestService, testSettings } from "./helpers.ts";
 
 let service: TestService;
 let reportId = "";
 const lines: string[] = [];
 
 beforeAll(async () => {
-  service = await startService({
-    logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
-  });
+  service = await startService({ logLevel: "info" }, { log: { write: (line: string) => lines.push(line) } });
   reportId = (await addReport(service.app, { descr: "x" })).json();
 });
 
@@ -82,12 +80,10 @@ describe("upload bodies that are no multipart form", () => {
 describe("the service out of descriptors", () => {
   it("answers 503 with Retry-After and logs one line without a stack", async () => {
     const logged: string[] = [];
-    const app = buildApp({
-      sealKdf: TEST_KDF,
-      dataDir: service.dataDir,
-      logger: { level: "info", stream: { write: (line: string) => logged.push(line) } },
-      staticDir: join(service.dataDir, "none"),
-    });
+    const app = buildApp(
+      testSettings({ dataDir: service.dataDir, logLevel: "info", staticDir: join(service.dataDir, "none") }),
+      { sealKdf: TEST_KDF, log: { write: (line: string) => logged.push(line) } },
+    );
     // What a file or socket opened at the descriptor limit throws.
     app.get("/open-a-file", async () => {
       throw Object.assign(new Error("EMFILE: too many open files, open '/data/uploads/x'"), {

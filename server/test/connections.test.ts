@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { BuildAppOptions } from "../src/app.ts";
+import type { SettingsOverrides } from "../src/environment.ts";
 import { connectionCeiling } from "../src/plugins/connection-limits.ts";
 import { addReport, startService, type TestService } from "./helpers.ts";
 
@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const service of services.splice(0)) await service.close();
 });
 
-async function listening(options: BuildAppOptions) {
+async function listening(options: SettingsOverrides) {
   const service = await startService(options);
   services.push(service);
   await service.app.listen({ host: "127.0.0.1", port: 0 });
@@ -242,7 +242,7 @@ describe("behind a reverse proxy", () => {
 
   it("takes the client's address from a trusted proxy's X-Forwarded-For, and does not cap the proxy", async () => {
     const { port } = await listening({
-      reportsPerHour: 1,
+      limits: { reportsPerHour: 1 },
       connections: { maxPerAddress: 1, trustedProxies: ["127.0.0.0/8"] },
     });
     expect(await add(port, "198.51.100.1")).toMatch(/^[0-9a-f]{44}$/);
@@ -254,7 +254,7 @@ describe("behind a reverse proxy", () => {
   });
 
   it("ignores X-Forwarded-For without a trusted proxy", async () => {
-    const { port } = await listening({ reportsPerHour: 1 });
+    const { port } = await listening({ limits: { reportsPerHour: 1 } });
     expect(await add(port, "198.51.100.1")).toMatch(/^[0-9a-f]{44}$/);
     expect(await add(port, "198.51.100.2")).toBe(-1);
   });

@@ -40,7 +40,7 @@ describe.skipIf(!onPostgres)("a PostgreSQL connection that fails", () => {
   let admin: pg.Client;
 
   beforeAll(async () => {
-    service = await startService({ reportsPerHour: 100_000 });
+    service = await startService({ limits: { reportsPerHour: 100_000 } });
     url = databaseEnvironment(service.dataDir).DATABASE_URL ?? "";
     admin = new pg.Client({ connectionString: url });
     await admin.connect();

@@ -20,6 +20,7 @@ import {
   onPostgres,
   openedColumns,
   TEST_KDF,
+  testSettings,
 } from "./helpers.ts";
 
 let dataDir: string;
@@ -35,7 +36,7 @@ const readDatabase = (dir: string) =>
   new SQLite(join(dir, "quenvar.sqlite"), { readonly: true, fileMustExist: true });
 
 const start = async () => {
-  const app = buildApp({ sealKdf: TEST_KDF, dataDir, logger: false, staticDir: join(dataDir, "none") });
+  const app = buildApp(testSettings({ dataDir, staticDir: join(dataDir, "none") }), { sealKdf: TEST_KDF });
   await app.ready();
   return app;
 };
@@ -109,7 +110,9 @@ describe.skipIf(onPostgres)("migrations merged out of order", () => {
       await old.deleteFrom("agencies").where("id", "=", "landelijk").execute();
       await old.destroy();
 
-      const app = buildApp({ sealKdf: TEST_KDF, dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      const app = buildApp(testSettings({ dataDir: dir, staticDir: join(dir, "none") }), {
+        sealKdf: TEST_KDF,
+      });
       await app.ready();
       const id = (await addReport(app, {})).json();
       await app.close();
@@ -172,7 +175,9 @@ describe.skipIf(onPostgres)("the fallback agency", () => {
         .execute();
       await old.destroy();
 
-      const app = buildApp({ sealKdf: TEST_KDF, dataDir: dir, logger: false, staticDir: join(dir, "none") });
+      const app = buildApp(testSettings({ dataDir: dir, staticDir: join(dir, "none") }), {
+        sealKdf: TEST_KDF,
+      });
       await app.ready();
       const id = (await addReport(app, {})).json();
       await app.close();
@@ -195,13 +200,12 @@ describe.skipIf(onPostgres)("the fallback agency", () => {
   it("can be another agency, and the service will not start with one that does not exist", async () => {
     const dir = await mkdtemp(join(tmpdir(), "quenvar-fallback-"));
     try {
-      const app = buildApp({
-        sealKdf: TEST_KDF,
-        dataDir: dir,
-        logger: false,
-        staticDir: join(dir, "none"),
-        fallbackAgencyId: "midden",
-      });
+      const app = buildApp(
+        testSettings({ dataDir: dir, staticDir: join(dir, "none"), fallbackAgencyId: "midden" }),
+        {
+          sealKdf: TEST_KDF,
+        },
+      );
       await app.ready();
       const id = (await addReport(app, { postcode: "ABCDEF" })).json();
       await app.close();
@@ -210,13 +214,12 @@ describe.skipIf(onPostgres)("the fallback agency", () => {
         agency_id: "midden",
       });
       db.close();
-      const wrong = buildApp({
-        sealKdf: TEST_KDF,
-        dataDir: dir,
-        logger: false,
-        staticDir: join(dir, "none"),
-        fallbackAgencyId: "nergens",
-      });
+      const wrong = buildApp(
+        testSettings({ dataDir: dir, staticDir: join(dir, "none"), fallbackAgencyId: "nergens" }),
+        {
+          sealKdf: TEST_KDF,
+        },
+      );
       await expect(wrong.ready()).rejects.toThrow(/fallback agency "nergens"/);
       await wrong.close();
     } finally {
@@ -328,7 +331,7 @@ describe.skipIf(onPostgres)("the data folder's permissions", () => {
   it("is created for the service's own user only, and so is everything the service writes in it", async () => {
     const parent = await mkdtemp(join(tmpdir(), "quenvar-modes-"));
     const dataDir = join(parent, "data");
-    const app = buildApp({ sealKdf: TEST_KDF, dataDir, logger: false, staticDir: join(parent, "none") });
+    const app = buildApp(testSettings({ dataDir, staticDir: join(parent, "none") }), { sealKdf: TEST_KDF });
     try {
       await app.ready();
       const report = await app.inject({
@@ -366,9 +369,9 @@ describe.skipIf(onPostgres)("the data folder's permissions", () => {
 describe.skipIf(onPostgres)("kept idempotency answers", () => {
   it("are deleted once their time is over, at start and while the service runs", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "quenvar-expiry-"));
-    const options = { sealKdf: TEST_KDF, dataDir, logger: false as const, staticDir: join(dataDir, "none") };
+    const settings = testSettings({ dataDir, staticDir: join(dataDir, "none") });
     try {
-      const first = buildApp(options);
+      const first = buildApp(settings, { sealKdf: TEST_KDF });
       await first.ready();
       await first.close();
       const sqlite = new SQLite(join(dataDir, "quenvar.sqlite"));
@@ -378,7 +381,7 @@ describe.skipIf(onPostgres)("kept idempotency answers", () => {
       insert.run("old-key-000000000000", new Date(Date.now() - 8 * 86_400_000).toISOString());
       insert.run("new-key-000000000000", new Date(Date.now() - 6 * 86_400_000).toISOString());
       sqlite.close();
-      const again = buildApp(options);
+      const again = buildApp(settings, { sealKdf: TEST_KDF });
       await again.ready();
       await again.close();
       const check = new SQLite(join(dataDir, "quenvar.sqlite"), { readonly: true });

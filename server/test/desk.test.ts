@@ -46,12 +46,13 @@ import {
   startService,
   TEST_KDF,
   type TestService,
+  testSettings,
 } from "./helpers.ts";
 import { browserKeys, decryptPush, fakePushService } from "./push-fakes.ts";
 
 const service = serviceForFile({
   publicOrigin: ORIGIN,
-  reportsPerHour: 10_000,
+  limits: { reportsPerHour: 10_000 },
   desk: { signInPerMinute: 1000 },
 });
 
@@ -630,7 +631,10 @@ describe("signing in to the desk", () => {
 describe("invitations by mail", () => {
   it("mails the link to a staff member a coordinator invites, or a reset, and shows it where mail is not set up", async () => {
     const catcher = await startMailCatcher();
-    const mailing = await startService({ publicOrigin: ORIGIN, mail: { smtpUrl: catcher.url, pollMs: 20 } });
+    const mailing = await startService(
+      { publicOrigin: ORIGIN, mail: { smtpUrl: catcher.url } },
+      { mailQueue: { pollMs: 20 } },
+    );
     try {
       const coordinator = await signedInStaff(mailing.app, mailing.dataDir, "noordwest");
       await coordinator.browser.get("/desk/staff");
@@ -1151,9 +1155,10 @@ describe("the agency's key at the desk", () => {
 describe("the key files waiting in the data folder", () => {
   it("are warned of at every start and on the coordinator's key page until the command hands each over and removes it", async () => {
     const started: string[] = [];
-    const own = await startService({
-      logger: { level: "info", stream: { write: (line: string) => started.push(line) } },
-    });
+    const own = await startService(
+      { logLevel: "info" },
+      { log: { write: (line: string) => started.push(line) } },
+    );
     const warnings = (lines: string[]) =>
       lines
         .map((line) => JSON.parse(line) as { level: number; msg: string; files?: string[] })
@@ -1162,13 +1167,15 @@ describe("the key files waiting in the data folder", () => {
     const restart = async () => {
       const lines: string[] = [];
       const url = databaseEnvironment(own.dataDir).DATABASE_URL;
-      const again = buildApp({
-        dataDir: own.dataDir,
-        staticDir: join(own.dataDir, "no-app"),
-        sealKdf: TEST_KDF,
-        logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
-        ...(url ? { databaseUrl: url } : {}),
-      });
+      const again = buildApp(
+        testSettings({
+          dataDir: own.dataDir,
+          staticDir: join(own.dataDir, "no-app"),
+          logLevel: "info",
+          ...(url ? { database: { url } } : {}),
+        }),
+        { sealKdf: TEST_KDF, log: { write: (line: string) => lines.push(line) } },
+      );
       await again.ready();
       await again.close();
       return warnings(lines).flatMap((line) => line.files ?? []);
@@ -1341,12 +1348,11 @@ describe("melding/status and the status notices", () => {
 
   beforeAll(async () => {
     push = await fakePushService({});
-    own = await startService({
-      publicOrigin: ORIGIN,
-      pushAgent: push.agent,
+    own = await startService(
       // The fake push service's host, resolved as a public one would be.
-      pushEndpoints: { hosts: ["local.push.example"], resolve: async () => ["93.184.215.14"] },
-    });
+      { publicOrigin: ORIGIN, pushEndpoints: { hosts: ["local.push.example"] } },
+      { pushAgent: push.agent, resolveHost: async () => ["93.184.215.14"] },
+    );
   });
   afterAll(async () => {
     await own?.close();

@@ -47,11 +47,10 @@ describe("a bucket that cannot be reached at start", () => {
       bucket: "quenvar-media",
       close: async () => {},
     });
-    const service = await startService({
-      s3: settings,
-      mediaRecheckMs: 100,
-      logger: { level: "info", stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
-    });
+    const service = await startService(
+      { media: { store: "s3", s3: settings, recheckMs: 100 }, logLevel: "info" },
+      { log: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    );
     try {
       expect((await addReport(service.app, { descr: "no bucket" })).statusCode).toBe(200);
       const unready = await service.app.inject({ method: "GET", url: "/readyz" });

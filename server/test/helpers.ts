@@ -5,8 +5,14 @@ import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, inject } from "vitest";
-import { type BuildAppOptions, buildApp } from "../src/app.ts";
+import { buildApp, type ServiceSeams } from "../src/app.ts";
 import { type Db, openPostgres, openSqlite } from "../src/db/database.ts";
+import {
+  defaultSettings,
+  type ServiceSettings,
+  type SettingsOverrides,
+  withSettings,
+} from "../src/environment.ts";
 import { keyFilePath } from "../src/seal/agency-keys.ts";
 import { type AgencyKeyPair, CONTEXT, open } from "../src/seal/envelope.ts";
 import { unwrapWithRecoveryKey } from "../src/seal/keys.ts";
@@ -47,14 +53,23 @@ export async function dropTestDatabase(url: string): Promise<void> {
 }
 
 /** The settings that put a test service on the database of the run (PostgreSQL's own for `dataDir`). */
-async function databaseOptions(dataDir: string, options: BuildAppOptions): Promise<BuildAppOptions> {
-  if (!onPostgres || options.db) return {};
+async function databaseSettings(
+  dataDir: string,
+  settings: ServiceSettings,
+  seams: ServiceSeams,
+): Promise<SettingsOverrides> {
+  if (!onPostgres || seams.db) return {};
   // A service started again on a data folder finds that folder's database again.
-  const folder = options.dataDir ?? dataDir;
-  const url = options.databaseUrl ?? databases.get(folder) ?? (await createTestDatabase());
+  const folder = settings.dataDir;
+  const url = settings.database.url ?? databases.get(folder) ?? (await createTestDatabase());
   databases.set(folder, url);
   databases.set(dataDir, url);
-  return { databaseUrl: url, databasePoolSize: 4 };
+  return { database: { url, poolSize: 4 } };
+}
+
+/** A test service's settings: the defaults with `overrides`, its log silent unless they set its level. */
+export function testSettings(overrides: SettingsOverrides = {}): ServiceSettings {
+  return withSettings(defaultSettings(), { logLevel: "silent", ...overrides });
 }
 
 /** The settings that open the database of the service in `dataDir` from a command. */
@@ -82,17 +97,14 @@ export interface TestService {
 export const TEST_KDF = { m: 256, t: 1, p: 1 };
 
 /** A service on a fresh data folder, without a built app unless the test gives one. */
-export async function startService(options: BuildAppOptions = {}): Promise<TestService> {
+export async function startService(
+  overrides: SettingsOverrides = {},
+  seams: ServiceSeams = {},
+): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "quenvar-test-"));
-  const database = await databaseOptions(dataDir, options);
-  const app = buildApp({
-    dataDir,
-    logger: false,
-    staticDir: join(dataDir, "no-app"),
-    sealKdf: TEST_KDF,
-    ...options,
-    ...database,
-  });
+  const settings = testSettings({ dataDir, staticDir: join(dataDir, "no-app"), ...overrides });
+  const database = await databaseSettings(dataDir, settings, seams);
+  const app = buildApp(withSettings(settings, database), { sealKdf: TEST_KDF, ...seams });
   await app.ready();
   return {
     app,
@@ -101,7 +113,7 @@ export async function startService(options: BuildAppOptions = {}): Promise<TestS
       await app.close();
       const url = databases.get(dataDir);
       // A database the test gave keeps living with the test.
-      if (url && !options.databaseUrl) await dropTestDatabase(url);
+      if (url && !overrides.database?.url) await dropTestDatabase(url);
       databases.delete(dataDir);
       await rm(dataDir, { recursive: true, force: true });
     },
@@ -136,11 +148,11 @@ export interface FileService {
 }
 
 /** Starts a service before the file's tests and opens its database; closes both after them. */
-export function serviceForFile(options: BuildAppOptions = {}): FileService {
+export function serviceForFile(overrides: SettingsOverrides = {}, seams: ServiceSeams = {}): FileService {
   let service: TestService | undefined;
   let db: SyncDb | undefined;
   beforeAll(async () => {
-    service = await startService(options);
+    service = await startService(overrides, seams);
     db = readDatabase(service.dataDir);
   });
   afterAll(async () => {

@@ -14,6 +14,7 @@ import {
   signUp,
   startService,
   TEST_KDF,
+  testSettings,
 } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
@@ -244,17 +245,18 @@ describe("repeats that change nothing keep nothing", () => {
 
 describe("one Idempotency-Key raced through two service processes", () => {
   it("stores one report and spends the address's budget once, whichever repeat wins", async () => {
-    const first = await startService({ reportsPerHour: 1_000 });
+    const first = await startService({ limits: { reportsPerHour: 1_000 } });
     // A second process on the same database: PostgreSQL's, or the same SQLite file.
     const shared = databaseEnvironment(first.dataDir).DATABASE_URL;
-    const second = buildApp({
-      dataDir: first.dataDir,
-      ...(shared ? { databaseUrl: shared, databasePoolSize: 4 } : {}),
-      logger: false,
-      staticDir: join(first.dataDir, "no-app"),
-      sealKdf: TEST_KDF,
-      reportsPerHour: 1_000,
-    });
+    const second = buildApp(
+      testSettings({
+        dataDir: first.dataDir,
+        ...(shared ? { database: { url: shared, poolSize: 4 } } : {}),
+        staticDir: join(first.dataDir, "no-app"),
+        limits: { reportsPerHour: 1_000 },
+      }),
+      { sealKdf: TEST_KDF },
+    );
     await second.ready();
     try {
       const pairs = 40;
@@ -288,7 +290,7 @@ describe("one Idempotency-Key raced through two service processes", () => {
 
 describe("one address's reports arriving together", () => {
   it("are spent together while they fit, and one by one up to the limit when they do not", async () => {
-    const service = await startService({ reportsPerHour: 5 });
+    const service = await startService({ limits: { reportsPerHour: 5 } });
     try {
       const together = await Promise.all(
         Array.from({ length: 8 }, (_, n) => addReport(service.app, { descr: `samen ${n}` })),

@@ -49,10 +49,7 @@ describe("reports and upload bytes per address per hour", () => {
   let service: TestService;
   beforeAll(async () => {
     service = await startService({
-      reportsPerHour: 3,
-      uploadBytesPerHour: 2000,
-      maxUploadBytes: 4096,
-      minFreeDiskBytes: 0,
+      limits: { reportsPerHour: 3, uploadBytesPerHour: 2000, maxUploadBytes: 4096, minFreeDiskBytes: 0 },
     });
   });
   afterAll(() => service.close());
@@ -104,7 +101,7 @@ describe.each([
   let service: TestService;
   beforeAll(async () => {
     // No disk has this much free, so the floor is always passed.
-    service = await startService(floor);
+    service = await startService({ limits: floor });
   });
   afterAll(() => service.close());
 

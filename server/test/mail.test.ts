@@ -6,23 +6,36 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MailCatcher, startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { freePort } from "../../e2e/free-port.ts";
-import type { BuildAppOptions } from "../src/app.ts";
+import type { ServiceSeams } from "../src/app.ts";
+import type { SettingsOverrides } from "../src/environment.ts";
 import type { SocialVerifier } from "../src/social/verifier.ts";
 import { bearer, postForm, readDatabase, signUp, startService, type TestService } from "./helpers.ts";
 
 const ORIGIN = "https://quenvar.example";
 
 /** A service whose mails go to `catcher`, retried quickly, and whose log lines are kept. */
-async function mailingService(catcher: { url: string }, options: BuildAppOptions = {}) {
+async function mailingService(
+  catcher: { url: string },
+  overrides: SettingsOverrides = {},
+  seams: ServiceSeams = {},
+) {
   const lines: string[] = [];
-  const service = await startService({
-    publicOrigin: ORIGIN,
-    mail: { smtpUrl: catcher.url, retryMs: 30, pollMs: 20 },
-    // The test's push service host, resolved as a public one would be.
-    pushEndpoints: { hosts: ["push.example"], resolve: async () => ["93.184.215.14"] },
-    logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
-    ...options,
-  });
+  const service = await startService(
+    {
+      publicOrigin: ORIGIN,
+      mail: { smtpUrl: catcher.url },
+      // The test's push service host, resolved as a public one would be.
+      pushEndpoints: { hosts: ["push.example"] },
+      logLevel: "info",
+      ...overrides,
+    },
+    {
+      mailQueue: { retryMs: 30, pollMs: 20 },
+      resolveHost: async () => ["93.184.215.14"],
+      log: { write: (line: string) => lines.push(line) },
+      ...seams,
+    },
+  );
   return { service, lines };
 }
 
@@ -238,7 +251,7 @@ describe("the limits on new-password mails", () => {
   beforeAll(async () => {
     catcher = await startMailCatcher();
     ({ service } = await mailingService(catcher, {
-      rateLimitPerMinute: 6,
+      limits: { rateLimitPerMinute: 6 },
       mail: { smtpUrl: catcher.url, resetMailsPerHour: 2 },
     }));
   });
@@ -343,13 +356,17 @@ describe("an account made with someone else's address", () => {
   const owners: Record<string, SocialVerifier> = {};
   beforeAll(async () => {
     catcher = await startMailCatcher();
-    ({ service } = await mailingService(catcher, {
-      socialVerifiers: {
-        facebook: {
-          verify: (request, claimed) => owners[claimed]?.verify(request, claimed) ?? Promise.resolve(null),
+    ({ service } = await mailingService(
+      catcher,
+      {},
+      {
+        socialVerifiers: {
+          facebook: {
+            verify: (request, claimed) => owners[claimed]?.verify(request, claimed) ?? Promise.resolve(null),
+          },
         },
       },
-    }));
+    ));
     owners[victim] = verifiedOwner(victim);
     owners[confirmedOwner] = verifiedOwner(confirmedOwner);
   });
@@ -451,9 +468,7 @@ describe("the mail queue", () => {
     await retried.service.close();
 
     catcher.refusing = true;
-    const givenUp = await mailingService(catcher, {
-      mail: { smtpUrl: catcher.url, giveUpMs: 0, pollMs: 20 },
-    });
+    const givenUp = await mailingService(catcher, {}, { mailQueue: { giveUpMs: 0, pollMs: 20 } });
     const other = await signUp(givenUp.service.app);
     await vi.waitFor(() => expect(givenUp.lines.join("")).toContain("mail given up"));
     const line = givenUp.lines.find((l) => l.includes("mail given up")) ?? "";
@@ -468,10 +483,13 @@ describe("the mail queue", () => {
 describe("mail without an SMTP server or a public origin", () => {
   it("writes each mail as an .eml file in the data folder and logs only that it did", async () => {
     const lines: string[] = [];
-    const service = await startService({
-      publicOrigin: ORIGIN,
-      logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
-    });
+    const service = await startService(
+      {
+        publicOrigin: ORIGIN,
+        logLevel: "info",
+      },
+      { log: { write: (line: string) => lines.push(line) } },
+    );
     try {
       const account = await signUp(service.app);
       const folder = join(service.dataDir, "mail");
@@ -490,10 +508,13 @@ describe("mail without an SMTP server or a public origin", () => {
   it("without a public origin says so at start, refuses to mail links, and sign-up still works", async () => {
     const lines: string[] = [];
     const catcher = await startMailCatcher();
-    const service = await startService({
-      mail: { smtpUrl: catcher.url },
-      logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
-    });
+    const service = await startService(
+      {
+        mail: { smtpUrl: catcher.url },
+        logLevel: "info",
+      },
+      { log: { write: (line: string) => lines.push(line) } },
+    );
     try {
       expect(lines.join("")).toContain("PUBLIC_ORIGIN is not set");
       const account = await signUp(service.app);

@@ -21,10 +21,11 @@ interface Target {
   op: Operation;
 }
 
-const service = serviceForFile({
+const service = serviceForFile(
+  { pushEndpoints: { hosts: ["push.example"] } },
   // No name server in the tests: a push service's name resolves to a public address.
-  pushEndpoints: { hosts: ["push.example"], resolve: async () => ["93.184.215.14"] },
-});
+  { resolveHost: async () => ["93.184.215.14"] },
+);
 
 let targets: Target[] = [];
 const ajv = new Ajv({ strict: false, allErrors: false, validateFormats: false });

@@ -7,9 +7,10 @@ describe("request ids", () => {
   const lines: Record<string, unknown>[] = [];
   let service: TestService;
   beforeAll(async () => {
-    service = await startService({
-      logger: { level: "info", stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
-    });
+    service = await startService(
+      { logLevel: "info" },
+      { log: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    );
   });
   afterAll(async () => service.close());
 
@@ -50,7 +51,7 @@ describe("/metrics", () => {
   describe("with METRICS_TOKEN", () => {
     let service: TestService;
     beforeAll(async () => {
-      service = await startService({ metricsToken: TOKEN, reportsPerHour: 1 });
+      service = await startService({ metricsToken: TOKEN, limits: { reportsPerHour: 1 } });
     });
     afterAll(async () => service.close());
 

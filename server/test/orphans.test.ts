@@ -3,9 +3,10 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { type BuildAppOptions, buildApp } from "../src/app.ts";
+import { buildApp } from "../src/app.ts";
 import { PROCESS_ID } from "../src/db/shared-state.ts";
-import { addReport, multipart, TEST_KDF } from "./helpers.ts";
+import type { SettingsOverrides } from "../src/environment.ts";
+import { addReport, multipart, TEST_KDF, testSettings } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
 const open: Array<{ close(): Promise<unknown> }> = [];
@@ -16,13 +17,9 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function start(dataDir: string, options: BuildAppOptions = {}) {
-  const app = buildApp({
+async function start(dataDir: string, overrides: SettingsOverrides = {}) {
+  const app = buildApp(testSettings({ dataDir, staticDir: join(dataDir, "no-app"), ...overrides }), {
     sealKdf: TEST_KDF,
-    dataDir,
-    logger: false,
-    staticDir: join(dataDir, "no-app"),
-    ...options,
   });
   await app.ready();
   open.push(app);
@@ -69,7 +66,7 @@ describe("files that no media row names", () => {
       await writeFile(join(uploads, path), "x");
       await utimes(join(uploads, path), longAgo, longAgo);
     }
-    await start(dataDir, { orphanSweepMs: 0 });
+    await start(dataDir, { orphans: { sweepMs: 0 } });
     expect(await files(dataDir)).toEqual([kept, ...planted].sort());
   });
 
@@ -88,7 +85,7 @@ describe("files that no media row names", () => {
         lease,
         Date.now() + 60_000,
       );
-      const running = await start(dataDir, { orphanSweepMs: 20, orphanAgeMs: 60_000 });
+      const running = await start(dataDir, { orphans: { sweepMs: 20, ageMs: 60_000 } });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await files(dataDir)).toEqual([kept, stray].sort());
 
@@ -112,7 +109,7 @@ describe("files that no media row names", () => {
   it("are removed while the service runs once they are older than an upload in progress could be", async () => {
     const { app, dataDir, reportId, kept } = await withOneUpload();
     await app.close();
-    await start(dataDir, { orphanSweepMs: 20, orphanAgeMs: 60_000 });
+    await start(dataDir, { orphans: { sweepMs: 20, ageMs: 60_000 } });
     const uploads = join(dataDir, "uploads");
     const old = join(reportId, "0123456789abcdef0123456789abcdef.jpg");
     const fresh = join(reportId, "11111111111111111111111111111111.jpg");

@@ -14,6 +14,7 @@ import {
   startService,
   TEST_KDF,
   type TestService,
+  testSettings,
 } from "./helpers.ts";
 import { type BrowserKeys, browserKeys, decryptPush, fakePushService, type Received } from "./push-fakes.ts";
 
@@ -70,10 +71,10 @@ const pushEndpoints = {
 };
 
 beforeAll(async () => {
-  service = await startService({
-    logger: { level: "trace", stream: { write: (line: string) => logLines.push(line) } },
-    pushEndpoints,
-  });
+  service = await startService(
+    { pushEndpoints: { hosts: pushEndpoints.hosts }, logLevel: "trace" },
+    { resolveHost: pushEndpoints.resolve, log: { write: (line: string) => logLines.push(line) } },
+  );
 });
 
 afterAll(async () => {
@@ -194,11 +195,8 @@ describe("device registration", () => {
 describe("VAPID keys", () => {
   it("are made at the first start, kept for the next, and taken from the settings when given", async () => {
     const first = loadVapidKeys(service.dataDir);
-    const again = buildApp({
+    const again = buildApp(testSettings({ dataDir: service.dataDir, staticDir: "/nonexistent" }), {
       sealKdf: TEST_KDF,
-      dataDir: service.dataDir,
-      logger: false,
-      staticDir: "/nonexistent",
     });
     await again.ready();
     const config = (await again.inject({ method: "GET", url: "/config.json" })).json();
@@ -387,10 +385,13 @@ describe("taking over a registered device", () => {
 describe("the database's growth from push registrations", () => {
   let small: TestService;
   beforeAll(async () => {
-    small = await startService({
-      pushEndpoints,
-      storage: { pushRegistrationsPerHour: 5, maxDevicesPerAccount: 3 },
-    });
+    small = await startService(
+      {
+        pushEndpoints: { hosts: pushEndpoints.hosts },
+        storage: { pushRegistrationsPerHour: 5, maxDevicesPerAccount: 3 },
+      },
+      { resolveHost: pushEndpoints.resolve },
+    );
   });
   afterAll(() => small.close());
 

@@ -26,7 +26,7 @@ let service: TestService;
 let base: string;
 
 beforeAll(async () => {
-  service = await startService({ maxUploadBytes: LIMIT, uploadBytesPerHour: 8 * 1024 * 1024 });
+  service = await startService({ limits: { maxUploadBytes: LIMIT, uploadBytesPerHour: 8 * 1024 * 1024 } });
   await service.app.listen({ port: 0, host: "127.0.0.1" });
   base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
 });
@@ -309,7 +309,7 @@ describe("resumable uploads at /files/", () => {
 describe("resumable uploads under the byte budget and the expiry", () => {
   it("counts the bytes as they arrive against the address's budget", async () => {
     // Room for two creations and the first upload's bytes, not the second's.
-    const small = await startService({ uploadBytesPerHour: 2 * CREATION_BYTES + 50_000 });
+    const small = await startService({ limits: { uploadBytesPerHour: 2 * CREATION_BYTES + 50_000 } });
     try {
       const reportId = (await addReport(small.app, { descr: "x" })).json() as string;
       const location = (await create(reportId, JPEG.length, {}, small.app)).headers.location as string;
@@ -324,7 +324,7 @@ describe("resumable uploads under the byte budget and the expiry", () => {
   });
 
   it("sweeps unfinished uploads with their bytes once they expire, and refuses them", async () => {
-    const short = await startService({ resumable: { expiryMs: 300 }, orphanSweepMs: 100 });
+    const short = await startService({ resumable: { expiryMs: 300 }, orphans: { sweepMs: 100 } });
     try {
       const reportId = (await addReport(short.app, { descr: "x" })).json() as string;
       const location = (await create(reportId, JPEG.length, {}, short.app)).headers.location as string;

@@ -24,7 +24,10 @@ describe("media kept in an S3-compatible bucket", () => {
 
   beforeAll(async () => {
     s3 = await startS3();
-    service = await startService({ s3: s3Settings(s3), uploadBytesPerHour: 2000 });
+    service = await startService({
+      media: { store: "s3", s3: s3Settings(s3) },
+      limits: { uploadBytesPerHour: 2000 },
+    });
     bucket = new S3Store(s3Settings(s3));
   });
   afterAll(async () => {

@@ -24,9 +24,7 @@ let userId = "";
 let reportId = "";
 
 beforeAll(async () => {
-  service = await startService({
-    logger: { level: "trace", stream: { write: (line: string) => lines.push(line) } },
-  });
+  service = await startService({ logLevel: "trace" }, { log: { write: (line: string) => lines.push(line) } });
   const { app } = service;
   const signup = await postForm(app, "signupapp", {
     name: "Geheim",

@@ -14,7 +14,7 @@ import {
   tableNames,
 } from "./helpers.ts";
 
-const service = serviceForFile({ rateLimitPerMinute: 1000 });
+const service = serviceForFile({ limits: { rateLimitPerMinute: 1000 } });
 
 afterEach(() => {
   vi.useRealTimers();

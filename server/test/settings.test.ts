@@ -4,7 +4,14 @@ import { defaultConfig, parseConfig } from "../../app/src/shell/config.ts";
 import { APP_DEFAULTS } from "../../protocol/settings.ts";
 import { seedData } from "../seed/data.ts";
 import { repositoryRoot } from "../src/app.ts";
-import { APP_SETTINGS, readSettings, SERVICE_SETTINGS, SettingError } from "../src/environment.ts";
+import {
+  allSettings,
+  defaultSettings,
+  readSettings,
+  SERVICE_SETTINGS,
+  SettingError,
+  withSettings,
+} from "../src/environment.ts";
 import { defaultConnectionLimits } from "../src/plugins/connection-limits.ts";
 import { startService } from "./helpers.ts";
 
@@ -12,9 +19,7 @@ describe("the settings tables", () => {
   it("lists every variable in a settings table of the README", () => {
     const readme = readFileSync(`${repositoryRoot}README.md`, "utf8");
     const tableRows = readme.split("\n").filter((line) => line.startsWith("|"));
-    const variables = [...Object.values(SERVICE_SETTINGS), ...Object.values(APP_SETTINGS)].map(
-      (setting) => setting.variable,
-    );
+    const variables = allSettings(SERVICE_SETTINGS).flatMap((setting) => setting.variable ?? []);
     const missing = variables.filter((variable) => !tableRows.some((row) => row.includes(`\`${variable}\``)));
     expect(missing).toEqual([]);
   });
@@ -37,8 +42,8 @@ describe("the settings tables", () => {
   it("reads an empty environment as the defaults, and each variable it is given", () => {
     const unset = readSettings({});
     expect(unset.listen).toEqual({ host: "127.0.0.1", port: 8080, backlog: 4096 });
-    expect(unset.app.connections).toEqual(defaultConnectionLimits);
-    expect(unset.app.appConfig).toEqual(APP_DEFAULTS);
+    expect(unset.connections).toEqual(defaultConnectionLimits);
+    expect(unset.appConfig).toEqual(APP_DEFAULTS);
 
     const given = readSettings({
       PORT: " 9090 ",
@@ -49,10 +54,11 @@ describe("the settings tables", () => {
       RESUMABLE_EXPIRY_HOURS: "2",
     });
     expect(given.listen.port).toBe(9090);
-    expect(given.app.connections?.trustedProxies).toEqual(["10.0.0.5", "10.0.0.0/8"]);
-    expect(given.app.connections?.headersTimeoutMs).toBe(defaultConnectionLimits.headersTimeoutMs);
-    expect(given.app.resumable).toMatchObject({ enabled: false, expiryMs: 2 * 3_600_000 });
-    expect(given.app.appConfig?.agencySiteUrl).toBe("https://agency.example");
+    expect(given.connections.trustedProxies).toEqual(["10.0.0.5", "10.0.0.0/8"]);
+    expect(given.connections.headersTimeoutMs).toBe(defaultConnectionLimits.headersTimeoutMs);
+    expect(given.appConfig.resumableUploads).toBe(false);
+    expect(given.resumable.expiryMs).toBe(2 * 3_600_000);
+    expect(given.appConfig.agencySiteUrl).toBe("https://agency.example");
   });
 
   it.each([
@@ -95,8 +101,8 @@ describe("the settings tables", () => {
     ["0", false],
   ])("reads the switch %s as %s", (value, on) => {
     const read = readSettings({ RESUMABLE_UPLOADS: value, S3_FORCE_PATH_STYLE: value });
-    expect(read.app.resumable?.enabled).toBe(on);
-    expect(read.values.s3ForcePathStyle).toBe(on);
+    expect(read.appConfig.resumableUploads).toBe(on);
+    expect(read.media.s3.forcePathStyle).toBe(on);
   });
 
   it("takes the database, origins and proxies it can read", () => {
@@ -107,19 +113,39 @@ describe("the settings tables", () => {
       LOG_LEVEL: "warn",
       ORPHAN_GRACE_HOURS: "48",
     });
-    expect(read.app.databaseUrl).toBe("postgresql://quenvar@db.internal:5432/quenvar");
-    expect(read.app.connections?.trustedProxies).toEqual(["loopback", "::1", "fd00::/8", "192.0.2.10"]);
-    expect(read.app.orphanAgeMs).toBe(48 * 3_600_000);
+    expect(read.database.url).toBe("postgresql://quenvar@db.internal:5432/quenvar");
+    expect(read.connections.trustedProxies).toEqual(["loopback", "::1", "fd00::/8", "192.0.2.10"]);
+    expect(read.orphans.ageMs).toBe(48 * 3_600_000);
+  });
+
+  it("gives a variable that two parts of the service go by to both", () => {
+    const read = readSettings({ RATE_LIMIT_PER_MINUTE: "25", VAPID_PUBLIC_KEY: "BPublic" });
+    expect([read.limits.rateLimitPerMinute, read.desk.signInPerMinute]).toEqual([25, 25]);
+    expect([read.vapidKeys.publicKey, read.appConfig.vapidPublicKey]).toEqual(["BPublic", "BPublic"]);
+  });
+
+  it("lays overrides over settings value by value, a list as a whole, leaving the settings as they were", () => {
+    const base = readSettings({ TRUST_PROXY: "10.0.0.1, 10.0.0.2", MAX_CONNECTIONS_PER_ADDRESS: "7" });
+    const over = withSettings(base, {
+      connections: { trustedProxies: ["192.0.2.1"] },
+      media: { s3: { bucket: "other" } },
+      publicOrigin: "https://meld.example",
+    });
+    expect(over.connections).toEqual({ ...base.connections, trustedProxies: ["192.0.2.1"] });
+    expect(over.connections.maxPerAddress).toBe(7);
+    expect(over.media).toEqual({ ...base.media, s3: { ...base.media.s3, bucket: "other" } });
+    expect(over.publicOrigin).toBe("https://meld.example");
+    expect(over.limits).toEqual(base.limits);
+    expect(base.connections.trustedProxies).toEqual(["10.0.0.1", "10.0.0.2"]);
+    expect(base.media.s3.bucket).toBe("");
+    expect(base.publicOrigin).toBeUndefined();
   });
 });
 
-describe("buildApp's defaults", () => {
-  it("fills every option left undefined, as main.ts hands over the unset variables", async () => {
-    const service = await startService({
-      connections: { headersTimeoutMs: undefined, maxPerAddress: undefined },
-      appConfig: { agencySiteUrl: undefined, storePageUrl: undefined },
-      resumable: { thresholdBytes: undefined },
-    });
+describe("the table's defaults", () => {
+  it("are what a service on an empty environment runs with and tells the app", async () => {
+    expect(defaultSettings()).toEqual(readSettings({}));
+    const service = await startService();
     try {
       expect(service.app.server.headersTimeout).toBe(defaultConnectionLimits.headersTimeoutMs);
       const sent = (await service.app.inject({ method: "GET", url: "/config.json" })).body;

@@ -26,7 +26,7 @@ beforeAll(async () => {
     staticDir,
     publicOrigin: "https://meldpunt.example/",
     appConfig: { facebookAppId: "123456789012345", storePageUrl: "https://store.example/quenvar" },
-    maxUploadBytes: 1024,
+    limits: { maxUploadBytes: 1024 },
   });
   unbuilt = await startService();
 });
@@ -81,7 +81,7 @@ describe("config.json", () => {
   });
 
   it("tells the app when the service takes no resumable uploads, and then has no /files/", async () => {
-    const without = await startService({ resumable: { enabled: false } });
+    const without = await startService({ appConfig: { resumableUploads: false } });
     try {
       expect((await without.app.inject({ method: "GET", url: "/config.json" })).json()).toMatchObject({
         resumableUploads: false,

@@ -16,21 +16,24 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   fakes = await startFakeProviders(SETTINGS);
-  service = await startService({
-    logger: { level: "trace", stream: { write: (line: string) => lines.push(line) } },
-    appConfig: {
-      facebookAppId: SETTINGS.facebookAppId,
-      facebookGraphUrl: fakes.facebookGraphUrl,
-      facebookDialogUrl: fakes.facebookDialogUrl,
+  service = await startService(
+    {
+      logLevel: "trace",
+      appConfig: {
+        facebookAppId: SETTINGS.facebookAppId,
+        facebookGraphUrl: fakes.facebookGraphUrl,
+        facebookDialogUrl: fakes.facebookDialogUrl,
+      },
+      social: {
+        facebookAppSecret: SETTINGS.facebookAppSecret,
+        twitterConsumerKey: SETTINGS.twitterConsumerKey,
+        twitterConsumerSecret: SETTINGS.twitterConsumerSecret,
+        twitterApiUrl: fakes.twitterApiUrl,
+        twitterAuthorizeUrl: fakes.twitterAuthorizeUrl,
+      },
     },
-    social: {
-      facebookAppSecret: SETTINGS.facebookAppSecret,
-      twitterConsumerKey: SETTINGS.twitterConsumerKey,
-      twitterConsumerSecret: SETTINGS.twitterConsumerSecret,
-      twitterApiUrl: fakes.twitterApiUrl,
-      twitterAuthorizeUrl: fakes.twitterAuthorizeUrl,
-    },
-  });
+    { log: { write: (line: string) => lines.push(line) } },
+  );
 });
 
 afterAll(async () => {

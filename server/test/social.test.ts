@@ -61,9 +61,10 @@ const fakeProvider = (prefix: string, email?: string): SocialVerifier => ({
 describe("social sign-in with a provider's confirmation", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService({
-      socialVerifiers: { twitter: fakeProvider("tw"), facebook: fakeProvider("fb", "taken@example.org") },
-    });
+    service = await startService(
+      {},
+      { socialVerifiers: { twitter: fakeProvider("tw"), facebook: fakeProvider("fb", "taken@example.org") } },
+    );
   });
   afterAll(() => service.close());
 

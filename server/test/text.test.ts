@@ -10,7 +10,7 @@ import {
   signUp,
 } from "./helpers.ts";
 
-const service = serviceForFile({ rateLimitPerMinute: 1000 });
+const service = serviceForFile({ limits: { rateLimitPerMinute: 1000 } });
 let person: SignedUp;
 
 beforeAll(async () => {

@@ -99,7 +99,7 @@ describe("unfinished resumable uploads, per address and per report", () => {
 
 describe("a resumable creation under the address's byte budget", () => {
   it("costs a chunk's worth, so that a flood of creations spends the budget", async () => {
-    const service = await startService({ uploadBytesPerHour: 3 * CREATION_BYTES + 1000 });
+    const service = await startService({ limits: { uploadBytesPerHour: 3 * CREATION_BYTES + 1000 } });
     try {
       const reportId = await newReport(service);
       const statuses = [];
@@ -178,7 +178,7 @@ describe("a flood of unfinished uploads", () => {
   it("grows the service's memory by less than 50 MB, with the caps out of reach", async () => {
     const service = await startService({
       resumable: { unfinishedPerAddress: 1_000_000, unfinishedPerReport: 1_000_000 },
-      uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
+      limits: { uploadBytesPerHour: Number.MAX_SAFE_INTEGER },
     });
     try {
       const reportId = await newReport(service);

@@ -10,7 +10,7 @@ const LIMIT = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
 const WAV = Buffer.concat([Buffer.from("RIFF\x24\x08\x00\x00WAVEfmt ", "latin1"), Buffer.alloc(300, 1)]);
 
-const service = serviceForFile({ maxUploadBytes: LIMIT });
+const service = serviceForFile({ limits: { maxUploadBytes: LIMIT } });
 
 async function newReport(): Promise<string> {
   const res = await addReport(service.app, { descr: "Met media" });

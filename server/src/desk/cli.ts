@@ -56,10 +56,10 @@ try {
 
 const settings = commandSettings();
 const dataDir = resolve(settings.dataDir);
-const origin = settings.publicOrigin || `http://127.0.0.1:${settings.port}`;
+const origin = settings.publicOrigin || `http://127.0.0.1:${settings.listen.port}`;
 const [command] = parsed.positionals;
 
-const db = openConfigured(settings.databaseUrl, dataDir, 2);
+const db = openConfigured(settings.database.url, dataDir, 2);
 try {
   await migrateToLatest(db);
   await seedOnFirstStart(db);
@@ -81,7 +81,7 @@ try {
       // fallback receives no reports until it is given some.
       const rest = "every postcode no range covers";
       const reach =
-        agency.id === settings.fallbackAgency
+        agency.id === settings.fallbackAgencyId
           ? own.length > 0
             ? `${own.join(",")} and ${rest}`
             : rest
@@ -107,13 +107,13 @@ try {
     const token = await newPasswordLink(desk, made.id);
     // Where the service sends mail, the link goes to the new staff member by mail; a mail server
     // that does not take it now leaves it in the queue the running service sends from.
-    const mailer = settings.smtpUrl
+    const mailer = settings.mail.smtpUrl
       ? new Mailer({
           db,
           dataDir,
           publicOrigin: settings.publicOrigin,
-          smtpUrl: settings.smtpUrl,
-          from: settings.mailFrom,
+          smtpUrl: settings.mail.smtpUrl,
+          from: settings.mail.from,
           log: { info() {}, warn() {}, error() {} },
         })
       : undefined;

@@ -20,8 +20,8 @@ export interface HealthOptions {
   media: MediaStore;
   /** The bucket is part of readiness (`MEDIA_STORE=s3`): without it no medium can be taken. */
   mediaCounts: boolean;
-  /** How long a failed check of the media store waits before the next, at start. Default: 30 s */
-  recheckMediaMs?: number;
+  /** How long a failed check of the media store waits before the next, at start. */
+  recheckMediaMs: number;
 }
 
 const STATUS = {
@@ -47,7 +47,7 @@ function reasonOf(err: unknown): string {
  * and why, and checked again until it answers, while reports are taken all along.
  */
 export const health = fp<HealthOptions>(
-  async (app, { db, media, mediaCounts, recheckMediaMs = 30_000 }) => {
+  async (app, { db, media, mediaCounts, recheckMediaMs }) => {
     let draining = false;
     let recheck: NodeJS.Timeout | undefined;
     app.decorate("drain", () => {

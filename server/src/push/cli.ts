@@ -27,14 +27,14 @@ if (payloadTooLong(text)) fail("the text is too long for a push notice");
 
 const settings = commandSettings();
 const dataDir = resolve(settings.dataDir);
-const subject = settings.vapidSubject;
+const subject = settings.desk.vapidSubject;
 if (!/^(mailto:|https:\/\/)/.test(subject)) fail("VAPID_SUBJECT must be a mailto: or https: address");
 
 const keys = loadVapidKeys(dataDir, {
-  publicKey: settings.vapidPublicKey,
-  privateKey: settings.vapidPrivateKey,
+  publicKey: settings.vapidKeys.publicKey,
+  privateKey: settings.vapidKeys.privateKey,
 });
-const db = openConfigured(settings.databaseUrl, dataDir, 2);
+const db = openConfigured(settings.database.url, dataDir, 2);
 try {
   await migrateToLatest(db);
   if (args.account !== undefined && !(await findAccount(db, args.account))) {
@@ -43,7 +43,7 @@ try {
   const report = await sendNotice(db, {
     text,
     vapid: { ...keys, subject },
-    endpoints: { hosts: settings.pushServiceHosts },
+    endpoints: { hosts: settings.pushEndpoints.hosts },
     ...(args.account !== undefined ? { accountId: args.account } : {}),
   });
   const reasons = Object.entries(report.reasons).map(([why, count]) => `${why} ×${count}`);

@@ -5,8 +5,8 @@ import type { WriteBatch } from "../db/write-batch.ts";
 export interface SignInGuardOptions {
   /** Attempts per minute per client address, and per pair of client address and e-mail address. */
   perMinute: number;
-  /** The longest an attempt is held back while an e-mail address draws wrong passwords. Default: 4 s */
-  maxDelayMs?: number;
+  /** The longest an attempt is held back while an e-mail address draws wrong passwords. */
+  maxDelayMs: number;
   /** Budgets of its own, beside other guards' on the same database (the desk's staff sign-in). */
   scope?: string;
   now?: () => number;
@@ -44,7 +44,7 @@ export class SignInGuard {
       ...now,
       windowMs: FAILURE_WINDOW_MS,
     });
-    this.#maxDelayMs = options.maxDelayMs ?? 4000;
+    this.#maxDelayMs = options.maxDelayMs;
   }
 
   /** How long an attempt for `email` waits now. */

@@ -3,10 +3,11 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { lookCss, TOKENS } from "../../../../protocol/look.ts";
-import type { BuildAppOptions } from "../../app.ts";
+import type { ServiceSeams } from "../../app.ts";
 import type { ServiceContext } from "../../context.ts";
 import { isDatabaseUnavailable } from "../../db/faults.ts";
 import { SharedLimiter, takeLease } from "../../db/shared-state.ts";
+import type { ServiceSettings } from "../../environment.ts";
 import { html200 } from "../../html.ts";
 import { DATABASE_RETRY_AFTER_SECONDS } from "../../plugins/errors.ts";
 import type { VapidKeys } from "../../push/vapid.ts";
@@ -14,7 +15,7 @@ import { takeForms } from "../../security/form-body.ts";
 import { formPagesReferrer } from "../../security/headers.ts";
 import { SignInGuard } from "../../security/sign-in-guard.ts";
 import { newSessionToken } from "../../security/tokens.ts";
-import { type DeskSettings, defaultDeskSettings, withDefaults } from "../../settings.ts";
+import type { DeskSettings } from "../../settings.ts";
 import { KnownDevices } from "../data/devices.ts";
 import { type DeskDb, deskDb } from "../data/schema.ts";
 import type { Notifier } from "../jobs/notify.ts";
@@ -52,24 +53,24 @@ export interface DeskOptions {
   notifier?: Notifier | undefined;
 }
 
-/** The desk's options from the service's: its settings over their defaults, the push sender's keys. */
+/** The desk's options from the service's: its settings, the push sender's keys. */
 export function deskOptions(
   ctx: ServiceContext,
-  options: Pick<BuildAppOptions, "desk" | "publicOrigin" | "pushAgent">,
-  signInPerMinute: number,
+  service: Pick<ServiceSettings, "desk" | "publicOrigin">,
+  seams: Pick<ServiceSeams, "pushAgent">,
   vapidKeys: VapidKeys,
   dataDir: string,
 ): DeskOptions {
-  const settings = withDefaults({ ...defaultDeskSettings, signInPerMinute }, options.desk);
+  const settings = service.desk;
   return {
     ctx,
     dataDir,
     settings,
-    publicOrigin: options.publicOrigin || undefined,
+    publicOrigin: service.publicOrigin,
     notifier: {
       vapid: { ...vapidKeys, subject: settings.vapidSubject },
       endpoints: ctx.pushEndpoints,
-      ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+      ...(seams.pushAgent ? { agent: seams.pushAgent } : {}),
     },
   };
 }
