@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lookCss } from "../../protocol/look.ts";
 import { confirmPage } from "../src/account-pages/confirm.ts";
 import { resetPage } from "../src/account-pages/reset.ts";
 import { Html, html } from "../src/html.ts";
@@ -125,9 +126,13 @@ describe("the account pages' policy", () => {
     expect(page.body).toContain(`<link rel="stylesheet" href="${PAGES.style}">`);
     const sheet = await service.app.inject({ method: "GET", url: PAGES.style });
     expect(sheet.headers["content-type"]).toBe("text/css; charset=utf-8");
-    expect(sheet.body).toBe(
-      await readFile(new URL("../src/account-pages/page.css", import.meta.url), "utf8"),
-    );
+    // The look's tokens ahead of the pages' own rules, and every token the rules use defined there.
+    const rules = await readFile(new URL("../src/account-pages/page.css", import.meta.url), "utf8");
+    expect(sheet.body).toBe(lookCss() + rules);
+    const defined = new Set([...lookCss().matchAll(/(--[a-z0-9-]+):/g)].map((m) => m[1]));
+    const used = [...rules.matchAll(/var\((--[a-z0-9-]+)\)/g)].map((m) => m[1]);
+    expect(used.length).toBeGreaterThan(0);
+    expect(used.filter((token) => !defined.has(token))).toEqual([]);
     const operation = await postForm(service.app, "accounts/forgot", { email: "someone@example.org" });
     expect(operation.headers["content-security-policy"]).toContain("script-src 'self'");
   });

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
+import { lookCss } from "../../../protocol/look.ts";
 import { isAcceptablePassword } from "../../../protocol/rules.ts";
 import { confirmPage } from "../account-pages/confirm.ts";
 import { deadLinkPage } from "../account-pages/dead-link.ts";
@@ -44,7 +45,8 @@ export async function accountPages(app: FastifyInstance, ctx: ServiceContext): P
     reply
       .type("text/css; charset=utf-8")
       .header("cache-control", "public, max-age=86400")
-      .send(await readFile(STYLESHEET)),
+      // The look's tokens go ahead of the rules in the one file: an @import would be a second request.
+      .send(lookCss() + (await readFile(STYLESHEET, "utf8"))),
   );
 
   app.get(PAGES.reset, hide, async (request, reply) => {
