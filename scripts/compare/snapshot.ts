@@ -22,12 +22,13 @@ export interface Shown {
  * sibling's place is counted among the siblings that are rendered, so markup a person never sees
  * (a screen not built yet, a language not shown) changes no key. Times of day and long hexadecimal
  * ids are masked in the document itself before it is measured: they tell when the run happened, not
- * how the page looks, and a mask of a fixed width keeps the boxes around them alike.
+ * how the page looks, and a mask of a fixed width keeps the boxes around them alike. Ids count as
+ * long from eight hexadecimal digits with a digit among them (the desk shows a report id's first eight).
  */
 const IN_PAGE = String.raw`(() => {
   const masks = [
     [/\b\d{1,2}:\d{2}(:\d{2})?\b/g, () => "00:00"],
-    [/\b[0-9a-f]{16,}\b/g, (m) => "0".repeat(m.length)],
+    [/\b(?=[0-9a-f]*\d)[0-9a-f]{8,}\b/g, (m) => "0".repeat(m.length)],
   ];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -35,6 +36,9 @@ const IN_PAGE = String.raw`(() => {
     for (const [pattern, to] of masks) value = value.replace(pattern, to);
     if (value !== node.nodeValue) node.nodeValue = value;
   }
+  // The document's scroll offset is where an earlier page or window size left it, not part of how
+  // this one looks: boxes are measured from the top.
+  window.scrollTo(0, 0);
   const round = (n) => Math.round(n * 100) / 100;
   const skip = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE", "LINK", "META"]);
   const out = [];

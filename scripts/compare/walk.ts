@@ -98,9 +98,13 @@ async function shown(page: Page, selector: string) {
   await page.locator(selector).locator("visible=true").first().waitFor({ state: "visible", timeout: 20_000 });
 }
 
+/** Until `name` is the panel in the middle and its slide has finished: a field focused mid-slide
+ * would scroll the sliding row to wherever the slide had got to. */
 async function onPanel(page: Page, name: string) {
   await page.waitForFunction(
-    (id) => document.querySelector(`section.panel#${id}`)?.classList.contains("center") ?? false,
+    (id) =>
+      (document.querySelector(`section.panel#${id}`)?.classList.contains("center") ?? false) &&
+      document.getAnimations().every((animation) => animation.playState !== "running"),
     name,
     { timeout: 20_000 },
   );
