@@ -9,7 +9,7 @@ import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../../e2e/chromium.ts";
 import { startFakeProviders } from "../../e2e/fakes/providers.ts";
-import { FAKE_SETTINGS } from "../../e2e/fakes/settings.ts";
+import { FAKE_SETTINGS, fakedServiceEnv } from "../../e2e/fakes/settings.ts";
 import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { freePort } from "../../e2e/free-port.ts";
 import { differences } from "./snapshot.ts";
@@ -71,26 +71,7 @@ async function serve(root: string, port: number, fakes: string, smtpPort: number
   const baseURL = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      RATE_LIMIT_PER_MINUTE: "10000",
-      STATIC_DIR: "dist/app",
-      LOG_LEVEL: "warn",
-      FACEBOOK_APP_ID: FAKE_SETTINGS.facebookAppId,
-      FACEBOOK_APP_SECRET: FAKE_SETTINGS.facebookAppSecret,
-      FACEBOOK_DIALOG_URL: `${fakes}/facebook/dialog`,
-      FACEBOOK_GRAPH_URL: `${fakes}/facebook/graph`,
-      TWITTER_CONSUMER_KEY: FAKE_SETTINGS.twitterConsumerKey,
-      TWITTER_CONSUMER_SECRET: FAKE_SETTINGS.twitterConsumerSecret,
-      TWITTER_API_URL: `${fakes}/twitter`,
-      TWITTER_AUTHORIZE_URL: `${fakes}/twitter/oauth/authorize`,
-      AGENCY_SITE_URL: "https://meldpunt.example.org/melden",
-      PUBLIC_ORIGIN: baseURL,
-      SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
-    },
+    env: { ...process.env, ...fakedServiceEnv({ port, dataDir, fakes, smtpPort }) },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const deadline = Date.now() + 60_000;
