@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./chromium.ts";
-import { FAKE_SETTINGS } from "./fakes/settings.ts";
+import { fakedServiceEnv } from "./fakes/settings.ts";
 
 const chromium = findChromium();
 if (!chromium) throw new Error("No Chromium: apt-get install -y chromium, or set CHROMIUM_PATH");
@@ -69,27 +69,7 @@ export default defineConfig({
       url: `${baseURL}/config.json`,
       reuseExistingServer: false,
       timeout: 60_000,
-      env: {
-        HOST: "127.0.0.1",
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        RATE_LIMIT_PER_MINUTE: "10000",
-        STATIC_DIR: "dist/app",
-        LOG_LEVEL: "warn",
-        SHUTDOWN_DRAIN_SECONDS: "0",
-        FACEBOOK_APP_ID: FAKE_SETTINGS.facebookAppId,
-        FACEBOOK_APP_SECRET: FAKE_SETTINGS.facebookAppSecret,
-        FACEBOOK_DIALOG_URL: `${fakes}/facebook/dialog`,
-        FACEBOOK_GRAPH_URL: `${fakes}/facebook/graph`,
-        TWITTER_CONSUMER_KEY: FAKE_SETTINGS.twitterConsumerKey,
-        TWITTER_CONSUMER_SECRET: FAKE_SETTINGS.twitterConsumerSecret,
-        TWITTER_API_URL: `${fakes}/twitter`,
-        TWITTER_AUTHORIZE_URL: `${fakes}/twitter/oauth/authorize`,
-        AGENCY_SITE_URL: "https://meldpunt.example.org/melden",
-        // Mailed links lead to the service the tests open; the app is served from there too.
-        PUBLIC_ORIGIN: baseURL,
-        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
-      },
+      env: fakedServiceEnv({ port, dataDir, fakes, smtpPort }),
     },
   ],
 });

@@ -8,6 +8,7 @@ import { Resvg } from "@resvg/resvg-js";
 import Database from "better-sqlite3";
 import { open } from "../server/src/seal/envelope.ts";
 import { unwrapWithRecoveryKey } from "../server/src/seal/keys.ts";
+import { serviceEnv } from "./fakes/settings.ts";
 
 export { freePort } from "./free-port.ts";
 
@@ -68,17 +69,7 @@ export function openDatabase(dataDir: string) {
 export async function startService(port: number, dataDir = mkdtempSync(join(tmpdir(), "quenvar-own-"))) {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      RATE_LIMIT_PER_MINUTE: "10000",
-      STATIC_DIR: "dist/app",
-      LOG_LEVEL: "warn",
-      // No balancer to drain for: a stopped service is gone at once.
-      SHUTDOWN_DRAIN_SECONDS: "0",
-    },
+    env: { ...process.env, ...serviceEnv(port, dataDir) },
     stdio: ["ignore", "inherit", "inherit"],
   });
   const baseURL = `http://127.0.0.1:${port}`;
