@@ -2,6 +2,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
+import { requestFingerprint } from "../src/db/idempotency.ts";
 import {
   addReport,
   bearer,
@@ -15,6 +16,7 @@ import {
   startService,
   TEST_KDF,
   testSettings,
+  writeDatabase,
 } from "./helpers.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 7)]);
@@ -139,6 +141,28 @@ describe("a request repeated under its Idempotency-Key", () => {
     await upload(id, keyed(newKey()));
     expect(count("select count(*) as n from media where report_id = ?", id)).toBe(2);
     expect(await filesOf(id)).toHaveLength(2);
+  });
+
+  it("appupload/do_upload: a medium answered before the upgrade is still answered, not refused, when its phone retries", async () => {
+    const id = (await add({ descr: "Met video" })).json() as string;
+    const key = newKey();
+    const answer = (await upload(id, keyed(key))).json() as { ok: boolean; id: string };
+    // An older service kept a medium sent without the value1 header (video, sound) bound to its
+    // caller alone.
+    const older = requestFingerprint({}, "");
+    const db = writeDatabase(service.dataDir);
+    try {
+      db.prepare("update idempotency_keys set fingerprint = ? where key = ?").run(older, key);
+    } finally {
+      db.close();
+    }
+    expect((await upload(id, keyed(key))).json()).toEqual(answer);
+    expect(count("select count(*) as n from media where report_id = ?", id)).toBe(1);
+    // A key kept as this service keeps it is still the one report's.
+    const other = (await add({ descr: "Andere" })).json() as string;
+    const fresh = newKey();
+    await upload(id, keyed(fresh));
+    expect((await upload(other, keyed(fresh))).statusCode).toBe(422);
   });
 
   it("is not held to a refusal: once the reason is gone, the same key goes through", async () => {

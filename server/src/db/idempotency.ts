@@ -25,6 +25,33 @@ export function requestFingerprint(
     .digest("base64url");
 }
 
+/**
+ * What a request's key must have been kept with: its fingerprint, or one of several when the way a
+ * fingerprint is taken changed and answers kept the older way are still live. The first is kept.
+ */
+export type Fingerprints = string | readonly [string, ...string[]];
+
+const keptWith = (fingerprints: Fingerprints): string =>
+  typeof fingerprints === "string" ? fingerprints : fingerprints[0];
+
+const accepts = (fingerprints: Fingerprints, kept: string): boolean =>
+  typeof fingerprints === "string" ? fingerprints === kept : fingerprints.includes(kept);
+
+/**
+ * A medium's key is bound to its caller and the report it goes to, the same by either upload route.
+ * Answers kept before that bound a request without the `value1` header (the app sends it with
+ * photos only) to its caller alone; a phone retrying such a medium after an upgrade must still get
+ * its answer, not a refusal, so that older fingerprint is accepted too, for such requests only.
+ */
+export function mediumFingerprints(
+  headers: Record<string, string | string[] | undefined>,
+  reportId: string,
+  reportHeader: string,
+): Fingerprints {
+  const bound = requestFingerprint(headers, reportId);
+  return headers[reportHeader] === undefined ? [bound, requestFingerprint(headers, "")] : bound;
+}
+
 /** Thrown in a write transaction whose key another request (in any process) answered first. */
 class AnsweredElsewhere extends Error {
   constructor() {
@@ -66,7 +93,7 @@ export class Idempotency {
   async once<T>(
     operation: string,
     key: string | undefined,
-    fingerprint: string,
+    fingerprint: Fingerprints,
     work: (remember: (trx: Transaction<Database>, answer: T) => Promise<void>) => Promise<T>,
   ): Promise<T | typeof KEY_REUSED> {
     const noop = async () => {};
@@ -78,7 +105,7 @@ export class Idempotency {
       const kept = await this.#answer(operation, key, fingerprint);
       if (kept !== undefined) return kept as T | typeof KEY_REUSED;
       try {
-        return await work((trx, answer) => this.#keep(trx, operation, key, fingerprint, answer));
+        return await work((trx, answer) => this.#keep(trx, operation, key, keptWith(fingerprint), answer));
       } catch (err) {
         if (!(err instanceof AnsweredElsewhere)) throw err;
         const theirs = await this.#answer(operation, key, fingerprint);
@@ -127,7 +154,7 @@ export class Idempotency {
   }
 
   /** The answer kept for a repeat, without running anything; undefined for a first request. */
-  async replay(operation: string, key: string | undefined, fingerprint: string): Promise<unknown> {
+  async replay(operation: string, key: string | undefined, fingerprint: Fingerprints): Promise<unknown> {
     if (key === undefined) return undefined;
     const earlier = this.#running.get(`${operation}\u0000${key}`);
     if (earlier) await earlier.catch(() => undefined);
@@ -147,7 +174,7 @@ export class Idempotency {
     return new Date(Date.now() - this.#keepMs).toISOString();
   }
 
-  async #answer(operation: string, key: string, fingerprint: string): Promise<unknown> {
+  async #answer(operation: string, key: string, fingerprint: Fingerprints): Promise<unknown> {
     const row = await this.#db
       .selectFrom("idempotency_keys")
       .select(["answer", "fingerprint"])
@@ -156,6 +183,6 @@ export class Idempotency {
       .where("created_at", ">=", this.#cutoff())
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    return row.fingerprint === fingerprint ? (JSON.parse(row.answer) as unknown) : KEY_REUSED;
+    return accepts(fingerprint, row.fingerprint) ? (JSON.parse(row.answer) as unknown) : KEY_REUSED;
   }
 }

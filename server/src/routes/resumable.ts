@@ -4,7 +4,7 @@ import type { Upload } from "@tus/utils";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RESUMABLE, UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
+import { idempotencyKey, KEY_REUSED, mediumFingerprints } from "../db/idempotency.ts";
 import { findReport } from "../db/reports.ts";
 import { keepMedium } from "../media/keep.ts";
 import type { ResumableStore, UnfinishedLimits } from "../media/resumable-store.ts";
@@ -123,7 +123,7 @@ export async function resumableRoutes(
       idempotencyKey(headers),
       // Bound to the caller and the report, as the whole-file route binds it, so that a repeat by
       // either route is known.
-      requestFingerprint(headers, reportId),
+      mediumFingerprints(headers, reportId, UPLOAD.reportHeader),
       async (remember) => {
         stored = true;
         const head = await store.firstBytes(upload.id);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FAILURE_MARKER, UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
 import { isDatabaseError } from "../db/database.ts";
-import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
+import { idempotencyKey, KEY_REUSED, mediumFingerprints } from "../db/idempotency.ts";
 import { findReport } from "../db/reports.ts";
 import { keepMedium } from "../media/keep.ts";
 import { SNIFF_BYTES } from "../media/sniff.ts";
@@ -136,7 +136,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     let received: Received | undefined;
     let refused: Refused | undefined;
     const key = idempotencyKey(request.headers);
-    const fingerprint = (id: string) => requestFingerprint(request.headers, id);
+    const fingerprint = (id: string) => mediumFingerprints(request.headers, id, UPLOAD.reportHeader);
     const parts = request.parts({
       preservePath: true,
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
