@@ -1,10 +1,13 @@
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { KyselyPlugin } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { addReport, startService, TEST_KDF, type TestService, testSettings } from "./helpers.ts";
+import { DATABASE_FILE, openSqlite } from "../src/db/database.ts";
+import { addReport, multipart, startService, TEST_KDF, type TestService, testSettings } from "./helpers.ts";
 
 let service: TestService;
 let reportId = "";
@@ -111,5 +114,56 @@ describe("the service out of descriptors", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the database failing while an upload's body streams in", () => {
+  // The budget's spending is the upload's one statement in plain SQL: failed as a dropped connection
+  // fails it, every time it is tried.
+  let fault: Error | undefined;
+  const failing: KyselyPlugin = {
+    transformQuery: ({ node }) => {
+      if (fault && node.kind === "RawNode") throw fault;
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+  let dataDir: string;
+  let db: ReturnType<typeof openSqlite>;
+  let faulty: TestService;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "quenvar-upload-fault-"));
+    db = openSqlite(join(dataDir, DATABASE_FILE));
+    faulty = await startService({ dataDir }, { db: db.withPlugin(failing) });
+  });
+  afterAll(async () => {
+    await faulty.close();
+    await db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["pg's own text", () => new Error("Connection terminated unexpectedly")],
+    [
+      "the connection's socket reset",
+      () => Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET", errno: -104, syscall: "read" }),
+    ],
+  ])("is no broken body: 503 with Retry-After, and nothing kept (%s)", async (_case, error) => {
+    const reportId = (await addReport(faulty.app, { descr: "x" })).json() as string;
+    const { payload, headers } = multipart([
+      { name: "bericht", value: reportId },
+      { name: "file", filename: "a.jpg", content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) },
+    ]);
+    fault = error();
+    try {
+      const res = await faulty.app.inject({ method: "POST", url: "/appupload/do_upload", headers, payload });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers["retry-after"]).toMatch(/^\d+$/);
+    } finally {
+      fault = undefined;
+    }
+    expect(await db.selectFrom("media").select("id").where("report_id", "=", reportId).execute()).toEqual([]);
+    expect(await readdir(join(dataDir, "uploads", ".incoming"))).toEqual([]);
   });
 });

@@ -270,6 +270,7 @@ describe.skipIf(!onPostgres)("faults under load, through three processes", () =>
     }
     console.log(
       `${fault}: acknowledged so far ${reports.size} reports, ${media.size} media; present ${reports.size - missingReports} reports, ${media.size - missingMedia} media; client failures during this fault (each sent on to the next process) ${JSON.stringify(failures)}, given up ${gaveUp}`,
+      ...faultLines.splice(0).map((line) => `\n  answered 500: ${line}`),
     );
     expect({
       missingReports,

@@ -155,16 +155,6 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
-/**
- * An error the database itself raised: SQLite's codes start with SQLITE, PostgreSQL's are five
- * characters of SQLSTATE.
- */
-export function isDatabaseError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== "string") return false;
-  return code.startsWith("SQLITE") || err instanceof pg.DatabaseError;
-}
-
 export async function migrateToLatest(db: Db): Promise<void> {
   // Branches add migrations side by side, so a data folder may already have run a later one (007)
   // before an earlier one (005) was merged in: those run when they arrive instead of stopping the service.

@@ -45,7 +45,12 @@ export const errorReplies = fp(
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
           ? error.statusCode
           : 500;
-      if (status === 500) request.log.error({ err: error }, "request failed");
+      // The route first: the fault suite keeps the head of each such line to show with its figures.
+      if (status === 500)
+        request.log.error(
+          { method: request.method, route: request.routeOptions.url ?? "unmatched", err: error },
+          "request failed",
+        );
       else request.log.info({ code: error.code, statusCode: status }, "request refused");
       reply.code(status);
       return sendJson(reply, {

@@ -4,7 +4,6 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FAILURE_MARKER, UPLOAD } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
-import { isDatabaseError } from "../db/database.ts";
 import { idempotencyKey, KEY_REUSED, mediumFingerprints } from "../db/idempotency.ts";
 import { findReport } from "../db/reports.ts";
 import { keepMedium } from "../media/keep.ts";
@@ -70,8 +69,9 @@ class BrokenBody extends Error {}
 
 /**
  * Tells the body's faults from the service's own: the multipart parser's limit errors carry their
- * status, disk errors their path, the bucket's its reply and database errors their driver's code; what is left came from reading
- * the body.
+ * status, disk errors their path and the bucket's its reply; what is left came from reading the body.
+ * The database's faults are told by where they came from (`store`), not by their look: `pg` gives a
+ * dropped connection as a bare text or as its socket's ECONNRESET, as a client that went away does.
  */
 function brokenBody(err: unknown): unknown {
   if (!(err instanceof Error) || err instanceof OverUploadBudget) return err;
@@ -79,7 +79,6 @@ function brokenBody(err: unknown): unknown {
   if (statusCode !== undefined || path !== undefined) return err;
   // The bucket's own refusals and faults carry the SDK's metadata.
   if ("$metadata" in err) return err;
-  if (isDatabaseError(err)) return err;
   return new BrokenBody(err.message);
 }
 
@@ -142,7 +141,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       limits: { fileSize: maxUploadBytes, fieldSize: 1024, fields: 16, parts: 24 },
     });
     const meter = uploadLimits.meter(addressKey(request.ip));
-    const spend = (bytes: number) => meter.spend(bytes);
+    /** What the database (the report, a kept answer, the budget) failed with while the body was read. */
+    let ownFault: unknown;
+    const own = <T>(work: Promise<T>): Promise<T> =>
+      work.catch((err: unknown) => {
+        ownFault = err;
+        throw err;
+      });
+    const spend = (bytes: number) => own(meter.spend(bytes));
     try {
       for await (const part of parts) {
         if (part.type === "field") {
@@ -157,9 +163,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         // With the id already known, an upload for no report of the caller's, or a repeat, is not
         // written to disk at all.
         if (reportId !== undefined) {
-          known = await reportFor(request, reportId);
+          known = await own(reportFor(request, reportId));
           if (typeof known === "string") refused = known;
-          else replayed = await idempotency.replay(UPLOAD.path, key, fingerprint(reportId));
+          else replayed = await own(idempotency.replay(UPLOAD.path, key, fingerprint(reportId)));
           if (refused || replayed !== undefined) {
             await discard(part.file);
             continue;
@@ -170,7 +176,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
         received = { size, head, clientName: part.filename.slice(0, CLIENT_NAME_LENGTH) };
       }
     } catch (err) {
-      throw brokenBody(err);
+      // A database away for a moment is answered 503 (the error handler), so that the phone sends the
+      // medium again; -1 would tell it that there is no report to send it for.
+      throw err === ownFault ? err : brokenBody(err);
     } finally {
       // The bytes drawn ahead and not received go back to the address's budget.
       await meter.settle();
