@@ -6,8 +6,18 @@ import { join } from "node:path";
 import type { KyselyPlugin } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { DATABASE_FILE, openSqlite } from "../src/db/database.ts";
-import { addReport, multipart, startService, TEST_KDF, type TestService, testSettings } from "./helpers.ts";
+import { DATABASE_FILE, type Db, openPostgres, openSqlite } from "../src/db/database.ts";
+import {
+  addReport,
+  createTestDatabase,
+  dropTestDatabase,
+  multipart,
+  onPostgres,
+  startService,
+  TEST_KDF,
+  type TestService,
+  testSettings,
+} from "./helpers.ts";
 
 let service: TestService;
 let reportId = "";
@@ -129,17 +139,21 @@ describe("the database failing while an upload's body streams in", () => {
     transformResult: async ({ result }) => result,
   };
   let dataDir: string;
-  let db: ReturnType<typeof openSqlite>;
+  let url: string | undefined;
+  let db: Db;
   let faulty: TestService;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "quenvar-upload-fault-"));
-    db = openSqlite(join(dataDir, DATABASE_FILE));
+    // The run's own kind of database: the process compiles its statements once, for one kind.
+    url = onPostgres ? await createTestDatabase() : undefined;
+    db = url ? openPostgres(url, 2) : openSqlite(join(dataDir, DATABASE_FILE));
     faulty = await startService({ dataDir }, { db: db.withPlugin(failing) });
   });
   afterAll(async () => {
     await faulty.close();
     await db.destroy();
+    if (url) await dropTestDatabase(url);
     await rm(dataDir, { recursive: true, force: true });
   });
 
