@@ -82,7 +82,7 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
   const staffPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    outcome: Pick<StaffData, "handed" | "error" | "typed"> = {},
+    outcome: Pick<StaffData, "handed" | "error" | "typed" | "unconfirmed"> = {},
     status = 200,
   ) => {
     const session = signedIn(request);
@@ -126,6 +126,14 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
     const { staff: staffId } = request.params as { staff: string };
     const member = (await listStaff(db, session.staff.agency_id)).find((s) => s.id === staffId);
     if (!member || member.id === session.staff.id) return refuse(request, reply, 404, "notFound");
+    // Clearing a colleague's password and code locks them out until they set new ones: a tick first.
+    if (field(request, "confirm", 1) !== "1")
+      return staffPage(
+        request,
+        reply,
+        { error: tOf(request)("confirmResetNeeded"), unconfirmed: member.id },
+        400,
+      );
     const token = await resetStaff(db, member.id);
     await writeAudit(db, session.staff, "reset_staff", null, member.email);
     const sent = await sendInvitation(ctx.mailer, member, token);

@@ -16,6 +16,7 @@ import {
   type InboxFilter,
   inboxPage,
   moveCase,
+  reopenCase,
   unfinishedReports,
 } from "../data/cases.ts";
 import { CHOICES, OUTCOMES, STATUSES } from "../data/schema.ts";
@@ -23,8 +24,8 @@ import { listStaff } from "../data/staff.ts";
 import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
-import { NOTE_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
-import { type DeskKit, field, oneOf, queryText } from "./kit.ts";
+import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
@@ -102,6 +103,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       notes,
       staff,
       nextStatuses: STATUSES.filter((s) => allowedMove(report.status, s)),
+      mayReopen: session.staff.role === "coordinator",
       deletion: report.closed_at
         ? { on: deletionDate(report.closed_at, settings.reportRetentionDays) }
         : { days: settings.reportRetentionDays },
@@ -147,6 +149,15 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
         { error: t("outcomeNeeded"), status: to, invalid: "outcome" },
         400,
       );
+    // Closing tells the reporter the case is finished: it takes a tick, so one mis-click cannot.
+    if (to === "closed" && field(request, "confirm", 1) !== "1")
+      return reportPage(
+        request,
+        reply,
+        report,
+        { error: t("confirmCloseNeeded"), status: to, outcome: outcome ?? "", invalid: "confirm" },
+        400,
+      );
     if (!(await moveCase(db, report.id, report.status, to, outcome))) {
       const now = await caseOf(request);
       if (!now) return notFound(request, reply);
@@ -154,6 +165,29 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     }
     await writeAudit(db, session.staff, "status", report.id, to === "closed" ? `${to} ${outcome}` : to);
     notifyStatus(ctx.db, notifier, request.log, report, to, outcome).catch((err: unknown) =>
+      request.log.error({ err }, "status notice failed"),
+    );
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+
+  // A report closed by mistake goes back into handling; the reason is what the audit keeps of it.
+  desk.post("/desk/reports/:id/reopen", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const t = tOf(request);
+    const reason = field(request, "reason", REASON_MAX + 1);
+    if (reason.trim() === "")
+      return reportPage(request, reply, report, { error: t("reasonNeeded"), invalid: "reason" }, 400);
+    if (reason.length > REASON_MAX)
+      return reportPage(request, reply, report, { error: t("reasonLong"), reason, invalid: "reason" }, 400);
+    if (!(await reopenCase(db, report.id))) {
+      const now = await caseOf(request);
+      if (!now) return notFound(request, reply);
+      return reportPage(request, reply, now, { error: t("notClosed"), reason }, 409);
+    }
+    await writeAudit(db, session.staff, "reopen", report.id, reason.trim());
+    notifyStatus(ctx.db, notifier, request.log, report, "in_progress", null).catch((err: unknown) =>
       request.log.error({ err }, "status notice failed"),
     );
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);

@@ -6,6 +6,7 @@ import {
   alert,
   csrfField,
   formatTime,
+  inError,
   input,
   notice,
   type PageFrame,
@@ -63,6 +64,8 @@ export interface StaffData {
   publicOrigin: string | undefined;
   handed?: Handed | undefined;
   error?: string | undefined;
+  /** The colleague whose reset was sent without its tick: that box is marked. */
+  unconfirmed?: string | undefined;
   /** What a refused invitation held. */
   typed?: Record<string, string> | undefined;
 }
@@ -74,7 +77,7 @@ export function staffView(frame: PageFrame, data: StaffData): Html {
   const reset = (s: StaffMember) =>
     s.id === data.self
       ? "—"
-      : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`;
+      : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}<label><input type="checkbox" name="confirm" value="1" required aria-label="${t("confirmReset")}: ${s.email}"${inError(data.unconfirmed === s.id)}> ${t("confirmReset")}</label> <button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`;
   const ready = (s: StaffMember) => (s.password_hash && s.totp_confirmed ? t("ready") : t("pending"));
   const member = (s: StaffMember) =>
     html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${ready(s)}</td><td>${reset(s)}</td></tr>`;
