@@ -82,6 +82,12 @@ const ROUTES: Route[] = [
   },
   {
     method: "POST",
+    url: (i) => `/desk/staff/${i.caseworker}/deactivate`,
+    fields: { confirm: "1" },
+    scope: "report",
+  },
+  {
+    method: "POST",
     url: () => "/desk/texts/about",
     fields: {
       about_title_nl: "Over ons",

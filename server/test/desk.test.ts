@@ -600,6 +600,89 @@ describe("signing in to the desk", () => {
     expect((await fresh.get("/desk/login")).body).toContain('<html lang="en">');
   });
 
+  it("lets a coordinator deactivate a leaver with a tick: sessions end, sign-in and their link are refused, their notes and audit stay", async () => {
+    const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const leaver = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
+    const db = deskHandle(service.dataDir);
+    const invited = await addStaff(db, {
+      agencyId: "noordwest",
+      email: "nieuw.leaver@agency.example",
+      role: "caseworker",
+    });
+    if (typeof invited !== "object") throw new Error(invited);
+    const inviteLink = await newPasswordLink(db, invited.id);
+    const { id } = await sentReport(service.app, "1234");
+    await leaver.browser.get(`/desk/reports/${id}`);
+    await leaver.browser.post(`/desk/reports/${id}/notes`, {
+      csrf: leaver.browser.csrf,
+      note: "Melder gebeld.",
+    });
+    const c = coordinator.browser;
+    const row = (body: string, email: string) =>
+      new RegExp(`<tr><td>${email}</td>.*?</tr>`, "s").exec(body)?.[0] ?? "";
+    const before = (await c.get("/desk/staff")).body;
+    // Each colleague's last sign-in: a time for one who signed in, "Nooit" for one who never did.
+    expect(row(before, leaver.email)).toMatch(/<td>[^<]*\d{4}[^<]*\d{2}:\d{2}<\/td>/);
+    expect(row(before, leaver.email)).not.toContain("Nooit");
+    expect(row(before, "nieuw.leaver@agency.example")).toContain("<td>Nooit</td>");
+
+    const unticked = await c.post(`/desk/staff/${leaver.id}/deactivate`, { csrf: c.csrf });
+    expect(unticked.statusCode).toBe(400);
+    expect(unticked.body).toContain("Vink aan dat u deze collega wilt deactiveren.");
+    expect(unticked.body.match(/aria-invalid/g)).toHaveLength(1);
+    expect((await leaver.browser.get("/desk/reports")).statusCode).toBe(200);
+
+    for (const member of [leaver.id, invited.id]) {
+      const done = await c.post(`/desk/staff/${member}/deactivate`, { csrf: c.csrf, confirm: "1" });
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain("De collega is gedeactiveerd");
+    }
+    expect((await leaver.browser.get("/desk/reports")).headers.location).toBe("/desk/login");
+    const b = browser(service.app);
+    await b.get("/desk/login");
+    expect(
+      (await b.post("/desk/login", { csrf: b.csrf, email: leaver.email, password: leaver.password }))
+        .statusCode,
+    ).toBe(401);
+    expect((await b.get(`/desk/set-password?token=${inviteLink}`)).body).toContain("niet (meer) geldig");
+    // Neither deactivated twice nor reset back in, and no longer one to assign a case to.
+    expect(
+      (await c.post(`/desk/staff/${leaver.id}/deactivate`, { csrf: c.csrf, confirm: "1" })).statusCode,
+    ).toBe(409);
+    expect((await c.post(`/desk/staff/${leaver.id}/reset`, { csrf: c.csrf, confirm: "1" })).statusCode).toBe(
+      409,
+    );
+    expect(
+      (await c.post(`/desk/reports/${id}/assignee`, { csrf: c.csrf, assignee: leaver.id })).statusCode,
+    ).toBe(400);
+    const after = (await c.get("/desk/staff")).body;
+    expect(row(after, leaver.email)).toContain("Gedeactiveerd");
+    expect(row(after, leaver.email)).not.toContain("<form");
+    expect((await c.get(`/desk/reports/${id}`)).body).toContain(leaver.email);
+    const [notes, audit] = await Promise.all([
+      db.selectFrom("desk_notes").select(["author", "body"]).where("report_id", "=", id).execute(),
+      db
+        .selectFrom("desk_audit")
+        .select(["staff_email", "action", "detail"])
+        .where((eb) => eb.or([eb("staff_email", "=", leaver.email), eb("detail", "=", leaver.email)]))
+        .orderBy("created_at")
+        .execute(),
+    ]);
+    await db.destroy();
+    expect(notes).toEqual([{ author: leaver.email, body: "Melder gebeld." }]);
+    expect(audit.map((a) => a.action)).toEqual(["open_report", "note", "deactivate_staff"]);
+    // A caseworker deactivates nobody.
+    const other = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
+    expect(
+      (
+        await other.browser.post(`/desk/staff/${coordinator.id}/deactivate`, {
+          csrf: other.browser.csrf,
+          confirm: "1",
+        })
+      ).statusCode,
+    ).toBe(403);
+  });
+
   it("lets a coordinator reset a staff member of the own agency: their sessions end and a new link works", async () => {
     const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");

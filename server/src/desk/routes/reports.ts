@@ -101,7 +101,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       report,
       media,
       notes,
-      staff,
+      staff: staff.filter((s) => s.deactivated_at === null || s.id === report.assignee_id),
       nextStatuses: STATUSES.filter((s) => allowedMove(report.status, s)),
       mayReopen: session.staff.role === "coordinator",
       deletion: report.closed_at
@@ -199,7 +199,8 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     if (!report) return notFound(request, reply);
     const chosen = field(request, "assignee", 64);
     const staff = await listStaff(db, session.staff.agency_id);
-    const member = staff.find((s) => s.id === chosen);
+    // A leaver takes no new cases; the one they hold stays theirs until it is given to someone.
+    const member = staff.find((s) => s.id === chosen && s.deactivated_at === null);
     if (chosen !== "" && !member)
       return reportPage(request, reply, report, { error: tOf(request)("forbidden") }, 400);
     await assignCase(db, report.id, member?.id ?? null);

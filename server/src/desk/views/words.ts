@@ -216,6 +216,24 @@ export const WORDS = {
   what: { nl: "Wat", en: "What" },
   role: { nl: "Rol", en: "Role" },
   reset: { nl: "Opnieuw instellen", en: "Reset" },
+  deactivate: { nl: "Deactiveren", en: "Deactivate" },
+  deactivated: { nl: "Gedeactiveerd", en: "Deactivated" },
+  confirmDeactivate: { nl: "Ja, deze collega vertrekt", en: "Yes, this colleague leaves" },
+  confirmDeactivateNeeded: {
+    nl: "Vink aan dat u deze collega wilt deactiveren. Inloggen kan daarna niet meer.",
+    en: "Tick the box to confirm deactivating this colleague. They can no longer sign in after that.",
+  },
+  deactivateDone: {
+    nl: "De collega is gedeactiveerd: uitgelogd en inloggen kan niet meer. Notities en logboek blijven.",
+    en: "The colleague is deactivated: signed out, and signing in is refused. Notes and audit stay.",
+  },
+  alreadyDeactivated: {
+    nl: "Deze collega is al gedeactiveerd.",
+    en: "This colleague is already deactivated.",
+  },
+  lastSignIn: { nl: "Laatst ingelogd", en: "Last sign-in" },
+  never: { nl: "Nooit", en: "Never" },
+  actions: { nl: "Acties", en: "Actions" },
   confirmReset: { nl: "Ja, wis wachtwoord en code", en: "Yes, clear password and code" },
   confirmResetNeeded: {
     nl: "Vink aan dat u wachtwoord en code van deze collega wilt wissen.",
