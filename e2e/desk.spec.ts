@@ -267,11 +267,24 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await expect(staff.getByRole("heading", { level: 1, name: "Melding" })).toBeVisible();
     await staff.getByLabel("Status").selectOption("closed");
     await staff.getByLabel("Uitkomst").selectOption("complaint");
+    // Closing asks for a tick first: without it, refused, with the outcome chosen still there.
+    await staff.getByRole("button", { name: "Opslaan" }).first().click();
+    await expect(staff.getByRole("alert")).toContainText("Vink aan dat u de melding wilt afsluiten.");
+    await expect(staff.getByLabel("Uitkomst")).toHaveValue("complaint");
+    await staff.getByLabel("Ja, sluit deze melding af.").check();
     await staff.getByRole("button", { name: "Opslaan" }).first().click();
     await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
     await expect(staff.locator(".retention")).toContainText("Wordt verwijderd op");
     await page.reload();
     await expect(page.locator(".sentReport:visible")).toContainText("afgerond: opgepakt als klacht");
+
+    // Closed by mistake: the coordinator reopens it with a reason, and the app shows it handled again.
+    await staff.getByLabel("Reden voor heropenen").fill("Per ongeluk gesloten; de melder belde nog.");
+    await staff.getByRole("button", { name: "Heropenen" }).click();
+    await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
+    await expect(staff.locator("dd", { hasText: "In behandeling" })).toBeVisible();
+    await page.reload();
+    await expect(page.locator(".sentReport:visible")).toContainText("in behandeling");
 
     // Within the tab the key stays from page to page: the inbox searches the opened descriptions.
     await staff.getByRole("link", { name: "Meldingen" }).click();

@@ -52,6 +52,18 @@ const ROUTES: Route[] = [
   },
   {
     method: "POST",
+    url: (i) => `/desk/reports/${i.report}/status`,
+    fields: { status: "closed", outcome: "advice", confirm: "1" },
+    scope: "report",
+  },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/reopen`,
+    fields: { reason: "Te vroeg gesloten." },
+    scope: "report",
+  },
+  {
+    method: "POST",
     url: (i) => `/desk/reports/${i.report}/assignee`,
     fields: { assignee: "" },
     scope: "report",
@@ -62,7 +74,18 @@ const ROUTES: Route[] = [
     fields: { note: "Gebeld, geen gehoor." },
     scope: "report",
   },
-  { method: "POST", url: (i) => `/desk/staff/${i.caseworker}/reset`, fields: {}, scope: "report" },
+  {
+    method: "POST",
+    url: (i) => `/desk/staff/${i.caseworker}/reset`,
+    fields: { confirm: "1" },
+    scope: "report",
+  },
+  {
+    method: "POST",
+    url: (i) => `/desk/staff/${i.caseworker}/deactivate`,
+    fields: { confirm: "1" },
+    scope: "report",
+  },
   {
     method: "POST",
     url: () => "/desk/texts/about",

@@ -600,12 +600,103 @@ describe("signing in to the desk", () => {
     expect((await fresh.get("/desk/login")).body).toContain('<html lang="en">');
   });
 
+  it("lets a coordinator deactivate a leaver with a tick: sessions end, sign-in and their link are refused, their notes and audit stay", async () => {
+    const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const leaver = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
+    const db = deskHandle(service.dataDir);
+    const invited = await addStaff(db, {
+      agencyId: "noordwest",
+      email: "nieuw.leaver@agency.example",
+      role: "caseworker",
+    });
+    if (typeof invited !== "object") throw new Error(invited);
+    const inviteLink = await newPasswordLink(db, invited.id);
+    const { id } = await sentReport(service.app, "1234");
+    await leaver.browser.get(`/desk/reports/${id}`);
+    await leaver.browser.post(`/desk/reports/${id}/notes`, {
+      csrf: leaver.browser.csrf,
+      note: "Melder gebeld.",
+    });
+    const c = coordinator.browser;
+    const row = (body: string, email: string) =>
+      new RegExp(`<tr><td>${email}</td>.*?</tr>`, "s").exec(body)?.[0] ?? "";
+    const before = (await c.get("/desk/staff")).body;
+    // Each colleague's last sign-in: a time for one who signed in, "Nooit" for one who never did.
+    expect(row(before, leaver.email)).toMatch(/<td>[^<]*\d{4}[^<]*\d{2}:\d{2}<\/td>/);
+    expect(row(before, leaver.email)).not.toContain("Nooit");
+    expect(row(before, "nieuw.leaver@agency.example")).toContain("<td>Nooit</td>");
+
+    const unticked = await c.post(`/desk/staff/${leaver.id}/deactivate`, { csrf: c.csrf });
+    expect(unticked.statusCode).toBe(400);
+    expect(unticked.body).toContain("Vink aan dat u deze collega wilt deactiveren.");
+    expect(unticked.body.match(/aria-invalid/g)).toHaveLength(1);
+    expect((await leaver.browser.get("/desk/reports")).statusCode).toBe(200);
+
+    for (const member of [leaver.id, invited.id]) {
+      const done = await c.post(`/desk/staff/${member}/deactivate`, { csrf: c.csrf, confirm: "1" });
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain("De collega is gedeactiveerd");
+    }
+    expect((await leaver.browser.get("/desk/reports")).headers.location).toBe("/desk/login");
+    const b = browser(service.app);
+    await b.get("/desk/login");
+    expect(
+      (await b.post("/desk/login", { csrf: b.csrf, email: leaver.email, password: leaver.password }))
+        .statusCode,
+    ).toBe(401);
+    expect((await b.get(`/desk/set-password?token=${inviteLink}`)).body).toContain("niet (meer) geldig");
+    // Neither deactivated twice nor reset back in, and no longer one to assign a case to.
+    expect(
+      (await c.post(`/desk/staff/${leaver.id}/deactivate`, { csrf: c.csrf, confirm: "1" })).statusCode,
+    ).toBe(409);
+    expect((await c.post(`/desk/staff/${leaver.id}/reset`, { csrf: c.csrf, confirm: "1" })).statusCode).toBe(
+      409,
+    );
+    expect(
+      (await c.post(`/desk/reports/${id}/assignee`, { csrf: c.csrf, assignee: leaver.id })).statusCode,
+    ).toBe(400);
+    const after = (await c.get("/desk/staff")).body;
+    expect(row(after, leaver.email)).toContain("Gedeactiveerd");
+    expect(row(after, leaver.email)).not.toContain("<form");
+    expect((await c.get(`/desk/reports/${id}`)).body).toContain(leaver.email);
+    const [notes, audit] = await Promise.all([
+      db.selectFrom("desk_notes").select(["author", "body"]).where("report_id", "=", id).execute(),
+      db
+        .selectFrom("desk_audit")
+        .select(["staff_email", "action", "detail"])
+        .where((eb) => eb.or([eb("staff_email", "=", leaver.email), eb("detail", "=", leaver.email)]))
+        .orderBy("created_at")
+        .execute(),
+    ]);
+    await db.destroy();
+    expect(notes).toEqual([{ author: leaver.email, body: "Melder gebeld." }]);
+    expect(audit.map((a) => a.action)).toEqual(["open_report", "note", "deactivate_staff"]);
+    // A caseworker deactivates nobody.
+    const other = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
+    expect(
+      (
+        await other.browser.post(`/desk/staff/${coordinator.id}/deactivate`, {
+          csrf: other.browser.csrf,
+          confirm: "1",
+        })
+      ).statusCode,
+    ).toBe(403);
+  });
+
   it("lets a coordinator reset a staff member of the own agency: their sessions end and a new link works", async () => {
     const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
     await coordinator.browser.get("/desk/staff");
+    const unticked = await coordinator.browser.post(`/desk/staff/${caseworker.id}/reset`, {
+      csrf: coordinator.browser.csrf,
+    });
+    expect(unticked.statusCode).toBe(400);
+    expect(unticked.body).toContain("Vink aan dat u wachtwoord en code van deze collega wilt wissen.");
+    expect(unticked.body.match(/aria-invalid/g)).toHaveLength(1);
+    expect((await caseworker.browser.get("/desk/reports")).statusCode).toBe(200);
     const reset = await coordinator.browser.post(`/desk/staff/${caseworker.id}/reset`, {
       csrf: coordinator.browser.csrf,
+      confirm: "1",
     });
     expect(reset.statusCode).toBe(200);
     const link = /set-password\?token=([A-Za-z0-9_-]+)/.exec(reset.body)?.[1];
@@ -622,8 +713,12 @@ describe("signing in to the desk", () => {
     const other = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
     await other.browser.get("/desk/reports");
     expect(
-      (await other.browser.post(`/desk/staff/${coordinator.id}/reset`, { csrf: other.browser.csrf }))
-        .statusCode,
+      (
+        await other.browser.post(`/desk/staff/${coordinator.id}/reset`, {
+          csrf: other.browser.csrf,
+          confirm: "1",
+        })
+      ).statusCode,
     ).toBe(403);
   });
 });
@@ -1296,7 +1391,12 @@ describe("retention", () => {
     for (const id of [kept.id, gone.id]) {
       await b.get(`/desk/reports/${id}`);
       await b.post(`/desk/reports/${id}/notes`, { csrf: b.csrf, note: `notitie NOTE-${id.slice(-6)}` });
-      await b.post(`/desk/reports/${id}/status`, { csrf: b.csrf, status: "closed", outcome: "registered" });
+      await b.post(`/desk/reports/${id}/status`, {
+        csrf: b.csrf,
+        status: "closed",
+        outcome: "registered",
+        confirm: "1",
+      });
     }
     const page = await b.get(`/desk/reports/${gone.id}`);
     expect(page.body).toMatch(/Wordt verwijderd op \d/);
@@ -1383,7 +1483,12 @@ describe("melding/status and the status notices", () => {
     expect(await status([unknown])).toEqual([]);
     await b.get(`/desk/reports/${second.id}`);
     await b.post(`/desk/reports/${second.id}/notes`, { csrf: b.csrf, note: "intern" });
-    await b.post(`/desk/reports/${second.id}/status`, { csrf: b.csrf, status: "closed", outcome: "advice" });
+    await b.post(`/desk/reports/${second.id}/status`, {
+      csrf: b.csrf,
+      status: "closed",
+      outcome: "advice",
+      confirm: "1",
+    });
     expect(await status([second.id, unknown, first.id, "not-an-id"])).toEqual([
       { id: second.id, status: "closed", outcome: "advice" },
       { id: first.id, status: "received", outcome: "" },
@@ -1392,6 +1497,102 @@ describe("melding/status and the status notices", () => {
     expect((await postForm(own.app, "melding/status", { ids: tooMany, endpoint: "" })).json()).toEqual([
       { id: first.id, status: "received", outcome: "" },
     ]);
+  });
+
+  it("closes only with a tick, and a coordinator reopens with a reason: the app reads in_progress again and the audit keeps the reason", async () => {
+    const { browser: b } = await signedInStaff(own.app, own.dataDir, "noordwest");
+    const caseworker = await signedInStaff(own.app, own.dataDir, "noordwest", "caseworker");
+    const { id } = await sentReport(own.app, "1234");
+    await b.get(`/desk/reports/${id}`);
+    const unticked = await b.post(`/desk/reports/${id}/status`, {
+      csrf: b.csrf,
+      status: "closed",
+      outcome: "advice",
+    });
+    expect(unticked.statusCode).toBe(400);
+    expect(unticked.body).toContain("Vink aan dat u de melding wilt afsluiten.");
+    expect(unticked.body).toContain('<option value="advice" selected>');
+    expect(await status([id])).toEqual([{ id, status: "received", outcome: "" }]);
+
+    // Reopening a report that is not closed is refused, and the reason typed is kept.
+    const early = await b.post(`/desk/reports/${id}/reopen`, { csrf: b.csrf, reason: "Nog niet dicht" });
+    expect([early.statusCode, early.body.includes("is niet (meer) gesloten")]).toEqual([409, true]);
+
+    await b.post(`/desk/reports/${id}/status`, {
+      csrf: b.csrf,
+      status: "closed",
+      outcome: "advice",
+      confirm: "1",
+    });
+    expect(await status([id])).toEqual([{ id, status: "closed", outcome: "advice" }]);
+    const closedPage = await b.get(`/desk/reports/${id}`);
+    expect(closedPage.body).toContain(`action="/desk/reports/${id}/reopen"`);
+    // A caseworker sees no reopening and may not send one.
+    await caseworker.browser.get(`/desk/reports/${id}`).then((res) => {
+      expect(res.body).not.toContain("/reopen");
+    });
+    expect(
+      (
+        await caseworker.browser.post(`/desk/reports/${id}/reopen`, {
+          csrf: caseworker.browser.csrf,
+          reason: "x",
+        })
+      ).statusCode,
+    ).toBe(403);
+
+    const long = "r".repeat(1001);
+    for (const [reason, message, kept] of [
+      ["", "Schrijf waarom de melding heropend wordt.", ""],
+      ["   ", "Schrijf waarom de melding heropend wordt.", ""],
+      [long, "De reden is te lang", long],
+    ] as const) {
+      const res = await b.post(`/desk/reports/${id}/reopen`, { csrf: b.csrf, reason });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(message);
+      expect(res.body).toContain('aria-invalid="true"');
+      if (kept) expect(res.body).toContain(`>${kept}</textarea>`);
+    }
+    expect(await status([id])).toEqual([{ id, status: "closed", outcome: "advice" }]);
+
+    const reopened = await b.post(`/desk/reports/${id}/reopen`, {
+      csrf: b.csrf,
+      reason: "Per ongeluk gesloten",
+    });
+    expect(reopened.statusCode).toBe(303);
+    expect(await status([id])).toEqual([{ id, status: "in_progress", outcome: "" }]);
+    const db = deskHandle(own.dataDir);
+    const [report, audit] = await Promise.all([
+      db
+        .selectFrom("reports")
+        .select(["closed_at", "outcome"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom("desk_audit")
+        .select(["action", "detail"])
+        .where("report_id", "=", id)
+        .where("action", "in", ["status", "reopen"])
+        .orderBy("created_at")
+        .execute(),
+    ]);
+    await db.destroy();
+    // The retention clock runs from a closing; a reopened report has none until it is closed again.
+    expect(report).toEqual({ closed_at: null, outcome: null });
+    expect(audit).toEqual([
+      { action: "status", detail: "closed advice" },
+      { action: "reopen", detail: "Per ongeluk gesloten" },
+    ]);
+    // Once open again it closes as any report does.
+    expect(
+      (
+        await b.post(`/desk/reports/${id}/status`, {
+          csrf: b.csrf,
+          status: "closed",
+          outcome: "registered",
+          confirm: "1",
+        })
+      ).statusCode,
+    ).toBe(303);
   });
 
   it("notifies the account's devices and the device that asked, in the report's language; nobody for an anonymous report without a device", async () => {

@@ -11,6 +11,7 @@ import * as mail from "./040_mail.ts";
 import * as sharedState from "./050_shared_state.ts";
 import * as sealed from "./070_sealed.ts";
 import * as caseworkerTexts from "./081_caseworker_texts.ts";
+import * as staffLeavers from "./084_staff_leavers.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   "050_shared_state": sharedState,
   "070_sealed": sealed,
   "081_caseworker_texts": caseworkerTexts,
+  "084_staff_leavers": staffLeavers,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -214,3 +214,18 @@ export async function moveCase(
 export async function assignCase(db: DeskDb, reportId: string, staffId: string | null) {
   await db.updateTable("reports").set({ assignee_id: staffId }).where("id", "=", reportId).execute();
 }
+
+/**
+ * Takes a closed report back to in progress, its outcome and closing time cleared, so that the
+ * reporter's app shows it as being handled again and the retention clock stops; false when it is
+ * no longer closed (a colleague reopened it meanwhile).
+ */
+export async function reopenCase(db: DeskDb, reportId: string): Promise<boolean> {
+  const result = await db
+    .updateTable("reports")
+    .set({ status: "in_progress", outcome: null, closed_at: null, updated_at: new Date().toISOString() })
+    .where("id", "=", reportId)
+    .where("status", "=", "closed")
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

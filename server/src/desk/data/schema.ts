@@ -29,6 +29,10 @@ export interface StaffTable {
   totp_confirmed: number;
   /** The last time step whose code was accepted: a code is good once. */
   totp_last_step: number;
+  /** Set when a coordinator deactivated the member: no sign-in, no session, their history kept. */
+  deactivated_at: string | null;
+  /** When the member last completed a sign-in with their code. */
+  last_sign_in_at: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -39,6 +39,8 @@ export async function addStaff(
       totp_secret: null,
       totp_confirmed: 0,
       totp_last_step: 0,
+      deactivated_at: null,
+      last_sign_in_at: null,
       created_at: now,
       updated_at: now,
     })
@@ -77,6 +79,7 @@ export async function staffForLink(db: DeskDb, token: string): Promise<Staff | u
     .selectAll("staff")
     .where("staff_links.token_hash", "=", hashToken(token))
     .where("staff_links.expires_at", ">", new Date().toISOString())
+    .where("staff.deactivated_at", "is", null)
     .executeTakeFirst();
 }
 
@@ -110,7 +113,8 @@ export async function checkPassword(db: DeskDb, email: string, password: string)
     .selectAll()
     .where("email_key", "=", emailKey(email))
     .executeTakeFirst();
-  if (!staff?.password_hash) {
+  // A leaver is answered as a wrong password is, in the same time.
+  if (!staff?.password_hash || staff.deactivated_at !== null) {
     await spendPasswordCheck(password);
     return undefined;
   }
@@ -189,10 +193,48 @@ export async function acceptCode(db: DeskDb, staff: Staff, code: string, now = D
 export function listStaff(db: DeskDb, agencyId: string) {
   return db
     .selectFrom("staff")
-    .select(["id", "email", "role", "language", "password_hash", "totp_confirmed"])
+    .select([
+      "id",
+      "email",
+      "role",
+      "language",
+      "password_hash",
+      "totp_confirmed",
+      "deactivated_at",
+      "last_sign_in_at",
+    ])
     .where("agency_id", "=", agencyId)
     .orderBy("email_key")
     .execute();
 }
 
 export type StaffMember = Awaited<ReturnType<typeof listStaff>>[number];
+
+/**
+ * Deactivates a leaver: their sessions and links end and sign-in is refused from now on, while the
+ * row stays, so the notes, assignments and audit that name them keep doing so. False when the
+ * member was already deactivated.
+ */
+export async function deactivateStaff(db: DeskDb, staffId: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const now = new Date().toISOString();
+    const result = await trx
+      .updateTable("staff")
+      .set({ deactivated_at: now, updated_at: now })
+      .where("id", "=", staffId)
+      .where("deactivated_at", "is", null)
+      .executeTakeFirst();
+    await trx.deleteFrom("desk_sessions").where("staff_id", "=", staffId).execute();
+    await trx.deleteFrom("staff_links").where("staff_id", "=", staffId).execute();
+    return result.numUpdatedRows > 0n;
+  });
+}
+
+/** Notes the completed sign-in, for the staff page. */
+export async function noteSignIn(db: DeskDb, staffId: string): Promise<void> {
+  await db
+    .updateTable("staff")
+    .set({ last_sign_in_at: new Date().toISOString() })
+    .where("id", "=", staffId)
+    .execute();
+}

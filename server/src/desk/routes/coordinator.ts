@@ -6,7 +6,7 @@ import { csvLine } from "../assets/export.ts";
 import { auditPage, auditRows, writeAudit } from "../data/audit.ts";
 import { exportRows, exportStream } from "../data/export.ts";
 import { ROLES } from "../data/schema.ts";
-import { addStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
+import { addStaff, deactivateStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
 import { sendInvitation } from "../jobs/invite.ts";
 import { auditView, exportView, type StaffData, staffView } from "../views/coordinator.ts";
 import type { Word } from "../views/words.ts";
@@ -82,7 +82,7 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
   const staffPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    outcome: Pick<StaffData, "handed" | "error" | "typed"> = {},
+    outcome: Pick<StaffData, "handed" | "error" | "info" | "typed" | "unconfirmed"> = {},
     status = 200,
   ) => {
     const session = signedIn(request);
@@ -126,9 +126,39 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
     const { staff: staffId } = request.params as { staff: string };
     const member = (await listStaff(db, session.staff.agency_id)).find((s) => s.id === staffId);
     if (!member || member.id === session.staff.id) return refuse(request, reply, 404, "notFound");
+    if (member.deactivated_at !== null)
+      return staffPage(request, reply, { error: tOf(request)("alreadyDeactivated") }, 409);
+    // Clearing a colleague's password and code locks them out until they set new ones: a tick first.
+    if (field(request, "confirm", 1) !== "1")
+      return staffPage(
+        request,
+        reply,
+        { error: tOf(request)("confirmResetNeeded"), unconfirmed: `reset-${member.id}` },
+        400,
+      );
     const token = await resetStaff(db, member.id);
     await writeAudit(db, session.staff, "reset_staff", null, member.email);
     const sent = await sendInvitation(ctx.mailer, member, token);
     return staffPage(request, reply, { handed: { email: member.email, word: "resetDone", sent } });
+  });
+
+  // A leaver: their sessions end and sign-in is refused; the row stays for the history naming them.
+  desk.post("/desk/staff/:staff/deactivate", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const { staff: staffId } = request.params as { staff: string };
+    const member = (await listStaff(db, session.staff.agency_id)).find((s) => s.id === staffId);
+    if (!member || member.id === session.staff.id) return refuse(request, reply, 404, "notFound");
+    const t = tOf(request);
+    if (field(request, "confirm", 1) !== "1")
+      return staffPage(
+        request,
+        reply,
+        { error: t("confirmDeactivateNeeded"), unconfirmed: `deactivate-${member.id}` },
+        400,
+      );
+    if (!(await deactivateStaff(db, member.id)))
+      return staffPage(request, reply, { error: t("alreadyDeactivated") }, 409);
+    await writeAudit(db, session.staff, "deactivate_staff", null, member.email);
+    return staffPage(request, reply, { info: `${t("deactivateDone")} (${member.email})` });
   });
 }

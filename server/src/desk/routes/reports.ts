@@ -16,6 +16,7 @@ import {
   type InboxFilter,
   inboxPage,
   moveCase,
+  reopenCase,
   unfinishedReports,
 } from "../data/cases.ts";
 import { CHOICES, OUTCOMES, STATUSES } from "../data/schema.ts";
@@ -23,8 +24,8 @@ import { listStaff } from "../data/staff.ts";
 import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
-import { NOTE_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
-import { type DeskKit, field, oneOf, queryText } from "./kit.ts";
+import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
@@ -100,8 +101,9 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       report,
       media,
       notes,
-      staff,
+      staff: staff.filter((s) => s.deactivated_at === null || s.id === report.assignee_id),
       nextStatuses: STATUSES.filter((s) => allowedMove(report.status, s)),
+      mayReopen: session.staff.role === "coordinator",
       deletion: report.closed_at
         ? { on: deletionDate(report.closed_at, settings.reportRetentionDays) }
         : { days: settings.reportRetentionDays },
@@ -147,6 +149,15 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
         { error: t("outcomeNeeded"), status: to, invalid: "outcome" },
         400,
       );
+    // Closing tells the reporter the case is finished: it takes a tick, so one mis-click cannot.
+    if (to === "closed" && field(request, "confirm", 1) !== "1")
+      return reportPage(
+        request,
+        reply,
+        report,
+        { error: t("confirmCloseNeeded"), status: to, outcome: outcome ?? "", invalid: "confirm" },
+        400,
+      );
     if (!(await moveCase(db, report.id, report.status, to, outcome))) {
       const now = await caseOf(request);
       if (!now) return notFound(request, reply);
@@ -159,13 +170,37 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
 
+  // A report closed by mistake goes back into handling; the reason is what the audit keeps of it.
+  desk.post("/desk/reports/:id/reopen", COORDINATOR, async (request, reply) => {
+    const session = signedIn(request);
+    const report = await caseOf(request);
+    if (!report) return notFound(request, reply);
+    const t = tOf(request);
+    const reason = field(request, "reason", REASON_MAX + 1);
+    if (reason.trim() === "")
+      return reportPage(request, reply, report, { error: t("reasonNeeded"), invalid: "reason" }, 400);
+    if (reason.length > REASON_MAX)
+      return reportPage(request, reply, report, { error: t("reasonLong"), reason, invalid: "reason" }, 400);
+    if (!(await reopenCase(db, report.id))) {
+      const now = await caseOf(request);
+      if (!now) return notFound(request, reply);
+      return reportPage(request, reply, now, { error: t("notClosed"), reason }, 409);
+    }
+    await writeAudit(db, session.staff, "reopen", report.id, reason.trim());
+    notifyStatus(ctx.db, notifier, request.log, report, "in_progress", null).catch((err: unknown) =>
+      request.log.error({ err }, "status notice failed"),
+    );
+    return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
+  });
+
   desk.post("/desk/reports/:id/assignee", async (request, reply) => {
     const session = signedIn(request);
     const report = await caseOf(request);
     if (!report) return notFound(request, reply);
     const chosen = field(request, "assignee", 64);
     const staff = await listStaff(db, session.staff.agency_id);
-    const member = staff.find((s) => s.id === chosen);
+    // A leaver takes no new cases; the one they hold stays theirs until it is given to someone.
+    const member = staff.find((s) => s.id === chosen && s.deactivated_at === null);
     if (chosen !== "" && !member)
       return reportPage(request, reply, report, { error: tOf(request)("forbidden") }, 400);
     await assignCase(db, report.id, member?.id ?? null);

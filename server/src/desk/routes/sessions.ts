@@ -117,7 +117,8 @@ export async function sessionFor(
     .executeTakeFirst();
   if (!row) return undefined;
   const lastUsed = Date.parse(row.last_used_at);
-  if (!(now - lastUsed < idleMs)) {
+  // Deactivating ends the sessions; one begun at that very moment ends here.
+  if (!(now - lastUsed < idleMs) || row.deactivated_at !== null) {
     await db.deleteFrom("desk_sessions").where("token_hash", "=", tokenHash).execute();
     return undefined;
   }

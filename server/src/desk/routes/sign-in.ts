@@ -6,6 +6,7 @@ import { DEVICE_COOKIE, DEVICE_MAX_AGE_S } from "../data/devices.ts";
 import {
   acceptCode,
   checkPassword,
+  noteSignIn,
   pendingSecret,
   STAFF_PASSWORD_MAX,
   STAFF_PASSWORD_MIN,
@@ -118,6 +119,7 @@ export function signInRoutes(desk: FastifyInstance, kit: DeskKit): void {
     // A fresh cookie once both steps passed: a token seen before sign-in never holds a full session.
     await endSession(db, session.tokenHash);
     const token = await startSession(db, session.staff.id, "signed_in");
+    await noteSignIn(db, session.staff.id);
     setCookie(reply, SESSION_COOKIE, token, { secure: secureCookies(request) });
     const known = await devices.issue(session.staff.email_key);
     setCookie(reply, DEVICE_COOKIE, known, { secure: secureCookies(request) }, DEVICE_MAX_AGE_S);

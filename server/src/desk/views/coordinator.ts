@@ -6,6 +6,7 @@ import {
   alert,
   csrfField,
   formatTime,
+  inError,
   input,
   notice,
   type PageFrame,
@@ -14,7 +15,7 @@ import {
   table,
   unlockBox,
 } from "./page.ts";
-import { words } from "./words.ts";
+import { type Word, words } from "./words.ts";
 
 /** The export's form; the page's script opens the rows and writes the file. */
 export function exportView(frame: PageFrame, values: { from?: string; to?: string; error?: string }): Html {
@@ -63,6 +64,9 @@ export interface StaffData {
   publicOrigin: string | undefined;
   handed?: Handed | undefined;
   error?: string | undefined;
+  info?: string | undefined;
+  /** The form sent without its tick, as `reset-` or `deactivate-` and the member's id: that box is marked. */
+  unconfirmed?: string | undefined;
   /** What a refused invitation held. */
   typed?: Record<string, string> | undefined;
 }
@@ -71,13 +75,21 @@ export interface StaffData {
 export function staffView(frame: PageFrame, data: StaffData): Html {
   const t = words(frame.lang);
   const { handed, typed = {}, csrf } = data;
-  const reset = (s: StaffMember) =>
-    s.id === data.self
+  const tick = (action: "reset" | "deactivate", s: StaffMember, word: Word) =>
+    html`<label><input type="checkbox" name="confirm" value="1" required aria-label="${t(word)}: ${s.email}"${inError(data.unconfirmed === `${action}-${s.id}`)}> ${t(word)}</label>`;
+  const actions = (s: StaffMember) =>
+    s.id === data.self || s.deactivated_at !== null
       ? "—"
-      : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}<button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>`;
-  const ready = (s: StaffMember) => (s.password_hash && s.totp_confirmed ? t("ready") : t("pending"));
+      : html`<form method="post" action="/desk/staff/${s.id}/reset">${csrfField(csrf)}${tick("reset", s, "confirmReset")} <button type="submit" aria-label="${t("reset")}: ${s.email}">${t("reset")}</button></form>
+<form method="post" action="/desk/staff/${s.id}/deactivate">${csrfField(csrf)}${tick("deactivate", s, "confirmDeactivate")} <button type="submit" aria-label="${t("deactivate")}: ${s.email}">${t("deactivate")}</button></form>`;
+  const ready = (s: StaffMember) =>
+    s.deactivated_at !== null
+      ? `${t("deactivated")} ${formatTime(s.deactivated_at, frame.lang)}`
+      : s.password_hash && s.totp_confirmed
+        ? t("ready")
+        : t("pending");
   const member = (s: StaffMember) =>
-    html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${ready(s)}</td><td>${reset(s)}</td></tr>`;
+    html`<tr><td>${s.email}</td><td>${t(s.role)}</td><td>${ready(s)}</td><td>${s.last_sign_in_at ? formatTime(s.last_sign_in_at, frame.lang) : t("never")}</td><td>${actions(s)}</td></tr>`;
   // Without PUBLIC_ORIGIN the link is shown relative to this very desk, never made from Host.
   const told = handed
     ? handed.sent.mailed
@@ -87,8 +99,9 @@ export function staffView(frame: PageFrame, data: StaffData): Html {
   return page(
     frame,
     html`${told}
+${notice(data.info)}
 ${alert(data.error)}
-${table(t("staff"), [t("email"), t("role"), t("status"), t("reset")], data.staff.map(member))}
+${table(t("staff"), [t("email"), t("role"), t("status"), t("lastSignIn"), t("actions")], data.staff.map(member))}
 <h2>${t("invite")}</h2>
 <form method="post" action="/desk/staff/invite" class="stack">
 ${csrfField(csrf)}

@@ -122,7 +122,7 @@ export function alert(message: string | undefined): Html {
 export const ALERT_ID = "form-error";
 
 /** The attributes of a field the page's message is about: the desk's script focuses the first. */
-function inError(invalid: boolean | undefined): Html {
+export function inError(invalid: boolean | undefined): Html {
   return invalid ? html` aria-invalid="true" aria-describedby="${ALERT_ID}"` : html``;
 }
 

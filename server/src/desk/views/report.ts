@@ -9,6 +9,7 @@ import {
   csrfField,
   dataAttributes,
   formatTime,
+  inError,
   notice,
   type PageFrame,
   page,
@@ -19,6 +20,7 @@ import {
 import { type Word, words } from "./words.ts";
 
 export const NOTE_MAX = 10_000;
+export const REASON_MAX = 1_000;
 
 /** What the report page says after a form: its message, and what the refused form held. */
 export interface ReportMessages {
@@ -26,7 +28,9 @@ export interface ReportMessages {
   info?: string | undefined;
   note?: string;
   status?: Status;
-  invalid?: "outcome";
+  outcome?: string;
+  reason?: string;
+  invalid?: "outcome" | "confirm" | "reason";
 }
 
 export interface ReportData {
@@ -36,6 +40,8 @@ export interface ReportData {
   staff: readonly StaffMember[];
   /** The statuses the report may move to from where it is. */
   nextStatuses: readonly Status[];
+  /** Whether the one looking may take a closed report back into handling: coordinators only. */
+  mayReopen: boolean;
   /** When a closed report is deleted; for an open one, how many days after closing it will be. */
   deletion: { on: Date } | { days: number };
   csrf: string;
@@ -118,10 +124,22 @@ ${select(
   data.nextStatuses.map((s) => [s, t(s)] as const),
   messages.status ?? data.nextStatuses[0],
 )}
-${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)] as const)], "", messages.invalid === "outcome")}
+${select(t("outcome"), "outcome", [["", "—"], ...OUTCOMES.map((o) => [o, t(o)] as const)], messages.outcome ?? "", messages.invalid === "outcome")}
+${
+  // Not required in the page: the same form moves a report to in progress, which needs no tick.
+  data.nextStatuses.includes("closed")
+    ? html`<p class="field"><label><input type="checkbox" name="confirm" value="1"${inError(messages.invalid === "confirm")}> ${t("confirmClose")}</label></p>`
+    : html``
+}
 <p><button type="submit">${t("save")}</button></p>
 </form>`
-    : html``;
+    : report.status === "closed" && data.mayReopen
+      ? html`<form method="post" action="/desk/reports/${report.id}/reopen" class="stack">
+${csrfField(csrf)}
+<p class="field"><label for="reason">${t("reopenReason")}</label><span class="hint" id="reason-hint">${t("reopenNote")}</span><textarea id="reason" name="reason" rows="3" maxlength="${REASON_MAX}" required${messages.invalid === "reason" ? html` aria-invalid="true" aria-describedby="form-error reason-hint"` : html` aria-describedby="reason-hint"`}>${messages.reason ?? ""}</textarea></p>
+<p><button type="submit">${t("reopen")}</button></p>
+</form>`
+      : html``;
   const notes = data.notes.length
     ? html`<ul class="notes">
 ${data.notes.map(

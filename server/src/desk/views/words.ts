@@ -152,6 +152,29 @@ export const WORDS = {
     nl: "Een collega heeft de status intussen veranderd. Bekijk de melding en kies opnieuw.",
     en: "A colleague changed the status meanwhile. Look at the report and choose again.",
   },
+  confirmClose: {
+    nl: "Ja, sluit deze melding af.",
+    en: "Yes, close this report.",
+  },
+  confirmCloseNeeded: {
+    nl: "Vink aan dat u de melding wilt afsluiten. De melder ziet haar dan als afgehandeld.",
+    en: "Tick the box to confirm closing the report. The reporter then sees it as finished.",
+  },
+  reopen: { nl: "Heropenen", en: "Reopen" },
+  reopenReason: { nl: "Reden voor heropenen", en: "Reason for reopening" },
+  reopenNote: {
+    nl: "De melding gaat terug naar in behandeling; de melder ziet haar weer als in behandeling.",
+    en: "The report goes back to in progress; the reporter sees it as being handled again.",
+  },
+  reasonNeeded: { nl: "Schrijf waarom de melding heropend wordt.", en: "Write why the report is reopened." },
+  reasonLong: {
+    nl: "De reden is te lang (hoogstens 1.000 tekens).",
+    en: "The reason is too long (1,000 characters at most).",
+  },
+  notClosed: {
+    nl: "Deze melding is niet (meer) gesloten. Bekijk de melding opnieuw.",
+    en: "This report is not closed (any more). Look at the report again.",
+  },
   notes: { nl: "Interne notities", en: "Internal notes" },
   note: { nl: "Nieuwe notitie", en: "New note" },
   addNote: { nl: "Notitie toevoegen", en: "Add note" },
@@ -193,6 +216,29 @@ export const WORDS = {
   what: { nl: "Wat", en: "What" },
   role: { nl: "Rol", en: "Role" },
   reset: { nl: "Opnieuw instellen", en: "Reset" },
+  deactivate: { nl: "Deactiveren", en: "Deactivate" },
+  deactivated: { nl: "Gedeactiveerd", en: "Deactivated" },
+  confirmDeactivate: { nl: "Ja, deze collega vertrekt", en: "Yes, this colleague leaves" },
+  confirmDeactivateNeeded: {
+    nl: "Vink aan dat u deze collega wilt deactiveren. Inloggen kan daarna niet meer.",
+    en: "Tick the box to confirm deactivating this colleague. They can no longer sign in after that.",
+  },
+  deactivateDone: {
+    nl: "De collega is gedeactiveerd: uitgelogd en inloggen kan niet meer. Notities en logboek blijven.",
+    en: "The colleague is deactivated: signed out, and signing in is refused. Notes and audit stay.",
+  },
+  alreadyDeactivated: {
+    nl: "Deze collega is al gedeactiveerd.",
+    en: "This colleague is already deactivated.",
+  },
+  lastSignIn: { nl: "Laatst ingelogd", en: "Last sign-in" },
+  never: { nl: "Nooit", en: "Never" },
+  actions: { nl: "Acties", en: "Actions" },
+  confirmReset: { nl: "Ja, wis wachtwoord en code", en: "Yes, clear password and code" },
+  confirmResetNeeded: {
+    nl: "Vink aan dat u wachtwoord en code van deze collega wilt wissen.",
+    en: "Tick the box to confirm clearing this colleague's password and code.",
+  },
   resetDone: { nl: "Wachtwoord en code zijn gewist.", en: "Password and code are cleared." },
   invited: { nl: "De medewerker is aangemaakt.", en: "The staff member is made." },
   linkMailed: {
