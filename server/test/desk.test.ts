@@ -17,7 +17,7 @@ import {
   inertCell,
 } from "../src/desk/assets/export.ts";
 import * as browserSeal from "../src/desk/assets/seal.ts";
-import { moveCase } from "../src/desk/data/cases.ts";
+import { moveCase, statusCounts } from "../src/desk/data/cases.ts";
 import { KnownDevices } from "../src/desk/data/devices.ts";
 import { addStaff, newPasswordLink } from "../src/desk/data/staff.ts";
 import { deleteExpiredReports } from "../src/desk/jobs/retention.ts";
@@ -747,6 +747,45 @@ describe("invitations by mail", () => {
 });
 
 describe("a report at the desk", () => {
+  it("on the inbox shows each report's age, marks one left new too long, filters to mine and counts per status", async () => {
+    const { browser: b, email } = await signedInStaff(service.app, service.dataDir, "oost", "caseworker");
+    const old = await sentReport(service.app, "7001");
+    const taken = await sentReport(service.app, "7002");
+    const db = deskHandle(service.dataDir);
+    try {
+      const me = await db
+        .selectFrom("staff")
+        .select("id")
+        .where("email", "=", email)
+        .executeTakeFirstOrThrow();
+      const longAgo = new Date(Date.now() - 30 * 24 * 3600_000).toISOString();
+      await db.updateTable("reports").set({ created_at: longAgo }).where("id", "=", old.id).execute();
+      await db
+        .updateTable("reports")
+        .set({ created_at: longAgo, assignee_id: me.id })
+        .where("id", "=", taken.id)
+        .execute();
+      await moveCase(db, taken.id, "new", "in_progress", null);
+      const inbox = await b.get("/desk/reports?order=oldest");
+      const rowOf = (body: string, id: string) =>
+        new RegExp(`<tr data-report="${id}">.*?</tr>`).exec(body)?.[0] ?? "";
+      // A month back is at least 20 working days; only the report nobody moved on is marked.
+      const age = (row: string) => Number(/<\/td><td>(\d+)/.exec(row)?.[1]);
+      expect(age(rowOf(inbox.body, old.id))).toBeGreaterThanOrEqual(20);
+      expect(rowOf(inbox.body, old.id)).toContain("data-overdue");
+      expect(rowOf(inbox.body, taken.id)).not.toContain("data-overdue");
+      const counts = await statusCounts(db, "oost");
+      for (const status of ["new", "in_progress", "closed"] as const)
+        expect(inbox.body).toContain(`<span data-count="${status}">${counts[status]}</span>`);
+      const mine = await b.get("/desk/reports?assignee=mine");
+      expect(mine.body).toContain(`data-report="${taken.id}"`);
+      expect(mine.body).not.toContain(`data-report="${old.id}"`);
+      expect(mine.body).toMatch(/<option value="mine" selected>/);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it("sends the description and the reporter only sealed, and writes the opening and each change to the audit", async () => {
     const { browser: b, email } = await signedInStaff(service.app, service.dataDir, "noordwest");
     const person = await signUp(service.app, {
