@@ -195,7 +195,9 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     const row = staff.locator("tr", { has: staff.locator(`a[href="/desk/reports/${reportId}"]`) });
     await expect(row).toContainText("Nieuw");
     await expect(row).toContainText("Klacht");
-    await expect(row.locator("td").nth(4)).toHaveText("2");
+    // Received today: no working day old yet, and not marked as waiting.
+    await expect(row.locator("td").nth(1)).toHaveText("0");
+    await expect(row.locator("td").nth(5)).toHaveText("2");
     await row.getByRole("link").click();
     // Sealed until the agency's key is unlocked in this tab: first a wrong passphrase, then the right one.
     await expect(
@@ -310,6 +312,17 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     const csv = await readFile((await (await download).path()) ?? "", "utf8");
     expect(csv).toContain(reportId);
     expect(csv).toContain(description);
+    // A Dutch spreadsheet opens it as columns: a byte order mark, headings in Dutch, split on ";".
+    expect(csv.startsWith("\uFEFF")).toBe(true);
+    const [heading, line] = csv.slice(1).split("\r\n");
+    expect(heading?.split(";").slice(0, 4)).toEqual([
+      '"Nummer"',
+      '"Ontvangen"',
+      '"Afgerond door melder"',
+      '"Status"',
+    ]);
+    expect(line?.split(";")[0]).toBe(`"${reportId}"`);
+    expect(line?.split(";")[1]).toMatch(/^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00"$/);
 
     for (const path of ["/desk/audit", "/desk/staff", "/desk/texts", "/desk/unfinished"]) {
       await staff.goto(path);

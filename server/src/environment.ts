@@ -288,6 +288,7 @@ export const SERVICE_SETTINGS = {
   desk: {
     reportRetentionDays: setting("REPORT_RETENTION_DAYS", whole, desk.reportRetentionDays),
     sessionIdleHours: setting("DESK_SESSION_IDLE_HOURS", whole, desk.sessionIdleHours),
+    responseDays: setting("DESK_RESPONSE_DAYS", whole, desk.responseDays),
     // Staff sign in under the same number of attempts as the app's accounts.
     signInPerMinute: setting("RATE_LIMIT_PER_MINUTE", whole, limits.rateLimitPerMinute),
     maxSignInDelayMs: fixed(desk.maxSignInDelayMs),

@@ -124,6 +124,8 @@ export interface DeskSettings {
   reportRetentionDays: number;
   /** A staff session ends after this long without use. */
   sessionIdleHours: number;
+  /** Working days a new report may wait for its first status change before the inbox marks it. */
+  responseDays: number;
   /**
    * Sign-in attempts (password and one-time code) per minute, per address and per pair of address
    * and e-mail address; ten times as many per e-mail address from all addresses together.
@@ -140,6 +142,7 @@ export interface DeskSettings {
 export const defaultDeskSettings: DeskSettings = {
   reportRetentionDays: 730,
   sessionIdleHours: 8,
+  responseDays: 5,
   signInPerMinute: 10,
   maxSignInDelayMs: 4000,
   retentionSweepMs: 3_600_000,

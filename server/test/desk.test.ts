@@ -9,9 +9,15 @@ import * as OTPAuth from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { buildApp } from "../src/app.ts";
-import { csvLine, exportParts, exportRow, inertCell } from "../src/desk/assets/export.ts";
+import {
+  amsterdamTime,
+  EXPORT_COLUMNS,
+  exportParts,
+  exportRow,
+  inertCell,
+} from "../src/desk/assets/export.ts";
 import * as browserSeal from "../src/desk/assets/seal.ts";
-import { moveCase } from "../src/desk/data/cases.ts";
+import { moveCase, statusCounts } from "../src/desk/data/cases.ts";
 import { KnownDevices } from "../src/desk/data/devices.ts";
 import { addStaff, newPasswordLink } from "../src/desk/data/staff.ts";
 import { deleteExpiredReports } from "../src/desk/jobs/retention.ts";
@@ -836,6 +842,45 @@ describe("invitations by mail", () => {
 });
 
 describe("a report at the desk", () => {
+  it("on the inbox shows each report's age, marks one left new too long, filters to mine and counts per status", async () => {
+    const { browser: b, email } = await signedInStaff(service.app, service.dataDir, "oost", "caseworker");
+    const old = await sentReport(service.app, "7001");
+    const taken = await sentReport(service.app, "7002");
+    const db = deskHandle(service.dataDir);
+    try {
+      const me = await db
+        .selectFrom("staff")
+        .select("id")
+        .where("email", "=", email)
+        .executeTakeFirstOrThrow();
+      const longAgo = new Date(Date.now() - 30 * 24 * 3600_000).toISOString();
+      await db.updateTable("reports").set({ created_at: longAgo }).where("id", "=", old.id).execute();
+      await db
+        .updateTable("reports")
+        .set({ created_at: longAgo, assignee_id: me.id })
+        .where("id", "=", taken.id)
+        .execute();
+      await moveCase(db, taken.id, "new", "in_progress", null);
+      const inbox = await b.get("/desk/reports?order=oldest");
+      const rowOf = (body: string, id: string) =>
+        new RegExp(`<tr data-report="${id}">.*?</tr>`).exec(body)?.[0] ?? "";
+      // A month back is at least 20 working days; only the report nobody moved on is marked.
+      const age = (row: string) => Number(/<\/td><td>(\d+)/.exec(row)?.[1]);
+      expect(age(rowOf(inbox.body, old.id))).toBeGreaterThanOrEqual(20);
+      expect(rowOf(inbox.body, old.id)).toContain("data-overdue");
+      expect(rowOf(inbox.body, taken.id)).not.toContain("data-overdue");
+      const counts = await statusCounts(db, "oost");
+      for (const status of ["new", "in_progress", "closed"] as const)
+        expect(inbox.body).toContain(`<span data-count="${status}">${counts[status]}</span>`);
+      const mine = await b.get("/desk/reports?assignee=mine");
+      expect(mine.body).toContain(`data-report="${taken.id}"`);
+      expect(mine.body).not.toContain(`data-report="${old.id}"`);
+      expect(mine.body).toMatch(/<option value="mine" selected>/);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it("sends the description and the reporter only sealed, and writes the opening and each change to the audit", async () => {
     const { browser: b, email } = await signedInStaff(service.app, service.dataDir, "noordwest");
     const person = await signUp(service.app, {
@@ -1105,7 +1150,51 @@ describe("a report at the desk", () => {
   });
 });
 
+const csvColumns: readonly string[] = EXPORT_COLUMNS;
+
+/** Rows of cells as a spreadsheet splits a CSV file: quoted cells may hold the separator, quotes and line ends. */
+function parseCsv(text: string, separator: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === separator) {
+      row.push(cell);
+      cell = "";
+    } else if (c === "\r" && text[i + 1] === "\n") {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = "";
+      i++;
+    } else cell += c;
+  }
+  if (cell || row.length) rows.push([...row, cell]);
+  return rows;
+}
+
 describe("the export", () => {
+  it.each([
+    ["2026-01-15T10:00:00.000Z", "2026-01-15T11:00:00+01:00"],
+    ["2026-07-01T10:00:00.000Z", "2026-07-01T12:00:00+02:00"],
+    ["2026-03-29T00:59:59.000Z", "2026-03-29T01:59:59+01:00"],
+    ["2026-03-29T01:00:00.000Z", "2026-03-29T03:00:00+02:00"],
+    ["2026-10-25T00:30:00.000Z", "2026-10-25T02:30:00+02:00"],
+    ["2026-10-25T01:30:00.000Z", "2026-10-25T02:30:00+01:00"],
+    ["2026-12-31T23:30:00.000Z", "2027-01-01T00:30:00+01:00"],
+  ])("writes %s as Amsterdam's %s", (utc, local) => {
+    expect(amsterdamTime(utc)).toBe(local);
+  });
+
   it.each([
     ['=HYPERLINK("http://x")', '\'=HYPERLINK("http://x")'],
     ["+31 6 1234", "'+31 6 1234"],
@@ -1146,31 +1235,54 @@ describe("the export", () => {
         null,
       ),
     );
-    const lines = exportParts(rows, "csv").join("").trim().split("\r\n");
-    expect(lines[0]).toBe(
-      csvLine([
-        "id",
-        "received_at",
-        "completed_at",
-        "status",
-        "outcome",
-        "closed_at",
-        "follow_up",
-        "language",
-        "description",
-        "lat",
-        "lng",
-        "reporter",
-        "name",
-        "email",
-        "phone",
-        "postcode",
-        "assignee",
-        "media_count",
-      ]).trim(),
-    );
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toContain(`"'=cmd|""/c calc""!A1","52.37","4.89","anonymous",,,,"4050",,"1"`);
+    // The file as a spreadsheet reads it: a byte order mark, then cells split on the separator.
+    const received = String(sealedRows[0]?.received_at);
+    const cases = [
+      {
+        lang: "nl",
+        separator: ";",
+        heading: ["Nummer", "Ontvangen"],
+        status: "Nieuw",
+        follow: "Klacht",
+        who: "Anoniem",
+      },
+      {
+        lang: "en",
+        separator: ";",
+        heading: ["Number", "Received"],
+        status: "New",
+        follow: "Complaint",
+        who: "Anonymous",
+      },
+      {
+        lang: "en",
+        separator: ",",
+        heading: ["Number", "Received"],
+        status: "New",
+        follow: "Complaint",
+        who: "Anonymous",
+      },
+    ] as const;
+    for (const { lang, separator, heading, status, follow, who } of cases) {
+      const file = exportParts(rows, "csv", { lang, separator }).join("");
+      expect(file.startsWith("\uFEFF"), lang).toBe(true);
+      const [head, line, ...rest] = parseCsv(file.slice(1), separator);
+      expect(rest).toEqual([]);
+      expect(head).toHaveLength(18);
+      expect(head?.slice(0, 2)).toEqual(heading);
+      expect(line).toHaveLength(18);
+      const cell = (column: string) => line?.[csvColumns.indexOf(column)];
+      expect(cell("id")).toBe(report.id);
+      expect(cell("received_at")).toBe(amsterdamTime(received));
+      expect(cell("received_at")).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00$/);
+      expect(cell("status")).toBe(status);
+      expect(cell("follow_up")).toBe(follow);
+      expect(cell("reporter")).toBe(who);
+      expect(cell("description")).toBe(`'=cmd|"/c calc"!A1`);
+      expect(cell("lat")).toBe("52.37");
+      expect(cell("postcode")).toBe("4050");
+      expect(cell("media_count")).toBe("1");
+    }
     expect(JSON.parse(exportParts(rows, "json").join(""))).toEqual([
       expect.objectContaining({
         description: '=cmd|"/c calc"!A1',

@@ -1,6 +1,9 @@
 // The export file, made in the desk's browser from the opened reports: the columns a case system
 // takes in, in this order, as CSV or JSON. The service writes the audit trail's CSV with the same
-// cells.
+// cells. The CSV is for a spreadsheet and a person: its headings and values are words in the staff
+// member's language, its times Amsterdam's with their offset; the JSON keeps the codes and UTC.
+import { type DeskLang, WORDS, type Word } from "../views/words.ts";
+
 export const EXPORT_COLUMNS = [
   "id",
   "received_at",
@@ -57,7 +60,95 @@ export function csvCell(value: Cell): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export const csvLine = (values: readonly Cell[]): string => `${values.map(csvCell).join(",")}\r\n`;
+export const csvLine = (values: readonly Cell[], separator: CsvSeparator = ","): string =>
+  `${values.map(csvCell).join(separator)}\r\n`;
+
+export type CsvSeparator = ";" | ",";
+
+const HEADINGS: Record<(typeof EXPORT_COLUMNS)[number], Word> = {
+  id: "reportId",
+  received_at: "received",
+  completed_at: "completed",
+  status: "status",
+  outcome: "outcome",
+  closed_at: "closedAt",
+  follow_up: "choice",
+  language: "reportLanguage",
+  description: "description",
+  lat: "latitude",
+  lng: "longitude",
+  reporter: "reporter",
+  name: "name",
+  email: "email",
+  phone: "phone",
+  postcode: "postcode",
+  assignee: "assignee",
+  media_count: "media",
+};
+
+/** The codes the service sends, as the words the desk shows for them. */
+const VALUE_WORDS: Readonly<Record<string, Word>> = {
+  new: "new",
+  in_progress: "in_progress",
+  closed: "closed",
+  complaint: "complaint",
+  advice: "advice",
+  registered: "registered",
+  unreachable: "unreachable",
+  case: "case",
+  ok: "ok",
+  justnotification: "justnotification",
+  nl: "dutch",
+  en: "english",
+  account: "reporterAccount",
+  anonymous: "reporterAnonymous",
+};
+
+const TIMES = new Set(["received_at", "completed_at", "closed_at"]);
+const CODES = new Set(["status", "outcome", "follow_up", "language", "reporter"]);
+
+const amsterdam = new Intl.DateTimeFormat("en-GB", {
+  timeZone: "Europe/Amsterdam",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hourCycle: "h23",
+});
+
+/** `2026-03-01T11:00:00+01:00`: the wall-clock time in Amsterdam, and how far that is from UTC. */
+export function amsterdamTime(iso: string): string {
+  const time = Date.parse(iso);
+  if (Number.isNaN(time)) return iso;
+  const part = Object.fromEntries(amsterdam.formatToParts(time).map((p) => [p.type, p.value]));
+  const wall = `${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}`;
+  const minutes = Math.round((Date.parse(`${wall}Z`) - Math.floor(time / 1000) * 1000) / 60_000);
+  const sign = minutes < 0 ? "-" : "+";
+  const hh = String(Math.floor(Math.abs(minutes) / 60)).padStart(2, "0");
+  const mm = String(Math.abs(minutes) % 60).padStart(2, "0");
+  return `${wall}${sign}${hh}:${mm}`;
+}
+
+function spreadsheetCell(column: (typeof EXPORT_COLUMNS)[number], value: Cell, lang: DeskLang): Cell {
+  if (value === null || value === undefined || value === "") return value;
+  if (TIMES.has(column)) return amsterdamTime(String(value));
+  if (CODES.has(column))
+    return String(value)
+      .split(" ")
+      .map((code) => {
+        const word = VALUE_WORDS[code];
+        return word ? WORDS[word][lang] : code;
+      })
+      .join(", ");
+  return value;
+}
+
+export interface CsvChoice {
+  lang: DeskLang;
+  separator: CsvSeparator;
+}
 
 /** One exported row from a sealed row and its opened text and contact details. */
 export function exportRow(
@@ -87,9 +178,27 @@ export function exportRow(
   };
 }
 
-/** The file's parts, for a Blob. */
-export function exportParts(rows: readonly ExportRow[], format: "csv" | "json"): string[] {
-  if (format === "csv")
-    return [csvLine(EXPORT_COLUMNS), ...rows.map((r) => csvLine(EXPORT_COLUMNS.map((c) => r[c])))];
+/**
+ * The file's parts, for a Blob. The CSV starts with a byte order mark, without which a spreadsheet
+ * takes UTF-8 for the system's old code page and garbles every accent.
+ */
+export function exportParts(rows: readonly ExportRow[], format: "json"): string[];
+export function exportParts(rows: readonly ExportRow[], format: "csv" | "json", csv: CsvChoice): string[];
+export function exportParts(rows: readonly ExportRow[], format: "csv" | "json", csv?: CsvChoice): string[] {
+  if (format === "csv" && csv) {
+    const { lang, separator } = csv;
+    return [
+      `\uFEFF${csvLine(
+        EXPORT_COLUMNS.map((c) => WORDS[HEADINGS[c]][lang]),
+        separator,
+      )}`,
+      ...rows.map((r) =>
+        csvLine(
+          EXPORT_COLUMNS.map((c) => spreadsheetCell(c, r[c], lang)),
+          separator,
+        ),
+      ),
+    ];
+  }
   return ["[", ...rows.map((r, i) => `${i ? "," : ""}\n${JSON.stringify(r)}`), "\n]\n"];
 }

@@ -1,6 +1,7 @@
 // The forms the desk's script answers itself: unlocking the key, searching the opened page, the
 // export (opened and written in this tab) and a new passphrase (wrapped in this tab).
 import {
+  type CsvSeparator,
   type ExportRow,
   exportParts,
   exportRow,
@@ -134,7 +135,13 @@ export function exportForm(key: DeskKey, navigation: Navigation): void {
       if (rows.length % 500 === 0) tell(say("exporting", { n: rows.length }));
     }
     const type = format === "csv" ? "text/csv;charset=utf-8" : "application/json;charset=utf-8";
-    saveFile(exportParts(rows, format), type, `reports-${query.get("from")}-${query.get("to")}.${format}`);
+    const lang = document.documentElement.lang === "en" ? "en" : "nl";
+    const separator: CsvSeparator = query.get("separator") === "comma" ? "," : ";";
+    saveFile(
+      exportParts(rows, format, { lang, separator }),
+      type,
+      `reports-${query.get("from")}-${query.get("to")}.${format}`,
+    );
     tell(say("exported", { n: rows.length }));
   });
 }

@@ -8,7 +8,12 @@ export interface InboxFilter {
   choice?: Choice;
   /** A staff id, or "none" for reports nobody took. */
   assignee?: string;
+  /** Newest first unless asked otherwise. */
+  order?: InboxOrder;
 }
+
+export const INBOX_ORDERS = ["newest", "oldest"] as const;
+export type InboxOrder = (typeof INBOX_ORDERS)[number];
 
 /** Where the previous page ended: its last report's time and id. */
 export interface Cursor {
@@ -29,9 +34,9 @@ export function decodeCursor(text: string | undefined): Cursor | undefined {
 }
 
 /**
- * One page of the agency's completed reports, newest first, after `cursor`: the index on
- * (agency, complete, created_at, id) hands the rows over in order, so a page costs the same
- * however deep it is.
+ * One page of the agency's completed reports, newest or oldest first, after `cursor`: the index on
+ * (agency, complete, created_at, id) hands the rows over in order, read forwards or backwards, so a
+ * page costs the same however deep it is.
  */
 export async function inboxPage(
   db: DeskDb,
@@ -69,16 +74,24 @@ export async function inboxPage(
   if (filter.choice === "justnotification") query = query.where("reports.choice_justnotification", "=", 1);
   if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
   else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
+  // Both columns run the same way, so the order and the comparison past the cursor stay one
+  // range of the index; a mixed order would need a condition the row comparison cannot state.
+  const oldest = filter.order === "oldest";
+  const direction = oldest ? "asc" : "desc";
   if (cursor) {
     // The row comparison is one seek in the index on both databases; the same condition written
     // out as `created_at < x or (created_at = x and id < y)` is read row by row down to the cursor.
     query = query.where((eb) =>
-      eb(eb.refTuple("reports.created_at", "reports.id"), "<", eb.tuple(cursor.createdAt, cursor.id)),
+      eb(
+        eb.refTuple("reports.created_at", "reports.id"),
+        oldest ? ">" : "<",
+        eb.tuple(cursor.createdAt, cursor.id),
+      ),
     );
   }
   const rows = await query
-    .orderBy("reports.created_at", "desc")
-    .orderBy("reports.id", "desc")
+    .orderBy("reports.created_at", direction)
+    .orderBy("reports.id", direction)
     .limit(limit + 1)
     .execute();
   const more = rows.length > limit;
@@ -88,6 +101,57 @@ export async function inboxPage(
 }
 
 export type InboxRow = Awaited<ReturnType<typeof inboxPage>>["rows"][number];
+
+/** The agency's completed reports per status, whatever the inbox's filter. */
+export async function statusCounts(db: DeskDb, agencyId: string): Promise<Record<Status, number>> {
+  const rows = await db
+    .selectFrom("reports")
+    .select(["status", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("agency_id", "=", agencyId)
+    .where("complete", "=", 1)
+    .groupBy("status")
+    .execute();
+  const counts: Record<Status, number> = { new: 0, in_progress: 0, closed: 0 };
+  for (const row of rows) if (row.status in counts) counts[row.status] = Number(row.n);
+  return counts;
+}
+
+const DAY_MS = 24 * 3600_000;
+const amsterdamDay = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Amsterdam",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The calendar day in Amsterdam, as the UTC midnight of that date: days apart are then whole. */
+function dayOf(time: number): number {
+  return Date.parse(`${amsterdamDay.format(time)}T00:00:00Z`);
+}
+
+/**
+ * Working days (Monday to Friday, in Amsterdam) from the day a report was received to `now`: a
+ * report of Friday is one working day old on Monday, and 0 on the day it came in. Public holidays
+ * count as working days.
+ */
+export function workingDays(receivedAt: string, now = Date.now()): number {
+  const from = dayOf(Date.parse(receivedAt));
+  const to = dayOf(now);
+  if (Number.isNaN(from) || to <= from) return 0;
+  const days = Math.round((to - from) / DAY_MS);
+  let count = Math.floor(days / 7) * 5;
+  // The days left over after whole weeks, each after the received day.
+  for (let i = days - (days % 7) + 1; i <= days; i++) {
+    const weekday = new Date(from + i * DAY_MS).getUTCDay();
+    if (weekday !== 0 && weekday !== 6) count++;
+  }
+  return count;
+}
+
+/** A report still new, never moved on by anyone, longer than the agency means to take to answer. */
+export function overdue(row: { status: Status; created_at: string }, responseDays: number, now = Date.now()) {
+  return row.status === "new" && workingDays(row.created_at, now) > responseDays;
+}
 
 /** Reports whose completing request never came, once they are a day old. */
 export function unfinishedReports(db: DeskDb, agencyId: string, now = Date.now(), limit = 200) {

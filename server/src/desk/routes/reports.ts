@@ -13,10 +13,12 @@ import {
   encodeCursor,
   findCase,
   findMedium,
+  INBOX_ORDERS,
   type InboxFilter,
   inboxPage,
   moveCase,
   reopenCase,
+  statusCounts,
   unfinishedReports,
 } from "../data/cases.ts";
 import { CHOICES, OUTCOMES, STATUSES } from "../data/schema.ts";
@@ -43,16 +45,21 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     const status = oneOf(STATUSES, queryText(request, "status"));
     const choice = oneOf(CHOICES, queryText(request, "choice"));
     const assignee = queryText(request, "assignee", 64);
+    const order = oneOf(INBOX_ORDERS, queryText(request, "order")) ?? "newest";
     if (status) filter.status = status;
     if (choice) filter.choice = choice;
-    if (assignee) filter.assignee = assignee;
+    // "mine" follows whoever is signed in, so the link stays right when a colleague is sent it.
+    if (assignee) filter.assignee = assignee === "mine" ? session.staff.id : assignee;
+    filter.order = order;
     const cursor = decodeCursor(queryText(request, "after"));
     const staff = await listStaff(db, session.staff.agency_id);
     const { rows, next } = await inboxPage(db, session.staff.agency_id, filter, cursor);
+    const counts = await statusCounts(db, session.staff.agency_id);
     const params = new URLSearchParams();
     if (status) params.set("status", status);
     if (choice) params.set("choice", choice);
     if (assignee) params.set("assignee", assignee);
+    if (order !== "newest") params.set("order", order);
     const nextHref = next
       ? `/desk/reports?${new URLSearchParams([...params, ["after", encodeCursor(next)]]).toString()}`
       : undefined;
@@ -62,6 +69,10 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       status,
       choice,
       assignee,
+      order,
+      counts,
+      responseDays: settings.responseDays,
+      now: Date.now(),
       params,
       later: cursor !== undefined,
       nextHref,

@@ -28,6 +28,18 @@ ${unlockBox(frame.lang)}
 <form method="get" action="/desk/export/file" class="stack" data-export-form>
 ${input(t("from"), "from", { type: "date", value: values.from ?? "", required: true })}
 ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })}
+${
+  // A Dutch spreadsheet splits on ";" (its "," is the decimal comma), an English one on ",".
+  select(
+    t("separator"),
+    "separator",
+    [
+      ["semicolon", t("semicolon")],
+      ["comma", t("comma")],
+    ],
+    frame.lang === "nl" ? "semicolon" : "comma",
+  )
+}
 <p><button type="submit" name="format" value="csv">${t("csv")}</button> <button type="submit" name="format" value="json">${t("json")}</button></p>
 </form>
 <p role="status" data-export-status></p>`,

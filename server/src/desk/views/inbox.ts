@@ -1,6 +1,13 @@
 import { type Html, html } from "../../html.ts";
 import { CONTEXT } from "../../seal/format.ts";
-import type { InboxRow, UnfinishedReport } from "../data/cases.ts";
+import {
+  INBOX_ORDERS,
+  type InboxOrder,
+  type InboxRow,
+  overdue,
+  type UnfinishedReport,
+  workingDays,
+} from "../data/cases.ts";
 import { CHOICES, type Choice, STATUSES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import { formatTime, input, type PageFrame, page, sealedPart, select, table, unlockBox } from "./page.ts";
@@ -14,6 +21,12 @@ export interface InboxData {
   status: Status | undefined;
   choice: Choice | undefined;
   assignee: string;
+  order: InboxOrder;
+  /** The agency's reports per status. */
+  counts: Record<Status, number>;
+  /** Working days a new report may wait before it is marked. */
+  responseDays: number;
+  now: number;
   /** The filter's query, for the link back to the first page. */
   params: URLSearchParams;
   /** Whether this page is a later one. */
@@ -30,21 +43,32 @@ export function inboxView(frame: PageFrame, data: InboxData): Html {
       : "—";
   const received = (r: InboxRow) =>
     html`<a href="/desk/reports/${r.id}">${formatTime(r.created_at, frame.lang)}</a>`;
+  const age = (r: InboxRow) =>
+    html`${workingDays(r.created_at, data.now)}${overdue(r, data.responseDays, data.now) ? html` <strong class="overdue" data-overdue>${t("overdue")}</strong>` : html``}`;
   const row = (r: InboxRow) =>
-    html`<tr data-report="${r.id}"><td>${received(r)}</td><td>${excerpt(r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td><td>${Number(r.media_count ?? 0)}</td><td>${r.assignee ?? "—"}</td></tr>`;
+    html`<tr data-report="${r.id}"><td>${received(r)}</td><td>${age(r)}</td><td>${excerpt(r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td><td>${Number(r.media_count ?? 0)}</td><td>${r.assignee ?? "—"}</td></tr>`;
   const list = data.rows.length
     ? table(
         t("inbox"),
-        [t("received"), t("description"), t("status"), t("choice"), t("media"), t("assignee")],
+        [t("received"), t("age"), t("description"), t("status"), t("choice"), t("media"), t("assignee")],
         data.rows.map(row),
       )
     : html`<p>${t("none")}</p>`;
   return page(
     frame,
-    html`<form method="get" action="/desk/reports" class="filters">
+    html`<h2>${t("counts")}</h2>
+<ul class="plain" data-status-counts>
+${STATUSES.map((s) => html`<li><a href="/desk/reports?status=${s}">${t(s)}</a>: <span data-count="${s}">${data.counts[s]}</span></li>\n`)}</ul>
+<form method="get" action="/desk/reports" class="filters">
 ${select(t("status"), "status", [["", t("all")], ...STATUSES.map((s) => [s, t(s)] as const)], data.status)}
 ${select(t("choice"), "choice", [["", t("all")], ...CHOICES.map((c) => [c, t(c)] as const)], data.choice)}
-${select(t("assignee"), "assignee", [["", t("all")], ["none", t("nobody")], ...data.staff.map((s) => [s.id, s.email] as const)], data.assignee)}
+${select(t("assignee"), "assignee", [["", t("all")], ["mine", t("mine")], ["none", t("nobody")], ...data.staff.map((s) => [s.id, s.email] as const)], data.assignee)}
+${select(
+  t("order"),
+  "order",
+  INBOX_ORDERS.map((o) => [o, t(o)] as const),
+  data.order,
+)}
 <p><button type="submit">${t("filter")}</button></p>
 </form>
 ${unlockBox(frame.lang)}
