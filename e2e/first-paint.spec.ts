@@ -1,22 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
+import { holdScript } from "./support.ts";
 
 /**
  * The welcome screen comes with the document: it is painted before any script has arrived, and the
  * script takes that markup over instead of drawing it again.
  */
-
-/** Holds the app's script back until `release` is called, so the page shows the document alone. */
-async function holdScript(page: Page) {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return () => release();
-}
 
 /** What a person and a screen reader get of the welcome screen: elements, their names and texts. */
 function outline(page: Page) {

@@ -152,6 +152,19 @@ export async function presetSignedIn(
 }
 
 /** A panel of the report. */
+/** Holds the app's script back until `release` is called, so the page shows the document alone. */
+export async function holdScript(page: Page) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}
+
 export const panel = (page: Page, name: string) => page.locator(`section.panel#${name}`);
 
 /** A screen of the app. */

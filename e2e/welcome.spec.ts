@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./support.ts";
+import { expectAccessible, holdScript } from "./support.ts";
 
 test("first start: Dutch welcome, switch to English and back, skip to home, the report gate asks for a postcode", async ({
   page,
@@ -49,19 +49,6 @@ test.describe("on a narrow phone", () => {
     await expectAccessible(page);
   });
 });
-
-/** Holds the app's script back until `release` is called, so the page shows the document alone. */
-async function holdScript(page: Page) {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return () => release();
-}
 
 /** A slow phone on a slow line: Chromium's "slow 3G" and four times less CPU. */
 async function slowPhone(page: Page) {

@@ -8,6 +8,7 @@ import { repositoryRoot } from "../src/app.ts";
 import { S3Store } from "../src/media/store.ts";
 import { encodeForm, multipart, onPostgres } from "./helpers.ts";
 import { freePort, type PostgresCluster, postgresBin, startPostgresCluster } from "./postgres/cluster.ts";
+import { startServiceProcess } from "./service-process.ts";
 
 // Under steady load of reports and uploads through three service processes, each fault an operator
 // meets: the database restarted, its backends terminated, a process killed and started again, a
@@ -86,35 +87,14 @@ describe.skipIf(!onPostgres)("faults under load, through three processes", () =>
     await gone;
   };
 
-  const startService = async (): Promise<Service> => {
-    const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: repositoryRoot,
-      env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "error" },
-      stdio: ["ignore", "pipe", "inherit"],
+  // A request that failed with 500 is logged with its error: kept to be shown with the figures.
+  const startService = (): Promise<Service> =>
+    startServiceProcess(env, {
+      logLevel: "error",
+      onLine: (line) => {
+        if (line.includes('"request failed"')) faultLines.push(line.slice(0, 2_000));
+      },
     });
-    // A request that failed with 500 is logged with its error: kept to be shown with the figures.
-    let rest = "";
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-      const lines = (rest + chunk).split("\n");
-      rest = lines.pop() ?? "";
-      for (const line of lines) if (line.includes('"request failed"')) faultLines.push(line.slice(0, 2_000));
-    });
-    const base = `http://127.0.0.1:${port}/`;
-    for (let tries = 0; tries < 300; tries++) {
-      if (child.exitCode !== null) throw new Error(`service process ended with ${child.exitCode}`);
-      if (
-        await fetch(`${base}livez`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        return { child, base };
-      await sleep(100);
-    }
-    child.kill("SIGKILL");
-    throw new Error("service process did not start");
-  };
 
   /** The test's own connection, which a restart ends too. */
   const adminClient = async () => {

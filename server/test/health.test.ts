@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repositoryRoot } from "../src/app.ts";
 import { addReport, onPostgres, startService, type TestService } from "./helpers.ts";
 import { freePort } from "./postgres/cluster.ts";
 import { s3Settings, startS3 } from "./s3.ts";
+import { startServiceProcess } from "./service-process.ts";
 
 describe("health and readiness", () => {
   let service: TestService;
@@ -78,30 +77,6 @@ describe("a bucket that cannot be reached at start", () => {
   });
 });
 
-/** The service as `npm start` runs it, on SQLite. */
-async function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repositoryRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const base = `http://127.0.0.1:${port}/`;
-  for (let tries = 0; tries < 200; tries++) {
-    if (child.exitCode !== null) throw new Error(`service process ended with ${child.exitCode}`);
-    if (
-      await fetch(`${base}livez`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return { child, base };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill("SIGKILL");
-  throw new Error("service process did not start");
-}
-
 describe.skipIf(onPostgres)("a process told to stop", () => {
   let dataDir: string;
   beforeAll(async () => {
@@ -110,7 +85,7 @@ describe.skipIf(onPostgres)("a process told to stop", () => {
   afterAll(async () => rm(dataDir, { recursive: true, force: true }));
 
   it("drains for SHUTDOWN_DRAIN_SECONDS, serving with Connection: close, then exits 0", async () => {
-    const { child, base } = await startProcess({ DATA_DIR: dataDir, SHUTDOWN_DRAIN_SECONDS: "1" });
+    const { child, base } = await startServiceProcess({ DATA_DIR: dataDir, SHUTDOWN_DRAIN_SECONDS: "1" });
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     const stoppedAt = Date.now();
     child.kill("SIGTERM");

@@ -1,16 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buffer } from "node:stream/consumers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeProviders, startFakeProviders } from "../../e2e/fakes/providers.ts";
-import { repositoryRoot } from "../src/app.ts";
 import { S3Store } from "../src/media/store.ts";
 import { openPostgresHandle, type SyncDb } from "./database-handle.ts";
 import { createTestDatabase, dropTestDatabase, encodeForm, multipart, onPostgres } from "./helpers.ts";
-import { freePort } from "./postgres/cluster.ts";
 import { type LocalS3, s3Settings, startS3 } from "./s3.ts";
+import { type ServiceProcess, startServiceProcess } from "./service-process.ts";
 
 const TWITTER = {
   facebookAppId: "100000000000001",
@@ -19,32 +17,7 @@ const TWITTER = {
   twitterConsumerSecret: "consumerSecretForTests12345678901234567",
 };
 
-interface Process {
-  child: ChildProcess;
-  base: string;
-}
-
-/** One service process as `npm start` runs it, on the shared database, behind a trusted proxy. */
-async function startProcess(env: Record<string, string>): Promise<Process> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repositoryRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const base = `http://127.0.0.1:${port}/`;
-  for (let tries = 0; tries < 200; tries++) {
-    if (child.exitCode !== null) throw new Error(`service process ended with ${child.exitCode}`);
-    const up = await fetch(`${base}config.json`).then(
-      () => true,
-      () => false,
-    );
-    if (up) return { child, base };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill("SIGKILL");
-  throw new Error("service process did not start");
-}
+type Process = ServiceProcess;
 
 /** A form post as the app sends it, from the client address `from` (told by the trusted proxy). */
 async function post(
@@ -98,7 +71,11 @@ describe.skipIf(!onPostgres)("three service processes on one database", () => {
       TWITTER_AUTHORIZE_URL: fakes.twitterAuthorizeUrl,
     };
     // Started together: the migrations and the first start's seed happen once between them.
-    processes = await Promise.all([startProcess(env), startProcess(env), startProcess(env)]);
+    processes = await Promise.all([
+      startServiceProcess(env),
+      startServiceProcess(env),
+      startServiceProcess(env),
+    ]);
     db = openPostgresHandle(url);
   }, 60_000);
 

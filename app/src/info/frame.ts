@@ -1,3 +1,4 @@
+import { postcodeDigits } from "../../../protocol/postcode.ts";
 import { logoBar } from "../shell/chrome.ts";
 import { h } from "../shell/dom.ts";
 import type { Bilingual, Lang } from "../shell/language.ts";
@@ -14,7 +15,7 @@ import { bothWhenShown } from "../shell/ui.ts";
 export function regionOf(store: SettingsStore): StoredValue {
   const gemeente = store.get("gemeente_id");
   if (isSet(gemeente) || isSet(store.get("user_id"))) return gemeente;
-  return /^\s*([1-9][0-9]{3})(?![0-9])/.exec(store.get("zipcode") ?? "")?.[1] ?? gemeente;
+  return postcodeDigits(store.get("zipcode")) ?? gemeente;
 }
 
 /** The colour of an information screen: its back picture and its logo. */

@@ -1,11 +1,12 @@
+import { postcodeDigits } from "../../../protocol/postcode.ts";
 import { compileOnce } from "./compiled.ts";
 import type { Db } from "./database.ts";
 import type { MediaTable, ReportTable } from "./schema.ts";
 
 /** The four-digit number a Dutch postcode starts with ("1234 AB" → 1234), or undefined. */
 export function postcodeNumber(postcode: string | null | undefined): number | undefined {
-  const match = /^\s*([1-9][0-9]{3})(?![0-9])/.exec(postcode ?? "");
-  return match ? Number(match[1]) : undefined;
+  const digits = postcodeDigits(postcode);
+  return digits === undefined ? undefined : Number(digits);
 }
 
 interface Range {
