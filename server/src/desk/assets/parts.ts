@@ -68,7 +68,6 @@ async function openPart(key: Unlocked, element: HTMLElement): Promise<void> {
     } else if (part === "excerpt") {
       const text = value.description;
       element.textContent = text.length > 120 ? `${text.slice(0, 120)}…` : text;
-      element.closest("tr")?.setAttribute("data-plain", text.toLocaleLowerCase());
     } else if (part === "position") {
       if (value.lat === null || value.lng === null) element.textContent = element.dataset.noPosition ?? "";
       else {
@@ -147,7 +146,6 @@ async function openMedium(key: Unlocked, item: HTMLElement, n: number): Promise<
 /** Opens every sealed part of the page, then its media one after another. */
 export async function openSealed(key: Unlocked | undefined): Promise<void> {
   if (!key) return;
-  document.querySelector("[data-page-search]")?.removeAttribute("hidden");
   await Promise.all(
     [...document.querySelectorAll<HTMLElement>("[data-sealed]")].map((e) => openPart(key, e)),
   );

@@ -27,6 +27,7 @@ import { coordinatorRoutes } from "./coordinator.ts";
 import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
 import { reportRoutes } from "./reports.ts";
+import { searchRoutes } from "./search.ts";
 import {
   CSRF_FIELD,
   type DeskSession,
@@ -77,7 +78,7 @@ export function deskOptions(
 
 const require = createRequire(import.meta.url);
 const ASSETS = new URL("../assets/", import.meta.url);
-/** The desk's script, built from assets/*.ts by `npm run build` (server/vite.desk.config.ts). */
+/** The desk's script and its search's worker, built from assets/*.ts by `npm run build` (server/vite.desk.config.ts). */
 const BUILT = new URL("../../../../dist/desk/", import.meta.url);
 const SCRIPT = "text/javascript; charset=utf-8";
 
@@ -89,6 +90,7 @@ const SCRIPT = "text/javascript; charset=utf-8";
 const DESK_ASSETS: Record<string, { url: URL; type: string; before?: string }> = {
   "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8", before: lookCss(TOKENS) },
   "desk.js": { url: new URL("desk.js", BUILT), type: SCRIPT },
+  "search-worker.js": { url: new URL("search-worker.js", BUILT), type: SCRIPT },
   "argon2.js": { url: pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js")), type: SCRIPT },
 };
 
@@ -276,6 +278,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
     textRoutes(desk, kit);
+    searchRoutes(desk, kit);
 
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
   });

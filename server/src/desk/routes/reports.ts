@@ -69,6 +69,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       status,
       choice,
       assignee,
+      assigneeId: filter.assignee,
       order,
       counts,
       responseDays: settings.responseDays,

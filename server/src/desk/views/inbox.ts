@@ -10,7 +10,17 @@ import {
 } from "../data/cases.ts";
 import { CHOICES, type Choice, STATUSES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
-import { formatTime, input, type PageFrame, page, sealedPart, select, table, unlockBox } from "./page.ts";
+import {
+  dataAttributes,
+  formatTime,
+  input,
+  type PageFrame,
+  page,
+  sealedPart,
+  select,
+  table,
+  unlockBox,
+} from "./page.ts";
 import { choiceWords } from "./report.ts";
 import { words } from "./words.ts";
 
@@ -24,6 +34,8 @@ export interface InboxData {
   order: InboxOrder;
   /** The agency's reports per status. */
   counts: Record<Status, number>;
+  /** The staff id the assignee filter stands for ("mine" taken as whoever is signed in), or "none". */
+  assigneeId?: string | undefined;
   /** Working days a new report may wait before it is marked. */
   responseDays: number;
   now: number;
@@ -32,6 +44,30 @@ export interface InboxData {
   /** Whether this page is a later one. */
   later: boolean;
   nextHref: string | undefined;
+}
+
+/**
+ * The search over every report of the agency, which the desk's script shows once the key is unlocked.
+ * It carries the filter the page shows, so that the hits pass the same filter as the page's rows; while
+ * a query is typed its hits take the place of the page's list.
+ */
+function searchBox(frame: PageFrame, data: InboxData): Html {
+  const t = words(frame.lang);
+  const filter = dataAttributes({
+    "filter-status": data.status ?? "",
+    "filter-choice": data.choice ?? "",
+    "filter-assignee": data.assigneeId ?? "",
+    "filter-order": data.order,
+  });
+  return html`<div class="agency-search" data-search${filter} hidden>
+${input(t("search"), "search", { type: "search", value: "", autocomplete: "off", hint: t("searchNote") })}
+<p class="search-feed"><span id="search-progress" role="status" data-search-progress></span> <progress data-search-bar aria-label="${t("searchProgress")}" max="1" value="0"></progress> <button type="button" data-search-feed hidden></button></p>
+<div data-search-unopened hidden></div>
+<section data-search-results aria-label="${t("searchResults")}" hidden>
+<p role="status" data-search-found></p>
+<ol class="plain search-hits"></ol>
+</section>
+</div>`;
 }
 
 /** The inbox: the filter, then a page of reports, each with its description sealed for the browser to open. */
@@ -72,13 +108,11 @@ ${select(
 <p><button type="submit">${t("filter")}</button></p>
 </form>
 ${unlockBox(frame.lang)}
-<div class="page-search" data-page-search hidden>
-${input(t("search"), "page-search", { type: "search", value: "" })}
-<p class="note">${t("searchNote")}</p>
-<p role="status" data-search-status></p>
-</div>
+${searchBox(frame, data)}
+<div data-inbox-list>
 ${list}
-<p class="paging">${data.later ? html`<a href="/desk/reports?${data.params.toString()}">${t("first")}</a> ` : html``}${data.nextHref ? html`<a href="${data.nextHref}" rel="next">${t("next")}</a>` : html``}</p>`,
+<p class="paging">${data.later ? html`<a href="/desk/reports?${data.params.toString()}">${t("first")}</a> ` : html``}${data.nextHref ? html`<a href="${data.nextHref}" rel="next">${t("next")}</a>` : html``}</p>
+</div>`,
   );
 }
 

@@ -62,14 +62,6 @@ export const WORDS = {
   received: { nl: "Ontvangen", en: "Received" },
   completed: { nl: "Afgerond door melder", en: "Completed by reporter" },
   media: { nl: "Media", en: "Media" },
-  search: {
-    nl: "Zoeken in de beschrijvingen op deze pagina",
-    en: "Search the descriptions on this page",
-  },
-  searchNote: {
-    nl: "Het zoeken gebeurt in uw browser, in de beschrijvingen op deze pagina nadat ze zijn ontgrendeld: de dienst zelf kan ze niet lezen.",
-    en: "Search runs in your browser over the descriptions on this page, once they are unlocked: the service itself cannot read them.",
-  },
   unlockTitle: { nl: "Sleutel van het bureau", en: "The agency's key" },
   unlockNote: {
     nl: "Meldingen zijn versleuteld opgeslagen. Ontgrendel ze met de wachtwoordzin van het bureau of de herstelsleutel; de sleutel blijft alleen in dit tabblad, tot u uitlogt of het sluit.",
@@ -314,6 +306,14 @@ export const WORDS = {
     nl: "Afbeelding (bestandsnaam van een bestaande nieuwsafbeelding)",
     en: "Picture (file name of an existing news picture)",
   },
+  // The search over every report of the agency, run in the staff member's browser.
+  search: { nl: "Zoeken in alle meldingen", en: "Search all reports" },
+  searchNote: {
+    nl: "Het zoeken gebeurt in uw browser: de beschrijvingen van alle meldingen van het bureau worden opgehaald en in dit tabblad geopend, en alleen hier bewaard tot u het sluit; de dienst zelf kan ze niet lezen. Woorden in elke volgorde; hoofdletters en accenten tellen niet. De filters hierboven gelden ook.",
+    en: "Search runs in your browser: the descriptions of all the agency's reports are fetched and opened in this tab, and kept only here until you close it; the service itself cannot read them. Words in any order; case and accents do not count. The filters above apply too.",
+  },
+  searchProgress: { nl: "Voortgang van het ophalen", en: "Progress of the fetching" },
+  searchResults: { nl: "Gevonden meldingen", en: "Reports found" },
 } as const satisfies Record<string, { nl: string; en: string }>;
 
 export type Word = keyof typeof WORDS;
