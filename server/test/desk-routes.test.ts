@@ -28,6 +28,12 @@ const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/reports", scope: "agency" },
   { method: "GET", url: () => "/desk/reports?status=new&choice=case&q=ingang", scope: "agency" },
   { method: "GET", url: () => "/desk/unfinished", scope: "agency" },
+  { method: "GET", url: () => "/desk/search.json", scope: "agency" },
+  {
+    method: "GET",
+    url: () => "/desk/search.json?limit=1&after=MjEwMC0wMS0wMVQwMDowMDowMFp8ZmY",
+    scope: "agency",
+  },
   { method: "GET", url: (i) => `/desk/reports/${i.report}`, scope: "report" },
   { method: "GET", url: (i) => `/desk/reports/${i.report}/media/${i.media}`, scope: "report" },
   { method: "GET", url: (i) => `/desk/reports/${i.report}/media/${i.media}?download=1`, scope: "report" },

@@ -482,6 +482,8 @@ describe("signing in to the desk", () => {
         [`/desk/reports/${report.id}/media/${report.mediaId}`, 200],
         ["/desk/key.json", 200],
         ["/desk/assets/desk.js", 200],
+        ["/desk/assets/search-worker.js", 200],
+        ["/desk/search.json", 200],
         ["/desk/assets/nothing.js", 404],
         ["/desk/no/such/page", 404],
       ] as const) {
@@ -495,6 +497,8 @@ describe("signing in to the desk", () => {
       const refused = await staff.browser.post("/desk/reports", {}, { origin: "https://elsewhere.example" });
       expect(refused.headers["content-security-policy"]).toBe(DESK_POLICY);
       expect(DESK_POLICY).not.toMatch(/sha256|graph\.facebook|unsafe-inline|'unsafe-eval'/);
+      // One kind of worker only: the search's, from the service itself.
+      expect(DESK_POLICY).toContain("worker-src 'self';");
     } finally {
       await own.close();
       await rm(built, { recursive: true, force: true });
