@@ -176,7 +176,7 @@ try {
     await field.fill(recoveryKey);
     await field.press("Enter");
     await page.waitForFunction(
-      () => document.querySelector("[data-search-progress]")?.textContent?.startsWith("Alle"),
+      () => document.querySelector("[data-search-progress]")?.textContent?.startsWith("Klaar"),
       undefined,
       { polling: 20, timeout: 120_000 },
     );

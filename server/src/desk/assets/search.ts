@@ -135,7 +135,7 @@ export class AgencySearch {
     };
     const line: Record<FeedState, string> = {
       fetching: say("searchFetching", values),
-      done: say("searchDone", searchable),
+      done: say(this.#taken - this.#unopened.length === 1 ? "searchDoneOne" : "searchDone", searchable),
       stopped: say("searchStopped", searchable),
       failed: say("searchFailed", searchable),
     };

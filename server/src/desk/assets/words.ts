@@ -41,7 +41,8 @@ const WORDS = {
     nl: "Meldingen ophalen en openen: {n} van {total}…",
     en: "Fetching and opening reports: {n} of {total}…",
   },
-  searchDone: { nl: "Alle {n} meldingen zijn doorzoekbaar.", en: "All {n} reports can be searched." },
+  searchDone: { nl: "Klaar: {n} meldingen zijn doorzoekbaar.", en: "Done: {n} reports can be searched." },
+  searchDoneOne: { nl: "Klaar: 1 melding is doorzoekbaar.", en: "Done: 1 report can be searched." },
   searchStopped: {
     nl: "Gestopt: {n} van {total} meldingen zijn doorzoekbaar.",
     en: "Stopped: {n} of {total} reports can be searched.",
