@@ -129,7 +129,7 @@ test("a caseworker finds a report on the inbox's third page by a word of its des
     await field.press("Enter");
     await expect(page.getByText("Klaar: 129 meldingen zijn doorzoekbaar.")).toBeVisible();
     // The envelope that does not open is named, and the search goes on without it.
-    await expect(page.getByText("1 beschrijvingen konden niet worden geopend")).toBeVisible();
+    await expect(page.getByText("1 beschrijving kon niet worden geopend")).toBeVisible();
     await expect(
       page.getByRole("link", {
         name: `Dit deel kan niet worden geopend: de beschrijving van melding ${broken}.`,

@@ -136,7 +136,7 @@ describe("the inbox's search in the page", () => {
     worker.tell({ type: "progress", state: "done", taken: 20_000, total: 20_000, failed: [] });
     expect(text("[data-search-progress]")).toBe("Klaar: 19.999 meldingen zijn doorzoekbaar.");
     expect(text("[data-search-unopened]")).toBe(
-      "1 beschrijvingen konden niet worden geopend; het zoeken gaat zonder hen verder:Dit deel kan niet worden geopend: de beschrijving van melding r7.",
+      "1 beschrijving kon niet worden geopend; het zoeken gaat zonder haar verder:Dit deel kan niet worden geopend: de beschrijving van melding r7.",
     );
 
     // Another inbox page, shown in place: the same worker, the query kept, asked with the new filter.
@@ -149,6 +149,17 @@ describe("the inbox's search in the page", () => {
     expect(button()?.textContent).toBe("Opnieuw ophalen");
     button()?.click();
     expect(worker.last("start")?.fresh).toBe(true);
+    // Fetched again from the top, none left over; many that do not open are named up to fifty.
+    worker.tell({
+      type: "progress",
+      state: "fetching",
+      taken: 100,
+      total: 20_000,
+      failed: Array.from({ length: 52 }, (_, n) => `x${n}`),
+    });
+    expect(document.querySelectorAll("[data-search-unopened] li")).toHaveLength(50);
+    expect(text("[data-search-unopened] p.error")).toMatch(/^52 beschrijvingen konden niet/);
+    expect(text("[data-search-unopened] p:last-child")).toBe("En nog 2 andere.");
     // No words: the page's own list again.
     type("  ");
     expect([shown("[data-search-results]"), shown("[data-inbox-list]")]).toEqual([false, true]);

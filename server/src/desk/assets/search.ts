@@ -157,10 +157,12 @@ export class AgencySearch {
     if (box.unopened.hidden) return;
     const heading = document.createElement("p");
     heading.className = "error";
-    heading.textContent = say("searchUnopened", { n: this.#unopened.length });
+    const count = this.#unopened.length;
+    heading.textContent = count === 1 ? say("searchUnopenedOne") : say("searchUnopened", { n: count });
     const list = document.createElement("ul");
     list.className = "plain";
-    for (const id of this.#unopened) {
+    // Named one by one up to a page's worth; past that, counted.
+    for (const id of this.#unopened.slice(0, UNOPENED_NAMED)) {
       const item = document.createElement("li");
       const link = document.createElement("a");
       link.href = `/desk/reports/${encodeURIComponent(id)}`;
@@ -168,7 +170,9 @@ export class AgencySearch {
       item.append(link);
       list.append(item);
     }
-    box.unopened.replaceChildren(heading, list);
+    const more = document.createElement("p");
+    if (count > UNOPENED_NAMED) more.textContent = say("searchUnopenedMore", { n: count - UNOPENED_NAMED });
+    box.unopened.replaceChildren(heading, list, ...(count > UNOPENED_NAMED ? [more] : []));
   }
 
   #show(answer: SearchAnswer | undefined): void {
@@ -208,6 +212,9 @@ export class AgencySearch {
     );
   }
 }
+
+/** How many reports whose description did not open are named each. */
+const UNOPENED_NAMED = 50;
 
 const pageLang = (): DeskLang => (document.documentElement.lang === "en" ? "en" : "nl");
 

@@ -65,6 +65,11 @@ const WORDS = {
     nl: "{n} beschrijvingen konden niet worden geopend; het zoeken gaat zonder hen verder:",
     en: "{n} descriptions could not be opened; the search goes on without them:",
   },
+  searchUnopenedOne: {
+    nl: "1 beschrijving kon niet worden geopend; het zoeken gaat zonder haar verder:",
+    en: "1 description could not be opened; the search goes on without it:",
+  },
+  searchUnopenedMore: { nl: "En nog {n} andere.", en: "And {n} more." },
 } as const satisfies Record<string, { nl: string; en: string }>;
 
 export type DeskWord = keyof typeof WORDS;
