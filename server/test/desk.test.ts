@@ -954,7 +954,7 @@ describe("a report at the desk", () => {
     expect(audit).toEqual([
       { staff_email: email, action: "open_report", detail: "" },
       { staff_email: email, action: "status", detail: "in_progress" },
-      { staff_email: email, action: "note", detail: "" },
+      { staff_email: email, action: "note", detail: expect.stringMatching(/^[0-9a-f]{32}$/) },
       { staff_email: email, action: "open_report", detail: "" },
     ]);
     const csv = await b.get("/desk/audit.csv");

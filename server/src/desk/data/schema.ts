@@ -73,6 +73,16 @@ export interface DeskNoteTable {
   created_at: string;
 }
 
+/** A text a note held before its author corrected it. */
+export interface DeskNoteVersionTable {
+  id: string;
+  note_id: string;
+  body: string;
+  /** When this text was written: the note's own time, or the correction before. */
+  written_at: string;
+  replaced_at: string;
+}
+
 export interface DeskAuditTable {
   id: string;
   agency_id: string;
@@ -102,6 +112,7 @@ export type DeskTables = {
   desk_sessions: DeskSessionTable;
   reports: Database["reports"] & DeskReportColumns;
   desk_notes: DeskNoteTable;
+  desk_note_versions: DeskNoteVersionTable;
   desk_audit: DeskAuditTable;
   report_devices: ReportDeviceTable;
 };

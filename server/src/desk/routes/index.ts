@@ -24,6 +24,7 @@ import type { PageFrame } from "../views/page.ts";
 import { refusalView } from "../views/refusal.ts";
 import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
 import { coordinatorRoutes } from "./coordinator.ts";
+import { historyRoutes } from "./history.ts";
 import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
 import { reportRoutes } from "./reports.ts";
@@ -272,7 +273,8 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     desk.get("/desk/", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));
 
     signInRoutes(desk, kit);
-    reportRoutes(desk, kit);
+    const { reportPage } = reportRoutes(desk, kit);
+    historyRoutes(desk, kit, reportPage);
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
     textRoutes(desk, kit);
