@@ -70,8 +70,9 @@ export function historyRoutes(desk: FastifyInstance, kit: DeskKit, reportPage: R
     const t = tOf(request);
     const body = field(request, "note", NOTE_MAX + 1);
     const correction = { note: note.id, body };
+    // What was typed is not lost: it waits in the field for a new note.
     if (!mayCorrect(note, session.staff.id))
-      return reportPage(request, reply, report, { error: t("noteNotYours"), correction }, 403);
+      return reportPage(request, reply, report, { error: t("noteNotYours"), note: body }, 403);
     if (body.trim() === "")
       return reportPage(request, reply, report, { error: t("noteEmpty"), correction }, 400);
     if (body.length > NOTE_MAX)

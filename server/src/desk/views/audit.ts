@@ -1,7 +1,7 @@
 import { type Html, html } from "../../html.ts";
 import type { AuditEntry } from "../data/audit.ts";
 import type { StaffMember } from "../data/staff.ts";
-import { ACTION_WORDS, AUDIT_ACTIONS, actionText } from "./history.ts";
+import { AUDIT_ACTIONS, actionName, actionText } from "./history.ts";
 import { alert, formatTime, inError, input, type PageFrame, page, select, table } from "./page.ts";
 import { words } from "./words.ts";
 
@@ -53,7 +53,7 @@ ${select(
 ${select(
   t("auditAction"),
   "action",
-  [["", t("all")], ...AUDIT_ACTIONS.map((a) => [a, t((ACTION_WORDS[a] ?? { word: "what" }).word)] as const)],
+  [["", t("all")], ...AUDIT_ACTIONS.map((a) => [a, actionName(a, t)] as const)],
   typed.action,
   invalid === "action",
 )}

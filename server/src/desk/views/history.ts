@@ -9,6 +9,8 @@ type Say = (word: Word) => string;
 /** How an audit action reads: its word, and what its detail says, if it says anything a person reads. */
 interface ActionWords {
   word: Word;
+  /** Its name in the audit page's list of actions, where the word alone introduces a detail. */
+  name?: Word;
   detail?: (detail: string, t: Say) => string;
 }
 
@@ -41,9 +43,9 @@ export const ACTION_WORDS: Record<string, ActionWords> = {
     word: "auditPrint",
     detail: (detail, t) => (detail === "notes" ? t("printWithNotes") : detail),
   },
-  status: { word: "stepStatus", detail: statusDetail },
-  reopen: { word: "stepReopen", detail: asWritten },
-  assign: { word: "stepAssign", detail: asWritten },
+  status: { word: "stepStatus", name: "actionStatus", detail: statusDetail },
+  reopen: { word: "stepReopen", name: "actionReopen", detail: asWritten },
+  assign: { word: "stepAssign", name: "actionAssign", detail: asWritten },
   note: { word: "stepNote" },
   note_correct: { word: "stepNoteCorrect" },
   classify: { word: "stepClassify" },
@@ -68,6 +70,12 @@ export const ACTION_WORDS: Record<string, ActionWords> = {
 };
 
 export const AUDIT_ACTIONS = Object.keys(ACTION_WORDS);
+
+/** An action's name in a list to choose from. */
+export function actionName(action: string, t: Say): string {
+  const entry = Object.hasOwn(ACTION_WORDS, action) ? ACTION_WORDS[action] : undefined;
+  return entry ? t(entry.name ?? entry.word) : action;
+}
 
 /** One audit row as a sentence in the staff member's language. */
 export function actionText(action: string, detail: string, t: Say): string {

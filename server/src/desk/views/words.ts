@@ -324,6 +324,9 @@ export const WORDS = {
   stepUnassign: { nl: "Niet meer toegewezen", en: "No longer assigned" },
   stepNote: { nl: "Notitie toegevoegd", en: "Note added" },
   stepNoteCorrect: { nl: "Notitie verbeterd", en: "Note corrected" },
+  actionStatus: { nl: "Status gewijzigd", en: "Status changed" },
+  actionReopen: { nl: "Heropend", en: "Reopened" },
+  actionAssign: { nl: "Behandelaar gewijzigd", en: "Assignee changed" },
   stepClassify: { nl: "Classificatie gewijzigd", en: "Classification changed" },
   stepMessage: { nl: "Bericht aan de melder gestuurd", en: "Message sent to the reporter" },
   correctedText: { nl: "Verbeterd, eerdere tekst", en: "Corrected, earlier text" },
@@ -372,8 +375,8 @@ export const WORDS = {
     en: "Possible up to 15 minutes after writing; the history keeps the earlier text.",
   },
   noteNotYours: {
-    nl: "Alleen wie de notitie schreef kan haar verbeteren, en alleen binnen 15 minuten na het schrijven.",
-    en: "Only the note's author can correct it, and only within 15 minutes of writing it.",
+    nl: "Alleen wie de notitie schreef kan haar verbeteren, en alleen binnen 15 minuten na het schrijven. Uw tekst staat hieronder klaar als nieuwe notitie.",
+    en: "Only the note's author can correct it, and only within 15 minutes of writing it. Your text waits below as a new note.",
   },
   noteUnchanged: { nl: "De tekst is niet veranderd.", en: "The text did not change." },
   noteMoved: {
