@@ -139,7 +139,7 @@ test("a caseworker reads a report's history in words, corrects a note, and print
 
   // The print view opens the description as the report page does; the notes only when ticked.
   await staff.getByRole("link", { name: "Afdrukken" }).click();
-  await expect(staff.getByRole("heading", { level: 1, name: "Melding om af te drukken" })).toBeVisible();
+  await expect(staff.getByRole("heading", { level: 1, name: "Melding (afdrukweergave)" })).toBeVisible();
   await expect(staff.locator(".description").first()).toHaveText(description);
   await expect(staff.locator("ol.history .step")).toHaveCount(5);
   await expect(staff.getByText("Melder gebeld om 11 uur.")).toHaveCount(0);

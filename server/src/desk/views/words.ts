@@ -385,7 +385,7 @@ export const WORDS = {
   },
   noteCorrected: { nl: "verbeterd", en: "corrected" },
   printLink: { nl: "Afdrukken", en: "Print" },
-  printTitle: { nl: "Melding om af te drukken", en: "Report to print" },
+  printTitle: { nl: "Melding (afdrukweergave)", en: "Report (print view)" },
   printWithNotes: { nl: "Met de interne notities", en: "With the internal notes" },
   printShow: { nl: "Weergave bijwerken", en: "Update the view" },
   printNote: {
