@@ -1,7 +1,13 @@
 import type { Db } from "../../db/database.ts";
 import { takeLease } from "../../db/shared-state.ts";
 import type { Mailer } from "../../mail/mailer.ts";
-import { type MailItem, mailLang, type NoticeKind, type TemplateName } from "../../mail/templates.ts";
+import {
+  type MailItem,
+  mailLang,
+  NOTICE_KINDS,
+  type NoticeKind,
+  type TemplateName,
+} from "../../mail/templates.ts";
 import { newId } from "../../security/tokens.ts";
 import { choicesOf, type NoticeChoices } from "../data/notices.ts";
 import { type DeskDb, deskDb } from "../data/schema.ts";
@@ -206,7 +212,9 @@ export async function sendDigests(
       .execute();
     const seen = new Set<string>();
     const items: MailItem[] = [];
-    for (const row of rows) {
+    // New reports first, then what was given to them, then the replies; each kind in the order it came.
+    const ordered = NOTICE_KINDS.flatMap((kind) => rows.filter((row) => row.kind === kind));
+    for (const row of ordered) {
       const key = `${row.kind} ${row.report_id}`;
       const link = mailer.link(reportPath(row.report_id), {});
       if (seen.has(key) || !link) continue;
