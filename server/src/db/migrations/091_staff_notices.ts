@@ -40,9 +40,17 @@ export async function up(db: AnyDb): Promise<void> {
     .column("report_id")
     .execute();
   await db.schema.alterTable("mail_queue").addColumn("items", "text").execute();
+  // The desk's header counts on every page the agency's new and unassigned reports: read from the
+  // index alone, never from the rows.
+  await db.schema
+    .createIndex("reports_open_counts")
+    .on("reports")
+    .columns(["agency_id", "status", "complete", "assignee_id"])
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropIndex("reports_open_counts").execute();
   await db.schema.alterTable("mail_queue").dropColumn("items").execute();
   await db.schema.dropTable("staff_notice_items").execute();
   await db.schema.dropTable("staff_notices").execute();
