@@ -126,6 +126,13 @@ const ROUTES: Route[] = [
     scope: "agency",
   },
   { method: "POST", url: () => "/desk/texts/editors", fields: { allow: "1" }, scope: "agency" },
+  { method: "GET", url: () => "/desk/settings", scope: "agency" },
+  {
+    method: "POST",
+    url: () => "/desk/settings",
+    fields: { new_report: "1", assigned: "1", mode: "digest" },
+    scope: "agency",
+  },
   { method: "POST", url: () => "/desk/language", fields: {}, scope: "agency" },
   { method: "POST", url: () => "/desk/logout", fields: {}, scope: "agency" },
 ];

@@ -150,7 +150,8 @@ export async function reportHistory(db: DeskDb, report: Case): Promise<HistorySt
     else if (action === "note_correct") {
       // The row names the text the correction replaced; the text after it is the next one.
       const noteId = versionOf.get(row.detail);
-      const index = noteId === undefined ? -1 : (texts.get(noteId) ?? []).findIndex((t) => t.id === row.detail);
+      const index =
+        noteId === undefined ? -1 : (texts.get(noteId) ?? []).findIndex((t) => t.id === row.detail);
       if (index >= 0) note = textAt(noteId, index + 1);
     }
     if (note) step.note = note;

@@ -393,6 +393,39 @@ export const WORDS = {
     en: "Unlock the key to print the description too. Navigation and buttons are not printed.",
   },
   backToReport: { nl: "Terug naar de melding", en: "Back to the report" },
+  // Notices to staff: the settings page and the header's counts.
+  settings: { nl: "Mijn instellingen", en: "My settings" },
+  noticesTitle: { nl: "E-mail over uw werk", en: "E-mail about your work" },
+  noticesNote: {
+    nl: "Kies waarover de desk u mailt. Een mail noemt alleen het nummer van de melding en een link ernaartoe, nooit wat erin staat.",
+    en: "Choose what the desk mails you about. A mail names only the report's number and a link to it, never what it says.",
+  },
+  noticesAbout: { nl: "Mail mij bij", en: "Mail me on" },
+  noticeNewReport: { nl: "een nieuwe melding voor ons meldpunt", en: "a new report for our agency" },
+  noticeAssigned: { nl: "een melding die aan mij wordt toegewezen", en: "a report assigned to me" },
+  noticeReply: {
+    nl: "een antwoord van de melder op een melding van mij",
+    en: "a reply from the reporter on a report of mine",
+  },
+  noticesWhen: { nl: "Wanneer", en: "When" },
+  noticeEach: { nl: "Een mail zodra het gebeurt", en: "A mail as each happens" },
+  noticeDigest: { nl: "Eén overzicht per dag, vanaf", en: "One overview a day, from" },
+  noticeModeNeeded: {
+    nl: "Kies of u een mail wilt zodra het gebeurt of één overzicht per dag.",
+    en: "Choose whether you want a mail as each happens or one overview a day.",
+  },
+  noticeChoiceWrong: {
+    nl: "Een vakje op dit formulier had een waarde die niet kan. Kijk de vakjes na en sla opnieuw op.",
+    en: "A box on this form held a value that cannot be. Check the boxes and save again.",
+  },
+  noticeNoMail: {
+    nl: "Deze dienst verstuurt nu geen mail met links (PUBLIC_ORIGIN is niet ingesteld). Uw keuzes worden bewaard.",
+    en: "This service sends no mail with links now (PUBLIC_ORIGIN is not set). Your choices are kept.",
+  },
+  glance: { nl: "Overzicht", en: "At a glance" },
+  countNew: { nl: "Nieuw", en: "New" },
+  countUnassigned: { nl: "Niet toegewezen", en: "Unassigned" },
+  countReplies: { nl: "Mijn meldingen met een nieuw antwoord", en: "Mine with a new reply" },
 } as const satisfies Record<string, { nl: string; en: string }>;
 
 export type Word = keyof typeof WORDS;
