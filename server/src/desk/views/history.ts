@@ -67,6 +67,7 @@ export const ACTION_WORDS: Record<string, ActionWords> = {
   about_text: { word: "auditAbout" },
   news: { word: "auditNews", detail: asWritten },
   key_passphrase: { word: "auditPassphrase" },
+  notice_settings: { word: "auditNoticeSettings", detail: asWritten },
 };
 
 export const AUDIT_ACTIONS = Object.keys(ACTION_WORDS);

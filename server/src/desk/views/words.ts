@@ -343,6 +343,7 @@ export const WORDS = {
   auditAbout: { nl: "Tekst 'Over ons' bewaard", en: "'About us' text saved" },
   auditNews: { nl: "Nieuws gepubliceerd", en: "News published" },
   auditPassphrase: { nl: "Wachtwoordzin gewijzigd", en: "Passphrase changed" },
+  auditNoticeSettings: { nl: "Eigen e-mailinstellingen gewijzigd", en: "Own e-mail settings changed" },
   untilIncluded: { nl: "t/m", en: "to" },
   auditAction: { nl: "Handeling", en: "Action" },
   auditFilterNote: {
