@@ -58,6 +58,7 @@ export async function keepMedium(
         sealed_name: sealText(agencyKey, medium.clientName, CONTEXT.mediaName(mediaId)),
         sealed_key: seal(agencyKey, medium.fileKey, CONTEXT.mediaKey(mediaId)).toString("base64"),
         stored_name: storedName,
+        message_id: null,
         content_type: contentType,
         size: medium.size,
       });

@@ -38,7 +38,7 @@ export async function statusRoutes(app: FastifyInstance, ctx: ServiceContext): P
       if (ids.length === 0) return [];
       const rows = await db
         .selectFrom("reports")
-        .select(["id", "status", "outcome"])
+        .select(["id", "status", "outcome", "completed_at", "reply_key"])
         .where("id", "in", ids)
         .where("complete", "=", 1)
         .execute();
@@ -65,6 +65,10 @@ export async function statusRoutes(app: FastifyInstance, ctx: ServiceContext): P
         id: row.id,
         status: STATUS_WORD[row.status],
         outcome: row.status === "closed" ? (row.outcome ?? "") : "",
+        sent_at: row.completed_at ?? "",
+        // Counted once the thread is served.
+        unread: "0",
+        thread: row.reply_key ? "open" : "none",
       }));
     },
   );

@@ -95,6 +95,19 @@ export interface DeskAgencyColumns {
   caseworkers_edit_texts: number;
 }
 
+/** A standard text an agency's coordinator keeps for its staff's messages to reporters. */
+export interface MessageTemplateTable {
+  id: string;
+  agency_id: string;
+  position: number;
+  title_nl: string;
+  title_en: string;
+  body_nl: string;
+  body_en: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export type DeskTables = {
   agencies: Database["agencies"] & DeskAgencyColumns;
   staff: StaffTable;
@@ -104,6 +117,7 @@ export type DeskTables = {
   desk_notes: DeskNoteTable;
   desk_audit: DeskAuditTable;
   report_devices: ReportDeviceTable;
+  message_templates: MessageTemplateTable;
 };
 
 export type DeskDb = Kysely<Omit<Database, keyof DeskTables> & DeskTables>;
