@@ -1,8 +1,12 @@
+import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { FAILURE_MARKER, MAX_MESSAGE_LENGTH, THREAD_CLOSED } from "../../protocol/operations.ts";
+import { deskDb } from "../src/desk/data/schema.ts";
+import { deleteExpiredReports } from "../src/desk/jobs/retention.ts";
+import { DiskStore } from "../src/media/store.ts";
 import { CONTEXT, open } from "../src/seal/envelope.ts";
 import {
   agencyKeys,
@@ -11,6 +15,7 @@ import {
   multipart,
   openMediaRow,
   postForm,
+  serviceDatabase,
   serviceForFile,
   signUp,
   writeDatabase,
@@ -394,6 +399,47 @@ describe("the photos of the reporter's message", () => {
     ).run("BBBBBBBBBBBBBBBBBBBBBA", receipt.id, new Date().toISOString());
     db.close();
     expect(await photo(receipt.id, "BBBBBBBBBBBBBBBBBBBBBA", png, receipt.headers)).toBe(FAILURE_MARKER);
+  });
+});
+
+describe("a thread past its report's retention", () => {
+  it("goes with the report: its messages, its photos' rows and their files", async () => {
+    const gone = await keyedReport(service.app, "1234");
+    const kept = await keyedReport(service.app, "1234");
+    for (const receipt of [gone, kept]) {
+      const message = (await send(service.app, receipt.id, "Met foto", receipt.headers)).json() as string;
+      const body = multipart([
+        { name: "bericht", value: receipt.id },
+        { name: "message", value: message },
+        { name: "file", filename: "f.png", content: Buffer.from("\x89PNG\r\n\x1a\nxxxxxxxx", "latin1") },
+      ]);
+      await service.app.inject({
+        method: "POST",
+        url: "melding/reply/photo",
+        payload: body.payload,
+        headers: { ...body.headers, ...receipt.headers },
+      });
+    }
+    setReport(gone.id, {
+      status: "closed",
+      outcome: "advice",
+      closed_at: new Date(Date.now() - 731 * DAY).toISOString(),
+    });
+    const db = deskDb(serviceDatabase(service.dataDir));
+    expect(await deleteExpiredReports(db, new DiskStore(join(service.dataDir, "uploads")), 730)).toBe(1);
+    await db.destroy();
+    const count = (table: string, id: string) => {
+      const rows = writeDatabase(service.dataDir);
+      const n = (
+        rows.prepare(`select count(*) as n from ${table} where report_id = ?`).get(id) as { n: number }
+      ).n;
+      rows.close();
+      return Number(n);
+    };
+    expect([count("messages", gone.id), count("media", gone.id)]).toEqual([0, 0]);
+    expect([count("messages", kept.id), count("media", kept.id)]).toEqual([1, 1]);
+    expect(existsSync(join(service.dataDir, "uploads", gone.id))).toBe(false);
+    expect(existsSync(join(service.dataDir, "uploads", kept.id))).toBe(true);
   });
 });
 
