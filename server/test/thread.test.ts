@@ -18,6 +18,7 @@ import {
   serviceDatabase,
   serviceForFile,
   signUp,
+  startService,
   writeDatabase,
 } from "./helpers.ts";
 import { keyedReport, newReceiptKeys, openAsReporter, type Receipt } from "./thread-support.ts";
@@ -399,6 +400,35 @@ describe("the photos of the reporter's message", () => {
     ).run("BBBBBBBBBBBBBBBBBBBBBA", receipt.id, new Date().toISOString());
     db.close();
     expect(await photo(receipt.id, "BBBBBBBBBBBBBBBBBBBBBA", png, receipt.headers)).toBe(FAILURE_MARKER);
+  });
+});
+
+describe("the report's proof", () => {
+  it("is never written to the log, at any level", async () => {
+    const lines: string[] = [];
+    const traced = await startService({ logLevel: "trace" }, { log: { write: (line) => lines.push(line) } });
+    try {
+      const receipt = await keyedReport(traced.app, "1234");
+      const message = (await send(traced.app, receipt.id, "hallo", receipt.headers)).json() as string;
+      await read(traced.app, receipt.id, receipt.headers);
+      // The multipart parser logs a request's headers at trace level.
+      const body = multipart([
+        { name: "bericht", value: receipt.id },
+        { name: "message", value: message },
+        { name: "file", filename: "f.png", content: Buffer.from("\x89PNG\r\n\x1a\nxxxxxxxx", "latin1") },
+      ]);
+      const photo = await traced.app.inject({
+        method: "POST",
+        url: "melding/reply/photo",
+        payload: body.payload,
+        headers: { ...body.headers, ...receipt.headers },
+      });
+      expect(photo.json()).toMatchObject({ ok: true });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.filter((line) => line.includes(receipt.proof))).toEqual([]);
+    } finally {
+      await traced.close();
+    }
   });
 });
 
