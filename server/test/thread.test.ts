@@ -194,6 +194,11 @@ describe("the thread's operations", () => {
     ]);
     const texts = thread.messages.map((m) => openAsReporter(receipt, m.id ?? "", m.sealed ?? ""));
     expect(texts).toEqual(["Het was op 3 mei.\nOm 21:00.", longest, ""]);
+    // Characters count as code points: the longest message of four-byte ones goes too.
+    const emoji = "😀".repeat(MAX_MESSAGE_LENGTH);
+    expect((await send(service.app, receipt.id, emoji, receipt.headers)).json()).toMatch(
+      /^[A-Za-z0-9_-]{22}$/,
+    );
 
     const rows = writeDatabase(service.dataDir);
     const row = rows.prepare("select * from messages where id = ?").get(first) as Record<string, string>;
