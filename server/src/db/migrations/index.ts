@@ -12,6 +12,7 @@ import * as sharedState from "./050_shared_state.ts";
 import * as sealed from "./070_sealed.ts";
 import * as caseworkerTexts from "./081_caseworker_texts.ts";
 import * as staffLeavers from "./084_staff_leavers.ts";
+import * as conversation from "./090_conversation.ts";
 import * as staffNotices from "./091_staff_notices.ts";
 import * as noteVersions from "./093_note_versions.ts";
 
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   "070_sealed": sealed,
   "081_caseworker_texts": caseworkerTexts,
   "084_staff_leavers": staffLeavers,
+  "090_conversation": conversation,
   "091_staff_notices": staffNotices,
   "093_note_versions": noteVersions,
 };

@@ -127,6 +127,19 @@ export interface StaffNoticeItemTable {
   created_at: string;
 }
 
+/** A standard text an agency's coordinator keeps for its staff's messages to reporters. */
+export interface MessageTemplateTable {
+  id: string;
+  agency_id: string;
+  position: number;
+  title_nl: string;
+  title_en: string;
+  body_nl: string;
+  body_en: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export type DeskTables = {
   agencies: Database["agencies"] & DeskAgencyColumns;
   staff: StaffTable;
@@ -139,6 +152,7 @@ export type DeskTables = {
   report_devices: ReportDeviceTable;
   staff_notices: StaffNoticeTable;
   staff_notice_items: StaffNoticeItemTable;
+  message_templates: MessageTemplateTable;
 };
 
 export type DeskDb = Kysely<Omit<Database, keyof DeskTables> & DeskTables>;
