@@ -113,7 +113,7 @@ export async function openThread(key: Unlocked, fetcher: typeof fetch = (i, init
   const thread = document.querySelector<HTMLElement>("[data-thread]");
   if (!thread) return;
   const items = [...thread.querySelectorAll<HTMLElement>("[data-message-text]")];
-  const reportId = /\/reports\/([^/]+)\//.exec(thread.dataset.readUrl ?? location.pathname + "/")?.[1] ?? "";
+  const reportId = thread.dataset.thread ?? "";
   await Promise.all(
     items.map(async (element, i) => {
       try {

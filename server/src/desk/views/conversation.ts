@@ -132,7 +132,7 @@ export function threadSection(frame: PageFrame, data: ThreadData, csrf: string):
     ? html`<ol class="notes thread">
 ${data.messages.map((m, i) => messageItem(m, i + 1, data, frame.lang, t))}</ol>`
     : html`<p>${t("noMessages")}</p>`;
-  return html`<section aria-labelledby="h-thread" data-thread${marking}>
+  return html`<section aria-labelledby="h-thread" data-thread="${data.reportId}"${marking}>
 <h2 id="h-thread">${t("thread")}</h2>
 <p class="hint">${t("threadNote")}</p>
 ${list}
