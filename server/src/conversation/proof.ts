@@ -33,6 +33,9 @@ export function completionReply(
   return { key, proofHash: hash };
 }
 
+/** Compared against when there is no report, so that an unknown id takes the same steps as a known one. */
+export const DUMMY_PROOF_HASH = "0".repeat(64);
+
 /**
  * Whether the proof a thread request carries is the report's: compared in constant time, and false
  * as well for a report completed without a key.
