@@ -255,6 +255,30 @@ describe("the conversation on the report's page", () => {
     expect([served.statusCode, served.headers["content-type"]]).toEqual([200, "application/octet-stream"]);
   });
 
+  it("says when the reporter can no longer answer a report closed too long, and still lets the agency write", async () => {
+    const closed = await keyedReport(service.app, "1234");
+    const db = deskHandle(service.dataDir);
+    const at = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+    await db
+      .updateTable("reports")
+      .set({ status: "closed", outcome: "advice", closed_at: at(29) })
+      .where("id", "=", closed.id)
+      .execute();
+    const recently = await caseworker.get(`/desk/reports/${closed.id}`);
+    await db
+      .updateTable("reports")
+      .set({ closed_at: at(31) })
+      .where("id", "=", closed.id)
+      .execute();
+    await db.destroy();
+    const long = await caseworker.get(`/desk/reports/${closed.id}`);
+    expect(recently.body).not.toContain("data-thread-closed");
+    expect(long.body).toContain(
+      "De melder kan niet meer antwoorden: de melding is langer dan 30 dagen gesloten.",
+    );
+    expect(long.body).toContain("data-message-form");
+  });
+
   it("says that a report without a key of its own cannot receive messages, and offers no form", async () => {
     const keyless = await keyedReport(service.app, "1234", { keyless: true });
     const page = await caseworker.get(`/desk/reports/${keyless.id}`);

@@ -84,6 +84,8 @@ function thread(messages: ThreadMessage[], extra: Partial<ThreadData> = {}): Thr
     messages,
     photos: [],
     replyKey,
+    state: "open",
+    replyAfterCloseDays: 30,
     agencyKey: agency.publicKey.toString("base64"),
     templates: [
       {

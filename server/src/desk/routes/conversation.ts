@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { MAX_MESSAGE_LENGTH } from "../../../../protocol/wire.ts";
 import { storeAgencyMessage } from "../../conversation/agency-message.ts";
+import { threadState } from "../../conversation/states.ts";
 import { html200 } from "../../html.ts";
 import { writeAudit } from "../data/audit.ts";
 import type { Case } from "../data/cases.ts";
@@ -37,6 +38,7 @@ export interface ReportPages {
 /** The report's thread for its page, in the language of the staff member looking. */
 export async function threadData(
   db: DeskDb,
+  replyAfterCloseDays: number,
   report: Case,
   agencyId: string,
   lang: "nl" | "en",
@@ -53,6 +55,8 @@ export async function threadData(
     messages: list,
     photos,
     replyKey: report.reply_key,
+    state: threadState(report, replyAfterCloseDays),
+    replyAfterCloseDays,
     agencyKey,
     templates,
     language: deskLang(report.language?.trim().toLowerCase()),

@@ -112,7 +112,14 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       caseMedia(db, report.id),
       caseNotes(db, report.id),
       listStaff(db, session.staff.agency_id),
-      threadData(db, report, session.staff.agency_id, frameOf(request, "report").lang, messages),
+      threadData(
+        db,
+        ctx.conversation.replyAfterCloseDays,
+        report,
+        session.staff.agency_id,
+        frameOf(request, "report").lang,
+        messages,
+      ),
     ]);
     const data: ReportData = {
       report,

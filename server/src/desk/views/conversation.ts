@@ -1,4 +1,5 @@
 import { MAX_MESSAGE_LENGTH } from "../../../../protocol/wire.ts";
+import type { ThreadState } from "../../conversation/states.ts";
 import { type Html, html } from "../../html.ts";
 import { CONTEXT } from "../../seal/format.ts";
 import {
@@ -29,6 +30,9 @@ export interface ThreadData {
   photos: readonly ThreadPhoto[];
   /** The report's own public key (base64url); none: the reporter's phone cannot open messages. */
   replyKey: string | null;
+  /** Whether the reporter can still write: not once the report has been closed too long. */
+  state: ThreadState;
+  replyAfterCloseDays: number;
   /** The agency's public key (base64): each message is sealed to it too, for the agency's record. */
   agencyKey: string | undefined;
   templates: readonly MessageTemplate[];
@@ -136,6 +140,7 @@ ${data.messages.map((m, i) => messageItem(m, i + 1, data, frame.lang, t))}</ol>`
 <h2 id="h-thread">${t("thread")}</h2>
 <p class="hint">${t("threadNote")}</p>
 ${list}
+${data.state === "closed" ? html`<p class="notice" data-thread-closed>${t("threadClosed").replace("{days}", String(data.replyAfterCloseDays))}</p>` : html``}
 ${sendForm(data, csrf, frame.lang)}
 </section>`;
 }

@@ -321,6 +321,10 @@ export const WORDS = {
     en: "Messages go to the reporter, sealed in your browser. The reporter never sees the internal notes below.",
   },
   noMessages: { nl: "Nog geen berichten.", en: "No messages yet." },
+  threadClosed: {
+    nl: "De melder kan niet meer antwoorden: de melding is langer dan {days} dagen gesloten. U kunt nog wel schrijven.",
+    en: "The reporter can no longer answer: the report has been closed for more than {days} days. You can still write.",
+  },
   fromReporter: { nl: "Melder", en: "Reporter" },
   readMark: { nl: "Gelezen", en: "Read" },
   unreadMark: { nl: "Nog niet gelezen", en: "Not read yet" },
