@@ -50,7 +50,9 @@ export function messageForm(
   form.hidden = false;
   const status = document.querySelector<HTMLElement>("[data-message-status]");
   const tell = (message: string) => {
-    if (status) status.textContent = message;
+    if (!status) return;
+    status.hidden = false;
+    status.textContent = message;
   };
   const picker = form.querySelector<HTMLSelectElement>("select[data-message-template]");
   picker?.addEventListener("change", () => {

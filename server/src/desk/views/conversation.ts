@@ -118,7 +118,7 @@ ${picker}
 <p class="field"><label><input type="checkbox" name="confirm" value="1"${inError(data.confirmMissing)}> ${t("confirmSend")}</label></p>
 <p><button type="submit">${t("send")}</button></p>
 </form>
-<p role="status" data-message-status></p>`;
+<p role="status" data-message-status hidden></p>`;
 }
 
 /** The report's thread in order, then the form for the next message. */
@@ -133,7 +133,7 @@ export function threadSection(frame: PageFrame, data: ThreadData, csrf: string):
       })
     : [];
   const list = data.messages.length
-    ? html`<ol class="notes thread">
+    ? html`<ol class="thread">
 ${data.messages.map((m, i) => messageItem(m, i + 1, data, frame.lang, t))}</ol>`
     : html`<p>${t("noMessages")}</p>`;
   return html`<section aria-labelledby="h-thread" data-thread="${data.reportId}"${marking}>
