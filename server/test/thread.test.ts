@@ -1,14 +1,24 @@
+import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { FAILURE_MARKER, MAX_MESSAGE_LENGTH, THREAD_CLOSED } from "../../protocol/operations.ts";
+import { deskDb } from "../src/desk/data/schema.ts";
+import { deleteExpiredReports } from "../src/desk/jobs/retention.ts";
+import { DiskStore } from "../src/media/store.ts";
 import { CONTEXT, open } from "../src/seal/envelope.ts";
 import {
   agencyKeys,
   bearer,
   encodeForm,
+  multipart,
+  openMediaRow,
   postForm,
+  serviceDatabase,
   serviceForFile,
   signUp,
+  startService,
   writeDatabase,
 } from "./helpers.ts";
 import { keyedReport, newReceiptKeys, openAsReporter, type Receipt } from "./thread-support.ts";
@@ -184,6 +194,11 @@ describe("the thread's operations", () => {
     ]);
     const texts = thread.messages.map((m) => openAsReporter(receipt, m.id ?? "", m.sealed ?? ""));
     expect(texts).toEqual(["Het was op 3 mei.\nOm 21:00.", longest, ""]);
+    // Characters count as code points: the longest message of four-byte ones goes too.
+    const emoji = "😀".repeat(MAX_MESSAGE_LENGTH);
+    expect((await send(service.app, receipt.id, emoji, receipt.headers)).json()).toMatch(
+      /^[A-Za-z0-9_-]{22}$/,
+    );
 
     const rows = writeDatabase(service.dataDir);
     const row = rows.prepare("select * from messages where id = ?").get(first) as Record<string, string>;
@@ -287,6 +302,179 @@ describe("the thread's operations", () => {
       const refused = await postForm(service.app, "melding/mine", {}, headers);
       expect([refused.json(), refused.headers["x-session-refused"]]).toEqual([FAILURE_MARKER, "1"]);
     }
+  });
+});
+
+describe("the photos of the reporter's message", () => {
+  const png = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 3)]);
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 4)]);
+  const webp = Buffer.concat([Buffer.from("RIFF\x00\x00\x00\x00WEBPVP8 ", "latin1"), Buffer.alloc(64, 5)]);
+  const gif = Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.alloc(64, 6)]);
+
+  function photo(
+    report: string,
+    message: string,
+    content: Buffer,
+    headers: Record<string, string>,
+    order: "fields first" | "file first" = "fields first",
+  ) {
+    const fields = [
+      { name: "bericht", value: report },
+      { name: "message", value: message },
+    ];
+    const file = { name: "file", filename: "foto.jpg", content };
+    const body = multipart(order === "fields first" ? [...fields, file] : [file, ...fields]);
+    return service.app
+      .inject({
+        method: "POST",
+        url: "melding/reply/photo",
+        payload: body.payload,
+        headers: { ...body.headers, ...headers },
+      })
+      .then((r) => r.json() as unknown);
+  }
+
+  it("keeps at most three pictures per message, sealed as media of the report, and refuses what is not the phone's", async () => {
+    const receipt = await keyedReport(service.app, "1234");
+    const other = await keyedReport(service.app, "1234");
+    const message = (await send(service.app, receipt.id, "Hier de foto's", receipt.headers)).json() as string;
+    const othersMessage = (
+      await send(service.app, other.id, "Van een ander", other.headers)
+    ).json() as string;
+    const ok = { ok: true, id: expect.stringMatching(/^[0-9a-f]{32}$/) };
+    const cases: Array<[string, () => Promise<unknown>, unknown]> = [
+      ["a PNG", () => photo(receipt.id, message, png, receipt.headers), ok],
+      ["a JPEG, the file first", () => photo(receipt.id, message, jpeg, receipt.headers, "file first"), ok],
+      ["a GIF", () => photo(receipt.id, message, gif, receipt.headers), FAILURE_MARKER],
+      ["a wrong proof", () => photo(receipt.id, message, png, other.headers), FAILURE_MARKER],
+      ["no proof", () => photo(receipt.id, message, png, {}), FAILURE_MARKER],
+      [
+        "another report's message",
+        () => photo(receipt.id, othersMessage, png, receipt.headers),
+        FAILURE_MARKER,
+      ],
+      [
+        "an unknown message",
+        () => photo(receipt.id, "AAAAAAAAAAAAAAAAAAAAAA", png, receipt.headers),
+        FAILURE_MARKER,
+      ],
+      ["a WebP", () => photo(receipt.id, message, webp, receipt.headers), ok],
+      ["a fourth", () => photo(receipt.id, message, png, receipt.headers), FAILURE_MARKER],
+      [
+        "a fourth, the file first",
+        () => photo(receipt.id, message, png, receipt.headers, "file first"),
+        FAILURE_MARKER,
+      ],
+    ];
+    for (const [name, upload, expected] of cases) expect([name, await upload()]).toEqual([name, expected]);
+
+    const thread = (await read(service.app, receipt.id, receipt.headers)) as {
+      messages: Array<Record<string, string>>;
+    };
+    expect(thread.messages.map((m) => m.photos)).toEqual(["3"]);
+    const db = writeDatabase(service.dataDir);
+    const media = db
+      .prepare("select * from media where message_id = ? order by created_at")
+      .all(message) as Array<Record<string, unknown>>;
+    db.close();
+    expect(media.map((m) => m.content_type)).toEqual(["image/png", "image/jpeg", "image/webp"]);
+    const opened = media.map((m) => openMediaRow(service.dataDir, "noordwest", m).content);
+    expect(opened).toEqual([png, jpeg, webp]);
+    expect(
+      (await readdir(join(service.dataDir, "uploads", receipt.id))).filter((f) => !f.startsWith(".")).sort(),
+    ).toEqual(media.map((m) => m.stored_name).sort());
+  });
+
+  it("keeps one photo for a repeat under the same Idempotency-Key", async () => {
+    const receipt = await keyedReport(service.app, "1234");
+    const message = (await send(service.app, receipt.id, "", receipt.headers)).json() as string;
+    const headers = { ...receipt.headers, "idempotency-key": "k-photo-0001-repeat" };
+    const first = await photo(receipt.id, message, png, headers);
+    expect(await photo(receipt.id, message, png, headers)).toEqual(first);
+    const thread = (await read(service.app, receipt.id, receipt.headers)) as {
+      messages: Array<Record<string, string>>;
+    };
+    expect(thread.messages.map((m) => m.photos)).toEqual(["1"]);
+  });
+
+  it("takes no photo for the agency's message", async () => {
+    const receipt = await keyedReport(service.app, "1234");
+    const db = writeDatabase(service.dataDir);
+    db.prepare(
+      "insert into messages (id, report_id, author, staff_id, created_at, read_at, sealed_agency, sealed_reporter, photo_count) values (?, ?, 'agency', null, ?, null, 'AQ==', 'AQ==', 0)",
+    ).run("BBBBBBBBBBBBBBBBBBBBBA", receipt.id, new Date().toISOString());
+    db.close();
+    expect(await photo(receipt.id, "BBBBBBBBBBBBBBBBBBBBBA", png, receipt.headers)).toBe(FAILURE_MARKER);
+  });
+});
+
+describe("the report's proof", () => {
+  it("is never written to the log, at any level", async () => {
+    const lines: string[] = [];
+    const traced = await startService({ logLevel: "trace" }, { log: { write: (line) => lines.push(line) } });
+    try {
+      const receipt = await keyedReport(traced.app, "1234");
+      const message = (await send(traced.app, receipt.id, "hallo", receipt.headers)).json() as string;
+      await read(traced.app, receipt.id, receipt.headers);
+      // The multipart parser logs a request's headers at trace level.
+      const body = multipart([
+        { name: "bericht", value: receipt.id },
+        { name: "message", value: message },
+        { name: "file", filename: "f.png", content: Buffer.from("\x89PNG\r\n\x1a\nxxxxxxxx", "latin1") },
+      ]);
+      const photo = await traced.app.inject({
+        method: "POST",
+        url: "melding/reply/photo",
+        payload: body.payload,
+        headers: { ...body.headers, ...receipt.headers },
+      });
+      expect(photo.json()).toMatchObject({ ok: true });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.filter((line) => line.includes(receipt.proof))).toEqual([]);
+    } finally {
+      await traced.close();
+    }
+  });
+});
+
+describe("a thread past its report's retention", () => {
+  it("goes with the report: its messages, its photos' rows and their files", async () => {
+    const gone = await keyedReport(service.app, "1234");
+    const kept = await keyedReport(service.app, "1234");
+    for (const receipt of [gone, kept]) {
+      const message = (await send(service.app, receipt.id, "Met foto", receipt.headers)).json() as string;
+      const body = multipart([
+        { name: "bericht", value: receipt.id },
+        { name: "message", value: message },
+        { name: "file", filename: "f.png", content: Buffer.from("\x89PNG\r\n\x1a\nxxxxxxxx", "latin1") },
+      ]);
+      await service.app.inject({
+        method: "POST",
+        url: "melding/reply/photo",
+        payload: body.payload,
+        headers: { ...body.headers, ...receipt.headers },
+      });
+    }
+    setReport(gone.id, {
+      status: "closed",
+      outcome: "advice",
+      closed_at: new Date(Date.now() - 731 * DAY).toISOString(),
+    });
+    const db = deskDb(serviceDatabase(service.dataDir));
+    expect(await deleteExpiredReports(db, new DiskStore(join(service.dataDir, "uploads")), 730)).toBe(1);
+    await db.destroy();
+    const count = (table: string, id: string) => {
+      const rows = writeDatabase(service.dataDir);
+      const n = (
+        rows.prepare(`select count(*) as n from ${table} where report_id = ?`).get(id) as { n: number }
+      ).n;
+      rows.close();
+      return Number(n);
+    };
+    expect([count("messages", gone.id), count("media", gone.id)]).toEqual([0, 0]);
+    expect([count("messages", kept.id), count("media", kept.id)]).toEqual([1, 1]);
+    expect(existsSync(join(service.dataDir, "uploads", gone.id))).toBe(false);
+    expect(existsSync(join(service.dataDir, "uploads", kept.id))).toBe(true);
   });
 });
 
