@@ -261,6 +261,10 @@ describe("the conversation on the report's page", () => {
     expect(item).toContain(`data-download="melding-${id}-bericht-1-foto-1.png"`);
     const media = /<section aria-labelledby="h-media">[\s\S]*?<\/section>/.exec(page.body)?.[0];
     expect(media).toContain("Geen media.");
+    const row = new RegExp(`<tr data-report="${id}">.*?</tr>`).exec(
+      (await caseworker.get("/desk/reports")).body,
+    )?.[0];
+    expect(row).toMatch(/<td>0<\/td><td>—<\/td><\/tr>$/);
     // The photo itself is served as any medium of the report is, sealed.
     const served = await caseworker.get(`/desk/reports/${id}/media/${mediaId}`);
     expect([served.statusCode, served.headers["content-type"]]).toEqual([200, "application/octet-stream"]);

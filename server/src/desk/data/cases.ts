@@ -67,6 +67,7 @@ export async function inboxPage(
           .selectFrom("media")
           .select((m) => m.fn.countAll<number>().as("n"))
           .whereRef("media.report_id", "=", "reports.id")
+          .where("media.message_id", "is", null)
           .as("media_count"),
       (eb) => unreadReplies(eb).as("unread_replies"),
     ])
@@ -186,18 +187,16 @@ export function findCase(db: DeskDb, agencyId: string, id: string) {
 
 export type Case = NonNullable<Awaited<ReturnType<typeof findCase>>>;
 
+/** The report's own media; a reply's photos are shown with their message. */
 export function caseMedia(db: DeskDb, reportId: string) {
-  return (
-    db
-      .selectFrom("media")
-      .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
-      .where("report_id", "=", reportId)
-      // A reply's photos are shown with their message.
-      .where("message_id", "is", null)
-      .orderBy("created_at")
-      .orderBy("id")
-      .execute()
-  );
+  return db
+    .selectFrom("media")
+    .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
+    .where("report_id", "=", reportId)
+    .where("message_id", "is", null)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
 }
 
 export type CaseMedium = Awaited<ReturnType<typeof caseMedia>>[number];
