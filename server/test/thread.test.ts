@@ -44,6 +44,32 @@ function send(
 const read = (app: FastifyInstance, id: string, headers: Record<string, string>) =>
   postForm(app, "melding/thread", { bericht_id: id }, headers).then((r) => r.json() as unknown);
 
+const png = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 3)]);
+
+/** A photo of the reporter's message, its fields before the file as the app sends them, or after. */
+function photo(
+  report: string,
+  message: string,
+  content: Buffer,
+  headers: Record<string, string>,
+  order: "fields first" | "file first" = "fields first",
+) {
+  const fields = [
+    { name: "bericht", value: report },
+    { name: "message", value: message },
+  ];
+  const file = { name: "file", filename: "foto.jpg", content };
+  const body = multipart(order === "fields first" ? [...fields, file] : [file, ...fields]);
+  return service.app
+    .inject({
+      method: "POST",
+      url: "melding/reply/photo",
+      payload: body.payload,
+      headers: { ...body.headers, ...headers },
+    })
+    .then((r) => r.json() as unknown);
+}
+
 /** Changes a report behind the service's back, as the desk would have. */
 function setReport(id: string, columns: Record<string, string | null>) {
   const db = writeDatabase(service.dataDir);
@@ -159,14 +185,21 @@ describe("the thread's operations", () => {
       ["a proof that is no proof", own.id, { "x-report-proof": "not base64!" }, "refused"],
       ["a report completed without a key", keyless.id, { "x-report-proof": own.proof }, "refused"],
     ];
+    // A message of each report for the photos to go with.
+    const messageOf = new Map<string, string>();
+    for (const receipt of [own, another])
+      messageOf.set(
+        receipt.id,
+        (await send(service.app, receipt.id, "Eerst", receipt.headers)).json() as string,
+      );
     for (const [name, id, headers, expected] of cases) {
       const thread = await read(service.app, id, headers);
       const sent = await send(service.app, id, "Een vraag", headers);
-      const result = [
-        thread === FAILURE_MARKER ? "refused" : "ok",
-        sent.json() === FAILURE_MARKER ? "refused" : "ok",
-      ];
-      expect([name, ...result, sent.statusCode]).toEqual([name, expected, expected, 200]);
+      const pictured = await photo(id, messageOf.get(id) ?? messageOf.get(own.id) ?? "", png, headers);
+      const result = [thread, sent.json(), pictured].map((answer) =>
+        answer === FAILURE_MARKER ? "refused" : "ok",
+      );
+      expect([name, ...result, sent.statusCode]).toEqual([name, expected, expected, expected, 200]);
     }
   });
 
@@ -306,33 +339,9 @@ describe("the thread's operations", () => {
 });
 
 describe("the photos of the reporter's message", () => {
-  const png = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 3)]);
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 4)]);
   const webp = Buffer.concat([Buffer.from("RIFF\x00\x00\x00\x00WEBPVP8 ", "latin1"), Buffer.alloc(64, 5)]);
   const gif = Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.alloc(64, 6)]);
-
-  function photo(
-    report: string,
-    message: string,
-    content: Buffer,
-    headers: Record<string, string>,
-    order: "fields first" | "file first" = "fields first",
-  ) {
-    const fields = [
-      { name: "bericht", value: report },
-      { name: "message", value: message },
-    ];
-    const file = { name: "file", filename: "foto.jpg", content };
-    const body = multipart(order === "fields first" ? [...fields, file] : [file, ...fields]);
-    return service.app
-      .inject({
-        method: "POST",
-        url: "melding/reply/photo",
-        payload: body.payload,
-        headers: { ...body.headers, ...headers },
-      })
-      .then((r) => r.json() as unknown);
-  }
 
   it("keeps at most three pictures per message, sealed as media of the report, and refuses what is not the phone's", async () => {
     const receipt = await keyedReport(service.app, "1234");
@@ -478,12 +487,13 @@ describe("a thread past its report's retention", () => {
   });
 });
 
-describe("the reporter's messages of a day", () => {
+describe("what one reporter may send", () => {
   const limited = serviceForFile({
     conversation: { messagesPerReportPerDay: 2, messagesPerAddressPerDay: 3 },
+    limits: { maxUploadBytes: 1000 },
   });
 
-  it("are counted per report and per address; a refusal stores nothing", async () => {
+  it("counts the messages of a day per report and per address; a refusal stores nothing", async () => {
     const one: Receipt = await keyedReport(limited.app, "1234");
     const two: Receipt = await keyedReport(limited.app, "1234");
     const answers = [];
@@ -504,5 +514,35 @@ describe("the reporter's messages of a day", () => {
     const count = rows.prepare("select count(*) as n from messages").get() as { n: number };
     rows.close();
     expect(Number(count.n)).toBe(4);
+  });
+
+  it("refuses a photo over the upload size with 413 and keeps nothing of it", async () => {
+    const receipt = await keyedReport(limited.app, "1234");
+    const message = (
+      await send(limited.app, receipt.id, "", receipt.headers, "2001:db8:5:5::1")
+    ).json() as string;
+    const body = multipart([
+      { name: "bericht", value: receipt.id },
+      { name: "message", value: message },
+      { name: "file", filename: "groot.png", content: Buffer.concat([png, Buffer.alloc(2000, 1)]) },
+    ]);
+    const big = await limited.app.inject({
+      method: "POST",
+      url: "melding/reply/photo",
+      payload: body.payload,
+      headers: { ...body.headers, ...receipt.headers },
+    });
+    expect(big.statusCode).toBe(413);
+    const thread = (await read(limited.app, receipt.id, receipt.headers)) as {
+      messages: Array<Record<string, string>>;
+    };
+    expect(thread.messages.map((m) => m.photos)).toEqual(["0"]);
+    const rows = writeDatabase(limited.dataDir);
+    const media = rows.prepare("select count(*) as n from media where report_id = ?").get(receipt.id) as {
+      n: number;
+    };
+    rows.close();
+    expect(Number(media.n)).toBe(0);
+    expect(existsSync(join(limited.dataDir, "uploads", receipt.id))).toBe(false);
   });
 });

@@ -79,7 +79,7 @@ export async function threadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       const id = request.body.bericht_id;
       const report = isReportId(id) ? await provenReport(db, id, proofOf(request.headers)) : undefined;
       if (!report) return FAILURE_MARKER;
-      const messages = await writes.run((trx) => readThread(trx, report.id));
+      const messages = await readThread(db, writes, report.id);
       const [state] = await reportStates(db, { ids: [report.id] }, days);
       if (!state) return FAILURE_MARKER;
       return {
