@@ -1,8 +1,11 @@
+import { randomBytes } from "node:crypto";
 import type { LightMyRequestResponse } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { lookCss, TOKENS } from "../../protocol/look.ts";
 import { addNote } from "../src/desk/data/cases.ts";
+import { addTemplate } from "../src/desk/data/messages.ts";
 import { startSession } from "../src/desk/routes/sessions.ts";
+import { CONTEXT, generateKeyPair, sealText } from "../src/seal/envelope.ts";
 import { hashToken } from "../src/security/tokens.ts";
 import { type Browser, browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
 import { serviceForFile } from "./helpers.ts";
@@ -24,7 +27,18 @@ interface Ids {
   caseworker: string;
   /** A note the own coordinator wrote a moment ago, so still theirs to correct. */
   note: string;
+  /** One of the agency's standard texts for messages. */
+  template: string;
 }
+
+/** A message as the desk's browser seals it: the service only sees its envelope's shape. */
+const sealedMessage = {
+  message_id: randomBytes(16).toString("base64url"),
+  sealed_agency: sealText(generateKeyPair().publicKey, "Wanneer was dit?", CONTEXT.messageAgency("m")),
+  sealed_reporter: "",
+  confirm: "1",
+};
+const templateFields = { title_nl: "Vraag", title_en: "Question", body_nl: "Wanneer?", body_en: "When?" };
 
 // Every route of the desk behind a sign-in; logout last, as it ends the session it is sent with.
 const ROUTES: Route[] = [
@@ -60,6 +74,7 @@ const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/texts", scope: "agency" },
   { method: "GET", url: () => "/desk/key.json", scope: "agency" },
   { method: "GET", url: () => "/desk/key", scope: "agency" },
+  { method: "GET", url: () => "/desk/templates", scope: "agency" },
   {
     method: "POST",
     url: (i) => `/desk/reports/${i.report}/status`,
@@ -96,6 +111,21 @@ const ROUTES: Route[] = [
     fields: { note: "Gebeld, geen gehoor; morgen opnieuw." },
     scope: "report",
   },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/messages`,
+    fields: sealedMessage,
+    scope: "report",
+  },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/messages/read`,
+    fields: { until: new Date().toISOString() },
+    scope: "report",
+  },
+  { method: "POST", url: () => "/desk/templates", fields: templateFields, scope: "agency" },
+  { method: "POST", url: (i) => `/desk/templates/${i.template}`, fields: templateFields, scope: "report" },
+  { method: "POST", url: (i) => `/desk/templates/${i.template}/delete`, fields: {}, scope: "report" },
   {
     method: "POST",
     url: (i) => `/desk/staff/${i.caseworker}/reset`,
@@ -175,8 +205,9 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     const report = await sentReport(service.app, "1234", "Bij de ingang werd ik geweigerd.");
     const db = deskHandle(service.dataDir);
     const note = await addNote(db, report.id, { id: coordinator.id, email: coordinator.email }, "Gebeld.");
+    const template = await addTemplate(db, "noordwest", templateFields);
     await db.destroy();
-    ids = { report: report.id, media: report.mediaId, caseworker: caseworker.id, note };
+    ids = { report: report.id, media: report.mediaId, caseworker: caseworker.id, note, template };
   });
 
   /** A session of the own coordinator that was last used nine hours ago. */
@@ -208,7 +239,7 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     ROUTES.map(
       (route) =>
         [
-          `${route.method} ${route.url({ report: ":id", media: ":media", caseworker: ":staff", note: ":note" })}`,
+          `${route.method} ${route.url({ report: ":id", media: ":media", caseworker: ":staff", note: ":note", template: ":text" })}`,
           route,
         ] as const,
     ),
@@ -279,6 +310,11 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       .select("id")
       .where("agency_id", "=", "west")
       .execute();
+    const messages = await db
+      .selectFrom("messages")
+      .select(["id", "author"])
+      .where("report_id", "=", ids.report)
+      .execute();
     await db.destroy();
     expect(report.status).toBe("in_progress");
     expect(notes.map((n) => n.body).sort()).toEqual([
@@ -286,6 +322,7 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       "Gebeld, geen gehoor; morgen opnieuw.",
     ]);
     expect(versions).toEqual([{ body: "Gebeld." }]);
+    expect(messages).toEqual([{ id: sealedMessage.message_id, author: "agency" }]);
     expect(otherTexts).toHaveLength(1);
   });
 });

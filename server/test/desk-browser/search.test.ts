@@ -21,6 +21,7 @@ function showInbox(filter: { status?: "new" | "closed"; assigneeId?: string; ord
         choice: undefined,
         assignee: filter.assigneeId ? "mine" : "",
         assigneeId: filter.assigneeId,
+        replies: false,
         order: filter.order ?? "newest",
         counts: { new: 0, in_progress: 0, closed: 0 },
         responseDays: 5,

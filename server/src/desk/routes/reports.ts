@@ -29,6 +29,7 @@ import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
 import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { conversationRoutes, threadData } from "./conversation.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
@@ -67,6 +68,8 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
     if (choice) filter.choice = choice;
     // "mine" follows whoever is signed in, so the link stays right when a colleague is sent it.
     if (assignee) filter.assignee = assignee === "mine" ? session.staff.id : assignee;
+    const replies = queryText(request, "reply") === "unread";
+    if (replies) filter.unreadReplies = true;
     filter.order = order;
     const cursor = decodeCursor(queryText(request, "after"));
     const staff = await listStaff(db, session.staff.agency_id);
@@ -77,6 +80,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
     if (choice) params.set("choice", choice);
     if (assignee) params.set("assignee", assignee);
     if (order !== "newest") params.set("order", order);
+    if (replies) params.set("reply", "unread");
     const nextHref = next
       ? `/desk/reports?${new URLSearchParams([...params, ["after", encodeCursor(next)]]).toString()}`
       : undefined;
@@ -88,6 +92,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
       assignee,
       assigneeId: filter.assignee,
       order,
+      replies,
       counts,
       responseDays: settings.responseDays,
       now: Date.now(),
@@ -114,12 +119,20 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
 
   const reportPage: ReportPage = async (request, reply, report, messages = {}, status = 200) => {
     const session = signedIn(request);
-    const [media, notes, staff, history, corrected] = await Promise.all([
+    const [media, notes, staff, history, corrected, thread] = await Promise.all([
       caseMedia(db, report.id),
       caseNotes(db, report.id),
       listStaff(db, session.staff.agency_id),
       reportHistory(db, report),
       correctedNotes(db, report.id),
+      threadData(
+        db,
+        ctx.conversation.replyAfterCloseDays,
+        report,
+        session.staff.agency_id,
+        frameOf(request, "report").lang,
+        messages,
+      ),
     ]);
     const now = Date.now();
     const data: ReportData = {
@@ -137,6 +150,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
         : { days: settings.reportRetentionDays },
       csrf: session.csrf,
       messages,
+      thread,
     };
     return html200(reply, reportView(frameOf(request, "report"), data), status);
   };
@@ -261,5 +275,6 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
 
+  conversationRoutes(desk, kit, { caseOf, reportPage });
   return { reportPage };
 }

@@ -69,6 +69,10 @@ export const ACTION_WORDS: Record<string, ActionWords> = {
   key_passphrase: { word: "auditPassphrase" },
   notice_settings: { word: "auditNoticeSettings", detail: asWritten },
   search: { word: "auditSearch" },
+  read_messages: { word: "auditReadMessages", detail: asWritten },
+  template_add: { word: "auditTemplateAdd" },
+  template_edit: { word: "auditTemplateEdit" },
+  template_delete: { word: "auditTemplateDelete" },
 };
 
 export const AUDIT_ACTIONS = Object.keys(ACTION_WORDS);

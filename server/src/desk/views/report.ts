@@ -4,6 +4,7 @@ import type { Case, CaseMedium, CaseNote } from "../data/cases.ts";
 import type { HistoryStep } from "../data/history.ts";
 import { OUTCOMES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
+import { type ThreadData, threadSection } from "./conversation.ts";
 import { historyList } from "./history.ts";
 import { downloadNames, playable } from "./media.ts";
 import {
@@ -32,7 +33,7 @@ export interface ReportMessages {
   status?: Status;
   outcome?: string;
   reason?: string;
-  invalid?: "outcome" | "confirm" | "reason";
+  invalid?: "outcome" | "confirm" | "reason" | "send";
   /** A refused correction: the note it was for and the text typed. */
   correction?: { note: string; body: string };
 }
@@ -56,6 +57,8 @@ export interface ReportData {
   deletion: { on: Date } | { days: number };
   csrf: string;
   messages: ReportMessages;
+  /** The conversation with the reporter. */
+  thread?: ThreadData;
 }
 
 /** The follow-up the reporter chose, as words. */
@@ -75,7 +78,7 @@ export function choiceWords(
 }
 
 /** The language a report was written in, as a word in the page's language. */
-function languageName(language: string | null, t: (w: Word) => string): string {
+export function languageName(language: string | null, t: (w: Word) => string): string {
   const code = language?.trim().toLowerCase();
   if (code === "nl") return t("dutch");
   if (code === "en") return t("english");
@@ -204,6 +207,7 @@ ${reporter}
 <h2 id="h-media">${t("media")}</h2>
 ${mediaList}
 </section>
+${data.thread ? threadSection(frame, data.thread, csrf) : html``}
 <section aria-labelledby="h-work">
 <h2 id="h-work">${t("work")}</h2>
 ${statusForm}
