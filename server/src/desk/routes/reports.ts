@@ -27,6 +27,7 @@ import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
 import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { bulkOutcome } from "./bulk.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
@@ -76,6 +77,8 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       params,
       later: cursor !== undefined,
       nextHref,
+      here: new URLSearchParams([...params, ...(cursor ? [["after", encodeCursor(cursor)]] : [])]).toString(),
+      bulk: await bulkOutcome(kit, request),
     };
     return html200(reply, inboxView(frame, data));
   });
