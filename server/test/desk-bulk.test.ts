@@ -94,7 +94,7 @@ describe("several reports at once from the inbox", () => {
     const res = await one.browser.post("/desk/reports/bulk", {
       csrf: one.browser.csrf,
       back: "order=oldest",
-      action: "assign",
+      change: "assign",
       assignee: one.id,
       ...ticks(seen, [a, b, c]),
     });
@@ -129,7 +129,7 @@ describe("several reports at once from the inbox", () => {
     // The same form sent again finds every report changed since it was loaded: nothing happens twice.
     const again = await one.browser.post("/desk/reports/bulk", {
       csrf: one.browser.csrf,
-      action: "assign",
+      change: "assign",
       assignee: "none",
       ...ticks(seen, [a, c]),
     });
@@ -148,7 +148,7 @@ describe("several reports at once from the inbox", () => {
     await postForm(service.app, "push/register", { endpoint, p256dh: keys.p256dh, auth: keys.authText });
     await postForm(service.app, "melding/status", { ids: heard, endpoint });
     const seen = (await inboxOf(staff)).body;
-    const fields = { csrf: staff.csrf, action: "close", ...ticks(seen, [quiet, heard, complaint]) };
+    const fields = { csrf: staff.csrf, change: "close", ...ticks(seen, [quiet, heard, complaint]) };
 
     // Without the tick nothing closes; the page offers the same reports ticked, the tick to mend marked.
     const unticked = await staff.post("/desk/reports/bulk", fields);
@@ -213,9 +213,9 @@ describe("several reports at once from the inbox", () => {
     expect(offered).not.toContain(`<option value="${leaver.id}"`);
 
     for (const [fields, message] of [
-      [{ action: "assign", assignee: own }, "Vink eerst een of meer meldingen aan."],
-      [{ action: "assign", assignee: "", ...mine }, "Kies aan wie u de meldingen toewijst."],
-      [{ action: "assign", assignee: leaver.id, ...mine }, "Kies aan wie u de meldingen toewijst."],
+      [{ change: "assign", assignee: own }, "Vink eerst een of meer meldingen aan."],
+      [{ change: "assign", assignee: "", ...mine }, "Kies aan wie u de meldingen toewijst."],
+      [{ change: "assign", assignee: leaver.id, ...mine }, "Kies aan wie u de meldingen toewijst."],
     ] as const) {
       const res = await staff.post("/desk/reports/bulk", { csrf: staff.csrf, ...fields });
       expect(res.statusCode).toBe(400);
@@ -230,7 +230,7 @@ describe("several reports at once from the inbox", () => {
     ]) {
       const res = await staff.post("/desk/reports/bulk", {
         csrf: staff.csrf,
-        action: "assign",
+        change: "assign",
         assignee: "none",
         ...fields,
       });
@@ -239,7 +239,7 @@ describe("several reports at once from the inbox", () => {
     // The other agency's staff can neither change this agency's report nor have the inbox name it.
     const foreign = await other.browser.post("/desk/reports/bulk", {
       csrf: other.browser.csrf,
-      action: "assign",
+      change: "assign",
       assignee: other.id,
       ...mine,
     });
@@ -258,7 +258,7 @@ describe("several reports at once from the inbox", () => {
     expect(seen).toContain("Close checked as registered only");
     const res = await staff.post("/desk/reports/bulk", {
       csrf: staff.csrf,
-      action: "close",
+      change: "close",
       confirm: "1",
       ...ticks(seen, [id]),
     });

@@ -156,13 +156,13 @@ const ROUTES: Route[] = [
   {
     method: "POST",
     url: () => "/desk/reports/bulk",
-    fields: bulk({ action: "assign", assignee: "none" }),
+    fields: bulk({ change: "assign", assignee: "none" }),
     scope: "report",
   },
   {
     method: "POST",
     url: () => "/desk/reports/bulk",
-    fields: bulk({ action: "close", confirm: "1" }),
+    fields: bulk({ change: "close", confirm: "1" }),
     scope: "report",
   },
   { method: "GET", url: (i) => `/desk/texts/news/${i.news}`, scope: "report" },
@@ -277,7 +277,7 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     ROUTES.map(
       (route) =>
         [
-          `${route.method} ${route.url(PLACES)}${route.multipart ? " (multipart)" : ""} ${fieldsOf(route, PLACES).action ?? ""}`.trim(),
+          `${route.method} ${route.url(PLACES)}${route.multipart ? " (multipart)" : ""} ${fieldsOf(route, PLACES).change ?? ""}`.trim(),
           route,
         ] as const,
     ),

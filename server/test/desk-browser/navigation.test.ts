@@ -188,7 +188,7 @@ describe("the desk's pages, loaded into the one document while the key is unlock
       "beforeend",
       `<input type="checkbox" name="pick_r1" value="new." form="bulk" checked>
 <form id="picture" method="post" action="/desk/texts/news/n1" enctype="multipart/form-data"><input name="news_title_nl" value="Nieuws"><input type="file" name="news_picture"><button>save</button></form>
-<form id="bulk" method="post" action="/desk/reports/bulk"><button name="action" value="assign">assign</button></form>`,
+<form id="bulk" method="post" action="/desk/reports/bulk"><button name="change" value="assign">assign</button></form>`,
     );
     const { fetch } = start({
       text: deskPage("News", "<p>saved</p>"),
@@ -206,11 +206,11 @@ describe("the desk's pages, loaded into the one document while the key is unlock
     expect(body.get("news_picture")).toBeInstanceOf(File);
 
     document.body.innerHTML = `<input type="checkbox" name="pick_r1" value="new." form="bulk" checked>
-<form id="bulk" method="post" action="/desk/reports/bulk"><button name="action" value="assign">assign</button></form>`;
+<form id="bulk" method="post" action="/desk/reports/bulk"><button name="change" value="assign">assign</button></form>`;
     document.body.dataset.agency = "noordwest";
     submit("bulk");
     await settled();
-    expect(String(fetch.mock.lastCall?.[1]?.body)).toBe("pick_r1=new.&action=assign");
+    expect(String(fetch.mock.lastCall?.[1]?.body)).toBe("pick_r1=new.&change=assign");
   });
 
   it("keeps the address of the page a refused form was sent from, and takes the one a saved form leads to", async () => {

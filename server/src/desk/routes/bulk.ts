@@ -109,7 +109,8 @@ export function bulkRoutes(desk: FastifyInstance, kit: DeskKit): void {
     if (cases.length !== seen.size) return notFound(request, reply);
 
     const staff = await listStaff(db, agency);
-    const action = field(request, "action", 10);
+    // Not "action": a control of that name would hide the form's own action from a script.
+    const action = field(request, "change", 10);
     const assignee = field(request, "assignee", 64);
     const confirm = field(request, "confirm", 1) === "1";
     const refused = (error: Word, choice: BulkChoice = {}) =>

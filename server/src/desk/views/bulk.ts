@@ -55,10 +55,10 @@ ${csrfField(csrf)}
     ([value, text]) =>
       html`<option value="${value}"${value === (choice.assignee ?? "") ? html` selected` : html``}>${text}</option>`,
   )}</select></p>
-<p><button type="submit" name="action" value="assign">${t("bulkAssign")}</button></p>
+<p><button type="submit" name="change" value="assign">${t("bulkAssign")}</button></p>
 <p class="hint">${t("bulkCloseNote")}</p>
 <p class="field"><label><input type="checkbox" name="confirm" value="1"${choice.confirm ? html` checked` : html``}${inError(choice.invalid === "confirm")}> ${t("confirmBulkClose")}</label></p>
-<p><button type="submit" name="action" value="close">${t("bulkClose")}</button></p>
+<p><button type="submit" name="change" value="close">${t("bulkClose")}</button></p>
 </fieldset>
 </form>`;
 }
