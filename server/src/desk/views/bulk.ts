@@ -3,6 +3,7 @@ import { type BulkCase, versionOf } from "../data/bulk.ts";
 import type { Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import { alert, csrfField, formatTime, inError, type PageFrame, page, table } from "./page.ts";
+import { choiceWords } from "./report.ts";
 import { type DeskLang, words } from "./words.ts";
 
 /** The form all of the inbox's check boxes belong to. */
@@ -91,7 +92,7 @@ export interface BulkPageData {
 export function bulkView(frame: PageFrame, data: BulkPageData): Html {
   const t = words(frame.lang);
   const row = (r: BulkCase) =>
-    html`<tr><td>${pickBox(frame.lang, r, true)}</td><td>${reportLink(frame.lang, r)}</td><td>${t(r.status)}</td><td>${r.choice_justnotification === 1 ? t("justnotification") : "—"}</td></tr>`;
+    html`<tr><td>${pickBox(frame.lang, r, true)}</td><td>${reportLink(frame.lang, r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td></tr>`;
   return page(
     frame,
     html`${alert(data.error)}
@@ -99,7 +100,7 @@ ${
   data.cases.length
     ? html`${table(
         t("chosenReports"),
-        [t("pick"), t("received"), t("status"), t("justnotification")],
+        [t("pick"), t("received"), t("status"), t("choice")],
         data.cases.map(row),
       )}
 ${bulkForm(frame.lang, frame.csrf, data.staff, data.back, data.choice)}`
