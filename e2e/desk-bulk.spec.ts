@@ -122,7 +122,7 @@ test("a coordinator assigns two reports at once from the inbox, from the keyboar
     await page.getByRole("button", { name: "Aangevinkte toewijzen" }).focus();
     await page.keyboard.press("Enter");
 
-    await expect(page.locator("[data-bulk-answer]")).toHaveText("Gewijzigd: 2 meldingen.");
+    await expect(page.locator("[data-bulk-answer]")).toHaveText("Meldingen gewijzigd: 2.");
     // Still this tab's page: the key was not lost on the way.
     await expect(page.locator("[data-unlock]")).toBeHidden();
     const assignee = (id: string) => page.locator(`tr[data-report="${id}"] td`).last();

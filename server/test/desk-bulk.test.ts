@@ -100,7 +100,7 @@ describe("several reports at once from the inbox", () => {
     });
     expect(res.statusCode).toBe(303);
     const answer = await one.browser.get(String(res.headers.location));
-    expect(answer.body).toContain("Gewijzigd: 2 meldingen.");
+    expect(answer.body).toContain("Meldingen gewijzigd: 2.");
     const crossed = /<p data-bulk="crossed">(.*?)<\/p>/.exec(answer.body)?.[1] ?? "";
     expect(crossed).toMatch(
       /^Niet gewijzigd: <a href="\/desk\/reports\/[0-9a-f]+">[^<]+<\/a>, want een collega wijzigde de melding intussen\.$/,
@@ -167,7 +167,7 @@ describe("several reports at once from the inbox", () => {
     const res = await staff.post("/desk/reports/bulk", { ...fields, confirm: "1" });
     expect(res.statusCode).toBe(303);
     const answer = await staff.get(String(res.headers.location));
-    expect(answer.body).toContain("Gewijzigd: 2 meldingen.");
+    expect(answer.body).toContain("Meldingen gewijzigd: 2.");
     expect(/<p data-bulk="not-notify">(.*?)<\/p>/.exec(answer.body)?.[1]).toMatch(
       new RegExp(
         `^Niet gesloten: <a href="/desk/reports/${complaint}">[^<]+</a>, want dat zijn geen meldingen voor alleen melden\\.$`,
@@ -263,7 +263,7 @@ describe("several reports at once from the inbox", () => {
       ...ticks(seen, [id]),
     });
     const answer = await staff.get(String(res.headers.location));
-    expect(answer.body).toContain("Changed: 0 reports.");
+    expect(answer.body).toContain("Reports changed: 0.");
     expect(answer.body).toContain("because they are not notify-only reports.");
   });
 });

@@ -280,11 +280,11 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
     // The texts' forms may carry a news item's picture: they alone take multipart bodies.
-    await desk.register(async (texts) => [
-      await takePictures(texts),
-      textRoutes(texts, kit),
-      newsRoutes(texts, kit),
-    ]);
+    await desk.register(async (texts) => {
+      await takePictures(texts);
+      textRoutes(texts, kit);
+      newsRoutes(texts, kit);
+    });
 
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
   });

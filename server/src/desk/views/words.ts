@@ -342,7 +342,7 @@ export const WORDS = {
     nl: "Kies aan wie u de meldingen toewijst.",
     en: "Choose whom to assign the reports to.",
   },
-  bulkDone: { nl: "Gewijzigd: {n} meldingen.", en: "Changed: {n} reports." },
+  bulkDone: { nl: "Meldingen gewijzigd: {n}.", en: "Reports changed: {n}." },
   bulkCrossed: {
     nl: "Niet gewijzigd: {list}, want een collega wijzigde de melding intussen.",
     en: "Not changed: {list}, because a colleague changed the report meanwhile.",
