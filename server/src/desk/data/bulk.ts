@@ -21,7 +21,8 @@ export function readVersion(text: string): Seen | undefined {
   if (dot < 0) return undefined;
   const status = text.slice(0, dot);
   const assignee = text.slice(dot + 1);
-  if (!(STATUSES as readonly string[]).includes(status) || !/^[0-9a-f]{0,64}$/.test(assignee)) return undefined;
+  if (!(STATUSES as readonly string[]).includes(status) || !/^[0-9a-f]{0,64}$/.test(assignee))
+    return undefined;
   return { status: status as Status, assigneeId: assignee === "" ? null : assignee };
 }
 

@@ -9,13 +9,17 @@ import { type DeskLang, words } from "./words.ts";
 /** The form all of the inbox's check boxes belong to. */
 export const BULK_FORM = "bulk";
 
-/** A report's check box: its name names the report, its value the version the staff member saw. */
+/**
+ * A report's check box: its name names the report, its value the version the staff member saw; it
+ * is labelled by when the report came in (`when`, as its row shows it).
+ */
 export function pickBox(
   lang: DeskLang,
-  row: { id: string; status: Status; assignee_id: string | null; created_at: string },
+  row: { id: string; status: Status; assignee_id: string | null },
+  when: string,
   checked = false,
 ): Html {
-  const label = words(lang)("pickReport").replace("{when}", formatTime(row.created_at, lang));
+  const label = words(lang)("pickReport").replace("{when}", when);
   return html`<input type="checkbox" name="pick_${row.id}" value="${versionOf(row)}" form="${BULK_FORM}" aria-label="${label}"${checked ? html` checked` : html``}>`;
 }
 
@@ -92,7 +96,7 @@ export interface BulkPageData {
 export function bulkView(frame: PageFrame, data: BulkPageData): Html {
   const t = words(frame.lang);
   const row = (r: BulkCase) =>
-    html`<tr><td>${pickBox(frame.lang, r, true)}</td><td>${reportLink(frame.lang, r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td></tr>`;
+    html`<tr><td>${pickBox(frame.lang, r, formatTime(r.created_at, frame.lang), true)}</td><td>${reportLink(frame.lang, r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td></tr>`;
   return page(
     frame,
     html`${alert(data.error)}

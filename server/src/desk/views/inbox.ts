@@ -75,12 +75,11 @@ export function inboxView(frame: PageFrame, data: InboxData): Html {
     r.sealed_text
       ? sealedPart(frame.lang, { sealed: r.sealed_text, context: CONTEXT.text(r.id), part: "excerpt" })
       : "—";
-  const received = (r: InboxRow) =>
-    html`<a href="/desk/reports/${r.id}">${formatTime(r.created_at, frame.lang)}</a>`;
+  const received = (r: InboxRow, when: string) => html`<a href="/desk/reports/${r.id}">${when}</a>`;
   const age = (r: InboxRow) =>
     html`${workingDays(r.created_at, data.now)}${overdue(r, data.responseDays, data.now) ? html` <strong class="overdue" data-overdue>${t("overdue")}</strong>` : html``}`;
-  const row = (r: InboxRow) =>
-    html`<tr data-report="${r.id}"><td>${pickBox(frame.lang, r)}</td><td>${received(r)}</td><td>${age(r)}</td><td>${excerpt(r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td><td>${Number(r.media_count ?? 0)}</td><td>${r.assignee ?? "—"}</td></tr>`;
+  const row = (r: InboxRow, when = formatTime(r.created_at, frame.lang)) =>
+    html`<tr data-report="${r.id}"><td>${pickBox(frame.lang, r, when)}</td><td>${received(r, when)}</td><td>${age(r)}</td><td>${excerpt(r)}</td><td>${t(r.status)}</td><td>${choiceWords(r, t)}</td><td>${Number(r.media_count ?? 0)}</td><td>${r.assignee ?? "—"}</td></tr>`;
   const list = data.rows.length
     ? table(
         t("inbox"),
@@ -94,7 +93,7 @@ export function inboxView(frame: PageFrame, data: InboxData): Html {
           t("media"),
           t("assignee"),
         ],
-        data.rows.map(row),
+        data.rows.map((r) => row(r)),
       )
     : html`<p>${t("none")}</p>`;
   return page(
