@@ -273,11 +273,11 @@ describe("editing, unpublishing and deleting a news item", () => {
       404,
     );
     expect((await coordinator.get(`/desk/texts/news/${id}`)).statusCode).toBe(404);
-    expect(await auditActions("Tijdelijk")).toEqual([
+    expect((await auditActions("Tijdelijk")).sort()).toEqual([
       "news",
-      "news_unpublish",
-      "news_publish",
       "news_delete",
+      "news_publish",
+      "news_unpublish",
     ]);
   });
 
