@@ -196,8 +196,8 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await expect(row).toContainText("Nieuw");
     await expect(row).toContainText("Klacht");
     // Received today: no working day old yet, and not marked as waiting.
-    await expect(row.locator("td").nth(1)).toHaveText("0");
-    await expect(row.locator("td").nth(5)).toHaveText("2");
+    await expect(row.locator("td").nth(2)).toHaveText("0");
+    await expect(row.locator("td").nth(6)).toHaveText("2");
     await row.getByRole("link").click();
     // Sealed until the agency's key is unlocked in this tab: first a wrong passphrase, then the right one.
     await expect(

@@ -232,6 +232,7 @@ export function buildApp(settings: ServiceSettings, seams: ServiceSeams = {}): F
     publicOrigin,
     appConfig,
     mailLinks: mailer.canLink && mailer.sendsMail,
+    media,
   });
   return app;
 }

@@ -147,6 +147,8 @@ export interface NewsTable {
   published_at: string;
   /** The agency that published it, for the people of its region; null for the seeded national news. */
   agency_id: string | null;
+  /** Set while its agency has taken it out of the app; the item is kept. */
+  unpublished_at: string | null;
 }
 
 export interface AboutTextTable {

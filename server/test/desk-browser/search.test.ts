@@ -22,6 +22,7 @@ function showInbox(filter: { status?: "new" | "closed"; assigneeId?: string; ord
         assignee: filter.assigneeId ? "mine" : "",
         assigneeId: filter.assigneeId,
         replies: false,
+        here: "/desk/reports",
         order: filter.order ?? "newest",
         counts: { new: 0, in_progress: 0, closed: 0 },
         responseDays: 5,

@@ -15,6 +15,7 @@ import * as staffLeavers from "./084_staff_leavers.ts";
 import * as conversation from "./090_conversation.ts";
 import * as staffNotices from "./091_staff_notices.ts";
 import * as noteVersions from "./093_note_versions.ts";
+import * as newsUnpublished from "./094_news_unpublished.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   "090_conversation": conversation,
   "091_staff_notices": staffNotices,
   "093_note_versions": noteVersions,
+  "094_news_unpublished": newsUnpublished,
 };
 
 export const migrationProvider: MigrationProvider = {

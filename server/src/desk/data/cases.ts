@@ -54,6 +54,7 @@ export async function inboxPage(
     .select([
       "reports.id",
       "reports.status",
+      "reports.assignee_id",
       "reports.choice_ok",
       "reports.choice_case",
       "reports.choice_justnotification",

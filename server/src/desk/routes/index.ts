@@ -25,11 +25,14 @@ import { deleteExpiredReports } from "../jobs/retention.ts";
 import type { PageFrame } from "../views/page.ts";
 import { refusalView } from "../views/refusal.ts";
 import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
+import { bulkRoutes } from "./bulk.ts";
 import { coordinatorRoutes } from "./coordinator.ts";
 import { historyRoutes } from "./history.ts";
 import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
+import { newsRoutes } from "./news.ts";
 import { noticeRoutes } from "./notices.ts";
+import { takePictures } from "./pictures.ts";
 import { reportRoutes } from "./reports.ts";
 import { searchRoutes } from "./search.ts";
 import {
@@ -292,9 +295,15 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     signInRoutes(desk, kit);
     const { reportPage } = reportRoutes(desk, kit);
     historyRoutes(desk, kit, reportPage);
+    bulkRoutes(desk, kit);
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
-    textRoutes(desk, kit);
+    // The texts' forms may carry a news item's picture: they alone take multipart bodies.
+    await desk.register(async (texts) => {
+      await takePictures(texts);
+      textRoutes(texts, kit);
+      newsRoutes(texts, kit);
+    });
     noticeRoutes(desk, kit);
     searchRoutes(desk, kit);
 

@@ -29,6 +29,7 @@ import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
 import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { bulkOutcome } from "./bulk.ts";
 import { conversationRoutes, threadData } from "./conversation.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
@@ -99,6 +100,8 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
       params,
       later: cursor !== undefined,
       nextHref,
+      here: new URLSearchParams([...params, ...(cursor ? [["after", encodeCursor(cursor)]] : [])]).toString(),
+      bulk: await bulkOutcome(kit, request),
     };
     return html200(reply, inboxView(frame, data));
   });

@@ -73,6 +73,11 @@ export const ACTION_WORDS: Record<string, ActionWords> = {
   template_add: { word: "auditTemplateAdd" },
   template_edit: { word: "auditTemplateEdit" },
   template_delete: { word: "auditTemplateDelete" },
+  news_edit: { word: "auditNewsEdit", detail: asWritten },
+  news_picture: { word: "auditNewsPicture", detail: asWritten },
+  news_unpublish: { word: "auditNewsUnpublish", detail: asWritten },
+  news_publish: { word: "auditNewsPublish", detail: asWritten },
+  news_delete: { word: "auditNewsDelete", detail: asWritten },
 };
 
 export const AUDIT_ACTIONS = Object.keys(ACTION_WORDS);

@@ -302,9 +302,13 @@ export const WORDS = {
     en: "Only your agency's coordinators edit these texts; ask them if you want to change them.",
   },
   publish: { nl: "Publiceren", en: "Publish" },
-  picture: {
-    nl: "Afbeelding (bestandsnaam van een bestaande nieuwsafbeelding)",
-    en: "Picture (file name of an existing news picture)",
+  // ---- several reports at once from the inbox; news items edited, unpublished, deleted, pictured ----
+  pick: { nl: "Kiezen", en: "Select" },
+  pickReport: { nl: "Kies de melding van {when}", en: "Select the report of {when}" },
+  bulk: { nl: "Aangevinkte meldingen", en: "Checked reports" },
+  bulkNote: {
+    nl: "Vink in de lijst de meldingen aan waarvoor u hetzelfde wilt doen. Elke wijziging komt apart in het logboek.",
+    en: "Tick the reports in the list that you want to do the same for. Each change goes into the audit trail on its own.",
   },
   // ---- a report's history, the audit in words, correcting a note, the print view ----
   history: { nl: "Geschiedenis", en: "History" },
@@ -335,6 +339,11 @@ export const WORDS = {
   auditAbout: { nl: "Tekst 'Over ons' bewaard", en: "'About us' text saved" },
   auditNews: { nl: "Nieuws gepubliceerd", en: "News published" },
   auditPassphrase: { nl: "Wachtwoordzin gewijzigd", en: "Passphrase changed" },
+  auditNewsEdit: { nl: "Nieuwsbericht gewijzigd", en: "News item changed" },
+  auditNewsPicture: { nl: "Afbeelding van nieuwsbericht gewijzigd", en: "News item's picture changed" },
+  auditNewsUnpublish: { nl: "Nieuwsbericht uit de app gehaald", en: "News item taken out of the app" },
+  auditNewsPublish: { nl: "Nieuwsbericht weer gepubliceerd", en: "News item published again" },
+  auditNewsDelete: { nl: "Nieuwsbericht verwijderd", en: "News item deleted" },
   auditReadMessages: { nl: "Antwoorden van de melder gelezen", en: "The reporter's replies read" },
   auditTemplateAdd: { nl: "Standaardtekst toegevoegd", en: "Standard text added" },
   auditTemplateEdit: { nl: "Standaardtekst gewijzigd", en: "Standard text changed" },
@@ -500,6 +509,83 @@ export const WORDS = {
     nl: "Vul beide titels en beide teksten in (teksten hoogstens 5.000 tekens, titels 200).",
     en: "Fill in both titles and both texts (texts 5,000 characters at most, titles 200).",
   },
+  bulkAssignee: { nl: "Toewijzen aan", en: "Assign to" },
+  bulkAssign: { nl: "Aangevinkte toewijzen", en: "Assign checked" },
+  bulkClose: {
+    nl: "Aangevinkte sluiten als alleen geregistreerd",
+    en: "Close checked as registered only",
+  },
+  bulkCloseNote: {
+    nl: "Alleen meldingen met vervolg “Alleen melden” worden gesloten, met uitkomst “Alleen geregistreerd”; de melder ziet ze dan als afgehandeld.",
+    en: "Only reports with follow-up “Notify only” are closed, with outcome “Registered only”; the reporter then sees them as finished.",
+  },
+  confirmBulkClose: {
+    nl: "Ja, sluit de aangevinkte meldingen af.",
+    en: "Yes, close the checked reports.",
+  },
+  confirmBulkCloseNeeded: {
+    nl: "Vink aan dat u de aangevinkte meldingen wilt afsluiten. De melders zien ze dan als afgehandeld.",
+    en: "Tick the box to confirm closing the checked reports. The reporters then see them as finished.",
+  },
+  choose: { nl: "Kies…", en: "Choose…" },
+  pickNeeded: { nl: "Vink eerst een of meer meldingen aan.", en: "Tick one or more reports first." },
+  assigneeNeeded: {
+    nl: "Kies aan wie u de meldingen toewijst.",
+    en: "Choose whom to assign the reports to.",
+  },
+  bulkDone: { nl: "Meldingen gewijzigd: {n}.", en: "Reports changed: {n}." },
+  bulkCrossed: {
+    nl: "Niet gewijzigd: {list}, want een collega wijzigde de melding intussen.",
+    en: "Not changed: {list}, because a colleague changed the report meanwhile.",
+  },
+  bulkNotNotify: {
+    nl: "Niet gesloten: {list}, want dat zijn geen meldingen voor alleen melden.",
+    en: "Not closed: {list}, because they are not notify-only reports.",
+  },
+  bulkAlreadyClosed: { nl: "Al gesloten: {list}.", en: "Already closed: {list}." },
+  chosenReports: { nl: "Gekozen meldingen", en: "Chosen reports" },
+  editNews: { nl: "Nieuwsbericht bewerken", en: "Edit news item" },
+  newNews: { nl: "Nieuw nieuwsbericht", en: "New news item" },
+  published: { nl: "Gepubliceerd", en: "Published" },
+  unpublished: { nl: "Niet gepubliceerd", en: "Not published" },
+  unpublish: { nl: "Uit de app halen", en: "Take out of the app" },
+  unpublishNote: {
+    nl: "Het bericht verdwijnt uit de app maar blijft hier bewaard; u kunt het later weer publiceren.",
+    en: "The item disappears from the app but is kept here; you can publish it again later.",
+  },
+  republish: { nl: "Weer publiceren", en: "Publish again" },
+  deleteNews: { nl: "Verwijderen", en: "Delete" },
+  confirmDeleteNews: { nl: "Ja, verwijder dit bericht voorgoed.", en: "Yes, delete this item for good." },
+  confirmDeleteNewsNeeded: {
+    nl: "Vink aan dat u dit bericht voorgoed wilt verwijderen.",
+    en: "Tick the box to confirm deleting this item for good.",
+  },
+  newsDeleted: { nl: "Het nieuwsbericht is verwijderd.", en: "The news item is deleted." },
+  newsGone: { nl: "Dit nieuwsbericht bestaat niet (meer).", en: "This news item does not exist (any more)." },
+  newsPicture: {
+    nl: "Afbeelding (JPEG, PNG of WebP, hoogstens 10 MB)",
+    en: "Picture (JPEG, PNG or WebP, 10 MB at most)",
+  },
+  newsPictureNote: {
+    nl: "De dienst verkleint de afbeelding voor de app en haalt de gegevens erin (zoals de plaats van opname) weg.",
+    en: "The service scales the picture down for the app and removes the data in it (such as where it was taken).",
+  },
+  currentPicture: { nl: "Huidige afbeelding bekijken", en: "View the current picture" },
+  noPicture: { nl: "Geen afbeelding.", en: "No picture." },
+  removePicture: { nl: "Afbeelding weghalen", en: "Remove the picture" },
+  pictureType: {
+    nl: "Dit bestand is geen JPEG-, PNG- of WebP-afbeelding. Kies een andere afbeelding; de teksten zijn bewaard in het formulier.",
+    en: "This file is not a JPEG, PNG or WebP picture. Choose another picture; the texts are kept in the form.",
+  },
+  pictureBroken: {
+    nl: "Deze afbeelding is beschadigd of te groot om te openen. Kies een andere afbeelding; de teksten zijn bewaard in het formulier.",
+    en: "This picture is damaged or too large to open. Choose another picture; the texts are kept in the form.",
+  },
+  pictureLarge: {
+    nl: "Dit bestand is groter dan 10 MB. Kies een kleinere afbeelding; de teksten zijn bewaard in het formulier.",
+    en: "This file is larger than 10 MB. Choose a smaller picture; the texts are kept in the form.",
+  },
+  backToTexts: { nl: "Terug naar de teksten", en: "Back to the texts" },
 } as const satisfies Record<string, { nl: string; en: string }>;
 
 export type Word = keyof typeof WORDS;
