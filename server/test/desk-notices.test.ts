@@ -267,7 +267,12 @@ describe("notices by mail", () => {
       await queue.destroy();
       expect(left).toEqual([]);
     });
-    const got = (to: string) => catcher.mails.filter((m) => m.to === to.toLowerCase()).map((m) => m.subject);
+    // The reply's mail above was queued by a mailer of the test's own, which may or may not be the one
+    // to take it from the queue: whether it reached the catcher is no part of what is checked here.
+    const got = (to: string) =>
+      catcher.mails
+        .filter((m) => m.to === to.toLowerCase() && m.subject !== "De melder heeft geantwoord")
+        .map((m) => m.subject);
     expect(got(coordinator.email)).toEqual([
       "Nieuwe melding voor uw meldpunt",
       "Nieuwe melding voor uw meldpunt",
