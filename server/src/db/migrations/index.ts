@@ -12,6 +12,7 @@ import * as sharedState from "./050_shared_state.ts";
 import * as sealed from "./070_sealed.ts";
 import * as caseworkerTexts from "./081_caseworker_texts.ts";
 import * as staffLeavers from "./084_staff_leavers.ts";
+import * as classification from "./092_classification.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   "070_sealed": sealed,
   "081_caseworker_texts": caseworkerTexts,
   "084_staff_leavers": staffLeavers,
+  "092_classification": classification,
 };
 
 export const migrationProvider: MigrationProvider = {

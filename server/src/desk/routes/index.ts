@@ -24,6 +24,7 @@ import type { PageFrame } from "../views/page.ts";
 import { refusalView } from "../views/refusal.ts";
 import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
 import { coordinatorRoutes } from "./coordinator.ts";
+import { figureRoutes } from "./figures.ts";
 import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
 import { reportRoutes } from "./reports.ts";
@@ -276,6 +277,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
     textRoutes(desk, kit);
+    figureRoutes(desk, kit);
 
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
   });

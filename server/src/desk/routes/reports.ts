@@ -21,12 +21,14 @@ import {
   statusCounts,
   unfinishedReports,
 } from "../data/cases.ts";
+import { categoryLists, reportClassification } from "../data/classification.ts";
 import { CHOICES, OUTCOMES, STATUSES } from "../data/schema.ts";
 import { listStaff } from "../data/staff.ts";
 import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
 import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { classificationRoutes } from "./figures.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
@@ -103,10 +105,12 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     status = 200,
   ) => {
     const session = signedIn(request);
-    const [media, notes, staff] = await Promise.all([
+    const [media, notes, staff, lists, classified] = await Promise.all([
       caseMedia(db, report.id),
       caseNotes(db, report.id),
       listStaff(db, session.staff.agency_id),
+      categoryLists(db, session.staff.agency_id),
+      reportClassification(db, report.id),
     ]);
     const data: ReportData = {
       report,
@@ -120,6 +124,11 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
         : { days: settings.reportRetentionDays },
       csrf: session.csrf,
       messages,
+      classification: {
+        lists,
+        chosen: messages.classification ?? classified,
+        invalid: messages.classification ? "classification" : undefined,
+      },
     };
     return html200(reply, reportView(frameOf(request, "report"), data), status);
   };
@@ -232,4 +241,6 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     await writeAudit(db, session.staff, "note", report.id);
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
+
+  classificationRoutes(desk, kit, caseOf, reportPage);
 }

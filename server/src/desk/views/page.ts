@@ -55,6 +55,7 @@ function navigation(frame: PageFrame): Html {
     ["/desk/reports", "inbox"],
     ["/desk/unfinished", "unfinished"],
     ["/desk/texts", "texts"],
+    ["/desk/figures", "figures"],
   ];
   if (frame.staff.role === "coordinator") {
     links.push(
@@ -62,6 +63,7 @@ function navigation(frame: PageFrame): Html {
       ["/desk/audit", "audit"],
       ["/desk/staff", "staff"],
       ["/desk/key", "key"],
+      ["/desk/categories", "categories"],
     );
   }
   const other = frame.lang === "nl" ? "en" : "nl";

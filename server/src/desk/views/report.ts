@@ -3,6 +3,7 @@ import { CONTEXT } from "../../seal/format.ts";
 import type { Case, CaseMedium, CaseNote } from "../data/cases.ts";
 import { OUTCOMES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
+import { type ClassificationData, classificationSection } from "./figures.ts";
 import { downloadNames, playable } from "./media.ts";
 import {
   alert,
@@ -31,6 +32,8 @@ export interface ReportMessages {
   outcome?: string;
   reason?: string;
   invalid?: "outcome" | "confirm" | "reason";
+  /** The grounds and domain a refused classification form held. */
+  classification?: { grounds: string[]; domain: string | null };
 }
 
 export interface ReportData {
@@ -46,6 +49,7 @@ export interface ReportData {
   deletion: { on: Date } | { days: number };
   csrf: string;
   messages: ReportMessages;
+  classification: ClassificationData;
 }
 
 /** The follow-up the reporter chose, as words. */
@@ -188,6 +192,7 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...data.staff.map((s) =>
 <p><button type="submit">${t("save")}</button></p>
 </form>
 </section>
+${classificationSection(frame.lang, report.id, csrf, data.classification)}
 <section aria-labelledby="h-notes">
 <h2 id="h-notes">${t("notes")}</h2>
 ${notes}
