@@ -1268,9 +1268,9 @@ describe("the export", () => {
       expect(file.startsWith("\uFEFF"), lang).toBe(true);
       const [head, line, ...rest] = parseCsv(file.slice(1), separator);
       expect(rest).toEqual([]);
-      expect(head).toHaveLength(18);
+      expect(head).toHaveLength(EXPORT_COLUMNS.length);
       expect(head?.slice(0, 2)).toEqual(heading);
-      expect(line).toHaveLength(18);
+      expect(line).toHaveLength(EXPORT_COLUMNS.length);
       const cell = (column: string) => line?.[csvColumns.indexOf(column)];
       expect(cell("id")).toBe(report.id);
       expect(cell("received_at")).toBe(amsterdamTime(received));
