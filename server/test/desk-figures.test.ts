@@ -252,7 +252,7 @@ describe("the year's figures", () => {
   it("count the agency's completed reports of the year by ground, domain, outcome, follow-up and month, as tables and charts", async () => {
     const res = await coordinator.get("/desk/figures?year=2026");
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain("Ontvangen in 2026: 5 meldingen.");
+    expect(res.body).toContain("Meldingen ontvangen in 2026: 5");
     for (const [kind, rows] of Object.entries(EXPECTED)) {
       expect(pageTable(res.body, kind), kind).toEqual(rows);
       const chart = chartOf(res.body, kind);
@@ -331,7 +331,7 @@ describe("the year's figures", () => {
   it("another agency's page counts its own reports only", async () => {
     const other = (await signedInStaff(service.app, service.dataDir, "west", "caseworker")).browser;
     const res = await other.get("/desk/figures?year=2026");
-    expect(res.body).toContain("Ontvangen in 2026: 1 meldingen.");
+    expect(res.body).toContain("Meldingen ontvangen in 2026: 1");
     expect(pageTable(res.body, "ground")[0]).toEqual(["Afkomst of huidskleur", 1]);
     // Noordwest's own entries are no part of another agency's list.
     expect(res.body).not.toContain("Taal");

@@ -359,7 +359,7 @@ export const WORDS = {
     nl: "Aantallen van de afgeronde meldingen die in {year} binnenkwamen (Nederlandse tijd), nooit hun inhoud. Een melding met meer gronden telt bij elke grond mee; een melding met meer vervolgkeuzes bij elke keuze.",
     en: "Counts of the completed reports received in {year} (Dutch time), never their content. A report with several grounds counts under each; one with several follow-up choices under each choice.",
   },
-  figuresTotal: { nl: "Ontvangen in {year}: {n} meldingen.", en: "Received in {year}: {n} reports." },
+  figuresTotal: { nl: "Meldingen ontvangen in {year}: {n}", en: "Reports received in {year}: {n}" },
   figuresCsv: { nl: "Cijfers downloaden als CSV", en: "Download the figures as CSV" },
   byGround: { nl: "Per discriminatiegrond", en: "By ground of discrimination" },
   byDomain: { nl: "Per maatschappelijk terrein", en: "By domain of society" },
