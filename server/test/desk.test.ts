@@ -1325,10 +1325,11 @@ describe("the export", () => {
         Record<string, unknown> & { id: string; sealed_text: string | null; sealed_contact: string | null }
       >;
     const [plain] = await feed(false);
+    const [withNotes] = await feed(true);
+    if (!plain || !withNotes) throw new Error("the report is not in the export");
     expect(plain).toMatchObject({ grounds: "language religion", domain: "nightlife" });
     expect(plain).not.toHaveProperty("notes");
-    const [withNotes] = await feed(true);
-    expect((withNotes?.notes as { author: string; body: string }[]).map((n) => n.body)).toEqual([
+    expect((withNotes.notes as { author: string; body: string }[]).map((n) => n.body)).toEqual([
       "Gebeld, geen gehoor.",
       "=1+1 teruggebeld",
     ]);
@@ -1356,7 +1357,7 @@ describe("the export", () => {
     ]);
 
     const keys = agencyKeys(service.dataDir, "noord");
-    const opened = (row: NonNullable<typeof withNotes>) =>
+    const opened = (row: typeof withNotes) =>
       exportRow(
         row,
         JSON.parse(
@@ -1365,7 +1366,7 @@ describe("the export", () => {
         null,
       );
     const withTick = parseCsv(
-      exportParts([opened(withNotes as NonNullable<typeof withNotes>)], "csv", {
+      exportParts([opened(withNotes)], "csv", {
         lang: "nl",
         separator: ";",
         labels,
@@ -1390,7 +1391,7 @@ describe("the export", () => {
       expect.stringMatching(/ staff\d+\.noord@agency\.example: =1\+1 teruggebeld$/),
     ]);
     const withoutTick = parseCsv(
-      exportParts([opened(plain as NonNullable<typeof plain>)], "csv", { lang: "en", separator: ",", labels })
+      exportParts([opened(plain)], "csv", { lang: "en", separator: ",", labels })
         .join("")
         .slice(1),
       ",",
@@ -1399,9 +1400,7 @@ describe("the export", () => {
     expect(withoutTick[0]?.slice(-2)).toEqual(["Grounds of discrimination", "Domain of society"]);
     expect(JSON.stringify(withoutTick)).not.toContain("teruggebeld");
     // The JSON keeps the codes, and the notes where they were asked for.
-    const json = JSON.parse(
-      exportParts([opened(withNotes as NonNullable<typeof withNotes>)], "json").join(""),
-    );
+    const json = JSON.parse(exportParts([opened(withNotes)], "json").join(""));
     expect(json[0]).toMatchObject({
       grounds: "language religion",
       domain: "nightlife",
