@@ -1,15 +1,20 @@
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
-import { expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import * as OTPAuth from "otpauth";
 import { expectAccessible, ROOT, sharedService } from "./support.ts";
 
 const run = promisify(execFile);
 const PASSWORD = "een lang wachtwoord voor de desk";
 
-/** A caseworker made with the desk command, signed in through the link it prints and a first code. */
-async function caseworkerSignedIn(page: Page, agency: string, email: string) {
+/** A staff member made with the desk command, signed in through the link it prints and a first code. */
+async function staffSignedIn(
+  page: Page,
+  agency: string,
+  email: string,
+  role: "caseworker" | "coordinator" = "caseworker",
+) {
   const { baseURL, dataDir } = sharedService();
   const { stdout } = await run(
     process.execPath,
@@ -23,7 +28,7 @@ async function caseworkerSignedIn(page: Page, agency: string, email: string) {
       "--email",
       email,
       "--role",
-      "caseworker",
+      role,
     ],
     { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PUBLIC_ORIGIN: baseURL } },
   );
@@ -44,8 +49,25 @@ async function caseworkerSignedIn(page: Page, agency: string, email: string) {
   await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
 }
 
-/** A completed anonymous report from postcode 1011, sent as the app sends one. */
-async function sentReport(baseURL: string): Promise<string> {
+async function deskContext(browser: Browser) {
+  const { baseURL } = sharedService();
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    locale: "nl-NL",
+  });
+  // The desk allows nothing inline: a chart styled in its markup would be blocked, and show here.
+  const blocked: string[] = [];
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  });
+  return { context, blocked };
+}
+
+/** A completed anonymous report from a postcode, sent as the app sends one. */
+async function sentReport(baseURL: string, postcode = "1011"): Promise<string> {
   const post = (path: string, fields: Record<string, string>) =>
     fetch(`${baseURL}/${path}`, {
       method: "POST",
@@ -58,7 +80,7 @@ async function sentReport(baseURL: string): Promise<string> {
     lat: "",
     lng: "",
     bericht_id: "",
-    postcode: "1011",
+    postcode,
   });
   const id = (await added.json()) as string;
   await post("melding/updatemessage", {
@@ -81,21 +103,10 @@ test("a caseworker classifies a report; the year's figures count it in their tab
   browser,
 }) => {
   const { baseURL } = sharedService();
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    locale: "nl-NL",
-  });
-  // The desk allows nothing inline: a chart styled in its markup would be blocked, and show here.
-  const blocked: string[] = [];
-  context.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
-  });
+  const { context, blocked } = await deskContext(browser);
   const page = await context.newPage();
   try {
-    await caseworkerSignedIn(page, "noordwest", `behandelaar.${Date.now()}@noordwest.example`);
+    await staffSignedIn(page, "noordwest", `behandelaar.${Date.now()}@noordwest.example`);
     const year = String(
       new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Amsterdam", year: "numeric" }).format(new Date()),
     );
@@ -148,6 +159,46 @@ test("a caseworker classifies a report; the year's figures count it in their tab
     const text = await readFile(file, "utf8");
     expect(text.startsWith("\uFEFF")).toBe(true);
     expect(text.split("\r\n")).toContain(`"Per discriminatiegrond";"${year}";"Leeftijd";"${before.age + 1}"`);
+    expect(blocked).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a coordinator adds a ground in both languages and hides one; the report page offers what is offered", async ({
+  browser,
+}) => {
+  const { baseURL } = sharedService();
+  const { context, blocked } = await deskContext(browser);
+  const page = await context.newPage();
+  try {
+    await staffSignedIn(page, "oost", `coordinator.${Date.now()}@oost.example`, "coordinator");
+    await page.getByRole("link", { name: "Gronden en terreinen" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "Gronden en terreinen" })).toBeVisible();
+    await expectAccessible(page);
+    // A name the list has already is refused, and what was typed stays.
+    await page.getByLabel("Lijst").selectOption({ label: "Discriminatiegronden" });
+    await page.getByLabel("Naam (Nederlands)").fill("Leeftijd");
+    await page.getByLabel("Naam (Engels)").fill("Years");
+    await page.getByRole("button", { name: "Onderdeel toevoegen" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Deze lijst heeft al een onderdeel met die naam.");
+    await expect(page.getByLabel("Naam (Engels)")).toHaveValue("Years");
+    await page.getByLabel("Naam (Nederlands)").fill("Taal of accent");
+    await page.getByLabel("Naam (Engels)").fill("Language or accent");
+    await page.getByRole("button", { name: "Onderdeel toevoegen" }).click();
+    await expect(page.locator("p.notice[role=status]")).toHaveText("Onderdeel toegevoegd. (Taal of accent)");
+    await page.getByRole("button", { name: "Verbergen: Burgerlijke staat" }).click();
+    await expect(page.getByRole("button", { name: "Weer aanbieden: Burgerlijke staat" })).toBeVisible();
+    await expectAccessible(page);
+
+    const id = await sentReport(baseURL, "7000");
+    await page.goto(`/desk/reports/${id}`);
+    const grounds = page.getByRole("group", { name: "Discriminatiegronden" });
+    await expect(grounds.getByLabel("Taal of accent")).toBeVisible();
+    await expect(grounds.getByLabel("Burgerlijke staat")).toHaveCount(0);
+    await page.goto("/desk/categories");
+    await page.getByRole("button", { name: "Weer aanbieden: Burgerlijke staat" }).click();
+    await expect(page.getByRole("button", { name: "Verbergen: Burgerlijke staat" })).toBeVisible();
     expect(blocked).toEqual([]);
   } finally {
     await context.close();
