@@ -190,7 +190,12 @@ export interface Classification {
 
 export async function reportClassification(db: DeskDb, reportId: string): Promise<Classification> {
   const [grounds, report] = await Promise.all([
-    db.selectFrom("report_grounds").select("code").where("report_id", "=", reportId).orderBy("code").execute(),
+    db
+      .selectFrom("report_grounds")
+      .select("code")
+      .where("report_id", "=", reportId)
+      .orderBy("code")
+      .execute(),
     db.selectFrom("reports").select("domain").where("id", "=", reportId).executeTakeFirst(),
   ]);
   return { grounds: grounds.map((g) => g.code), domain: report?.domain ?? null };
@@ -205,11 +210,7 @@ export async function classifyReport(db: DeskDb, reportId: string, chosen: Class
         .insertInto("report_grounds")
         .values(chosen.grounds.map((code) => ({ report_id: reportId, code })))
         .execute();
-    await trx
-      .updateTable("reports")
-      .set({ domain: chosen.domain })
-      .where("id", "=", reportId)
-      .execute();
+    await trx.updateTable("reports").set({ domain: chosen.domain }).where("id", "=", reportId).execute();
   });
 }
 

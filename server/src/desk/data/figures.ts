@@ -31,7 +31,9 @@ export const YEAR_MAX = 2999;
 
 /** The current year in Amsterdam. */
 export function currentYear(now = Date.now()): number {
-  return Number(new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Amsterdam", year: "numeric" }).format(now));
+  return Number(
+    new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Amsterdam", year: "numeric" }).format(now),
+  );
 }
 
 /** The figures of one agency's year, or of every agency's when none is named. */
@@ -87,7 +89,8 @@ export async function yearFigures(db: DeskDb, year: number, agencyId?: string): 
     if (!grounded.has(row.id)) figures.noGround++;
     if (row.domain) add(figures.domain, row.domain);
     else figures.noDomain++;
-    if (row.status === "closed" && row.outcome && row.outcome in figures.outcome) figures.outcome[row.outcome]++;
+    if (row.status === "closed" && row.outcome && row.outcome in figures.outcome)
+      figures.outcome[row.outcome]++;
     else figures.outcome.open++;
     if (row.choice_case) figures.choice.case++;
     if (row.choice_ok) figures.choice.ok++;
@@ -125,17 +128,27 @@ export function figureTables(
   lang: "nl" | "en",
   w: FigureWords,
 ): FigureTable[] {
-  const listed = (list: readonly Category[], counts: Map<string, number>, none: { label: string; count: number }) => {
+  const listed = (
+    list: readonly Category[],
+    counts: Map<string, number>,
+    none: { label: string; count: number },
+  ) => {
     const shown = list.filter((c) => !c.hidden || counts.has(c.code)).map((c) => c.code);
     const rest = [...counts.keys()].filter((code) => !shown.includes(code)).sort();
     return [
-      ...[...shown, ...rest].map((code) => ({ label: labelOf(list, code, lang), count: counts.get(code) ?? 0 })),
+      ...[...shown, ...rest].map((code) => ({
+        label: labelOf(list, code, lang),
+        count: counts.get(code) ?? 0,
+      })),
       none,
     ];
   };
   const ground = listed(lists.ground, figures.ground, { label: w.noGround, count: figures.noGround });
   const domain = listed(lists.domain, figures.domain, { label: w.noDomain, count: figures.noDomain });
-  const monthName = new Intl.DateTimeFormat(lang === "nl" ? "nl-NL" : "en-GB", { month: "long", timeZone: "UTC" });
+  const monthName = new Intl.DateTimeFormat(lang === "nl" ? "nl-NL" : "en-GB", {
+    month: "long",
+    timeZone: "UTC",
+  });
   return [
     { kind: "ground", rows: ground },
     { kind: "domain", rows: domain },
