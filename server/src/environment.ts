@@ -81,6 +81,13 @@ const whole: Parser<number> = (value, variable) => {
 
 const HOUR_MS = 3_600_000;
 
+/** An hour of the day, 0 to 23. */
+const hourOfDay: Parser<number> = (value, variable) => {
+  const hour = whole(value, variable);
+  if (hour > 23) throw new SettingError(variable, value, "an hour of the day, 0 to 23");
+  return hour;
+};
+
 /** Whole hours, 0 or more, as milliseconds. */
 const hours: Parser<number> = (value, variable) => whole(value, variable) * HOUR_MS;
 
@@ -294,6 +301,8 @@ export const SERVICE_SETTINGS = {
     maxSignInDelayMs: fixed(desk.maxSignInDelayMs),
     retentionSweepMs: fixed(desk.retentionSweepMs),
     vapidSubject: setting("VAPID_SUBJECT", text, desk.vapidSubject),
+    digestHour: setting("DESK_DIGEST_HOUR", hourOfDay, desk.digestHour),
+    digestCheckMs: fixed(desk.digestCheckMs),
   } satisfies Group<DeskSettings>,
   /** Both or neither; without them the pair in `DATA_DIR`. */
   vapidKeys: {

@@ -137,6 +137,10 @@ export interface DeskSettings {
   retentionSweepMs: number;
   /** The contact the push services may use about the sender of the status notices. */
   vapidSubject: string;
+  /** The hour (0–23, in Amsterdam) from which the staff who chose a daily digest are mailed it. */
+  digestHour: number;
+  /** How often the desk looks whether a digest is due. */
+  digestCheckMs: number;
 }
 
 export const defaultDeskSettings: DeskSettings = {
@@ -147,6 +151,8 @@ export const defaultDeskSettings: DeskSettings = {
   maxSignInDelayMs: 4000,
   retentionSweepMs: 3_600_000,
   vapidSubject: DEFAULT_VAPID_SUBJECT,
+  digestHour: 8,
+  digestCheckMs: 300_000,
 };
 
 /** How the service sends its mails (secrets: the SMTP address may hold a password). */

@@ -443,6 +443,11 @@ describe("classifying a report", () => {
       .execute();
     await db.destroy();
     expect(audit.map((a) => a.detail)).toEqual(["grounds origin,age domain work", "grounds age domain -"]);
+    // The report's history says so in words, and its print view names what is recorded.
+    expect((await caseworker.get(`/desk/reports/${report}`)).body).toContain("Classificatie gewijzigd");
+    const print = await caseworker.get(`/desk/reports/${report}/print`);
+    expect(print.body).toContain("<dt>Discriminatiegronden</dt><dd>Leeftijd</dd>");
+    expect(print.body).toContain("<dt>Maatschappelijk terrein</dt><dd>—</dd>");
   });
 
   it.each([
@@ -528,6 +533,9 @@ describe("the agency's lists", () => {
       .execute();
     await db.destroy();
     expect(audit).toEqual([{ action: "add_category", detail: "ground language_or_accent" }]);
+    expect((await coordinator.get("/desk/audit")).body).toContain(
+      "Onderdeel toegevoegd aan een lijst: Discriminatiegronden: language_or_accent",
+    );
   });
 
   it.each([

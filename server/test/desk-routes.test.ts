@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { lookCss, TOKENS } from "../../protocol/look.ts";
+import { addNote } from "../src/desk/data/cases.ts";
 import { startSession } from "../src/desk/routes/sessions.ts";
 import { hashToken } from "../src/security/tokens.ts";
 import { type Browser, browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
@@ -21,6 +22,8 @@ interface Ids {
   report: string;
   media: string;
   caseworker: string;
+  /** A note the own coordinator wrote a moment ago, so still theirs to correct. */
+  note: string;
 }
 
 // Every route of the desk behind a sign-in; logout last, as it ends the session it is sent with.
@@ -30,6 +33,8 @@ const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/unfinished", scope: "agency" },
   { method: "GET", url: (i) => `/desk/reports/${i.report}`, scope: "report" },
   { method: "GET", url: (i) => `/desk/reports/${i.report}/media/${i.media}`, scope: "report" },
+  { method: "GET", url: (i) => `/desk/reports/${i.report}/print`, scope: "report" },
+  { method: "GET", url: (i) => `/desk/reports/${i.report}/print?notes=1`, scope: "report" },
   { method: "GET", url: (i) => `/desk/reports/${i.report}/media/${i.media}?download=1`, scope: "report" },
   { method: "GET", url: () => "/desk/export", scope: "agency" },
   { method: "GET", url: () => "/desk/export/file?from=2000-01-01&to=2100-01-01&format=csv", scope: "agency" },
@@ -39,6 +44,11 @@ const ROUTES: Route[] = [
     scope: "agency",
   },
   { method: "GET", url: () => "/desk/audit", scope: "agency" },
+  {
+    method: "GET",
+    url: (i) => `/desk/audit?staff=${i.caseworker}&action=assign&from=2000-01-01&to=2100-01-01`,
+    scope: "agency",
+  },
   { method: "GET", url: () => "/desk/audit.csv", scope: "agency" },
   { method: "GET", url: () => "/desk/staff", scope: "agency" },
   { method: "GET", url: () => "/desk/texts", scope: "agency" },
@@ -76,6 +86,12 @@ const ROUTES: Route[] = [
     method: "POST",
     url: (i) => `/desk/reports/${i.report}/notes`,
     fields: { note: "Gebeld, geen gehoor." },
+    scope: "report",
+  },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/notes/${i.note}/correct`,
+    fields: { note: "Gebeld, geen gehoor; morgen opnieuw." },
     scope: "report",
   },
   {
@@ -128,6 +144,13 @@ const ROUTES: Route[] = [
     scope: "agency",
   },
   { method: "POST", url: () => "/desk/texts/editors", fields: { allow: "1" }, scope: "agency" },
+  { method: "GET", url: () => "/desk/settings", scope: "agency" },
+  {
+    method: "POST",
+    url: () => "/desk/settings",
+    fields: { new_report: "1", assigned: "1", mode: "digest" },
+    scope: "agency",
+  },
   { method: "POST", url: () => "/desk/language", fields: {}, scope: "agency" },
   { method: "POST", url: () => "/desk/logout", fields: {}, scope: "agency" },
 ];
@@ -162,7 +185,10 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     other = (await signedInStaff(service.app, service.dataDir, "west")).browser;
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
     const report = await sentReport(service.app, "1234", "Bij de ingang werd ik geweigerd.");
-    ids = { report: report.id, media: report.mediaId, caseworker: caseworker.id };
+    const db = deskHandle(service.dataDir);
+    const note = await addNote(db, report.id, { id: coordinator.id, email: coordinator.email }, "Gebeld.");
+    await db.destroy();
+    ids = { report: report.id, media: report.mediaId, caseworker: caseworker.id, note };
   });
 
   /** A session of the own coordinator that was last used nine hours ago. */
@@ -194,7 +220,7 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     ROUTES.map(
       (route) =>
         [
-          `${route.method} ${route.url({ report: ":id", media: ":media", caseworker: ":staff" })}`,
+          `${route.method} ${route.url({ report: ":id", media: ":media", caseworker: ":staff", note: ":note" })}`,
           route,
         ] as const,
     ),
@@ -255,6 +281,11 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       .select("body")
       .where("report_id", "=", ids.report)
       .execute();
+    const versions = await db
+      .selectFrom("desk_note_versions")
+      .select("body")
+      .where("note_id", "=", ids.note)
+      .execute();
     const otherTexts = await db
       .selectFrom("about_texts")
       .select("id")
@@ -274,7 +305,11 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     await db.destroy();
     expect([grounds.map((g) => g.code), domain.domain]).toEqual([["age", "religion"], "work"]);
     expect(report.status).toBe("in_progress");
-    expect(notes).toEqual([{ body: "Gebeld, geen gehoor." }]);
+    expect(notes.map((n) => n.body).sort()).toEqual([
+      "Gebeld, geen gehoor.",
+      "Gebeld, geen gehoor; morgen opnieuw.",
+    ]);
+    expect(versions).toEqual([{ body: "Gebeld." }]);
     expect(otherTexts).toHaveLength(1);
   });
 });

@@ -955,7 +955,7 @@ describe("a report at the desk", () => {
     expect(audit).toEqual([
       { staff_email: email, action: "open_report", detail: "" },
       { staff_email: email, action: "status", detail: "in_progress" },
-      { staff_email: email, action: "note", detail: "" },
+      { staff_email: email, action: "note", detail: expect.stringMatching(/^[0-9a-f]{32}$/) },
       { staff_email: email, action: "open_report", detail: "" },
     ]);
     const csv = await b.get("/desk/audit.csv");
@@ -1615,6 +1615,14 @@ describe("retention", () => {
     for (const id of [kept.id, gone.id]) {
       await b.get(`/desk/reports/${id}`);
       await b.post(`/desk/reports/${id}/notes`, { csrf: b.csrf, note: `notitie NOTE-${id.slice(-6)}` });
+      // A correction keeps the earlier text: it goes with the report all the same.
+      const note = service.db.prepare("select id from desk_notes where report_id = ?").get(id) as {
+        id: string;
+      };
+      await b.post(`/desk/reports/${id}/notes/${note.id}/correct`, {
+        csrf: b.csrf,
+        note: `notitie NOTE-${id.slice(-6)}, verbeterd`,
+      });
       await b.post(`/desk/reports/${id}/status`, {
         csrf: b.csrf,
         status: "closed",
@@ -1634,6 +1642,16 @@ describe("retention", () => {
         ).sealed_text,
       ).subarray(0, 60);
     const [keptText, goneText] = [sealedOf(kept.id), sealedOf(gone.id)];
+    const versionsOf = (id: string) =>
+      service.db
+        .prepare(
+          "select count(*) as n from desk_note_versions where note_id in (select id from desk_notes where report_id = ?)",
+        )
+        .get(id);
+    const goneNote = service.db.prepare("select id from desk_notes where report_id = ?").get(gone.id) as {
+      id: string;
+    };
+    expect([versionsOf(kept.id), versionsOf(gone.id)]).toEqual([{ n: 1 }, { n: 1 }]);
     const db = deskHandle(service.dataDir);
     await db
       .updateTable("reports")
@@ -1643,6 +1661,10 @@ describe("retention", () => {
     expect(await deleteExpiredReports(db, new DiskStore(join(service.dataDir, "uploads")), 730)).toBe(1);
     await db.destroy();
 
+    expect(
+      service.db.prepare("select count(*) as n from desk_note_versions where note_id = ?").get(goneNote.id),
+    ).toEqual({ n: 0 });
+    expect(versionsOf(kept.id)).toEqual({ n: 1 });
     expect(existsSync(join(service.dataDir, "uploads", gone.id))).toBe(false);
     expect(existsSync(join(service.dataDir, "uploads", kept.id))).toBe(true);
     for (const table of ["reports", "media", "desk_notes", "desk_audit", "report_devices"]) {

@@ -5,6 +5,7 @@ import { buildApp } from "../src/app.ts";
 import type { Db } from "../src/db/database.ts";
 import { sendNotice } from "../src/push/send.ts";
 import { loadVapidKeys, VAPID_FILE, type VapidDetails } from "../src/push/vapid.ts";
+import { keyPairOf } from "../src/seal/envelope.ts";
 import {
   bearer,
   postForm,
@@ -207,7 +208,7 @@ describe("VAPID keys", () => {
     other.generateKeys();
     const given = {
       publicKey: other.getPublicKey().toString("base64url"),
-      privateKey: other.getPrivateKey().toString("base64url"),
+      privateKey: keyPairOf(other).privateKey.toString("base64url"),
     };
     expect(loadVapidKeys(service.dataDir, given)).toEqual(given);
   });

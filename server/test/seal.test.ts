@@ -2,9 +2,9 @@ import { createECDH, type webcrypto } from "node:crypto";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { argon2id } from "hash-wasm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import * as browser from "../src/desk/assets/seal.ts";
-import { type AgencyKeyPair, generateKeyPair, open, seal } from "../src/seal/envelope.ts";
+import { type AgencyKeyPair, generateKeyPair, keyPairOf, open, seal } from "../src/seal/envelope.ts";
 import {
   newAgencyKeys,
   unwrapWithPassphrase,
@@ -62,6 +62,30 @@ describe("the sealed envelope", () => {
       expect(Buffer.from(opened).toString()).toBe(plain);
     },
   );
+
+  it("opens in the browser under a key whose scalar starts with a zero byte, stored padded or not", async () => {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(Buffer.concat([Buffer.alloc(1), Buffer.alloc(31, 5)]));
+    const pair = keyPairOf(ecdh);
+    expect(pair.privateKey.length).toBe(32);
+    const envelope = seal(pair.publicKey, Buffer.from("tekst"), "report z text");
+    // Node imports a short `d`; Chromium refuses anything but 32 bytes, so the length is what counts.
+    const importKey = vi.spyOn(globalThis.crypto.subtle, "importKey");
+    for (const stored of [pair.privateKey, ecdh.getPrivateKey()]) {
+      importKey.mockClear();
+      const key = await browser.importPrivateKey(new Uint8Array(stored), new Uint8Array(pair.publicKey));
+      const jwk = importKey.mock.calls[0]?.[1] as unknown as { d: string };
+      expect(Buffer.from(jwk.d, "base64url").length).toBe(32);
+      const opened = await browser.openEnvelope(
+        key,
+        new Uint8Array(pair.publicKey),
+        envelope,
+        "report z text",
+      );
+      expect(Buffer.from(opened).toString()).toBe("tekst");
+    }
+    importKey.mockRestore();
+  });
 
   it("refuses a flipped bit in the key, nonce, ciphertext or tag, another context and another key", async () => {
     const [, context, hex] = TABLE[1] as [string, string, string];

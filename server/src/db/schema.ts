@@ -216,6 +216,8 @@ export interface MailQueueTable {
   link: string | null;
   /** The only thing about the person a log line may name. */
   account_id: string | null;
+  /** A notice's report numbers and their links, as JSON; like `link`, kept only until it is sent. */
+  items: string | null;
   attempts: number;
   next_attempt_at: string;
   created_at: string;

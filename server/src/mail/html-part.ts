@@ -9,6 +9,8 @@ export interface MailHtml {
   before: readonly string[];
   /** The link and the button's label; a mail without a link has none. */
   action?: { label: string; link: string } | undefined;
+  /** Reports a notice names, each with its link. */
+  list?: readonly { label: string; link: string }[];
   after: readonly string[];
 }
 
@@ -16,7 +18,7 @@ export interface MailHtml {
 const paragraph = (text: string) => html`<p style="margin:0 0 ${S.space4}">${text}</p>
 `;
 
-export function mailHtml({ lang, subject, before, action, after }: MailHtml): Html {
+export function mailHtml({ lang, subject, before, action, list = [], after }: MailHtml): Html {
   return html`<!doctype html>
 <html lang="${lang}">
 <head>
@@ -26,7 +28,7 @@ export function mailHtml({ lang, subject, before, action, after }: MailHtml): Ht
 <body style="margin:0;padding:${S.space6};background:${C.backdrop};font-family:Arial,Helvetica,sans-serif;color:${C.ink};line-height:1.5">
 <div style="max-width:520px;margin:0 auto;background:${C.white};padding:${S.space6};border-radius:8px">
 <p style="margin:0 0 ${S.space4};font-weight:bold;color:${C.brand};font-size:20px">Quenvar</p>
-${before.map(paragraph)}${action ? button(action) : false}${after.map(paragraph)}</div>
+${before.map(paragraph)}${action ? button(action) : false}${list.length > 0 ? listed(list) : false}${after.map(paragraph)}</div>
 </body>
 </html>
 `;
@@ -37,5 +39,11 @@ function button({ label, link }: { label: string; link: string }): Html {
 <a href="${link}" style="background:${C.brand};color:${C.white};padding:${S.space3} ${S.space5};border-radius:6px;text-decoration:none;display:inline-block">${label}</a>
 </p>
 <p style="margin:0 0 ${S.space4};font-size:13px;color:${C.muted}">${link}</p>
+`;
+}
+
+function listed(list: readonly { label: string; link: string }[]): Html {
+  return html`<ul style="margin:0 0 ${S.space4};padding-left:${S.space5}">
+${list.map((item) => html`<li style="margin:0 0 ${S.space3}">${item.label}<br><a href="${item.link}" style="color:${C.brand}">${item.link}</a></li>\n`)}</ul>
 `;
 }

@@ -6,7 +6,14 @@ import { makePrivateFolder, PRIVATE_FILE } from "../db/private-files.ts";
 import type { MailQueueTable } from "../db/schema.ts";
 import { newId } from "../security/tokens.ts";
 import { defaultMailSettings, type MailSettings } from "../settings.ts";
-import { type MailLang, needsLink, renderMail, type TemplateName } from "./templates.ts";
+import {
+  listsItems,
+  type MailItem,
+  type MailLang,
+  needsLink,
+  renderMail,
+  type TemplateName,
+} from "./templates.ts";
 
 type LogLine = (fields: Record<string, unknown>, message: string) => void;
 
@@ -43,6 +50,8 @@ export interface MailRequest {
   link?: string;
   /** The account the mail is about: the only thing about the person a log line names. */
   accountId?: string;
+  /** The reports a notice to staff names, each with a full address made by `Mailer.link`. */
+  items?: readonly MailItem[];
 }
 
 export type SendResult = "queued" | "no-links";
@@ -141,6 +150,8 @@ export class Mailer {
     if (needsLink(mail.template) && (!this.#origin || !mail.link?.startsWith(`${this.#origin}/`))) {
       return "no-links";
     }
+    const items = listsItems(mail.template) ? (mail.items ?? []) : [];
+    if (items.some((item) => !this.#origin || !item.link.startsWith(`${this.#origin}/`))) return "no-links";
     const now = new Date().toISOString();
     await this.#db
       .insertInto("mail_queue")
@@ -151,6 +162,7 @@ export class Mailer {
         template: mail.template,
         link: needsLink(mail.template) ? (mail.link ?? null) : null,
         account_id: mail.accountId ?? null,
+        items: items.length > 0 ? JSON.stringify(items) : null,
         attempts: 0,
         next_attempt_at: now,
         created_at: now,
@@ -224,7 +236,8 @@ export class Mailer {
     if (claimed.length === 0) return;
     const lang = row.lang === "en" ? "en" : "nl";
     try {
-      const mail = renderMail(row.template as TemplateName, lang, row.link);
+      const items = row.items === null ? [] : (JSON.parse(row.items) as MailItem[]);
+      const mail = renderMail(row.template as TemplateName, lang, row.link, items);
       await this.#deliver({ from: this.#from, to: row.recipient, ...mail }, row);
     } catch (err) {
       const attempts = row.attempts + 1;

@@ -20,7 +20,45 @@ export interface MailTemplate {
   /** The label of the link; a template without one carries no link. */
   action?: Both<string>;
   after?: Both<readonly string[]>;
+  /** A notice to staff: its reports are listed, each by its number and its link, between the paragraphs. */
+  items?: true;
 }
+
+/** What a notice to staff is about. */
+export const NOTICE_KINDS = ["new_report", "assigned", "reply"] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
+
+/**
+ * One report a notice names: its number and its link at the desk, never anything the report says
+ * (the service could not read that anyway, and a mailbox is no place for it).
+ */
+export interface MailItem {
+  kind: NoticeKind;
+  report: string;
+  link: string;
+}
+
+const ITEM_LINES: Both<Record<NoticeKind, (report: string) => string>> = {
+  nl: {
+    new_report: (report) => `Nieuwe melding ${report}`,
+    assigned: (report) => `Aan u toegewezen: melding ${report}`,
+    reply: (report) => `Antwoord van de melder op melding ${report}`,
+  },
+  en: {
+    new_report: (report) => `New report ${report}`,
+    assigned: (report) => `Assigned to you: report ${report}`,
+    reply: (report) => `Reply from the reporter on report ${report}`,
+  },
+};
+
+const WHY_NOTICE: Both<readonly string[]> = {
+  nl: [
+    "U krijgt deze mail omdat u dat koos bij Mijn instellingen op de meldingendesk; daar zet u het ook uit. Wat er in de melding staat, leest u alleen op de desk.",
+  ],
+  en: [
+    "You get this mail because you chose it under My settings at the report desk, where you can also turn it off. What the report says can only be read at the desk.",
+  ],
+};
 
 const NOT_YOU: Both<string> = {
   nl: "Heb je dit niet zelf gevraagd? Dan hoef je niets te doen: er verandert niets.",
@@ -89,6 +127,45 @@ export const TEMPLATES = {
       ],
     },
   },
+  noticeNewReport: {
+    subject: { nl: "Nieuwe melding voor uw meldpunt", en: "A new report for your agency" },
+    before: {
+      nl: ["Er is een nieuwe melding binnengekomen bij uw meldpunt."],
+      en: ["A new report has come in for your agency."],
+    },
+    after: WHY_NOTICE,
+    items: true,
+  },
+  noticeAssigned: {
+    subject: { nl: "Een melding is aan u toegewezen", en: "A report was assigned to you" },
+    before: {
+      nl: ["Op de meldingendesk is een melding aan u toegewezen."],
+      en: ["A report was assigned to you at the report desk."],
+    },
+    after: WHY_NOTICE,
+    items: true,
+  },
+  noticeReply: {
+    subject: { nl: "De melder heeft geantwoord", en: "The reporter replied" },
+    before: {
+      nl: ["De melder heeft geantwoord op een melding die u behandelt."],
+      en: ["The reporter replied on a report you handle."],
+    },
+    after: WHY_NOTICE,
+    items: true,
+  },
+  noticeDigest: {
+    subject: {
+      nl: "Uw dagoverzicht van de meldingendesk",
+      en: "Your day's overview from the report desk",
+    },
+    before: {
+      nl: ["Sinds uw vorige overzicht op de meldingendesk:"],
+      en: ["Since your last overview from the report desk:"],
+    },
+    after: WHY_NOTICE,
+    items: true,
+  },
 } as const satisfies Record<string, MailTemplate>;
 
 export type TemplateName = keyof typeof TEMPLATES;
@@ -97,19 +174,41 @@ export function needsLink(template: TemplateName): boolean {
   return (TEMPLATES[template] as MailTemplate).action !== undefined;
 }
 
+/** Whether the template lists reports (and needs links for them). */
+export function listsItems(template: TemplateName): boolean {
+  return (TEMPLATES[template] as MailTemplate).items === true;
+}
+
 export interface RenderedMail {
   subject: string;
   text: string;
   html: string;
 }
 
-export function renderMail(name: TemplateName, lang: MailLang, link: string | null): RenderedMail {
+export function renderMail(
+  name: TemplateName,
+  lang: MailLang,
+  link: string | null,
+  items: readonly MailItem[] = [],
+): RenderedMail {
   const template: MailTemplate = TEMPLATES[name];
   const before = template.before[lang];
   const after = template.after?.[lang] ?? [];
   const action =
     template.action !== undefined && link !== null ? { label: template.action[lang], link } : undefined;
-  const text = [...before, ...(action ? [action.link] : []), ...after].join("\n\n");
+  const list = template.items
+    ? items.map((item) => ({ label: ITEM_LINES[lang][item.kind](item.report), link: item.link }))
+    : [];
+  const text = [
+    ...before,
+    ...(action ? [action.link] : []),
+    ...list.map((item) => `${item.label}:\n${item.link}`),
+    ...after,
+  ].join("\n\n");
   const subject = template.subject[lang];
-  return { subject, text: `${text}\n`, html: mailHtml({ lang, subject, before, action, after }).text };
+  return {
+    subject,
+    text: `${text}\n`,
+    html: mailHtml({ lang, subject, before, action, list, after }).text,
+  };
 }

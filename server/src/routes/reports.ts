@@ -13,6 +13,7 @@ import {
   updateReportText,
 } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
+import { noticeNewReport } from "../desk/jobs/notices.ts";
 import { CONTEXT, sealText } from "../seal/envelope.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId, newReportId } from "../security/tokens.ts";
@@ -200,6 +201,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
       }
       const key = idempotencyKey(request.headers);
       const fingerprint = requestFingerprint(request.headers, body);
+      let completedNow = false;
       const answer = await idempotency.once<string | typeof FAILURE_MARKER>(
         meldingUpdate.path,
         key,
@@ -235,11 +237,19 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
               }
             }
             // A completion repeated under a fresh key changed nothing, so nothing is kept for it.
-            if (done === "completed") await remember(trx, body.bericht_id);
+            if (done === "completed") {
+              await remember(trx, body.bericht_id);
+              completedNow = true;
+            }
             return body.bericht_id;
           });
         },
       );
+      // Once it is stored, the agency's staff who asked to hear of new reports are told.
+      if (completedNow)
+        noticeNewReport(db, ctx.mailer, body.bericht_id).catch((err: unknown) =>
+          request.log.error({ err }, "new report notice failed"),
+        );
       return answer === KEY_REUSED ? keyReused(reply) : answer;
     },
   );

@@ -4,6 +4,7 @@ import {
   createDecipheriv,
   createECDH,
   type DecipherGCM,
+  type ECDH,
   hkdfSync,
   randomBytes,
 } from "node:crypto";
@@ -35,7 +36,17 @@ export interface AgencyKeyPair {
 export function generateKeyPair(): AgencyKeyPair {
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();
-  return { publicKey: ecdh.getPublicKey(), privateKey: ecdh.getPrivateKey() };
+  return keyPairOf(ecdh);
+}
+
+/**
+ * The pair as stored: Node answers the scalar without its leading zero bytes (one key in 256 has
+ * 31), and the browser imports only the full 32, so the scalar is padded back to its length.
+ */
+export function keyPairOf(ecdh: ECDH): AgencyKeyPair {
+  const scalar = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(Math.max(0, 32 - scalar.length)), scalar]);
+  return { publicKey: ecdh.getPublicKey(), privateKey };
 }
 
 function contentKey(shared: Buffer, ephemeral: Buffer, recipient: Buffer): Buffer {

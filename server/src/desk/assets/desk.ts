@@ -2,7 +2,7 @@
 // which it holds in this tab's memory only. So that the key outlives a click, the desk's links and
 // forms load the next page into this document instead of a new one; signing out, the idle time and
 // closing the tab forget it.
-import { exportForm, focusAlert, pageSearch, passphraseForm, unlockBox } from "./forms.ts";
+import { exportForm, focusAlert, pageSearch, passphraseForm, printButton, unlockBox } from "./forms.ts";
 import { DeskKey } from "./key.ts";
 import { deskNavigation } from "./navigation.ts";
 import { openSealed, revokePageUrls } from "./parts.ts";
@@ -20,6 +20,7 @@ function startPage(): void {
   pageSearch(key);
   exportForm(key, navigation);
   passphraseForm(key, navigation);
+  printButton();
   focusAlert();
   void openSealed(key.unlocked);
 }

@@ -204,3 +204,11 @@ export function focusAlert(): void {
     alert.focus();
   }
 }
+
+/** The print view's button: the browser's own print, so it is shown only where this script runs. */
+export function printButton(): void {
+  const button = document.querySelector<HTMLButtonElement>("[data-print]");
+  if (!button) return;
+  button.hidden = false;
+  button.addEventListener("click", () => print());
+}

@@ -68,8 +68,13 @@ function concat(...parts: Uint8Array[]): Bytes {
   return out;
 }
 
-/** The agency's private key as a CryptoKey that cannot be exported again. */
-export function importPrivateKey(scalar: Uint8Array, publicKey: Uint8Array): Promise<Key> {
+/**
+ * The agency's private key as a CryptoKey that cannot be exported again. A scalar stored without its
+ * leading zero bytes (as keys made before they were padded may be) is padded back to 32, the only
+ * length WebCrypto imports.
+ */
+export function importPrivateKey(stored: Uint8Array, publicKey: Uint8Array): Promise<Key> {
+  const scalar = stored.length < 32 ? concat(new Uint8Array(32 - stored.length), stored) : stored;
   const jwk = {
     kty: "EC",
     crv: "P-256",

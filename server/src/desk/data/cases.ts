@@ -214,7 +214,7 @@ export function findMedium(db: DeskDb, agencyId: string, reportId: string, media
 export function caseNotes(db: DeskDb, reportId: string) {
   return db
     .selectFrom("desk_notes")
-    .select(["id", "author", "body", "created_at"])
+    .select(["id", "staff_id", "author", "body", "created_at"])
     .where("report_id", "=", reportId)
     .orderBy("created_at")
     .orderBy("id")
@@ -223,16 +223,18 @@ export function caseNotes(db: DeskDb, reportId: string) {
 
 export type CaseNote = Awaited<ReturnType<typeof caseNotes>>[number];
 
+/** Writes a note; answers its id. */
 export async function addNote(
   db: DeskDb,
   reportId: string,
   staff: { id: string; email: string },
   body: string,
-) {
+): Promise<string> {
+  const id = newId();
   await db
     .insertInto("desk_notes")
     .values({
-      id: newId(),
+      id,
       report_id: reportId,
       staff_id: staff.id,
       author: staff.email,
@@ -240,6 +242,7 @@ export async function addNote(
       created_at: new Date().toISOString(),
     })
     .execute();
+  return id;
 }
 
 const ORDER: Record<Status, number> = { new: 0, in_progress: 1, closed: 2 };

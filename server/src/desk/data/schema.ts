@@ -75,6 +75,16 @@ export interface DeskNoteTable {
   created_at: string;
 }
 
+/** A text a note held before its author corrected it. */
+export interface DeskNoteVersionTable {
+  id: string;
+  note_id: string;
+  body: string;
+  /** When this text was written: the note's own time, or the correction before. */
+  written_at: string;
+  replaced_at: string;
+}
+
 export interface DeskAuditTable {
   id: string;
   agency_id: string;
@@ -118,6 +128,28 @@ export interface DeskAgencyColumns {
   caseworkers_edit_texts: number;
 }
 
+/** What a staff member chose to be mailed about; a member without a row has their role's defaults. */
+export interface StaffNoticeTable {
+  staff_id: string;
+  new_report: number;
+  assigned: number;
+  reply: number;
+  /** 1: one mail a day listing them all; 0: a mail as each happens. */
+  digest: number;
+  /** The Amsterdam day (YYYY-MM-DD) whose digest was sent. */
+  digest_day: string | null;
+  updated_at: string;
+}
+
+/** A notice waiting for its staff member's daily digest. */
+export interface StaffNoticeItemTable {
+  id: string;
+  staff_id: string;
+  report_id: string;
+  kind: "new_report" | "assigned" | "reply";
+  created_at: string;
+}
+
 export type DeskTables = {
   agencies: Database["agencies"] & DeskAgencyColumns;
   staff: StaffTable;
@@ -125,10 +157,13 @@ export type DeskTables = {
   desk_sessions: DeskSessionTable;
   reports: Database["reports"] & DeskReportColumns;
   desk_notes: DeskNoteTable;
+  desk_note_versions: DeskNoteVersionTable;
   desk_audit: DeskAuditTable;
   report_devices: ReportDeviceTable;
   report_grounds: ReportGroundTable;
   desk_categories: DeskCategoryTable;
+  staff_notices: StaffNoticeTable;
+  staff_notice_items: StaffNoticeItemTable;
 };
 
 export type DeskDb = Kysely<Omit<Database, keyof DeskTables> & DeskTables>;

@@ -1,19 +1,17 @@
-import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidEmailAddress } from "../../../../protocol/email.ts";
 import { html200 } from "../../html.ts";
-import { csvLine } from "../assets/export.ts";
-import { auditPage, auditRows, writeAudit } from "../data/audit.ts";
+import { writeAudit } from "../data/audit.ts";
 import { categoryLists } from "../data/classification.ts";
 import { exportRows, exportStream } from "../data/export.ts";
 import { ROLES } from "../data/schema.ts";
 import { addStaff, deactivateStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
 import { sendInvitation } from "../jobs/invite.ts";
-import { auditView, exportView, type StaffData, staffView } from "../views/coordinator.ts";
+import { exportView, type StaffData, staffView } from "../views/coordinator.ts";
 import type { Word } from "../views/words.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 
-/** What only a coordinator does: the export, the audit trail, the agency's staff. */
+/** What only a coordinator does: the export, the agency's staff (the audit trail is with the history). */
 export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
   const { db, ctx, publicOrigin, frameOf, refuse, signedIn, tOf } = kit;
 
@@ -57,31 +55,6 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
       .type("application/json; charset=utf-8")
       .header("cache-control", "no-store")
       .send(exportStream(rows));
-  });
-
-  // ---- audit ----
-
-  desk.get("/desk/audit", COORDINATOR, async (request, reply) => {
-    const session = signedIn(request);
-    const rows = await auditPage(db, session.staff.agency_id, 200);
-    return html200(reply, auditView(frameOf(request, "audit"), rows));
-  });
-
-  // The trail's file keeps the export's cell rules: a formula is never a formula in a spreadsheet.
-  desk.get("/desk/audit.csv", COORDINATOR, async (request, reply) => {
-    const session = signedIn(request);
-    await writeAudit(db, session.staff, "audit_export", null);
-    const rows = auditRows(db, session.staff.agency_id);
-    const stream = (async function* () {
-      yield csvLine(["created_at", "staff", "action", "report_id", "detail"]);
-      for await (const row of rows)
-        yield csvLine([row.created_at, row.staff_email, row.action, row.report_id, row.detail]);
-    })();
-    return reply
-      .type("text/csv; charset=utf-8")
-      .header("content-disposition", 'attachment; filename="audit.csv"')
-      .header("cache-control", "no-store")
-      .send(Readable.from(stream));
   });
 
   // ---- staff ----

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { html200 } from "../../html.ts";
+import { isReportId } from "../../security/tokens.ts";
 import { csvLine } from "../assets/export.ts";
 import { writeAudit } from "../data/audit.ts";
-import type { Case } from "../data/cases.ts";
+import { type Case, findCase } from "../data/cases.ts";
 import {
   addCategory,
   type Category,
@@ -22,30 +23,22 @@ import {
   figuresView,
   figureWords,
 } from "../views/figures.ts";
-import type { ReportMessages } from "../views/report.ts";
 import { type DeskLang, deskLang, WORDS } from "../views/words.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
-
-/** The report page, shown again with what a refused form left to say. */
-export type ReportPage = (
-  request: FastifyRequest,
-  reply: FastifyReply,
-  report: Case,
-  messages?: ReportMessages,
-  status?: number,
-) => Promise<FastifyReply>;
+import type { ReportPage } from "./reports.ts";
 
 /**
  * The grounds and domain recorded on a report's page, by any staff member of its agency. A hidden
  * entry may stay where it is recorded, but is not chosen anew.
  */
-export function classificationRoutes(
-  desk: FastifyInstance,
-  kit: DeskKit,
-  caseOf: (request: FastifyRequest) => Promise<Case | undefined>,
-  reportPage: ReportPage,
-): void {
+export function classificationRoutes(desk: FastifyInstance, kit: DeskKit, reportPage: ReportPage): void {
   const { db, notFound, signedIn, tOf } = kit;
+
+  const caseOf = async (request: FastifyRequest): Promise<Case | undefined> => {
+    const { id } = request.params as { id: string };
+    if (!isReportId(id)) return undefined;
+    return findCase(db, signedIn(request).staff.agency_id, id);
+  };
 
   desk.post("/desk/reports/:id/classification", async (request, reply) => {
     const session = signedIn(request);

@@ -17,16 +17,20 @@ import { SignInGuard } from "../../security/sign-in-guard.ts";
 import { newSessionToken } from "../../security/tokens.ts";
 import type { DeskSettings } from "../../settings.ts";
 import { KnownDevices } from "../data/devices.ts";
+import { type HeaderCounts, headerCounts } from "../data/notices.ts";
 import { type DeskDb, deskDb } from "../data/schema.ts";
+import { digestSweep } from "../jobs/notices.ts";
 import type { Notifier } from "../jobs/notify.ts";
 import { deleteExpiredReports } from "../jobs/retention.ts";
 import type { PageFrame } from "../views/page.ts";
 import { refusalView } from "../views/refusal.ts";
 import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
 import { coordinatorRoutes } from "./coordinator.ts";
-import { figureRoutes } from "./figures.ts";
+import { classificationRoutes, figureRoutes } from "./figures.ts";
+import { historyRoutes } from "./history.ts";
 import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
+import { noticeRoutes } from "./notices.ts";
 import { reportRoutes } from "./reports.ts";
 import {
   CSRF_FIELD,
@@ -106,6 +110,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   const codeLimiter = new SharedLimiter(ctx.db, ctx.writes, "desk-code", settings.signInPerMinute);
   const devices = new KnownDevices(ctx.db);
   const sessions = new WeakMap<FastifyRequest, DeskSession>();
+  const counts = new WeakMap<FastifyRequest, HeaderCounts>();
   const secureCookies = (request: FastifyRequest) =>
     publicOrigin?.startsWith("https:") === true || request.protocol === "https";
 
@@ -124,6 +129,15 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
   timer.unref();
   app.addHook("onClose", async () => clearInterval(timer));
 
+  // The daily digests of the staff who chose one: looked at now and then, sent by one process.
+  const digestTimer = setInterval(() => {
+    digestSweep(ctx.db, ctx.mailer, settings).catch((err: unknown) =>
+      app.log.error({ err }, "notice digest failed"),
+    );
+  }, settings.digestCheckMs);
+  digestTimer.unref();
+  app.addHook("onClose", async () => clearInterval(digestTimer));
+
   // A signed-out page is in the language its switch or form names, else the one this browser's staff
   // member last used.
   const signedOutLang = (request: FastifyRequest, otherwise?: string): DeskLang =>
@@ -141,6 +155,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
         staff: session.staff,
         csrf: session.csrf,
         seal: { agency: session.staff.agency_id, idleMs },
+        counts: counts.get(request),
       };
     }
     const path = request.url.split("?")[0] ?? "/desk/login";
@@ -226,6 +241,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       }
       if (access === "coordinator" && session.staff.role !== "coordinator")
         return refuse(request, reply, 403, "forbidden");
+      counts.set(request, await headerCounts(db, session.staff));
     });
 
     const signedIn = (request: FastifyRequest): DeskSession => {
@@ -273,11 +289,14 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     desk.get("/desk/", PUBLIC, async (_request, reply) => reply.redirect("/desk/reports", 303));
 
     signInRoutes(desk, kit);
-    reportRoutes(desk, kit);
+    const { reportPage } = reportRoutes(desk, kit);
+    historyRoutes(desk, kit, reportPage);
+    classificationRoutes(desk, kit, reportPage);
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
     textRoutes(desk, kit);
     figureRoutes(desk, kit);
+    noticeRoutes(desk, kit);
 
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
   });

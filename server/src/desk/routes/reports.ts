@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { html200 } from "../../html.ts";
 import { isReportId } from "../../security/tokens.ts";
-import { writeAudit } from "../data/audit.ts";
+import { justChanged, writeAudit } from "../data/audit.ts";
 import {
   addNote,
   allowedMove,
@@ -22,20 +22,36 @@ import {
   unfinishedReports,
 } from "../data/cases.ts";
 import { categoryLists, reportClassification } from "../data/classification.ts";
+import { correctedNotes, mayCorrect, reportHistory } from "../data/history.ts";
 import { CHOICES, OUTCOMES, STATUSES } from "../data/schema.ts";
 import { listStaff } from "../data/staff.ts";
+import { noticeAssigned } from "../jobs/notices.ts";
 import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
 import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
-import { classificationRoutes } from "./figures.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
 const MEDIA_ID = /^[0-9a-f]{32}$/;
 
-/** The inbox, the reports not finished by the reporter, and one report with its media and its handling. */
-export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
+/** How long after a change of a report its page counts as the one the change was made on. */
+const SAVED_PAGE_MS = 60_000;
+
+/** The report's page, with what the last form left to say; it only shows, and writes no audit. */
+export type ReportPage = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  report: Case,
+  messages?: ReportMessages,
+  status?: number,
+) => Promise<FastifyReply>;
+
+/**
+ * The inbox, the reports not finished by the reporter, and one report with its media and its
+ * handling; answers the report's page for the routes elsewhere that answer with it.
+ */
+export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage: ReportPage } {
   const { db, ctx, settings, notifier, frameOf, notFound, signedIn, tOf } = kit;
 
   // ---- the inbox ----
@@ -96,26 +112,25 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     return findCase(db, signedIn(request).staff.agency_id, id);
   };
 
-  /** The report's page, with what the last form left to say; it only shows, and writes no audit. */
-  const reportPage = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    report: Case,
-    messages: ReportMessages = {},
-    status = 200,
-  ) => {
+  const reportPage: ReportPage = async (request, reply, report, messages = {}, status = 200) => {
     const session = signedIn(request);
-    const [media, notes, staff, lists, classified] = await Promise.all([
+    const [media, notes, staff, history, corrected, lists, classified] = await Promise.all([
       caseMedia(db, report.id),
       caseNotes(db, report.id),
       listStaff(db, session.staff.agency_id),
+      reportHistory(db, report),
+      correctedNotes(db, report.id),
       categoryLists(db, session.staff.agency_id),
       reportClassification(db, report.id),
     ]);
+    const now = Date.now();
     const data: ReportData = {
       report,
       media,
       notes,
+      history,
+      correctable: new Set(notes.filter((n) => mayCorrect(n, session.staff.id, now)).map((n) => n.id)),
+      corrected,
       staff: staff.filter((s) => s.deactivated_at === null || s.id === report.assignee_id),
       nextStatuses: STATUSES.filter((s) => allowedMove(report.status, s)),
       mayReopen: session.staff.role === "coordinator",
@@ -134,13 +149,16 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
   };
 
   desk.get("/desk/reports/:id", async (request, reply) => {
+    const { staff } = signedIn(request);
     const report = await caseOf(request);
     if (!report) return notFound(request, reply);
-    // Opening a report is what is audited; a form sent back to its page is audited as what it did.
-    await writeAudit(db, signedIn(request).staff, "open_report", report.id);
-    return reportPage(request, reply, report, {
-      info: queryText(request, "saved") === "1" ? tOf(request)("saved") : undefined,
-    });
+    // Opening a report is what is audited; a form sent back to its page is audited as what it did,
+    // and the page a save sends its sender back to is the one they had open. A "saved" in an
+    // address alone opens nothing unaudited: it counts only right after that one's own change.
+    const saved = queryText(request, "saved") === "1";
+    if (!saved || !(await justChanged(db, staff.id, report.id, SAVED_PAGE_MS)))
+      await writeAudit(db, staff, "open_report", report.id);
+    return reportPage(request, reply, report, { info: saved ? tOf(request)("saved") : undefined });
   });
 
   desk.get("/desk/reports/:id/media/:media", async (request, reply) => {
@@ -225,6 +243,13 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       return reportPage(request, reply, report, { error: tOf(request)("forbidden") }, 400);
     await assignCase(db, report.id, member?.id ?? null);
     await writeAudit(db, session.staff, "assign", report.id, member?.email ?? "");
+    // Someone given a case by a colleague hears of it, if they asked to; taking one yourself is news to nobody.
+    if (member && member.id !== report.assignee_id && member.id !== session.staff.id) {
+      // The case is theirs whether or not the notice could be queued.
+      await noticeAssigned(ctx.db, ctx.mailer, report.id, member.id).catch((err: unknown) =>
+        request.log.error({ err }, "assignment notice failed"),
+      );
+    }
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
 
@@ -237,10 +262,11 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     if (body.trim() === "") return reportPage(request, reply, report, { error: t("noteEmpty") }, 400);
     if (body.length > NOTE_MAX)
       return reportPage(request, reply, report, { error: t("noteLong"), note: body }, 400);
-    await addNote(db, report.id, session.staff, body);
-    await writeAudit(db, session.staff, "note", report.id);
+    // The row names the note, so that the report's history can show its text, and each correction.
+    const noteId = await addNote(db, report.id, session.staff, body);
+    await writeAudit(db, session.staff, "note", report.id, noteId);
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
 
-  classificationRoutes(desk, kit, caseOf, reportPage);
+  return { reportPage };
 }

@@ -1,5 +1,4 @@
 import { type Html, html } from "../../html.ts";
-import type { AuditEntry } from "../data/audit.ts";
 import { type CategoryLists, KINDS } from "../data/classification.ts";
 import { ROLES } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
@@ -54,20 +53,6 @@ ${
 <p><button type="submit" name="format" value="csv">${t("csv")}</button> <button type="submit" name="format" value="json">${t("json")}</button></p>
 </form>
 <p role="status" data-export-status></p>`,
-  );
-}
-
-/** The latest of the audit trail, and the link to all of it. */
-export function auditView(frame: PageFrame, rows: readonly AuditEntry[]): Html {
-  const t = words(frame.lang);
-  const report = (r: AuditEntry) =>
-    r.report_id ? html`<a href="/desk/reports/${r.report_id}">${r.report_id.slice(-8)}</a>` : "—";
-  const row = (r: AuditEntry) =>
-    html`<tr><td>${formatTime(r.created_at, frame.lang)}</td><td>${r.staff_email}</td><td>${r.action} ${r.detail}</td><td>${report(r)}</td></tr>`;
-  return page(
-    frame,
-    html`<p><a href="/desk/audit.csv" download>${t("exportAudit")}</a></p>
-${table(t("audit"), [t("when"), t("who"), t("what"), t("report")], rows.map(row))}`,
   );
 }
 

@@ -6,6 +6,7 @@ import {
   KINDS,
   type Kind,
   LABEL_MAX,
+  labelOf,
 } from "../data/classification.ts";
 import {
   type FigureKind,
@@ -71,6 +72,19 @@ ${select(
 )}
 <p><button type="submit">${t("saveClassification")}</button></p>
 </form>
+</section>`;
+}
+
+/** The report's grounds and domain as text, for the print view: what was recorded, in words. */
+export function classificationSummary(lang: DeskLang, lists: CategoryLists, chosen: Classification): Html {
+  const t = words(lang);
+  const grounds = chosen.grounds.map((code) => labelOf(lists.ground, code, lang)).join(", ");
+  return html`<section aria-labelledby="h-classification">
+<h2 id="h-classification">${t("classification")}</h2>
+<dl>
+<dt>${t("grounds")}</dt><dd>${grounds || "—"}</dd>
+<dt>${t("domain")}</dt><dd>${chosen.domain ? labelOf(lists.domain, chosen.domain, lang) : "—"}</dd>
+</dl>
 </section>`;
 }
 

@@ -1,4 +1,5 @@
 import { type Html, html } from "../../html.ts";
+import type { HeaderCounts } from "../data/notices.ts";
 import { CSRF_FIELD } from "../routes/sessions.ts";
 import type { DeskLang, Word } from "./words.ts";
 import { words } from "./words.ts";
@@ -13,6 +14,8 @@ export interface PageFrame {
   langHref?: string;
   /** Signed in: the agency whose key opens the page's sealed parts, and after how long unused it is forgotten. */
   seal?: { agency: string; idleMs: number };
+  /** Signed in: what waits for the agency and for the one signed in. */
+  counts?: HeaderCounts | undefined;
 }
 
 /**
@@ -56,6 +59,7 @@ function navigation(frame: PageFrame): Html {
     ["/desk/unfinished", "unfinished"],
     ["/desk/texts", "texts"],
     ["/desk/figures", "figures"],
+    ["/desk/settings", "settings"],
   ];
   if (frame.staff.role === "coordinator") {
     links.push(
@@ -73,6 +77,21 @@ ${links.map(([href, word]) => html`<li><a href="${href}">${t(word)}</a></li>\n`)
 <form method="post" action="/desk/language" class="inline">${csrfField(frame.csrf)}<button type="submit" lang="${other}">${t("otherLanguage")}</button></form>
 <form method="post" action="/desk/logout" class="inline">${csrfField(frame.csrf)}<span class="who">${frame.staff.email}</span> <button type="submit">${t("signOut")}</button></form>
 </nav>`;
+}
+
+/** The header's counts: new reports, reports nobody has, and the signed-in member's with a new reply. */
+function glance(lang: DeskLang, counts: HeaderCounts): Html {
+  const t = words(lang);
+  const items: [Word, number][] = [
+    ["countNew", counts.fresh],
+    ["countUnassigned", counts.unassigned],
+    ["countReplies", counts.replies],
+  ];
+  return html`<ul class="glance" aria-label="${t("glance")}">
+${items.map(
+  ([word, n]) => html`<li data-count="${word}">${t(word)}: <strong>${String(n)}</strong></li>
+`,
+)}</ul>`;
 }
 
 export function page(frame: PageFrame, main: Html | Html[]): Html {
@@ -93,6 +112,7 @@ export function page(frame: PageFrame, main: Html | Html[]): Html {
 <header>
 <p class="brand">${t("desk")}</p>
 ${navigation(frame)}
+${frame.counts ? glance(frame.lang, frame.counts) : html``}
 </header>
 <main id="main" tabindex="-1">
 <h1>${frame.title}</h1>

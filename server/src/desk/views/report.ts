@@ -1,9 +1,11 @@
 import { type Html, html } from "../../html.ts";
 import { CONTEXT } from "../../seal/format.ts";
 import type { Case, CaseMedium, CaseNote } from "../data/cases.ts";
+import type { HistoryStep } from "../data/history.ts";
 import { OUTCOMES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import { type ClassificationData, classificationSection } from "./figures.ts";
+import { historyList } from "./history.ts";
 import { downloadNames, playable } from "./media.ts";
 import {
   alert,
@@ -34,12 +36,20 @@ export interface ReportMessages {
   invalid?: "outcome" | "confirm" | "reason";
   /** The grounds and domain a refused classification form held. */
   classification?: { grounds: string[]; domain: string | null };
+  /** A refused correction: the note it was for and the text typed. */
+  correction?: { note: string; body: string };
 }
 
 export interface ReportData {
   report: Case;
   media: readonly CaseMedium[];
   notes: readonly CaseNote[];
+  /** What happened to the report, oldest first. */
+  history: readonly HistoryStep[];
+  /** The notes the one looking may still correct: their own, written in the last minutes. */
+  correctable: ReadonlySet<string>;
+  /** The notes corrected since they were written. */
+  corrected: ReadonlySet<string>;
   staff: readonly StaffMember[];
   /** The statuses the report may move to from where it is. */
   nextStatuses: readonly Status[];
@@ -144,12 +154,26 @@ ${csrfField(csrf)}
 <p><button type="submit">${t("reopen")}</button></p>
 </form>`
       : html``;
+  const correction = (n: CaseNote) => {
+    if (!data.correctable.has(n.id)) return html``;
+    const typed = messages.correction?.note === n.id ? messages.correction : undefined;
+    const id = `correct-${n.id}`;
+    return html`<details class="correct"${typed ? html` open` : html``}>
+<summary>${t("correctNote")}</summary>
+<form method="post" action="/desk/reports/${report.id}/notes/${n.id}/correct" class="stack">
+${csrfField(csrf)}
+<p class="field"><label for="${id}">${t("correctedNote")}</label><span class="hint" id="${id}-hint">${t("correctNoteHint")}</span><textarea id="${id}" name="note" rows="4" maxlength="${NOTE_MAX}"${typed ? html` aria-invalid="true" aria-describedby="form-error ${id}-hint"` : html` aria-describedby="${id}-hint"`}>${typed?.body ?? n.body}</textarea></p>
+<p><button type="submit">${t("correctButton")}</button></p>
+</form>
+</details>`;
+  };
   const notes = data.notes.length
     ? html`<ul class="notes">
 ${data.notes.map(
   (n) => html`<li>
-<p class="meta">${n.author} · ${formatTime(n.created_at, frame.lang)}</p>
+<p class="meta">${n.author} · ${formatTime(n.created_at, frame.lang)}${data.corrected.has(n.id) ? html` · ${t("noteCorrected")}` : html``}</p>
 <div class="description">${n.body}</div>
+${correction(n)}
 </li>
 `,
 )}</ul>`
@@ -174,6 +198,7 @@ ${text ? sealedPart(frame.lang, { ...text, part: "description" }) : html`<p>—<
 <dt>${t("status")}</dt><dd>${t(report.status)}${report.outcome ? html` · ${t(report.outcome)}` : html``}</dd>
 </dl>
 ${retention}
+<p class="print-link"><a href="/desk/reports/${report.id}/print">${t("printLink")}</a></p>
 </section>
 <section aria-labelledby="h-reporter">
 <h2 id="h-reporter">${t("reporter")}</h2>
@@ -193,6 +218,10 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...data.staff.map((s) =>
 </form>
 </section>
 ${classificationSection(frame.lang, report.id, csrf, data.classification)}
+<section aria-labelledby="h-history">
+<h2 id="h-history">${t("history")}</h2>
+${historyList(frame.lang, data.history, true)}
+</section>
 <section aria-labelledby="h-notes">
 <h2 id="h-notes">${t("notes")}</h2>
 ${notes}
