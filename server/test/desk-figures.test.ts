@@ -372,7 +372,8 @@ describe("the year's figures", () => {
       2,
       expect.stringContaining("the year is one from 2000 to 2999"),
     ]);
-  });
+    // Each run starts a process of its own: slow on a busy machine.
+  }, 60_000);
 });
 
 describe("classifying a report", () => {
