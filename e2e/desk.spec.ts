@@ -196,8 +196,8 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await expect(row).toContainText("Nieuw");
     await expect(row).toContainText("Klacht");
     // Received today: no working day old yet, and not marked as waiting.
-    await expect(row.locator("td").nth(1)).toHaveText("0");
-    await expect(row.locator("td").nth(5)).toHaveText("2");
+    await expect(row.locator("td").nth(2)).toHaveText("0");
+    await expect(row.locator("td").nth(6)).toHaveText("2");
     await row.getByRole("link").click();
     // Sealed until the agency's key is unlocked in this tab: first a wrong passphrase, then the right one.
     await expect(
@@ -288,15 +288,16 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await page.reload();
     await expect(page.locator(".sentReport:visible")).toContainText("in behandeling");
 
-    // Within the tab the key stays from page to page: the inbox searches the opened descriptions.
+    // Within the tab the key stays from page to page: the inbox searches the agency's reports.
     await staff.getByRole("link", { name: "Meldingen" }).click();
     await expect(staff.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
-    const search = staff.getByLabel("Zoeken in de beschrijvingen op deze pagina");
+    await expect(staff.getByText("Klaar: 1 melding is doorzoekbaar.")).toBeVisible();
+    const search = staff.getByLabel("Zoeken in alle meldingen");
     await search.fill("bakker werd");
-    await expect(staff.locator("tr[data-report]:visible")).toHaveCount(1);
+    await expect(staff.locator(".search-hits li")).toHaveCount(1);
     await search.fill("niet in een beschrijving");
-    await expect(staff.locator("tr[data-report]:visible")).toHaveCount(0);
-    await expect(staff.getByText("0 van 1 meldingen op deze pagina.")).toBeVisible();
+    await expect(staff.locator(".search-hits li")).toHaveCount(0);
+    await expect(staff.getByText("Geen meldingen gevonden.")).toBeVisible();
     await checkPage(staff);
 
     // The export holds the report: a page loaded anew has forgotten the key, so it is unlocked again.

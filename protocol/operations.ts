@@ -11,6 +11,7 @@ import {
   type FormRequest,
   HEADERS,
   MAIL_TAKEN,
+  MAX_MESSAGE_LENGTH,
   MAX_STATUS_IDS,
   type NamesOf,
   NOT_SAVED,
@@ -19,6 +20,8 @@ import {
   type QueryValues,
   RECORD_FIELDS,
   REQUESTS,
+  THREAD_CLOSED,
+  THREAD_PHOTO as THREAD_PHOTO_NAMES,
   UPLOAD as UPLOAD_NAMES,
 } from "./wire.ts";
 
@@ -30,16 +33,25 @@ export {
   type FormOf,
   HEADERS,
   MAIL_TAKEN,
+  MAX_MESSAGE_LENGTH,
+  MAX_MESSAGE_PHOTOS,
   MAX_STATUS_IDS,
+  MESSAGE_AUTHORS,
   NOT_SAVED,
   PUSH_REGISTERED,
   type QueryValues,
   queryAddress,
   RESUMABLE,
+  THREAD_CLOSED,
+  THREAD_STATES,
 } from "./wire.ts";
 
 /** Request headers that carry a credential: never logged. */
-export const CREDENTIAL_HEADERS = [HEADERS.facebookAccessToken, HEADERS.twitterProof] as const;
+export const CREDENTIAL_HEADERS = [
+  HEADERS.facebookAccessToken,
+  HEADERS.twitterProof,
+  HEADERS.reportProof,
+] as const;
 
 export const refusedSchema = { type: "integer", enum: [FAILURE_MARKER], description: "refused" } as const;
 
@@ -102,6 +114,18 @@ export const RECORDS = {
   reportState: textRecord(RECORD_FIELDS.reportState, {
     status: "`received`, `in_progress` or `closed`",
     outcome: "once closed: `complaint`, `advice`, `registered` or `unreachable`; empty before",
+    sent_at: "when the report was completed, ISO 8601",
+    unread: "how many of the agency's messages the reporter has not read, a whole number",
+    thread:
+      "`open`, `closed` (no more messages from the reporter) or `none` (the phone cannot open messages)",
+  }),
+  message: textRecord(RECORD_FIELDS.message, {
+    from: "`agency` or `reporter`",
+    sent_at: "ISO 8601",
+    read_at: "when the other side read it, ISO 8601, or empty",
+    sealed:
+      "base64 envelope of the text, sealed to the report's own key; empty when sealed to the agency only",
+    photos: "how many photos the message carries, a whole number",
   }),
 } as const;
 
@@ -199,6 +223,15 @@ const IDEMPOTENT = {
   [HEADERS.idempotencyKey]: "a key the phone made for this one request; a repeat gets the first answer",
 } as const;
 
+/** The longest `reply_key` (a 65-byte point in base64url) and `reply_proof` (32 bytes) taken. */
+const REPLY_KEY = 100;
+const REPLY_PROOF = 64;
+
+/** The header note of a report's thread requests. */
+const PROOF = {
+  [HEADERS.reportProof]: "the proof the phone sent as `reply_proof` when it completed the report",
+} as const;
+
 const reportIdReply = {
   description: "the report id, or -1",
   anyOf: [{ type: "string", minLength: 1, description: "report id" }, refusedSchema],
@@ -232,7 +265,20 @@ export const OPERATIONS = {
     reply: reportIdReply,
   }),
   meldingUpdate: form(REQUESTS.meldingUpdate, {
-    maxLength: { bericht_id: ID, ok: CHOICE, case: CHOICE, justnotification: CHOICE, language: LANGUAGE },
+    maxLength: {
+      bericht_id: ID,
+      ok: CHOICE,
+      case: CHOICE,
+      justnotification: CHOICE,
+      language: LANGUAGE,
+      reply_key: REPLY_KEY,
+      reply_proof: REPLY_PROOF,
+    },
+    notes: {
+      reply_key:
+        "the report's own P-256 public key, uncompressed, base64url: the agency seals its messages to it",
+      reply_proof: "32 random bytes, base64url: the phone's proof on the thread's requests",
+    },
     headers: IDEMPOTENT,
     replyHeaders: SESSION_REPLY,
     reply: reportIdReply,
@@ -246,6 +292,42 @@ export const OPERATIONS = {
     },
     // A form that cannot be read is answered -1, as every form is.
     reply: { description: "the reports' states, or -1", anyOf: [refusedSchema, listOf(RECORDS.reportState)] },
+  }),
+  myReports: form(REQUESTS.myReports, {
+    maxLength: {},
+    replyHeaders: SESSION_REPLY,
+    reply: {
+      description: "the account's reports, or -1",
+      anyOf: [refusedSchema, listOf(RECORDS.reportState)],
+    },
+  }),
+  threadRead: form(REQUESTS.threadRead, {
+    maxLength: { bericht_id: ID },
+    headers: PROOF,
+    reply: {
+      description: "the report's state and its messages oldest first, or -1 (unknown id, wrong proof)",
+      anyOf: [
+        refusedSchema,
+        {
+          type: "object",
+          required: ["report", "messages"],
+          properties: { report: RECORDS.reportState, messages: listOf(RECORDS.message) },
+        },
+      ],
+    },
+  }),
+  threadSend: form(REQUESTS.threadSend, {
+    maxLength: { bericht_id: ID, text: MAX_MESSAGE_LENGTH },
+    notes: { text: "plain text" },
+    headers: { ...PROOF, ...IDEMPOTENT },
+    reply: {
+      description:
+        "the message id; 0 when the conversation has closed; -1 refused (unknown id, wrong proof, over budget)",
+      anyOf: [
+        { type: "string", minLength: 1, description: "message id" },
+        { type: "integer", enum: [FAILURE_MARKER, THREAD_CLOSED] },
+      ],
+    },
   }),
   login: form(REQUESTS.login, {
     maxLength: { email: EMAIL, password: PASSWORD },
@@ -379,6 +461,14 @@ export const UPLOAD = {
       refusedSchema,
     ],
   },
+} as const;
+
+/** A photo of the reporter's message, as the service serves it. */
+export const THREAD_PHOTO = {
+  method: "POST",
+  ...THREAD_PHOTO_NAMES,
+  headers: { ...PROOF, ...IDEMPOTENT },
+  reply: UPLOAD.reply,
 } as const;
 
 function field(op: FormOperation | QueryOperation, name: string) {

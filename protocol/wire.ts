@@ -21,6 +21,25 @@ export const PUSH_REGISTERED = 1;
 /** The most report ids one `melding/status` request asks about. */
 export const MAX_STATUS_IDS = 50;
 
+/** `melding/reply`'s answer when the report's conversation has closed: nothing was stored. */
+export const THREAD_CLOSED = 0;
+
+/** The longest message either side writes, in characters. */
+export const MAX_MESSAGE_LENGTH = 5000;
+
+/** The most photos one message of the reporter carries. */
+export const MAX_MESSAGE_PHOTOS = 3;
+
+/** Who wrote a message of a report's thread. */
+export const MESSAGE_AUTHORS = ["agency", "reporter"] as const;
+
+/**
+ * Whether a report's thread takes messages: `open`; `closed` once the report has been closed longer
+ * than the service keeps its conversation open; `none` for a report completed without a key of its
+ * own, which the agency can write to but whose phone cannot open what it writes.
+ */
+export const THREAD_STATES = ["open", "closed", "none"] as const;
+
 /**
  * The protocol's headers. Credentials of a social sign-in travel in a request header, never in an
  * address or a form (both end up in logs along the way); the Facebook hand-off answers the session
@@ -44,6 +63,12 @@ export const HEADERS = {
    * completion): a repeat under it gets the first answer, and nothing is stored twice.
    */
   idempotencyKey: "idempotency-key",
+  /**
+   * The secret the phone made when it completed a report and sent as `reply_proof`: the phone's
+   * proof, on every request of the report's thread, that it is the phone that sent the report. The
+   * service keeps only its SHA-256.
+   */
+  reportProof: "x-report-proof",
 } as const;
 
 /** The fields of the records the service answers, each a text, as the app reads them. */
@@ -53,8 +78,19 @@ export const RECORD_FIELDS = {
   newsItem: ["id", "title_en", "title_nl", "image"],
   article: ["title_en", "title_nl", "body_en", "body_nl", "image"],
   aboutText: ["title_en", "title_nl", "body_en", "body_nl"],
-  /** One report the phone asked about; unknown ids are left out of the reply. */
-  reportState: ["id", "status", "outcome"],
+  /**
+   * One report the phone asked about; unknown ids are left out of the reply. `sent_at` is when it
+   * was completed (ISO 8601), `unread` how many of the agency's messages the reporter has not read
+   * (a whole number as text), `thread` one of `THREAD_STATES`.
+   */
+  reportState: ["id", "status", "outcome", "sent_at", "unread", "thread"],
+  /**
+   * One message of a report's thread as the phone gets it: `from` one of `MESSAGE_AUTHORS`;
+   * `sent_at` and `read_at` (when the other side read it, or empty) as ISO 8601; `sealed` the
+   * message's text as a base64 envelope sealed to the report's own key (context `messageReporter`),
+   * empty when it was sealed to the agency only; `photos` how many photos it carries.
+   */
+  message: ["id", "from", "sent_at", "read_at", "sealed", "photos"],
 } as const;
 
 /** A record as the app keeps it: each of its fields as text. */
@@ -94,12 +130,29 @@ export const REQUESTS = {
   meldingUpdate: {
     path: "melding/updatemessage",
     fields: ["bericht_id", "ok", "case", "justnotification", "language"],
+    /**
+     * The report's own key and proof, made by the phone as it completes the report: `reply_key` the
+     * public half of a P-256 key pair whose private half never leaves the phone (uncompressed point,
+     * base64url), to which the agency seals its messages; `reply_proof` 32 random bytes (base64url)
+     * that the phone sends in `HEADERS.reportProof` on the thread's requests. A phone that cannot make
+     * keys sends neither, and its report's thread is `none`.
+     */
+    extras: ["reply_key", "reply_proof"],
   },
   /**
    * How far the agency is with reports the phone sent. The ids are long random values that only the
    * phone that sent a report knows, so they are their own proof.
    */
   meldingStatus: { path: "melding/status", fields: ["ids", "endpoint"] },
+  /** Every report of the session's account, on whichever phone it is signed in; the form has no fields. */
+  myReports: { path: "melding/mine", fields: [] },
+  /**
+   * A report's thread, oldest first, for the phone that sent the report (`HEADERS.reportProof`).
+   * Reading it marks the agency's messages read.
+   */
+  threadRead: { path: "melding/thread", fields: ["bericht_id"] },
+  /** The reporter's message to the agency, plain text; its photos follow through `THREAD_PHOTO`. */
+  threadSend: { path: "melding/reply", fields: ["bericht_id", "text"] },
   login: { path: "accounts/applogin", fields: ["email", "password"] },
   signup: { path: "signupapp", fields: ["name", "email", "password", "postcode", "phone", "language"] },
   /**
@@ -136,6 +189,18 @@ export const UPLOAD = {
   reportField: "bericht",
   /** The request header that names the report again, for pictures. */
   reportHeader: "value1",
+} as const;
+
+/**
+ * A photo of the reporter's message: a multipart body with one file, the report and the message it
+ * belongs to, under the report's proof (`HEADERS.reportProof`) and an Idempotency-Key. Answered as
+ * `UPLOAD` is.
+ */
+export const THREAD_PHOTO = {
+  path: "melding/reply/photo",
+  fileField: "file",
+  reportField: "bericht",
+  messageField: "message",
 } as const;
 
 /**

@@ -632,8 +632,8 @@ describe("home's sent reports", () => {
       app.service.answer("meldingStatus", {
         kind: "ok",
         value: [
-          { id: B, status: "closed", outcome: "complaint" },
-          { id: A, status: "in_progress", outcome: "" },
+          { id: B, status: "closed", outcome: "complaint", sent_at: "", unread: "0", thread: "none" },
+          { id: A, status: "in_progress", outcome: "", sent_at: "", unread: "0", thread: "none" },
         ],
       });
       await settle();

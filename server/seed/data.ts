@@ -74,7 +74,7 @@ const agencies: SeedAgency[] = [
   },
 ];
 
-const news: Omit<NewsTable, "agency_id">[] = [
+const news: Omit<NewsTable, "agency_id" | "unpublished_at">[] = [
   {
     id: "3",
     title_en: "Annual figures: more reports than ever",

@@ -14,6 +14,7 @@ import {
   startService,
   type TestService,
 } from "./helpers.ts";
+import { keyedReport } from "./thread-support.ts";
 
 const LINK_ORIGIN = new URL(ORIGIN).origin;
 const DESCRIPTION = "Bij de ingang van café De Kroon werd ik geweigerd om mijn hoofddoek.";
@@ -290,6 +291,28 @@ describe("notices by mail", () => {
     });
     catcher.refusing = false;
     expectNoticeOnly(await catcher.waitFor(coordinator.email, { subject: /Nieuwe melding/ }), id);
+  });
+
+  it("tells the assignee of a reporter's reply sent through the wire, and counts it in their header", async () => {
+    const coordinator = await signedInStaff(service.app, service.dataDir, "midden");
+    const caseworker = await signedInStaff(service.app, service.dataDir, "midden", "caseworker");
+    const receipt = await keyedReport(service.app, "3510");
+    const c = coordinator.browser;
+    await c.get(`/desk/reports/${receipt.id}`);
+    await c.post(`/desk/reports/${receipt.id}/assignee`, { csrf: c.csrf, assignee: caseworker.id });
+    await catcher.waitFor(caseworker.email, { subject: /toegewezen/ });
+    const sent = await postForm(
+      service.app,
+      "melding/reply",
+      { bericht_id: receipt.id, text: "Het was om 21.00 uur, bij de deur." },
+      receipt.headers,
+    );
+    expect(typeof sent.json()).toBe("string");
+    const mail = await catcher.waitFor(caseworker.email, { subject: /geantwoord/ });
+    expectNoticeOnly(mail, receipt.id);
+    expect(mail.text).not.toContain("21.00");
+    const page = await caseworker.browser.get("/desk/settings");
+    expect(page.body).toMatch(/<li data-count="countReplies">[^<]*<strong>1<\/strong>/);
   });
 });
 

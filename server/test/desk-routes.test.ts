@@ -1,19 +1,49 @@
+import { randomBytes } from "node:crypto";
 import type { LightMyRequestResponse } from "fastify";
+import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { lookCss, TOKENS } from "../../protocol/look.ts";
 import { addNote } from "../src/desk/data/cases.ts";
+import { addTemplate } from "../src/desk/data/messages.ts";
 import { startSession } from "../src/desk/routes/sessions.ts";
+import { CONTEXT, generateKeyPair, sealText } from "../src/seal/envelope.ts";
 import { hashToken } from "../src/security/tokens.ts";
-import { type Browser, browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
-import { serviceForFile } from "./helpers.ts";
+import {
+  type Browser,
+  browser,
+  cookieHeader,
+  deskHandle,
+  ORIGIN,
+  sentReport,
+  signedInStaff,
+} from "./desk-support.ts";
+import { multipart, serviceForFile } from "./helpers.ts";
 
 const service = serviceForFile({ publicOrigin: ORIGIN });
+
+/** The news item's picture the multipart forms carry. */
+const PNG = await sharp({ create: { width: 4, height: 3, channels: 3, background: "#0f766e" } })
+  .png()
+  .toBuffer();
+
+/** The names the routes' addresses are listed under. */
+const PLACES: Ids = {
+  report: ":id",
+  media: ":media",
+  caseworker: ":staff",
+  note: ":note",
+  template: ":text",
+  untouched: ":id",
+  news: ":news",
+};
 
 interface Route {
   method: "GET" | "POST";
   /** The address, given the report, its medium and a caseworker of the report's agency. */
   url: (ids: Ids) => string;
-  fields?: Record<string, string>;
+  fields?: Record<string, string> | ((ids: Ids) => Record<string, string>);
+  /** Sent as a form that carries a file is (the news item's picture). */
+  multipart?: boolean;
   /** "report": names one of the agency's things; "agency": the staff member's own agency's whole. */
   scope: "report" | "agency";
 }
@@ -24,13 +54,48 @@ interface Ids {
   caseworker: string;
   /** A note the own coordinator wrote a moment ago, so still theirs to correct. */
   note: string;
+  /** One of the agency's standard texts for messages. */
+  template: string;
+  /** A report of the agency only the bulk form is sent for, which leaves it as it was. */
+  untouched: string;
+  /** A news item of the agency. */
+  news: string;
 }
+
+/** A message as the desk's browser seals it: the service only sees its envelope's shape. */
+const sealedMessage = {
+  message_id: randomBytes(16).toString("base64url"),
+  sealed_agency: sealText(generateKeyPair().publicKey, "Wanneer was dit?", CONTEXT.messageAgency("m")),
+  sealed_reporter: "",
+  confirm: "1",
+};
+const templateFields = { title_nl: "Vraag", title_en: "Question", body_nl: "Wanneer?", body_en: "When?" };
+
+/** The bulk form for the untouched report, as the inbox offers it. */
+const bulk = (fields: Record<string, string>) => (i: Ids) => ({
+  [`pick_${i.untouched}`]: "new.",
+  back: "",
+  ...fields,
+});
+
+const NEWS_TEXTS = {
+  news_title_nl: "Nieuws",
+  news_title_en: "News",
+  news_body_nl: "<p>Nieuw</p>",
+  news_body_en: "<p>New</p>",
+};
 
 // Every route of the desk behind a sign-in; logout last, as it ends the session it is sent with.
 const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/reports", scope: "agency" },
   { method: "GET", url: () => "/desk/reports?status=new&choice=case&q=ingang", scope: "agency" },
   { method: "GET", url: () => "/desk/unfinished", scope: "agency" },
+  { method: "GET", url: () => "/desk/search.json", scope: "agency" },
+  {
+    method: "GET",
+    url: () => "/desk/search.json?limit=1&after=MjEwMC0wMS0wMVQwMDowMDowMFp8ZmY",
+    scope: "agency",
+  },
   { method: "GET", url: (i) => `/desk/reports/${i.report}`, scope: "report" },
   { method: "GET", url: (i) => `/desk/reports/${i.report}/media/${i.media}`, scope: "report" },
   { method: "GET", url: (i) => `/desk/reports/${i.report}/print`, scope: "report" },
@@ -58,6 +123,7 @@ const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/figures?year=2026", scope: "agency" },
   { method: "GET", url: () => "/desk/figures.csv?year=2026&separator=comma", scope: "agency" },
   { method: "GET", url: () => "/desk/categories", scope: "agency" },
+  { method: "GET", url: () => "/desk/templates", scope: "agency" },
   {
     method: "POST",
     url: (i) => `/desk/reports/${i.report}/status`,
@@ -96,6 +162,12 @@ const ROUTES: Route[] = [
   },
   {
     method: "POST",
+    url: (i) => `/desk/reports/${i.report}/messages`,
+    fields: sealedMessage,
+    scope: "report",
+  },
+  {
+    method: "POST",
     url: (i) => `/desk/reports/${i.report}/classification`,
     fields: { "ground-religion": "1", "ground-age": "1", domain: "work" },
     scope: "report",
@@ -108,6 +180,15 @@ const ROUTES: Route[] = [
   },
   { method: "POST", url: () => "/desk/categories/ground/marital/hide", fields: {}, scope: "agency" },
   { method: "POST", url: () => "/desk/categories/ground/marital/show", fields: {}, scope: "agency" },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/messages/read`,
+    fields: { until: new Date().toISOString() },
+    scope: "report",
+  },
+  { method: "POST", url: () => "/desk/templates", fields: templateFields, scope: "agency" },
+  { method: "POST", url: (i) => `/desk/templates/${i.template}`, fields: templateFields, scope: "report" },
+  { method: "POST", url: (i) => `/desk/templates/${i.template}/delete`, fields: {}, scope: "report" },
   {
     method: "POST",
     url: (i) => `/desk/staff/${i.caseworker}/reset`,
@@ -143,6 +224,41 @@ const ROUTES: Route[] = [
     },
     scope: "agency",
   },
+  {
+    method: "POST",
+    url: () => "/desk/texts/news",
+    fields: NEWS_TEXTS,
+    multipart: true,
+    scope: "agency",
+  },
+  {
+    method: "POST",
+    url: () => "/desk/reports/bulk",
+    fields: bulk({ change: "assign", assignee: "none" }),
+    scope: "report",
+  },
+  {
+    method: "POST",
+    url: () => "/desk/reports/bulk",
+    fields: bulk({ change: "close", confirm: "1" }),
+    scope: "report",
+  },
+  { method: "GET", url: (i) => `/desk/texts/news/${i.news}`, scope: "report" },
+  { method: "POST", url: (i) => `/desk/texts/news/${i.news}`, fields: NEWS_TEXTS, scope: "report" },
+  {
+    method: "POST",
+    url: (i) => `/desk/texts/news/${i.news}`,
+    fields: NEWS_TEXTS,
+    multipart: true,
+    scope: "report",
+  },
+  { method: "POST", url: (i) => `/desk/texts/news/${i.news}/shown`, fields: { shown: "0" }, scope: "report" },
+  {
+    method: "POST",
+    url: (i) => `/desk/texts/news/${i.news}/delete`,
+    fields: { confirm: "1" },
+    scope: "report",
+  },
   { method: "POST", url: () => "/desk/texts/editors", fields: { allow: "1" }, scope: "agency" },
   { method: "GET", url: () => "/desk/settings", scope: "agency" },
   {
@@ -158,13 +274,26 @@ const ROUTES: Route[] = [
 type Context =
   "own agency" | "other agency" | "signed out" | "expired session" | "missing CSRF token" | "foreign Origin";
 
+function fieldsOf(route: Route, ids: Ids): Record<string, string> {
+  return typeof route.fields === "function" ? route.fields(ids) : (route.fields ?? {});
+}
+
 function send(b: Browser, route: Route, ids: Ids, change: { csrf?: string; origin?: string } = {}) {
   if (route.method === "GET") return b.get(route.url(ids), change.origin ? { origin: change.origin } : {});
-  return b.post(
-    route.url(ids),
-    { ...(change.csrf === undefined ? {} : { csrf: change.csrf }), ...route.fields },
-    change.origin ? { origin: change.origin } : {},
-  );
+  const fields = { ...(change.csrf === undefined ? {} : { csrf: change.csrf }), ...fieldsOf(route, ids) };
+  const origin: Record<string, string> = change.origin ? { origin: change.origin } : {};
+  if (!route.multipart) return b.post(route.url(ids), fields, origin);
+  // With a picture that is one: the form token is read from a multipart body as from a plain one.
+  const body = multipart([
+    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+    { name: "news_picture", filename: "foto.png", content: PNG },
+  ]);
+  return service.app.inject({
+    method: "POST",
+    url: route.url(ids),
+    payload: body.payload,
+    headers: { ...body.headers, origin: ORIGIN, cookie: cookieHeader(b.jar), ...origin },
+  });
 }
 
 function passed(res: LightMyRequestResponse): boolean {
@@ -185,10 +314,27 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     other = (await signedInStaff(service.app, service.dataDir, "west")).browser;
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
     const report = await sentReport(service.app, "1234", "Bij de ingang werd ik geweigerd.");
+    const untouched = await sentReport(service.app, "1234", "Niemand raakt deze aan.");
+    await own.get("/desk/texts");
+    await own.post("/desk/texts/news", { csrf: own.csrf, ...NEWS_TEXTS, news_title_nl: "Van dit bureau" });
     const db = deskHandle(service.dataDir);
     const note = await addNote(db, report.id, { id: coordinator.id, email: coordinator.email }, "Gebeld.");
+    const template = await addTemplate(db, "noordwest", templateFields);
+    const news = await db
+      .selectFrom("news")
+      .select("id")
+      .where("title_nl", "=", "Van dit bureau")
+      .executeTakeFirstOrThrow();
     await db.destroy();
-    ids = { report: report.id, media: report.mediaId, caseworker: caseworker.id, note };
+    ids = {
+      report: report.id,
+      media: report.mediaId,
+      caseworker: caseworker.id,
+      note,
+      template,
+      untouched: untouched.id,
+      news: news.id,
+    };
   });
 
   /** A session of the own coordinator that was last used nine hours ago. */
@@ -220,7 +366,7 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     ROUTES.map(
       (route) =>
         [
-          `${route.method} ${route.url({ report: ":id", media: ":media", caseworker: ":staff", note: ":note" })}`,
+          `${route.method} ${route.url(PLACES)}${route.multipart ? " (multipart)" : ""} ${fieldsOf(route, PLACES).change ?? ""}`.trim(),
           route,
         ] as const,
     ),
@@ -249,11 +395,9 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     }
     // Another agency's report answers exactly as a report that does not exist.
     if (route.scope === "report" && !route.url(ids).includes("/staff/")) {
-      const unknown = route.url({ ...ids, report: `${"0".repeat(12)}${"ab".repeat(16)}` });
-      const asUnknown =
-        route.method === "GET"
-          ? await other.get(unknown)
-          : await other.post(unknown, { csrf: other.csrf, ...route.fields });
+      const unknownReport = `${"0".repeat(12)}${"ab".repeat(16)}`;
+      const unknownIds = { ...ids, report: unknownReport, untouched: unknownReport, news: "0".repeat(32) };
+      const asUnknown = await send(other, route, unknownIds, { csrf: other.csrf });
       const asOther = await send(other, route, ids, { csrf: other.csrf });
       expect([asOther.statusCode, asOther.body.replace(/name="csrf" value="[^"]+"/g, "")]).toEqual([
         asUnknown.statusCode,
@@ -276,6 +420,12 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       .select(["status"])
       .where("id", "=", ids.report)
       .executeTakeFirstOrThrow();
+    const untouched = await db
+      .selectFrom("reports")
+      .select(["status", "assignee_id"])
+      .where("id", "=", ids.untouched)
+      .executeTakeFirstOrThrow();
+    const news = await db.selectFrom("news").select("id").where("id", "=", ids.news).execute();
     const notes = await db
       .selectFrom("desk_notes")
       .select("body")
@@ -302,6 +452,11 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       .select("domain")
       .where("id", "=", ids.report)
       .executeTakeFirstOrThrow();
+    const messages = await db
+      .selectFrom("messages")
+      .select(["id", "author"])
+      .where("report_id", "=", ids.report)
+      .execute();
     await db.destroy();
     expect([grounds.map((g) => g.code), domain.domain]).toEqual([["age", "religion"], "work"]);
     expect(report.status).toBe("in_progress");
@@ -310,6 +465,10 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       "Gebeld, geen gehoor; morgen opnieuw.",
     ]);
     expect(versions).toEqual([{ body: "Gebeld." }]);
+    expect(messages).toEqual([{ id: sealedMessage.message_id, author: "agency" }]);
+    // Assigned to nobody, and not closed: it is no notify-only report.
+    expect(untouched).toEqual({ status: "new", assignee_id: null });
+    expect(news).toEqual([]);
     expect(otherTexts).toHaveLength(1);
   });
 });

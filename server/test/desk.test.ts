@@ -483,6 +483,8 @@ describe("signing in to the desk", () => {
         [`/desk/reports/${report.id}/media/${report.mediaId}`, 200],
         ["/desk/key.json", 200],
         ["/desk/assets/desk.js", 200],
+        ["/desk/assets/search-worker.js", 200],
+        ["/desk/search.json", 200],
         ["/desk/assets/nothing.js", 404],
         ["/desk/no/such/page", 404],
       ] as const) {
@@ -496,6 +498,8 @@ describe("signing in to the desk", () => {
       const refused = await staff.browser.post("/desk/reports", {}, { origin: "https://elsewhere.example" });
       expect(refused.headers["content-security-policy"]).toBe(DESK_POLICY);
       expect(DESK_POLICY).not.toMatch(/sha256|graph\.facebook|unsafe-inline|'unsafe-eval'/);
+      // One kind of worker only: the search's, from the service itself.
+      expect(DESK_POLICY).toContain("worker-src 'self';");
     } finally {
       await own.close();
       await rm(built, { recursive: true, force: true });
@@ -1705,8 +1709,11 @@ describe("melding/status and the status notices", () => {
     await push?.close();
   });
 
+  // The progress the desk makes; the thread's fields have tests of their own (thread.test.ts).
+  const progress = (states: Array<Record<string, string>>) =>
+    states.map(({ id, status, outcome }) => ({ id, status, outcome }));
   const status = (ids: string[], endpoint = "") =>
-    postForm(own.app, "melding/status", { ids: ids.join(","), endpoint }).then((r) => r.json() as unknown);
+    postForm(own.app, "melding/status", { ids: ids.join(","), endpoint }).then((r) => progress(r.json()));
 
   async function device(name: string, token?: string) {
     const keys = browserKeys();
@@ -1740,9 +1747,9 @@ describe("melding/status and the status notices", () => {
       { id: first.id, status: "received", outcome: "" },
     ]);
     const tooMany = Array.from({ length: 50 }, () => first.id).join(",");
-    expect((await postForm(own.app, "melding/status", { ids: tooMany, endpoint: "" })).json()).toEqual([
-      { id: first.id, status: "received", outcome: "" },
-    ]);
+    expect(
+      progress((await postForm(own.app, "melding/status", { ids: tooMany, endpoint: "" })).json()),
+    ).toEqual([{ id: first.id, status: "received", outcome: "" }]);
   });
 
   it("closes only with a tick, and a coordinator reopens with a reason: the app reads in_progress again and the audit keeps the reason", async () => {

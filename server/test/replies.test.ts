@@ -11,6 +11,7 @@ import {
   type QueryOperation,
   type ReplyOf,
   routePath,
+  THREAD_CLOSED,
   UPLOAD,
 } from "../../protocol/operations.ts";
 import { formRoute, queryRoute, sendReply } from "../src/routes/operation.ts";
@@ -19,6 +20,14 @@ import { postForm } from "./helpers.ts";
 type Operations = typeof OPERATIONS;
 const ID = "0193f4c2a1b0e5d6c7b8a9f0e1d2c3b4a5f6e7d8c9b0";
 const account = { id: "7", email: "a@b.nl", zipcode: "1234 AB", phone: "0612345678" };
+const state = {
+  id: ID,
+  status: "closed",
+  outcome: "advice",
+  sent_at: "2026-05-01T09:00:00.000Z",
+  unread: "1",
+  thread: "open",
+};
 const texts = { title_en: "News", title_nl: "Nieuws", body_en: "<p>Text</p>", body_nl: "<p>Tekst</p>" };
 
 /**
@@ -28,7 +37,25 @@ const texts = { title_en: "News", title_nl: "Nieuws", body_en: "<p>Text</p>", bo
 const REPLIES: { [K in keyof Operations]: readonly ReplyOf<Operations[K]>[] } = {
   meldingAdd: [ID, FAILURE_MARKER],
   meldingUpdate: [ID, FAILURE_MARKER],
-  meldingStatus: [[{ id: ID, status: "closed", outcome: "advice" }], [], FAILURE_MARKER],
+  meldingStatus: [[state], [], FAILURE_MARKER],
+  myReports: [[state], [], FAILURE_MARKER],
+  threadRead: [
+    {
+      report: state,
+      messages: [
+        {
+          id: "m1",
+          from: "agency",
+          sent_at: "2026-05-01T10:00:00.000Z",
+          read_at: "",
+          sealed: "AQ",
+          photos: "0",
+        },
+      ],
+    },
+    FAILURE_MARKER,
+  ],
+  threadSend: ["m2", THREAD_CLOSED, FAILURE_MARKER],
   login: [[{ ...account, token: "t0k3n" }], FAILURE_MARKER],
   signup: [{ user_id: "7", token: "t0k3n" }, FAILURE_MARKER, NOT_SAVED],
   forgotPassword: [MAIL_TAKEN, FAILURE_MARKER],

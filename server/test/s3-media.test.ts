@@ -1,10 +1,12 @@
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeOrphanFiles } from "../src/db/cleanup.ts";
 import { type MediaStore, S3Store } from "../src/media/store.ts";
 import { open } from "../src/seal/envelope.ts";
 import { openMedia } from "../src/seal/media.ts";
+import { cookieHeader, ORIGIN, signedInStaff } from "./desk-support.ts";
 import {
   addReport,
   agencyKeys,
@@ -96,5 +98,40 @@ describe("media kept in an S3-compatible bucket", () => {
     expect(await removeOrphanFiles(db, bucket, Date.now() + 1000)).toBe(2);
     await db.destroy();
     expect(await objects()).toEqual(kept);
+  });
+
+  it("keeps a news item's picture in the bucket, where every process serves it from and the sweep leaves it", async () => {
+    const staff = (await signedInStaff(service.app, service.dataDir, "noordwest")).browser;
+    await staff.get("/desk/texts");
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#1d4e89" } })
+      .png()
+      .toBuffer();
+    const form = multipart([
+      { name: "csrf", value: staff.csrf },
+      { name: "news_title_nl", value: "Met foto" },
+      { name: "news_title_en", value: "With a photo" },
+      { name: "news_body_nl", value: "<p>Ja</p>" },
+      { name: "news_body_en", value: "<p>Yes</p>" },
+      { name: "news_picture", filename: "foto.png", content: png },
+    ]);
+    const res = await service.app.inject({
+      method: "POST",
+      url: "/desk/texts/news",
+      payload: form.payload,
+      headers: { ...form.headers, origin: ORIGIN, cookie: cookieHeader(staff.jar) },
+    });
+    expect(res.statusCode).toBe(303);
+    const db = serviceDatabase(service.dataDir);
+    const { image } = await db
+      .selectFrom("news")
+      .select("image")
+      .where("title_nl", "=", "Met foto")
+      .executeTakeFirstOrThrow();
+    expect(await removeOrphanFiles(db, bucket, Date.now() + 1000)).toBe(0);
+    await db.destroy();
+    expect(await objects()).toContain(`app/news/${image}`);
+    const served = await service.app.inject({ method: "GET", url: `/uploads/app/news/${image}` });
+    expect([served.statusCode, served.headers["content-type"]]).toEqual([200, "image/png"]);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 40, height: 30 });
   });
 });

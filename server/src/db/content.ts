@@ -10,11 +10,12 @@ export interface TextRegion {
   nationalId: string;
 }
 
-/** The region's own news and the national news, newest first. */
+/** The region's own news and the national news, newest first; an unpublished item is not shown. */
 export function listNews(db: Db, region: TextRegion) {
   return db
     .selectFrom("news")
     .select(["id", "title_en", "title_nl", "image"])
+    .where("unpublished_at", "is", null)
     .where((eb) =>
       eb.or([
         eb("agency_id", "is", null),
@@ -34,6 +35,7 @@ export async function findArticle(db: Db, id: string) {
     .selectFrom("news")
     .select(["title_en", "title_nl", "body_en", "body_nl", "image"])
     .where("id", "=", id)
+    .where("unpublished_at", "is", null)
     .execute();
 }
 

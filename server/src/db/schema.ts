@@ -85,6 +85,27 @@ export interface ReportTable {
   sealed_contact: string | null;
   /** HMAC of the text last stored, under the service's own key: a repeat of the same text changes nothing. */
   text_digest: string | null;
+  /** The report's own P-256 public key (base64url), sent with its completion; null: its thread is `none`. */
+  reply_key: string | null;
+  /** SHA-256 (hex) of the proof the phone sent with the key; the proof itself is never stored. */
+  reply_proof_hash: string | null;
+}
+
+/** One message of a report's thread. */
+export interface MessageTable {
+  id: string;
+  report_id: string;
+  author: "agency" | "reporter";
+  /** The staff member who wrote an agency message; null for the reporter's. */
+  staff_id: string | null;
+  created_at: string;
+  /** When the other side read it: the reporter an agency message, the agency a reporter's. */
+  read_at: string | null;
+  /** Base64 envelope of the text sealed to the agency's key (context `messageAgency`). */
+  sealed_agency: string;
+  /** Base64 envelope of the text sealed to the report's `reply_key` (context `messageReporter`). */
+  sealed_reporter: string | null;
+  photo_count: number;
 }
 
 export interface MediaTable {
@@ -102,6 +123,8 @@ export interface MediaTable {
   sealed_key: string | null;
   /** The file name the client sent, sealed to the agency's key. */
   sealed_name: string | null;
+  /** The reporter's message this photo goes with; null for the report's own media. */
+  message_id: string | null;
 }
 
 /** An agency's key pair: the public key, and the private key only wrapped. */
@@ -124,6 +147,8 @@ export interface NewsTable {
   published_at: string;
   /** The agency that published it, for the people of its region; null for the seeded national news. */
   agency_id: string | null;
+  /** Set while its agency has taken it out of the app; the item is kept. */
+  unpublished_at: string | null;
 }
 
 export interface AboutTextTable {
@@ -232,6 +257,7 @@ export interface Database {
   social_identities: SocialIdentityTable;
   reports: ReportTable;
   media: MediaTable;
+  messages: MessageTable;
   news: NewsTable;
   about_texts: AboutTextTable;
   service_meta: ServiceMetaTable;

@@ -38,7 +38,8 @@ export async function newsRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         summary: "The latest news items",
         description:
           "The news of the agency of the region of the account whose session the request carries " +
-          "(by its postcode), and the national news; without a session the national news only.",
+          "(by its postcode), and the national news; without a session the national news only. An item " +
+          "its agency took out of the app is not listed, and its article answers an empty array.",
         tags: ["news"],
         security: [{ session: [] }, {}],
       },

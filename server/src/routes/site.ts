@@ -4,6 +4,8 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { MAIL_LINKS_KEY } from "../../../protocol/settings.ts";
 import { newsPictureNames } from "../../seed/data.ts";
+import { readNewsPicture } from "../media/news-pictures.ts";
+import type { MediaStore } from "../media/store.ts";
 import type { AppConfig } from "../settings.ts";
 import { sendJson } from "./common.ts";
 
@@ -13,6 +15,8 @@ export interface SiteOptions {
   appConfig: AppConfig;
   /** The service can mail links: it has a public origin to make them on and a mail server. */
   mailLinks: boolean;
+  /** Where the news pictures agencies upload are kept. */
+  media: MediaStore;
 }
 
 const picturesDir = new URL("../../seed/pictures/", import.meta.url);
@@ -49,7 +53,7 @@ function trimSlash(origin: string): string {
 }
 
 export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
-  const { staticDir, publicOrigin, appConfig, mailLinks } = options;
+  const { staticDir, publicOrigin, appConfig, mailLinks, media } = options;
   const picture = (name: string) => readFileSync(new URL(name, picturesDir));
   const newsPictures = new Map([...newsPictureNames].map((name) => [name, picture(name)]));
   const logo = picture("logo.png");
@@ -90,8 +94,9 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
     {
       schema: {
         summary: "A news picture",
+        description: "A seeded picture, or one an agency uploaded (JPEG, PNG or WebP).",
         tags: ["news"],
-        produces: ["image/png"],
+        produces: ["image/png", "image/jpeg", "image/webp"],
         params: {
           type: "object",
           required: ["image"],
@@ -100,10 +105,17 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
       },
     },
     async (request, reply) => {
-      // Only the named seed pictures: the name never becomes part of a path.
+      // Only the named seed pictures and names the service gave uploads: no other name becomes part
+      // of a path.
       const png = newsPictures.get(request.params.image);
-      if (!png) return reply.callNotFound();
-      return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
+      if (png) return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
+      const uploaded = await readNewsPicture(media, request.params.image);
+      if (!uploaded) return reply.callNotFound();
+      return reply
+        .type(uploaded.type)
+        .header("content-length", String(uploaded.size))
+        .header("cache-control", "public, max-age=86400")
+        .send(uploaded.body);
     },
   );
 

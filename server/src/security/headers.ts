@@ -42,7 +42,8 @@ export function contentSecurityPolicy(
  * The desk's own policy, not the app's: its pages hold nothing inline and talk to no other site.
  * Scripts come from the desk's folder, with WebAssembly for Argon2id (no other code is compiled from
  * text); pictures are the sign-in's QR code (a data: address) and opened media (blob:), which also
- * play; requests go to the service itself. Everything else, workers and frames included, is refused.
+ * play; requests go to the service itself, and so does the one worker (the search's, which opens the
+ * agency's descriptions off the page's thread). Everything else, frames included, is refused.
  */
 export const DESK_POLICY = [
   "default-src 'none'",
@@ -51,6 +52,7 @@ export const DESK_POLICY = [
   "img-src data: blob:",
   "media-src blob:",
   "connect-src 'self'",
+  "worker-src 'self'",
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'none'",

@@ -183,6 +183,36 @@ describe("the desk's pages, loaded into the one document while the key is unlock
     expect(String(init?.body)).toBe("note=gebeld&kind=call");
   });
 
+  it("sends a form that carries a file as the browser would, file and all, and check boxes outside it that name it", async () => {
+    document.getElementById("main")?.insertAdjacentHTML(
+      "beforeend",
+      `<input type="checkbox" name="pick_r1" value="new." form="bulk" checked>
+<form id="picture" method="post" action="/desk/texts/news/n1" enctype="multipart/form-data"><input name="news_title_nl" value="Nieuws"><input type="file" name="news_picture"><button>save</button></form>
+<form id="bulk" method="post" action="/desk/reports/bulk"><button name="change" value="assign">assign</button></form>`,
+    );
+    const { fetch } = start({
+      text: deskPage("News", "<p>saved</p>"),
+      url: "http://localhost:3000/desk/texts/news/n1?saved=1",
+      redirected: true,
+    });
+    submit("picture");
+    await settled();
+    const [url, init] = fetch.mock.lastCall ?? [];
+    expect([url, init?.method]).toEqual(["http://localhost:3000/desk/texts/news/n1", "POST"]);
+    const body = init?.body as FormData;
+    expect(body).toBeInstanceOf(FormData);
+    expect(body.get("news_title_nl")).toBe("Nieuws");
+    // The file field stays a file (the query of a plain form would have made it the text "[object File]").
+    expect(body.get("news_picture")).toBeInstanceOf(File);
+
+    document.body.innerHTML = `<input type="checkbox" name="pick_r1" value="new." form="bulk" checked>
+<form id="bulk" method="post" action="/desk/reports/bulk"><button name="change" value="assign">assign</button></form>`;
+    document.body.dataset.agency = "noordwest";
+    submit("bulk");
+    await settled();
+    expect(String(fetch.mock.lastCall?.[1]?.body)).toBe("pick_r1=new.&change=assign");
+  });
+
   it("keeps the address of the page a refused form was sent from, and takes the one a saved form leads to", async () => {
     history.replaceState(null, "", "/desk/reports/r1");
     const refused = start({

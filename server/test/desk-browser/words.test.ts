@@ -17,7 +17,7 @@ describe("what the desk's script says", () => {
   });
 
   it("leaves a place it is given no value for empty, and knows only words of its table", () => {
-    expect(say("found", { n: 3 })).toBe("3 van  meldingen op deze pagina.");
+    expect(say("searchStopped", { n: 3 })).toBe("Gestopt: 3 van  meldingen zijn doorzoekbaar.");
     // @ts-expect-error: a word the table lacks does not compile.
     expect(() => say("unlcoked")).toThrow();
     expect([isPart("contact"), isPart("excerpt"), isPart("download"), isPart(undefined)]).toEqual([

@@ -12,9 +12,11 @@ import * as sharedState from "./050_shared_state.ts";
 import * as sealed from "./070_sealed.ts";
 import * as caseworkerTexts from "./081_caseworker_texts.ts";
 import * as staffLeavers from "./084_staff_leavers.ts";
+import * as conversation from "./090_conversation.ts";
 import * as staffNotices from "./091_staff_notices.ts";
 import * as classification from "./092_classification.ts";
 import * as noteVersions from "./093_note_versions.ts";
+import * as newsUnpublished from "./094_news_unpublished.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -37,9 +39,11 @@ const migrations: Record<string, Migration> = {
   "070_sealed": sealed,
   "081_caseworker_texts": caseworkerTexts,
   "084_staff_leavers": staffLeavers,
+  "090_conversation": conversation,
   "091_staff_notices": staffNotices,
   "092_classification": classification,
   "093_note_versions": noteVersions,
+  "094_news_unpublished": newsUnpublished,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,10 +2,12 @@
 // which it holds in this tab's memory only. So that the key outlives a click, the desk's links and
 // forms load the next page into this document instead of a new one; signing out, the idle time and
 // closing the tab forget it.
-import { exportForm, focusAlert, pageSearch, passphraseForm, printButton, unlockBox } from "./forms.ts";
+import { messageForm } from "./conversation.ts";
+import { exportForm, focusAlert, passphraseForm, printButton, unlockBox } from "./forms.ts";
 import { DeskKey } from "./key.ts";
 import { deskNavigation } from "./navigation.ts";
 import { openSealed, revokePageUrls } from "./parts.ts";
+import { agencySearch } from "./search.ts";
 
 const key = new DeskKey();
 
@@ -16,11 +18,12 @@ const navigation = deskNavigation({
 });
 
 function startPage(): void {
-  unlockBox(key);
-  pageSearch(key);
+  unlockBox(key, () => agencySearch(key));
+  agencySearch(key);
   exportForm(key, navigation);
   passphraseForm(key, navigation);
   printButton();
+  messageForm(navigation);
   focusAlert();
   void openSealed(key.unlocked);
 }

@@ -1,5 +1,5 @@
-// The forms the desk's script answers itself: unlocking the key, searching the opened page, the
-// export (opened and written in this tab) and a new passphrase (wrapped in this tab).
+// The forms the desk's script answers itself: unlocking the key, the export (opened and written in
+// this tab) and a new passphrase (wrapped in this tab).
 import {
   type CategoryLabels,
   type CsvSeparator,
@@ -28,7 +28,8 @@ function problem(status: Element | null, message: string, field?: HTMLElement): 
   field?.focus();
 }
 
-export function unlockBox(key: DeskKey): void {
+/** The unlock form; `unlocked` runs once the key is, after the page's sealed parts are opened. */
+export function unlockBox(key: DeskKey, unlocked: () => void = () => {}): void {
   const box = document.querySelector<HTMLElement>("[data-unlock]");
   if (!box) return;
   box.hidden = Boolean(key.unlocked);
@@ -57,28 +58,10 @@ export function unlockBox(key: DeskKey): void {
     status.textContent = say("unlocked");
     box.hidden = true;
     await openSealed(key.unlocked);
+    unlocked();
     const heading = document.querySelector<HTMLElement>("main h2:not(#h-unlock)");
     heading?.setAttribute("tabindex", "-1");
     heading?.focus();
-  });
-}
-
-export function pageSearch(key: DeskKey): void {
-  const box = document.querySelector<HTMLElement>("[data-page-search]");
-  if (!box) return;
-  box.hidden = !key.unlocked;
-  const field = box.querySelector("input");
-  const status = box.querySelector("[data-search-status]");
-  const rows = [...document.querySelectorAll<HTMLElement>("tr[data-report]")];
-  field?.addEventListener("input", () => {
-    const wanted = field.value.trim().toLocaleLowerCase();
-    let shown = 0;
-    for (const row of rows) {
-      const hit = !wanted || (row.dataset.plain ?? "").includes(wanted);
-      row.hidden = !hit;
-      if (hit) shown++;
-    }
-    if (status) status.textContent = wanted ? say("found", { n: shown, total: rows.length }) : "";
   });
 }
 

@@ -89,6 +89,11 @@ export function deskNavigation(options: NavigationOptions): Navigation {
     // Signing out is a real page load: the key goes with this document.
     if (!ownPage(url) || url.pathname === "/desk/logout") return;
     event.preventDefault();
+    // A form that carries a file is sent as the browser would send it, file and all.
+    if (form.method === "post" && form.enctype === "multipart/form-data") {
+      void navigate(url.href, { method: "POST", body: new FormData(form, event.submitter) });
+      return;
+    }
     const data = formQuery(form, event.submitter);
     if (form.method === "get") void navigate(`${url.origin}${url.pathname}?${data}`);
     else void navigate(url.href, { method: "POST", body: data });

@@ -25,7 +25,6 @@ const WORDS = {
   phone: { nl: "Telefoon", en: "Phone" },
   postcode: { nl: "Postcode", en: "Postcode" },
   download: { nl: "Downloaden", en: "Download" },
-  found: { nl: "{n} van {total} meldingen op deze pagina.", en: "{n} of {total} reports on this page." },
   unlockFirst: { nl: "Ontgrendel eerst de sleutel van het bureau.", en: "Unlock the agency's key first." },
   exporting: { nl: "Bezig: {n} meldingen geopend…", en: "Working: {n} reports opened…" },
   exported: { nl: "Klaar: {n} meldingen in het bestand.", en: "Done: {n} reports in the file." },
@@ -37,6 +36,64 @@ const WORDS = {
     nl: "De twee nieuwe wachtwoordzinnen zijn niet gelijk.",
     en: "The two new passphrases differ.",
   },
+  // The search over every report of the agency.
+  searchFetching: {
+    nl: "Meldingen ophalen en openen: {n} van {total}…",
+    en: "Fetching and opening reports: {n} of {total}…",
+  },
+  searchDone: { nl: "Klaar: {n} meldingen zijn doorzoekbaar.", en: "Done: {n} reports can be searched." },
+  searchDoneOne: { nl: "Klaar: 1 melding is doorzoekbaar.", en: "Done: 1 report can be searched." },
+  searchStopped: {
+    nl: "Gestopt: {n} van {total} meldingen zijn doorzoekbaar.",
+    en: "Stopped: {n} of {total} reports can be searched.",
+  },
+  searchFailed: {
+    nl: "Het ophalen is onderbroken: {n} van {total} meldingen zijn doorzoekbaar. Probeer het verder.",
+    en: "Fetching was interrupted: {n} of {total} reports can be searched. Try to continue.",
+  },
+  searchStop: { nl: "Stoppen met ophalen", en: "Stop fetching" },
+  searchResume: { nl: "Verder ophalen", en: "Continue fetching" },
+  searchAgain: { nl: "Opnieuw ophalen", en: "Fetch again" },
+  searchNone: { nl: "Geen meldingen gevonden.", en: "No reports found." },
+  searchOne: { nl: "1 melding gevonden.", en: "1 report found." },
+  searchFound: { nl: "{n} meldingen gevonden.", en: "{n} reports found." },
+  searchFirst: {
+    nl: "{n} meldingen gevonden; de eerste {shown} staan hieronder. Voeg een woord toe om te verfijnen.",
+    en: "{n} reports found; the first {shown} are below. Add a word to narrow it down.",
+  },
+  searchUnopened: {
+    nl: "{n} beschrijvingen konden niet worden geopend; het zoeken gaat zonder hen verder:",
+    en: "{n} descriptions could not be opened; the search goes on without them:",
+  },
+  searchUnopenedOne: {
+    nl: "1 beschrijving kon niet worden geopend; het zoeken gaat zonder haar verder:",
+    en: "1 description could not be opened; the search goes on without it:",
+  },
+  searchUnopenedMore: { nl: "En nog {n} andere.", en: "And {n} more." },
+  // ---- the conversation with the reporter ----
+  messageEmpty: { nl: "Schrijf eerst een bericht.", en: "Write a message first." },
+  messageLong: {
+    nl: "Het bericht is te lang (hoogstens 5.000 tekens).",
+    en: "The message is too long (5,000 characters at most).",
+  },
+  confirmFirst: {
+    nl: "Vink aan dat u het bericht naar de melder wilt sturen.",
+    en: "Tick the box to confirm sending the message to the reporter.",
+  },
+  cannotSeal: {
+    nl: "Het bericht kon niet worden versleuteld; het is niet verstuurd.",
+    en: "The message could not be sealed; it was not sent.",
+  },
+  sending: { nl: "Bezig met versleutelen en versturen…", en: "Sealing and sending…" },
+  notSent: {
+    nl: "Het bericht is niet verstuurd: de desk is niet bereikbaar. Probeer het opnieuw.",
+    en: "The message was not sent: the desk cannot be reached. Try again.",
+  },
+  cannotOpenMessage: {
+    nl: "Dit bericht kan niet worden geopend (bericht {n} van melding {id}).",
+    en: "This message cannot be opened (message {n} of report {id}).",
+  },
+  readNow: { nl: "Gelezen", en: "Read" },
 } as const satisfies Record<string, { nl: string; en: string }>;
 
 export type DeskWord = keyof typeof WORDS;

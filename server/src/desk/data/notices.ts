@@ -92,7 +92,22 @@ export async function headerCounts(
 }
 
 /** The member's cases with a reply from the reporter not yet read at the desk. */
-export async function unreadReplies(_db: DeskDb, _staff: { id: string; agency_id: string }): Promise<number> {
-  // Counts the reporters' unread replies on the member's cases once the message thread exists.
-  return 0;
+export async function unreadReplies(db: DeskDb, staff: { id: string; agency_id: string }): Promise<number> {
+  const row = await db
+    .selectFrom("reports")
+    .where("reports.agency_id", "=", staff.agency_id)
+    .where("reports.assignee_id", "=", staff.id)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("messages")
+          .select("messages.id")
+          .whereRef("messages.report_id", "=", "reports.id")
+          .where("messages.author", "=", "reporter")
+          .where("messages.read_at", "is", null),
+      ),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

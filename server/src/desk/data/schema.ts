@@ -150,6 +150,19 @@ export interface StaffNoticeItemTable {
   created_at: string;
 }
 
+/** A standard text an agency's coordinator keeps for its staff's messages to reporters. */
+export interface MessageTemplateTable {
+  id: string;
+  agency_id: string;
+  position: number;
+  title_nl: string;
+  title_en: string;
+  body_nl: string;
+  body_en: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export type DeskTables = {
   agencies: Database["agencies"] & DeskAgencyColumns;
   staff: StaffTable;
@@ -164,6 +177,7 @@ export type DeskTables = {
   desk_categories: DeskCategoryTable;
   staff_notices: StaffNoticeTable;
   staff_notice_items: StaffNoticeItemTable;
+  message_templates: MessageTemplateTable;
 };
 
 export type DeskDb = Kysely<Omit<Database, keyof DeskTables> & DeskTables>;

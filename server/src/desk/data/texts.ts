@@ -36,7 +36,7 @@ export async function contentTexts(db: DeskDb, agencyId: string) {
       .executeTakeFirst(),
     db
       .selectFrom("news")
-      .select(["id", "title_nl", "title_en", "published_at"])
+      .select(["id", "title_nl", "title_en", "image", "published_at", "unpublished_at"])
       .where("agency_id", "=", agencyId)
       .orderBy("published_at", "desc")
       .limit(50)
@@ -79,6 +79,62 @@ export async function saveNews(
     })
     .execute();
   return id;
+}
+
+/** One of the agency's own news items, shown or not; another agency's is as unknown as none. */
+export function findNews(db: DeskDb, agencyId: string, id: string) {
+  return db
+    .selectFrom("news")
+    .select(["id", "title_nl", "title_en", "body_nl", "body_en", "image", "published_at", "unpublished_at"])
+    .where("id", "=", id)
+    .where("agency_id", "=", agencyId)
+    .executeTakeFirst();
+}
+
+export type NewsItem = NonNullable<Awaited<ReturnType<typeof findNews>>>;
+
+/** Replaces an item's texts and picture; it keeps its place in the list (its publication time). */
+export async function updateNews(
+  db: DeskDb,
+  agencyId: string,
+  id: string,
+  text: AgencyText & { image: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable("news")
+    .set({
+      title_nl: text.title_nl,
+      title_en: text.title_en,
+      body_nl: sanitizeBody(text.body_nl),
+      body_en: sanitizeBody(text.body_en),
+      image: text.image,
+    })
+    .where("id", "=", id)
+    .where("agency_id", "=", agencyId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Takes an item out of the app (kept, to be published again) or puts it back. */
+export async function showNews(db: DeskDb, agencyId: string, id: string, shown: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable("news")
+    .set({ unpublished_at: shown ? null : new Date().toISOString() })
+    .where("id", "=", id)
+    .where("agency_id", "=", agencyId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Deletes an item for good; answers its picture's name, for the caller to remove, or undefined. */
+export async function deleteNews(db: DeskDb, agencyId: string, id: string): Promise<string | undefined> {
+  const row = await db
+    .deleteFrom("news")
+    .where("id", "=", id)
+    .where("agency_id", "=", agencyId)
+    .returning("image")
+    .executeTakeFirst();
+  return row?.image;
 }
 
 /** Whether a coordinator of the agency let its caseworkers edit its texts for the app. */

@@ -25,13 +25,17 @@ import { deleteExpiredReports } from "../jobs/retention.ts";
 import type { PageFrame } from "../views/page.ts";
 import { refusalView } from "../views/refusal.ts";
 import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
+import { bulkRoutes } from "./bulk.ts";
 import { coordinatorRoutes } from "./coordinator.ts";
 import { classificationRoutes, figureRoutes } from "./figures.ts";
 import { historyRoutes } from "./history.ts";
 import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
+import { newsRoutes } from "./news.ts";
 import { noticeRoutes } from "./notices.ts";
+import { takePictures } from "./pictures.ts";
 import { reportRoutes } from "./reports.ts";
+import { searchRoutes } from "./search.ts";
 import {
   CSRF_FIELD,
   type DeskSession,
@@ -82,7 +86,7 @@ export function deskOptions(
 
 const require = createRequire(import.meta.url);
 const ASSETS = new URL("../assets/", import.meta.url);
-/** The desk's script, built from assets/*.ts by `npm run build` (server/vite.desk.config.ts). */
+/** The desk's script and its search's worker, built from assets/*.ts by `npm run build` (server/vite.desk.config.ts). */
 const BUILT = new URL("../../../../dist/desk/", import.meta.url);
 const SCRIPT = "text/javascript; charset=utf-8";
 
@@ -94,6 +98,7 @@ const SCRIPT = "text/javascript; charset=utf-8";
 const DESK_ASSETS: Record<string, { url: URL; type: string; before?: string }> = {
   "desk.css": { url: new URL("desk.css", ASSETS), type: "text/css; charset=utf-8", before: lookCss(TOKENS) },
   "desk.js": { url: new URL("desk.js", BUILT), type: SCRIPT },
+  "search-worker.js": { url: new URL("search-worker.js", BUILT), type: SCRIPT },
   "argon2.js": { url: pathToFileURL(require.resolve("hash-wasm/dist/argon2.umd.min.js")), type: SCRIPT },
 };
 
@@ -292,11 +297,18 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     const { reportPage } = reportRoutes(desk, kit);
     historyRoutes(desk, kit, reportPage);
     classificationRoutes(desk, kit, reportPage);
+    bulkRoutes(desk, kit);
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
-    textRoutes(desk, kit);
+    // The texts' forms may carry a news item's picture: they alone take multipart bodies.
+    await desk.register(async (texts) => {
+      await takePictures(texts);
+      textRoutes(texts, kit);
+      newsRoutes(texts, kit);
+    });
     figureRoutes(desk, kit);
     noticeRoutes(desk, kit);
+    searchRoutes(desk, kit);
 
     desk.get("/desk/*", PUBLIC, async (request, reply) => refuse(request, reply, 404, "notFound"));
   });

@@ -30,6 +30,8 @@ import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
 import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { bulkOutcome } from "./bulk.ts";
+import { conversationRoutes, threadData } from "./conversation.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
@@ -68,6 +70,8 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
     if (choice) filter.choice = choice;
     // "mine" follows whoever is signed in, so the link stays right when a colleague is sent it.
     if (assignee) filter.assignee = assignee === "mine" ? session.staff.id : assignee;
+    const replies = queryText(request, "reply") === "unread";
+    if (replies) filter.unreadReplies = true;
     filter.order = order;
     const cursor = decodeCursor(queryText(request, "after"));
     const staff = await listStaff(db, session.staff.agency_id);
@@ -78,6 +82,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
     if (choice) params.set("choice", choice);
     if (assignee) params.set("assignee", assignee);
     if (order !== "newest") params.set("order", order);
+    if (replies) params.set("reply", "unread");
     const nextHref = next
       ? `/desk/reports?${new URLSearchParams([...params, ["after", encodeCursor(next)]]).toString()}`
       : undefined;
@@ -87,13 +92,17 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
       status,
       choice,
       assignee,
+      assigneeId: filter.assignee,
       order,
+      replies,
       counts,
       responseDays: settings.responseDays,
       now: Date.now(),
       params,
       later: cursor !== undefined,
       nextHref,
+      here: new URLSearchParams([...params, ...(cursor ? [["after", encodeCursor(cursor)]] : [])]).toString(),
+      bulk: await bulkOutcome(kit, request),
     };
     return html200(reply, inboxView(frame, data));
   });
@@ -114,12 +123,20 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
 
   const reportPage: ReportPage = async (request, reply, report, messages = {}, status = 200) => {
     const session = signedIn(request);
-    const [media, notes, staff, history, corrected, lists, classified] = await Promise.all([
+    const [media, notes, staff, history, corrected, thread, lists, classified] = await Promise.all([
       caseMedia(db, report.id),
       caseNotes(db, report.id),
       listStaff(db, session.staff.agency_id),
       reportHistory(db, report),
       correctedNotes(db, report.id),
+      threadData(
+        db,
+        ctx.conversation.replyAfterCloseDays,
+        report,
+        session.staff.agency_id,
+        frameOf(request, "report").lang,
+        messages,
+      ),
       categoryLists(db, session.staff.agency_id),
       reportClassification(db, report.id),
     ]);
@@ -139,6 +156,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
         : { days: settings.reportRetentionDays },
       csrf: session.csrf,
       messages,
+      thread,
       classification: {
         lists,
         chosen: messages.classification ?? classified,
@@ -268,5 +286,6 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
 
+  conversationRoutes(desk, kit, { caseOf, reportPage });
   return { reportPage };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { html200 } from "../../html.ts";
+import { keepNewsPicture } from "../../media/news-pictures.ts";
 import { writeAudit } from "../data/audit.ts";
 import {
   caseworkersEditTexts,
@@ -12,20 +13,36 @@ import {
 } from "../data/texts.ts";
 import { type TextsData, textsView } from "../views/texts.ts";
 import { COORDINATOR, type DeskKit, field, queryText } from "./kit.ts";
+import { PICTURE_FIELD, sentPicture } from "./pictures.ts";
+
+/** The two titles and two texts a form sent, their names after `prefix`. */
+export const textValues = (request: FastifyRequest, prefix: string) => ({
+  title_nl: field(request, `${prefix}title_nl`, 200).trim(),
+  title_en: field(request, `${prefix}title_en`, 200).trim(),
+  body_nl: field(request, `${prefix}body_nl`, 50_000),
+  body_en: field(request, `${prefix}body_en`, 50_000),
+});
+
+/** A text the app cannot show in both languages: a title missing, or a body with nothing left once cleaned. */
+export const incomplete = (v: { title_nl: string; title_en: string; body_nl: string; body_en: string }) =>
+  !v.title_nl || !v.title_en || !sanitizeBody(v.body_nl).trim() || !sanitizeBody(v.body_en).trim();
+
+export const withPrefix = (prefix: string, v: Record<string, string>) =>
+  Object.fromEntries(Object.entries(v).map(([k, value]) => [`${prefix}${k}`, value]));
 
 /**
  * The agency's texts for the app: its about-us text and its news, which the app shows the people of
  * its region. Coordinators edit them, and caseworkers too once a coordinator allows it.
  */
 export function textRoutes(desk: FastifyInstance, kit: DeskKit): void {
-  const { db, frameOf, refuse, signedIn, tOf } = kit;
+  const { db, ctx, frameOf, refuse, signedIn, tOf } = kit;
 
   // ---- texts for the app ----
 
   const textsPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    messages: { error?: string; info?: string; values?: Record<string, string> } = {},
+    messages: Pick<TextsData, "error" | "info" | "values" | "invalid"> = {},
     status = 200,
   ) => {
     const session = signedIn(request);
@@ -39,22 +56,13 @@ export function textRoutes(desk: FastifyInstance, kit: DeskKit): void {
     return html200(reply, textsView(frameOf(request, "texts"), data), status);
   };
 
-  desk.get("/desk/texts", async (request, reply) =>
-    textsPage(request, reply, {
-      info: queryText(request, "saved") === "1" ? tOf(request)("saved") : undefined,
-    }),
-  );
-
-  const textValues = (request: FastifyRequest, prefix: string) => ({
-    title_nl: field(request, `${prefix}title_nl`, 200).trim(),
-    title_en: field(request, `${prefix}title_en`, 200).trim(),
-    body_nl: field(request, `${prefix}body_nl`, 50_000),
-    body_en: field(request, `${prefix}body_en`, 50_000),
+  desk.get("/desk/texts", async (request, reply) => {
+    const t = tOf(request);
+    const info = queryText(request, "saved") === "1" ? t("saved") : undefined;
+    return textsPage(request, reply, {
+      info: queryText(request, "deleted") === "1" ? t("newsDeleted") : info,
+    });
   });
-  const incomplete = (v: { title_nl: string; title_en: string; body_nl: string; body_en: string }) =>
-    !v.title_nl || !v.title_en || !sanitizeBody(v.body_nl).trim() || !sanitizeBody(v.body_en).trim();
-  const withPrefix = (prefix: string, v: Record<string, string>) =>
-    Object.fromEntries(Object.entries(v).map(([k, value]) => [`${prefix}${k}`, value]));
 
   desk.post("/desk/texts/editors", COORDINATOR, async (request, reply) => {
     const session = signedIn(request);
@@ -84,18 +92,18 @@ export function textRoutes(desk: FastifyInstance, kit: DeskKit): void {
     const session = signedIn(request);
     if (!(await mayEditTexts(db, session.staff))) return refuse(request, reply, 403, "textsLocked");
     const values = textValues(request, "news_");
-    const image = field(request, "news_image", 200).trim();
-    if (incomplete(values) || (image !== "" && !/^[A-Za-z0-9_-]{1,80}\.(png|jpg|jpeg|webp)$/.test(image))) {
+    const t = tOf(request);
+    if (incomplete(values))
+      return textsPage(request, reply, { error: t("textNeeded"), values: withPrefix("news_", values) }, 400);
+    const picture = await sentPicture(request);
+    if (typeof picture === "string")
       return textsPage(
         request,
         reply,
-        {
-          error: tOf(request)("textNeeded"),
-          values: { ...withPrefix("news_", values), news_image: image },
-        },
+        { error: t(picture), values: withPrefix("news_", values), invalid: PICTURE_FIELD },
         400,
       );
-    }
+    const image = picture ? await keepNewsPicture(ctx.media, picture) : "";
     await saveNews(db, session.staff.agency_id, { ...values, image });
     await writeAudit(db, session.staff, "news", null, values.title_nl);
     return reply.redirect("/desk/texts?saved=1", 303);

@@ -66,6 +66,7 @@ function navigation(frame: PageFrame): Html {
       ["/desk/export", "export"],
       ["/desk/audit", "audit"],
       ["/desk/staff", "staff"],
+      ["/desk/templates", "templates"],
       ["/desk/key", "key"],
       ["/desk/categories", "categories"],
     );
@@ -189,13 +190,4 @@ export function select(
   )}</select></p>`;
 }
 
-export function formatTime(iso: string | null, lang: DeskLang): string {
-  if (!iso) return "—";
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return "—";
-  return new Intl.DateTimeFormat(lang === "nl" ? "nl-NL" : "en-GB", {
-    dateStyle: "medium",
-    timeStyle: "short",
-    timeZone: "Europe/Amsterdam",
-  }).format(date);
-}
+export { formatTime } from "./time.ts";

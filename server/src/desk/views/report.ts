@@ -4,6 +4,7 @@ import type { Case, CaseMedium, CaseNote } from "../data/cases.ts";
 import type { HistoryStep } from "../data/history.ts";
 import { OUTCOMES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
+import { type ThreadData, threadSection } from "./conversation.ts";
 import { type ClassificationData, classificationSection } from "./figures.ts";
 import { historyList } from "./history.ts";
 import { downloadNames, playable } from "./media.ts";
@@ -33,7 +34,7 @@ export interface ReportMessages {
   status?: Status;
   outcome?: string;
   reason?: string;
-  invalid?: "outcome" | "confirm" | "reason";
+  invalid?: "outcome" | "confirm" | "reason" | "send";
   /** The grounds and domain a refused classification form held. */
   classification?: { grounds: string[]; domain: string | null };
   /** A refused correction: the note it was for and the text typed. */
@@ -59,6 +60,8 @@ export interface ReportData {
   deletion: { on: Date } | { days: number };
   csrf: string;
   messages: ReportMessages;
+  /** The conversation with the reporter. */
+  thread?: ThreadData;
   classification: ClassificationData;
 }
 
@@ -79,7 +82,7 @@ export function choiceWords(
 }
 
 /** The language a report was written in, as a word in the page's language. */
-function languageName(language: string | null, t: (w: Word) => string): string {
+export function languageName(language: string | null, t: (w: Word) => string): string {
   const code = language?.trim().toLowerCase();
   if (code === "nl") return t("dutch");
   if (code === "en") return t("english");
@@ -208,6 +211,7 @@ ${reporter}
 <h2 id="h-media">${t("media")}</h2>
 ${mediaList}
 </section>
+${data.thread ? threadSection(frame, data.thread, csrf) : html``}
 <section aria-labelledby="h-work">
 <h2 id="h-work">${t("work")}</h2>
 ${statusForm}

@@ -62,14 +62,6 @@ export const WORDS = {
   received: { nl: "Ontvangen", en: "Received" },
   completed: { nl: "Afgerond door melder", en: "Completed by reporter" },
   media: { nl: "Media", en: "Media" },
-  search: {
-    nl: "Zoeken in de beschrijvingen op deze pagina",
-    en: "Search the descriptions on this page",
-  },
-  searchNote: {
-    nl: "Het zoeken gebeurt in uw browser, in de beschrijvingen op deze pagina nadat ze zijn ontgrendeld: de dienst zelf kan ze niet lezen.",
-    en: "Search runs in your browser over the descriptions on this page, once they are unlocked: the service itself cannot read them.",
-  },
   unlockTitle: { nl: "Sleutel van het bureau", en: "The agency's key" },
   unlockNote: {
     nl: "Meldingen zijn versleuteld opgeslagen. Ontgrendel ze met de wachtwoordzin van het bureau of de herstelsleutel; de sleutel blijft alleen in dit tabblad, tot u uitlogt of het sluit.",
@@ -310,9 +302,13 @@ export const WORDS = {
     en: "Only your agency's coordinators edit these texts; ask them if you want to change them.",
   },
   publish: { nl: "Publiceren", en: "Publish" },
-  picture: {
-    nl: "Afbeelding (bestandsnaam van een bestaande nieuwsafbeelding)",
-    en: "Picture (file name of an existing news picture)",
+  // ---- several reports at once from the inbox; news items edited, unpublished, deleted, pictured ----
+  pick: { nl: "Kiezen", en: "Select" },
+  pickReport: { nl: "Kies de melding van {when}", en: "Select the report of {when}" },
+  bulk: { nl: "Aangevinkte meldingen", en: "Checked reports" },
+  bulkNote: {
+    nl: "Vink in de lijst de meldingen aan waarvoor u hetzelfde wilt doen. Elke wijziging komt apart in het logboek.",
+    en: "Tick the reports in the list that you want to do the same for. Each change goes into the audit trail on its own.",
   },
   // ---- a report's history, the audit in words, correcting a note, the print view ----
   history: { nl: "Geschiedenis", en: "History" },
@@ -343,6 +339,15 @@ export const WORDS = {
   auditAbout: { nl: "Tekst 'Over ons' bewaard", en: "'About us' text saved" },
   auditNews: { nl: "Nieuws gepubliceerd", en: "News published" },
   auditPassphrase: { nl: "Wachtwoordzin gewijzigd", en: "Passphrase changed" },
+  auditNewsEdit: { nl: "Nieuwsbericht gewijzigd", en: "News item changed" },
+  auditNewsPicture: { nl: "Afbeelding van nieuwsbericht gewijzigd", en: "News item's picture changed" },
+  auditNewsUnpublish: { nl: "Nieuwsbericht uit de app gehaald", en: "News item taken out of the app" },
+  auditNewsPublish: { nl: "Nieuwsbericht weer gepubliceerd", en: "News item published again" },
+  auditNewsDelete: { nl: "Nieuwsbericht verwijderd", en: "News item deleted" },
+  auditReadMessages: { nl: "Antwoorden van de melder gelezen", en: "The reporter's replies read" },
+  auditTemplateAdd: { nl: "Standaardtekst toegevoegd", en: "Standard text added" },
+  auditTemplateEdit: { nl: "Standaardtekst gewijzigd", en: "Standard text changed" },
+  auditTemplateDelete: { nl: "Standaardtekst verwijderd", en: "Standard text deleted" },
   auditNoticeSettings: { nl: "Eigen e-mailinstellingen gewijzigd", en: "Own e-mail settings changed" },
   untilIncluded: { nl: "t/m", en: "to" },
   auditAction: { nl: "Handeling", en: "Action" },
@@ -427,6 +432,160 @@ export const WORDS = {
   countNew: { nl: "Nieuw", en: "New" },
   countUnassigned: { nl: "Niet toegewezen", en: "Unassigned" },
   countReplies: { nl: "Mijn meldingen met een nieuw antwoord", en: "Mine with a new reply" },
+  // The search over every report of the agency, run in the staff member's browser.
+  search: { nl: "Zoeken in alle meldingen", en: "Search all reports" },
+  searchNote: {
+    nl: "Het zoeken gebeurt in uw browser: de beschrijvingen van alle meldingen van het bureau worden opgehaald en in dit tabblad geopend, en alleen hier bewaard tot u het sluit; de dienst zelf kan ze niet lezen. Woorden in elke volgorde; hoofdletters en accenten tellen niet. De filters hierboven gelden ook.",
+    en: "Search runs in your browser: the descriptions of all the agency's reports are fetched and opened in this tab, and kept only here until you close it; the service itself cannot read them. Words in any order; case and accents do not count. The filters above apply too.",
+  },
+  searchProgress: { nl: "Voortgang van het ophalen", en: "Progress of the fetching" },
+  searchResults: { nl: "Gevonden meldingen", en: "Reports found" },
+  auditSearch: {
+    nl: "Beschrijvingen van alle meldingen opgehaald om te zoeken",
+    en: "Descriptions of all reports fetched for the search",
+  },
+  // ---- the conversation with the reporter, and the agency's standard texts ----
+  thread: { nl: "Berichten met de melder", en: "Messages with the reporter" },
+  threadNote: {
+    nl: "Berichten gaan naar de melder, versleuteld in uw browser. De interne notities hieronder ziet de melder nooit.",
+    en: "Messages go to the reporter, sealed in your browser. The reporter never sees the internal notes below.",
+  },
+  noMessages: { nl: "Nog geen berichten.", en: "No messages yet." },
+  threadClosed: {
+    nl: "De melder kan niet meer antwoorden: de melding is langer dan {days} dagen gesloten. U kunt nog wel schrijven.",
+    en: "The reporter can no longer answer: the report has been closed for more than {days} days. You can still write.",
+  },
+  fromReporter: { nl: "Melder", en: "Reporter" },
+  readMark: { nl: "Gelezen", en: "Read" },
+  unreadMark: { nl: "Nog niet gelezen", en: "Not read yet" },
+  messagePhotos: { nl: "Foto's bij dit bericht", en: "Photos with this message" },
+  fileMessage: { nl: "bericht", en: "message" },
+  cannotReceive: {
+    nl: "Deze melding kan geen berichten ontvangen: de telefoon die haar stuurde, maakte er geen sleutel voor.",
+    en: "This report cannot receive messages: the phone that sent it made no key for it.",
+  },
+  noAgencyKey: {
+    nl: "Berichten kunnen pas worden gestuurd als het bureau een sleutel heeft.",
+    en: "Messages can only be sent once the agency has a key.",
+  },
+  writeIn: {
+    nl: "Schrijf in de taal van de melding: {language}.",
+    en: "Write in the report's language: {language}.",
+  },
+  newMessage: { nl: "Nieuw bericht aan de melder", en: "New message to the reporter" },
+  messageHint: {
+    nl: "Platte tekst, hoogstens 5.000 tekens. De dienst kan het bericht niet lezen.",
+    en: "Plain text, 5,000 characters at most. The service cannot read the message.",
+  },
+  standardText: { nl: "Standaardtekst", en: "Standard text" },
+  noStandardText: { nl: "Geen (zelf schrijven)", en: "None (write it yourself)" },
+  confirmSend: {
+    nl: "Ja, stuur dit bericht naar de melder.",
+    en: "Yes, send this message to the reporter.",
+  },
+  send: { nl: "Versturen", en: "Send" },
+  messageSent: { nl: "Het bericht is verstuurd.", en: "The message is sent." },
+  confirmSendNeeded: {
+    nl: "Vink aan dat u het bericht naar de melder wilt sturen.",
+    en: "Tick the box to confirm sending the message to the reporter.",
+  },
+  messageRefused: {
+    nl: "Dit bericht kon niet worden bewaard. Laad de pagina opnieuw en probeer het nog eens.",
+    en: "This message could not be stored. Reload the page and try again.",
+  },
+  unreadReplies: { nl: "Nieuw antwoord", en: "New reply" },
+  replies: { nl: "Antwoorden van de melder", en: "Replies of the reporter" },
+  unreadOnly: { nl: "Met ongelezen antwoord", en: "With an unread reply" },
+  templates: { nl: "Standaardteksten", en: "Standard texts" },
+  templatesNote: {
+    nl: "Teksten die behandelaars bij een bericht aan de melder kunnen kiezen en daarna aanpassen, in beide talen. Platte tekst.",
+    en: "Texts caseworkers can pick for a message to the reporter and then adapt, in both languages. Plain text.",
+  },
+  noTemplates: { nl: "Nog geen standaardteksten.", en: "No standard texts yet." },
+  newTemplate: { nl: "Nieuwe standaardtekst", en: "New standard text" },
+  addTemplate: { nl: "Toevoegen", en: "Add" },
+  deleteTemplate: { nl: "Verwijderen", en: "Delete" },
+  templateNeeded: {
+    nl: "Vul beide titels en beide teksten in (teksten hoogstens 5.000 tekens, titels 200).",
+    en: "Fill in both titles and both texts (texts 5,000 characters at most, titles 200).",
+  },
+  bulkAssignee: { nl: "Toewijzen aan", en: "Assign to" },
+  bulkAssign: { nl: "Aangevinkte toewijzen", en: "Assign checked" },
+  bulkClose: {
+    nl: "Aangevinkte sluiten als alleen geregistreerd",
+    en: "Close checked as registered only",
+  },
+  bulkCloseNote: {
+    nl: "Alleen meldingen met vervolg “Alleen melden” worden gesloten, met uitkomst “Alleen geregistreerd”; de melder ziet ze dan als afgehandeld.",
+    en: "Only reports with follow-up “Notify only” are closed, with outcome “Registered only”; the reporter then sees them as finished.",
+  },
+  confirmBulkClose: {
+    nl: "Ja, sluit de aangevinkte meldingen af.",
+    en: "Yes, close the checked reports.",
+  },
+  confirmBulkCloseNeeded: {
+    nl: "Vink aan dat u de aangevinkte meldingen wilt afsluiten. De melders zien ze dan als afgehandeld.",
+    en: "Tick the box to confirm closing the checked reports. The reporters then see them as finished.",
+  },
+  choose: { nl: "Kies…", en: "Choose…" },
+  pickNeeded: { nl: "Vink eerst een of meer meldingen aan.", en: "Tick one or more reports first." },
+  assigneeNeeded: {
+    nl: "Kies aan wie u de meldingen toewijst.",
+    en: "Choose whom to assign the reports to.",
+  },
+  bulkDone: { nl: "Meldingen gewijzigd: {n}.", en: "Reports changed: {n}." },
+  bulkCrossed: {
+    nl: "Niet gewijzigd: {list}, want een collega wijzigde de melding intussen.",
+    en: "Not changed: {list}, because a colleague changed the report meanwhile.",
+  },
+  bulkNotNotify: {
+    nl: "Niet gesloten: {list}, want dat zijn geen meldingen voor alleen melden.",
+    en: "Not closed: {list}, because they are not notify-only reports.",
+  },
+  bulkAlreadyClosed: { nl: "Al gesloten: {list}.", en: "Already closed: {list}." },
+  chosenReports: { nl: "Gekozen meldingen", en: "Chosen reports" },
+  editNews: { nl: "Nieuwsbericht bewerken", en: "Edit news item" },
+  newNews: { nl: "Nieuw nieuwsbericht", en: "New news item" },
+  published: { nl: "Gepubliceerd", en: "Published" },
+  unpublished: { nl: "Niet gepubliceerd", en: "Not published" },
+  unpublish: { nl: "Uit de app halen", en: "Take out of the app" },
+  unpublishNote: {
+    nl: "Het bericht verdwijnt uit de app maar blijft hier bewaard; u kunt het later weer publiceren.",
+    en: "The item disappears from the app but is kept here; you can publish it again later.",
+  },
+  republish: { nl: "Weer publiceren", en: "Publish again" },
+  deleteNews: { nl: "Verwijderen", en: "Delete" },
+  confirmDeleteNews: { nl: "Ja, verwijder dit bericht voorgoed.", en: "Yes, delete this item for good." },
+  confirmDeleteNewsNeeded: {
+    nl: "Vink aan dat u dit bericht voorgoed wilt verwijderen.",
+    en: "Tick the box to confirm deleting this item for good.",
+  },
+  newsDeleted: { nl: "Het nieuwsbericht is verwijderd.", en: "The news item is deleted." },
+  newsGone: { nl: "Dit nieuwsbericht bestaat niet (meer).", en: "This news item does not exist (any more)." },
+  newsPicture: {
+    nl: "Afbeelding (JPEG, PNG of WebP, hoogstens 10 MB)",
+    en: "Picture (JPEG, PNG or WebP, 10 MB at most)",
+  },
+  newsPictureNote: {
+    nl: "De dienst verkleint de afbeelding voor de app en haalt de gegevens erin (zoals de plaats van opname) weg.",
+    en: "The service scales the picture down for the app and removes the data in it (such as where it was taken).",
+  },
+  currentPicture: { nl: "Huidige afbeelding bekijken", en: "View the current picture" },
+  noPicture: { nl: "Geen afbeelding.", en: "No picture." },
+  removePicture: { nl: "Afbeelding weghalen", en: "Remove the picture" },
+  pictureType: {
+    nl: "Dit bestand is geen JPEG-, PNG- of WebP-afbeelding. Kies een andere afbeelding; de teksten zijn bewaard in het formulier.",
+    en: "This file is not a JPEG, PNG or WebP picture. Choose another picture; the texts are kept in the form.",
+  },
+  pictureBroken: {
+    nl: "Deze afbeelding is beschadigd of te groot om te openen. Kies een andere afbeelding; de teksten zijn bewaard in het formulier.",
+    en: "This picture is damaged or too large to open. Choose another picture; the texts are kept in the form.",
+  },
+  pictureLarge: {
+    nl: "Dit bestand is groter dan 10 MB. Kies een kleinere afbeelding; de teksten zijn bewaard in het formulier.",
+    en: "This file is larger than 10 MB. Choose a smaller picture; the texts are kept in the form.",
+  },
+  backToTexts: { nl: "Terug naar de teksten", en: "Back to the texts" },
   // Classification and the year's figures
   classification: { nl: "Indeling", en: "Classification" },
   grounds: { nl: "Discriminatiegronden", en: "Grounds of discrimination" },
