@@ -236,7 +236,7 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     expect(played.duration).toBeGreaterThan(0);
     expect(played.time).toBeGreaterThan(0);
 
-    await staff.getByLabel("Status").selectOption("in_progress");
+    await staff.getByLabel("Status", { exact: true }).selectOption("in_progress");
     await staff.getByRole("button", { name: "Opslaan" }).first().click();
     await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
     await staff.getByLabel("Nieuwe notitie").fill("Melder gebeld, terugbellen dinsdag.");
@@ -253,21 +253,21 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
 
     // Closing needs an outcome: refused, the outcome is the field that takes the focus, in either language.
     await expect(staff.locator("dd", { hasText: "Nederlands" })).toBeVisible();
-    await staff.getByLabel("Status").selectOption("closed");
+    await staff.getByLabel("Status", { exact: true }).selectOption("closed");
     await staff.getByRole("button", { name: "Opslaan" }).first().click();
     await expect(staff.getByRole("alert")).toHaveText("Kies een uitkomst om de melding af te sluiten.");
     await expect(staff.getByLabel("Uitkomst")).toBeFocused();
-    await expect(staff.getByLabel("Status")).toHaveValue("closed");
+    await expect(staff.getByLabel("Status", { exact: true })).toHaveValue("closed");
     await staff.getByRole("button", { name: "English", exact: true }).click();
     await expect(staff.getByRole("heading", { level: 1, name: "Report" })).toBeVisible();
     await expect(staff.locator("dd", { hasText: "Dutch" })).toBeVisible();
-    await staff.getByLabel("Status").selectOption("closed");
+    await staff.getByLabel("Status", { exact: true }).selectOption("closed");
     await staff.getByRole("button", { name: "Save" }).first().click();
     await expect(staff.getByRole("alert")).toHaveText("Choose an outcome to close the report.");
     await expect(staff.getByLabel("Outcome")).toBeFocused();
     await staff.getByRole("button", { name: "Nederlands", exact: true }).click();
     await expect(staff.getByRole("heading", { level: 1, name: "Melding" })).toBeVisible();
-    await staff.getByLabel("Status").selectOption("closed");
+    await staff.getByLabel("Status", { exact: true }).selectOption("closed");
     await staff.getByLabel("Uitkomst").selectOption("complaint");
     // Closing asks for a tick first: without it, refused, with the outcome chosen still there.
     await staff.getByRole("button", { name: "Opslaan" }).first().click();

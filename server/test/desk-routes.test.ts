@@ -119,6 +119,10 @@ const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/texts", scope: "agency" },
   { method: "GET", url: () => "/desk/key.json", scope: "agency" },
   { method: "GET", url: () => "/desk/key", scope: "agency" },
+  { method: "GET", url: () => "/desk/figures", scope: "agency" },
+  { method: "GET", url: () => "/desk/figures?year=2026", scope: "agency" },
+  { method: "GET", url: () => "/desk/figures.csv?year=2026&separator=comma", scope: "agency" },
+  { method: "GET", url: () => "/desk/categories", scope: "agency" },
   { method: "GET", url: () => "/desk/templates", scope: "agency" },
   {
     method: "POST",
@@ -162,6 +166,20 @@ const ROUTES: Route[] = [
     fields: sealedMessage,
     scope: "report",
   },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/classification`,
+    fields: { "ground-religion": "1", "ground-age": "1", domain: "work" },
+    scope: "report",
+  },
+  {
+    method: "POST",
+    url: () => "/desk/categories",
+    fields: { kind: "domain", label_nl: "Zorg", label_en: "Care" },
+    scope: "agency",
+  },
+  { method: "POST", url: () => "/desk/categories/ground/marital/hide", fields: {}, scope: "agency" },
+  { method: "POST", url: () => "/desk/categories/ground/marital/show", fields: {}, scope: "agency" },
   {
     method: "POST",
     url: (i) => `/desk/reports/${i.report}/messages/read`,
@@ -423,12 +441,24 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       .select("id")
       .where("agency_id", "=", "west")
       .execute();
+    const grounds = await db
+      .selectFrom("report_grounds")
+      .select("code")
+      .where("report_id", "=", ids.report)
+      .orderBy("code")
+      .execute();
+    const domain = await db
+      .selectFrom("reports")
+      .select("domain")
+      .where("id", "=", ids.report)
+      .executeTakeFirstOrThrow();
     const messages = await db
       .selectFrom("messages")
       .select(["id", "author"])
       .where("report_id", "=", ids.report)
       .execute();
     await db.destroy();
+    expect([grounds.map((g) => g.code), domain.domain]).toEqual([["age", "religion"], "work"]);
     expect(report.status).toBe("in_progress");
     expect(notes.map((n) => n.body).sort()).toEqual([
       "Gebeld, geen gehoor.",

@@ -11,6 +11,7 @@ import { startMailCatcher } from "../../e2e/fakes/smtp.ts";
 import { buildApp } from "../src/app.ts";
 import {
   amsterdamTime,
+  type CategoryLabels,
   EXPORT_COLUMNS,
   exportParts,
   exportRow,
@@ -1272,9 +1273,9 @@ describe("the export", () => {
       expect(file.startsWith("\uFEFF"), lang).toBe(true);
       const [head, line, ...rest] = parseCsv(file.slice(1), separator);
       expect(rest).toEqual([]);
-      expect(head).toHaveLength(18);
+      expect(head).toHaveLength(EXPORT_COLUMNS.length);
       expect(head?.slice(0, 2)).toEqual(heading);
-      expect(line).toHaveLength(18);
+      expect(line).toHaveLength(EXPORT_COLUMNS.length);
       const cell = (column: string) => line?.[csvColumns.indexOf(column)];
       expect(cell("id")).toBe(report.id);
       expect(cell("received_at")).toBe(amsterdamTime(received));
@@ -1298,6 +1299,117 @@ describe("the export", () => {
     const wrong = await b.get(`/desk/export/file?from=${today}&to=2000-01-01&format=csv`);
     expect(wrong.statusCode).toBe(400);
     expect(wrong.body).toContain(`value="${today}"`);
+  });
+
+  it("names the grounds and domain in the staff member's words, and carries the notes only when the tick asks", async () => {
+    const { browser: b } = await signedInStaff(service.app, service.dataDir, "noord");
+    const report = await sentReport(service.app, "8000");
+    await b.post("/desk/categories", {
+      csrf: b.csrf,
+      kind: "ground",
+      label_nl: "Taal",
+      label_en: "Language",
+    });
+    await b.get(`/desk/reports/${report.id}`);
+    const classified = await b.post(`/desk/reports/${report.id}/classification`, {
+      csrf: b.csrf,
+      "ground-religion": "1",
+      "ground-language": "1",
+      domain: "nightlife",
+    });
+    expect(classified.statusCode).toBe(303);
+    for (const note of ["Gebeld, geen gehoor.", "=1+1 teruggebeld"])
+      await b.post(`/desk/reports/${report.id}/notes`, { csrf: b.csrf, note });
+    const today = new Date().toISOString().slice(0, 10);
+    const feed = async (notes: boolean) =>
+      JSON.parse(
+        (await b.get(`/desk/export/file?from=${today}&to=${today}&format=csv${notes ? "&notes=1" : ""}`))
+          .body,
+      ) as Array<
+        Record<string, unknown> & { id: string; sealed_text: string | null; sealed_contact: string | null }
+      >;
+    const [plain] = await feed(false);
+    const [withNotes] = await feed(true);
+    if (!plain || !withNotes) throw new Error("the report is not in the export");
+    expect(plain).toMatchObject({ grounds: "language religion", domain: "nightlife" });
+    expect(plain).not.toHaveProperty("notes");
+    expect((withNotes.notes as { author: string; body: string }[]).map((n) => n.body)).toEqual([
+      "Gebeld, geen gehoor.",
+      "=1+1 teruggebeld",
+    ]);
+    const db = deskHandle(service.dataDir);
+    const audit = await db
+      .selectFrom("desk_audit")
+      .select("detail")
+      .where("agency_id", "=", "noord")
+      .where("action", "=", "export")
+      .orderBy("created_at")
+      .execute();
+    await db.destroy();
+    expect(audit.map((a) => a.detail)).toEqual([`${today}..${today} csv`, `${today}..${today} csv notes`]);
+
+    // The export page: the tick is off at first, and the page hands its script the lists' words.
+    const form = (await b.get("/desk/export")).body;
+    expect(form).toMatch(/<input type="checkbox" name="notes" value="1" aria-describedby="notes-hint">/);
+    const labels = JSON.parse(
+      (/data-labels="([^"]*)"/.exec(form)?.[1] ?? "").replaceAll("&quot;", '"').replaceAll("&#39;", "'"),
+    ) as CategoryLabels;
+    expect([labels.ground.language, labels.ground.religion, labels.domain.nightlife]).toEqual([
+      "Taal",
+      "Godsdienst",
+      "Horeca en uitgaan",
+    ]);
+
+    const keys = agencyKeys(service.dataDir, "noord");
+    const opened = (row: typeof withNotes) =>
+      exportRow(
+        row,
+        JSON.parse(
+          open(keys, Buffer.from(String(row.sealed_text), "base64"), `report ${row.id} text`).toString(),
+        ),
+        null,
+      );
+    const withTick = parseCsv(
+      exportParts([opened(withNotes)], "csv", {
+        lang: "nl",
+        separator: ";",
+        labels,
+        notes: true,
+      })
+        .join("")
+        .slice(1),
+      ";",
+    );
+    expect(withTick[0]?.slice(-3)).toEqual([
+      "Discriminatiegronden",
+      "Maatschappelijk terrein",
+      "Interne notities",
+    ]);
+    const cell = (column: string) => withTick[1]?.[csvColumns.indexOf(column)];
+    expect([cell("grounds"), cell("domain")]).toEqual(["Taal, Godsdienst", "Horeca en uitgaan"]);
+    const notesCell = withTick[1]?.at(-1) ?? "";
+    expect(notesCell.split("\n\n")).toEqual([
+      expect.stringMatching(
+        /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00 staff\d+\.noord@agency\.example: Gebeld, geen gehoor\.$/,
+      ),
+      expect.stringMatching(/ staff\d+\.noord@agency\.example: =1\+1 teruggebeld$/),
+    ]);
+    const withoutTick = parseCsv(
+      exportParts([opened(plain)], "csv", { lang: "en", separator: ",", labels })
+        .join("")
+        .slice(1),
+      ",",
+    );
+    expect(withoutTick[0]).toHaveLength(EXPORT_COLUMNS.length);
+    expect(withoutTick[0]?.slice(-2)).toEqual(["Grounds of discrimination", "Domain of society"]);
+    expect(JSON.stringify(withoutTick)).not.toContain("teruggebeld");
+    // The JSON keeps the codes, and the notes where they were asked for.
+    const json = JSON.parse(exportParts([opened(withNotes)], "json").join(""));
+    expect(json[0]).toMatchObject({
+      grounds: "language religion",
+      domain: "nightlife",
+      notes: [expect.objectContaining({ body: "Gebeld, geen gehoor." }), expect.anything()],
+    });
   });
 });
 

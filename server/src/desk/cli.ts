@@ -4,7 +4,9 @@
 // prints the agencies, their ids and their postcode ranges; `npm run desk -- remove-staff --email ADDRESS` removes a staff member;
 // `npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,…]`
 // adds an agency with its key pair; `npm run desk -- hand-over-key --agency ID` prints the agency's
-// passphrase and recovery key from the file the pair was made with, and removes the file.
+// passphrase and recovery key from the file the pair was made with, and removes the file;
+// `npm run desk -- figures --year YYYY [--agency ID]` prints a year's counts, of every agency together
+// when none is named.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { isValidEmailAddress } from "../../../protocol/email.ts";
@@ -19,9 +21,12 @@ import {
   prepareAgencyKeys,
   waitingKeyFiles,
 } from "../seal/agency-keys.ts";
+import { allCategoryLists, categoryLists } from "./data/classification.ts";
+import { currentYear, YEAR_MAX, YEAR_MIN, yearFigures } from "./data/figures.ts";
 import { deskDb, ROLES, type Role } from "./data/schema.ts";
 import { addStaff, newPasswordLink, removeStaff } from "./data/staff.ts";
 import { sendInvitation } from "./jobs/invite.ts";
+import { figuresText } from "./views/figures.ts";
 
 const USAGE = [
   "usage: npm run desk -- list-agencies",
@@ -29,6 +34,7 @@ const USAGE = [
   "       npm run desk -- remove-staff --email ADDRESS",
   "       npm run desk -- add-agency --id ID --name NAME --email ADDRESS [--website URL] [--postcodes 1000-1099,...]",
   "       npm run desk -- hand-over-key --agency ID",
+  "       npm run desk -- figures --year YYYY [--agency ID]",
 ].join("\n");
 
 let parsed: ReturnType<typeof parse>;
@@ -43,6 +49,7 @@ function parse() {
       name: { type: "string" },
       website: { type: "string" },
       postcodes: { type: "string" },
+      year: { type: "string" },
     },
     strict: true,
     allowPositionals: true,
@@ -174,6 +181,24 @@ try {
     );
     const left = await waitingKeyFiles(dataDir);
     if (left.length > 0) process.stdout.write(`Key files still waiting:\n${left.join("\n")}\n`);
+  } else if (command === "figures") {
+    const { agency, year } = parsed.values;
+    const asked = year ?? String(currentYear());
+    if (!/^\d{4}$/.test(asked) || Number(asked) < YEAR_MIN || Number(asked) > YEAR_MAX)
+      fail(`the year is one from ${YEAR_MIN} to ${YEAR_MAX}, not "${asked}"`);
+    let name = "all agencies";
+    if (agency !== undefined) {
+      const found = await desk
+        .selectFrom("agencies")
+        .select("name")
+        .where("id", "=", agency)
+        .executeTakeFirst();
+      if (!found) fail(`no agency has the id "${agency}" (see: npm run desk -- list-agencies)`, 1);
+      name = `${found.name} (${agency})`;
+    }
+    const figures = await yearFigures(desk, Number(asked), agency);
+    const lists = agency === undefined ? await allCategoryLists(desk) : await categoryLists(desk, agency);
+    process.stdout.write(figuresText(figures, lists, name));
   } else if (command === "remove-staff") {
     const { email } = parsed.values;
     if (!email) fail(USAGE);

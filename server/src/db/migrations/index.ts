@@ -14,6 +14,7 @@ import * as caseworkerTexts from "./081_caseworker_texts.ts";
 import * as staffLeavers from "./084_staff_leavers.ts";
 import * as conversation from "./090_conversation.ts";
 import * as staffNotices from "./091_staff_notices.ts";
+import * as classification from "./092_classification.ts";
 import * as noteVersions from "./093_note_versions.ts";
 import * as newsUnpublished from "./094_news_unpublished.ts";
 
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   "084_staff_leavers": staffLeavers,
   "090_conversation": conversation,
   "091_staff_notices": staffNotices,
+  "092_classification": classification,
   "093_note_versions": noteVersions,
   "094_news_unpublished": newsUnpublished,
 };

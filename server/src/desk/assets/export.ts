@@ -23,17 +23,34 @@ export const EXPORT_COLUMNS = [
   "postcode",
   "assignee",
   "media_count",
+  "grounds",
+  "domain",
 ] as const;
 
+type Column = (typeof EXPORT_COLUMNS)[number];
+
 export type Cell = string | number | null | undefined;
-export type ExportRow = Record<(typeof EXPORT_COLUMNS)[number], Cell>;
+
+/** An internal note, as the export sends it when asked for the notes. */
+export interface ExportNote {
+  author: string;
+  created_at: string;
+  body: string;
+}
+
+/** A row of the file: its columns, and the notes when the export was asked for them. */
+export type ExportRow = Record<Column, Cell> & { notes?: readonly ExportNote[] };
 
 /** A row as the service's export sends it (server/src/desk/data/export.ts), its text and contact details still sealed. */
-export type SealedRow = Readonly<Record<string, Cell>> & {
+export type SealedRow = Readonly<Record<string, unknown>> & {
   id: string;
   sealed_text: string | null;
   sealed_contact: string | null;
+  notes?: readonly ExportNote[];
 };
+
+/** The words of the agency's grounds and domains, by code, in the staff member's language. */
+export type CategoryLabels = Readonly<Record<"ground" | "domain", Readonly<Record<string, string>>>>;
 
 export interface OpenedText {
   description: string;
@@ -84,6 +101,8 @@ const HEADINGS: Record<(typeof EXPORT_COLUMNS)[number], Word> = {
   postcode: "postcode",
   assignee: "assignee",
   media_count: "media",
+  grounds: "grounds",
+  domain: "domain",
 };
 
 /** The codes the service sends, as the words the desk shows for them. */
@@ -131,9 +150,17 @@ export function amsterdamTime(iso: string): string {
   return `${wall}${sign}${hh}:${mm}`;
 }
 
-function spreadsheetCell(column: (typeof EXPORT_COLUMNS)[number], value: Cell, lang: DeskLang): Cell {
+function spreadsheetCell(column: Column, value: Cell, csv: CsvChoice): Cell {
+  const { lang, labels } = csv;
   if (value === null || value === undefined || value === "") return value;
   if (TIMES.has(column)) return amsterdamTime(String(value));
+  if (column === "grounds" || column === "domain") {
+    const words = labels?.[column === "grounds" ? "ground" : "domain"] ?? {};
+    return String(value)
+      .split(" ")
+      .map((code) => (Object.hasOwn(words, code) ? words[code] : code))
+      .join(", ");
+  }
   if (CODES.has(column))
     return String(value)
       .split(" ")
@@ -148,33 +175,49 @@ function spreadsheetCell(column: (typeof EXPORT_COLUMNS)[number], value: Cell, l
 export interface CsvChoice {
   lang: DeskLang;
   separator: CsvSeparator;
+  /** Without them the grounds and domain are written as their codes. */
+  labels?: CategoryLabels;
+  /** A column of the internal notes, at the end. */
+  notes?: boolean;
 }
+
+/** The notes in one cell: each with its time in Amsterdam and its author, a blank line between them. */
+export function notesCell(notes: readonly ExportNote[] | undefined): string {
+  return (notes ?? []).map((n) => `${amsterdamTime(n.created_at)} ${n.author}: ${n.body}`).join("\n\n");
+}
+
+const cellOf = (value: unknown): Cell =>
+  typeof value === "string" || typeof value === "number" || value === null ? value : undefined;
 
 /** One exported row from a sealed row and its opened text and contact details. */
 export function exportRow(
-  row: Readonly<Record<string, Cell>>,
+  row: Readonly<Record<string, unknown>> & { notes?: readonly ExportNote[] },
   text: OpenedText | null,
   contact: OpenedContact | null,
 ): ExportRow {
+  const c = (name: string) => cellOf(row[name]);
   return {
-    id: row.id,
-    received_at: row.received_at,
-    completed_at: row.completed_at,
-    status: row.status,
-    outcome: row.outcome,
-    closed_at: row.closed_at,
-    follow_up: row.follow_up,
-    language: row.language,
+    id: c("id"),
+    received_at: c("received_at"),
+    completed_at: c("completed_at"),
+    status: c("status"),
+    outcome: c("outcome"),
+    closed_at: c("closed_at"),
+    follow_up: c("follow_up"),
+    language: c("language"),
     description: text?.description ?? null,
     lat: text?.lat ?? null,
     lng: text?.lng ?? null,
-    reporter: row.reporter,
+    reporter: c("reporter"),
     name: contact?.name ?? null,
     email: contact?.email ?? null,
     phone: contact?.phone ?? null,
-    postcode: contact ? contact.postcode : row.postcode,
-    assignee: row.assignee,
-    media_count: row.media_count,
+    postcode: contact ? contact.postcode : c("postcode"),
+    assignee: c("assignee"),
+    media_count: c("media_count"),
+    grounds: c("grounds"),
+    domain: c("domain"),
+    ...(row.notes ? { notes: row.notes } : {}),
   };
 }
 
@@ -187,17 +230,13 @@ export function exportParts(rows: readonly ExportRow[], format: "csv" | "json", 
 export function exportParts(rows: readonly ExportRow[], format: "csv" | "json", csv?: CsvChoice): string[] {
   if (format === "csv" && csv) {
     const { lang, separator } = csv;
+    const headings = EXPORT_COLUMNS.map((c) => WORDS[HEADINGS[c]][lang]);
     return [
-      `\uFEFF${csvLine(
-        EXPORT_COLUMNS.map((c) => WORDS[HEADINGS[c]][lang]),
-        separator,
-      )}`,
-      ...rows.map((r) =>
-        csvLine(
-          EXPORT_COLUMNS.map((c) => spreadsheetCell(c, r[c], lang)),
-          separator,
-        ),
-      ),
+      `\uFEFF${csvLine(csv.notes ? [...headings, WORDS.notes[lang]] : headings, separator)}`,
+      ...rows.map((r) => {
+        const cells = EXPORT_COLUMNS.map((c) => spreadsheetCell(c, r[c], csv));
+        return csvLine(csv.notes ? [...cells, notesCell(r.notes)] : cells, separator);
+      }),
     ];
   }
   return ["[", ...rows.map((r, i) => `${i ? "," : ""}\n${JSON.stringify(r)}`), "\n]\n"];

@@ -1,6 +1,7 @@
 // The forms the desk's script answers itself: unlocking the key, the export (opened and written in
 // this tab) and a new passphrase (wrapped in this tab).
 import {
+  type CategoryLabels,
   type CsvSeparator,
   type ExportRow,
   exportParts,
@@ -75,6 +76,16 @@ function saveFile(parts: BlobPart[], type: string, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** The words of the agency's lists the export page carries; none when the page holds none that read. */
+function readLabels(text: string | undefined): CategoryLabels | undefined {
+  try {
+    const value = JSON.parse(text ?? "") as unknown;
+    return typeof value === "object" && value !== null ? (value as CategoryLabels) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function exportForm(key: DeskKey, navigation: Navigation): void {
   const form = document.querySelector<HTMLFormElement>("form[data-export-form]");
   if (!form) return;
@@ -120,8 +131,9 @@ export function exportForm(key: DeskKey, navigation: Navigation): void {
     const type = format === "csv" ? "text/csv;charset=utf-8" : "application/json;charset=utf-8";
     const lang = document.documentElement.lang === "en" ? "en" : "nl";
     const separator: CsvSeparator = query.get("separator") === "comma" ? "," : ";";
+    const labels = readLabels(form.dataset.labels);
     saveFile(
-      exportParts(rows, format, { lang, separator }),
+      exportParts(rows, format, { lang, separator, labels, notes: query.get("notes") === "1" }),
       type,
       `reports-${query.get("from")}-${query.get("to")}.${format}`,
     );

@@ -1,4 +1,5 @@
 import { Readable } from "node:stream";
+import type { ExportNote } from "../assets/export.ts";
 import type { DeskDb } from "./schema.ts";
 
 /**
@@ -19,8 +20,19 @@ export interface SealedExportRow {
   postcode: string | null;
   assignee: string | null;
   media_count: number;
+  /** The codes of the grounds recorded, space-separated, and of the domain. */
+  grounds: string;
+  domain: string | null;
+  /** Only when the export asks for them: the internal notes, oldest first. */
+  notes?: ExportNote[];
   sealed_text: string | null;
   sealed_contact: string | null;
+}
+
+export interface ExportOptions {
+  /** The internal notes too: they may name people, so only when asked for. */
+  notes?: boolean;
+  batch?: number;
 }
 
 function followUp(row: { choice_case: number; choice_ok: number; choice_justnotification: number }): string {
@@ -34,7 +46,13 @@ function followUp(row: { choice_case: number; choice_ok: number; choice_justnoti
 }
 
 /** The agency's completed reports received in [from, to), oldest first, a batch at a time. */
-export async function* exportRows(db: DeskDb, agencyId: string, from: string, to: string, batch = 500) {
+export async function* exportRows(
+  db: DeskDb,
+  agencyId: string,
+  from: string,
+  to: string,
+  { notes = false, batch = 500 }: ExportOptions = {},
+) {
   let after = { created_at: "", id: "" };
   for (;;) {
     const rows = await db
@@ -55,6 +73,7 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
         "reports.sealed_contact",
         "reports.account_id",
         "reports.postcode",
+        "reports.domain",
         "staff.email as assignee",
         (eb) =>
           eb
@@ -74,6 +93,30 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
       .orderBy("reports.id")
       .limit(batch)
       .execute();
+    const ids = rows.map((row) => row.id);
+    const grounds = new Map<string, string[]>();
+    const notesOf = new Map<string, ExportNote[]>();
+    if (ids.length > 0) {
+      for (const g of await db
+        .selectFrom("report_grounds")
+        .select(["report_id", "code"])
+        .where("report_id", "in", ids)
+        .orderBy("code")
+        .execute())
+        grounds.set(g.report_id, [...(grounds.get(g.report_id) ?? []), g.code]);
+      if (notes)
+        for (const n of await db
+          .selectFrom("desk_notes")
+          .select(["report_id", "author", "body", "created_at"])
+          .where("report_id", "in", ids)
+          .orderBy("created_at")
+          .orderBy("id")
+          .execute())
+          notesOf.set(n.report_id, [
+            ...(notesOf.get(n.report_id) ?? []),
+            { author: n.author, created_at: n.created_at, body: n.body },
+          ]);
+    }
     for (const row of rows) {
       const exported: SealedExportRow = {
         id: row.id,
@@ -88,6 +131,9 @@ export async function* exportRows(db: DeskDb, agencyId: string, from: string, to
         postcode: row.postcode?.slice(0, 4) ?? null,
         assignee: row.assignee,
         media_count: Number(row.media_count ?? 0),
+        grounds: (grounds.get(row.id) ?? []).join(" "),
+        domain: row.domain,
+        ...(notes ? { notes: notesOf.get(row.id) ?? [] } : {}),
         sealed_text: row.sealed_text,
         sealed_contact: row.sealed_contact,
       };

@@ -61,6 +61,8 @@ export interface DeskReportColumns {
   assignee_id: string | null;
   outcome: Outcome | null;
   closed_at: string | null;
+  /** The domain of society staff recorded, by its code in the agency's list; null until then. */
+  domain: string | null;
 }
 
 export interface DeskNoteTable {
@@ -91,6 +93,27 @@ export interface DeskAuditTable {
   action: string;
   report_id: string | null;
   detail: string;
+  created_at: string;
+}
+
+/** A ground of discrimination staff recorded for a report, by its code; several may apply. */
+export interface ReportGroundTable {
+  report_id: string;
+  code: string;
+}
+
+/**
+ * An entry an agency added to its list of grounds or domains, or a default it hid: an entry is
+ * never deleted, so every code recorded keeps its words.
+ */
+export interface DeskCategoryTable {
+  agency_id: string;
+  kind: "ground" | "domain";
+  code: string;
+  label_nl: string;
+  label_en: string;
+  /** 1: no longer offered for new reports; what was recorded keeps it and the figures count it. */
+  hidden: number;
   created_at: string;
 }
 
@@ -150,6 +173,8 @@ export type DeskTables = {
   desk_note_versions: DeskNoteVersionTable;
   desk_audit: DeskAuditTable;
   report_devices: ReportDeviceTable;
+  report_grounds: ReportGroundTable;
+  desk_categories: DeskCategoryTable;
   staff_notices: StaffNoticeTable;
   staff_notice_items: StaffNoticeItemTable;
   message_templates: MessageTemplateTable;

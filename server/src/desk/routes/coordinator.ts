@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isValidEmailAddress } from "../../../../protocol/email.ts";
 import { html200 } from "../../html.ts";
 import { writeAudit } from "../data/audit.ts";
+import { categoryLists } from "../data/classification.ts";
 import { exportRows, exportStream } from "../data/export.ts";
 import { ROLES } from "../data/schema.ts";
 import { addStaff, deactivateStaff, listStaff, newPasswordLink, resetStaff } from "../data/staff.ts";
@@ -16,12 +17,16 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
 
   // ---- export ----
 
-  const exportPage = (
+  const exportPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    values: { from?: string; to?: string; error?: string },
+    values: { from?: string; to?: string; notes?: boolean; error?: string },
     status = 200,
-  ) => html200(reply, exportView(frameOf(request, "export"), values), status);
+  ) => {
+    // The file names the grounds and domain in words: the page hands the script the agency's lists.
+    const lists = await categoryLists(db, signedIn(request).staff.agency_id);
+    return html200(reply, exportView(frameOf(request, "export"), { ...values, lists }), status);
+  };
 
   desk.get("/desk/export", COORDINATOR, async (request, reply) => exportPage(request, reply, {}));
 
@@ -30,18 +35,20 @@ export function coordinatorRoutes(desk: FastifyInstance, kit: DeskKit): void {
     const from = queryText(request, "from", 10);
     const to = queryText(request, "to", 10);
     const format = queryText(request, "format") === "json" ? "json" : "csv";
+    const notes = queryText(request, "notes") === "1";
     const day = /^\d{4}-\d{2}-\d{2}$/;
     const start = Date.parse(`${from}T00:00:00Z`);
     const end = Date.parse(`${to}T00:00:00Z`);
     if (!day.test(from) || !day.test(to) || Number.isNaN(start) || Number.isNaN(end) || start > end) {
-      return exportPage(request, reply, { from, to, error: tOf(request)("dateWrong") }, 400);
+      return exportPage(request, reply, { from, to, notes, error: tOf(request)("dateWrong") }, 400);
     }
-    await writeAudit(db, session.staff, "export", null, `${from}..${to} ${format}`);
+    await writeAudit(db, session.staff, "export", null, `${from}..${to} ${format}${notes ? " notes" : ""}`);
     const rows = exportRows(
       db,
       session.staff.agency_id,
       new Date(start).toISOString(),
       new Date(end + 24 * 3600_000).toISOString(),
+      { notes },
     );
     // Sealed rows: the page's script opens them and writes the file in the chosen format.
     return reply

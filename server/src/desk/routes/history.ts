@@ -5,9 +5,11 @@ import { isReportId } from "../../security/tokens.ts";
 import { amsterdamTime, csvLine } from "../assets/export.ts";
 import { type AuditFilter, auditPage, auditRows, writeAudit } from "../data/audit.ts";
 import { type Case, caseNotes, findCase } from "../data/cases.ts";
+import { categoryLists, reportClassification } from "../data/classification.ts";
 import { correctedNotes, correctNote, findNote, mayCorrect, reportHistory } from "../data/history.ts";
 import { listStaff } from "../data/staff.ts";
 import { type AuditData, type AuditTyped, auditView } from "../views/audit.ts";
+import { classificationSummary } from "../views/figures.ts";
 import { AUDIT_ACTIONS, actionText } from "../views/history.ts";
 import { printView } from "../views/print.ts";
 import { NOTE_MAX } from "../views/report.ts";
@@ -49,14 +51,17 @@ export function historyRoutes(desk: FastifyInstance, kit: DeskKit, reportPage: R
     const report = await caseOf(request);
     if (!report) return notFound(request, reply);
     const withNotes = queryText(request, "notes", 1) === "1";
-    const [history, notes, corrected] = await Promise.all([
+    const [history, notes, corrected, lists, chosen] = await Promise.all([
       reportHistory(db, report),
       withNotes ? caseNotes(db, report.id) : undefined,
       correctedNotes(db, report.id),
+      categoryLists(db, session.staff.agency_id),
+      reportClassification(db, report.id),
     ]);
     await writeAudit(db, session.staff, "print_report", report.id, withNotes ? "notes" : "");
     const frame = frameOf(request, "printTitle");
-    return html200(reply, printView(frame, { report, history, notes, corrected }));
+    const classification = classificationSummary(frame.lang, lists, chosen);
+    return html200(reply, printView(frame, { report, history, notes, corrected, classification }));
   });
 
   // The author mends a slip soon after writing; the history keeps what the note said before.

@@ -27,6 +27,7 @@ import { refusalView } from "../views/refusal.ts";
 import { type DeskLang, deskLang, WORDS, type Word, words } from "../views/words.ts";
 import { bulkRoutes } from "./bulk.ts";
 import { coordinatorRoutes } from "./coordinator.ts";
+import { classificationRoutes, figureRoutes } from "./figures.ts";
 import { historyRoutes } from "./history.ts";
 import { keyRoutes } from "./key.ts";
 import { type DeskKit, field, PUBLIC, queryText } from "./kit.ts";
@@ -295,6 +296,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
     signInRoutes(desk, kit);
     const { reportPage } = reportRoutes(desk, kit);
     historyRoutes(desk, kit, reportPage);
+    classificationRoutes(desk, kit, reportPage);
     bulkRoutes(desk, kit);
     coordinatorRoutes(desk, kit);
     keyRoutes(desk, kit);
@@ -304,6 +306,7 @@ export async function deskRoutes(app: FastifyInstance, options: DeskOptions): Pr
       textRoutes(texts, kit);
       newsRoutes(texts, kit);
     });
+    figureRoutes(desk, kit);
     noticeRoutes(desk, kit);
     searchRoutes(desk, kit);
 

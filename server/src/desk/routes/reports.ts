@@ -21,6 +21,7 @@ import {
   statusCounts,
   unfinishedReports,
 } from "../data/cases.ts";
+import { categoryLists, reportClassification } from "../data/classification.ts";
 import { correctedNotes, mayCorrect, reportHistory } from "../data/history.ts";
 import { CHOICES, OUTCOMES, STATUSES } from "../data/schema.ts";
 import { listStaff } from "../data/staff.ts";
@@ -122,7 +123,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
 
   const reportPage: ReportPage = async (request, reply, report, messages = {}, status = 200) => {
     const session = signedIn(request);
-    const [media, notes, staff, history, corrected, thread] = await Promise.all([
+    const [media, notes, staff, history, corrected, thread, lists, classified] = await Promise.all([
       caseMedia(db, report.id),
       caseNotes(db, report.id),
       listStaff(db, session.staff.agency_id),
@@ -136,6 +137,8 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
         frameOf(request, "report").lang,
         messages,
       ),
+      categoryLists(db, session.staff.agency_id),
+      reportClassification(db, report.id),
     ]);
     const now = Date.now();
     const data: ReportData = {
@@ -154,6 +157,11 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
       csrf: session.csrf,
       messages,
       thread,
+      classification: {
+        lists,
+        chosen: messages.classification ?? classified,
+        invalid: messages.classification ? "classification" : undefined,
+      },
     };
     return html200(reply, reportView(frameOf(request, "report"), data), status);
   };

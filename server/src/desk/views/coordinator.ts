@@ -1,4 +1,5 @@
 import { type Html, html } from "../../html.ts";
+import { type CategoryLists, KINDS } from "../data/classification.ts";
 import { ROLES } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import {
@@ -17,14 +18,23 @@ import {
 import { type Word, words } from "./words.ts";
 
 /** The export's form; the page's script opens the rows and writes the file. */
-export function exportView(frame: PageFrame, values: { from?: string; to?: string; error?: string }): Html {
+export function exportView(
+  frame: PageFrame,
+  values: { from?: string; to?: string; notes?: boolean; error?: string; lists: CategoryLists },
+): Html {
   const t = words(frame.lang);
+  // The words of the agency's grounds and domains in the staff member's language, for the CSV.
+  const labels = JSON.stringify(
+    Object.fromEntries(
+      KINDS.map((kind) => [kind, Object.fromEntries(values.lists[kind].map((c) => [c.code, c[frame.lang]]))]),
+    ),
+  );
   return page(
     frame,
     html`${alert(values.error)}
 ${unlockBox(frame.lang)}
 <p>${t("exportNote")}</p>
-<form method="get" action="/desk/export/file" class="stack" data-export-form>
+<form method="get" action="/desk/export/file" class="stack" data-export-form data-labels="${labels}">
 ${input(t("from"), "from", { type: "date", value: values.from ?? "", required: true })}
 ${input(t("to"), "to", { type: "date", value: values.to ?? "", required: true })}
 ${
@@ -39,6 +49,7 @@ ${
     frame.lang === "nl" ? "semicolon" : "comma",
   )
 }
+<p class="field"><label><input type="checkbox" name="notes" value="1" aria-describedby="notes-hint"${values.notes ? html` checked` : html``}> ${t("withNotes")}</label><span class="hint" id="notes-hint">${t("withNotesHint")}</span></p>
 <p><button type="submit" name="format" value="csv">${t("csv")}</button> <button type="submit" name="format" value="json">${t("json")}</button></p>
 </form>
 <p role="status" data-export-status></p>`,

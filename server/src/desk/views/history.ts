@@ -33,6 +33,13 @@ function exportDetail(detail: string, t: Say): string {
   return `${match[1]} ${t("untilIncluded")} ${match[2]}, ${(match[3] ?? "").toUpperCase()}`;
 }
 
+/** "ground language" → "Discriminatiegronden: language": the list in words, the entry by its code. */
+function categoryDetail(detail: string, t: Say): string {
+  const [kind, code] = detail.split(" ");
+  const list = kind === "ground" ? t("grounds") : kind === "domain" ? t("domain") : (kind ?? "");
+  return code ? `${list}: ${code}` : list;
+}
+
 /**
  * Every action the audit keeps, in words. A report's note rows name the note, not its text, and
  * the classification's and the messages' rows say nothing a reader needs beyond the word.
@@ -78,6 +85,10 @@ export const ACTION_WORDS: Record<string, ActionWords> = {
   news_unpublish: { word: "auditNewsUnpublish", detail: asWritten },
   news_publish: { word: "auditNewsPublish", detail: asWritten },
   news_delete: { word: "auditNewsDelete", detail: asWritten },
+  add_category: { word: "auditAddCategory", detail: categoryDetail },
+  hide_category: { word: "auditHideCategory", detail: categoryDetail },
+  show_category: { word: "auditShowCategory", detail: categoryDetail },
+  figures_export: { word: "auditFiguresExport", detail: asWritten },
 };
 
 export const AUDIT_ACTIONS = Object.keys(ACTION_WORDS);

@@ -58,6 +58,7 @@ function navigation(frame: PageFrame): Html {
     ["/desk/reports", "inbox"],
     ["/desk/unfinished", "unfinished"],
     ["/desk/texts", "texts"],
+    ["/desk/figures", "figures"],
     ["/desk/settings", "settings"],
   ];
   if (frame.staff.role === "coordinator") {
@@ -67,6 +68,7 @@ function navigation(frame: PageFrame): Html {
       ["/desk/staff", "staff"],
       ["/desk/templates", "templates"],
       ["/desk/key", "key"],
+      ["/desk/categories", "categories"],
     );
   }
   const other = frame.lang === "nl" ? "en" : "nl";

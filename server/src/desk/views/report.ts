@@ -5,6 +5,7 @@ import type { HistoryStep } from "../data/history.ts";
 import { OUTCOMES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
 import { type ThreadData, threadSection } from "./conversation.ts";
+import { type ClassificationData, classificationSection } from "./figures.ts";
 import { historyList } from "./history.ts";
 import { downloadNames, playable } from "./media.ts";
 import {
@@ -34,6 +35,8 @@ export interface ReportMessages {
   outcome?: string;
   reason?: string;
   invalid?: "outcome" | "confirm" | "reason" | "send";
+  /** The grounds and domain a refused classification form held. */
+  classification?: { grounds: string[]; domain: string | null };
   /** A refused correction: the note it was for and the text typed. */
   correction?: { note: string; body: string };
 }
@@ -59,6 +62,7 @@ export interface ReportData {
   messages: ReportMessages;
   /** The conversation with the reporter. */
   thread?: ThreadData;
+  classification: ClassificationData;
 }
 
 /** The follow-up the reporter chose, as words. */
@@ -217,6 +221,7 @@ ${select(t("assignee"), "assignee", [["", t("nobody")], ...data.staff.map((s) =>
 <p><button type="submit">${t("save")}</button></p>
 </form>
 </section>
+${classificationSection(frame.lang, report.id, csrf, data.classification)}
 <section aria-labelledby="h-history">
 <h2 id="h-history">${t("history")}</h2>
 ${historyList(frame.lang, data.history, true)}
