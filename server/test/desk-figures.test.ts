@@ -445,7 +445,7 @@ describe("classifying a report", () => {
     await db.destroy();
     expect(audit.map((a) => a.detail)).toEqual(["grounds origin,age domain work", "grounds age domain -"]);
     // The report's history says so in words, and its print view names what is recorded.
-    expect((await caseworker.get(`/desk/reports/${report}`)).body).toContain("Classificatie gewijzigd");
+    expect((await caseworker.get(`/desk/reports/${report}`)).body).toContain("Indeling gewijzigd");
     const print = await caseworker.get(`/desk/reports/${report}/print`);
     expect(print.body).toContain("<dt>Discriminatiegronden</dt><dd>Leeftijd</dd>");
     expect(print.body).toContain("<dt>Maatschappelijk terrein</dt><dd>—</dd>");

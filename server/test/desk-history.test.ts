@@ -75,7 +75,7 @@ describe("the audit's words", () => {
     ],
     ["note", "0123456789abcdef0123456789abcdef", "Notitie toegevoegd", "Note added"],
     ["note_correct", "0123456789abcdef0123456789abcdef", "Notitie verbeterd", "Note corrected"],
-    ["classify", "ground:religion", "Classificatie gewijzigd", "Classification changed"],
+    ["classify", "ground:religion", "Indeling gewijzigd", "Classification changed"],
     ["message", "", "Bericht aan de melder gestuurd", "Message sent to the reporter"],
     [
       "print_report",
@@ -155,7 +155,7 @@ describe("a report's history", () => {
       "Niet meer toegewezen",
       "Status: Gesloten — Opgepakt als klacht",
       "Heropend, reden: Per ongeluk gesloten",
-      "Classificatie gewijzigd",
+      "Indeling gewijzigd",
       "Bericht aan de melder gestuurd",
     ]);
     // Plain text: the note's markup is shown, never made.

@@ -323,7 +323,7 @@ export const WORDS = {
   actionStatus: { nl: "Status gewijzigd", en: "Status changed" },
   actionReopen: { nl: "Heropend", en: "Reopened" },
   actionAssign: { nl: "Behandelaar gewijzigd", en: "Assignee changed" },
-  stepClassify: { nl: "Classificatie gewijzigd", en: "Classification changed" },
+  stepClassify: { nl: "Indeling gewijzigd", en: "Classification changed" },
   stepMessage: { nl: "Bericht aan de melder gestuurd", en: "Message sent to the reporter" },
   correctedText: { nl: "Verbeterd, eerdere tekst", en: "Corrected, earlier text" },
   auditOpen: { nl: "Melding geopend", en: "Report opened" },
