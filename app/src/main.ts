@@ -84,6 +84,7 @@ async function boot(): Promise<void> {
     push: part("push"),
     files: part("files"),
     persistence: part("persistence"),
+    reportKeys: part("reportKeys"),
   };
   const outbox = part("outbox", {
     waiting: () => [],
@@ -154,7 +155,7 @@ type AfterSettings = Pick<Platform, "push" | "facebook" | "twitter"> & Keeping &
 
 function makeAfterSettings(
   config: AppConfig,
-  phone: Omit<Platform, "files" | "persistence">,
+  phone: Omit<Platform, "files" | "persistence" | "reportKeys">,
   worker: Promise<ServiceWorkerRegistration | null>,
   code: ServiceCode,
 ): AfterSettings {

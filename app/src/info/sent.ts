@@ -2,6 +2,7 @@
 // service each time home opens, and the last answer kept for when the phone is offline.
 
 import { MAX_STATUS_IDS } from "../../../protocol/wire.ts";
+import type { ReportKeys } from "../platform/ports.ts";
 import type { ReportState, ServiceClient } from "../service/client.ts";
 import type { Outbox, OutboxEvent } from "../service/outbox.ts";
 import { h } from "../shell/dom.ts";
@@ -62,10 +63,17 @@ export function completed(event: OutboxEvent | null): { id: string; at?: number 
  * Lists each report whose completion the service confirmed, under the time the person sent it, as
  * the waiting reports showed it; until the returned function is called.
  */
-export function keepSentReports(outbox: Pick<Outbox, "subscribe">, store: SettingsStore): () => void {
+export function keepSentReports(
+  outbox: Pick<Outbox, "subscribe">,
+  store: SettingsStore,
+  /** The report's own key is found under the id from then on, for its thread. */
+  keys?: Pick<ReportKeys, "adopt">,
+): () => void {
   return outbox.subscribe((event) => {
     const done = completed(event);
-    if (done) rememberSent(store, done.id, done.at);
+    if (!done || !event) return;
+    rememberSent(store, done.id, done.at);
+    void keys?.adopt(event.report, done.id);
   });
 }
 

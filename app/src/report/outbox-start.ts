@@ -38,12 +38,12 @@ export function startKeeping(platform: Pick<Platform, "log" | "store">, service:
   }
   // A report whose completion the service confirmed is listed on home with its status.
   const store = settingsStore(platform.store);
-  keepSentReports(outbox, store);
+  keepSentReports(outbox, store, lasting.reportKeys);
   // A completion sent in a page closed at once; then files of media already sent or thrown away,
   // left by a worker or an app closed halfway.
   void outbox
     .load()
-    .then(() => takeInCompletion(store, lasting.files, outbox))
+    .then(() => takeInCompletion(store, lasting.files, outbox, lasting.reportKeys))
     .then(() => sweepFiles(lasting.files));
   return { ...lasting, outbox };
 }
