@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FacebookSettings } from "../src/platform/ports.ts";
-import { nameOf, openReport, type Report } from "./report-support.ts";
 import { settle } from "./fakes/screen.ts";
+import { nameOf, openReport, type Report } from "./report-support.ts";
 
 const POST = {
   name: "Kelvo melding",
