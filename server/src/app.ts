@@ -136,6 +136,8 @@ export function buildApp(settings: ServiceSettings, seams: ServiceSeams = {}): F
   const metrics = new ServiceMetrics(db);
   const refused = (scope: string) => ({ onRefused: () => metrics.budgetsRefused.inc({ scope }) });
   const budget = (scope: string, limit: number) => new SharedBudget(db, writes, scope, limit, refused(scope));
+  const dailyBudget = (scope: string, limit: number) =>
+    new SharedBudget(db, writes, scope, limit, { ...refused(scope), windowMs: 24 * 3_600_000 });
   const limiter = (scope: string) => new SharedLimiter(db, writes, scope, perMinute, refused(scope));
   const ctx: ServiceContext = {
     db,
@@ -160,6 +162,11 @@ export function buildApp(settings: ServiceSettings, seams: ServiceSeams = {}): F
     pushBudget: budget("push-registrations", storage.pushRegistrationsPerHour),
     storage,
     reportBudget: budget("reports", limits.reportsPerHour),
+    conversation: {
+      ...settings.conversation,
+      perReport: dailyBudget("messages-per-report", settings.conversation.messagesPerReportPerDay),
+      perAddress: dailyBudget("messages-per-address", settings.conversation.messagesPerAddressPerDay),
+    },
     signInLimiter: limiter("twitter-steps"),
     signInGuard: new SignInGuard(db, writes, { perMinute, maxDelayMs: limits.maxSignInDelayMs }),
     signUpLimiter: limiter("sign-up"),

@@ -12,7 +12,7 @@ import type { SealingKeys } from "./seal/agency-keys.ts";
 import type { DiskFloor } from "./security/disk-floor.ts";
 import type { SignInGuard } from "./security/sign-in-guard.ts";
 import type { UploadLimits } from "./security/upload-limits.ts";
-import type { StorageLimits } from "./settings.ts";
+import type { ConversationSettings, StorageLimits } from "./settings.ts";
 import type { TwitterSignIn } from "./social/twitter.ts";
 import type { SocialVerifiers } from "./social/verifier.ts";
 
@@ -55,6 +55,8 @@ export interface ServiceContext {
   storage: StorageLimits;
   /** Every write is refused while the data disk is nearly full. */
   diskFloor: DiskFloor;
+  /** The reporter's side of the conversation: its close window, and its budgets per report and per address. */
+  conversation: ConversationSettings & { perReport: SharedBudget; perAddress: SharedBudget };
   /** Twitter's OAuth 1.0a sign-in, run for the app. */
   twitter: TwitterSignIn;
 }

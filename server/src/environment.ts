@@ -15,6 +15,8 @@ import {
 } from "./plugins/connection-limits.ts";
 import type { VapidKeys } from "./push/vapid.ts";
 import {
+  type ConversationSettings,
+  defaultConversationSettings as conversation,
   DEFAULT_LISTEN_BACKLOG,
   DEFAULT_ORPHAN_GRACE_HOURS,
   DEFAULT_PUSH_SERVICE_HOSTS,
@@ -295,6 +297,19 @@ export const SERVICE_SETTINGS = {
     retentionSweepMs: fixed(desk.retentionSweepMs),
     vapidSubject: setting("VAPID_SUBJECT", text, desk.vapidSubject),
   } satisfies Group<DeskSettings>,
+  conversation: {
+    replyAfterCloseDays: setting("REPLY_AFTER_CLOSE_DAYS", whole, conversation.replyAfterCloseDays),
+    messagesPerReportPerDay: setting(
+      "MESSAGES_PER_REPORT_PER_DAY",
+      whole,
+      conversation.messagesPerReportPerDay,
+    ),
+    messagesPerAddressPerDay: setting(
+      "MESSAGES_PER_ADDRESS_PER_DAY",
+      whole,
+      conversation.messagesPerAddressPerDay,
+    ),
+  } satisfies Group<ConversationSettings>,
   /** Both or neither; without them the pair in `DATA_DIR`. */
   vapidKeys: {
     publicKey: setting(APP_VARIABLES.vapidPublicKey, text, ""),

@@ -149,6 +149,26 @@ export const defaultDeskSettings: DeskSettings = {
   vapidSubject: DEFAULT_VAPID_SUBJECT,
 };
 
+/**
+ * The conversation between the agency and a reporter: how long a closed report still takes the
+ * reporter's messages, and the budgets that keep a script from filling a thread or the database. A
+ * person writing to the agency never meets them.
+ */
+export interface ConversationSettings {
+  /** Days after closing that the reporter may still write: `REPLY_AFTER_CLOSE_DAYS`. */
+  replyAfterCloseDays: number;
+  /** The reporter's messages per report per day: `MESSAGES_PER_REPORT_PER_DAY`. */
+  messagesPerReportPerDay: number;
+  /** The reporters' messages per client address (an IPv6 /64) per day: `MESSAGES_PER_ADDRESS_PER_DAY`. */
+  messagesPerAddressPerDay: number;
+}
+
+export const defaultConversationSettings: ConversationSettings = {
+  replyAfterCloseDays: 30,
+  messagesPerReportPerDay: 50,
+  messagesPerAddressPerDay: 200,
+};
+
 /** How the service sends its mails (secrets: the SMTP address may hold a password). */
 export interface MailSettings {
   /** `smtps://user:pass@host:465`, or `smtp://…:587` upgraded with STARTTLS; empty: mails become files. */

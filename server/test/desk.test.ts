@@ -1571,8 +1571,11 @@ describe("melding/status and the status notices", () => {
     await push?.close();
   });
 
+  // The progress the desk makes; the thread's fields have tests of their own (thread.test.ts).
+  const progress = (states: Array<Record<string, string>>) =>
+    states.map(({ id, status, outcome }) => ({ id, status, outcome }));
   const status = (ids: string[], endpoint = "") =>
-    postForm(own.app, "melding/status", { ids: ids.join(","), endpoint }).then((r) => r.json() as unknown);
+    postForm(own.app, "melding/status", { ids: ids.join(","), endpoint }).then((r) => progress(r.json()));
 
   async function device(name: string, token?: string) {
     const keys = browserKeys();
@@ -1606,9 +1609,9 @@ describe("melding/status and the status notices", () => {
       { id: first.id, status: "received", outcome: "" },
     ]);
     const tooMany = Array.from({ length: 50 }, () => first.id).join(",");
-    expect((await postForm(own.app, "melding/status", { ids: tooMany, endpoint: "" })).json()).toEqual([
-      { id: first.id, status: "received", outcome: "" },
-    ]);
+    expect(
+      progress((await postForm(own.app, "melding/status", { ids: tooMany, endpoint: "" })).json()),
+    ).toEqual([{ id: first.id, status: "received", outcome: "" }]);
   });
 
   it("closes only with a tick, and a coordinator reopens with a reason: the app reads in_progress again and the audit keeps the reason", async () => {

@@ -174,12 +174,15 @@ export interface Completion {
   case: boolean;
   justnotification: boolean;
   language: string;
+  /** The report's own public key and the hash of the phone's proof, both or neither. */
+  reply?: { key: string; proofHash: string };
 }
 
 /**
  * "completed" the first time; "repeated" when the report was already completed with exactly these
- * choices (the send button tapped twice, or a resend after a lost reply); "refused" for an unknown
- * report and for different choices: once sent, a report stays as it was sent.
+ * choices and the same key and proof (the send button tapped twice, or a resend after a lost reply);
+ * "refused" for an unknown report and for different choices or another key: once sent, a report
+ * stays as it was sent, and its key, which opens the agency's messages, is never replaced.
  */
 export type CompletionResult = "completed" | "repeated" | "refused";
 
@@ -190,17 +193,29 @@ export async function completeReport(db: Db, id: string, completion: Completion)
     choice_justnotification: completion.justnotification ? 1 : 0,
     language: completion.language,
   };
+  const reply = {
+    reply_key: completion.reply?.key ?? null,
+    reply_proof_hash: completion.reply?.proofHash ?? null,
+  };
   const now = new Date().toISOString();
   const result = await db
     .updateTable("reports")
-    .set({ ...choices, complete: 1, completed_at: now, updated_at: now })
+    .set({ ...choices, ...reply, complete: 1, completed_at: now, updated_at: now })
     .where("id", "=", id)
     .where("complete", "=", 0)
     .executeTakeFirst();
   if (result.numUpdatedRows > 0n) return "completed";
   const sent = await db
     .selectFrom("reports")
-    .select(["complete", "choice_ok", "choice_case", "choice_justnotification", "language"])
+    .select([
+      "complete",
+      "choice_ok",
+      "choice_case",
+      "choice_justnotification",
+      "language",
+      "reply_key",
+      "reply_proof_hash",
+    ])
     .where("id", "=", id)
     .executeTakeFirst();
   const same =
@@ -208,7 +223,9 @@ export async function completeReport(db: Db, id: string, completion: Completion)
     sent.choice_ok === choices.choice_ok &&
     sent.choice_case === choices.choice_case &&
     sent.choice_justnotification === choices.choice_justnotification &&
-    sent.language === choices.language;
+    sent.language === choices.language &&
+    sent.reply_key === reply.reply_key &&
+    sent.reply_proof_hash === reply.reply_proof_hash;
   return same ? "repeated" : "refused";
 }
 

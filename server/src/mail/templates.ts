@@ -89,6 +89,15 @@ export const TEMPLATES = {
       ],
     },
   },
+  agencyMessage: {
+    subject: { nl: "Een bericht van het meldpunt", en: "A message from the agency" },
+    before: {
+      nl: [
+        "Het meldpunt heeft je een bericht gestuurd over je melding. Open de Quenvar-app om het te lezen.",
+      ],
+      en: ["The agency sent you a message about your report. Open the Quenvar app to read it."],
+    },
+  },
 } as const satisfies Record<string, MailTemplate>;
 
 export type TemplateName = keyof typeof TEMPLATES;

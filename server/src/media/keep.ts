@@ -1,4 +1,5 @@
 import type { Transaction } from "kysely";
+import { MAX_MESSAGE_PHOTOS } from "../../../protocol/wire.ts";
 import type { ServiceContext } from "../context.ts";
 import { addMedia } from "../db/reports.ts";
 import type { Database } from "../db/schema.ts";
@@ -8,6 +9,8 @@ import { sniffContentType } from "./sniff.ts";
 
 export interface ReceivedMedium {
   reportId: string;
+  /** The reporter's message this photo goes with; its photo count is raised with the row. */
+  messageId?: string;
   /** The report's agency: the file's key and name are sealed to it. */
   agencyId: string;
   /** The key the file was sealed under in chunks (server/src/seal/media.ts), known only in memory. */
@@ -19,6 +22,9 @@ export interface ReceivedMedium {
   size: number;
   clientName: string;
 }
+
+/** Undoes a message's photo when the message already carries as many as it may (a race of two uploads). */
+export class MessageFull extends Error {}
 
 /** What the phone is told once its medium is stored, whichever way it came. */
 export interface MediumAnswer {
@@ -58,10 +64,19 @@ export async function keepMedium(
         sealed_name: sealText(agencyKey, medium.clientName, CONTEXT.mediaName(mediaId)),
         sealed_key: seal(agencyKey, medium.fileKey, CONTEXT.mediaKey(mediaId)).toString("base64"),
         stored_name: storedName,
-        message_id: null,
+        message_id: medium.messageId ?? null,
         content_type: contentType,
         size: medium.size,
       });
+      if (medium.messageId !== undefined) {
+        const counted = await trx
+          .updateTable("messages")
+          .set((eb) => ({ photo_count: eb("photo_count", "+", 1) }))
+          .where("id", "=", medium.messageId)
+          .where("photo_count", "<", MAX_MESSAGE_PHOTOS)
+          .executeTakeFirst();
+        if (counted.numUpdatedRows === 0n) throw new MessageFull();
+      }
       await remember(trx, answer);
     });
   } catch (err) {

@@ -72,7 +72,7 @@ const CROWDED_SHARE = 0.8;
 const LIGHT_USER = 8;
 
 /** Uploads may take long on a slow line, so they have the idle time only: whole and resumable ones. */
-const UPLOAD_ROUTES = new Set(["/appupload/do_upload", "/files/:id"]);
+const UPLOAD_ROUTES = new Set(["/appupload/do_upload", "/melding/reply/photo", "/files/:id"]);
 
 const TIMED_OUT = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 

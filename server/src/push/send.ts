@@ -12,6 +12,8 @@ export const MAX_PAYLOAD_BYTES = 3993;
 
 export interface SendOptions {
   text: string;
+  /** The report the notice is about, carried in its data so that a tap opens that report. */
+  report?: string;
   /** Only this account's devices; every device without it. */
   accountId?: string;
   /** Exactly these devices, in place of `accountId`'s or everyone's. */
@@ -48,7 +50,7 @@ export function payloadTooLong(text: string): boolean {
 /** Sends one notice to the devices and tidies away the subscriptions that have ended. */
 export async function sendNotice(db: Db, options: SendOptions): Promise<SendReport> {
   if (payloadTooLong(options.text)) throw new Error("the notice is too long for a push message");
-  const payload = noticePayload(options.text);
+  const payload = noticePayload(options.text, options.report);
   const targets = options.targets ?? (await subscriptionsFor(db, options.accountId));
   const report: SendReport = { sent: 0, failed: 0, dropped: 0, reasons: {} };
   const ownAgent = options.agent ? undefined : publicOnlyAgent();

@@ -11,6 +11,7 @@ import { reportRoutes } from "./reports.ts";
 import { sessionRoutes } from "./session.ts";
 import { socialRoutes } from "./social.ts";
 import { statusRoutes } from "./status.ts";
+import { threadRoutes } from "./thread.ts";
 import { twitterRoutes } from "./twitter.ts";
 
 declare module "fastify" {
@@ -59,4 +60,5 @@ export async function formRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   await app.register(twitterRoutes, ctx);
   await app.register(pushRoutes, ctx);
   await app.register(statusRoutes, ctx);
+  await app.register(threadRoutes, ctx);
 }

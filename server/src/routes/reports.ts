@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Transaction } from "kysely";
 import { FAILURE_MARKER, HEADERS, OPERATIONS } from "../../../protocol/operations.ts";
 import type { ServiceContext } from "../context.ts";
+import { completionReply } from "../conversation/proof.ts";
 import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotency.ts";
 import {
   completeReport,
@@ -184,6 +185,11 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
           "complete; a report made with an account needs `Authorization: Bearer <token>` of that account. " +
           "A completed report no longer changes: the same completion again answers the id, other " +
           "choices (and `melding/add` on it) answer -1. Answers the report id, or -1 for an unknown id. " +
+          "With `reply_key` (the report's own P-256 public key, uncompressed, base64url) and `reply_proof` " +
+          "(32 random bytes, base64url), the report's thread opens: the agency's messages are sealed to " +
+          "the key, and the thread's requests carry the proof in `x-report-proof`; only the proof's " +
+          "SHA-256 is kept. A key that is not a point on P-256, a proof of another length or one without " +
+          "the other answers -1; a repeat with another key or proof answers -1 and changes nothing. " +
           "With an `Idempotency-Key` header, a repeat of the key answers the first answer; the same key " +
           "with another body or from another caller answers 422.",
         tags: ["reports"],
@@ -193,6 +199,8 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
     async (request, reply) => {
       const body = request.body;
       if (!isReportId(body.bericht_id)) return FAILURE_MARKER;
+      const replyTo = completionReply(body.reply_key, body.reply_proof);
+      if (replyTo === "invalid") return FAILURE_MARKER;
       const existing = await findReport(db, body.bericht_id);
       if (!existing) return FAILURE_MARKER;
       if (existing.account_id !== null && !(await speaksFor(db, request, existing.account_id))) {
@@ -216,6 +224,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext): P
               case: body.case === "1",
               justnotification: body.justnotification === "1",
               language: body.language,
+              ...(replyTo ? { reply: replyTo } : {}),
             });
             if (done === "refused") return FAILURE_MARKER;
             // The agency sees the reporter as they were when the report was sent, without reading the

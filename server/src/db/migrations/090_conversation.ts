@@ -17,7 +17,8 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable("messages")
     .addColumn("id", "text", (col) => col.primaryKey())
-    .addColumn("report_id", "text", (col) => col.notNull())
+    // A thread goes with its report (retention), as the report's media and notes do.
+    .addColumn("report_id", "text", (col) => col.notNull().references("reports.id").onDelete("cascade"))
     .addColumn("author", "text", (col) => col.notNull())
     .addColumn("staff_id", "text")
     .addColumn("created_at", "text", (col) => col.notNull())
