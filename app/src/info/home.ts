@@ -160,9 +160,12 @@ function build(ctx: ScreenContext) {
   };
   ctx.doc.addEventListener("visibilitychange", askAgain);
   const every = setInterval(askAgain, REFRESH_MS);
+  // A notice (a status changed, the agency wrote) is asked about at once.
+  const stopNotices = ctx.platform.push.onNotice(askAgain);
   ctx.onDispose(() => {
     ctx.doc.removeEventListener("visibilitychange", askAgain);
     clearInterval(every);
+    stopNotices();
   });
   // A report the outbox finishes while home is open moves from the waiting ones to these at once
   // (the outbox lists it before any screen hears of it).

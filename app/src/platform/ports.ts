@@ -309,6 +309,11 @@ export interface Push {
   setBadge(count: number): void;
   /** Delivers incoming notices until the returned function is called. */
   onNotice(handler: (payload: PushPayload) => void): () => void;
+  /**
+   * Delivers the report of each notice the person tapped while the app was open, until the
+   * returned function is called. (A tap that starts the app opens it at that report itself.)
+   */
+  onOpened(handler: (report: string) => void): () => void;
 }
 
 export interface InAppBrowserWindow {

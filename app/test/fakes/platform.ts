@@ -236,6 +236,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     ) & { answer(result: ShareResult): void }
   > = [];
   const noticeHandlers: Array<(payload: PushPayload) => void> = [];
+  const openedHandlers: Array<(report: string) => void> = [];
   const push = {
     /** What the person has answered; `requestPermission` turns "prompt" into `answer`. */
     state: "granted" as PushPermission,
@@ -249,6 +250,10 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     /** Delivers a notice as the push facility would. */
     deliver(payload: PushPayload) {
       for (const handler of [...noticeHandlers]) handler(payload);
+    },
+    /** The person taps a notice about report `report` while the app is open. */
+    tap(report: string) {
+      for (const handler of [...openedHandlers]) handler(report);
     },
   };
 
@@ -319,6 +324,10 @@ export function fakePlatform(initial: Record<string, string> = {}) {
       onNotice: (handler) => {
         noticeHandlers.push(handler);
         return () => noticeHandlers.splice(noticeHandlers.indexOf(handler), 1);
+      },
+      onOpened: (handler) => {
+        openedHandlers.push(handler);
+        return () => openedHandlers.splice(openedHandlers.indexOf(handler), 1);
       },
     },
     browser,

@@ -86,7 +86,7 @@ async function contentKey(subtle: SubtleCrypto, kept: KeptKey, ephemeralPoint: U
 
 export function webReportKeys(
   files: FileStore,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): ReportKeys {
   const kept = async (name: string): Promise<KeptKey | null> => {
     const value = await files.get(name);
