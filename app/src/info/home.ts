@@ -154,19 +154,21 @@ function build(ctx: ScreenContext) {
       id ? ctx.open("mijn", `bericht=${encodeURIComponent(id)}`, { page: "thread" }) : ctx.open("mijn"),
   );
   // A status that changes while home is open shows without a reload: asked again each time the
-  // page comes back into view, and every minute while it is in view.
+  // page comes back into view, on a notice, and every minute while it is in view. Started once the
+  // service code is here.
   const askAgain = () => {
     if (ctx.doc.visibilityState === "visible" && ctx.isCurrent()) void sent.refresh();
   };
-  ctx.doc.addEventListener("visibilitychange", askAgain);
-  const every = setInterval(askAgain, REFRESH_MS);
-  // A notice (a status changed, the agency wrote) is asked about at once.
-  const stopNotices = ctx.platform.push.onNotice(askAgain);
-  ctx.onDispose(() => {
-    ctx.doc.removeEventListener("visibilitychange", askAgain);
-    clearInterval(every);
-    stopNotices();
-  });
+  const keepAsking = () => {
+    ctx.doc.addEventListener("visibilitychange", askAgain);
+    const every = setInterval(askAgain, REFRESH_MS);
+    const stopNotices = ctx.platform.push.onNotice(askAgain);
+    ctx.onDispose(() => {
+      ctx.doc.removeEventListener("visibilitychange", askAgain);
+      clearInterval(every);
+      stopNotices();
+    });
+  };
   // A report the outbox finishes while home is open moves from the waiting ones to these at once
   // (the outbox lists it before any screen hears of it).
   ctx.onDispose(
@@ -267,6 +269,7 @@ function build(ctx: ScreenContext) {
             for (const box of inProgress) box.hidden = false;
           });
         void sent.refresh();
+        keepAsking();
       });
     },
     beforePageShow() {

@@ -3,6 +3,7 @@
 // for a signed-in account, from the account at the service, so that they show on any of its
 // phones; a conversation opens only on the phone that holds the report's own key.
 
+import "../info/info.css";
 import "./talk.css";
 import { CONTEXT } from "../../../protocol/seal-format.ts";
 import { MAX_MESSAGE_LENGTH, MAX_MESSAGE_PHOTOS, THREAD_STATES } from "../../../protocol/wire.ts";
@@ -370,7 +371,8 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
   composer.addEventListener("submit", (event) => {
     event.preventDefault();
     const text = field.value.trim();
-    if (text === "" || proof === null || threadState !== "open") {
+    // A message is its text, its photos, or both.
+    if ((text === "" && chosen.length === 0) || proof === null || threadState !== "open") {
       field.focus();
       return;
     }
