@@ -685,7 +685,9 @@ describe("home", () => {
           .filter((el) => a.visible(el))
           .map((el) => el.textContent)
           .join("");
-      expect(sentText()).toBe("");
+      // A signed-in account is offered its reports from the start, sent from this phone or not.
+      const mine = lg === "EN" ? "My reports" : "Mijn meldingen";
+      expect(sentText()).toBe(mine);
 
       vi.setSystemTime(begun.getTime() + 5 * 60_000);
       a.outbox.sendNow();
@@ -693,7 +695,7 @@ describe("home", () => {
       a.service.answer("meldingUpdate", { kind: "ok", value: "3" });
       await settle();
       expect(waitingText(a)).toBe("");
-      expect(sentText()).toBe(`${heading}${made}: ${state}`);
+      expect(sentText()).toBe(`${heading}${made}: ${state}${mine}`);
       expect(a.router.current()).toEqual({ screen: "home", page: "home" });
     },
   );
