@@ -409,7 +409,8 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
       if (!ctx.isCurrent() || current === "") return;
       if (event && event.reportId !== current) return;
       drawThread();
-      if (event?.entry.request.op === "reply" && event.attempt.kind === "sent") void loadThread();
+      const op = event?.entry.request.op;
+      if ((op === "reply" || op === "replyPhoto") && event?.attempt.kind === "sent") void loadThread();
     }),
   );
 
