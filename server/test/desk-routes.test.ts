@@ -1,7 +1,10 @@
+import { randomBytes } from "node:crypto";
 import type { LightMyRequestResponse } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { lookCss, TOKENS } from "../../protocol/look.ts";
+import { addTemplate } from "../src/desk/data/messages.ts";
 import { startSession } from "../src/desk/routes/sessions.ts";
+import { CONTEXT, generateKeyPair, sealText } from "../src/seal/envelope.ts";
 import { hashToken } from "../src/security/tokens.ts";
 import { type Browser, browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
 import { serviceForFile } from "./helpers.ts";
@@ -21,7 +24,18 @@ interface Ids {
   report: string;
   media: string;
   caseworker: string;
+  /** One of the agency's standard texts for messages. */
+  template: string;
 }
+
+/** A message as the desk's browser seals it: the service only sees its envelope's shape. */
+const sealedMessage = {
+  message_id: randomBytes(16).toString("base64url"),
+  sealed_agency: sealText(generateKeyPair().publicKey, "Wanneer was dit?", CONTEXT.messageAgency("m")),
+  sealed_reporter: "",
+  confirm: "1",
+};
+const templateFields = { title_nl: "Vraag", title_en: "Question", body_nl: "Wanneer?", body_en: "When?" };
 
 // Every route of the desk behind a sign-in; logout last, as it ends the session it is sent with.
 const ROUTES: Route[] = [
@@ -44,6 +58,7 @@ const ROUTES: Route[] = [
   { method: "GET", url: () => "/desk/texts", scope: "agency" },
   { method: "GET", url: () => "/desk/key.json", scope: "agency" },
   { method: "GET", url: () => "/desk/key", scope: "agency" },
+  { method: "GET", url: () => "/desk/templates", scope: "agency" },
   {
     method: "POST",
     url: (i) => `/desk/reports/${i.report}/status`,
@@ -74,6 +89,21 @@ const ROUTES: Route[] = [
     fields: { note: "Gebeld, geen gehoor." },
     scope: "report",
   },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/messages`,
+    fields: sealedMessage,
+    scope: "report",
+  },
+  {
+    method: "POST",
+    url: (i) => `/desk/reports/${i.report}/messages/read`,
+    fields: { until: new Date().toISOString() },
+    scope: "report",
+  },
+  { method: "POST", url: () => "/desk/templates", fields: templateFields, scope: "agency" },
+  { method: "POST", url: (i) => `/desk/templates/${i.template}`, fields: templateFields, scope: "report" },
+  { method: "POST", url: (i) => `/desk/templates/${i.template}/delete`, fields: {}, scope: "report" },
   {
     method: "POST",
     url: (i) => `/desk/staff/${i.caseworker}/reset`,
@@ -144,7 +174,10 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     other = (await signedInStaff(service.app, service.dataDir, "west")).browser;
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");
     const report = await sentReport(service.app, "1234", "Bij de ingang werd ik geweigerd.");
-    ids = { report: report.id, media: report.mediaId, caseworker: caseworker.id };
+    const db = deskHandle(service.dataDir);
+    const template = await addTemplate(db, "noordwest", templateFields);
+    await db.destroy();
+    ids = { report: report.id, media: report.mediaId, caseworker: caseworker.id, template };
   });
 
   /** A session of the own coordinator that was last used nine hours ago. */
@@ -176,7 +209,7 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
     ROUTES.map(
       (route) =>
         [
-          `${route.method} ${route.url({ report: ":id", media: ":media", caseworker: ":staff" })}`,
+          `${route.method} ${route.url({ report: ":id", media: ":media", caseworker: ":staff", template: ":text" })}`,
           route,
         ] as const,
     ),
@@ -242,9 +275,15 @@ describe("every desk route answers only its own agency's signed-in staff", () =>
       .select("id")
       .where("agency_id", "=", "west")
       .execute();
+    const messages = await db
+      .selectFrom("messages")
+      .select(["id", "author"])
+      .where("report_id", "=", ids.report)
+      .execute();
     await db.destroy();
     expect(report.status).toBe("in_progress");
     expect(notes).toEqual([{ body: "Gebeld, geen gehoor." }]);
+    expect(messages).toEqual([{ id: sealedMessage.message_id, author: "agency" }]);
     expect(otherTexts).toHaveLength(1);
   });
 });

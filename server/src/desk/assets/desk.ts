@@ -2,6 +2,7 @@
 // which it holds in this tab's memory only. So that the key outlives a click, the desk's links and
 // forms load the next page into this document instead of a new one; signing out, the idle time and
 // closing the tab forget it.
+import { messageForm } from "./conversation.ts";
 import { exportForm, focusAlert, pageSearch, passphraseForm, unlockBox } from "./forms.ts";
 import { DeskKey } from "./key.ts";
 import { deskNavigation } from "./navigation.ts";
@@ -20,6 +21,7 @@ function startPage(): void {
   pageSearch(key);
   exportForm(key, navigation);
   passphraseForm(key, navigation);
+  messageForm(navigation);
   focusAlert();
   void openSealed(key.unlocked);
 }

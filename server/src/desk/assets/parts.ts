@@ -1,5 +1,6 @@
 // The sealed parts of a page, opened in place with the unlocked key: the description, its excerpt
 // in the inbox, the position, the contact details, and each medium as a player and a download.
+import { openThread } from "./conversation.ts";
 import type { OpenedContact, OpenedText } from "./export.ts";
 import type { Unlocked } from "./key.ts";
 import * as seal from "./seal.ts";
@@ -148,9 +149,10 @@ async function openMedium(key: Unlocked, item: HTMLElement, n: number): Promise<
 export async function openSealed(key: Unlocked | undefined): Promise<void> {
   if (!key) return;
   document.querySelector("[data-page-search]")?.removeAttribute("hidden");
-  await Promise.all(
-    [...document.querySelectorAll<HTMLElement>("[data-sealed]")].map((e) => openPart(key, e)),
-  );
+  await Promise.all([
+    ...[...document.querySelectorAll<HTMLElement>("[data-sealed]")].map((e) => openPart(key, e)),
+    openThread(key),
+  ]);
   let n = 0;
   for (const item of document.querySelectorAll<HTMLElement>("li[data-medium]"))
     await openMedium(key, item, ++n);

@@ -9,6 +9,7 @@ import {
   MEDIA_CHUNK,
   MEDIA_LABEL,
   MEDIA_TAG,
+  NONCE,
   normalRecoveryKey,
   type PassphraseWrap,
   POINT,
@@ -119,6 +120,65 @@ export async function openEnvelope(
     envelope.subarray(HEADER),
   );
   return new Uint8Array(plain);
+}
+
+/** The raw bytes of a base64url text (the report's own key is sent so). */
+export function fromBase64url(text: string): Bytes {
+  const plain = text.replace(/-/g, "+").replace(/_/g, "/");
+  return fromBase64(plain + "=".repeat((4 - (plain.length % 4)) % 4));
+}
+
+/** A fresh base64url id of `size` random bytes: what a message is bound to before it is sent. */
+export function randomId(size = 16): string {
+  return base64url(crypto.getRandomValues(new Uint8Array(size)));
+}
+
+/**
+ * Seals `plain` to a recipient's public key (an uncompressed P-256 point) in the envelope the service
+ * seals with and the phone and this page open: a fresh ephemeral key and nonce for every envelope.
+ * Rejects for a key that is not a point on the curve.
+ */
+export async function sealEnvelope(
+  recipient: Uint8Array,
+  plain: Uint8Array,
+  context: string,
+): Promise<Bytes> {
+  const recipientBytes = new Uint8Array(recipient);
+  const recipientKey = await subtle.importKey(
+    "raw",
+    recipientBytes,
+    { name: "ECDH", namedCurve: "P-256" },
+    false,
+    [],
+  );
+  const ephemeral = await subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+  const ephemeralBytes = new Uint8Array(await subtle.exportKey("raw", ephemeral.publicKey));
+  const shared = await subtle.deriveBits({ name: "ECDH", public: recipientKey }, ephemeral.privateKey, 256);
+  const hkdf = await subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
+  const key = await subtle.deriveKey(
+    {
+      name: "HKDF",
+      hash: "SHA-256",
+      salt: concat(ephemeralBytes, recipientBytes),
+      info: encoder.encode(SEAL_INFO),
+    },
+    hkdf,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt"],
+  );
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE));
+  const body = await subtle.encrypt(
+    { name: "AES-GCM", iv: nonce, additionalData: encoder.encode(context) },
+    key,
+    new Uint8Array(plain),
+  );
+  return concat(new Uint8Array([ENVELOPE_VERSION]), ephemeralBytes, nonce, new Uint8Array(body));
+}
+
+/** Text sealed as base64, the form the service keeps and the phone reads. */
+export async function sealText(recipient: Uint8Array, text: string, context: string): Promise<string> {
+  return toBase64(await sealEnvelope(recipient, encoder.encode(text), context));
 }
 
 export async function openText(

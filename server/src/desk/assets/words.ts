@@ -37,6 +37,30 @@ const WORDS = {
     nl: "De twee nieuwe wachtwoordzinnen zijn niet gelijk.",
     en: "The two new passphrases differ.",
   },
+  // ---- the conversation with the reporter ----
+  messageEmpty: { nl: "Schrijf eerst een bericht.", en: "Write a message first." },
+  messageLong: {
+    nl: "Het bericht is te lang (hoogstens 5.000 tekens).",
+    en: "The message is too long (5,000 characters at most).",
+  },
+  confirmFirst: {
+    nl: "Vink aan dat u het bericht naar de melder wilt sturen.",
+    en: "Tick the box to confirm sending the message to the reporter.",
+  },
+  cannotSeal: {
+    nl: "Het bericht kon niet worden versleuteld; het is niet verstuurd.",
+    en: "The message could not be sealed; it was not sent.",
+  },
+  sending: { nl: "Bezig met versleutelen en versturen…", en: "Sealing and sending…" },
+  notSent: {
+    nl: "Het bericht is niet verstuurd: de desk is niet bereikbaar. Probeer het opnieuw.",
+    en: "The message was not sent: the desk cannot be reached. Try again.",
+  },
+  cannotOpenMessage: {
+    nl: "Dit bericht kan niet worden geopend (bericht {n} van melding {id}).",
+    en: "This message cannot be opened (message {n} of report {id}).",
+  },
+  readNow: { nl: "Gelezen", en: "Read" },
 } as const satisfies Record<string, { nl: string; en: string }>;
 
 export type DeskWord = keyof typeof WORDS;

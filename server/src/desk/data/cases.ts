@@ -1,4 +1,5 @@
 import { newId } from "../../security/tokens.ts";
+import { unreadReplies } from "./messages.ts";
 import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
 
 export const PAGE_SIZE = 50;
@@ -10,6 +11,8 @@ export interface InboxFilter {
   assignee?: string;
   /** Newest first unless asked otherwise. */
   order?: InboxOrder;
+  /** Only reports whose reporter wrote something nobody at the agency has read yet. */
+  unreadReplies?: boolean;
 }
 
 export const INBOX_ORDERS = ["newest", "oldest"] as const;
@@ -65,6 +68,7 @@ export async function inboxPage(
           .select((m) => m.fn.countAll<number>().as("n"))
           .whereRef("media.report_id", "=", "reports.id")
           .as("media_count"),
+      (eb) => unreadReplies(eb).as("unread_replies"),
     ])
     .where("reports.agency_id", "=", agencyId)
     .where("reports.complete", "=", 1);
@@ -74,6 +78,7 @@ export async function inboxPage(
   if (filter.choice === "justnotification") query = query.where("reports.choice_justnotification", "=", 1);
   if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
   else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
+  if (filter.unreadReplies) query = query.where((eb) => eb(unreadReplies(eb), ">", 0));
   // Both columns run the same way, so the order and the comparison past the cursor stay one
   // range of the index; a mixed order would need a condition the row comparison cannot state.
   const oldest = filter.order === "oldest";
@@ -185,6 +190,8 @@ export function caseMedia(db: DeskDb, reportId: string) {
     .selectFrom("media")
     .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
     .where("report_id", "=", reportId)
+    // A reply's photos are shown with their message.
+    .where("message_id", "is", null)
     .orderBy("created_at")
     .orderBy("id")
     .execute();

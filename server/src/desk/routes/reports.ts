@@ -27,6 +27,7 @@ import { notifyStatus } from "../jobs/notify.ts";
 import { deletionDate } from "../jobs/retention.ts";
 import { type InboxData, inboxView, unfinishedView } from "../views/inbox.ts";
 import { NOTE_MAX, REASON_MAX, type ReportData, type ReportMessages, reportView } from "../views/report.ts";
+import { conversationRoutes, threadData } from "./conversation.ts";
 import { COORDINATOR, type DeskKit, field, oneOf, queryText } from "./kit.ts";
 import { sendMedium } from "./media.ts";
 
@@ -50,6 +51,8 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     if (choice) filter.choice = choice;
     // "mine" follows whoever is signed in, so the link stays right when a colleague is sent it.
     if (assignee) filter.assignee = assignee === "mine" ? session.staff.id : assignee;
+    const replies = queryText(request, "reply") === "unread";
+    if (replies) filter.unreadReplies = true;
     filter.order = order;
     const cursor = decodeCursor(queryText(request, "after"));
     const staff = await listStaff(db, session.staff.agency_id);
@@ -60,6 +63,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     if (choice) params.set("choice", choice);
     if (assignee) params.set("assignee", assignee);
     if (order !== "newest") params.set("order", order);
+    if (replies) params.set("reply", "unread");
     const nextHref = next
       ? `/desk/reports?${new URLSearchParams([...params, ["after", encodeCursor(next)]]).toString()}`
       : undefined;
@@ -70,6 +74,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
       choice,
       assignee,
       order,
+      replies,
       counts,
       responseDays: settings.responseDays,
       now: Date.now(),
@@ -103,10 +108,18 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     status = 200,
   ) => {
     const session = signedIn(request);
-    const [media, notes, staff] = await Promise.all([
+    const [media, notes, staff, thread] = await Promise.all([
       caseMedia(db, report.id),
       caseNotes(db, report.id),
       listStaff(db, session.staff.agency_id),
+      threadData(
+        db,
+        ctx.conversation.replyAfterCloseDays,
+        report,
+        session.staff.agency_id,
+        frameOf(request, "report").lang,
+        messages,
+      ),
     ]);
     const data: ReportData = {
       report,
@@ -120,6 +133,7 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
         : { days: settings.reportRetentionDays },
       csrf: session.csrf,
       messages,
+      thread,
     };
     return html200(reply, reportView(frameOf(request, "report"), data), status);
   };
@@ -232,4 +246,6 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): void {
     await writeAudit(db, session.staff, "note", report.id);
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
+
+  conversationRoutes(desk, kit, { caseOf, reportPage });
 }

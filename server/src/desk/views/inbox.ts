@@ -10,6 +10,7 @@ import {
 } from "../data/cases.ts";
 import { CHOICES, type Choice, STATUSES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
+import { replyFilter, unreadReplyMark } from "./conversation.ts";
 import { formatTime, input, type PageFrame, page, sealedPart, select, table, unlockBox } from "./page.ts";
 import { choiceWords } from "./report.ts";
 import { words } from "./words.ts";
@@ -22,6 +23,8 @@ export interface InboxData {
   choice: Choice | undefined;
   assignee: string;
   order: InboxOrder;
+  /** Only reports with an unread reply. */
+  replies: boolean;
   /** The agency's reports per status. */
   counts: Record<Status, number>;
   /** Working days a new report may wait before it is marked. */
@@ -42,7 +45,7 @@ export function inboxView(frame: PageFrame, data: InboxData): Html {
       ? sealedPart(frame.lang, { sealed: r.sealed_text, context: CONTEXT.text(r.id), part: "excerpt" })
       : "—";
   const received = (r: InboxRow) =>
-    html`<a href="/desk/reports/${r.id}">${formatTime(r.created_at, frame.lang)}</a>`;
+    html`<a href="/desk/reports/${r.id}">${formatTime(r.created_at, frame.lang)}</a>${unreadReplyMark(Number(r.unread_replies ?? 0), frame.lang)}`;
   const age = (r: InboxRow) =>
     html`${workingDays(r.created_at, data.now)}${overdue(r, data.responseDays, data.now) ? html` <strong class="overdue" data-overdue>${t("overdue")}</strong>` : html``}`;
   const row = (r: InboxRow) =>
@@ -69,6 +72,7 @@ ${select(
   INBOX_ORDERS.map((o) => [o, t(o)] as const),
   data.order,
 )}
+${replyFilter(frame.lang, data.replies)}
 <p><button type="submit">${t("filter")}</button></p>
 </form>
 ${unlockBox(frame.lang)}

@@ -61,6 +61,7 @@ function navigation(frame: PageFrame): Html {
       ["/desk/export", "export"],
       ["/desk/audit", "audit"],
       ["/desk/staff", "staff"],
+      ["/desk/templates", "templates"],
       ["/desk/key", "key"],
     );
   }

@@ -3,6 +3,7 @@ import { CONTEXT } from "../../seal/format.ts";
 import type { Case, CaseMedium, CaseNote } from "../data/cases.ts";
 import { OUTCOMES, type Status } from "../data/schema.ts";
 import type { StaffMember } from "../data/staff.ts";
+import { type ThreadData, threadSection } from "./conversation.ts";
 import { downloadNames, playable } from "./media.ts";
 import {
   alert,
@@ -30,7 +31,7 @@ export interface ReportMessages {
   status?: Status;
   outcome?: string;
   reason?: string;
-  invalid?: "outcome" | "confirm" | "reason";
+  invalid?: "outcome" | "confirm" | "reason" | "send";
 }
 
 export interface ReportData {
@@ -46,6 +47,8 @@ export interface ReportData {
   deletion: { on: Date } | { days: number };
   csrf: string;
   messages: ReportMessages;
+  /** The conversation with the reporter. */
+  thread?: ThreadData;
 }
 
 /** The follow-up the reporter chose, as words. */
@@ -65,7 +68,7 @@ export function choiceWords(
 }
 
 /** The language a report was written in, as a word in the page's language. */
-function languageName(language: string | null, t: (w: Word) => string): string {
+export function languageName(language: string | null, t: (w: Word) => string): string {
   const code = language?.trim().toLowerCase();
   if (code === "nl") return t("dutch");
   if (code === "en") return t("english");
@@ -179,6 +182,7 @@ ${reporter}
 <h2 id="h-media">${t("media")}</h2>
 ${mediaList}
 </section>
+${data.thread ? threadSection(frame, data.thread, csrf) : html``}
 <section aria-labelledby="h-work">
 <h2 id="h-work">${t("work")}</h2>
 ${statusForm}

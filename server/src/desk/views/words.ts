@@ -314,6 +314,71 @@ export const WORDS = {
     nl: "Afbeelding (bestandsnaam van een bestaande nieuwsafbeelding)",
     en: "Picture (file name of an existing news picture)",
   },
+  // ---- the conversation with the reporter, and the agency's standard texts ----
+  thread: { nl: "Berichten met de melder", en: "Messages with the reporter" },
+  threadNote: {
+    nl: "Berichten gaan naar de melder, versleuteld in uw browser. De interne notities hieronder ziet de melder nooit.",
+    en: "Messages go to the reporter, sealed in your browser. The reporter never sees the internal notes below.",
+  },
+  noMessages: { nl: "Nog geen berichten.", en: "No messages yet." },
+  threadClosed: {
+    nl: "De melder kan niet meer antwoorden: de melding is langer dan {days} dagen gesloten. U kunt nog wel schrijven.",
+    en: "The reporter can no longer answer: the report has been closed for more than {days} days. You can still write.",
+  },
+  fromReporter: { nl: "Melder", en: "Reporter" },
+  readMark: { nl: "Gelezen", en: "Read" },
+  unreadMark: { nl: "Nog niet gelezen", en: "Not read yet" },
+  messagePhotos: { nl: "Foto's bij dit bericht", en: "Photos with this message" },
+  fileMessage: { nl: "bericht", en: "message" },
+  cannotReceive: {
+    nl: "Deze melding kan geen berichten ontvangen: de telefoon die haar stuurde, maakte er geen sleutel voor.",
+    en: "This report cannot receive messages: the phone that sent it made no key for it.",
+  },
+  noAgencyKey: {
+    nl: "Berichten kunnen pas worden gestuurd als het bureau een sleutel heeft.",
+    en: "Messages can only be sent once the agency has a key.",
+  },
+  writeIn: {
+    nl: "Schrijf in de taal van de melding: {language}.",
+    en: "Write in the report's language: {language}.",
+  },
+  newMessage: { nl: "Nieuw bericht aan de melder", en: "New message to the reporter" },
+  messageHint: {
+    nl: "Platte tekst, hoogstens 5.000 tekens. De dienst kan het bericht niet lezen.",
+    en: "Plain text, 5,000 characters at most. The service cannot read the message.",
+  },
+  standardText: { nl: "Standaardtekst", en: "Standard text" },
+  noStandardText: { nl: "Geen (zelf schrijven)", en: "None (write it yourself)" },
+  confirmSend: {
+    nl: "Ja, stuur dit bericht naar de melder.",
+    en: "Yes, send this message to the reporter.",
+  },
+  send: { nl: "Versturen", en: "Send" },
+  messageSent: { nl: "Het bericht is verstuurd.", en: "The message is sent." },
+  confirmSendNeeded: {
+    nl: "Vink aan dat u het bericht naar de melder wilt sturen.",
+    en: "Tick the box to confirm sending the message to the reporter.",
+  },
+  messageRefused: {
+    nl: "Dit bericht kon niet worden bewaard. Laad de pagina opnieuw en probeer het nog eens.",
+    en: "This message could not be stored. Reload the page and try again.",
+  },
+  unreadReplies: { nl: "Nieuw antwoord", en: "New reply" },
+  replies: { nl: "Antwoorden van de melder", en: "Replies of the reporter" },
+  unreadOnly: { nl: "Met ongelezen antwoord", en: "With an unread reply" },
+  templates: { nl: "Standaardteksten", en: "Standard texts" },
+  templatesNote: {
+    nl: "Teksten die behandelaars bij een bericht aan de melder kunnen kiezen en daarna aanpassen, in beide talen. Platte tekst.",
+    en: "Texts caseworkers can pick for a message to the reporter and then adapt, in both languages. Plain text.",
+  },
+  noTemplates: { nl: "Nog geen standaardteksten.", en: "No standard texts yet." },
+  newTemplate: { nl: "Nieuwe standaardtekst", en: "New standard text" },
+  addTemplate: { nl: "Toevoegen", en: "Add" },
+  deleteTemplate: { nl: "Verwijderen", en: "Delete" },
+  templateNeeded: {
+    nl: "Vul beide titels en beide teksten in (teksten hoogstens 5.000 tekens, titels 200).",
+    en: "Fill in both titles and both texts (texts 5,000 characters at most, titles 200).",
+  },
 } as const satisfies Record<string, { nl: string; en: string }>;
 
 export type Word = keyof typeof WORDS;
