@@ -100,10 +100,9 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
   await expect(page.locator(".keepNotice:visible")).toContainText("Je melding is anoniem.");
   await page.getByRole("button", { name: "Begrepen" }).click();
   await expect(page.locator(".keepNotice:visible")).toHaveCount(0);
-  await page.locator(`.mineReport[data-report="${id}"]`).click();
-  await expect(thread(page).locator(".threadNote")).toHaveText(
-    "Nog geen berichten. Heeft het meldpunt een vraag, dan lees je die hier.",
-  );
+  const listed = page.locator(`.mineReport[data-report="${id}"]`);
+  await expect(listed).toContainText("ontvangen");
+  await expect(listed).not.toContainText("nieuw bericht");
 
   // The caseworker asks a question.
   const staff = await signedInStaff(
@@ -121,6 +120,8 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
   // The phone shows it without a reload, opened with the report's own key; reading it marks it read.
   const url = page.url();
   await backInView(page);
+  await expect(listed).toContainText("1 nieuw bericht");
+  await listed.click();
   await expect(phoneMessages(page)).toHaveCount(1);
   await expect(phoneMessages(page).first().locator("strong")).toHaveText("Het meldpunt");
   await expect(phoneMessages(page).first().locator(".threadBody")).toHaveText(question);
@@ -216,10 +217,10 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
   });
   await second.page.goto(`${service.baseURL}/`);
   await second.page.getByRole("button", { name: "Mijn meldingen" }).click();
-  const listed = second.page.locator(`.mineReport[data-report="${accountId}"]`);
-  await expect(listed).toContainText("ontvangen");
+  const onSecond = second.page.locator(`.mineReport[data-report="${accountId}"]`);
+  await expect(onSecond).toContainText("ontvangen");
   await expect(second.page.locator(".mineReport")).toHaveCount(1);
-  await listed.click();
+  await onSecond.click();
   await expect(thread(second.page).locator(".threadNote")).toHaveText(
     "De berichten over deze melding gaan alleen open op de telefoon waarmee je de melding verstuurde.",
   );
