@@ -186,15 +186,17 @@ export function findCase(db: DeskDb, agencyId: string, id: string) {
 export type Case = NonNullable<Awaited<ReturnType<typeof findCase>>>;
 
 export function caseMedia(db: DeskDb, reportId: string) {
-  return db
-    .selectFrom("media")
-    .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
-    .where("report_id", "=", reportId)
-    // A reply's photos are shown with their message.
-    .where("message_id", "is", null)
-    .orderBy("created_at")
-    .orderBy("id")
-    .execute();
+  return (
+    db
+      .selectFrom("media")
+      .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
+      .where("report_id", "=", reportId)
+      // A reply's photos are shown with their message.
+      .where("message_id", "is", null)
+      .orderBy("created_at")
+      .orderBy("id")
+      .execute()
+  );
 }
 
 export type CaseMedium = Awaited<ReturnType<typeof caseMedia>>[number];
