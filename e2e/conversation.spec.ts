@@ -3,6 +3,7 @@ import { agencyPassphrase, reportRow, signedInStaff, unlockDesk } from "./desk-s
 import {
   describeIncident,
   dismissNotice,
+  expectAccessible,
   onPanel,
   onToFinalize,
   openDatabase,
@@ -98,6 +99,7 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
   // My reports: said once that this phone is the way back; the conversation is still empty.
   await page.getByRole("button", { name: "Mijn meldingen" }).click();
   await expect(page.locator(".keepNotice:visible")).toContainText("Je melding is anoniem.");
+  await expectAccessible(page);
   await page.getByRole("button", { name: "Begrepen" }).click();
   await expect(page.locator(".keepNotice:visible")).toHaveCount(0);
   const listed = page.locator(`.mineReport[data-report="${id}"]`);
@@ -173,6 +175,7 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
   // The phone sees its answer read.
   await backInView(page);
   await expect(phoneMessages(page).nth(1).locator(".threadRead")).toHaveText("Gelezen");
+  await expectAccessible(page);
   expect(reporterMessages()).toHaveLength(1);
 
   // With an account: the same loop, and the account on a second phone.
