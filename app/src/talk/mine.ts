@@ -184,7 +184,7 @@ function build(ctx: ScreenContext, query: URLSearchParams) {
     rows: "4",
     lang,
   });
-  const photoButton = h("button", { type: "button", class: "textButton threadPhoto" }, t.photo[lang]);
+  const photoButton = h("button", { type: "button", class: "linkButton threadPhoto" }, t.photo[lang]);
   const photoHint = h("p", { class: "fieldHint" }, t.photoLimit[lang](MAX_MESSAGE_PHOTOS));
   const chosenList = h("ul", { class: "threadChosen" });
   const sendButton = h("button", { type: "submit", class: "textButton threadSend" }, t.send[lang]);
