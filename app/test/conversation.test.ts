@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CONTEXT } from "../../protocol/seal-format.ts";
 import { homeScreen } from "../src/info/home.ts";
+import { takeInCompleted } from "../src/report/outbox-start.ts";
 import type { MessageRecord, ReportState } from "../src/service/client.ts";
 import { OUTBOX_PREFIX } from "../src/service/outbox.ts";
+import { COMPLETED_PREFIX } from "../src/service/outbox-keys.ts";
+import { settingsStore } from "../src/shell/store.ts";
 import { mineScreen } from "../src/talk/mine.ts";
-import { fakeSealed, mediaFile } from "./fakes/platform.ts";
+import { fakePlatform, fakeSealed, mediaFile } from "./fakes/platform.ts";
 import { mountApp, settle, stubScreen } from "./fakes/screen.ts";
 import { VECTORS } from "./xss-vectors.ts";
 
@@ -393,5 +396,22 @@ describe("home and the reports", () => {
     app.button("Mijn meldingen").click();
     await settle();
     expect(app.router.current()).toEqual({ screen: "mijn", page: "reports" });
+  });
+});
+
+describe("a report the service worker completed while no window listened", () => {
+  it("is listed among the sent reports at the next start, with its key found under its id; one already listed keeps what was known", async () => {
+    const phone = fakePlatform({ sent_reports: JSON.stringify([{ id: B, at: AT, status: "closed" }]) });
+    const store = settingsStore(phone.platform.store);
+    await phone.reportKeys.port.make("local-a");
+    await phone.files.set(`${COMPLETED_PREFIX}${A}`, { report: "local-a", id: A, at: AT + 1 });
+    await phone.files.set(`${COMPLETED_PREFIX}${B}`, { report: "local-b", id: B, at: AT + 2 });
+    await takeInCompleted(store, phone.platform);
+    expect(JSON.parse(phone.store.values.get("sent_reports") ?? "")).toEqual([
+      { id: B, at: AT, status: "closed" },
+      { id: A, at: AT + 1 },
+    ]);
+    expect(await phone.reportKeys.port.proof(A)).toBe(phone.reportKeys.local.get("local-a")?.proof);
+    expect([...phone.files.values.keys()].filter((k) => k.startsWith(COMPLETED_PREFIX))).toEqual([]);
   });
 });
