@@ -47,7 +47,11 @@ export {
 } from "./wire.ts";
 
 /** Request headers that carry a credential: never logged. */
-export const CREDENTIAL_HEADERS = [HEADERS.facebookAccessToken, HEADERS.twitterProof] as const;
+export const CREDENTIAL_HEADERS = [
+  HEADERS.facebookAccessToken,
+  HEADERS.twitterProof,
+  HEADERS.reportProof,
+] as const;
 
 export const refusedSchema = { type: "integer", enum: [FAILURE_MARKER], description: "refused" } as const;
 

@@ -181,6 +181,20 @@ describe("an agency message stored from its two envelopes", () => {
       ...sealAgencyMessage("alleen voor het meldpunt", id, agencyKey, undefined),
     });
     expect(alone.stored).toBe(true);
+    // Its phone cannot open it, so nothing waits there unread.
+    const [state] = (await postForm(service.app, "melding/status", { ids: keyless.id, endpoint: "" })).json();
+    expect(state).toMatchObject({ thread: "none", unread: "0" });
+
+    // The longest message, in characters of four bytes each, fits the envelope's bounds.
+    const longest = newMessageId();
+    const emoji = await storeAgencyMessage(db, notices, {
+      agencyId: "noordwest",
+      staffId: "s",
+      reportId: receipt.id,
+      id: longest,
+      ...sealAgencyMessage("😀".repeat(5000), longest, agencyKey, receipt),
+    });
+    expect(emoji.stored).toBe(true);
   });
 
   it("mails an account's confirmed address without the text, and an unconfirmed one not at all", async () => {

@@ -257,6 +257,10 @@ describe("openapi.json", () => {
     ["post", "/melding/add"],
     ["post", "/melding/updatemessage"],
     ["post", "/melding/status"],
+    ["post", "/melding/mine"],
+    ["post", "/melding/thread"],
+    ["post", "/melding/reply"],
+    ["post", "/melding/reply/photo"],
     ["post", "/appupload/do_upload"],
     ["post", "/accounts/applogin"],
     ["post", "/signupapp"],
@@ -314,5 +318,26 @@ describe("openapi.json", () => {
       content: Record<string, { schema: { properties: Record<string, { format?: string }> } }>;
     };
     expect(upload.content["multipart/form-data"]?.schema.properties.file?.format).toBe("binary");
+    const photo = doc.paths["/melding/reply/photo"]?.post as {
+      requestBody: { content: Record<string, { schema: { required: string[] } }> };
+      parameters: Array<{ in: string; name: string }>;
+    };
+    expect(photo.requestBody.content["multipart/form-data"]?.schema.required).toEqual([
+      "file",
+      "bericht",
+      "message",
+    ]);
+    const headers = (path: string) =>
+      ((doc.paths[path]?.post?.parameters ?? []) as Array<{ in: string; name: string }>)
+        .filter((p) => p.in === "header")
+        .map((p) => p.name);
+    for (const path of ["/melding/thread", "/melding/reply", "/melding/reply/photo"])
+      expect(headers(path), path).toContain("x-report-proof");
+    const completion = doc.paths["/melding/updatemessage"]?.post?.requestBody as {
+      content: Record<string, { schema: { properties: Record<string, unknown>; required: string[] } }>;
+    };
+    const fields = completion.content["application/x-www-form-urlencoded"]?.schema;
+    expect(Object.keys(fields?.properties ?? {})).toContain("reply_key");
+    expect(fields?.required).not.toContain("reply_key");
   });
 });

@@ -1,8 +1,12 @@
+import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { FAILURE_MARKER, MAX_MESSAGE_LENGTH, THREAD_CLOSED } from "../../protocol/operations.ts";
+import { deskDb } from "../src/desk/data/schema.ts";
+import { deleteExpiredReports } from "../src/desk/jobs/retention.ts";
+import { DiskStore } from "../src/media/store.ts";
 import { CONTEXT, open } from "../src/seal/envelope.ts";
 import {
   agencyKeys,
@@ -11,8 +15,10 @@ import {
   multipart,
   openMediaRow,
   postForm,
+  serviceDatabase,
   serviceForFile,
   signUp,
+  startService,
   writeDatabase,
 } from "./helpers.ts";
 import { keyedReport, newReceiptKeys, openAsReporter, type Receipt } from "./thread-support.ts";
@@ -37,6 +43,32 @@ function send(
 
 const read = (app: FastifyInstance, id: string, headers: Record<string, string>) =>
   postForm(app, "melding/thread", { bericht_id: id }, headers).then((r) => r.json() as unknown);
+
+const png = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 3)]);
+
+/** A photo of the reporter's message, its fields before the file as the app sends them, or after. */
+function photo(
+  report: string,
+  message: string,
+  content: Buffer,
+  headers: Record<string, string>,
+  order: "fields first" | "file first" = "fields first",
+) {
+  const fields = [
+    { name: "bericht", value: report },
+    { name: "message", value: message },
+  ];
+  const file = { name: "file", filename: "foto.jpg", content };
+  const body = multipart(order === "fields first" ? [...fields, file] : [file, ...fields]);
+  return service.app
+    .inject({
+      method: "POST",
+      url: "melding/reply/photo",
+      payload: body.payload,
+      headers: { ...body.headers, ...headers },
+    })
+    .then((r) => r.json() as unknown);
+}
 
 /** Changes a report behind the service's back, as the desk would have. */
 function setReport(id: string, columns: Record<string, string | null>) {
@@ -153,14 +185,21 @@ describe("the thread's operations", () => {
       ["a proof that is no proof", own.id, { "x-report-proof": "not base64!" }, "refused"],
       ["a report completed without a key", keyless.id, { "x-report-proof": own.proof }, "refused"],
     ];
+    // A message of each report for the photos to go with.
+    const messageOf = new Map<string, string>();
+    for (const receipt of [own, another])
+      messageOf.set(
+        receipt.id,
+        (await send(service.app, receipt.id, "Eerst", receipt.headers)).json() as string,
+      );
     for (const [name, id, headers, expected] of cases) {
       const thread = await read(service.app, id, headers);
       const sent = await send(service.app, id, "Een vraag", headers);
-      const result = [
-        thread === FAILURE_MARKER ? "refused" : "ok",
-        sent.json() === FAILURE_MARKER ? "refused" : "ok",
-      ];
-      expect([name, ...result, sent.statusCode]).toEqual([name, expected, expected, 200]);
+      const pictured = await photo(id, messageOf.get(id) ?? messageOf.get(own.id) ?? "", png, headers);
+      const result = [thread, sent.json(), pictured].map((answer) =>
+        answer === FAILURE_MARKER ? "refused" : "ok",
+      );
+      expect([name, ...result, sent.statusCode]).toEqual([name, expected, expected, expected, 200]);
     }
   });
 
@@ -188,6 +227,11 @@ describe("the thread's operations", () => {
     ]);
     const texts = thread.messages.map((m) => openAsReporter(receipt, m.id ?? "", m.sealed ?? ""));
     expect(texts).toEqual(["Het was op 3 mei.\nOm 21:00.", longest, ""]);
+    // Characters count as code points: the longest message of four-byte ones goes too.
+    const emoji = "😀".repeat(MAX_MESSAGE_LENGTH);
+    expect((await send(service.app, receipt.id, emoji, receipt.headers)).json()).toMatch(
+      /^[A-Za-z0-9_-]{22}$/,
+    );
 
     const rows = writeDatabase(service.dataDir);
     const row = rows.prepare("select * from messages where id = ?").get(first) as Record<string, string>;
@@ -295,33 +339,9 @@ describe("the thread's operations", () => {
 });
 
 describe("the photos of the reporter's message", () => {
-  const png = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(64, 3)]);
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 4)]);
   const webp = Buffer.concat([Buffer.from("RIFF\x00\x00\x00\x00WEBPVP8 ", "latin1"), Buffer.alloc(64, 5)]);
   const gif = Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.alloc(64, 6)]);
-
-  function photo(
-    report: string,
-    message: string,
-    content: Buffer,
-    headers: Record<string, string>,
-    order: "fields first" | "file first" = "fields first",
-  ) {
-    const fields = [
-      { name: "bericht", value: report },
-      { name: "message", value: message },
-    ];
-    const file = { name: "file", filename: "foto.jpg", content };
-    const body = multipart(order === "fields first" ? [...fields, file] : [file, ...fields]);
-    return service.app
-      .inject({
-        method: "POST",
-        url: "melding/reply/photo",
-        payload: body.payload,
-        headers: { ...body.headers, ...headers },
-      })
-      .then((r) => r.json() as unknown);
-  }
 
   it("keeps at most three pictures per message, sealed as media of the report, and refuses what is not the phone's", async () => {
     const receipt = await keyedReport(service.app, "1234");
@@ -397,12 +417,83 @@ describe("the photos of the reporter's message", () => {
   });
 });
 
-describe("the reporter's messages of a day", () => {
+describe("the report's proof", () => {
+  it("is never written to the log, at any level", async () => {
+    const lines: string[] = [];
+    const traced = await startService({ logLevel: "trace" }, { log: { write: (line) => lines.push(line) } });
+    try {
+      const receipt = await keyedReport(traced.app, "1234");
+      const message = (await send(traced.app, receipt.id, "hallo", receipt.headers)).json() as string;
+      await read(traced.app, receipt.id, receipt.headers);
+      // The multipart parser logs a request's headers at trace level.
+      const body = multipart([
+        { name: "bericht", value: receipt.id },
+        { name: "message", value: message },
+        { name: "file", filename: "f.png", content: Buffer.from("\x89PNG\r\n\x1a\nxxxxxxxx", "latin1") },
+      ]);
+      const photo = await traced.app.inject({
+        method: "POST",
+        url: "melding/reply/photo",
+        payload: body.payload,
+        headers: { ...body.headers, ...receipt.headers },
+      });
+      expect(photo.json()).toMatchObject({ ok: true });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.filter((line) => line.includes(receipt.proof))).toEqual([]);
+    } finally {
+      await traced.close();
+    }
+  });
+});
+
+describe("a thread past its report's retention", () => {
+  it("goes with the report: its messages, its photos' rows and their files", async () => {
+    const gone = await keyedReport(service.app, "1234");
+    const kept = await keyedReport(service.app, "1234");
+    for (const receipt of [gone, kept]) {
+      const message = (await send(service.app, receipt.id, "Met foto", receipt.headers)).json() as string;
+      const body = multipart([
+        { name: "bericht", value: receipt.id },
+        { name: "message", value: message },
+        { name: "file", filename: "f.png", content: Buffer.from("\x89PNG\r\n\x1a\nxxxxxxxx", "latin1") },
+      ]);
+      await service.app.inject({
+        method: "POST",
+        url: "melding/reply/photo",
+        payload: body.payload,
+        headers: { ...body.headers, ...receipt.headers },
+      });
+    }
+    setReport(gone.id, {
+      status: "closed",
+      outcome: "advice",
+      closed_at: new Date(Date.now() - 731 * DAY).toISOString(),
+    });
+    const db = deskDb(serviceDatabase(service.dataDir));
+    expect(await deleteExpiredReports(db, new DiskStore(join(service.dataDir, "uploads")), 730)).toBe(1);
+    await db.destroy();
+    const count = (table: string, id: string) => {
+      const rows = writeDatabase(service.dataDir);
+      const n = (
+        rows.prepare(`select count(*) as n from ${table} where report_id = ?`).get(id) as { n: number }
+      ).n;
+      rows.close();
+      return Number(n);
+    };
+    expect([count("messages", gone.id), count("media", gone.id)]).toEqual([0, 0]);
+    expect([count("messages", kept.id), count("media", kept.id)]).toEqual([1, 1]);
+    expect(existsSync(join(service.dataDir, "uploads", gone.id))).toBe(false);
+    expect(existsSync(join(service.dataDir, "uploads", kept.id))).toBe(true);
+  });
+});
+
+describe("what one reporter may send", () => {
   const limited = serviceForFile({
     conversation: { messagesPerReportPerDay: 2, messagesPerAddressPerDay: 3 },
+    limits: { maxUploadBytes: 1000 },
   });
 
-  it("are counted per report and per address; a refusal stores nothing", async () => {
+  it("counts the messages of a day per report and per address; a refusal stores nothing", async () => {
     const one: Receipt = await keyedReport(limited.app, "1234");
     const two: Receipt = await keyedReport(limited.app, "1234");
     const answers = [];
@@ -423,5 +514,35 @@ describe("the reporter's messages of a day", () => {
     const count = rows.prepare("select count(*) as n from messages").get() as { n: number };
     rows.close();
     expect(Number(count.n)).toBe(4);
+  });
+
+  it("refuses a photo over the upload size with 413 and keeps nothing of it", async () => {
+    const receipt = await keyedReport(limited.app, "1234");
+    const message = (
+      await send(limited.app, receipt.id, "", receipt.headers, "2001:db8:5:5::1")
+    ).json() as string;
+    const body = multipart([
+      { name: "bericht", value: receipt.id },
+      { name: "message", value: message },
+      { name: "file", filename: "groot.png", content: Buffer.concat([png, Buffer.alloc(2000, 1)]) },
+    ]);
+    const big = await limited.app.inject({
+      method: "POST",
+      url: "melding/reply/photo",
+      payload: body.payload,
+      headers: { ...body.headers, ...receipt.headers },
+    });
+    expect(big.statusCode).toBe(413);
+    const thread = (await read(limited.app, receipt.id, receipt.headers)) as {
+      messages: Array<Record<string, string>>;
+    };
+    expect(thread.messages.map((m) => m.photos)).toEqual(["0"]);
+    const rows = writeDatabase(limited.dataDir);
+    const media = rows.prepare("select count(*) as n from media where report_id = ?").get(receipt.id) as {
+      n: number;
+    };
+    rows.close();
+    expect(Number(media.n)).toBe(0);
+    expect(existsSync(join(limited.dataDir, "uploads", receipt.id))).toBe(false);
   });
 });

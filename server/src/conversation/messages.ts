@@ -15,8 +15,11 @@ export function isMessageId(value: string): boolean {
   return /^[A-Za-z0-9_-]{21}[AQgw]$/.test(value);
 }
 
-/** The most bytes a message's text takes as UTF-8: three for each UTF-16 unit at worst. */
-const MAX_TEXT_BYTES = MAX_MESSAGE_LENGTH * 3;
+/**
+ * The most bytes a message's text takes as UTF-8, whether its length is counted in code points (as
+ * the service's schema does: four bytes each at worst) or in UTF-16 units (three each).
+ */
+const MAX_TEXT_BYTES = MAX_MESSAGE_LENGTH * 4;
 
 /** The longest envelope a message can have, as base64. */
 export const MAX_ENVELOPE_BASE64 = Math.ceil((HEADER + MAX_TEXT_BYTES + TAG) / 3) * 4;

@@ -1,6 +1,6 @@
-import type { Transaction } from "kysely";
 import type { Db } from "../db/database.ts";
-import type { Database, MessageTable } from "../db/schema.ts";
+import type { MessageTable } from "../db/schema.ts";
+import type { WriteBatch } from "../db/write-batch.ts";
 import { deskDb } from "../desk/data/schema.ts";
 import { CONTEXT, sealText } from "../seal/envelope.ts";
 import { DUMMY_PROOF_HASH, proofMatches } from "./proof.ts";
@@ -59,20 +59,28 @@ export function sealedReporterMessage(
   };
 }
 
-/** The thread oldest first, having marked the agency's messages read by the reporter. */
-export async function readThread(trx: Transaction<Database>, reportId: string) {
-  await trx
-    .updateTable("messages")
-    .set({ read_at: new Date().toISOString() })
-    .where("report_id", "=", reportId)
-    .where("author", "=", "agency")
-    .where("read_at", "is", null)
-    .execute();
-  return trx
+/**
+ * The thread oldest first, the agency's messages marked read by the reporter. A phone asks every
+ * minute while the thread is shown, so a thread with nothing new to mark is only read, not written.
+ */
+export async function readThread(db: Db, writes: WriteBatch, reportId: string) {
+  const messages = await db
     .selectFrom("messages")
     .select(["id", "author", "created_at", "read_at", "sealed_reporter", "photo_count"])
     .where("report_id", "=", reportId)
     .orderBy("created_at")
     .orderBy("id")
     .execute();
+  const unread = messages.filter((m) => m.author === "agency" && m.read_at === null).map((m) => m.id);
+  if (unread.length === 0) return messages;
+  const now = new Date().toISOString();
+  await writes.run((trx) =>
+    trx
+      .updateTable("messages")
+      .set({ read_at: now })
+      .where("id", "in", unread)
+      .where("read_at", "is", null)
+      .execute(),
+  );
+  return messages.map((m) => (unread.includes(m.id) ? { ...m, read_at: now } : m));
 }

@@ -54,13 +54,17 @@ export async function reportStates(
     "ids" in which ? query.where("id", "in", which.ids) : query.where("account_id", "=", which.accountId);
   const rows = await query.orderBy("completed_at", "desc").orderBy("id").execute();
   const now = Date.now();
-  return rows.map((row) => ({
-    id: row.id,
-    status: STATUS_WORD[row.status],
-    outcome: row.status === "closed" ? (row.outcome ?? "") : "",
-    sent_at: row.completed_at ?? "",
-    // PostgreSQL counts as a bigint, which its driver hands over as text.
-    unread: String(Number(row.unread ?? 0)),
-    thread: threadState(row, replyAfterCloseDays, now),
-  }));
+  return rows.map((row) => {
+    const thread = threadState(row, replyAfterCloseDays, now);
+    return {
+      id: row.id,
+      status: STATUS_WORD[row.status],
+      outcome: row.status === "closed" ? (row.outcome ?? "") : "",
+      sent_at: row.completed_at ?? "",
+      // A phone without the report's key cannot open what the agency wrote, so nothing waits for it.
+      // PostgreSQL counts as a bigint, which its driver hands over as text.
+      unread: thread === "none" ? "0" : String(Number(row.unread ?? 0)),
+      thread,
+    };
+  });
 }

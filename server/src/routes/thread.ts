@@ -9,7 +9,7 @@ import { idempotencyKey, KEY_REUSED, requestFingerprint } from "../db/idempotenc
 import type { Database } from "../db/schema.ts";
 import { addressKey } from "../security/client-address.ts";
 import { isReportId } from "../security/tokens.ts";
-import { keyReused, refuseSession, sessionAccount } from "./common.ts";
+import { keyReused, REPORT_BODY_LIMIT, refuseSession, sessionAccount } from "./common.ts";
 import { documentedBody, formRoute } from "./operation.ts";
 
 /** Undoes a message whose report or address has no messages left today. */
@@ -79,7 +79,7 @@ export async function threadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       const id = request.body.bericht_id;
       const report = isReportId(id) ? await provenReport(db, id, proofOf(request.headers)) : undefined;
       if (!report) return FAILURE_MARKER;
-      const messages = await writes.run((trx) => readThread(trx, report.id));
+      const messages = await readThread(db, writes, report.id);
       const [state] = await reportStates(db, { ids: [report.id] }, days);
       if (!state) return FAILURE_MARKER;
       return {
@@ -100,6 +100,8 @@ export async function threadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     app,
     threadSend,
     {
+      // The longest message, every character a four-byte one and percent-encoded, is some 60 KiB.
+      bodyLimit: REPORT_BODY_LIMIT,
       schema: {
         summary: "The reporter's message to the agency",
         description:
