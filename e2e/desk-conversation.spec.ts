@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import * as OTPAuth from "otpauth";
 import { open } from "../server/src/seal/envelope.ts";
-import { expectAccessible, openDatabase, ROOT, sharedService } from "./support.ts";
+import { expectAccessible, openDatabase, picture, ROOT, sharedService } from "./support.ts";
 
 const run = promisify(execFile);
 const PASSWORD = "een lang wachtwoord voor de desk";
@@ -184,13 +184,23 @@ test("a caseworker writes to the reporter with a standard text, and reads the se
 
   // The reporter answers; the inbox marks the report and filters on it.
   const answer = "Het was dinsdag <b>om tien uur</b>, ik was alleen.";
-  expect(
-    typeof (await post(
-      "melding/reply",
-      { bericht_id: receipt.id, text: answer },
-      { "x-report-proof": receipt.proof },
-    )),
-  ).toBe("string");
+  const replyId = await post(
+    "melding/reply",
+    { bericht_id: receipt.id, text: answer },
+    { "x-report-proof": receipt.proof },
+  );
+  expect(typeof replyId).toBe("string");
+  // With a photo, which goes the way the phone sends it: a medium of the report, naming its message.
+  const photo = new FormData();
+  photo.set("bericht", receipt.id);
+  photo.set("message", String(replyId));
+  photo.set("file", new Blob([new Uint8Array(picture("#b45309"))], { type: "image/png" }), "foto.png");
+  const uploaded = await fetch(`${sharedService().baseURL}/melding/reply/photo`, {
+    method: "POST",
+    headers: { "x-report-proof": receipt.proof, "idempotency-key": randomBytes(16).toString("hex") },
+    body: photo,
+  });
+  expect(uploaded.ok).toBe(true);
   await staff.getByRole("link", { name: "Meldingen", exact: true }).click();
   await expect(reportRow(staff, receipt.id)).toContainText("Nieuw antwoord");
   await expect(reportRow(staff, quiet.id)).not.toContainText("Nieuw antwoord");
@@ -212,6 +222,9 @@ test("a caseworker writes to the reporter with a standard text, and reads the se
   await expect(theirs.locator("b")).toHaveCount(0);
   await expect(ours.locator(".description")).toHaveText("Op welke dag gebeurde het? En was u alleen?");
   await expect(theirs.locator("[data-read-mark]")).toHaveText("Gelezen");
+  const shown = theirs.locator(".media img");
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(staff.locator("section[aria-labelledby=h-media]")).toContainText("Geen media.");
   await expectAccessible(staff);
   const db = openDatabase(sharedService().dataDir);
   const rows = db

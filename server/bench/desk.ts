@@ -80,6 +80,23 @@ try {
       );
     }
   })();
+  // A conversation on one report in fifty, half of them with a reply nobody has read yet: the
+  // inbox counts each page's unread replies and filters on them.
+  const message = raw.prepare(
+    `insert into messages (id, report_id, author, staff_id, created_at, read_at, sealed_agency, sealed_reporter, photo_count)
+     values (?, ?, ?, null, ?, ?, 'AQ==', null, 0)`,
+  );
+  const reports = raw.prepare("select id, created_at from reports").all() as {
+    id: string;
+    created_at: string;
+  }[];
+  raw.transaction(() => {
+    reports.forEach((r, i) => {
+      if (i % 50 !== 0) return;
+      message.run(`a${i}`, r.id, "agency", r.created_at, r.created_at);
+      message.run(`r${i}`, r.id, "reporter", r.created_at, i % 100 === 0 ? null : r.created_at);
+    });
+  })();
   raw.pragma("optimize");
   raw.close();
 
@@ -110,6 +127,7 @@ try {
   const cases: Array<[string, string]> = [
     ["inbox, first page", "/desk/reports"],
     ["filtered: status, choice", "/desk/reports?status=new&choice=case"],
+    ["filtered: unread replies", "/desk/reports?reply=unread"],
     ["filtered search (common word)", "/desk/reports?status=in_progress&choice=ok&q=sollicitatie"],
     ["filtered search (rare text)", "/desk/reports?status=closed&choice=justnotification&q=Melding%2099999"],
   ];

@@ -152,6 +152,17 @@ describe("the conversation on the report's page", () => {
     expect((await rows(receipt.id)).messages).toHaveLength(before);
   });
 
+  it("takes the longest message the form lets through, in the widest characters, in one form body", async () => {
+    const longest = "€".repeat(5000);
+    const res = await caseworker.post(
+      `/desk/reports/${receipt.id}/messages`,
+      sendFields(caseworker.csrf, longest, receipt),
+    );
+    expect(res.statusCode).toBe(303);
+    const stored = (await rows(receipt.id)).messages.at(-1);
+    expect(stored && openAsReporter(receipt, stored.id, stored.sealed_reporter ?? "")).toBe(longest);
+  });
+
   it("refuses an id used already for another message, here or on another report", async () => {
     const other = await keyedReport(service.app, "1234");
     const first = sendFields(caseworker.csrf, "Eerste", receipt);
@@ -250,6 +261,10 @@ describe("the conversation on the report's page", () => {
     expect(item).toContain(`data-download="melding-${id}-bericht-1-foto-1.png"`);
     const media = /<section aria-labelledby="h-media">[\s\S]*?<\/section>/.exec(page.body)?.[0];
     expect(media).toContain("Geen media.");
+    const row = new RegExp(`<tr data-report="${id}">.*?</tr>`).exec(
+      (await caseworker.get("/desk/reports")).body,
+    )?.[0];
+    expect(row).toMatch(/<td>0<\/td><td>—<\/td><\/tr>$/);
     // The photo itself is served as any medium of the report is, sealed.
     const served = await caseworker.get(`/desk/reports/${id}/media/${mediaId}`);
     expect([served.statusCode, served.headers["content-type"]]).toEqual([200, "application/octet-stream"]);

@@ -1,5 +1,5 @@
 import { newId } from "../../security/tokens.ts";
-import { unreadReplies } from "./messages.ts";
+import { repliedReports, unreadReplies } from "./messages.ts";
 import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
 
 export const PAGE_SIZE = 50;
@@ -67,6 +67,7 @@ export async function inboxPage(
           .selectFrom("media")
           .select((m) => m.fn.countAll<number>().as("n"))
           .whereRef("media.report_id", "=", "reports.id")
+          .where("media.message_id", "is", null)
           .as("media_count"),
       (eb) => unreadReplies(eb).as("unread_replies"),
     ])
@@ -78,7 +79,8 @@ export async function inboxPage(
   if (filter.choice === "justnotification") query = query.where("reports.choice_justnotification", "=", 1);
   if (filter.assignee === "none") query = query.where("reports.assignee_id", "is", null);
   else if (filter.assignee) query = query.where("reports.assignee_id", "=", filter.assignee);
-  if (filter.unreadReplies) query = query.where((eb) => eb(unreadReplies(eb), ">", 0));
+  // One list of the reports with an unread reply, made once, rather than a count for every report.
+  if (filter.unreadReplies) query = query.where("reports.id", "in", (eb) => repliedReports(eb));
   // Both columns run the same way, so the order and the comparison past the cursor stay one
   // range of the index; a mixed order would need a condition the row comparison cannot state.
   const oldest = filter.order === "oldest";
@@ -185,18 +187,16 @@ export function findCase(db: DeskDb, agencyId: string, id: string) {
 
 export type Case = NonNullable<Awaited<ReturnType<typeof findCase>>>;
 
+/** The report's own media; a reply's photos are shown with their message. */
 export function caseMedia(db: DeskDb, reportId: string) {
-  return (
-    db
-      .selectFrom("media")
-      .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
-      .where("report_id", "=", reportId)
-      // A reply's photos are shown with their message.
-      .where("message_id", "is", null)
-      .orderBy("created_at")
-      .orderBy("id")
-      .execute()
-  );
+  return db
+    .selectFrom("media")
+    .select(["id", "sealed_name", "sealed_key", "stored_name", "content_type", "size", "created_at"])
+    .where("report_id", "=", reportId)
+    .where("message_id", "is", null)
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
 }
 
 export type CaseMedium = Awaited<ReturnType<typeof caseMedia>>[number];

@@ -5,14 +5,23 @@ import type { DeskDb } from "./schema.ts";
 type DeskSchema = DeskDb extends Kysely<infer T> ? T : never;
 
 /**
- * The reporter's messages of the report in the outer query that nobody at the agency has read: a
- * subquery, counted for the inbox's mark and tested for its filter.
+ * How many of the reporter's messages of the report in the outer query nobody at the agency has
+ * read: the inbox's mark.
  */
 export function unreadReplies(eb: ExpressionBuilder<DeskSchema, "reports">) {
   return eb
     .selectFrom("messages")
     .select((m) => m.fn.countAll<number>().as("n"))
     .whereRef("messages.report_id", "=", "reports.id")
+    .where("messages.author", "=", "reporter")
+    .where("messages.read_at", "is", null);
+}
+
+/** The reports whose reporter wrote something nobody at the agency has read. */
+export function repliedReports(eb: ExpressionBuilder<DeskSchema, "reports">) {
+  return eb
+    .selectFrom("messages")
+    .select("messages.report_id")
     .where("messages.author", "=", "reporter")
     .where("messages.read_at", "is", null);
 }

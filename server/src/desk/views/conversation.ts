@@ -148,7 +148,7 @@ ${sendForm(data, csrf, frame.lang)}
 /** A mark in the inbox for a report whose reporter wrote something nobody at the agency has read. */
 export function unreadReplyMark(count: number, lang: DeskLang): Html {
   if (!count) return html``;
-  return html` <strong class="overdue" data-unread-replies="${String(count)}">${words(lang)("unreadReplies")}</strong>`;
+  return html` <strong class="reply-mark" data-unread-replies="${String(count)}">${words(lang)("unreadReplies")}</strong>`;
 }
 
 /** The inbox's filter on unread replies. */
