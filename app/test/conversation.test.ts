@@ -201,6 +201,34 @@ describe("a report's conversation", () => {
     expect(items[0]?.querySelector("time")?.textContent).toContain("27 december");
   });
 
+  it("speaks English to a person who chose it", async () => {
+    const app = open({ lg: "EN" }, `bericht=${A}`, "thread");
+    app.start();
+    await settle();
+    app.service.answer("threadRead", {
+      kind: "ok",
+      value: {
+        report: state(A, { status: "closed", outcome: "complaint", thread: "closed" }),
+        messages: [
+          fromAgency("m1", "Thank you.", { read_at: "2026-12-27T10:00:00.000Z" }),
+          message("m2", {
+            from: "reporter",
+            sealed: fakeSealed("You're welcome.", CONTEXT.messageReporter("m2")),
+          }),
+        ],
+      },
+    });
+    await settle();
+    expect(app.visibleAll(".threadMessage strong").map((el) => el.textContent)).toEqual([
+      "The agency",
+      "You",
+    ]);
+    expect(app.texts(".threadRead")).toEqual(["Read"]);
+    expect(app.texts(".threadState")).toEqual(["finished: taken up as a complaint"]);
+    expect(app.texts(".threadNote")).toEqual(["This conversation has closed. You can no longer reply."]);
+    expect(app.texts("h1")).toEqual(["CONVERSATION"]);
+  });
+
   it.each(VECTORS)("shows markup in a message as plain text: %s", async (_family, markup) => {
     const app = open({}, `bericht=${A}`, "thread");
     app.start();
