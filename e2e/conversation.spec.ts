@@ -188,7 +188,15 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
   await onPanel(withAccount, "one");
   await tap(withAccount, "one", "Gebruik mijn account");
   const accountId = await sendComplaint(withAccount, `Bij de sportschool geweigerd (${stamp}).`);
+  await expect(withAccount.locator(".sentReport:visible")).toContainText("ontvangen");
+  // The caseworker takes the report up and writes; home, left open, shows both without a reload.
+  await staff.goto(`/desk/reports/${accountId}`);
+  await staff.getByLabel("Status").selectOption("in_progress");
+  await staff.getByRole("button", { name: "Opslaan" }).first().click();
+  await expect(staff.getByRole("status").first()).toHaveText("Opgeslagen.");
   await agencyWrites(staff, accountId, "Wilt u ons bellen?");
+  await backInView(withAccount);
+  await expect(withAccount.locator(".sentReport:visible")).toContainText("in behandeling · 1 nieuw bericht");
   await withAccount.locator(".sentReport:visible button").click();
   await expect(thread(withAccount).locator(".threadMessage .threadBody")).toHaveText("Wilt u ons bellen?");
   // With an account nothing hangs on this phone alone: no word about losing the conversation.
@@ -221,7 +229,7 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
   await second.page.goto(`${service.baseURL}/`);
   await second.page.getByRole("button", { name: "Mijn meldingen" }).click();
   const onSecond = second.page.locator(`.mineReport[data-report="${accountId}"]`);
-  await expect(onSecond).toContainText("ontvangen");
+  await expect(onSecond).toContainText("in behandeling");
   await expect(second.page.locator(".mineReport")).toHaveCount(1);
   await onSecond.click();
   await expect(thread(second.page).locator(".threadNote")).toHaveText(
