@@ -1,60 +1,12 @@
-import { execFile } from "node:child_process";
 import { createECDH, type ECDH, randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { promisify } from "node:util";
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import * as OTPAuth from "otpauth";
+import { type Browser, expect, test } from "@playwright/test";
 import { open } from "../server/src/seal/envelope.ts";
-import { expectAccessible, openDatabase, picture, ROOT, sharedService } from "./support.ts";
+import { agencyPassphrase, reportRow, signedInStaff as signedInDesk } from "./desk-support.ts";
+import { expectAccessible, openDatabase, picture, sharedService } from "./support.ts";
 
-const run = promisify(execFile);
-const PASSWORD = "een lang wachtwoord voor de desk";
-
-/** A staff member made with the desk command, signed in through their link and first code. */
-async function signedInStaff(browser: Browser, role: "coordinator" | "caseworker", email: string) {
-  const { baseURL, dataDir } = sharedService();
-  const { stdout } = await run(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/desk/cli.ts",
-      "add-staff",
-      "--agency",
-      "noordwest",
-      "--email",
-      email,
-      "--role",
-      role,
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PUBLIC_ORIGIN: baseURL } },
-  );
-  const link = /(http\S+\/desk\/set-password\?token=\S+)/.exec(stdout)?.[1];
-  if (!link) throw new Error(`no link in: ${stdout}`);
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    locale: "nl-NL",
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(link);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord nogmaals").fill(PASSWORD);
-  await page.getByRole("button", { name: "Wachtwoord instellen" }).click();
-  await page.getByLabel("E-mailadres").fill(email);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord", { exact: true }).press("Enter");
-  const secret = (await page.locator("[data-secret]").textContent())?.trim() ?? "";
-  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
-  await page.getByLabel("Eenmalige code (6 cijfers)").fill(code);
-  await page.getByRole("button", { name: "Bevestigen" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
-  return page;
-}
+/** A staff member of Noordwest, signed in on a desk page of their own. */
+const signedInStaff = (browser: Browser, role: "coordinator" | "caseworker", email: string) =>
+  signedInDesk(browser, sharedService(), role, email, errors);
 
 const errors: string[] = [];
 
@@ -114,13 +66,7 @@ async function phoneThread(receipt: Receipt) {
   }));
 }
 
-async function passphrase(): Promise<string> {
-  const file = await readFile(join(sharedService().dataDir, "agency-keys", "noordwest.txt"), "utf8");
-  return /^Passphrase: (.+)$/m.exec(file)?.[1] ?? "";
-}
-
-const reportRow = (page: Page, id: string) =>
-  page.locator("tr", { has: page.locator(`a[href="/desk/reports/${id}"]`) });
+const passphrase = () => agencyPassphrase(sharedService());
 
 test("a caseworker writes to the reporter with a standard text, and reads the sealed answer once unlocked", async ({
   browser,

@@ -8,6 +8,7 @@ import { SCREENS } from "./screens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { type AppConfig, defaultConfig, loadConfig } from "./shell/config.ts";
 import { noticeLanguage } from "./shell/language.ts";
+import { takeOpenedReport } from "./shell/opens-report.ts";
 import { imgSrc, restingPictures } from "./shell/pictures.ts";
 import {
   afterDocumentPaint,
@@ -84,6 +85,7 @@ async function boot(): Promise<void> {
     push: part("push"),
     files: part("files"),
     persistence: part("persistence"),
+    reportKeys: part("reportKeys"),
   };
   const outbox = part("outbox", {
     waiting: () => [],
@@ -123,6 +125,13 @@ async function boot(): Promise<void> {
     await router.prefetch("home");
   }
   router.open(first);
+  // A tapped notice about a report opens its conversation: one that started the app, and one
+  // tapped while the app is open.
+  const openReport = (report: string) =>
+    router.open("mijn", `bericht=${encodeURIComponent(report)}`, { page: "thread" });
+  const tapped = takeOpenedReport(location, history);
+  if (tapped !== null && first === "home") openReport(tapped);
+  void ready.then(() => afterSettings?.push.onOpened(openReport));
   trapBackButton(router);
   void firstScreenComplete.then(() => {
     needCode();
@@ -154,7 +163,7 @@ type AfterSettings = Pick<Platform, "push" | "facebook" | "twitter"> & Keeping &
 
 function makeAfterSettings(
   config: AppConfig,
-  phone: Omit<Platform, "files" | "persistence">,
+  phone: Omit<Platform, "files" | "persistence" | "reportKeys">,
   worker: Promise<ServiceWorkerRegistration | null>,
   code: ServiceCode,
 ): AfterSettings {

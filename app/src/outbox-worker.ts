@@ -8,6 +8,7 @@ import { fetchUploader } from "./platform/web/uploader.ts";
 import { workerScope } from "./platform/web/worker-scope.ts";
 import { serviceClient } from "./service/client.ts";
 import { createOutbox, OUTBOX_CHANNEL, SYNC_TAG } from "./service/outbox.ts";
+import { COMPLETED_PREFIX, type CompletedReport } from "./service/outbox-keys.ts";
 import { loadConfig } from "./shell/config.ts";
 
 const scope = workerScope();
@@ -32,8 +33,9 @@ async function sendWaiting(): Promise<void> {
     credentials: none,
     log,
   });
+  const files = webFileStore();
   const outbox = createOutbox({
-    files: webFileStore(),
+    files,
     service,
     canSendWithAccount: false,
     retryLater: false,
@@ -41,7 +43,17 @@ async function sendWaiting(): Promise<void> {
   // An open window of the app hears what went, and tells the person as if it had sent it itself.
   const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(OUTBOX_CHANNEL) : null;
   const stop = outbox.subscribe((event) => {
-    if (event) channel?.postMessage(event);
+    if (!event) return;
+    channel?.postMessage(event);
+    // No window may be listening: the app takes the report among the sent ones when it starts.
+    if (event.entry.request.op === "update" && event.attempt.kind === "sent") {
+      const done: CompletedReport = {
+        report: event.report,
+        id: event.reportId,
+        at: event.sentAt ?? Date.now(),
+      };
+      void files.set(COMPLETED_PREFIX + event.reportId, done);
+    }
   });
   let left: number;
   try {

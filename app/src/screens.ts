@@ -16,6 +16,7 @@ const LATER = {
   about: () => import("./info/about.ts").then((m) => m.aboutScreen),
   about_us: () => import("./info/about-us.ts").then((m) => m.aboutUsScreen),
   share: () => import("./info/share.ts").then((m) => m.shareScreen),
+  mijn: () => import("./talk/mine.ts").then((m) => m.mineScreen),
 } satisfies Record<string, () => Promise<ScreenDefinition>>;
 
 /** Every screen the app can name, as the screens link to one another: those of this build. */

@@ -3,11 +3,12 @@
 // Requests to the reporting service are never cached: a report must reach the service or fail
 // visibly. Built into one classic script, served as sw.js.
 
-import { noticeText, type ReceivedPush } from "../../protocol/push.ts";
+import { noticeReport, noticeText, type ReceivedPush } from "../../protocol/push.ts";
 import { keepsAsPage, offlineRule } from "./offline-copy.ts";
 import "./outbox-worker.ts";
-import { PUSH_MESSAGE } from "./platform/web/push.ts";
+import { PUSH_MESSAGE, PUSH_OPENED } from "./platform/web/push.ts";
 import { type PushEvent, workerScope } from "./platform/web/worker-scope.ts";
+import { OPENS_REPORT } from "./shell/opens-report.ts";
 
 const scope = workerScope();
 
@@ -108,6 +109,8 @@ scope.addEventListener("push", (event) => {
         scope.registration.showNotification("Quenvar", {
           body: noticeText(payload) ?? "",
           icon: "icons/icon-192.png",
+          // The report it is about, so that a tap opens that report's conversation.
+          data: { report: noticeReport(payload) },
         }),
         badge,
       ]);
@@ -117,10 +120,17 @@ scope.addEventListener("push", (event) => {
 
 scope.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  const data: unknown = event.notification.data;
+  const report = noticeReport(typeof data === "object" && data !== null ? (data as ReceivedPush) : {});
   event.waitUntil(
     scope.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
       const open = windows.find((client) => client.focus !== undefined);
-      return open?.focus ? open.focus() : scope.clients.openWindow("./");
+      // An open window goes to the report itself; a new one is started at it.
+      if (open?.focus) {
+        if (report) open.postMessage({ type: PUSH_OPENED, report });
+        return open.focus();
+      }
+      return scope.clients.openWindow(report ? `./?${OPENS_REPORT}=${encodeURIComponent(report)}` : "./");
     }),
   );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FacebookSettings } from "../src/platform/ports.ts";
+import { settle } from "./fakes/screen.ts";
 import { nameOf, openReport, type Report } from "./report-support.ts";
 
 const POST = {
@@ -102,9 +103,33 @@ describe("finalizing", () => {
       );
     }
     await r.tap("six", "Melding versturen");
+    // Beside the report's own key and proof, which the phone made for it.
+    const [key] = [...r.phone.reportKeys.local.values()];
     expect(r.service.of("meldingUpdate").map((c) => c.args)).toEqual([
-      { bericht_id: "41", ...expected, language: "nl" },
+      { bericht_id: "41", ...expected, language: "nl", reply_key: key?.publicKey, reply_proof: key?.proof },
     ]);
+  });
+
+  it("sends the same key on every try of the completion, and none from a phone that cannot make keys", async () => {
+    const r = openReport();
+    await r.toFinalize("41");
+    await r.tap("six", "Melding versturen");
+    r.service.answer("meldingUpdate", { kind: "failed", reason: "network" });
+    await settle();
+    await r.tap("seven", "Opnieuw versturen");
+    const sent = r.service.of("meldingUpdate").map((c) => [c.args.reply_key, c.args.reply_proof]);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(r.phone.reportKeys.made).toBe(1);
+
+    const without = openReport({}, (app) => {
+      app.phone.reportKeys.unsupported = true;
+    });
+    await without.toFinalize("42");
+    await without.tap("six", "Melding versturen");
+    const [fields] = without.service.of("meldingUpdate").map((c) => c.args);
+    expect(fields).not.toHaveProperty("reply_key");
+    expect(fields).not.toHaveProperty("reply_proof");
   });
 
   it.each([

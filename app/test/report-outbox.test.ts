@@ -6,7 +6,7 @@ import { FRESH_FILE_MS, reportKeeper, sweepFiles, takeInCompletion } from "../sr
 import type { MediaUpload } from "../src/service/client.ts";
 import { createOutbox, FILE_PREFIX, FIRST_DELAY_MS, OUTBOX_PREFIX, SYNC_TAG } from "../src/service/outbox.ts";
 import { settingsStore } from "../src/shell/store.ts";
-import { fakeFileStore, fakePlatform, mediaFile } from "./fakes/platform.ts";
+import { fakeFileStore, fakePlatform, fakeReportKeys, mediaFile } from "./fakes/platform.ts";
 import { mountApp, settle } from "./fakes/screen.ts";
 import { fakeService } from "./fakes/service.ts";
 import { nameOf, openReport, type Report, SIGNED_IN } from "./report-support.ts";
@@ -498,7 +498,7 @@ describe("a report made without a connection", () => {
       await outbox.load();
       // Until it is taken in, the report is not offered back as one in progress.
       expect(await reportKeeper(kept, phone.persistence, store).load()).toBeNull();
-      await takeInCompletion(store, kept, outbox);
+      await takeInCompletion(store, kept, outbox, fakeReportKeys().port);
       const held = outbox.pending().find((r) => r.key === "r1");
       expect(held?.entries.map((e) => e.request.op) ?? null).toEqual(after);
       expect(held?.entries.find((e) => e.request.op === "update")?.request).toMatchObject(
@@ -685,7 +685,9 @@ describe("home", () => {
           .filter((el) => a.visible(el))
           .map((el) => el.textContent)
           .join("");
-      expect(sentText()).toBe("");
+      // A signed-in account is offered its reports from the start, sent from this phone or not.
+      const mine = lg === "EN" ? "My reports" : "Mijn meldingen";
+      expect(sentText()).toBe(mine);
 
       vi.setSystemTime(begun.getTime() + 5 * 60_000);
       a.outbox.sendNow();
@@ -693,7 +695,7 @@ describe("home", () => {
       a.service.answer("meldingUpdate", { kind: "ok", value: "3" });
       await settle();
       expect(waitingText(a)).toBe("");
-      expect(sentText()).toBe(`${heading}${made}: ${state}`);
+      expect(sentText()).toBe(`${heading}${made}: ${state}${mine}`);
       expect(a.router.current()).toEqual({ screen: "home", page: "home" });
     },
   );

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { PushPayload } from "../src/platform/ports.ts";
 import {
   PUSH_MESSAGE,
+  PUSH_OPENED,
   type SaveOutcome,
   type WebPushSubscription,
   webPush,
@@ -194,6 +195,23 @@ describe("web push: notices and badge", () => {
     stop();
     b.post({ type: PUSH_MESSAGE, payload: { aps: { alert: "Te laat" } } });
     expect(got).toEqual([{ aps: { alert: "Hallo" } }, {}]);
+  });
+
+  it("hands the report of a tapped notice to its listeners, and nothing else as one", () => {
+    const b = browser();
+    const push = b.make();
+    const opened: string[] = [];
+    const notices: PushPayload[] = [];
+    push.onNotice((p) => notices.push(p));
+    const stop = push.onOpened((report) => opened.push(report));
+    b.post({ type: PUSH_OPENED, report: "r1" });
+    b.post({ type: PUSH_OPENED, report: 7 });
+    b.post({ type: PUSH_OPENED });
+    b.post({ type: PUSH_MESSAGE, payload: { aps: { alert: "Hallo" }, report: "r2" } });
+    stop();
+    b.post({ type: PUSH_OPENED, report: "r3" });
+    expect(opened).toEqual(["r1"]);
+    expect(notices).toEqual([{ aps: { alert: "Hallo" }, report: "r2" }]);
   });
 
   it("clears the badge at 0 and sets a number otherwise; a browser without badges or refusing one is no failure", async () => {

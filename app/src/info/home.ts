@@ -16,7 +16,7 @@ import {
   paragraphs,
   whenOpened,
 } from "../shell/ui.ts";
-import { completed, sentView } from "./sent.ts";
+import { completed, REFRESH_MS, sentView } from "./sent.ts";
 import { waitingView } from "./waiting.ts";
 
 export const GATE_NOTICE: Bilingual = {
@@ -146,7 +146,29 @@ function build(ctx: ScreenContext) {
     return h("div", { class: "inProgressStatus", lang, role: "status" }, box);
   };
   // The reports sent from this phone, with how far the agency is with each.
-  const sent = sentView(store, ctx.service, () => store.get("push_endpoint") ?? "");
+  const sent = sentView(
+    store,
+    ctx.service,
+    () => store.get("push_endpoint") ?? "",
+    (id) =>
+      id ? ctx.open("mijn", `bericht=${encodeURIComponent(id)}`, { page: "thread" }) : ctx.open("mijn"),
+  );
+  // A status that changes while home is open shows without a reload: asked again each time the
+  // page comes back into view, on a notice, and every minute while it is in view. Started once the
+  // service code is here.
+  const askAgain = () => {
+    if (ctx.doc.visibilityState === "visible" && ctx.isCurrent()) void sent.refresh();
+  };
+  const keepAsking = () => {
+    ctx.doc.addEventListener("visibilitychange", askAgain);
+    const every = setInterval(askAgain, REFRESH_MS);
+    const stopNotices = ctx.platform.push.onNotice(askAgain);
+    ctx.onDispose(() => {
+      ctx.doc.removeEventListener("visibilitychange", askAgain);
+      clearInterval(every);
+      stopNotices();
+    });
+  };
   // A report the outbox finishes while home is open moves from the waiting ones to these at once
   // (the outbox lists it before any screen hears of it).
   ctx.onDispose(
@@ -247,6 +269,7 @@ function build(ctx: ScreenContext) {
             for (const box of inProgress) box.hidden = false;
           });
         void sent.refresh();
+        keepAsking();
       });
     },
     beforePageShow() {

@@ -10,6 +10,8 @@ export interface SentReport {
   at: number;
   status?: keyof typeof SENT_TEXTS.status;
   outcome?: keyof typeof SENT_TEXTS.outcome;
+  /** How many of the agency's messages wait unread, as the service last said. */
+  unread?: number;
 }
 
 export function sentReports(store: SettingsStore): SentReport[] {

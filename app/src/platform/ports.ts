@@ -309,6 +309,11 @@ export interface Push {
   setBadge(count: number): void;
   /** Delivers incoming notices until the returned function is called. */
   onNotice(handler: (payload: PushPayload) => void): () => void;
+  /**
+   * Delivers the report of each notice the person tapped while the app was open, until the
+   * returned function is called. (A tap that starts the app opens it at that report itself.)
+   */
+  onOpened(handler: (report: string) => void): () => void;
 }
 
 export interface InAppBrowserWindow {
@@ -516,6 +521,37 @@ export interface BackgroundSync {
   register(tag: string): Promise<boolean>;
 }
 
+/** The public half of a report's own key and its proof, as they travel with the completion. */
+export interface ReportKeyPublic {
+  /** The P-256 public key, an uncompressed point in base64url. */
+  publicKey: string;
+  /** 32 random bytes in base64url: the phone's proof on the requests of the report's thread. */
+  proof: string;
+}
+
+/**
+ * Each sent report's own key pair, kept on the phone for as long as the phone keeps its data: the
+ * agency seals its messages to the public half, and only this phone opens them. The private half
+ * cannot be read out, not even by the app. Web: WebCrypto, the keys kept in IndexedDB.
+ */
+export interface ReportKeys {
+  /**
+   * The key of the report the phone knows as `report` (its own key of the report, before the
+   * service gave an id): made on the first call, the same on every call after, also after a
+   * restart. `null` where the phone cannot make or keep keys: the report then goes without one.
+   */
+  make(report: string): Promise<ReportKeyPublic | null>;
+  /** The service gave report `report` the id `reportId`: its key is found under that id from now on. */
+  adopt(report: string, reportId: string): Promise<void>;
+  /** The proof of the report with id `reportId`; `null` when this phone holds no key for it. */
+  proof(reportId: string): Promise<string | null>;
+  /**
+   * Opens an envelope sealed to the key of report `reportId` (base64) and bound to `context`;
+   * `null` when it does not open (another key, another context, a changed byte, no key here).
+   */
+  open(reportId: string, sealed: string, context: string): Promise<string | null>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   credentials: CredentialStore;
@@ -536,4 +572,5 @@ export interface Platform {
   device: DeviceEvents;
   files: FileStore;
   persistence: StoragePersistence;
+  reportKeys: ReportKeys;
 }

@@ -4,9 +4,10 @@
 // then on the outbox holds what is still to be sent. The id the service gave the report is kept
 // for the screens after it, written in one place (`reportAccepted`).
 
-import type { FileStore, StoragePersistence } from "../platform/ports.ts";
+import type { FileStore, ReportKeys, StoragePersistence } from "../platform/ports.ts";
 import type { MeldingUpdateFields } from "../service/client.ts";
 import {
+  carriesFile,
   FILE_PREFIX,
   OUTBOX_PREFIX,
   type Outbox,
@@ -77,6 +78,21 @@ export function completionTaken(store: SettingsStore, key: string): void {
 }
 
 /**
+ * The completion with the report's own key and proof, which the phone makes once per report: a
+ * repeat of the completion (a retry, a restart) carries the same ones. Without keys (a phone that
+ * cannot make them) the completion goes as it is, and the report cannot receive messages.
+ */
+export async function withReportKey(
+  keys: Pick<ReportKeys, "make">,
+  report: string,
+  fields: MeldingUpdateFields,
+): Promise<MeldingUpdateFields> {
+  if (fields.reply_key) return fields;
+  const key = await keys.make(report);
+  return key ? { ...fields, reply_key: key.publicKey, reply_proof: key.proof } : fields;
+}
+
+/**
  * At start-up: a completion the person sent that the outbox never got (the page closed at once) is
  * handed to it now, and the report it finishes is no longer kept as one in progress.
  */
@@ -84,13 +100,14 @@ export async function takeInCompletion(
   store: SettingsStore,
   files: FileStore,
   outbox: Outbox,
+  keys: Pick<ReportKeys, "make">,
 ): Promise<void> {
   const sent = sentCompletion(store);
   if (!sent) return;
   const waiting = outbox.pending().find((r) => r.key === sent.key);
   // Not held any more: its completion went, or the report was stopped.
   if (waiting && !waiting.entries.some((e) => e.request.op === "update")) {
-    await outbox.send(sent.key, { op: "update", fields: sent.fields });
+    await outbox.send(sent.key, { op: "update", fields: await withReportKey(keys, sent.key, sent.fields) });
   }
   await files.update(SAVED_DRAFT, (value) =>
     (value as SavedDraft | undefined)?.key === sent.key ? undefined : value,
@@ -153,7 +170,7 @@ export async function sweepFiles(files: FileStore, now = Date.now()): Promise<vo
     if (!key.startsWith(OUTBOX_PREFIX)) continue;
     const record = (await files.get(key)) as OutboxReport | undefined;
     for (const entry of record?.entries ?? []) {
-      if (entry.request.op === "upload" && entry.state !== "sent") needed.add(FILE_PREFIX + entry.key);
+      if (carriesFile(entry.request) && entry.state !== "sent") needed.add(FILE_PREFIX + entry.key);
     }
   }
   const unused: string[] = [];

@@ -4,7 +4,7 @@ import { both, paragraphs } from "../shell/ui.ts";
 import { button } from "./controls.ts";
 import { updateFields } from "./draft.ts";
 import type { Panel, PanelEnv } from "./panel.ts";
-import { completionTaken, keepCompletion, reportAccepted } from "./saved-draft.ts";
+import { completionTaken, keepCompletion, reportAccepted, withReportKey } from "./saved-draft.ts";
 import { HEADERS, NOT_SENT, RESEND, SAVED, SAVED_UNTIL_OPEN, SENDING, THANKS } from "./texts.ts";
 
 type SendState = "sending" | "saved" | "notSent" | "sent";
@@ -70,7 +70,11 @@ export function panelSeven(env: PanelEnv): PanelSeven {
     // report is no longer kept as one in progress, so that it never says kept what a page closed
     // now would lose.
     keepCompletion(ctx.store, report, fields);
-    void Promise.all([ctx.outbox.send(report, { op: "update", fields }), env.finish()])
+    const keyed = withReportKey(ctx.platform.reportKeys, report, fields).then((withKey) => {
+      keepCompletion(ctx.store, report, withKey);
+      return ctx.outbox.send(report, { op: "update", fields: withKey });
+    });
+    void Promise.all([keyed, env.finish()])
       .then(([{ attempt }]) => {
         completionTaken(ctx.store, report);
         return attempt;

@@ -12,6 +12,8 @@ import {
   REQUESTS,
   RESUMABLE,
   type RecordOf,
+  THREAD_CLOSED,
+  THREAD_PHOTO,
   UPLOAD,
 } from "../../../protocol/wire.ts";
 import type {
@@ -67,6 +69,25 @@ export type AboutText = RecordOf<typeof RECORD_FIELDS.aboutText>;
 /** How far the agency is with one sent report. */
 export type ReportState = RecordOf<typeof RECORD_FIELDS.reportState>;
 export type MeldingStatusFields = FormOf<typeof REQUESTS.meldingStatus>;
+/** One message of a report's thread, as the phone gets it (its text still sealed). */
+export type MessageRecord = RecordOf<typeof RECORD_FIELDS.message>;
+/** A report's thread: how far the report is, and its messages oldest first. */
+export interface Thread {
+  report: ReportState;
+  messages: MessageRecord[];
+}
+export type ThreadSendFields = FormOf<typeof REQUESTS.threadSend>;
+
+/** A photo of the reporter's message to the agency. */
+export interface ThreadPhoto {
+  berichtId: string;
+  messageId: string;
+  file: Blob;
+  fileName: string;
+  /** The report's proof (`x-report-proof`). */
+  proof: string;
+  idempotencyKey?: string;
+}
 
 export type MeldingAddFields = FormOf<typeof REQUESTS.meldingAdd>;
 export type MeldingUpdateFields = FormOf<typeof REQUESTS.meldingUpdate>;
@@ -117,6 +138,20 @@ export interface ServiceClient {
   meldingStatus(
     fields: MeldingStatusFields,
   ): Promise<{ kind: "ok"; value: ReportState[] } | TransportFailure>;
+  /** Every report of the signed-in account, on whichever phone; `refused` without a session. */
+  myReports(): Promise<Outcome<ReportState[]>>;
+  /** The thread of report `bericht_id`, read with its proof; `refused` as for an unknown id. */
+  threadRead(berichtId: string, proof: string): Promise<Outcome<Thread>>;
+  /**
+   * The reporter's message; the new message's id, or `closed` when the report's conversation has
+   * closed (nothing was stored).
+   */
+  threadSend(
+    fields: ThreadSendFields,
+    proof: string,
+    options?: SendOptions,
+  ): Promise<Outcome<string> | { kind: "closed" }>;
+  threadPhoto(photo: ThreadPhoto): Promise<UploadOutcome>;
   login(fields: LoginFields): Promise<Outcome<UserRecord>>;
   signup(fields: SignupFields): Promise<SignupOutcome>;
   /**
@@ -465,6 +500,66 @@ export function serviceClient(deps: ServiceClientDeps): ServiceClient {
 
     async meldingStatus(f) {
       return list(await form(REQUESTS.meldingStatus, f), RECORD_FIELDS.reportState, []);
+    },
+
+    async myReports() {
+      const reply = await form(REQUESTS.myReports, {}, bearer());
+      if (!("ok" in reply)) return reply;
+      if (isFailureMarker(reply.value)) return { kind: "refused" };
+      return list(reply, RECORD_FIELDS.reportState);
+    },
+
+    async threadRead(berichtId, proof) {
+      const reply = await form(
+        REQUESTS.threadRead,
+        { bericht_id: berichtId },
+        { [HEADERS.reportProof]: proof },
+      );
+      if (!("ok" in reply)) return reply;
+      if (isFailureMarker(reply.value)) return { kind: "refused" };
+      if (!isRecord(reply.value)) return MALFORMED;
+      const report = textsOf(reply.value.report, RECORD_FIELDS.reportState);
+      const messages = list({ ok: true, value: reply.value.messages }, RECORD_FIELDS.message);
+      if (!report || messages.kind !== "ok") return MALFORMED;
+      return { kind: "ok", value: { report, messages: messages.value } };
+    },
+
+    async threadSend(f, proof, options) {
+      const reply = await form(REQUESTS.threadSend, f, {
+        [HEADERS.reportProof]: proof,
+        ...idempotency(options),
+      });
+      if ("ok" in reply && reply.value === THREAD_CLOSED) return { kind: "closed" };
+      return idText(reply);
+    },
+
+    async threadPhoto(photo) {
+      const target = url(THREAD_PHOTO.path);
+      const headers: Record<string, string> = { [HEADERS.reportProof]: photo.proof };
+      if (photo.idempotencyKey) headers[HEADERS.idempotencyKey] = photo.idempotencyKey;
+      const result = await deps.uploader.upload({
+        url: target,
+        fileField: THREAD_PHOTO.fileField,
+        fileName: photo.fileName,
+        file: photo.file,
+        fields: [
+          [THREAD_PHOTO.reportField, photo.berichtId],
+          [THREAD_PHOTO.messageField, photo.messageId],
+        ],
+        headers,
+      });
+      if (!result.ok) return { kind: "failed", ...result };
+      const parsed = parseJson(result.response);
+      const reply = parsed.ok ? parsed.value : null;
+      const failed = { kind: "failed", source: photo.fileName, target } as const;
+      if (isFailureMarker(reply)) return { ...failed, responseCode: result.responseCode };
+      if (!isRecord(reply) || reply.ok !== true || !textsOf(reply, ["id"])) return failed;
+      return {
+        kind: "ok",
+        responseCode: result.responseCode,
+        response: result.response,
+        bytesSent: result.bytesSent,
+      };
     },
 
     async login(f) {

@@ -103,6 +103,8 @@ export function mayGo(
   if (entry.request.op === "update") {
     return !before.some((e) => e.state === "waiting" || isRunning(e.key));
   }
+  // A message's photos name the message: they wait for its id.
+  if (entry.request.op === "replyPhoto") return (r.messageId ?? "") !== "";
   return true;
 }
 
@@ -137,9 +139,32 @@ export async function deliver(
       await deps.service.meldingUpdate(fields, { idempotencyKey, withAccount: withAccount(r) }),
     );
   }
+  if (request.op === "reply") {
+    const sent = await deps.service.threadSend(
+      { ...request.fields, [REPORT_ID_FIELD]: r.reportId },
+      request.proof,
+      {
+        idempotencyKey,
+      },
+    );
+    // A conversation that has closed takes nothing more: trying again cannot help.
+    return sent.kind === "closed" ? { kind: "refused" } : formAttempt(sent);
+  }
   const file = deps.held.get(entry.key) ?? fileOf(await deps.files.get(FILE_PREFIX + entry.key));
   // A file the phone lost can never be sent.
   if (!file) return { kind: "refused" };
+  if (request.op === "replyPhoto") {
+    return uploadAttempt(
+      await deps.service.threadPhoto({
+        berichtId: r.reportId,
+        messageId: r.messageId ?? "",
+        file,
+        fileName: request.fileName,
+        proof: request.proof,
+        idempotencyKey,
+      }),
+    );
+  }
   const onProgress = deps.progress.get(entry.key);
   return uploadAttempt(
     await deps.service.upload({

@@ -6,6 +6,20 @@ export const OUTBOX_PREFIX = "outbox/";
 export const FILE_PREFIX = "file/";
 /** A resumable upload's address, kept beside its file so that a later try goes on where one stopped. */
 export const RESUME_PREFIX = "resume/";
+/**
+ * A report whose completion the service worker saw confirmed while no window of the app listened,
+ * by its id: the app lists it among the sent reports when it next starts.
+ */
+export const COMPLETED_PREFIX = "completed/";
+
+/** What the worker keeps of such a report. */
+export interface CompletedReport {
+  /** The phone's key of the report. */
+  report: string;
+  id: string;
+  /** When the person sent it, in ms. */
+  at: number;
+}
 
 /**
  * A medium's file as it is kept, with when it was kept: it is kept just before the entry that

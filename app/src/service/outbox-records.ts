@@ -8,7 +8,8 @@ import { OUTBOX_PREFIX } from "./outbox-keys.ts";
 
 /** Everything of the report went, its completion too: nothing of it needs keeping. */
 export const finished = (r: OutboxReport) =>
-  r.entries.every((e) => e.state === "sent") && r.entries.some((e) => e.request.op === "update");
+  r.entries.every((e) => e.state === "sent") &&
+  r.entries.some((e) => e.request.op === "update" || e.request.op === "reply");
 
 export interface Records {
   /**

@@ -9,7 +9,13 @@
 // waits for which try, what runs now, and what the listeners hear.
 
 import type { BackgroundSync, FileStore, Log, StoragePersistence } from "../platform/ports.ts";
-import type { MediaKind, MeldingAddFields, MeldingUpdateFields, ServiceClient } from "./client.ts";
+import type {
+  MediaKind,
+  MeldingAddFields,
+  MeldingUpdateFields,
+  ServiceClient,
+  ThreadSendFields,
+} from "./client.ts";
 import { deliver, mayGo, sameFields, sendsAccount } from "./outbox-attempts.ts";
 import { FILE_PREFIX, newKey, RESUME_PREFIX, type StoredFile } from "./outbox-keys.ts";
 import { createRecords } from "./outbox-records.ts";
@@ -27,7 +33,15 @@ export const OUTBOX_CHANNEL = "quenvar-outbox";
 export type OutboxRequest =
   | { op: "add"; fields: MeldingAddFields }
   | { op: "upload"; kind: MediaKind; fileName: string }
-  | { op: "update"; fields: MeldingUpdateFields };
+  | { op: "update"; fields: MeldingUpdateFields }
+  /** The reporter's message to the agency, under the report's proof; kept as a record of its own. */
+  | { op: "reply"; fields: ThreadSendFields; proof: string }
+  /** A photo of that message: it goes once the message has its id. */
+  | { op: "replyPhoto"; fileName: string; proof: string };
+
+/** The requests whose entry holds a kept file. */
+export const carriesFile = (request: OutboxRequest): boolean =>
+  request.op === "upload" || request.op === "replyPhoto";
 
 /** `sent`: the service confirmed it; `refused`: the service said no, and it is not tried again by itself. */
 export type EntryState = "waiting" | "sent" | "refused";
@@ -48,6 +62,8 @@ export interface OutboxReport {
   sentAt?: number;
   /** The id the service gave the report; "" until its creation was confirmed. */
   reportId: string;
+  /** A message's record: the id the service gave the message, once it was confirmed. */
+  messageId?: string;
   entries: OutboxEntry[];
   /** Failed tries in a row (no connection, no answer), for the backoff. */
   failures: number;
@@ -102,6 +118,8 @@ export interface OutboxDeps {
 export interface SendOptions {
   /** The file of an upload. */
   file?: Blob;
+  /** A message's record starts with the id of the report it belongs to, which the service holds. */
+  reportId?: string;
   onProgress?: (sent: number, total: number) => void;
 }
 
@@ -143,6 +161,10 @@ export interface Outbox {
   /** Calls `listener` after every try and every change; until the returned function is called. */
   subscribe(listener: (event: OutboxEvent | null) => void): () => void;
 }
+
+/** A record of a message to the agency, not of a report. */
+export const isMessage = (r: Pick<OutboxReport, "entries">): boolean =>
+  r.entries.some((e) => e.request.op === "reply");
 
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = deps.now ?? (() => Date.now());
@@ -217,6 +239,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         r.nextTryAt = 0;
         // The reply that came last decides the id, as the report screen has it.
         if (entry.request.op === "add") r.reportId = attempt.value;
+        if (entry.request.op === "reply") r.messageId = attempt.value;
       } else if (attempt.kind === "refused") {
         if (entry.state === "waiting") entry.state = "refused";
       } else if (entry.state === "waiting") {
@@ -227,7 +250,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     });
     const entry = entryOf(after, entryKey);
     if (after && entry) {
-      if (attempt.kind === "sent" && entry.request.op === "upload") progress.delete(entryKey);
+      if (attempt.kind === "sent" && carriesFile(entry.request)) progress.delete(entryKey);
       if (attempt.kind === "refused") deps.log?.line(`Refused: ${entry.request.op}`);
       if (failed) void askWakeUp();
       emit({
@@ -310,7 +333,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     async send(report, request, options = {}) {
       await outbox.load();
       const key = newKey();
-      if (request.op === "upload" && options.file) {
+      if (carriesFile(request) && options.file) {
         held.set(key, options.file);
         const kept: StoredFile = { file: options.file, keptAt: now() };
         if (!(await deps.files.set(FILE_PREFIX + key, kept))) {
@@ -333,7 +356,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
                 ...structuredClone(known),
                 entries: known.entries.map((e) => ({ ...e, state: "sent" as const })),
               }
-            : { key: report, createdAt: now(), reportId: "", entries: [], failures: 0, nextTryAt: 0 });
+            : {
+                key: report,
+                createdAt: now(),
+                reportId: options.reportId ?? "",
+                entries: [],
+                failures: 0,
+                nextTryAt: 0,
+              });
         r.nextTryAt = 0;
         if (request.op === "update") r.sentAt ??= now();
         chosen = key;
@@ -344,11 +374,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           if (counted) entry.tries += 1;
           return r;
         };
-        if (request.op !== "upload") {
+        if (request.op !== "upload" && request.op !== "replyPhoto") {
           // A form request the person sends again: the same one goes again under its key; a
           // changed one replaces one that never went, and otherwise follows it.
           const last = r.entries.filter((e) => e.request.op === request.op && e.state !== "sent").at(-1);
-          if (last && last.request.op === request.op) {
+          if (last && "fields" in last.request) {
             const same = sameFields(last.request.fields, request.fields);
             if (same || last.state === "refused" || (last.tries === 0 && !isRunning(last.key))) {
               if (!same) last.request = request;
@@ -398,7 +428,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       for (const e of [...(kept?.entries ?? []), ...(known?.entries ?? [])]) {
         held.delete(e.key);
         progress.delete(e.key);
-        if (e.request.op === "upload") keys.push(FILE_PREFIX + e.key, RESUME_PREFIX + e.key);
+        if (carriesFile(e.request)) keys.push(FILE_PREFIX + e.key, RESUME_PREFIX + e.key);
       }
       if (keys.length > 0) await queue(() => deps.files.remove([...new Set(keys)]));
       emit(null);
@@ -406,7 +436,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
     waiting() {
       return [...records.values()]
-        .filter((r) => r.entries.some((e) => e.state !== "sent"))
+        .filter((r) => !isMessage(r) && r.entries.some((e) => e.state !== "sent"))
         .sort((a, b) => a.createdAt - b.createdAt)
         .map((r) => {
           const uploads = r.entries.filter((e) => e.request.op === "upload");

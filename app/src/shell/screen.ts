@@ -91,7 +91,7 @@ export interface ScreenContext {
  * What only the screens after the welcome screen are handed: made once the settings are in, which
  * the router awaits before it opens any of them. The welcome screen is built before that.
  */
-type PortsAfterSettings = "push" | "facebook" | "twitter" | "files" | "persistence";
+type PortsAfterSettings = "push" | "facebook" | "twitter" | "files" | "persistence" | "reportKeys";
 
 /** The welcome screen's context: the shell and the phone, without the service and what comes with it. */
 export type WelcomeContext = Omit<ScreenContext, "service" | "outbox" | "platform"> & {

@@ -22,6 +22,8 @@ export const KEYS = {
   sent_reports: "sent_reports",
   /** This device's push endpoint once it registered, so the service can tie it to the reports it sent. */
   push_endpoint: "push_endpoint",
+  /** "1" once the person was told that an anonymous report's conversation lives on this phone only. */
+  conversation_notice_seen: "conversation_notice_seen",
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];

@@ -17,6 +17,8 @@ import type {
   PushPermission,
   PushRegisterResult,
   PushRegistration,
+  ReportKeyPublic,
+  ReportKeys,
   ShareApp,
   ShareContent,
   ShareResult,
@@ -234,6 +236,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     ) & { answer(result: ShareResult): void }
   > = [];
   const noticeHandlers: Array<(payload: PushPayload) => void> = [];
+  const openedHandlers: Array<(report: string) => void> = [];
   const push = {
     /** What the person has answered; `requestPermission` turns "prompt" into `answer`. */
     state: "granted" as PushPermission,
@@ -248,9 +251,14 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     deliver(payload: PushPayload) {
       for (const handler of [...noticeHandlers]) handler(payload);
     },
+    /** The person taps a notice about report `report` while the app is open. */
+    tap(report: string) {
+      for (const handler of [...openedHandlers]) handler(report);
+    },
   };
 
   const kept = fakeFileStore();
+  const reportKeys = fakeReportKeys();
   let online = true;
   const onlineHandlers = new Set<() => void>();
   const connectivity = {
@@ -317,6 +325,10 @@ export function fakePlatform(initial: Record<string, string> = {}) {
         noticeHandlers.push(handler);
         return () => noticeHandlers.splice(noticeHandlers.indexOf(handler), 1);
       },
+      onOpened: (handler) => {
+        openedHandlers.push(handler);
+        return () => openedHandlers.splice(openedHandlers.indexOf(handler), 1);
+      },
     },
     browser,
     facebook: {
@@ -360,6 +372,7 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     device: { onDeviceReady: (handler) => readyHandlers.push(handler) },
     files: kept,
     persistence,
+    reportKeys: reportKeys.port,
   };
 
   return {
@@ -389,10 +402,78 @@ export function fakePlatform(initial: Record<string, string> = {}) {
     noticeHandlers,
     push,
     files: kept,
+    reportKeys,
     connectivity,
     persistence,
     backgroundSync,
   };
+}
+
+/**
+ * A fake envelope: readable to a test, opened by `fakeReportKeys` only with the context it was made
+ * for and only on a phone that holds the report's key.
+ */
+export function fakeSealed(text: string, context: string): string {
+  return Buffer.from(JSON.stringify({ context, text })).toString("base64");
+}
+
+/**
+ * Report keys as a map: `make` answers the same key and proof for a report every time,
+ * `unsupported` makes a phone that cannot make keys.
+ */
+export function fakeReportKeys() {
+  const local = new Map<string, ReportKeyPublic>();
+  const byId = new Map<string, ReportKeyPublic>();
+  const flags = { unsupported: false, made: 0 };
+  const state = {
+    get unsupported() {
+      return flags.unsupported;
+    },
+    set unsupported(value: boolean) {
+      flags.unsupported = value;
+    },
+    get made() {
+      return flags.made;
+    },
+    local,
+    byId,
+    /** Keeps a key for report `reportId` as if this phone had sent it. */
+    hold(reportId: string, proof = `proof-${reportId}`) {
+      byId.set(reportId, { publicKey: `public-${reportId}`, proof });
+    },
+    port: {
+      async make(report: string) {
+        if (flags.unsupported) return null;
+        let key = local.get(report);
+        if (!key) {
+          flags.made += 1;
+          key = { publicKey: `public-${report}-${flags.made}`, proof: `proof-${report}-${flags.made}` };
+          local.set(report, key);
+        }
+        return key;
+      },
+      async adopt(report: string, reportId: string) {
+        const key = local.get(report);
+        if (key && !byId.has(reportId)) byId.set(reportId, key);
+      },
+      async proof(reportId: string) {
+        return byId.get(reportId)?.proof ?? null;
+      },
+      async open(reportId: string, sealed: string, context: string) {
+        if (!byId.has(reportId)) return null;
+        try {
+          const read = JSON.parse(Buffer.from(sealed, "base64").toString()) as {
+            context?: unknown;
+            text?: unknown;
+          };
+          return read.context === context && typeof read.text === "string" ? read.text : null;
+        } catch {
+          return null;
+        }
+      },
+    } satisfies ReportKeys,
+  };
+  return state;
 }
 
 /** IndexedDB as a map: values kept as given (files too), written at once; `full` refuses writes. */

@@ -65,7 +65,7 @@ export function mountApp(
     backgroundSync: phone.backgroundSync,
   });
   // As the app does: a completed report is listed on home.
-  keepSentReports(outbox, settingsStore(phone.platform.store));
+  keepSentReports(outbox, settingsStore(phone.platform.store), phone.reportKeys.port);
   const router = createRouter({
     doc: document,
     container,

@@ -8,7 +8,13 @@ type Args<Op extends Operation> = Parameters<ServiceClient[Op]>;
 export type Answer<Op extends Operation> = Awaited<ReturnType<ServiceClient[Op]>>;
 
 /** What a call was asked with: its one argument, or, for `article`, its two as `{ id, g }`. */
-type Asked<Op extends Operation> = Op extends "article" ? { id: string; g: string | null } : Args<Op>[0];
+type Asked<Op extends Operation> = Op extends "article"
+  ? { id: string; g: string | null }
+  : Op extends "threadRead"
+    ? { id: string; proof: string }
+    : Op extends "threadSend"
+      ? Args<Op>[0] & { proof: string; key: string }
+      : Args<Op>[0];
 
 /** The options a call was given beside its argument (the report's form requests take them). */
 type Options<Op extends Operation> = Op extends "meldingUpdate" | "meldingAdd" ? Args<Op>[1] : undefined;
@@ -39,6 +45,10 @@ export function fakeService() {
     meldingUpdate: (f, o) => ask("meldingUpdate", f, o),
     upload: (m) => ask("upload", m),
     meldingStatus: (f) => ask("meldingStatus", f),
+    myReports: () => ask("myReports", undefined),
+    threadRead: (id, proof) => ask("threadRead", { id, proof }),
+    threadSend: (f, proof, o) => ask("threadSend", { ...f, proof, key: o?.idempotencyKey ?? "" }),
+    threadPhoto: (p) => ask("threadPhoto", p),
     login: (f) => ask("login", f),
     signup: (f) => ask("signup", f),
     forgotPassword: (f) => ask("forgotPassword", f),

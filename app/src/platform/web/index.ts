@@ -44,7 +44,7 @@ export function prefetchAdapters(): Promise<void> {
 }
 
 /** What keeps a report on the phone; only the report's code uses them. */
-export type LastingFacilities = "files" | "persistence";
+export type LastingFacilities = "files" | "persistence" | "reportKeys";
 
 /**
  * The browser's implementation of every phone facility, chosen once at start-up; the lasting

@@ -2,6 +2,8 @@ import type { Push, PushPayload, PushPermission, PushRegisterResult } from "../p
 
 /** The message the service worker posts to the app's windows for each incoming push. */
 export const PUSH_MESSAGE = "quenvar:push";
+/** The worker's message to an open window that the person tapped a notice about `report`. */
+export const PUSH_OPENED = "quenvar:push-opened";
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -74,10 +76,15 @@ export function webPush(deps: WebPushDeps): Push {
   const container = "serviceWorker" in nav ? nav.serviceWorker : undefined;
   const supported = Boolean(key && key.length > 0 && container && notification);
   const handlers = new Set<(payload: PushPayload) => void>();
+  const opened = new Set<(report: string) => void>();
 
   if (container) {
     container.addEventListener("message", (event: MessageEvent) => {
       const data: unknown = event.data;
+      if (isRecord(data) && data.type === PUSH_OPENED && typeof data.report === "string") {
+        for (const handler of [...opened]) handler(data.report);
+        return;
+      }
       if (!isRecord(data) || data.type !== PUSH_MESSAGE) return;
       const payload = isRecord(data.payload) ? (data.payload as PushPayload) : {};
       for (const handler of [...handlers]) handler(payload);
@@ -155,6 +162,11 @@ export function webPush(deps: WebPushDeps): Push {
       const own = (payload: PushPayload) => handler(payload);
       handlers.add(own);
       return () => handlers.delete(own);
+    },
+    onOpened(handler) {
+      const own = (report: string) => handler(report);
+      opened.add(own);
+      return () => opened.delete(own);
     },
   };
 }

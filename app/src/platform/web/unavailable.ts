@@ -9,4 +9,5 @@ export const noPush: Push = {
   register: async () => ({ ok: false, status: "unavailable" }),
   setBadge: () => {},
   onNotice: () => () => {},
+  onOpened: () => () => {},
 };
