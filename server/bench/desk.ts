@@ -1,6 +1,7 @@
 /**
- * The desk's inbox over 100,000 reports of one agency: the first page, and a filtered search in
- * the descriptions, as server time (the request handled in the process, page rendering included).
+ * The desk's inbox over 100,000 reports of one agency: the first page and its filters, as server
+ * time (the request handled in the process, page rendering included). The search in the
+ * descriptions runs in the staff member's browser, over sealed texts: desk-search.ts measures it.
  * Run with `npm run bench:service`.
  */
 
@@ -128,8 +129,8 @@ try {
     ["inbox, first page", "/desk/reports"],
     ["filtered: status, choice", "/desk/reports?status=new&choice=case"],
     ["filtered: unread replies", "/desk/reports?reply=unread"],
-    ["filtered search (common word)", "/desk/reports?status=in_progress&choice=ok&q=sollicitatie"],
-    ["filtered search (rare text)", "/desk/reports?status=closed&choice=justnotification&q=Melding%2099999"],
+    ["filtered: closed, notify only", "/desk/reports?status=closed&choice=justnotification"],
+    ["mine, oldest first", "/desk/reports?assignee=mine&order=oldest"],
   ];
   console.log(
     `desk inbox over ${REPORTS.toLocaleString("en")} reports of one agency, ${RUNS} requests each:`,

@@ -17,6 +17,7 @@ import * as staffNotices from "./091_staff_notices.ts";
 import * as classification from "./092_classification.ts";
 import * as noteVersions from "./093_note_versions.ts";
 import * as newsUnpublished from "./094_news_unpublished.ts";
+import * as inboxMine from "./095_inbox_mine.ts";
 
 /**
  * Listed by hand rather than read from the folder, so the service runs the same from any directory;
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   "092_classification": classification,
   "093_note_versions": noteVersions,
   "094_news_unpublished": newsUnpublished,
+  "095_inbox_mine": inboxMine,
 };
 
 export const migrationProvider: MigrationProvider = {
