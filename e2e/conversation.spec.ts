@@ -112,7 +112,9 @@ test("the conversation: an anonymous reporter and a caseworker write to each oth
     service,
     "caseworker",
     `behandelaar.${stamp}@noordwest.example`,
-    errors,
+    {
+      errors,
+    },
   );
   await staff.goto("/desk/reports");
   await expect(reportRow(staff, id)).toContainText("Klacht");

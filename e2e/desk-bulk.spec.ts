@@ -1,100 +1,16 @@
-import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { promisify } from "node:util";
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import * as OTPAuth from "otpauth";
+import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { expectAccessible, freePort, presetSignedIn, ROOT, signUpDirect, startService } from "./support.ts";
-
-const run = promisify(execFile);
-
-interface Service {
-  baseURL: string;
-  dataDir: string;
-}
-
-const PASSWORD = "een lang wachtwoord voor de desk";
-
-/** A coordinator of Noordwest made with the desk command, signed in through link, password and code. */
-async function signedInCoordinator(service: Service, page: Page, email: string) {
-  const { stdout } = await run(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/desk/cli.ts",
-      "add-staff",
-      "--agency",
-      "noordwest",
-      "--email",
-      email,
-      "--role",
-      "coordinator",
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: service.baseURL } },
-  );
-  const link = /(http\S+\/desk\/set-password\?token=\S+)/.exec(stdout)?.[1];
-  if (!link) throw new Error(`no link in: ${stdout}`);
-  await page.goto(link);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord nogmaals").fill(PASSWORD);
-  await page.getByRole("button", { name: "Wachtwoord instellen" }).click();
-  await page.getByLabel("E-mailadres").fill(email);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord", { exact: true }).press("Enter");
-  const secret = (await page.locator("[data-secret]").textContent())?.trim() ?? "";
-  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
-  await page.getByLabel("Eenmalige code (6 cijfers)").fill(code);
-  await page.getByRole("button", { name: "Bevestigen" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
-}
+import { agencyPassphrase, type DeskService, sentReport, signedInStaff, unlockDesk } from "./desk-support.ts";
+import { expectAccessible, freePort, presetSignedIn, signUpDirect, startService } from "./support.ts";
 
 /** Unlocks the agency's key in this tab with the passphrase the service wrote at its first start. */
-async function unlock(page: Page, service: Service) {
-  const file = await readFile(join(service.dataDir, "agency-keys", "noordwest.txt"), "utf8");
-  const field = page.getByLabel("Wachtwoordzin of herstelsleutel");
-  await field.fill(/^Passphrase: (.+)$/m.exec(file)?.[1] ?? "");
-  await field.press("Enter");
+async function unlock(page: Page, service: DeskService) {
+  await unlockDesk(page, await agencyPassphrase(service));
   await expect(page.locator("[data-unlock-status]")).toHaveText("Ontgrendeld in dit tabblad.");
 }
 
-/** A completed anonymous report of Noordwest's region, sent as the app sends one; answers its id. */
-async function sentReport(baseURL: string, descr: string): Promise<string> {
-  const post = (path: string, fields: Record<string, string>) =>
-    fetch(`${baseURL}/${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(fields),
-    });
-  const id = (await (
-    await post("melding/add", { descr, user_id: "", lat: "", lng: "", bericht_id: "", postcode: "1011" })
-  ).json()) as string;
-  await post("melding/updatemessage", {
-    bericht_id: id,
-    ok: "",
-    case: "1",
-    justnotification: "",
-    language: "nl",
-  });
-  return id;
-}
-
+// The desk's own policy must hold: anything it blocks, and any script error, is a fault.
 const blocked: string[] = [];
-
-async function deskPage(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    locale: "nl-NL",
-  });
-  // The desk's own policy must hold: anything it blocks, and any script error, is a fault.
-  context.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
-  });
-  context.on("weberror", (error) => blocked.push(error.error().message));
-  return { context, page: await context.newPage() };
-}
 
 test("a coordinator assigns two reports at once from the inbox, from the keyboard", async ({ browser }) => {
   test.setTimeout(120_000);
@@ -102,12 +18,11 @@ test("a coordinator assigns two reports at once from the inbox, from the keyboar
   try {
     const stamp = Date.now();
     const email = `bulk.${stamp}@noordwest.example`;
-    const { context, page } = await deskPage(browser, service.baseURL);
-    await signedInCoordinator(service, page, email);
+    const page = await signedInStaff(browser, service, "coordinator", email, { errors: blocked });
     const [first, second, third] = [
-      await sentReport(service.baseURL, `Eerste (${stamp})`),
-      await sentReport(service.baseURL, `Tweede (${stamp})`),
-      await sentReport(service.baseURL, `Derde (${stamp})`),
+      await sentReport(service, `Eerste (${stamp})`),
+      await sentReport(service, `Tweede (${stamp})`),
+      await sentReport(service, `Derde (${stamp})`),
     ];
     await page.goto("/desk/reports");
     // Unlocked, the desk loads the answer into this tab (the key stays); the form is the same without.
@@ -141,7 +56,7 @@ test("a coordinator assigns two reports at once from the inbox, from the keyboar
     await expect(page.locator(`input[name="pick_${second}"]`)).toBeChecked();
     await expectAccessible(page);
     expect(blocked).toEqual([]);
-    await context.close();
+    await page.context().close();
   } finally {
     await service.stop();
   }
@@ -155,8 +70,7 @@ test("a coordinator gives a news item a picture, which the app then shows scaled
   try {
     const stamp = Date.now();
     const email = `nieuws.${stamp}@noordwest.example`;
-    const { context, page } = await deskPage(browser, service.baseURL);
-    await signedInCoordinator(service, page, email);
+    const page = await signedInStaff(browser, service, "coordinator", email, { errors: blocked });
     await unlock(page, service);
     await page.getByRole("link", { name: "Teksten voor de app" }).click();
     const news = page.locator("section", { has: page.getByRole("heading", { name: "Nieuws" }) });
@@ -182,7 +96,7 @@ test("a coordinator gives a news item a picture, which the app then shows scaled
     await expect(page.getByRole("status")).toHaveText("Opgeslagen.");
     await expect(page.getByRole("link", { name: "Huidige afbeelding bekijken" })).toBeVisible();
     expect(blocked).toEqual([]);
-    await context.close();
+    await page.context().close();
 
     // A person of Noordwest's region reads it in the app, with the picture at the app's size.
     const phone = await browser.newContext({

@@ -1,12 +1,12 @@
 import { createECDH, type ECDH, randomBytes } from "node:crypto";
 import { type Browser, expect, test } from "@playwright/test";
 import { open } from "../server/src/seal/envelope.ts";
-import { agencyPassphrase, reportRow, signedInStaff as signedInDesk } from "./desk-support.ts";
+import { agencyPassphrase, reportRow, signedInStaff as signedInDesk, unlockDesk } from "./desk-support.ts";
 import { expectAccessible, openDatabase, picture, sharedService } from "./support.ts";
 
 /** A staff member of Noordwest, signed in on a desk page of their own. */
 const signedInStaff = (browser: Browser, role: "coordinator" | "caseworker", email: string) =>
-  signedInDesk(browser, sharedService(), role, email, errors);
+  signedInDesk(browser, sharedService(), role, email, { errors });
 
 const errors: string[] = [];
 
@@ -161,9 +161,7 @@ test("a caseworker writes to the reporter with a standard text, and reads the se
   const theirs = thread.locator("li[data-author=reporter]");
   await expect(theirs).toContainText("Nog niet gelezen");
   await expect(theirs).toContainText("Versleuteld: ontgrendel de sleutel om dit te lezen.");
-  const field = staff.getByLabel("Wachtwoordzin of herstelsleutel");
-  await field.fill(await passphrase());
-  await field.press("Enter");
+  await unlockDesk(staff, await passphrase());
   await expect(theirs.locator(".description")).toHaveText(answer);
   await expect(theirs.locator("b")).toHaveCount(0);
   await expect(ours.locator(".description")).toHaveText("Op welke dag gebeurde het? En was u alleen?");

@@ -1,97 +1,11 @@
-import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import { promisify } from "node:util";
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import * as OTPAuth from "otpauth";
-import { expectAccessible, ROOT, sharedService } from "./support.ts";
-
-const run = promisify(execFile);
-const PASSWORD = "een lang wachtwoord voor de desk";
-
-/** A staff member made with the desk command, signed in through the link it prints and a first code. */
-async function staffSignedIn(
-  page: Page,
-  agency: string,
-  email: string,
-  role: "caseworker" | "coordinator" = "caseworker",
-) {
-  const { baseURL, dataDir } = sharedService();
-  const { stdout } = await run(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/desk/cli.ts",
-      "add-staff",
-      "--agency",
-      agency,
-      "--email",
-      email,
-      "--role",
-      role,
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PUBLIC_ORIGIN: baseURL } },
-  );
-  const link = /(http\S+\/desk\/set-password\?token=\S+)/.exec(stdout)?.[1];
-  if (!link) throw new Error(`no link in: ${stdout}`);
-  await page.goto(link);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord nogmaals").fill(PASSWORD);
-  await page.getByRole("button", { name: "Wachtwoord instellen" }).click();
-  await page.getByLabel("E-mailadres").fill(email);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord", { exact: true }).press("Enter");
-  const secret = (await page.locator("[data-secret]").textContent())?.trim() ?? "";
-  await page
-    .getByLabel("Eenmalige code (6 cijfers)")
-    .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
-  await page.getByRole("button", { name: "Bevestigen" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
-}
-
-async function deskContext(browser: Browser) {
-  const { baseURL } = sharedService();
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    locale: "nl-NL",
-  });
-  // The desk allows nothing inline: a chart styled in its markup would be blocked, and show here.
-  const blocked: string[] = [];
-  context.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
-  });
-  return { context, blocked };
-}
+import { expect, type Page, test } from "@playwright/test";
+import { sentReport, signedInStaff } from "./desk-support.ts";
+import { expectAccessible, sharedService } from "./support.ts";
 
 /** A completed anonymous report from a postcode, sent as the app sends one. */
-async function sentReport(baseURL: string, postcode = "1011"): Promise<string> {
-  const post = (path: string, fields: Record<string, string>) =>
-    fetch(`${baseURL}/${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(fields),
-    });
-  const added = await post("melding/add", {
-    descr: "Bij de sportschool werd ik geweigerd om mijn leeftijd.",
-    user_id: "",
-    lat: "",
-    lng: "",
-    bericht_id: "",
-    postcode,
-  });
-  const id = (await added.json()) as string;
-  await post("melding/updatemessage", {
-    bericht_id: id,
-    ok: "",
-    case: "1",
-    justnotification: "",
-    language: "nl",
-  });
-  return id;
-}
+const sentFrom = (postcode?: string) =>
+  sentReport(sharedService(), "Bij de sportschool werd ik geweigerd om mijn leeftijd.", postcode);
 
 /** The count in the row of one table of the figures page. */
 async function countIn(page: Page, table: string, label: string): Promise<number> {
@@ -102,11 +16,16 @@ async function countIn(page: Page, table: string, label: string): Promise<number
 test("a caseworker classifies a report; the year's figures count it in their tables and charts", async ({
   browser,
 }) => {
-  const { baseURL } = sharedService();
-  const { context, blocked } = await deskContext(browser);
-  const page = await context.newPage();
+  // The desk allows nothing inline: a chart styled in its markup would be blocked, and show here.
+  const blocked: string[] = [];
+  const page = await signedInStaff(
+    browser,
+    sharedService(),
+    "caseworker",
+    `behandelaar.${Date.now()}@noordwest.example`,
+    { errors: blocked },
+  );
   try {
-    await staffSignedIn(page, "noordwest", `behandelaar.${Date.now()}@noordwest.example`);
     const year = String(
       new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Amsterdam", year: "numeric" }).format(new Date()),
     );
@@ -121,7 +40,7 @@ test("a caseworker classifies a report; the year's figures count it in their tab
       sport: await countIn(page, "Per maatschappelijk terrein", "Sport en recreatie"),
     };
 
-    const id = await sentReport(baseURL);
+    const id = await sentFrom();
     await page.goto(`/desk/reports/${id}`);
     const grounds = page.getByRole("group", { name: "Discriminatiegronden" });
     await grounds.getByLabel("Leeftijd").check();
@@ -161,18 +80,25 @@ test("a caseworker classifies a report; the year's figures count it in their tab
     expect(text.split("\r\n")).toContain(`"Per discriminatiegrond";"${year}";"Leeftijd";"${before.age + 1}"`);
     expect(blocked).toEqual([]);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 });
 
 test("a coordinator adds a ground in both languages and hides one; the report page offers what is offered", async ({
   browser,
 }) => {
-  const { baseURL } = sharedService();
-  const { context, blocked } = await deskContext(browser);
-  const page = await context.newPage();
+  const blocked: string[] = [];
+  const page = await signedInStaff(
+    browser,
+    sharedService(),
+    "coordinator",
+    `coordinator.${Date.now()}@oost.example`,
+    {
+      agency: "oost",
+      errors: blocked,
+    },
+  );
   try {
-    await staffSignedIn(page, "oost", `coordinator.${Date.now()}@oost.example`, "coordinator");
     await page.getByRole("link", { name: "Gronden en terreinen" }).click();
     await expect(page.getByRole("heading", { level: 1, name: "Gronden en terreinen" })).toBeVisible();
     await expectAccessible(page);
@@ -191,7 +117,7 @@ test("a coordinator adds a ground in both languages and hides one; the report pa
     await expect(page.getByRole("button", { name: "Weer aanbieden: Burgerlijke staat" })).toBeVisible();
     await expectAccessible(page);
 
-    const id = await sentReport(baseURL, "7000");
+    const id = await sentFrom("7000");
     await page.goto(`/desk/reports/${id}`);
     const grounds = page.getByRole("group", { name: "Discriminatiegronden" });
     await expect(grounds.getByLabel("Taal of accent")).toBeVisible();
@@ -201,6 +127,6 @@ test("a coordinator adds a ground in both languages and hides one; the report pa
     await expect(page.getByRole("button", { name: "Verbergen: Burgerlijke staat" })).toBeVisible();
     expect(blocked).toEqual([]);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 });

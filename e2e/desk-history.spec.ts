@@ -1,102 +1,25 @@
-import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { promisify } from "node:util";
-import { expect, type Page, test } from "@playwright/test";
-import * as OTPAuth from "otpauth";
-import { expectAccessible, ROOT, sharedService } from "./support.ts";
-
-const run = promisify(execFile);
-const PASSWORD = "een lang wachtwoord voor de desk";
-
-/** A caseworker made with the desk command, as an agency would; answers the printed link. */
-async function addCaseworker(baseURL: string, dataDir: string, email: string): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/desk/cli.ts",
-      "add-staff",
-      "--agency",
-      "noordwest",
-      "--email",
-      email,
-      "--role",
-      "caseworker",
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PUBLIC_ORIGIN: baseURL } },
-  );
-  const link = /(http\S+\/desk\/set-password\?token=\S+)/.exec(stdout)?.[1];
-  if (!link) throw new Error(`no link in: ${stdout}`);
-  return link;
-}
-
-/** Follows the link, sets the password, signs in and sets up the one-time code. */
-async function firstSignIn(page: Page, link: string, email: string) {
-  await page.goto(link);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord nogmaals").fill(PASSWORD);
-  await page.getByRole("button", { name: "Wachtwoord instellen" }).click();
-  await page.getByLabel("E-mailadres").fill(email);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Inloggen" }).click();
-  const secret = (await page.locator("[data-secret]").textContent())?.trim() ?? "";
-  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
-  await page.getByLabel("Eenmalige code (6 cijfers)").fill(code);
-  await page.getByRole("button", { name: "Bevestigen" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
-}
-
-/** An anonymous report for Noordwest, sent as the app sends one. */
-async function sendReport(baseURL: string, description: string): Promise<string> {
-  const form = (fields: Record<string, string>) => ({
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields),
-  });
-  const added = await fetch(
-    `${baseURL}/melding/add`,
-    form({ descr: description, user_id: "", lat: "", lng: "", bericht_id: "", postcode: "1011" }),
-  );
-  const id = String(await added.json());
-  await fetch(
-    `${baseURL}/melding/updatemessage`,
-    form({ bericht_id: id, ok: "", case: "1", justnotification: "", language: "nl" }),
-  );
-  return id;
-}
+import { expect, test } from "@playwright/test";
+import { agencyPassphrase, sentReport, signedInStaff, unlockDesk } from "./desk-support.ts";
+import { expectAccessible, sharedService } from "./support.ts";
 
 test("a caseworker reads a report's history in words, corrects a note, and prints the case", async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { baseURL, dataDir } = sharedService();
+  const service = sharedService();
   const stamp = Date.now();
   const email = `behandelaar.${stamp}@noordwest.example`;
-  const blocked: string[] = [];
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    locale: "nl-NL",
-  });
   // Under the desk's policy nothing inline runs: anything blocked, or a script error, is a fault.
-  context.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  const blocked: string[] = [];
+  const staff = await signedInStaff(browser, service, "caseworker", email, {
+    errors: blocked,
+    submit: "button",
   });
-  context.on("weberror", (error) => blocked.push(error.error().message));
-  const staff = await context.newPage();
-  await firstSignIn(staff, await addCaseworker(baseURL, dataDir, email), email);
 
   const description = `Bij de balie van het zwembad werd ik weggestuurd (${stamp}).`;
-  const id = await sendReport(baseURL, description);
+  const id = await sentReport(service, description);
   await staff.goto(`/desk/reports/${id}`);
-  const keyFile = await readFile(join(dataDir, "agency-keys", "noordwest.txt"), "utf8");
-  const passphrase = /^Passphrase: (.+)$/m.exec(keyFile)?.[1] ?? "";
-  await staff.getByLabel("Wachtwoordzin of herstelsleutel").fill(passphrase);
-  await staff.getByLabel("Wachtwoordzin of herstelsleutel").press("Enter");
+  await unlockDesk(staff, await agencyPassphrase(service));
   await expect(staff.locator(".description").first()).toHaveText(description);
 
   await staff.getByLabel("Status").selectOption("in_progress");
@@ -163,5 +86,5 @@ test("a caseworker reads a report's history in words, corrects a note, and print
   await staff.emulateMedia({ media: "screen" });
 
   expect(blocked).toEqual([]);
-  await context.close();
+  await staff.context().close();
 });

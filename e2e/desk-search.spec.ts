@@ -1,52 +1,11 @@
-import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import * as OTPAuth from "otpauth";
 import { CONTEXT, sealText } from "../server/src/seal/envelope.ts";
-import { expectAccessible, freePort, ROOT, startService } from "./support.ts";
+import { agencyPassphrase, signedInStaff, unlockDesk } from "./desk-support.ts";
+import { expectAccessible, freePort, startService } from "./support.ts";
 
-const run = promisify(execFile);
-const PASSWORD = "een lang wachtwoord voor de desk";
 const AGENCY = "noordwest";
-
-/** A caseworker made with the desk command, signed in through the pages: password, then code. */
-async function signedInCaseworker(page: Page, service: { baseURL: string; dataDir: string }) {
-  const email = `behandelaar.${Date.now()}@noordwest.example`;
-  const { stdout } = await run(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/desk/cli.ts",
-      "add-staff",
-      "--agency",
-      AGENCY,
-      "--email",
-      email,
-      "--role",
-      "caseworker",
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: service.baseURL } },
-  );
-  const link = /(http\S+\/desk\/set-password\?token=\S+)/.exec(stdout)?.[1];
-  if (!link) throw new Error(`no link in: ${stdout}`);
-  await page.goto(link);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord nogmaals").fill(PASSWORD);
-  await page.getByRole("button", { name: "Wachtwoord instellen" }).click();
-  await page.getByLabel("E-mailadres").fill(email);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord", { exact: true }).press("Enter");
-  const secret = (await page.locator("[data-secret]").textContent())?.trim() ?? "";
-  await page
-    .getByLabel("Eenmalige code (6 cijfers)")
-    .fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate());
-  await page.getByRole("button", { name: "Bevestigen" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
-}
 
 const REPORTS = 130;
 /** Newest first, the 111th: past the inbox's first two pages of 50. */
@@ -103,30 +62,21 @@ test("a caseworker finds a report on the inbox's third page by a word of its des
   const service = await startService(await freePort());
   try {
     const { target, broken, description } = seed(service.dataDir);
-    const context = await browser.newContext({
-      baseURL: service.baseURL,
-      viewport: { width: 1280, height: 800 },
-      isMobile: false,
-      hasTouch: false,
-      locale: "nl-NL",
-    });
     // A worker the desk's policy refused, or a script error, is a fault of the desk.
     const blocked: string[] = [];
-    context.on("console", (message) => {
-      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
-    });
-    context.on("weberror", (error) => blocked.push(error.error().message));
-    const page = await context.newPage();
-    await signedInCaseworker(page, service);
+    const page = await signedInStaff(
+      browser,
+      service,
+      "caseworker",
+      `behandelaar.${Date.now()}@noordwest.example`,
+      { agency: AGENCY, errors: blocked },
+    );
     const link = page.locator(`a[href="/desk/reports/${target}"]`);
     // Not on the first page: the search is what finds it.
     await expect(page.locator("tr[data-report]")).toHaveCount(50);
     await expect(link).toHaveCount(0);
 
-    const keyFile = await readFile(join(service.dataDir, "agency-keys", `${AGENCY}.txt`), "utf8");
-    const field = page.getByLabel("Wachtwoordzin of herstelsleutel");
-    await field.fill(/^Passphrase: (.+)$/m.exec(keyFile)?.[1] ?? "");
-    await field.press("Enter");
+    await unlockDesk(page, await agencyPassphrase(service, AGENCY));
     await expect(page.getByText("Klaar: 129 meldingen zijn doorzoekbaar.")).toBeVisible();
     // The envelope that does not open is named, and the search goes on without it.
     await expect(page.getByText("1 beschrijving kon niet worden geopend")).toBeVisible();
@@ -180,7 +130,7 @@ test("a caseworker finds a report on the inbox's third page by a word of its des
     }));
     expect(kept).toEqual({ local: 0, session: 0, databases: 0, workers: 0, caches: 0 });
     expect(blocked).toEqual([]);
-    await context.close();
+    await page.context().close();
   } finally {
     await service.stop();
   }

@@ -3,8 +3,18 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import * as OTPAuth from "otpauth";
+import {
+  addStaff,
+  agencyPassphrase,
+  deskContext,
+  firstSignIn,
+  reportRow,
+  STAFF_PASSWORD,
+  signedInStaff,
+  unlockDesk,
+} from "./desk-support.ts";
 import {
   expectAccessible,
   freePort,
@@ -22,68 +32,6 @@ import {
 
 const run = promisify(execFile);
 
-interface Service {
-  baseURL: string;
-  dataDir: string;
-}
-
-/** A staff member made with the desk command, as an agency would; answers the printed link. */
-async function addStaff(
-  service: Service,
-  agency: string,
-  email: string,
-  role: "coordinator" | "caseworker",
-  language: "nl" | "en" = "nl",
-) {
-  const { baseURL, dataDir } = service;
-  const { stdout } = await run(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/desk/cli.ts",
-      "add-staff",
-      "--agency",
-      agency,
-      "--email",
-      email,
-      "--role",
-      role,
-      "--language",
-      language,
-    ],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PUBLIC_ORIGIN: baseURL } },
-  );
-  const link = /(http\S+\/desk\/set-password\?token=\S+)/.exec(stdout)?.[1];
-  if (!link) throw new Error(`no link in: ${stdout}`);
-  return link;
-}
-
-const PASSWORD = "een lang wachtwoord voor de desk";
-
-/** Follows the link, sets the password, signs in, sets up the code from the secret shown. */
-async function firstSignIn(page: Page, link: string, email: string, check = false) {
-  await page.goto(link);
-  if (check) await expectAccessible(page);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("Wachtwoord nogmaals").fill(PASSWORD);
-  await page.getByRole("button", { name: "Wachtwoord instellen" }).click();
-  await expect(page.getByRole("status")).toContainText("Uw wachtwoord is ingesteld");
-  if (check) await expectAccessible(page);
-  await page.getByLabel("E-mailadres").fill(email);
-  await page.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
-  // Keyboard alone: Enter sends the form.
-  await page.getByLabel("Wachtwoord", { exact: true }).press("Enter");
-  await expect(page.getByRole("img", { name: "QR-code voor de authenticator-app" })).toBeVisible();
-  if (check) await expectAccessible(page);
-  const secret = (await page.locator("[data-secret]").textContent())?.trim() ?? "";
-  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate();
-  await page.getByLabel("Eenmalige code (6 cijfers)").fill(code);
-  await page.getByRole("button", { name: "Bevestigen" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Meldingen" })).toBeVisible();
-  return secret;
-}
-
 /** A code of the next 30 seconds: the one just used is not taken twice. */
 async function nextCode(_page: Page, secret: string): Promise<string> {
   return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) }).generate({
@@ -91,37 +39,10 @@ async function nextCode(_page: Page, secret: string): Promise<string> {
   });
 }
 
-/** The passphrase the service wrote for the agency at its first start. */
-async function passphraseOf(service: Service, agency: string): Promise<string> {
-  const file = await readFile(join(service.dataDir, "agency-keys", `${agency}.txt`), "utf8");
-  return /^Passphrase: (.+)$/m.exec(file)?.[1] ?? "";
-}
-
-/** Unlocks the agency's key in this tab, from the keyboard. */
-async function unlock(page: Page, secret: string) {
-  const field = page.getByLabel("Wachtwoordzin of herstelsleutel");
-  await field.fill(secret);
-  await field.press("Enter");
-}
-
-async function deskContext(browser: Browser, baseURL: string, width: number, height: number) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width, height },
-    isMobile: false,
-    hasTouch: false,
-    locale: "nl-NL",
-  });
-  // The desk runs under its own policy: anything it would block is a fault of the desk, as is a
-  // script error.
-  context.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
-  });
-  context.on("weberror", (error) => blocked.push(error.error().message));
-  return context;
-}
-
+// The desk runs under its own policy: anything it would block is a fault of the desk, as is a
+// script error.
 const blocked: string[] = [];
+const TABLET = { width: 768, height: 1024 };
 
 /** Every desk page fits the window (nothing wider than it) and passes axe. */
 async function checkPage(page: Page) {
@@ -140,13 +61,13 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     const { baseURL } = service;
     const stamp = Date.now();
     const coordinatorEmail = `coordinator.${stamp}@noordwest.example`;
-    const desk = await deskContext(browser, baseURL, 1280, 800);
+    const desk = await deskContext(browser, service, { errors: blocked });
     const staff = await desk.newPage();
     const coordinatorSecret = await firstSignIn(
       staff,
-      await addStaff(service, "noordwest", coordinatorEmail, "coordinator"),
+      await addStaff(service, "coordinator", coordinatorEmail),
       coordinatorEmail,
-      true,
+      { check: true },
     );
     await checkPage(staff);
 
@@ -192,7 +113,7 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
 
     // The desk: the report is in the inbox with its two media.
     await staff.goto("/desk/reports");
-    const row = staff.locator("tr", { has: staff.locator(`a[href="/desk/reports/${reportId}"]`) });
+    const row = reportRow(staff, reportId);
     await expect(row).toContainText("Nieuw");
     await expect(row).toContainText("Klacht");
     // Received today: no working day old yet, and not marked as waiting.
@@ -205,13 +126,13 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     ).toBeVisible();
     await expect(staff.getByText(description)).toHaveCount(0);
     await checkPage(staff);
-    const passphrase = await passphraseOf(service, "noordwest");
-    await unlock(staff, `${passphrase}x`);
+    const passphrase = await agencyPassphrase(service);
+    await unlockDesk(staff, `${passphrase}x`);
     await expect(staff.locator("[data-unlock-status]")).toHaveText(
       "Deze wachtwoordzin of herstelsleutel opent de sleutel van het bureau niet. Controleer hem en probeer het opnieuw.",
     );
     await expect(staff.getByLabel("Wachtwoordzin of herstelsleutel")).toBeFocused();
-    await unlock(staff, passphrase);
+    await unlockDesk(staff, passphrase);
     await expect(staff.locator(".description").first()).toHaveText(description);
     await expect(staff.getByText(reporterEmail)).toBeVisible();
     await checkPage(staff);
@@ -303,7 +224,7 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     // The export holds the report: a page loaded anew has forgotten the key, so it is unlocked again.
     await staff.goto("/desk/export");
     await checkPage(staff);
-    await unlock(staff, passphrase);
+    await unlockDesk(staff, passphrase);
     await expect(staff.getByText("Ontgrendeld in dit tabblad.")).toBeVisible();
     const today = new Date().toISOString().slice(0, 10);
     await staff.getByLabel("Van (datum)").fill(today);
@@ -332,9 +253,11 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
 
     // A caseworker of another agency: the report and its media are unknown to them.
     const otherEmail = `caseworker.${stamp}@west.example`;
-    const otherContext = await deskContext(browser, baseURL, 768, 1024);
-    const other = await otherContext.newPage();
-    await firstSignIn(other, await addStaff(service, "west", otherEmail, "caseworker"), otherEmail);
+    const other = await signedInStaff(browser, service, "caseworker", otherEmail, {
+      agency: "west",
+      errors: blocked,
+      viewport: TABLET,
+    });
     await checkPage(other);
     const mediaPath = await staff
       .goto(`/desk/reports/${reportId}`)
@@ -345,7 +268,9 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     }
 
     // The tablet size: the report page and the inbox fit and pass axe too.
-    const tablet = await (await deskContext(browser, baseURL, 768, 1024)).newPage();
+    const tablet = await (
+      await deskContext(browser, service, { errors: blocked, viewport: TABLET })
+    ).newPage();
     await tablet.context().addCookies(await desk.cookies());
     for (const path of ["/desk/reports", `/desk/reports/${reportId}`, "/desk/export"]) {
       await tablet.goto(path);
@@ -365,16 +290,16 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     await staff.getByRole("button", { name: "Wachtwoordzin wijzigen" }).click();
     await expect(staff.getByText("De nieuwe wachtwoordzin is bewaard.")).toBeVisible();
     await staff.goto(`/desk/reports/${reportId}`);
-    await unlock(staff, passphrase);
+    await unlockDesk(staff, passphrase);
     await expect(staff.locator("[data-unlock-status]")).toContainText("opent de sleutel van het bureau niet");
-    await unlock(staff, newPassphrase);
+    await unlockDesk(staff, newPassphrase);
     await expect(staff.locator(".description").first()).toHaveText(description);
     await staff.getByRole("button", { name: "Uitloggen" }).click();
     await expect(staff.getByRole("heading", { level: 1, name: "Inloggen" })).toBeVisible();
     await checkPage(staff);
     // Signed in again, the report is closed until the key is unlocked again.
     await staff.getByLabel("E-mailadres").fill(coordinatorEmail);
-    await staff.getByLabel("Wachtwoord", { exact: true }).fill(PASSWORD);
+    await staff.getByLabel("Wachtwoord", { exact: true }).fill(STAFF_PASSWORD);
     await staff.getByLabel("Wachtwoord", { exact: true }).press("Enter");
     await staff.getByLabel("Eenmalige code (6 cijfers)").fill(await nextCode(staff, coordinatorSecret));
     await staff.getByLabel("Eenmalige code (6 cijfers)").press("Enter");
@@ -394,13 +319,13 @@ test("the whole loop: a report sent with the app is handled at the desk, and the
     );
     expect(existsSync(join(service.dataDir, "agency-keys", "noordwest.txt"))).toBe(false);
     const recoveryKey = /^Recovery key: (.+)$/m.exec(stdout)?.[1];
-    await unlock(staff, recoveryKey ?? "");
+    await unlockDesk(staff, recoveryKey ?? "");
     await expect(staff.locator(".description").first()).toHaveText(description);
     await staff.getByRole("link", { name: "Sleutel" }).click();
     await expect(staff.getByRole("heading", { level: 1, name: "Sleutel" })).toBeVisible();
     await expect(staff.getByRole("heading", { name: "Het sleutelbestand is er nog" })).toHaveCount(0);
     await desk.close();
-    await otherContext.close();
+    await other.context().close();
     await tablet.context().close();
     expect(blocked).toEqual([]);
   } finally {
@@ -417,9 +342,7 @@ test("the texts a coordinator writes reach the people of the agency's region onl
     const { baseURL } = service;
     const stamp = Date.now();
     const email = `teksten.${stamp}@noordwest.example`;
-    const desk = await deskContext(browser, baseURL, 1280, 800);
-    const staff = await desk.newPage();
-    await firstSignIn(staff, await addStaff(service, "noordwest", email, "coordinator"), email);
+    const staff = await signedInStaff(browser, service, "coordinator", email, { errors: blocked });
     await staff.getByRole("link", { name: "Teksten voor de app" }).click();
     const about = staff.locator("section", { has: staff.getByRole("heading", { name: "Over ons" }) });
     await about.getByLabel("Titel (Nederlands)").fill("Over Noordwest");
@@ -435,7 +358,7 @@ test("the texts a coordinator writes reach the people of the agency's region onl
     await news.getByLabel("Tekst (Engels)").fill("<p>Every Tuesday.</p>");
     await news.getByRole("button", { name: "Publiceren" }).click();
     await expect(staff.getByRole("status")).toHaveText("Opgeslagen.");
-    await desk.close();
+    await staff.context().close();
 
     // Postcode 1011 is Noordwest's, 9711 Noord's, which wrote nothing: its people read the national texts.
     const NEWS = { NL: "Spreekuur in Noordwest", EN: "Walk-in hours in Noordwest" };
@@ -478,20 +401,20 @@ test("a staff member's language is used before the first sign-in and after signi
 }) => {
   const service = sharedService();
   const email = `caseworker.en.${Date.now()}@noordwest.example`;
-  const link = await addStaff(service, "noordwest", email, "caseworker", "en");
-  const context = await deskContext(browser, service.baseURL, 1280, 800);
+  const link = await addStaff(service, "caseworker", email, { language: "en" });
+  const context = await deskContext(browser, service, { errors: blocked });
   const staff = await context.newPage();
 
   // Made in English: the link's page is in English, though this browser says Dutch.
   await staff.goto(link);
   await expect(staff.getByRole("heading", { level: 1, name: "Set password" })).toBeVisible();
   await expect(staff.locator("html")).toHaveAttribute("lang", "en");
-  await staff.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await staff.getByLabel("Password again").fill(PASSWORD);
+  await staff.getByLabel("Password", { exact: true }).fill(STAFF_PASSWORD);
+  await staff.getByLabel("Password again").fill(STAFF_PASSWORD);
   await staff.getByRole("button", { name: "Set password" }).click();
   await expect(staff.getByRole("status")).toHaveText("Your password is set. Sign in now.");
   await staff.getByLabel("E-mail address").fill(email);
-  await staff.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await staff.getByLabel("Password", { exact: true }).fill(STAFF_PASSWORD);
   await staff.getByLabel("Password", { exact: true }).press("Enter");
   const secret = (await staff.locator("[data-secret]").textContent())?.trim() ?? "";
   await staff
@@ -511,7 +434,7 @@ test("a staff member's language is used before the first sign-in and after signi
   await staff.goto("/desk/login");
   await expect(staff.getByRole("heading", { level: 1, name: "Sign in" })).toBeVisible();
   await staff.getByLabel("E-mail address").fill(email);
-  await staff.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await staff.getByLabel("Password", { exact: true }).fill(STAFF_PASSWORD);
   await staff.getByLabel("Password", { exact: true }).press("Enter");
   await staff.getByLabel("Eenmalige code (6 cijfers)").fill(await nextCode(staff, secret));
   await staff.getByLabel("Eenmalige code (6 cijfers)").press("Enter");
