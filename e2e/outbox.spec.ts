@@ -89,6 +89,30 @@ async function reopen(context: BrowserContext, baseURL: string) {
   return page;
 }
 
+/** Step 2 saved without a connection, the phone saying so, and a photo taken on step 3. */
+async function offlineWithPhoto(page: Page, context: BrowserContext, baseURL: string, text: string) {
+  await describeIncident(page, baseURL, text);
+  await context.setOffline(true);
+  await tap(page, "two", "Stap 2: opslaan en verder");
+  await answer(page, /geen verbinding.*bewaard op je telefoon/, "OK");
+  await onPanel(page, "three");
+  await takePhoto(page);
+}
+
+/** Back online, the app opened again: the one report the phone kept arrives completed. */
+async function completedOnReopen(context: BrowserContext, service: { baseURL: string; dataDir: string }) {
+  await context.setOffline(false);
+  const again = await reopen(context, service.baseURL);
+  await expect
+    .poll(() => reportsIn(service.dataDir).reports.filter((r) => r.complete === 1).length, {
+      timeout: 20_000,
+    })
+    .toBe(1);
+  const { reports, media } = reportsIn(service.dataDir);
+  expect(reports).toHaveLength(1);
+  return { again, reports, media };
+}
+
 test("a report made offline from step 2 on is sent once the app opens again with a connection", async ({
   page,
   context,
@@ -96,12 +120,7 @@ test("a report made offline from step 2 on is sent once the app opens again with
   test.setTimeout(120_000);
   const service = await setUp(page, "offline");
   try {
-    await describeIncident(page, service.baseURL, "Op het perron uitgescholden.");
-    await context.setOffline(true);
-    await tap(page, "two", "Stap 2: opslaan en verder");
-    await answer(page, /geen verbinding.*bewaard op je telefoon/, "OK");
-    await onPanel(page, "three");
-    await takePhoto(page);
+    await offlineWithPhoto(page, context, service.baseURL, "Op het perron uitgescholden.");
     await tap(page, "three", "Geluid opnemen");
     await recordSound(page);
     await expect(
@@ -119,15 +138,7 @@ test("a report made offline from step 2 on is sent once the app opens again with
     expect(reportsIn(service.dataDir).reports).toHaveLength(0);
     await page.close();
 
-    await context.setOffline(false);
-    const again = await reopen(context, service.baseURL);
-    await expect
-      .poll(() => reportsIn(service.dataDir).reports.filter((r) => r.complete === 1).length, {
-        timeout: 20_000,
-      })
-      .toBe(1);
-    const { reports, media } = reportsIn(service.dataDir);
-    expect(reports).toHaveLength(1);
+    const { again, reports, media } = await completedOnReopen(context, service);
     expect(reports[0]).toMatchObject({
       description: "Op het perron uitgescholden.",
       choice_case: 1,
@@ -151,26 +162,13 @@ test("a report whose page is closed at once after the send tap is completed once
   test.setTimeout(120_000);
   const service = await setUp(page, "closed");
   try {
-    await describeIncident(page, service.baseURL, "Bij de bushalte nageroepen.");
-    await context.setOffline(true);
-    await tap(page, "two", "Stap 2: opslaan en verder");
-    await answer(page, /geen verbinding.*bewaard op je telefoon/, "OK");
-    await onPanel(page, "three");
-    await takePhoto(page);
+    await offlineWithPhoto(page, context, service.baseURL, "Bij de bushalte nageroepen.");
     await onToFinalize(page);
     await tap(page, "six", "Melding versturen");
     // Closed the moment the tap landed: whatever the panel got to say, nothing may be lost.
     await page.close();
 
-    await context.setOffline(false);
-    const again = await reopen(context, service.baseURL);
-    await expect
-      .poll(() => reportsIn(service.dataDir).reports.filter((r) => r.complete === 1).length, {
-        timeout: 20_000,
-      })
-      .toBe(1);
-    const { reports, media } = reportsIn(service.dataDir);
-    expect(reports).toHaveLength(1);
+    const { again, reports, media } = await completedOnReopen(context, service);
     expect(media.map((m) => m.report_id)).toEqual([reports[0]?.id]);
     // The report is done with: home offers no way back into it, and lists it as sent.
     await expect(again.locator(".waiting:visible")).toHaveCount(0);

@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { CONTEXT } from "../../protocol/seal-format.ts";
 import { seal } from "../../server/src/seal/envelope.ts";
 import type { FileStore } from "../src/platform/ports.ts";
-import { fromBase64, webReportKeys } from "../src/platform/web/report-keys.ts";
+import { decodeBase64Url as fromBase64 } from "../src/platform/web/base64url.ts";
+import { webReportKeys } from "../src/platform/web/report-keys.ts";
 
 /** IndexedDB's way of keeping: each value a structured clone, CryptoKeys and bytes included. */
 function cloningStore(): FileStore & { values: Map<string, unknown> } {

@@ -1,4 +1,5 @@
 import type { Push, PushPayload, PushPermission, PushRegisterResult } from "../ports.ts";
+import { decodeBase64Url } from "./base64url.ts";
 
 /** The message the service worker posts to the app's windows for each incoming push. */
 export const PUSH_MESSAGE = "quenvar:push";
@@ -32,16 +33,6 @@ export interface WebPushDeps {
   nav?: Navigator;
   /** @default the page's Notification, where it has one */
   notification?: NotificationApi | undefined;
-}
-
-function decodeBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    const base64 = text.replace(/-/g, "+").replace(/_/g, "/");
-    const binary = atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4));
-    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
 }
 
 function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {

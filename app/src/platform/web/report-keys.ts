@@ -3,8 +3,9 @@
 // out, and it never leaves the phone. The agency's messages to the reporter are sealed to the
 // public half in the desk's browser, in the same envelope as everything sealed here.
 
-import { ENVELOPE_VERSION, HEADER, POINT, SEAL_INFO, TAG } from "../../../../protocol/seal-format.ts";
+import { openEnvelope } from "../../../../protocol/envelope-web.ts";
 import type { FileStore, ReportKeyPublic, ReportKeys } from "../ports.ts";
+import { decodeBase64Url, encodeBase64Url } from "./base64url.ts";
 
 /** Where a report's key is kept: under the phone's key of the report, then also under its id. */
 export const REPORT_KEY_PREFIX = "reportkey/";
@@ -18,26 +19,6 @@ interface KeptKey {
   proof: string;
 }
 
-const encoder = new TextEncoder();
-
-export function base64url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
-/** Plain or url-safe base64, with or without padding; null for anything else. */
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
-}
-
 function isKept(value: unknown): value is KeptKey {
   const v = value as Partial<KeptKey> | undefined;
   return (
@@ -46,41 +27,6 @@ function isKept(value: unknown): value is KeptKey {
     typeof v.proof === "string" &&
     v.publicKey instanceof Uint8Array &&
     typeof v.privateKey === "object"
-  );
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-/** The envelope's content key, as the service and the desk make it: HKDF over the ECDH secret. */
-async function contentKey(subtle: SubtleCrypto, kept: KeptKey, ephemeralPoint: Uint8Array<ArrayBuffer>) {
-  const ephemeral = await subtle.importKey(
-    "raw",
-    ephemeralPoint,
-    { name: "ECDH", namedCurve: "P-256" },
-    false,
-    [],
-  );
-  const shared = await subtle.deriveBits({ name: "ECDH", public: ephemeral }, kept.privateKey, 256);
-  const hkdf = await subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
-  return subtle.deriveKey(
-    {
-      name: "HKDF",
-      hash: "SHA-256",
-      salt: concat(ephemeralPoint, kept.publicKey),
-      info: encoder.encode(SEAL_INFO),
-    },
-    hkdf,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["decrypt"],
   );
 }
 
@@ -93,7 +39,10 @@ export function webReportKeys(
     return isKept(value) ? value : null;
   };
   const byId = (reportId: string) => (reportId === "" ? Promise.resolve(null) : kept(idName(reportId)));
-  const asPublic = (k: KeptKey): ReportKeyPublic => ({ publicKey: base64url(k.publicKey), proof: k.proof });
+  const asPublic = (k: KeptKey): ReportKeyPublic => ({
+    publicKey: encodeBase64Url(k.publicKey),
+    proof: k.proof,
+  });
 
   return {
     async make(report) {
@@ -107,7 +56,7 @@ export function webReportKeys(
         const candidate: KeptKey = {
           privateKey: pair.privateKey,
           publicKey: point,
-          proof: base64url(crypto.getRandomValues(new Uint8Array(32))),
+          proof: encodeBase64Url(crypto.getRandomValues(new Uint8Array(32))),
         };
         // Two calls at once (a repeated tap) keep one key: the first that is kept wins.
         const stored = await files.update(localName(report), (value) => (isKept(value) ? value : candidate));
@@ -131,16 +80,10 @@ export function webReportKeys(
 
     async open(reportId, sealed, context) {
       const key = await byId(reportId);
-      const envelope = fromBase64(sealed);
-      if (!subtle || !key || !envelope) return null;
-      if (envelope.length < HEADER + TAG || envelope[0] !== ENVELOPE_VERSION) return null;
+      const bytes = decodeBase64Url(sealed);
+      if (!subtle || !key || !bytes) return null;
       try {
-        const aes = await contentKey(subtle, key, envelope.slice(1, 1 + POINT));
-        const plain = await subtle.decrypt(
-          { name: "AES-GCM", iv: envelope.slice(1 + POINT, HEADER), additionalData: encoder.encode(context) },
-          aes,
-          envelope.slice(HEADER),
-        );
+        const plain = await openEnvelope(subtle, key.privateKey, key.publicKey, bytes, context);
         return new TextDecoder("utf-8", { fatal: true }).decode(plain);
       } catch {
         return null;

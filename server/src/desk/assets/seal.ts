@@ -1,35 +1,33 @@
 // Opens what the service sealed, with WebCrypto, in the desk's browser: the same envelope, chunked
 // media and key wraps as server/src/seal/, with the same constants (format.ts). Nothing here leaves
 // the tab. The service's tests run this module under Node too, so it names no type only a browser has.
+
+import {
+  type Bytes,
+  concat,
+  type Key,
+  openEnvelope as openWith,
+  sealEnvelope as sealWith,
+} from "../../../../protocol/envelope-web.ts";
 import {
   type Argon2Params,
   argon2Request,
-  ENVELOPE_VERSION,
-  HEADER,
   MEDIA_CHUNK,
   MEDIA_LABEL,
   MEDIA_TAG,
-  NONCE,
   normalRecoveryKey,
   type PassphraseWrap,
-  POINT,
   RECOVERY_INFO,
   type RecoveryWrap,
-  SEAL_INFO,
-  TAG,
   wrapContext,
 } from "../../seal/format.ts";
 
+export type { Bytes, Key } from "../../../../protocol/envelope-web.ts";
 export type { Argon2Params, PassphraseWrap, RecoveryWrap } from "../../seal/format.ts";
 export { CONTEXT, MEDIA_CHUNK, normalRecoveryKey } from "../../seal/format.ts";
 
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();
-
-/** Bytes WebCrypto takes: a view of a plain ArrayBuffer. */
-export type Bytes = Uint8Array<ArrayBuffer>;
-/** A key inside WebCrypto (the browser's or Node's). */
-export type Key = Awaited<ReturnType<typeof subtle.deriveKey>>;
 
 /** hash-wasm's Argon2id, as its browser build puts it on `hashwasm` and its package exports it. */
 export type Argon2id = (options: {
@@ -59,16 +57,6 @@ export function toBase64(bytes: Uint8Array): string {
 const base64url = (bytes: Uint8Array) =>
   toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 
-function concat(...parts: Uint8Array[]): Bytes {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * The agency's private key as a CryptoKey that cannot be exported again. A scalar stored without its
  * leading zero bytes (as keys made before they were padded may be) is padded back to 32, the only
@@ -87,45 +75,8 @@ export function importPrivateKey(stored: Uint8Array, publicKey: Uint8Array): Pro
 }
 
 /** Opens one envelope; rejects for a wrong key, another context or any changed byte. */
-export async function openEnvelope(
-  privateKey: Key,
-  publicKey: Uint8Array,
-  sealed: Uint8Array,
-  context: string,
-): Promise<Bytes> {
-  // WebCrypto takes views of plain buffers only; an envelope is small, a copy costs nothing.
-  const envelope = new Uint8Array(sealed);
-  if (envelope.length < HEADER + TAG || envelope[0] !== ENVELOPE_VERSION)
-    throw new Error("not a sealed envelope");
-  const ephemeralBytes = envelope.subarray(1, 1 + POINT);
-  const ephemeral = await subtle.importKey(
-    "raw",
-    ephemeralBytes,
-    { name: "ECDH", namedCurve: "P-256" },
-    false,
-    [],
-  );
-  const shared = await subtle.deriveBits({ name: "ECDH", public: ephemeral }, privateKey, 256);
-  const hkdf = await subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
-  const key = await subtle.deriveKey(
-    {
-      name: "HKDF",
-      hash: "SHA-256",
-      salt: concat(ephemeralBytes, publicKey),
-      info: encoder.encode(SEAL_INFO),
-    },
-    hkdf,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["decrypt"],
-  );
-  const plain = await subtle.decrypt(
-    { name: "AES-GCM", iv: envelope.subarray(1 + POINT, HEADER), additionalData: encoder.encode(context) },
-    key,
-    envelope.subarray(HEADER),
-  );
-  return new Uint8Array(plain);
-}
+export const openEnvelope = (privateKey: Key, publicKey: Uint8Array, sealed: Uint8Array, context: string) =>
+  openWith(subtle, privateKey, publicKey, sealed, context);
 
 /** The raw bytes of a base64url text (the report's own key is sent so). */
 export function fromBase64url(text: string): Bytes {
@@ -140,46 +91,10 @@ export function randomId(size = 16): string {
 
 /**
  * Seals `plain` to a recipient's public key (an uncompressed P-256 point) in the envelope the service
- * seals with and the phone and this page open: a fresh ephemeral key and nonce for every envelope.
- * Rejects for a key that is not a point on the curve.
+ * seals with and the phone and this page open. Rejects for a key that is not a point on the curve.
  */
-export async function sealEnvelope(
-  recipient: Uint8Array,
-  plain: Uint8Array,
-  context: string,
-): Promise<Bytes> {
-  const recipientBytes = new Uint8Array(recipient);
-  const recipientKey = await subtle.importKey(
-    "raw",
-    recipientBytes,
-    { name: "ECDH", namedCurve: "P-256" },
-    false,
-    [],
-  );
-  const ephemeral = await subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
-  const ephemeralBytes = new Uint8Array(await subtle.exportKey("raw", ephemeral.publicKey));
-  const shared = await subtle.deriveBits({ name: "ECDH", public: recipientKey }, ephemeral.privateKey, 256);
-  const hkdf = await subtle.importKey("raw", shared, "HKDF", false, ["deriveKey"]);
-  const key = await subtle.deriveKey(
-    {
-      name: "HKDF",
-      hash: "SHA-256",
-      salt: concat(ephemeralBytes, recipientBytes),
-      info: encoder.encode(SEAL_INFO),
-    },
-    hkdf,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt"],
-  );
-  const nonce = crypto.getRandomValues(new Uint8Array(NONCE));
-  const body = await subtle.encrypt(
-    { name: "AES-GCM", iv: nonce, additionalData: encoder.encode(context) },
-    key,
-    new Uint8Array(plain),
-  );
-  return concat(new Uint8Array([ENVELOPE_VERSION]), ephemeralBytes, nonce, new Uint8Array(body));
-}
+export const sealEnvelope = (recipient: Uint8Array, plain: Uint8Array, context: string) =>
+  sealWith(subtle, recipient, plain, context);
 
 /** Text sealed as base64, the form the service keeps and the phone reads. */
 export async function sealText(recipient: Uint8Array, text: string, context: string): Promise<string> {
