@@ -118,15 +118,19 @@ export async function noticeNewReport(db: Db, mailer: Mailer, reportId: string):
   return notify(desk, mailer, members, "new_report", reportId);
 }
 
-/** A report given to `assigneeId` by someone else: them, if they want to hear of it. */
+/**
+ * A report given to someone: them, if they want to hear of it. Taking a case yourself, or being given
+ * the one you already hold, is news to nobody.
+ */
 export async function noticeAssigned(
   db: Db,
   mailer: Mailer,
-  reportId: string,
-  assigneeId: string,
+  change: { reportId: string; before: string | null; after: string | null; by: string },
 ): Promise<number> {
+  const { reportId, before, after, by } = change;
+  if (after === null || after === before || after === by) return 0;
   const desk = deskDb(db);
-  const members = await staffWithChoices(desk).where("staff.id", "=", assigneeId).execute();
+  const members = await staffWithChoices(desk).where("staff.id", "=", after).execute();
   return notify(desk, mailer, members, "assigned", reportId);
 }
 

@@ -144,11 +144,15 @@ export function bulkRoutes(desk: FastifyInstance, kit: DeskKit): void {
           continue;
         }
         await writeAudit(db, session.staff, "assign", report.id, member?.email ?? "");
-        // As on the report's own page: a colleague given a case hears of it, if they asked to.
-        if (member && member.id !== report.assignee_id && member.id !== session.staff.id)
-          await noticeAssigned(ctx.db, ctx.mailer, report.id, member.id).catch((err: unknown) =>
-            request.log.error({ err }, "assignment notice failed"),
-          );
+        const change = {
+          reportId: report.id,
+          before: report.assignee_id,
+          after: member?.id ?? null,
+          by: session.staff.id,
+        };
+        await noticeAssigned(ctx.db, ctx.mailer, change).catch((err: unknown) =>
+          request.log.error({ err }, "assignment notice failed"),
+        );
         outcome.done += 1;
       }
     } else if (action === "close") {

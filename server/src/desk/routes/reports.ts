@@ -261,13 +261,16 @@ export function reportRoutes(desk: FastifyInstance, kit: DeskKit): { reportPage:
       return reportPage(request, reply, report, { error: tOf(request)("forbidden") }, 400);
     await assignCase(db, report.id, member?.id ?? null);
     await writeAudit(db, session.staff, "assign", report.id, member?.email ?? "");
-    // Someone given a case by a colleague hears of it, if they asked to; taking one yourself is news to nobody.
-    if (member && member.id !== report.assignee_id && member.id !== session.staff.id) {
-      // The case is theirs whether or not the notice could be queued.
-      await noticeAssigned(ctx.db, ctx.mailer, report.id, member.id).catch((err: unknown) =>
-        request.log.error({ err }, "assignment notice failed"),
-      );
-    }
+    // The case is theirs whether or not the notice could be queued.
+    const change = {
+      reportId: report.id,
+      before: report.assignee_id,
+      after: member?.id ?? null,
+      by: session.staff.id,
+    };
+    await noticeAssigned(ctx.db, ctx.mailer, change).catch((err: unknown) =>
+      request.log.error({ err }, "assignment notice failed"),
+    );
     return reply.redirect(`/desk/reports/${report.id}?saved=1`, 303);
   });
 
