@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
 import { writeAudit } from "../src/desk/data/audit.ts";
+import { addNote, caseNotes } from "../src/desk/data/cases.ts";
 import { ACTION_WORDS, actionText } from "../src/desk/views/history.ts";
 import { words } from "../src/desk/views/words.ts";
 import { type Browser, deskHandle, ORIGIN, sentReport, signedInStaff } from "./desk-support.ts";
@@ -125,6 +126,17 @@ describe("the audit's words", () => {
 });
 
 describe("a report's history", () => {
+  it("keeps notes written within one millisecond in the order they were written", async () => {
+    const staff = await signedInStaff(service.app, service.dataDir, "noordwest");
+    const { id } = await sentReport(service.app, "1234");
+    const db = deskHandle(service.dataDir);
+    const bodies = Array.from({ length: 30 }, (_, i) => `Notitie ${i}`);
+    for (const body of bodies) await addNote(db, id, { id: staff.id, email: staff.email }, body);
+    const kept = await caseNotes(db, id);
+    await db.destroy();
+    expect(kept.map((n) => n.body)).toEqual(bodies);
+  });
+
   it("is told to every staff member of the agency in their language, from received to the latest step", async () => {
     const coordinator = await signedInStaff(service.app, service.dataDir, "noordwest");
     const caseworker = await signedInStaff(service.app, service.dataDir, "noordwest", "caseworker");

@@ -2,10 +2,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repositoryRoot } from "../src/app.ts";
-import { S3Store } from "../src/media/store.ts";
+import { INCOMING, S3Store } from "../src/media/store.ts";
 import { encodeForm, multipart, onPostgres } from "./helpers.ts";
 import { freePort, type PostgresCluster, postgresBin, startPostgresCluster } from "./postgres/cluster.ts";
 import { startServiceProcess } from "./service-process.ts";
@@ -79,6 +80,16 @@ describe.skipIf(!onPostgres)("faults under load, through three processes", () =>
     });
   };
 
+  const bucketStore = () =>
+    new S3Store({
+      endpoint: `http://127.0.0.1:${s3Port}`,
+      bucket: BUCKET,
+      region: "us-east-1",
+      accessKeyId: "S3RVER",
+      secretAccessKey: "S3RVER",
+      forcePathStyle: true,
+    });
+
   const stopBucket = async () => {
     const server = s3;
     if (!server || server.exitCode !== null) return;
@@ -118,6 +129,11 @@ describe.skipIf(!onPostgres)("faults under load, through three processes", () =>
     s3Dir = await mkdtemp(join(tmpdir(), "quenvar-faults-s3-"));
     s3Port = await freePort();
     await startBucket();
+    // The bucket's server keeps objects as files and removes a prefix's folder once its last object
+    // goes, while a put into that prefix may still be opening its file there: the put is answered
+    // 200 and its object is never written. Real buckets have no folders; one object kept in the
+    // incoming prefix for the whole test holds the folder, so the uploads meet S3's behaviour only.
+    await bucketStore().put(`${INCOMING}/held-by-the-test`, Readable.from([Buffer.from("x")]));
     env = {
       DATABASE_URL: cluster.url,
       DATABASE_POOL_SIZE: "6",
@@ -233,14 +249,7 @@ describe.skipIf(!onPostgres)("faults under load, through three processes", () =>
         )
       ).rows.map((row) => [row.id, row]),
     );
-    const bucket = new S3Store({
-      endpoint: `http://127.0.0.1:${s3Port}`,
-      bucket: BUCKET,
-      region: "us-east-1",
-      accessKeyId: "S3RVER",
-      secretAccessKey: "S3RVER",
-      forcePathStyle: true,
-    });
+    const bucket = bucketStore();
     let missingMedia = 0;
     for (const [id, reportId] of media) {
       const row = rows.get(id);

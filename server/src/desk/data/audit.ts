@@ -5,10 +5,11 @@ import type { Staff } from "./staff.ts";
 let lastWritten = 0;
 
 /**
- * The time of a new row: never the same as this process's row before, so that two steps taken
- * within one millisecond (a save and the note after it) read back in the order they were taken.
+ * The time of a new row of the desk's work (an audit row, a note): never the same as this process's
+ * row before, so that two steps taken within one millisecond (a save and the note after it, two
+ * notes) read back in the order they were taken.
  */
-function auditTime(): string {
+export function stepTime(): string {
   lastWritten = Math.max(Date.now(), lastWritten + 1);
   return new Date(lastWritten).toISOString();
 }
@@ -31,7 +32,7 @@ export async function writeAudit(
       action,
       report_id: reportId,
       detail,
-      created_at: auditTime(),
+      created_at: stepTime(),
     })
     .execute();
 }

@@ -1,4 +1,5 @@
 import { newId } from "../../security/tokens.ts";
+import { stepTime } from "./audit.ts";
 import { repliedReports, unreadReplies } from "./messages.ts";
 import type { Choice, DeskDb, Outcome, Status } from "./schema.ts";
 
@@ -249,7 +250,7 @@ export async function addNote(
       staff_id: staff.id,
       author: staff.email,
       body,
-      created_at: new Date().toISOString(),
+      created_at: stepTime(),
     })
     .execute();
   return id;
